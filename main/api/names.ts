@@ -1,0 +1,45 @@
+// The operation and event names of the contract, as values: the transports build their tables from them.
+import type { EventName, OperationName } from './index.js';
+
+/** Every operation name, in the order of the service interface's table. */
+export const OPERATION_NAMES = [
+  'getAppInfo',
+  'detectMt5',
+  'addMt5Path',
+  'browseMt5',
+  'openExternal',
+  'getSessions',
+  'getMaxSessions',
+  'provisionSessions',
+  'updateSession',
+  'getEaName',
+  'writeEaPreset',
+  'wipeMt5Profile',
+  'getBrokerSymbols',
+  'checkEaReady',
+  'launchMt5Session',
+  'checkSessionLogin',
+  'terminateMt5Session',
+  'connectMT5',
+  'getMT5Tick',
+  'getMT5Bars',
+  'getMT5History',
+  'getMT5Quotes',
+  'disconnectMT5',
+  'setupTradeBridge',
+  'getTradeBridgeStatus',
+  'syncTradeConfiguration',
+  'setTradeExecutionMode',
+  'submitTradeCommand',
+  'getTradeAcknowledgement',
+  'listTradeProfiles',
+  'getUpdateStatus',
+  'checkForUpdates',
+  'installUpdate',
+] as const satisfies readonly OperationName[];
+
+export const EVENT_NAMES = ['onConfirmQuit', 'onProvisionProgress', 'onUpdateStatus'] as const satisfies readonly EventName[];
+
+// Fails to compile when an operation of the contract is missing from the list above.
+type MissingOperation = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
+export const EVERY_OPERATION_LISTED: MissingOperation extends never ? true : MissingOperation = true;

@@ -1,0 +1,128 @@
+// The back end's life cycle: what exists from load, the start-up order, the close handshake and
+// the quit clean-up. Both hosts drive it; it imports nothing of either.
+//
+//   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
+//
+import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
+import { createSessionsSubsystem, type SessionsSubsystem } from '../bridge/sessions/index.js';
+import { endProcessesByImage, TERMINAL_IMAGE } from '../bridge/sessions/terminals.js';
+import { registerAppOperations } from './appOperations.js';
+import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
+import type { Platform } from './platform.js';
+import { removeSessionSecrets } from './quitCleanup.js';
+import { ServiceTable } from './services.js';
+import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
+
+export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'ended';
+
+export interface BackendOptions {
+  /** Extra environment for the data bridge child (the simulator's stand-in package path). */
+  readonly dataBridgeEnv?: Readonly<Record<string, string>>;
+  /** Builds the update manager; the desktop host supplies the real one for the installed build. */
+  readonly createUpdateManager?: (platform: Platform) => UpdateManager;
+  /** The sessions subsystem; by default the one on the user-data folder (tests pass their own). */
+  readonly sessions?: SessionsSubsystem;
+}
+
+export class Backend {
+  readonly services = new ServiceTable();
+  /** Exists from load; its child starts with the first market-data request. */
+  readonly dataBridge: PersistentMt5Bridge;
+  readonly sessions: SessionsSubsystem;
+  private tradeBridge: TradeCommandBridgeHandle | undefined;
+  private updateManager: UpdateManager | undefined;
+  private quitConfirmedFlag = false;
+  private cleanup: Promise<void> | undefined;
+  private currentState: BackendState = 'loading';
+
+  constructor(
+    readonly platform: Platform,
+    private readonly options: BackendOptions = {},
+  ) {
+    this.dataBridge = new PersistentMt5Bridge(platform, { env: options.dataBridgeEnv });
+    this.sessions = options.sessions ?? createSessionsSubsystem(platform);
+  }
+
+  get state(): BackendState {
+    return this.currentState;
+  }
+
+  /** Set only by the front end's confirmation; nothing resets it. */
+  get quitConfirmed(): boolean {
+    return this.quitConfirmedFlag;
+  }
+
+  /** Start-up, in order, once the host can create windows. `createWindow` is the host's step 5. */
+  async start(createWindow: () => void | Promise<void>): Promise<void> {
+    this.currentState = 'starting';
+    const tradeBridge = await createTradeCommandBridge(this.platform);
+    this.tradeBridge = tradeBridge;
+    const updateManager = (this.options.createUpdateManager ?? ((p: Platform) => new DevelopmentUpdateManager(p.version)))(this.platform);
+    this.updateManager = updateManager;
+    try {
+      await this.sessions.startupReset();
+    } catch (error) {
+      console.error('[startup] session reset failed:', error instanceof Error ? error.message : error);
+    }
+    this.registerOperations(tradeBridge, updateManager);
+    await createWindow();
+    this.currentState = 'running';
+    updateManager.start();
+  }
+
+  private registerOperations(tradeBridge: TradeCommandBridgeHandle, updateManager: UpdateManager): void {
+    registerAppOperations(this.services, this.platform);
+    this.sessions.register(this.services);
+    registerTradeBridgeOperations(this.services, tradeBridge);
+    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge });
+    registerUpdateOperations(this.services, updateManager);
+  }
+
+  /**
+   * The close handshake: answers whether a close of the main window may go ahead. Until the
+   * quit is confirmed the close is held back and the front end is asked to confirm.
+   */
+  requestClose(): boolean {
+    if (this.quitConfirmedFlag) return true;
+    this.platform.broadcast('onConfirmQuit', undefined);
+    return false;
+  }
+
+  /** The front end's one-way confirmation: set the flag and quit. */
+  confirmQuit(): void {
+    this.quitConfirmedFlag = true;
+    this.platform.quitApplication();
+  }
+
+  /** The quit clean-up; runs once however often it is asked for, each step ignoring its own failures. */
+  quitCleanup(): Promise<void> {
+    this.cleanup ??= this.runQuitCleanup();
+    return this.cleanup;
+  }
+
+  /** The host reports that the main window has closed. */
+  windowClosed(): void {
+    this.currentState = 'ended';
+  }
+
+  private async runQuitCleanup(): Promise<void> {
+    this.currentState = 'quitting';
+    const steps: Array<[string, () => unknown]> = [
+      ['updates', () => this.updateManager?.stop()],
+      ['data bridge', () => this.dataBridge.stop()],
+      ['heartbeats', () => this.tradeBridge?.stopAllAutoHeartbeats()],
+      ['session files', async () => {
+        const registry = await this.sessions.readRegistry().catch(() => ({ sessions: [] }));
+        await removeSessionSecrets(this.platform, registry.sessions.map((session) => session.dirPath));
+      }],
+      ['terminals', () => endProcessesByImage(this.platform, TERMINAL_IMAGE)],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.warn(`[quit] ${name} step failed:`, error instanceof Error ? error.message : error);
+      }
+    }
+  }
+}

@@ -1,0 +1,176 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakePlatform } from '../testing/fakePlatform.js';
+import { PersistentMt5Bridge, SHUTTING_DOWN, STOPPED_UNEXPECTEDLY, timeoutFor } from './client.js';
+import { BUNDLED_CONNECTOR_MISSING, PYTHON_REQUIRED } from './launch.js';
+import { createFakeBridge } from './testing.js';
+
+const clients: PersistentMt5Bridge[] = [];
+
+function track<T extends { client: PersistentMt5Bridge }>(made: T): T {
+  clients.push(made.client);
+  return made;
+}
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.stop();
+});
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A source tree whose data bridge script is the given Python text. */
+function sourceWithScript(script: string): string {
+  const platform = new FakePlatform();
+  const folder = path.join(platform.root, 'tree');
+  mkdirSync(path.join(folder, 'bridge'), { recursive: true });
+  writeFileSync(path.join(folder, 'bridge', 'mt5_bridge.py'), script);
+  return folder;
+}
+
+describe('the data bridge client with the real script', () => {
+  it('matches concurrent answers by id and keeps the child between requests', async () => {
+    const { client, platform } = track(createFakeBridge());
+    expect(await client.request('tick', { symbol: 'XAUUSD' })).toMatchObject({ ok: false, error: 'Not connected' });
+    expect(await client.request('connect', {})).toMatchObject({ ok: true, terminal: 'Fake MT5', login: '51234567' });
+    const symbols = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'BTCUSD', 'NAS100'];
+    const answers = await Promise.all(symbols.map((symbol) => client.request('quotes', { symbols: [symbol] })));
+    expect(answers.map((answer) => (answer.quotes as Array<{ requestedSymbol: string }>)[0]?.requestedSymbol)).toEqual(symbols);
+    const ids = answers.map((answer) => answer.id as number);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(symbols.length);
+    expect(platform.piped).toHaveLength(1);
+    expect(platform.piped[0]?.args.slice(-2)).toEqual([path.join(platform.paths.sourceRoot, 'bridge', 'mt5_bridge.py'), '--stdio']);
+  });
+
+  it('shares one start between concurrent first requests', async () => {
+    const { client, platform } = track(createFakeBridge());
+    const answers = await Promise.all([client.request('connect'), client.request('symbols'), client.request('tick')]);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true, true]);
+    expect(platform.piped).toHaveLength(1);
+  });
+
+  it('times out slow requests, ignores their late answers and keeps working', async () => {
+    const { client } = track(createFakeBridge({ scenario: { initialize_delay: 1.5 }, timeoutMs: 700 }));
+    const [connect, bars] = await Promise.all([client.request('connect'), client.request('bars', { symbol: 'XAUUSD' })]);
+    expect(connect).toEqual({ ok: false, error: 'MT5 connect request timed out.' });
+    expect(bars).toEqual({ ok: false, error: 'MT5 bars request timed out.' });
+    await sleep(1600);
+    const tick = await client.request('tick', { symbol: 'EURUSD' });
+    expect(tick).toMatchObject({ ok: true });
+    expect(tick.id).toBe(3);
+  });
+
+  it('answers every waiting request with the error output of a child that dies, then starts anew with higher ids', async () => {
+    const { client, platform } = track(createFakeBridge({ scenario: { crash_symbol: 'BOOM' } }));
+    const first = await client.request('connect');
+    const [crashed, behind] = await Promise.all([client.request('bars', { symbol: 'BOOM' }), client.request('symbols')]);
+    expect(crashed).toEqual({ ok: false, error: 'Fake MT5 crashed while reading BOOM' });
+    expect(behind).toEqual(crashed);
+    const again = await client.request('connect');
+    expect(again.ok).toBe(true);
+    expect(again.id as number).toBeGreaterThan(first.id as number);
+    expect(again.id).toBe(4);
+    expect(platform.piped).toHaveLength(2);
+  });
+
+  it('answers "stopped unexpectedly" when a killed child wrote nothing', async () => {
+    const { client } = track(createFakeBridge({ scenario: { initialize_delay: 5 } }));
+    const waiting = client.request('connect');
+    while (client.pid === undefined) await sleep(10);
+    process.kill(client.pid, 'SIGKILL');
+    expect(await waiting).toEqual({ ok: false, error: STOPPED_UNEXPECTEDLY });
+    expect(client.running).toBe(false);
+  });
+
+  it('stop answers the waiting requests with the shutdown error; the next request starts a new child', async () => {
+    const { client, platform } = track(createFakeBridge({ scenario: { initialize_delay: 5 } }));
+    const waiting = [client.request('quotes'), client.request('bars')];
+    while (client.pid === undefined) await sleep(10);
+    await sleep(50);
+    client.stop();
+    expect(await Promise.all(waiting)).toEqual([
+      { ok: false, error: SHUTTING_DOWN },
+      { ok: false, error: SHUTTING_DOWN },
+    ]);
+    expect(client.running).toBe(false);
+    const next = client.request('tick');
+    client.stop();
+    expect(await next).toEqual({ ok: false, error: SHUTTING_DOWN });
+    expect(platform.piped).toHaveLength(2);
+    expect(client.running).toBe(false);
+  });
+
+  it('writes the record with its own id and command, and is not disturbed by garbage, half lines, CR LF endings or answers for unknown ids', async () => {
+    const script = [
+      'import json, sys, time',
+      'for line in sys.stdin:',
+      '    request = json.loads(line)',
+      '    answer = json.dumps({"ok": True, "echo": request["command"], "extra": request.get("extra"), "id": request["id"]})',
+      '    sys.stdout.write("garbage that is no JSON\\n[1, 2]\\n\\n{\\"ok\\":true,\\"id\\":999}\\n")',
+      '    sys.stdout.write(answer[:5]); sys.stdout.flush(); time.sleep(0.05)',
+      '    sys.stdout.write(answer[5:] + "\\r\\n"); sys.stdout.flush()',
+    ].join('\n');
+    const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: sourceWithScript(script) } });
+    const client = new PersistentMt5Bridge(platform);
+    clients.push(client);
+    // The record's own id and command never replace the ones the client sets.
+    const answers = await Promise.all(['one', 'two', 'three'].map((command) => client.request(command, { extra: 1, id: 'x', command: 'x' })));
+    expect(answers).toEqual([
+      { ok: true, echo: 'one', extra: 1, id: 1 },
+      { ok: true, echo: 'two', extra: 1, id: 2 },
+      { ok: true, echo: 'three', extra: 1, id: 3 },
+    ]);
+  });
+
+  it('reports a script the interpreter cannot run with the interpreter\'s own words', async () => {
+    const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: sourceWithScript('raise SystemExit("bridge script is broken")\n') } });
+    const client = new PersistentMt5Bridge(platform);
+    clients.push(client);
+    expect(await client.request('connect')).toEqual({ ok: false, error: 'bridge script is broken' });
+  });
+});
+
+describe('starting the child', () => {
+  it.each([
+    { label: 'development elsewhere', windows: false, packaged: false, programs: [['python3'], ['python']], error: PYTHON_REQUIRED },
+    {
+      label: 'development on Windows',
+      windows: true,
+      packaged: false,
+      programs: [['py', '-3.12'], ['py', '-3'], ['python']],
+      error: PYTHON_REQUIRED,
+    },
+    { label: 'installed', windows: true, packaged: true, programs: [['<resources>/runtime/python/python.exe']], error: BUNDLED_CONNECTOR_MISSING },
+  ])('tries the interpreters of the $label build in order', async ({ windows, packaged, programs, error }) => {
+    const platform = new FakePlatform({ windows, packaged });
+    const client = new PersistentMt5Bridge(platform, { env: { PYTHONPATH: '/x' } });
+    expect(await client.request('bars', {})).toEqual({ ok: false, error });
+    const script = packaged
+      ? path.join(platform.paths.resources, 'runtime', 'mt5_bridge.py')
+      : path.join(platform.paths.sourceRoot, 'bridge', 'mt5_bridge.py');
+    const resources = path.join(platform.paths.resources, 'runtime', 'python', 'python.exe');
+    expect(platform.piped.map((call) => [call.program, ...call.args])).toEqual(
+      programs.map(([program, ...args]) => [program === '<resources>/runtime/python/python.exe' ? resources : program, ...args, script, '--stdio']),
+    );
+    expect(platform.piped.every((call) => call.options && 'env' in call.options && call.options.env?.PYTHONPATH === '/x')).toBe(true);
+    await client.request('tick');
+    expect(platform.piped).toHaveLength(programs.length * 2);
+  });
+
+  it('answers the bundled-connector error when the installed interpreter is missing for real', async () => {
+    const client = new PersistentMt5Bridge(new FakePlatform({ realChildren: true, packaged: true }));
+    expect(await client.request('connect')).toEqual({ ok: false, error: BUNDLED_CONNECTOR_MISSING });
+  });
+
+  it.each([
+    ['history', 120_000],
+    ['discover', 30_000],
+    ['bars', 15_000],
+    ['connect', 15_000],
+  ])('gives %s a time-out of %i ms', (command, ms) => {
+    expect(timeoutFor(command)).toBe(ms);
+  });
+});

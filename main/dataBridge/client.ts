@@ -1,0 +1,239 @@
+// The back end's side of the data bridge: one long-lived Python child answering JSON lines.
+// Requests are written the moment they are made and matched to answers by id, never by order;
+// each has its own time-out, and a late answer is dropped. The child starts with the first
+// request and is replaced, on demand, after it ends or after a stop.
+//
+//   no child ──request──▶ starting ──candidate spawned──▶ running ──child ended / stop──▶ no child
+//                            └────────no candidate starts─────────▶ no child
+//
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { Platform } from '../platform.js';
+import { errorMessage } from '../services.js';
+import { bridgePath, pythonCandidates, startFailureText, type InterpreterCandidate } from './launch.js';
+
+export const SHUTTING_DOWN = 'The MT5 connector is shutting down.';
+export const STOPPED_UNEXPECTEDLY = 'The MT5 connector stopped unexpectedly.';
+
+/** Milliseconds a request may wait for its answer, counted from the write. */
+export const COMMAND_TIMEOUT_MS: Readonly<Record<string, number>> = { history: 120_000, discover: 30_000 };
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+export function timeoutFor(command: string): number {
+  return COMMAND_TIMEOUT_MS[command] ?? DEFAULT_TIMEOUT_MS;
+}
+
+export type BridgeAnswer = Readonly<Record<string, unknown>> & { readonly ok: boolean };
+export type StartResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export interface DataBridgeOptions {
+  /** Extra environment for the child, such as a PYTHONPATH the host sets. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Time-out per command; the default is the table above (tests shorten it). */
+  readonly timeoutFor?: (command: string) => number;
+}
+
+interface Waiting {
+  readonly resolve: (answer: BridgeAnswer) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+/** One started child with its own output buffer and error text. */
+interface ChildConnection {
+  readonly process: ChildProcessWithoutNullStreams;
+  /** Output not yet ending in a line break, in pieces: a long answer is joined once, not per chunk. */
+  buffer: string[];
+  errorText: string;
+}
+
+function failure(error: string): BridgeAnswer {
+  return { ok: false, error };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class PersistentMt5Bridge {
+  private child: ChildConnection | undefined;
+  private starting: Promise<StartResult> | undefined;
+  private readonly waiting = new Map<number, Waiting>();
+  private sequence = 0;
+  private stopping = false;
+  /** Counts stops, so that a start under way when a stop came does not bring a child back. */
+  private stops = 0;
+
+  constructor(
+    readonly platform: Platform,
+    readonly options: DataBridgeOptions = {},
+  ) {}
+
+  /** True while a child is running. */
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  /** Process id of the running child, if any. */
+  get pid(): number | undefined {
+    return this.child?.process.pid;
+  }
+
+  start(): Promise<StartResult> {
+    if (this.stopping) return Promise.resolve(failure(SHUTTING_DOWN) as StartResult);
+    if (this.child) return Promise.resolve({ ok: true });
+    this.starting ??= this.startCandidates().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  async request(command: string, record: unknown = {}): Promise<BridgeAnswer> {
+    if (this.stopping) return failure(SHUTTING_DOWN);
+    const started = await this.start();
+    if (!started.ok) return failure(started.error);
+    const child = this.child;
+    if (!child) return failure(SHUTTING_DOWN);
+    this.sequence += 1;
+    const id = this.sequence;
+    const fields = isRecord(record) ? record : {};
+    return new Promise<BridgeAnswer>((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.waiting.delete(id)) resolve(failure(`MT5 ${command} request timed out.`));
+      }, (this.options.timeoutFor ?? timeoutFor)(command));
+      this.waiting.set(id, { resolve, timer });
+      const abandon = (error: unknown): void => {
+        const entry = this.waiting.get(id);
+        if (!entry) return;
+        clearTimeout(entry.timer);
+        this.waiting.delete(id);
+        resolve(failure(errorMessage(error)));
+      };
+      try {
+        child.process.stdin.write(`${JSON.stringify({ ...fields, id, command })}\n`, (error) => {
+          // A child that is ending refuses the write (EPIPE) before its exit is seen; its exit
+          // then answers this request with what the child wrote to its error stream.
+          if (error && this.child !== child) abandon(error);
+        });
+      } catch (error) {
+        abandon(error);
+      }
+    });
+  }
+
+  /** Answers every waiting request with the shutdown error and ends the child. */
+  stop(): void {
+    this.stopping = true;
+    this.stops += 1;
+    try {
+      const child = this.child;
+      this.child = undefined;
+      this.answerAll(SHUTTING_DOWN);
+      if (child) endChild(child.process);
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  private async startCandidates(): Promise<StartResult> {
+    const stopsAtStart = this.stops;
+    const script = bridgePath(this.platform);
+    for (const candidate of pythonCandidates(this.platform)) {
+      const process = await this.spawnCandidate(candidate, script);
+      if (!process) continue;
+      if (this.stops !== stopsAtStart) {
+        endChild(process);
+        return failure(SHUTTING_DOWN) as StartResult;
+      }
+      this.adopt(process);
+      return { ok: true };
+    }
+    return failure(startFailureText(this.platform)) as StartResult;
+  }
+
+  /** Starts one candidate; undefined when the system could not start its program. */
+  private spawnCandidate(candidate: InterpreterCandidate, script: string): Promise<ChildProcessWithoutNullStreams | undefined> {
+    return new Promise((resolve) => {
+      let process: ChildProcessWithoutNullStreams;
+      try {
+        process = this.platform.spawnPiped(candidate.program, [...candidate.args, script, '--stdio'], { env: this.options.env });
+      } catch {
+        resolve(undefined);
+        return;
+      }
+      // A stream closed early by the system (as during an update on Windows) must not raise.
+      for (const stream of [process.stdin, process.stdout, process.stderr]) stream.on('error', () => undefined);
+      const onSpawn = (): void => {
+        process.off('error', onError);
+        process.on('error', () => undefined);
+        resolve(process);
+      };
+      const onError = (): void => {
+        process.off('spawn', onSpawn);
+        resolve(undefined);
+      };
+      process.once('spawn', onSpawn);
+      process.once('error', onError);
+    });
+  }
+
+  private adopt(process: ChildProcessWithoutNullStreams): void {
+    const child: ChildConnection = { process, buffer: [], errorText: '' };
+    this.child = child;
+    process.stdout.setEncoding('utf8');
+    process.stderr.setEncoding('utf8');
+    process.stdout.on('data', (chunk: string) => this.receive(child, chunk));
+    process.stderr.on('data', (chunk: string) => {
+      child.errorText += chunk;
+    });
+    process.once('close', () => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      this.answerAll(child.errorText.trim() || STOPPED_UNEXPECTEDLY);
+    });
+  }
+
+  private receive(child: ChildConnection, chunk: string): void {
+    child.buffer.push(chunk);
+    if (!chunk.includes('\n')) return;
+    const lines = child.buffer.join('').split('\n');
+    const rest = lines.pop() ?? '';
+    child.buffer = rest === '' ? [] : [rest];
+    for (const raw of lines) {
+      const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      if (line.trim() === '') continue;
+      let answer: unknown;
+      try {
+        answer = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (!isRecord(answer) || typeof answer.id !== 'number') continue;
+      const entry = this.waiting.get(answer.id);
+      if (!entry) continue;
+      clearTimeout(entry.timer);
+      this.waiting.delete(answer.id);
+      entry.resolve(answer as BridgeAnswer);
+    }
+  }
+
+  private answerAll(error: string): void {
+    const entries = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const entry of entries) {
+      clearTimeout(entry.timer);
+      entry.resolve(failure(error));
+    }
+  }
+}
+
+function endChild(process: ChildProcessWithoutNullStreams): void {
+  try {
+    process.stdin.end();
+  } catch {
+    // already closed
+  }
+  try {
+    process.kill();
+  } catch {
+    // already ended
+  }
+}

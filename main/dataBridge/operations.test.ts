@@ -1,0 +1,142 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Mt5Identity } from '../../bridge/ea/index.js';
+import type { SessionsSubsystem } from '../../bridge/sessions/index.js';
+import type { SessionRecord } from '../api/index.js';
+import { ServiceTable } from '../services.js';
+import { FakePlatform } from '../testing/fakePlatform.js';
+import type { PersistentMt5Bridge } from './client.js';
+import { publicMt5Result, publicMt5Terminals } from './masking.js';
+import { registerMarketDataOperations } from './operations.js';
+import { createFakeBridge } from './testing.js';
+
+const CONTEXT = { emit: () => undefined };
+const clients: PersistentMt5Bridge[] = [];
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.stop();
+  vi.restoreAllMocks();
+});
+
+function terminalProgram(root: string, name: string): string {
+  const program = path.join(root, name, 'terminal64.exe');
+  mkdirSync(path.dirname(program), { recursive: true });
+  writeFileSync(program, '');
+  return program;
+}
+
+function setUp(terminals: (exePath: string) => Record<string, unknown>) {
+  const exePath = terminalProgram(new FakePlatform().root, 'TORVEN_Session_2');
+  const { client } = createFakeBridge({ scenario: { terminals: terminals(exePath) } });
+  clients.push(client);
+  const session = { id: 'session_2', exePath } as SessionRecord;
+  const sessions: SessionsSubsystem = {
+    startupReset: () => Promise.resolve(),
+    readRegistry: () => Promise.resolve({ sessions: [session] }),
+    findSession: (id) => Promise.resolve(id === session.id ? session : undefined),
+    register: () => undefined,
+  };
+  const identities: Array<[string, Mt5Identity | null]> = [];
+  const table = new ServiceTable();
+  registerMarketDataOperations(table, {
+    client,
+    sessions,
+    identities: { setExpectedMt5Identity: (sessionId, identity) => identities.push([sessionId, identity]) },
+  });
+  const call = (name: string, ...args: unknown[]) => table.invoke(name, args, CONTEXT) as Promise<Record<string, unknown>>;
+  return { call, identities, exePath, client };
+}
+
+const account = (login: number | string, server = 'Broker-Live') => ({ login, server, company: 'Broker Ltd', trade_mode: 2 });
+
+describe('connectMT5', () => {
+  it.each([
+    { label: 'an eight-digit login', login: 87654321, shown: '4321', sessionId: 'session_3', target: 'session_3' },
+    { label: 'a three-character login', login: 'abc', shown: 'abc', sessionId: undefined, target: 'session_1' },
+    { label: 'an empty session id', login: 12345, shown: '2345', sessionId: '', target: 'session_1' },
+  ])('shows only the last four characters of $label and hands the full identity on', async ({ login, shown, sessionId, target }) => {
+    const logs = [vi.spyOn(console, 'log').mockImplementation(() => undefined), vi.spyOn(console, 'warn').mockImplementation(() => undefined)];
+    const { call, identities } = setUp(() => ({ '': { name: 'MT5', account: account(login) } }));
+    const answer = await call('connectMT5', { sessionId });
+    expect(answer).toMatchObject({ ok: true, login: shown, server: 'Broker-Live', company: 'Broker Ltd' });
+    expect(identities).toEqual([[target, { login: String(login), server: 'Broker-Live' }]]);
+    const logged = logs.flatMap((spy) => spy.mock.calls.flat()).join('\n');
+    if (String(login).length > 4) expect(logged).not.toContain(String(login));
+    expect(logged).toContain(`ending ${shown}`);
+  });
+
+  it.each([
+    { label: 'no account is logged in', terminals: { '': { name: 'MT5', account: null } }, ok: true },
+    { label: 'the attach fails', terminals: { '': { error: [-6, 'Terminal: Authorization failed'] } }, ok: false },
+  ])('clears the session identity when $label', async ({ terminals, ok }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { call, identities } = setUp(() => terminals);
+    const answer = await call('connectMT5', { sessionId: 'session_4' });
+    expect(answer.ok).toBe(ok);
+    if (ok) expect(answer.login).toBe('');
+    expect(identities).toEqual([['session_4', null]]);
+  });
+});
+
+describe('the other market-data operations', () => {
+  it('lists the broker symbols of a registered session from its program in portable mode', async () => {
+    const { call } = setUp((exePath) => ({ [exePath]: { name: 'Session terminal', portable_only: true, account: account(1) } }));
+    const answer = await call('getBrokerSymbols', 'session_2');
+    expect(answer.ok).toBe(true);
+    expect((answer.symbols as Array<{ name: string }>).map((symbol) => symbol.name)).toContain('XAUUSD.m');
+    expect(await call('getBrokerSymbols', 'session_9')).toEqual({ ok: false, error: 'Session not found.' });
+  });
+
+  it('relays bars, quotes, tick and history unchanged', async () => {
+    const { call } = setUp(() => ({ '': { name: 'MT5', account: account(1) } }));
+    const bars = await call('getMT5Bars', { symbol: 'xauusd', timeframe: 'M5', count: 300 });
+    expect(bars).toMatchObject({ ok: true, symbol: 'XAUUSD.m', timeframe: 'M5', timeCorrectionSeconds: 0 });
+    expect(bars.bars).toHaveLength(300);
+    const quotes = await call('getMT5Quotes', { symbols: ['EURUSD'] });
+    expect(quotes).toMatchObject({ ok: true, quotes: [{ requestedSymbol: 'EURUSD', brokerSymbol: 'EURUSD.m', ok: true }] });
+    expect(await call('getMT5Tick', { symbol: 'EURUSD' })).toMatchObject({ ok: true });
+    const now = Math.floor(Date.now() / 1000);
+    const history = await call('getMT5History', { symbol: 'EURUSD', timeframes: ['H1'], from: now - 86400, to: now });
+    expect(Object.keys(history.market as object)).toEqual(['H1']);
+    expect(await call('getMT5Bars', null)).toMatchObject({ ok: true, timeframe: 'M15' });
+  });
+
+  it('disconnectMT5 ends the child, answers a waiting request and clears the default identity', async () => {
+    const { call, identities, client } = setUp(() => ({ '': { name: 'MT5', account: account(1) } }));
+    await call('getMT5Tick', { symbol: 'EURUSD' });
+    const waiting = call('getMT5Quotes', { symbols: [] });
+    expect(await call('disconnectMT5')).toEqual({ ok: true });
+    expect(await waiting).toEqual({ ok: false, error: 'The MT5 connector is shutting down.' });
+    expect(client.running).toBe(false);
+    expect(identities).toEqual([['session_1', null]]);
+    expect(await call('getMT5Quotes', { symbols: ['EURUSD'] })).toMatchObject({ ok: true });
+  });
+});
+
+describe('login masking', () => {
+  it.each([
+    [{ ok: true, login: '12345678' }, { ok: true, login: '5678' }],
+    [{ ok: true, login: 123 }, { ok: true, login: '123' }],
+    [{ ok: true }, { ok: true, login: '' }],
+    [{ ok: false, error: 'no' }, { ok: false, error: 'no' }],
+  ])('cuts a connect answer %j down to %j', (answer, masked) => {
+    expect(publicMt5Result(answer)).toEqual(masked);
+  });
+
+  it('cuts every Terminal record of a discover answer and its matched terminal', () => {
+    const answer = {
+      ok: true,
+      terminals: [{ login: '11112222', path: 'a' }, { login: '99', path: 'b' }],
+      matchedTerminal: { login: '11112222', path: 'a' },
+      message: 'Matched the paired TORVEN EA to account ending 2222.',
+    };
+    expect(publicMt5Terminals(answer)).toEqual({
+      ok: true,
+      terminals: [{ login: '2222', path: 'a' }, { login: '99', path: 'b' }],
+      matchedTerminal: { login: '2222', path: 'a' },
+      message: answer.message,
+    });
+    expect(publicMt5Terminals({ ok: true, terminals: [], matchedTerminal: null })).toEqual({ ok: true, terminals: [], matchedTerminal: null });
+  });
+});

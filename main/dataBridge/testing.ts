@@ -1,0 +1,29 @@
+// Test and bench helpers: a client on the real data bridge script with the stand-in package.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FakePlatform, type FakePlatformOptions } from '../testing/fakePlatform.js';
+import { PersistentMt5Bridge } from './client.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const FAKE_PACKAGE_DIR = path.join(REPO_ROOT, 'bridge', 'testing');
+
+/** Environment that gives the child the stand-in MetaTrader5 package with a scenario. */
+export function fakeMt5Env(scenario: Readonly<Record<string, unknown>> = {}): Record<string, string> {
+  return { PYTHONPATH: FAKE_PACKAGE_DIR, TORVEN_FAKE_MT5: JSON.stringify(scenario), PYTHONDONTWRITEBYTECODE: '1' };
+}
+
+export interface FakeBridgeOptions {
+  readonly scenario?: Readonly<Record<string, unknown>>;
+  readonly platform?: FakePlatformOptions;
+  readonly timeoutMs?: number;
+}
+
+export function createFakeBridge(options: FakeBridgeOptions = {}): { platform: FakePlatform; client: PersistentMt5Bridge } {
+  const platform = new FakePlatform({ realChildren: true, ...options.platform, paths: { sourceRoot: REPO_ROOT, ...options.platform?.paths } });
+  const timeoutMs = options.timeoutMs;
+  const client = new PersistentMt5Bridge(platform, {
+    env: fakeMt5Env(options.scenario),
+    ...(timeoutMs === undefined ? {} : { timeoutFor: () => timeoutMs }),
+  });
+  return { platform, client };
+}

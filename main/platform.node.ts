@@ -1,0 +1,168 @@
+// The platform seam on plain Node: the web host, the development tools and the integration tests.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import type { EventName, EventPayloads } from './api/index.js';
+import type { AppPaths, DataProtection, DetachedOptions, PipedOptions, Platform, RunOptions, RunResult } from './platform.js';
+
+export interface NodePlatformOptions {
+  readonly userData: string;
+  readonly sourceRoot: string;
+  readonly version: string;
+  readonly packaged?: boolean;
+  readonly resources?: string;
+  /** MT5's common-files folder; by default the one under the roaming application-data folder. */
+  readonly commonFiles?: string;
+  /** Settings that take the place of the machine's environment variables of the same names. */
+  readonly envOverrides?: Readonly<Record<string, string>>;
+  readonly dataProtection?: DataProtection;
+  readonly pickFolder?: (title: string) => Promise<string | null>;
+  readonly openExternal?: (url: string) => Promise<void>;
+}
+
+/** The roaming application-data folder: %APPDATA% on Windows, the XDG configuration folder elsewhere. */
+export function roamingAppData(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return env.APPDATA ?? path.win32.join(os.homedir(), 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+/**
+ * MT5's common-files folder, shared by every terminal of the user: under the roaming
+ * application-data folder on Windows; elsewhere, where no MT5 runs, a folder of the user-data folder.
+ */
+export function defaultCommonFiles(isWindows: boolean, userData: string, appData: string | undefined): string {
+  if (!isWindows) return path.posix.join(userData, 'mt5-common-files-development');
+  return path.win32.join(appData ?? roamingAppData(process.env, 'win32'), 'MetaQuotes', 'Terminal', 'Common', 'Files');
+}
+
+/** A build without the desktop runtime has no per-user data protection. */
+export const UNAVAILABLE_PROTECTION: DataProtection = {
+  isAvailable: () => false,
+  encryptString: () => {
+    throw new Error('Data protection is not available.');
+  },
+  decryptString: () => {
+    throw new Error('Data protection is not available.');
+  },
+};
+
+interface StartedProcess {
+  readonly pid: number;
+  readonly imageName: string;
+}
+
+export class NodePlatform implements Platform {
+  readonly isWindows = process.platform === 'win32';
+  readonly path = this.isWindows ? path.win32 : path.posix;
+  readonly paths: AppPaths;
+  readonly packaged: boolean;
+  readonly version: string;
+  readonly dataProtection: DataProtection;
+  /** The host's ways to reach its pages and to end the application. */
+  broadcastHandler: <E extends EventName>(event: E, payload: EventPayloads[E]) => void = () => undefined;
+  quitHandler: () => void = () => undefined;
+  private readonly started: StartedProcess[] = [];
+
+  constructor(private readonly options: NodePlatformOptions) {
+    const commonFiles = options.commonFiles ?? defaultCommonFiles(this.isWindows, options.userData, this.env('APPDATA'));
+    this.paths = {
+      userData: options.userData,
+      sourceRoot: options.sourceRoot,
+      resources: options.resources ?? options.sourceRoot,
+      commonFiles,
+    };
+    this.packaged = options.packaged ?? false;
+    this.version = options.version;
+    this.dataProtection = options.dataProtection ?? UNAVAILABLE_PROTECTION;
+  }
+
+  env(name: string): string | undefined {
+    const overrides = this.options.envOverrides;
+    if (overrides && Object.hasOwn(overrides, name)) return overrides[name];
+    return process.env[name];
+  }
+
+  runProgram(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (result: RunResult): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(result);
+      };
+      const child = spawn(program, [...args], { cwd: options.cwd, stdio: 'ignore', windowsHide: true, shell: false });
+      const timer =
+        options.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              child.kill('SIGKILL');
+              finish({ exitCode: null, error: `${path.basename(program)} did not finish within ${options.timeoutMs} ms.` });
+            }, options.timeoutMs);
+      child.once('error', (error) => finish({ exitCode: null, error: error.message }));
+      child.once('exit', (code, signal) =>
+        finish(code === null ? { exitCode: null, error: `${path.basename(program)} was ended by ${signal ?? 'a signal'}.` } : { exitCode: code }),
+      );
+    });
+  }
+
+  startDetached(program: string, args: readonly string[], options: DetachedOptions = {}): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, [...args], { cwd: options.cwd, detached: true, stdio: 'ignore', shell: false });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        if (child.pid !== undefined) this.started.push({ pid: child.pid, imageName: this.path.basename(program).toLowerCase() });
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  spawnPiped(program: string, args: readonly string[], options: PipedOptions = {}) {
+    return spawn(program, [...args], {
+      cwd: options.cwd,
+      env: { ...process.env, ...options.env },
+      stdio: 'pipe',
+      windowsHide: true,
+      shell: false,
+    });
+  }
+
+  endStartedProcesses(imageName: string): Promise<void> {
+    const wanted = imageName.toLowerCase();
+    for (let i = this.started.length - 1; i >= 0; i -= 1) {
+      const entry = this.started[i];
+      if (entry === undefined || entry.imageName !== wanted) continue;
+      this.started.splice(i, 1);
+      // A detached child leads its own process group: ending the group ends its children too.
+      for (const target of [-entry.pid, entry.pid]) {
+        try {
+          process.kill(target, 'SIGKILL');
+          break;
+        } catch {
+          // Already gone, or no group of that id: try the next form, then give up quietly.
+        }
+      }
+    }
+    return Promise.resolve();
+  }
+
+  pickFolder(title: string): Promise<string | null> {
+    return this.options.pickFolder ? this.options.pickFolder(title) : Promise.resolve(null);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.options.openExternal) return this.options.openExternal(url);
+    const opener = this.isWindows ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+    const result = await this.runProgram(opener, [url], { timeoutMs: 15_000 });
+    if (result.error !== undefined && result.exitCode === null) throw new Error(result.error);
+  }
+
+  broadcast<E extends EventName>(event: E, payload: EventPayloads[E]): void {
+    this.broadcastHandler(event, payload);
+  }
+
+  quitApplication(): void {
+    this.quitHandler();
+  }
+}

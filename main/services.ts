@@ -1,0 +1,52 @@
+// The service table: every operation the front end may call, by name. Each handler always
+// answers one value; a handler that throws answers `ok` false with the failure's own message,
+// so no broken call ever reaches a screen. Both hosts dispatch through `invoke` alone.
+import type { EventName, EventPayloads, OperationName, Operations } from './api/index.js';
+
+/** What a handler knows of the caller: a way to send events to that caller only. */
+export interface CallContext {
+  emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
+}
+
+export type OperationHandler<N extends OperationName> = (
+  context: CallContext,
+  ...args: Parameters<Operations[N]>
+) => Awaited<ReturnType<Operations[N]>> | ReturnType<Operations[N]>;
+
+type AnyHandler = (context: CallContext, ...args: unknown[]) => unknown;
+
+export const UNKNOWN_OPERATION = { ok: false, error: 'Unknown operation.' } as const;
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+export class ServiceTable {
+  private readonly handlers = new Map<string, AnyHandler>();
+
+  register<N extends OperationName>(name: N, handler: OperationHandler<N>): void {
+    if (this.handlers.has(name)) throw new Error(`Operation ${name} is registered twice.`);
+    this.handlers.set(name, handler as unknown as AnyHandler);
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  names(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Runs one operation with untrusted arguments from a host. Never rejects. */
+  async invoke(name: string, args: readonly unknown[], context: CallContext): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) return UNKNOWN_OPERATION;
+    try {
+      return await handler(context, ...args);
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+}

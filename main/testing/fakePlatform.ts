@@ -1,0 +1,142 @@
+// The platform seam for tests: real files under a temporary folder, recorded programs and events,
+// and the choice to pose as Windows (tool exit codes, argument vectors) on any machine.
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { EventName, EventPayloads } from '../api/index.js';
+import type { AppPaths, DataProtection, Platform, PipedOptions, RunOptions, RunResult } from '../platform.js';
+import { NodePlatform } from '../platform.node.js';
+
+export interface ProgramCall {
+  readonly program: string;
+  readonly args: readonly string[];
+  readonly options?: RunOptions | PipedOptions;
+}
+
+export interface FakePlatformOptions {
+  /** Pose as Windows: only the flag and the recorded tools change, paths stay those of this machine. */
+  readonly windows?: boolean;
+  readonly packaged?: boolean;
+  readonly version?: string;
+  readonly env?: Readonly<Record<string, string>>;
+  /** Folders; by default fresh ones under a new temporary root. */
+  readonly paths?: Partial<AppPaths>;
+  /** Answers runProgram; by default exit code 0. */
+  readonly run?: (call: ProgramCall) => RunResult | Promise<RunResult>;
+  /** Run spawnPiped for real through Node (the data bridge tests); otherwise calls are recorded only. */
+  readonly realChildren?: boolean;
+  readonly dataProtectionAvailable?: boolean;
+  readonly pickFolder?: string | null;
+  readonly openExternalFails?: boolean;
+}
+
+/** Reversible, recognisable stand-in for the user's data protection. */
+export function fakeDataProtection(available: boolean): DataProtection {
+  const MARK = 'FAKE-PROTECTED:';
+  return {
+    isAvailable: () => available,
+    encryptString: (text) => {
+      if (!available) throw new Error('Data protection is not available.');
+      return Buffer.from(MARK + Buffer.from(text, 'utf8').toString('hex'), 'utf8');
+    },
+    decryptString: (bytes) => {
+      if (!available) throw new Error('Data protection is not available.');
+      const text = bytes.toString('utf8');
+      if (!text.startsWith(MARK)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      return Buffer.from(text.slice(MARK.length), 'hex').toString('utf8');
+    },
+  };
+}
+
+export class FakePlatform implements Platform {
+  readonly isWindows: boolean;
+  readonly path = path;
+  readonly paths: AppPaths;
+  readonly packaged: boolean;
+  readonly version: string;
+  readonly dataProtection: DataProtection;
+  readonly root: string;
+
+  readonly runs: ProgramCall[] = [];
+  readonly detached: ProgramCall[] = [];
+  readonly piped: ProgramCall[] = [];
+  readonly ended: string[] = [];
+  readonly opened: string[] = [];
+  readonly events: Array<{ event: EventName; payload: unknown }> = [];
+  quitRequests = 0;
+  /** Set to make startDetached reject with this message. */
+  detachedFailure: string | undefined;
+
+  private readonly node: NodePlatform;
+
+  constructor(private readonly options: FakePlatformOptions = {}) {
+    this.root = mkdtempSync(path.join(os.tmpdir(), 'torven-test-'));
+    const folder = (name: string): string => {
+      const dir = path.join(this.root, name);
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    };
+    this.paths = {
+      userData: options.paths?.userData ?? folder('user-data'),
+      resources: options.paths?.resources ?? folder('resources'),
+      sourceRoot: options.paths?.sourceRoot ?? folder('source'),
+      commonFiles: options.paths?.commonFiles ?? folder('common-files'),
+    };
+    this.isWindows = options.windows ?? false;
+    this.packaged = options.packaged ?? false;
+    this.version = options.version ?? '1.0.0-test';
+    this.dataProtection = fakeDataProtection(options.dataProtectionAvailable ?? true);
+    this.node = new NodePlatform({ userData: this.paths.userData, sourceRoot: this.paths.sourceRoot, version: this.version });
+  }
+
+  env(name: string): string | undefined {
+    return this.options.env?.[name];
+  }
+
+  async runProgram(program: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+    const call = { program, args: [...args], options };
+    this.runs.push(call);
+    return this.options.run ? this.options.run(call) : { exitCode: 0 };
+  }
+
+  startDetached(program: string, args: readonly string[]): Promise<void> {
+    this.detached.push({ program, args: [...args] });
+    return this.detachedFailure === undefined ? Promise.resolve() : Promise.reject(new Error(this.detachedFailure));
+  }
+
+  spawnPiped(program: string, args: readonly string[], options?: PipedOptions): ChildProcessWithoutNullStreams {
+    this.piped.push({ program, args: [...args], options });
+    if (this.options.realChildren) return this.node.spawnPiped(program, args, options);
+    // A child that never starts: the caller sees the usual spawn error.
+    const child = new EventEmitter() as ChildProcessWithoutNullStreams;
+    Object.assign(child, { stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough(), kill: () => true });
+    queueMicrotask(() => child.emit('error', Object.assign(new Error(`spawn ${program} ENOENT`), { code: 'ENOENT' })));
+    return child;
+  }
+
+  endStartedProcesses(imageName: string): Promise<void> {
+    this.ended.push(imageName);
+    return Promise.resolve();
+  }
+
+  pickFolder(): Promise<string | null> {
+    return Promise.resolve(this.options.pickFolder ?? null);
+  }
+
+  openExternal(url: string): Promise<void> {
+    if (this.options.openExternalFails) return Promise.reject(new Error('refused'));
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+
+  broadcast<E extends EventName>(event: E, payload: EventPayloads[E]): void {
+    this.events.push({ event, payload });
+  }
+
+  quitApplication(): void {
+    this.quitRequests += 1;
+  }
+}

@@ -1,0 +1,33 @@
+// `npm start`: runs the web host with the settings of the environment until it is asked to quit.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readSettings } from './settings.js';
+import { startWebHost, type SimulatorEnvironment } from './server.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const { version } = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+
+async function loadSimulator(userData: string, root: string): Promise<SimulatorEnvironment> {
+  // The simulator is development equipment: loaded only when it is switched on.
+  const { prepareSimulator } = await import('../../sim/setup.js');
+  return prepareSimulator({ userData, repoRoot: root });
+}
+
+try {
+  const settings = readSettings(process.env);
+  const host = await startWebHost({
+    userData: settings.userData,
+    repoRoot,
+    version,
+    port: settings.port,
+    simulator: settings.simulator ? loadSimulator : undefined,
+    openBrowser: settings.openBrowser,
+  });
+  process.on('SIGINT', () => void host.interrupt());
+  process.on('SIGTERM', () => void host.shutdown());
+} catch (error) {
+  console.error('[startup]', error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+

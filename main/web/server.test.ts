@@ -1,0 +1,145 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectWebClient, socketAddress, type WebClient } from '../testing/webClient.js';
+import { parseRequest, startWebHost, type WebHost } from './server.js';
+
+const hosts: WebHost[] = [];
+const clients: WebClient[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+  await Promise.all(hosts.splice(0).map((host) => host.close()));
+});
+
+async function startHost(exitCodes: number[] = []) {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'torven-web-'));
+  const staticDir = path.join(root, 'static');
+  mkdirSync(staticDir);
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>TORVEN Terminal</title>');
+  writeFileSync(path.join(root, 'secret.txt'), 'outside the served folder');
+  const lines: string[] = [];
+  const host = await startWebHost({
+    userData: path.join(root, 'user-data'),
+    repoRoot: root,
+    version: '1.2.3',
+    port: 0,
+    staticDir,
+    announce: (line) => lines.push(line),
+    exit: (code) => exitCodes.push(code),
+  });
+  hosts.push(host);
+  return { host, lines };
+}
+
+async function client(host: WebHost, options?: Parameters<typeof connectWebClient>[1]) {
+  const connected = await connectWebClient(socketAddress(host.url), options);
+  clients.push(connected);
+  return connected;
+}
+
+describe('web host', () => {
+  it('announces itself once with a fresh 32-byte token', async () => {
+    const { host, lines } = await startHost();
+    expect(lines).toEqual([`TORVEN Terminal is running at http://127.0.0.1:${host.port}/?token=${host.token}`]);
+    expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+    const other = await startHost();
+    expect(other.host.token).not.toBe(host.token);
+  });
+
+  it('names the port setting when the port is already in use', async () => {
+    const { host } = await startHost();
+    const root = mkdtempSync(path.join(os.tmpdir(), 'torven-web-'));
+    await expect(
+      startWebHost({ userData: path.join(root, 'user-data'), repoRoot: root, version: '1.2.3', port: host.port, announce: () => undefined }),
+    ).rejects.toThrow(`Port ${host.port} on 127.0.0.1 is already in use. Set TORVEN_PORT to a free port (0 picks one).`);
+  });
+
+  it('answers a request by id over a real socket, and unknown operations with the fixed text', async () => {
+    const { host } = await startHost();
+    const page = await client(host);
+    const [info, unknown] = await Promise.all([page.call('getAppInfo'), page.call('launchMissiles', 1)]);
+    expect(info).toEqual({ version: '1.2.3', packaged: false });
+    expect(unknown).toEqual({ ok: false, error: 'Unknown operation.' });
+  });
+
+  it('ignores messages that are not requests and keeps the connection', async () => {
+    const { host } = await startHost();
+    const page = await client(host);
+    for (const raw of ['not json', '[1,2]', '42', 'null', '{"id":1}', '{"id":2,"op":"getAppInfo","args":{}}', '\u0000\u00ff']) page.sendRaw(raw);
+    expect(await page.call('getAppInfo')).toEqual({ version: '1.2.3', packaged: false });
+  });
+
+  it.each([
+    ['a wrong token', (url: URL) => `ws://${url.host}/api?token=${'0'.repeat(64)}`, {}],
+    ['no token', (url: URL) => `ws://${url.host}/api`, {}],
+    ['a token of another length', (url: URL) => `ws://${url.host}/api?token=abc`, {}],
+    ['another path', (url: URL) => `ws://${url.host}/other?token=${url.searchParams.get('token')}`, {}],
+    ['a foreign Origin', (url: URL) => socketAddress(url.href), { origin: 'http://evil.example' }],
+    ['a foreign Host', (url: URL) => socketAddress(url.href), { host: 'evil.example:80', origin: 'http://evil.example:80' }],
+  ])('refuses an upgrade with %s with 403', async (_name, address, options) => {
+    const { host } = await startHost();
+    await expect(connectWebClient(address(new URL(host.url)), options)).rejects.toThrow('Refused with 403.');
+  });
+
+  it('accepts the page under localhost too', async () => {
+    const { host } = await startHost();
+    const page = await client(host, { host: `localhost:${host.port}`, origin: `http://localhost:${host.port}` });
+    expect(await page.call('getAppInfo')).toMatchObject({ version: '1.2.3' });
+  });
+
+  it('serves the built front end and nothing outside it, with no CORS headers', async () => {
+    const { host } = await startHost();
+    const base = `http://127.0.0.1:${host.port}`;
+    const index = await fetch(`${base}/?token=${host.token}`);
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain('TORVEN Terminal');
+    expect(index.headers.get('access-control-allow-origin')).toBeNull();
+    for (const probe of ['/../secret.txt', '/%2e%2e/secret.txt', '/%2e%2e%2fsecret.txt', '/missing.js']) {
+      expect((await fetch(`${base}${probe}`)).status).toBe(404);
+    }
+  });
+
+  it('sends the quit request on the first interrupt and quits on the second', async () => {
+    const exits: number[] = [];
+    const { host } = await startHost(exits);
+    const page = await client(host);
+    await host.interrupt();
+    await page.waitForEvent('onConfirmQuit');
+    expect(exits).toEqual([]);
+    await host.interrupt();
+    expect(exits).toEqual([0]);
+    expect(host.backend.state).toBe('ended');
+  });
+
+  it('quits at once on an interrupt with no page connected', async () => {
+    const exits: number[] = [];
+    const { host } = await startHost(exits);
+    await host.interrupt();
+    expect(exits).toEqual([0]);
+  });
+
+  it('runs the clean-up and exits 0 when the page confirms the quit', async () => {
+    const exits: number[] = [];
+    const { host } = await startHost(exits);
+    const page = await client(host);
+    page.sendRaw(JSON.stringify({ op: 'confirmQuit', args: [] }));
+    await expect.poll(() => exits).toEqual([0]);
+    expect(host.backend.quitConfirmed).toBe(true);
+  });
+});
+
+describe('parseRequest', () => {
+  it.each([
+    ['{"id":7,"op":"detectMt5","args":[]}', { id: 7, op: 'detectMt5', args: [] }],
+    ['{"op":"confirmQuit"}', { id: undefined, op: 'confirmQuit', args: [] }],
+    ['{"id":1,"op":5,"args":[]}', null],
+    ['{"id":1,"op":"x","args":"a"}', null],
+    ['[]', null],
+    ['"text"', null],
+    ['{', null],
+  ])('%s', (text, expected) => {
+    expect(parseRequest(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,34 @@
+// The web host's settings, read from the environment once at start.
+import os from 'node:os';
+import path from 'node:path';
+import { roamingAppData } from '../platform.node.js';
+import { DEFAULT_PORT } from './server.js';
+
+export interface WebHostSettings {
+  readonly userData: string;
+  readonly port: number;
+  readonly openBrowser: boolean;
+  readonly simulator: boolean;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): WebHostSettings {
+  const userData = env.TORVEN_USER_DATA || path.join(roamingAppData(env, platform), 'torven-terminal');
+  const portText = env.TORVEN_PORT;
+  let port = DEFAULT_PORT;
+  if (portText !== undefined && portText !== '') {
+    port = Number(portText);
+    if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+      throw new Error(`TORVEN_PORT must be a port number from 0 to 65535, not "${portText}".`);
+    }
+  }
+  const sim = env.TORVEN_MT5_SIM;
+  if (sim !== undefined && sim !== '' && sim !== '0' && sim !== '1') {
+    throw new Error(`TORVEN_MT5_SIM must be 1 (use the MT5 simulator) or 0, not "${sim}".`);
+  }
+  return {
+    userData: path.resolve(userData.replace(/^~(?=$|\/)/, os.homedir())),
+    port,
+    openBrowser: env.TORVEN_NO_OPEN !== '1',
+    simulator: sim === undefined || sim === '' ? platform !== 'win32' : sim === '1',
+  };
+}
