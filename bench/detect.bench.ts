@@ -1,0 +1,43 @@
+// Detection over 8 candidate folders holding 200 subfolders each (a tenth of them broker-named
+// MT5 installations). Target: under 50 ms per detection.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { candidateDirs, detectMt5Installations } from '../bridge/sessions/installations.js';
+import { FakePlatform } from '../main/testing/fakePlatform.js';
+
+const SUBFOLDERS = 200;
+const RUNS = 20;
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'torven-detect-bench-'));
+const platform = new FakePlatform({
+  env: {
+    ProgramFiles: path.join(root, 'Program Files'),
+    'ProgramFiles(x86)': path.join(root, 'Program Files (x86)'),
+    APPDATA: path.join(root, 'Roaming'),
+    LOCALAPPDATA: path.join(root, 'Local'),
+  },
+});
+const candidates = candidateDirs(platform);
+for (const candidate of candidates) {
+  for (let i = 0; i < SUBFOLDERS; i += 1) {
+    const broker = i % 10 === 0;
+    const dir = path.join(candidate, broker ? `Broker ${i} MetaTrader 5` : `Program ${i}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, broker ? 'terminal64.exe' : 'app.exe'), 'x');
+  }
+}
+
+let found = 0;
+const times: number[] = [];
+for (let run = 0; run < RUNS; run += 1) {
+  const started = performance.now();
+  found = (await detectMt5Installations(platform, [])).installations.length;
+  times.push(performance.now() - started);
+}
+rmSync(root, { recursive: true, force: true });
+rmSync(platform.root, { recursive: true, force: true });
+
+const sorted = [...times].sort((a, b) => a - b);
+console.log(`${candidates.length} candidate folders x ${SUBFOLDERS} subfolders; ${found} installations found; ${RUNS} runs`);
+console.log(`detection: median ${sorted[Math.floor(RUNS / 2)]?.toFixed(1)} ms, first ${times[0]?.toFixed(1)} ms, slowest ${sorted[RUNS - 1]?.toFixed(1)} ms (target under 50 ms)`);

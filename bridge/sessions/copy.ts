@@ -1,0 +1,101 @@
+// Copying an MT5 installation into a session folder. On Windows the system's robust copy tool
+// does it with eight threads; elsewhere a recursive copy of our own, which reports progress
+// after every 50th file. Both answer a failure text instead of throwing.
+import { promises as fs } from 'node:fs';
+import type { Platform } from '../../main/platform.js';
+
+export type CopyEvent = { readonly copied: number } | { readonly done: true };
+export type CopyResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export const COPY_PROGRESS_EVERY = 50;
+/** Exit codes 0 to 7 are success (with or without warnings); 8 and above, failure. */
+export const ROBOCOPY_FIRST_FAILURE_CODE = 8;
+
+export function robocopyArguments(source: string, destination: string): string[] {
+  return [source, destination, '/E', '/NFL', '/NDL', '/NJH', '/NJS', '/MT:8'];
+}
+
+export async function copyDirRobocopy(
+  platform: Platform,
+  source: string,
+  destination: string,
+  onEvent: (event: CopyEvent) => void,
+): Promise<CopyResult> {
+  try {
+    await fs.mkdir(destination, { recursive: true });
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+  // Without a trailing separator: the tool would read "C:\dir\" followed by a quote as an escaped quote.
+  const result = await platform.runProgram('robocopy', robocopyArguments(platform.path.resolve(source), platform.path.resolve(destination)));
+  if (result.exitCode === null || result.exitCode >= ROBOCOPY_FIRST_FAILURE_CODE) {
+    const detail = result.error ?? `robocopy failed with exit code ${result.exitCode ?? 'none'}; some files or folders could not be copied.`;
+    return { ok: false, error: detail };
+  }
+  onEvent({ done: true });
+  return { ok: true };
+}
+
+/** Files copied at the same time: one at a time leaves the disk idle between small files. */
+export const CONCURRENT_FILE_COPIES = 8;
+
+export async function copyDirJs(
+  platform: Platform,
+  source: string,
+  destination: string,
+  onEvent: (event: CopyEvent) => void,
+): Promise<CopyResult> {
+  const join = platform.path.join;
+  const inFlight = new Set<Promise<void>>();
+  let failure: unknown;
+  let copied = 0;
+
+  // Copies start in listing order, a few at a time; after the first failure no further one starts.
+  const startCopy = async (from: string, to: string): Promise<void> => {
+    while (inFlight.size >= CONCURRENT_FILE_COPIES) await Promise.race(inFlight);
+    if (failure !== undefined) throw failure;
+    const copy: Promise<void> = fs
+      .copyFile(from, to)
+      .then(() => {
+        copied += 1;
+        if (copied % COPY_PROGRESS_EVERY === 0 && failure === undefined) onEvent({ copied });
+      })
+      .catch((error: unknown) => {
+        failure ??= error;
+      })
+      .finally(() => inFlight.delete(copy));
+    inFlight.add(copy);
+  };
+
+  const walk = async (from: string, to: string): Promise<void> => {
+    const entries = await fs.readdir(from, { withFileTypes: true });
+    for (const entry of entries) {
+      if (failure !== undefined) throw failure;
+      const sourcePath = join(from, entry.name);
+      const targetPath = join(to, entry.name);
+      if (entry.isDirectory()) {
+        await fs.mkdir(targetPath, { recursive: true });
+        await walk(sourcePath, targetPath);
+        continue;
+      }
+      // A link is copied as the file it points to; links are not walked, so a loop cannot trap the copy.
+      await startCopy(sourcePath, targetPath);
+    }
+  };
+
+  try {
+    await fs.mkdir(destination, { recursive: true });
+    await walk(source, destination);
+  } catch (error) {
+    failure ??= error;
+  }
+  await Promise.all(inFlight);
+  if (failure !== undefined) return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+  onEvent({ done: true });
+  return { ok: true };
+}
+
+/** The copy this platform uses. */
+export function copyDir(platform: Platform, source: string, destination: string, onEvent: (event: CopyEvent) => void): Promise<CopyResult> {
+  return platform.isWindows ? copyDirRobocopy(platform, source, destination, onEvent) : copyDirJs(platform, source, destination, onEvent);
+}

@@ -1,0 +1,53 @@
+// The service operations of installations, sessions, EA files and session terminals.
+import type { Platform } from '../../main/platform.js';
+import { errorMessage, type ServiceTable } from '../../main/services.js';
+import { EA_NAME, wipeMt5Profile, writeEaPreset } from './eaFiles.js';
+import { PICKER_TITLE, addMt5Path, detectMt5 } from './installations.js';
+import { provisionSessions } from './provisioning.js';
+import { MAX_SESSIONS, SESSION_NOT_FOUND, type SessionRegistryStore } from './sessionRegistry.js';
+import { checkSessionLogin, launchMt5Session, terminateMt5Session } from './sessionProcesses.js';
+
+export function registerSessionOperations(table: ServiceTable, platform: Platform, store: SessionRegistryStore): void {
+  const findSession = async (id: unknown) => (typeof id === 'string' ? store.find(id) : undefined);
+
+  table.register('detectMt5', () => detectMt5(platform));
+  table.register('addMt5Path', (_context, dirPath) => addMt5Path(platform, dirPath));
+  table.register('browseMt5', async () => {
+    const dirPath = await platform.pickFolder(PICKER_TITLE);
+    return dirPath ? { ok: true, dirPath } : { ok: false, canceled: true };
+  });
+
+  table.register('getSessions', () => store.read());
+  table.register('getMaxSessions', () => MAX_SESSIONS);
+  table.register('provisionSessions', (context, request) =>
+    provisionSessions(platform, store, request, (progress) => context.emit('onProvisionProgress', progress)),
+  );
+  table.register('updateSession', (_context, id, fields) => store.updateSession(id, fields));
+
+  table.register('getEaName', () => ({ ok: true, eaName: EA_NAME }));
+  table.register('writeEaPreset', async (_context, id, symbol, pairId, pairKey) => {
+    const session = await findSession(id);
+    if (session === undefined) {
+      console.log(`[writeEaPreset] Session not found: ${String(id)}`);
+      return { ok: false, error: SESSION_NOT_FOUND };
+    }
+    try {
+      await writeEaPreset(platform, session.dirPath, { pairId, pairKey }, typeof symbol === 'string' ? symbol : undefined);
+    } catch (error) {
+      const message = errorMessage(error);
+      console.error('[writeEaPreset] result: failed:', message);
+      return { ok: false, error: message };
+    }
+    console.log('[writeEaPreset] result: ok');
+    return { ok: true };
+  });
+  table.register('wipeMt5Profile', async (_context, id) => {
+    const session = await findSession(id);
+    if (session === undefined) return { ok: false, error: SESSION_NOT_FOUND };
+    return wipeMt5Profile(platform, session.dirPath);
+  });
+
+  table.register('launchMt5Session', (_context, request) => launchMt5Session(platform, store, request));
+  table.register('checkSessionLogin', (_context, request) => checkSessionLogin(platform, request));
+  table.register('terminateMt5Session', (_context, request) => terminateMt5Session(platform, request));
+}

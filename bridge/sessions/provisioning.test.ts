@@ -1,0 +1,255 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ProvisionProgress, SessionRecord } from '../../main/api/index.js';
+import { FakePlatform, type FakePlatformOptions, type ProgramCall } from '../../main/testing/fakePlatform.js';
+import { provisionSessions, resetSessionsOnStartup } from './provisioning.js';
+import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
+import { createInstallation, utf16WithBom, writeFiles } from './testFixtures.js';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const EA = 'TorvenTerminalEA_v1.ex5';
+
+/** A platform with a source installation, its per-user data folder, and the development build's EA. */
+function fixture(options: FakePlatformOptions & { ea?: boolean; dataFolder?: boolean; fillerFiles?: number } = {}) {
+  const probe = new FakePlatform();
+  const appData = path.join(probe.root, 'Roaming');
+  const platform = new FakePlatform({ ...options, paths: probe.paths, env: { APPDATA: appData, ...options.env } });
+  const source = createInstallation(path.join(probe.root, 'Program Files', 'MetaTrader 5'), {
+    fillerFiles: options.fillerFiles ?? 3,
+    files: { 'config/common.ini': 'x', 'MetaEditor64.exe': 'editor' },
+  });
+  if (options.ea ?? true) writeFiles(platform.paths.sourceRoot, { [`mt5/${EA}`]: 'shipped EA' });
+  if (options.dataFolder ?? true) {
+    writeFiles(path.join(appData, 'MetaQuotes', 'Terminal'), {
+      'AAAA1111/origin.txt': 'C:\\Somewhere\\Else',
+      'BBBB2222/origin.txt': utf16WithBom(`${source.toUpperCase()}\r\n`),
+      'BBBB2222/config/servers.dat': 'broker servers',
+    });
+  }
+  const store = new SessionRegistryStore(platform);
+  const events: ProvisionProgress[] = [];
+  const provision = (count: unknown) => provisionSessions(platform, store, { sourceDirPath: source, count }, (event) => events.push(event));
+  return { platform, store, source, events, provision };
+}
+
+const sessionDir = (platform: FakePlatform, n: number) => path.join(platform.paths.userData, 'sessions', `TORVEN_Session_${n}`);
+
+function steps(events: ProvisionProgress[]): string[] {
+  return events.map((event) => ('status' in event ? `${event.sessionId}:${event.status}` : `${event.sessionId}:${'done' in event ? 'copied' : event.copied}`));
+}
+
+describe('provisionSessions', () => {
+  it('copies each session, makes it portable, deploys the EA and the server list, and records it', async () => {
+    const { platform, store, events, provision } = fixture();
+    const answer = await provision(2);
+    const records = [newSessionRecord(platform, 1), newSessionRecord(platform, 2)];
+    expect(answer).toEqual({ ok: true, sessions: records });
+    expect(steps(events)).toEqual(['session_1:copying', 'session_1:copied', 'session_1:done', 'session_2:copying', 'session_2:copied', 'session_2:done']);
+    expect(events[0]).toEqual({ sessionId: 'session_1', sessionName: 'TORVEN_Session_1', status: 'copying', current: 1, total: 2 });
+    expect(events[4]).toEqual({ sessionId: 'session_2', current: 2, total: 2, done: true });
+    for (const n of [1, 2]) {
+      const dir = sessionDir(platform, n);
+      expect(readFileSync(path.join(dir, 'portable.ini'), 'utf8')).toBe('');
+      expect(readFileSync(path.join(dir, 'MQL5', 'Experts', EA), 'utf8')).toBe('shipped EA');
+      expect(readFileSync(path.join(dir, 'config', 'servers.dat'), 'utf8')).toBe('broker servers');
+      expect(existsSync(path.join(dir, 'MQL5', 'Filler', 'file_0002.dat'))).toBe(true);
+    }
+    expect(readFileSync(store.file, 'utf8')).toBe(JSON.stringify({ sessions: records }, null, 2));
+  });
+
+  it('sends copy counts every 50th file on the recursive copy', async () => {
+    const { events, provision } = fixture({ fillerFiles: 118 });
+    await provision(1);
+    expect(steps(events)).toEqual(['session_1:copying', 'session_1:50', 'session_1:100', 'session_1:copied', 'session_1:done']);
+  });
+
+  it('keeps existing sessions, deletes those beyond a smaller count, and copies only the new ones', async () => {
+    const { platform, store, events, provision } = fixture();
+    await provision(5);
+    await store.updateSession('session_2', { symbol: 'EURUSD', account: '9876', server: 'Demo' });
+    const kept = (await store.read()).sessions.slice(0, 3);
+
+    events.length = 0;
+    expect(await provision(3)).toEqual({ ok: true, sessions: kept });
+    expect(steps(events)).toEqual(['session_1:already_exists', 'session_2:already_exists', 'session_3:already_exists']);
+    expect([4, 5].map((n) => existsSync(sessionDir(platform, n)))).toEqual([false, false]);
+    expect((await store.read()).sessions).toEqual(kept);
+
+    events.length = 0;
+    await provision(5);
+    expect(steps(events).filter((step) => step.endsWith(':copying'))).toEqual(['session_4:copying', 'session_5:copying']);
+    expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1', 'session_2', 'session_3', 'session_4', 'session_5']);
+  });
+
+  it('recopies a session whose program was deleted, replacing its record and any partial folder', async () => {
+    const { platform, store, provision } = fixture();
+    await provision(2);
+    await store.updateSession('session_1', { symbol: 'EURUSD', account: '9876', server: 'Demo', extra: true });
+    rmSync(path.join(sessionDir(platform, 1), 'terminal64.exe'));
+    writeFileSync(path.join(sessionDir(platform, 1), 'leftover.tmp'), 'x');
+    await provision(2);
+    const [first] = (await store.read()).sessions;
+    expect(first).toEqual(newSessionRecord(platform, 1));
+    expect(existsSync(path.join(sessionDir(platform, 1), 'leftover.tmp'))).toBe(false);
+    expect(existsSync(path.join(sessionDir(platform, 1), 'terminal64.exe'))).toBe(true);
+  });
+
+  it.each([0, 6, 2.5, '2', undefined])('refuses the count %j and changes nothing', async (count) => {
+    const { platform, provision, events } = fixture();
+    expect(await provision(count)).toEqual({ ok: false, error: 'Session count must be between 1 and 5.' });
+    expect(existsSync(path.join(platform.paths.userData, 'sessions'))).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('refuses a source folder without the terminal program', async () => {
+    const { platform, store } = fixture();
+    const answer = await provisionSessions(platform, store, { sourceDirPath: platform.root, count: 1 }, () => undefined);
+    expect(answer).toEqual({ ok: false, error: 'No terminal64.exe found in that folder.' });
+  });
+
+  it('succeeds without a server list when the source has no data folder, and without an EA file', async () => {
+    const { platform, provision } = fixture({ dataFolder: false, ea: false });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect((await provision(1)).ok).toBe(true);
+    expect(existsSync(path.join(sessionDir(platform, 1), 'config', 'servers.dat'))).toBe(false);
+    expect(existsSync(path.join(sessionDir(platform, 1), 'MQL5', 'Experts'))).toBe(false);
+  });
+
+  it('takes the EA from the resources folder in the installed build', async () => {
+    const { platform, provision } = fixture({ packaged: true });
+    writeFiles(platform.paths.resources, { [`mt5/${EA}`]: 'installed EA' });
+    await provision(1);
+    expect(readFileSync(path.join(sessionDir(platform, 1), 'MQL5', 'Experts', EA), 'utf8')).toBe('installed EA');
+  });
+
+  it('compiles a development EA source with the session editor and deploys the compiled file', async () => {
+    const calls: ProgramCall[] = [];
+    const { platform, events, provision } = fixture({
+      run: (call) => {
+        calls.push(call);
+        const source = call.args[0]?.replace('/compile:', '') ?? '';
+        writeFileSync(source.replace(/\.mq5$/, '.EX5'), 'freshly compiled');
+        return { exitCode: 1 };
+      },
+    });
+    writeFiles(platform.paths.sourceRoot, { 'mt5/TorvenTerminalEA_v1.mq5': 'source' });
+    await provision(1);
+    const source = path.join(platform.paths.sourceRoot, 'mt5', 'TorvenTerminalEA_v1.mq5');
+    expect(calls).toEqual([
+      { program: path.join(sessionDir(platform, 1), 'MetaEditor64.exe'), args: [`/compile:${source}`, '/portable', '/log'], options: { timeoutMs: 60_000 } },
+    ]);
+    expect(steps(events)).toContain('session_1:compiling');
+    expect(readFileSync(path.join(sessionDir(platform, 1), 'MQL5', 'Experts', EA), 'utf8')).toBe('freshly compiled');
+  });
+
+  it('lets a failed compile change nothing else', async () => {
+    const { platform, provision } = fixture({ run: () => ({ exitCode: 1 }) });
+    writeFiles(platform.paths.sourceRoot, { 'mt5/TorvenTerminalEA_v1.mq5': 'source' });
+    rmSync(path.join(platform.paths.sourceRoot, 'mt5', EA));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect((await provision(1)).ok).toBe(true);
+    expect(existsSync(path.join(sessionDir(platform, 1), 'MQL5', 'Experts', EA))).toBe(false);
+  });
+
+  describe('with the robust copy on Windows', () => {
+    it.each([1, 3])('counts exit code %i as success', async (exitCode) => {
+      const { store, events, provision } = fixture({ windows: true, run: () => ({ exitCode }) });
+      expect((await provision(1)).ok).toBe(true);
+      expect(steps(events)).toEqual(['session_1:copying', 'session_1:copied', 'session_1:done']);
+      expect((await store.read()).sessions).toHaveLength(1);
+    });
+
+    it('stops at exit code 8 and leaves the registry as it was', async () => {
+      let exitCode = 0;
+      const { platform, store, provision } = fixture({ windows: true, run: () => ({ exitCode }) });
+      await provision(1);
+      const before = readFileSync(store.file, 'utf8');
+      exitCode = 8;
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      rmSync(sessionDir(platform, 1), { recursive: true });
+      const answer = await provision(2);
+      expect(answer.ok ? '' : answer.error).toMatch(/^Failed to copy session 1: .*exit code 8/);
+      expect(readFileSync(store.file, 'utf8')).toBe(before);
+    });
+  });
+
+  it('lets a session update that arrives mid-copy wait and then apply', async () => {
+    const { platform, store, provision } = fixture({ fillerFiles: 60 });
+    await provision(1);
+    rmSync(path.join(sessionDir(platform, 1), 'terminal64.exe'));
+    const copying = provision(1);
+    const update = store.updateSession('session_1', { symbol: 'USDJPY' });
+    await copying;
+    expect(await update).toMatchObject({ ok: true, session: { symbol: 'USDJPY' } });
+    expect((await store.read()).sessions[0]).toMatchObject({ id: 'session_1', symbol: 'USDJPY' });
+  });
+});
+
+describe('start-up reset', () => {
+  it('redeploys the EA, removes the default template and clears symbol and account of each session with a folder', async () => {
+    const { platform, store, provision } = fixture();
+    await provision(2);
+    await store.updateSession('session_1', { symbol: 'EURUSD', account: '1234', server: 'Demo-1' });
+    const missing: SessionRecord = { ...newSessionRecord(platform, 3), dirPath: path.join(platform.root, 'deleted'), symbol: 'X', account: '1' };
+    const registry = await store.read();
+    await store.write({ sessions: [...registry.sessions, missing] });
+    writeFiles(sessionDir(platform, 1), { 'MQL5/Profiles/Templates/default.tpl': 'old', 'MQL5/Profiles/Templates/keep.tpl': 'keep' });
+    writeFiles(platform.paths.sourceRoot, { [`mt5/${EA}`]: 'new EA' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    await resetSessionsOnStartup(platform, store);
+
+    const sessions = (await store.read()).sessions;
+    expect(sessions[0]).toEqual({ ...newSessionRecord(platform, 1), server: 'Demo-1' });
+    expect(sessions[2]).toEqual(missing);
+    expect(existsSync(path.join(sessionDir(platform, 1), 'MQL5', 'Profiles', 'Templates', 'default.tpl'))).toBe(false);
+    expect(existsSync(path.join(sessionDir(platform, 1), 'MQL5', 'Profiles', 'Templates', 'keep.tpl'))).toBe(true);
+    for (const n of [1, 2]) expect(readFileSync(path.join(sessionDir(platform, n), 'MQL5', 'Experts', EA), 'utf8')).toBe('new EA');
+    expect(log.mock.calls.map((call) => call.join(' '))).toEqual(['[startup] deployed fresh EA to session_1', '[startup] deployed fresh EA to session_2', '[startup] reset 3 session(s)']);
+  });
+
+  it('logs a failed EA deploy and still resets that session and the next', async () => {
+    const { platform, store, provision } = fixture();
+    await provision(2);
+    await store.updateSession('session_1', { symbol: 'EURUSD', account: '1234' });
+    rmSync(path.join(sessionDir(platform, 1), 'MQL5'), { recursive: true });
+    writeFileSync(path.join(sessionDir(platform, 1), 'MQL5'), 'a file where the folder should be');
+    writeFiles(platform.paths.sourceRoot, { [`mt5/${EA}`]: 'new EA' });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    await resetSessionsOnStartup(platform, store);
+
+    expect(warn).toHaveBeenCalledWith('[startup] EA deploy failed for session_1:', expect.stringMatching(/EEXIST|ENOTDIR/));
+    expect((await store.read()).sessions.map((s) => [s.symbol, s.account])).toEqual([[null, null], [null, null]]);
+    expect(readFileSync(path.join(sessionDir(platform, 2), 'MQL5', 'Experts', EA), 'utf8')).toBe('new EA');
+  });
+
+  it('does nothing with no sessions, leaving a malformed registry as it is', async () => {
+    const { platform, store } = fixture();
+    writeFileSync(store.file, '{"sessions": [');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await resetSessionsOnStartup(platform, store);
+    expect(readFileSync(store.file, 'utf8')).toBe('{"sessions": [');
+  });
+
+  it('compiles a development source with the first session editor before deploying', async () => {
+    const { platform, store, provision } = fixture({
+      run: (call) => {
+        writeFileSync((call.args[0] ?? '').replace('/compile:', '').replace(/\.mq5$/, '.ex5'), 'compiled at start');
+        return { exitCode: 0 };
+      },
+    });
+    await provision(1);
+    writeFiles(platform.paths.sourceRoot, { 'mt5/TorvenTerminalEA_v1.mq5': 'source' });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const runsBefore = platform.runs.length;
+    await resetSessionsOnStartup(platform, store);
+    expect(platform.runs.slice(runsBefore).map((call) => call.program)).toEqual([path.join(sessionDir(platform, 1), 'MetaEditor64.exe')]);
+    expect(readFileSync(path.join(sessionDir(platform, 1), 'MQL5', 'Experts', EA), 'utf8')).toBe('compiled at start');
+  });
+});

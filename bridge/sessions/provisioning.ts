@@ -1,0 +1,182 @@
+// Provisioning: sessions 1 to n made from one MT5 installation, each a portable copy with the EA
+// deployed and the source's broker server list; and the start-up reset that gives every
+// registered session the current EA and a clean state. Both change the registry through the
+// store's queue, holding it for their whole run, so no other registry change slips in between.
+import { promises as fs } from 'node:fs';
+import type { ProvisionProgress, SessionRecord, SessionRegistry } from '../../main/api/index.js';
+import type { Platform } from '../../main/platform.js';
+import { copyDir } from './copy.js';
+import { compileEa, copyEaInto, deployEa, eaFilePath, eaSourcePath } from './eaDeployment.js';
+import { NO_TERMINAL_ERROR, isMt5Dir } from './installations.js';
+import {
+  MAX_SESSIONS,
+  newSessionRecord,
+  sessionDir,
+  sessionId,
+  sessionName,
+  sessionsRoot,
+  type SessionRegistryStore,
+} from './sessionRegistry.js';
+import { TERMINAL_IMAGE } from './terminals.js';
+import { isDirectory, isFile, readTextFile } from './textFiles.js';
+
+export type ProvisionResult = { readonly ok: true; readonly sessions: readonly SessionRecord[] } | { readonly ok: false; readonly error: string };
+
+/** MT5 keeps all of a portable copy's data inside its own folder. */
+export async function makePortable(platform: Platform, dir: string): Promise<void> {
+  await fs.writeFile(platform.path.join(dir, 'portable.ini'), '');
+}
+
+/** The per-user data folder MT5 made for an installation: the one whose origin.txt names it. */
+export async function findAppDataForInstall(platform: Platform, installDir: string): Promise<string | undefined> {
+  const appData = platform.env('APPDATA');
+  if (!appData) return undefined;
+  const terminalsDir = platform.path.join(appData, 'MetaQuotes', 'Terminal');
+  const entries = await fs.readdir(terminalsDir, { withFileTypes: true }).catch(() => []);
+  const wanted = platform.path.resolve(installDir).toLowerCase();
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const dataDir = platform.path.join(terminalsDir, entry.name);
+    const origin = (await readTextFile(platform.path.join(dataDir, 'origin.txt')))?.trim();
+    if (origin && platform.path.resolve(origin).toLowerCase() === wanted) return dataDir;
+  }
+  return undefined;
+}
+
+async function copyServerList(platform: Platform, sourceDir: string, targetDir: string): Promise<void> {
+  try {
+    const dataDir = await findAppDataForInstall(platform, sourceDir);
+    if (dataDir === undefined) return;
+    const serversFile = platform.path.join(dataDir, 'config', 'servers.dat');
+    if (!(await isFile(serversFile))) return;
+    const configDir = platform.path.join(targetDir, 'config');
+    await fs.mkdir(configDir, { recursive: true });
+    await fs.copyFile(serversFile, platform.path.join(configDir, 'servers.dat'));
+  } catch (error) {
+    console.warn('[provision] broker server list not copied:', (error as Error).message);
+  }
+}
+
+async function removeFolder(dir: string): Promise<void> {
+  await fs.rm(dir, { recursive: true, force: true }).catch((error: unknown) => {
+    console.warn('[provision] could not delete', dir, (error as Error).message);
+  });
+}
+
+function isSessionNumber(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_SESSIONS;
+}
+
+export function countError(): string {
+  return `Session count must be between 1 and ${MAX_SESSIONS}.`;
+}
+
+export function provisionSessions(
+  platform: Platform,
+  store: SessionRegistryStore,
+  request: unknown,
+  emit: (progress: ProvisionProgress) => void,
+): Promise<ProvisionResult> {
+  const { sourceDirPath, count } = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+  if (!isSessionNumber(count)) return Promise.resolve({ ok: false, error: countError() });
+
+  // Queued at once, so that a registry change asked for after this call waits for its end.
+  return store.change<ProvisionResult>(async (registry: SessionRegistry) => {
+    // Copying a folder that is not an MT5 installation would only make sessions that cannot start.
+    if (typeof sourceDirPath !== 'string' || sourceDirPath === '' || !isMt5Dir(platform, sourceDirPath)) {
+      return { result: { ok: false, error: NO_TERMINAL_ERROR } };
+    }
+    await fs.mkdir(sessionsRoot(platform), { recursive: true });
+    const sessions: SessionRecord[] = [];
+    for (const record of registry.sessions) {
+      if (typeof record.index === 'number' && record.index > count) {
+        // Only the folder this application owns for that number is deleted, wherever the record points.
+        if (isSessionNumber(record.index)) await removeFolder(sessionDir(platform, record.index));
+        continue;
+      }
+      sessions.push(record);
+    }
+
+    const results: SessionRecord[] = [];
+    for (let n = 1; n <= count; n += 1) {
+      const id = sessionId(n);
+      const step = (status: 'already_exists' | 'copying' | 'compiling' | 'done'): void =>
+        emit({ sessionId: id, sessionName: sessionName(n), status, current: n, total: count });
+      const existing = sessions.find((record) => record.id === id);
+      if (existing !== undefined && (await isFile(platform.path.join(existing.dirPath, TERMINAL_IMAGE)))) {
+        results.push(existing);
+        step('already_exists');
+        continue;
+      }
+
+      step('copying');
+      const dir = sessionDir(platform, n);
+      if (await isDirectory(dir)) await removeFolder(dir);
+      const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }));
+      if (!copy.ok) {
+        console.error(`[provision] copy of session ${n} failed:`, copy.error);
+        return { result: { ok: false, error: `Failed to copy session ${n}: ${copy.error}` } };
+      }
+      await makePortable(platform, dir);
+      if (!(await deployEa(platform, dir))) console.warn(`[provision] no EA file at ${eaFilePath(platform)}; nothing deployed`);
+
+      const source = await eaSourcePath(platform);
+      if (source !== undefined) {
+        step('compiling');
+        const compiled = await compileEa(platform, dir, source);
+        if (compiled.ok && compiled.compiledFile !== undefined) await copyEaInto(platform, dir, compiled.compiledFile);
+        else console.warn(`[provision] EA compile for session ${n} failed:`, compiled.ok ? 'no compiled file' : compiled.error);
+      }
+
+      await copyServerList(platform, sourceDirPath, dir);
+
+      const record = newSessionRecord(platform, n);
+      const position = sessions.findIndex((entry) => entry.id === id);
+      if (position >= 0) sessions[position] = record;
+      else sessions.push(record);
+      results.push(record);
+      step('done');
+    }
+    return { write: { sessions }, result: { ok: true, sessions: results } };
+  });
+}
+
+/** The EA the start-up reset deploys: a fresh compile in a development build with the source, else the shipped file. */
+async function eaForReset(platform: Platform, firstSession: SessionRecord): Promise<string | undefined> {
+  const shipped = eaFilePath(platform);
+  let eaFile = (await isFile(shipped)) ? shipped : undefined;
+  const source = await eaSourcePath(platform);
+  if (source !== undefined) {
+    const compiled = await compileEa(platform, firstSession.dirPath, source);
+    if (compiled.ok && compiled.compiledFile !== undefined) eaFile = compiled.compiledFile;
+    else console.warn('[startup] EA compile failed:', compiled.ok ? 'no compiled file' : compiled.error);
+  }
+  return eaFile;
+}
+
+export function resetSessionsOnStartup(platform: Platform, store: SessionRegistryStore): Promise<void> {
+  return store.change(async (registry: SessionRegistry) => {
+    const first = registry.sessions[0];
+    if (first === undefined) return { result: undefined };
+    const eaFile = await eaForReset(platform, first);
+    const sessions: SessionRecord[] = [];
+    for (const session of registry.sessions) {
+      if (!(await isDirectory(session.dirPath))) {
+        sessions.push(session);
+        continue;
+      }
+      await fs.rm(platform.path.join(session.dirPath, 'MQL5', 'Profiles', 'Templates', 'default.tpl'), { force: true }).catch(() => undefined);
+      if (eaFile !== undefined) {
+        try {
+          await copyEaInto(platform, session.dirPath, eaFile);
+          console.log(`[startup] deployed fresh EA to ${session.id}`);
+        } catch (error) {
+          console.warn(`[startup] EA deploy failed for ${session.id}:`, (error as Error).message);
+        }
+      }
+      sessions.push({ ...session, symbol: null, account: null });
+    }
+    console.log(`[startup] reset ${registry.sessions.length} session(s)`);
+    return { write: { sessions }, result: undefined };
+  });
+}

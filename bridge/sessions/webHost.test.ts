@@ -1,0 +1,107 @@
+// The sessions subsystem end to end through the web host: a page detects a fake installation in a
+// temporary program-files folder, provisions two sessions while watching the progress, writes an
+// EA preset, and sees the login check pass once the terminal's journal says "authorized".
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DetectionResult, ProvisionProgress, SessionRecord } from '../../main/api/index.js';
+import { connectWebClient, socketAddress, type WebClient } from '../../main/testing/webClient.js';
+import { startWebHost, type WebHost } from '../../main/web/server.js';
+import { todaysLogName } from './sessionProcesses.js';
+import { createInstallation, utf16WithBom, writeFiles } from './testFixtures.js';
+
+const opened: Array<WebHost | WebClient> = [];
+
+afterEach(async () => {
+  for (const item of opened.splice(0).reverse()) await item.close();
+  vi.restoreAllMocks();
+});
+
+async function startHost() {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'torven-sessions-web-'));
+  const programFiles = path.join(root, 'Program Files');
+  const commonFiles = path.join(root, 'Roaming', 'MetaQuotes', 'Terminal', 'Common', 'Files');
+  mkdirSync(commonFiles, { recursive: true });
+  const installation = createInstallation(path.join(programFiles, 'MetaTrader 5'), {
+    fillerFiles: 60,
+    files: { 'terminal.ini': '[Common]\r\nName=Test Broker Ltd\r\n', 'config/common.ini': utf16WithBom('[Common]\r\nExpertEnabled=0\r\n') },
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const host = await startWebHost({
+    userData: path.join(root, 'user-data'),
+    repoRoot: root,
+    version: '1.0.0',
+    port: 0,
+    staticDir: path.join(root, 'static'),
+    announce: () => undefined,
+    exit: () => undefined,
+    platform: {
+      envOverrides: {
+        ProgramFiles: programFiles,
+        'ProgramFiles(x86)': path.join(root, 'Program Files (x86)'),
+        APPDATA: path.join(root, 'Roaming'),
+        LOCALAPPDATA: path.join(root, 'Local'),
+      },
+      commonFiles,
+    },
+  });
+  opened.push(host);
+  const page = await connectWebClient(socketAddress(host.url));
+  opened.push(page);
+  return { root, installation, commonFiles, page };
+}
+
+describe('sessions through the web host', () => {
+  it('detects, provisions two sessions with progress, writes a preset and sees the login', async () => {
+    const { installation, commonFiles, page } = await startHost();
+
+    const detection = (await page.call('detectMt5')) as DetectionResult;
+    expect(detection.found).toBe(true);
+    expect(detection.installations).toEqual([
+      expect.objectContaining({ dirPath: installation, brokerName: 'Test Broker Ltd', portable: false, exePath: path.join(installation, 'terminal64.exe') }),
+    ]);
+
+    const provisioned = (await page.call('provisionSessions', { sourceDirPath: installation, count: 2 })) as { ok: boolean; sessions: SessionRecord[] };
+    expect(provisioned.ok).toBe(true);
+    expect(provisioned.sessions.map((s) => s.id)).toEqual(['session_1', 'session_2']);
+    const progress = page.events.filter((e) => e.event === 'onProvisionProgress').map((e) => e.payload as ProvisionProgress);
+    expect(progress.map((p) => ('status' in p ? `${p.sessionId} ${p.status}` : `${p.sessionId} ${'done' in p ? 'copied' : p.copied}`))).toEqual([
+      'session_1 copying',
+      'session_1 50',
+      'session_1 copied',
+      'session_1 done',
+      'session_2 copying',
+      'session_2 50',
+      'session_2 copied',
+      'session_2 done',
+    ]);
+    expect(await page.call('getSessions')).toEqual({ sessions: provisioned.sessions });
+
+    const [first] = provisioned.sessions;
+    if (first === undefined) throw new Error('no first session');
+    expect(await page.call('writeEaPreset', 'session_1', 'XAUUSD', 'PAIR-1', 'KEY-1')).toEqual({ ok: true });
+    expect(readFileSync(path.join(first.dirPath, 'MQL5', 'Profiles', 'Templates', 'default.tpl'), 'utf8')).toContain('TerminalPairId=PAIR-1\nTerminalPairKey=KEY-1\n');
+    expect(readFileSync(path.join(commonFiles, 'TorvenTerminalEA_v1.set'), 'utf8')).toContain('TerminalPairKey=KEY-1\r\n');
+    expect(readFileSync(path.join(first.dirPath, 'config', 'common.ini'))).toEqual(utf16WithBom('[Common]\r\nExpertEnabled=1\r\n'));
+
+    const login = { exePath: first.exePath, sessionDir: first.dirPath };
+    expect(await page.call('checkSessionLogin', login)).toEqual({ ok: false });
+    writeFiles(first.dirPath, {
+      [`logs/${todaysLogName()}`]: utf16WithBom("0\t10:00:01\tNetwork\t'87654321': authorized on Test-Demo\r\n"),
+      'config/start.ini': 'Login=87654321\r\nServer=Test-Demo\r\n',
+    });
+    expect(await page.call('checkSessionLogin', login)).toEqual({ ok: true, login: '87654321', server: 'Test-Demo' });
+  });
+
+  it('answers the Part texts for bad input over the socket', async () => {
+    const { root, page } = await startHost();
+    writeFileSync(path.join(root, 'not-mt5.txt'), 'x');
+    expect(await page.call('provisionSessions', { sourceDirPath: root, count: 6 })).toEqual({ ok: false, error: 'Session count must be between 1 and 5.' });
+    expect(await page.call('addMt5Path', root)).toEqual({ ok: false, error: 'No terminal64.exe found in that folder.' });
+    expect(await page.call('updateSession', 'session_9', { symbol: 'X' })).toEqual({ ok: false, error: 'Session not found.' });
+    expect(await page.call('launchMt5Session', { exePath: path.join(root, 'not-mt5.txt') })).toEqual({ ok: false, error: 'MT5 executable not found.' });
+    expect(await page.call('terminateMt5Session', {})).toEqual({ ok: true });
+  });
+});
