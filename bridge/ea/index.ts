@@ -1,0 +1,36 @@
+// The EA command bridge as the back end wires it: created first at start-up (it loads the saved
+// profiles), its operations registered on the service table, its timers stopped at quit, and the
+// data bridge client's account identities handed to it.
+import type { Platform } from '../../main/platform.js';
+import type { ServiceTable } from '../../main/services.js';
+import { registerTradeBridgeOperations as registerOperations, type BridgeOperationsTarget } from './operations.js';
+import { TradeCommandBridge } from './tradeCommandBridge.js';
+
+export { TradeCommandBridge } from './tradeCommandBridge.js';
+
+export interface Mt5Identity {
+  readonly login: string;
+  readonly server: string;
+}
+
+export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
+  /** Quit clean-up: stop every automatic heartbeat timer. */
+  stopAllAutoHeartbeats(): void;
+  /** The full account identity the data bridge saw for a session's terminal; null clears it. */
+  setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
+}
+
+/** Start-up step 1: creates the bridge, which loads its saved profiles from trade-bridge.json. */
+export function createTradeCommandBridge(platform: Platform): Promise<TradeCommandBridgeHandle> {
+  return Promise.resolve(
+    new TradeCommandBridge({
+      userData: platform.paths.userData,
+      commonFiles: platform.paths.commonFiles,
+      dataProtection: platform.dataProtection,
+    }),
+  );
+}
+
+export function registerTradeBridgeOperations(table: ServiceTable, bridge: TradeCommandBridgeHandle): void {
+  registerOperations(table, bridge);
+}

@@ -1,0 +1,120 @@
+// The bridge through the service table, with the EA played from outside: it sees only the bridge
+// files and the pair key that set-up hands out, as the real EA does through its preset.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ServiceTable } from '../../main/services.js';
+import { FakePlatform } from '../../main/testing/fakePlatform.js';
+import { parseCommandLine, readLineFile } from './bridgeFiles.js';
+import { createTradeCommandBridge, registerTradeBridgeOperations } from './index.js';
+import { EA_ACCOUNT, EA_SERVER, FakeEa, defaultStatus } from './testing/eaFixture.js';
+
+const context = { emit: () => undefined };
+
+async function serviceFixture() {
+  const platform = new FakePlatform();
+  const bridge = await createTradeCommandBridge(platform);
+  const table = new ServiceTable();
+  registerTradeBridgeOperations(table, bridge);
+  const call = (name: string, ...args: unknown[]) => table.invoke(name, args, context) as Promise<Record<string, unknown>>;
+  return { platform, bridge, table, call };
+}
+
+describe('trade bridge operations', () => {
+  it('registers every bridge operation', async () => {
+    const { table } = await serviceFixture();
+    expect(table.names().sort()).toEqual(
+      [
+        'checkEaReady',
+        'getTradeAcknowledgement',
+        'getTradeBridgeStatus',
+        'listTradeProfiles',
+        'setTradeExecutionMode',
+        'setupTradeBridge',
+        'submitTradeCommand',
+        'syncTradeConfiguration',
+      ].sort(),
+    );
+  });
+
+  it('sets up session_1 and XAUUSD for an empty session id and no symbol', async () => {
+    const { call, platform } = await serviceFixture();
+    const setup = await call('setupTradeBridge', '', undefined);
+    expect(setup).toMatchObject({ ok: true, sessionId: 'session_1', symbol: 'XAUUSD', mode: 'MANUAL', commonFilesReady: true });
+    expect(setup.pairId).toMatch(/^[0-9A-F]{12}$/);
+    expect(setup.pairKey).toMatch(/^[0-9A-F]{48}$/);
+    expect(await call('listTradeProfiles')).toEqual({ ok: true, profiles: { 'session_1:XAUUSD': { pairId: setup.pairId, mode: 'MANUAL' } } });
+    expect(existsSync(path.join(platform.paths.userData, 'trade-bridge.json'))).toBe(true);
+  });
+
+  it('checkEaReady answers not ok for a profile never set up, and creates none', async () => {
+    const { call, bridge } = await serviceFixture();
+    expect(await call('checkEaReady', 'session_2', 'EURUSD')).toEqual({ ok: false, eaConnected: false, algoTrading: false });
+    expect(bridge.profiles.size).toBe(0);
+  });
+
+  it('checkEaReady reads the EA status without writing a heartbeat', async () => {
+    const { call, platform } = await serviceFixture();
+    const setup = await call('setupTradeBridge', 'session_2', 'EURUSD');
+    const ea = new FakeEa(platform.paths.commonFiles, String(setup.pairId), String(setup.pairKey));
+    expect(await call('checkEaReady', 'session_2', 'EURUSD')).toEqual({ ok: true, eaConnected: false, eaMode: null, account: null, server: null, algoTrading: false });
+    ea.writeStatus(defaultStatus({ eaMode: 'STOP' }));
+    expect(await call('checkEaReady', 'session_2', 'EURUSD')).toEqual({ ok: true, eaConnected: true, eaMode: 'STOP', account: EA_ACCOUNT, server: EA_SERVER, algoTrading: true });
+    expect(existsSync(ea.file('HEARTBEAT'))).toBe(false);
+  });
+
+  it('answers a failing file system as ok false with the system message', async () => {
+    const scratch = new FakePlatform();
+    const aFile = path.join(scratch.root, 'a-file');
+    writeFileSync(aFile, '');
+    // The common-files folder cannot be made below a file.
+    const blocked = new FakePlatform({ paths: { commonFiles: path.join(aFile, 'Common', 'Files') } });
+    const table = new ServiceTable();
+    registerTradeBridgeOperations(table, await createTradeCommandBridge(blocked));
+    const answer = (await table.invoke('setupTradeBridge', [], context)) as Record<string, unknown>;
+    expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^ENOTDIR/) });
+  });
+
+  it('drives a whole cycle with the EA acting from outside', async () => {
+    const { call, bridge, platform } = await serviceFixture();
+    const setup = await call('setupTradeBridge', 'session_1', 'XAUUSD');
+    const ea = new FakeEa(platform.paths.commonFiles, String(setup.pairId), String(setup.pairKey));
+    bridge.setExpectedMt5Identity('session_1', { login: EA_ACCOUNT, server: 'torven-demo' });
+
+    ea.writeStatus(defaultStatus());
+    const status = await call('getTradeBridgeStatus', 'session_1', 'XAUUSD');
+    expect(status).toMatchObject({ ok: true, connected: true, accountMatch: true, terminalAccountPreview: '4567' });
+
+    const configuration = { signalSource: 'CONFIRMED', slippage: 4, magicNumber: '777' };
+    const sync = await call('syncTradeConfiguration', 'session_1', 'XAUUSD', configuration);
+    expect(sync).toMatchObject({ ok: true, unchanged: false, mode: 'MANUAL' });
+    expect(ea.readConfig()?.values).toContain('777');
+
+    const mode = await call('setTradeExecutionMode', 'session_1', 'XAUUSD', 'MANUAL', configuration);
+    expect(mode).toMatchObject({ ok: true, mode: 'MANUAL', configurationVersion: sync.configurationVersion });
+
+    // Before the EA confirms, the command is held back.
+    ea.writeStatus(defaultStatus({ candidate: { direction: 'SELL', signalId: 'EA-9', closedBar: 5, timeframe: 'PERIOD_M5', symbol: 'XAUUSD' } }));
+    const command = { sessionId: 'session_1', symbol: 'XAUUSD', executionMode: 'MANUAL', signalSource: 'EA', signalId: 'EA-9', timeframe: 'M5', direction: 'SELL', score: 90, configuration };
+    expect(await call('submitTradeCommand', command)).toMatchObject({ ok: false, mismatches: ['CONFIGURATION_NOT_SYNCHRONIZED'] });
+
+    ea.confirmConfiguration({ candidate: { direction: 'SELL', signalId: 'EA-9', closedBar: 5, timeframe: 'PERIOD_M5', symbol: 'XAUUSD' } });
+    const submitted = await call('submitTradeCommand', command);
+    expect(submitted).toMatchObject({ ok: true, status: 'QUEUED', mode: 'MANUAL', signalSource: 'EA' });
+    const commandId = String(submitted.commandId);
+
+    // The EA verifies the command with its key and answers it.
+    const line = parseCommandLine(readLineFile(ea.file('COMMAND')), ea.pairKey);
+    expect(line).toMatchObject({ commandId, direction: 'SELL', signalId: 'EA-9', configurationVersion: ea.readConfig()?.version });
+    expect(await call('getTradeAcknowledgement', 'session_1', 'XAUUSD', commandId)).toBeNull();
+    ea.writeAck({ commandId, status: 'FILLED', ticket: '7001', message: 'filled', updatedAt: Date.now(), executionPrice: 2311.5, expiresAt: line!.expiresAt });
+    expect(await call('getTradeAcknowledgement', 'session_1', 'XAUUSD', commandId)).toMatchObject({ commandId, status: 'FILLED', ticket: '7001', executionPrice: 2311.5 });
+
+    // STOP cancels whatever is pending.
+    expect(await call('setTradeExecutionMode', undefined, undefined, 'STOP', configuration)).toMatchObject({ ok: true, mode: 'STOP' });
+    expect(existsSync(ea.file('COMMAND'))).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8'))).toEqual({
+      profiles: { 'session_1:XAUUSD': { pairId: setup.pairId, encryptedPairKey: expect.any(String) } },
+    });
+  });
+});

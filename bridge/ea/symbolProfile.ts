@@ -1,0 +1,190 @@
+// One symbol profile: the application's half of the pairing with the EA on one symbol's chart in
+// one session. It owns the pair (a random key that signs every bridge line and the id derived from
+// it that names the bridge files), reads the EA's status with a guard against torn files, reads
+// back the configuration line it wrote, and writes heartbeats. Only the pair outlives the run.
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { BridgeStatus, EaStatusRecord, ExecutionMode, TradingConfiguration } from '../../main/api/tradeBridge.js';
+import type { DataProtection } from '../../main/platform.js';
+import {
+  type AtomicWriteOptions,
+  type BridgeFileName,
+  type ConfigLine,
+  atomicWrite,
+  bridgeFileName,
+  LINE_END,
+  buildHeartbeatFields,
+  lineSignature,
+  parseConfigLine,
+  parseStatusLine,
+  readLineFile,
+  readLineFileWithTime,
+  verifyLineSignature,
+} from './bridgeFiles.js';
+
+/** A status whose file is this old or older counts as offline. */
+export const EA_HEARTBEAT_FRESH_MS = 15_000;
+
+/** A profile's pair as the trade profiles store keeps it. */
+export interface StoreEntry {
+  readonly pairId?: unknown;
+  /** The pair key protected for the current user, base64; only written when protection is available. */
+  readonly encryptedPairKey?: unknown;
+  /** A pair key in the clear: read when present, never written. */
+  readonly developmentPairKey?: unknown;
+}
+
+export interface SymbolProfileContext {
+  /** The common-files folder that holds every bridge file. */
+  readonly commonFiles: string;
+  readonly dataProtection: DataProtection;
+  readonly now?: () => number;
+  readonly writeOptions?: AtomicWriteOptions;
+}
+
+interface Pair {
+  readonly pairId: string;
+  readonly pairKey: string;
+}
+
+/** 24 secure random bytes as the key; the id is the first 12 hex digits of the key's SHA-256. */
+export function newPair(): Pair {
+  const pairKey = randomBytes(24).toString('hex').toUpperCase();
+  const pairId = createHash('sha256').update(pairKey, 'utf8').digest('hex').slice(0, 12).toUpperCase();
+  return { pairId, pairKey };
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The stored pair, or null when the entry holds none usable. A key that fails to decrypt throws. */
+function restorePair(entry: StoreEntry, dataProtection: DataProtection): Pair | null {
+  const encrypted = nonEmptyText(entry.encryptedPairKey);
+  const pairKey =
+    encrypted !== null && dataProtection.isAvailable()
+      ? dataProtection.decryptString(Buffer.from(encrypted, 'base64'))
+      : nonEmptyText(entry.developmentPairKey);
+  const pairId = nonEmptyText(entry.pairId);
+  return pairKey !== null && pairKey !== '' && pairId !== null ? { pairId, pairKey } : null;
+}
+
+export class SymbolProfile {
+  readonly symbol: string;
+  readonly pairId: string;
+  readonly pairKey: string;
+  sessionMode: ExecutionMode = 'MANUAL';
+  lastConfiguration: TradingConfiguration | null = null;
+  lastConfigurationVersion = '0';
+  lastConfigurationSignature = '';
+  lastValidStatus: EaStatusRecord | null = null;
+  lastValidStatusMtimeMs = 0;
+
+  private readonly now: () => number;
+
+  /** Restores the pair from the store entry, or makes a new one when the entry holds none. */
+  constructor(
+    symbol: string,
+    entry: StoreEntry | null,
+    private readonly context: SymbolProfileContext,
+  ) {
+    this.symbol = symbol;
+    this.now = context.now ?? Date.now;
+    const pair = (entry ? restorePair(entry, context.dataProtection) : null) ?? newPair();
+    this.pairId = pair.pairId;
+    this.pairKey = pair.pairKey;
+  }
+
+  basePath(name: BridgeFileName): string {
+    return path.join(this.context.commonFiles, bridgeFileName(name, this.pairId));
+  }
+
+  signature(unsignedLine: string): string {
+    return lineSignature(this.pairKey, unsignedLine);
+  }
+
+  /** Writes a bridge file atomically: the EA never sees half a line. */
+  writeBridgeFile(name: BridgeFileName, text: string): void {
+    atomicWrite(this.basePath(name), text, this.context.writeOptions);
+  }
+
+  /** Signs and writes a line of fields, ended with CR LF; gives the signature. */
+  writeSignedLine(name: BridgeFileName, fields: readonly string[]): string {
+    const unsigned = fields.join('|');
+    const signature = this.signature(unsigned);
+    this.writeBridgeFile(name, `${unsigned}|${signature}${LINE_END}`);
+    return signature;
+  }
+
+  /** The heartbeat carries the control source of the last synchronised configuration and the profile's mode. */
+  writeHeartbeat(mode: ExecutionMode = this.sessionMode): void {
+    const controlSource = this.lastConfiguration?.controlSource ?? 'TERMINAL';
+    this.writeSignedLine('HEARTBEAT', buildHeartbeatFields(this.now(), controlSource, mode));
+  }
+
+  /** The configuration line this application wrote, if it is there and its signature holds. */
+  readConfig(): ConfigLine | null {
+    return parseConfigLine(readLineFile(this.basePath('CONFIG')), this.pairKey);
+  }
+
+  /**
+   * Reads the EA's status. A complete line (right tag, 20 fields or more) gives its record, valid
+   * or not; a missing or torn file gives the last valid record instead, aged from its own file
+   * time, so a file caught half-written does not drop the connection at once.
+   */
+  readStatus(): BridgeStatus {
+    const now = this.now();
+    const timed = readLineFileWithTime(this.basePath('STATUS'));
+    const line = parseStatusLine(timed?.fields ?? null);
+    let status: EaStatusRecord | null = null;
+    let ageMs: number | null = null;
+    if (line && timed?.fields) {
+      const signatureValid = verifyLineSignature(this.pairKey, timed.fields);
+      const config = this.readConfig();
+      const updatedAt = Math.trunc(timed.mtimeMs);
+      status = {
+        updatedAt,
+        account: line.account,
+        server: line.server,
+        demo: line.demo,
+        algoTrading: line.algoTrading,
+        eaMode: line.eaMode,
+        message: line.message,
+        configuration: {
+          controlSource: line.controlSource,
+          version: line.activeVersion,
+          signature: line.activeSignature,
+          loaded: line.configurationLoaded,
+          matchesTerminal: config !== null && config.version === line.activeVersion && config.signature === line.activeSignature,
+        },
+        candidate: line.candidate,
+        terminalHeartbeatFresh: line.terminalHeartbeatFresh,
+        signatureValid,
+      };
+      ageMs = Math.max(0, now - updatedAt);
+      if (signatureValid) {
+        this.lastValidStatus = status;
+        this.lastValidStatusMtimeMs = updatedAt;
+      }
+    } else if (this.lastValidStatus) {
+      status = this.lastValidStatus;
+      ageMs = Math.max(0, now - this.lastValidStatusMtimeMs);
+    }
+    return {
+      ok: true,
+      symbol: this.symbol,
+      pairId: this.pairId,
+      pairKey: this.pairKey,
+      mode: this.sessionMode,
+      connected: status !== null && ageMs !== null && ageMs < EA_HEARTBEAT_FRESH_MS && status.signatureValid,
+      ageMs,
+      status,
+    };
+  }
+
+  /** The store entry: the pair id, and the key only in protected form; never the key in the clear. */
+  serialise(): { pairId: string; encryptedPairKey?: string } {
+    if (!this.context.dataProtection.isAvailable()) return { pairId: this.pairId };
+    return { pairId: this.pairId, encryptedPairKey: this.context.dataProtection.encryptString(this.pairKey).toString('base64') };
+  }
+}

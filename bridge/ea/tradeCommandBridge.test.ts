@@ -1,0 +1,530 @@
+import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeDataProtection } from '../../main/testing/fakePlatform.js';
+import { parseCommandLine, parseHeartbeatLine, readLineFile } from './bridgeFiles.js';
+import { EA_ACCOUNT, EA_SERVER, FakeEa, bridgeFixture, defaultStatus } from './testing/eaFixture.js';
+import { AUTO_HEARTBEAT_INTERVAL_MS, type TradeCommandBridge } from './tradeCommandBridge.js';
+
+const SESSION = 'session_1';
+const SYMBOL = 'XAUUSD';
+const IDENTITY = { login: EA_ACCOUNT, server: EA_SERVER };
+const CANDIDATE = { direction: 'BUY', signalId: 'EA-77', closedBar: 1700000000, timeframe: 'M5', symbol: SYMBOL };
+
+function eaFor(bridge: TradeCommandBridge, commonFiles: string, sessionId = SESSION, symbol = SYMBOL): FakeEa {
+  const setup = bridge.setup(sessionId, symbol);
+  return new FakeEa(commonFiles, setup.pairId, setup.pairKey);
+}
+
+/** An online EA on the connection's account. */
+function onlineFixture(options: { dataProtectionAvailable?: boolean } = {}) {
+  const fixture = bridgeFixture(options);
+  fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
+  const ea = eaFor(fixture.bridge, fixture.commonFiles);
+  ea.writeStatus(defaultStatus());
+  return { ...fixture, ea };
+}
+
+/** Synchronised in MANUAL with the given configuration, confirmed by the EA, with a candidate on offer. */
+function readyFixture(configuration: Record<string, unknown> = { signalSource: 'CONFIRMED' }) {
+  const fixture = onlineFixture();
+  const mode = fixture.bridge.setMode(SESSION, SYMBOL, { mode: 'MANUAL', configuration });
+  expect(mode.ok).toBe(true);
+  fixture.ea.confirmConfiguration({ candidate: CANDIDATE });
+  return { ...fixture, configuration };
+}
+
+function approval(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    sessionId: SESSION,
+    symbol: SYMBOL,
+    executionMode: 'manual',
+    signalSource: 'EA',
+    signalId: 'EA-77',
+    timeframe: 'PERIOD_M5',
+    direction: 'buy',
+    score: 82.5,
+    entryLow: 2300.5,
+    entryHigh: 2301,
+    stop: 2290,
+    target: 2320,
+    configuration: { signalSource: 'CONFIRMED' },
+    ...overrides,
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the trade profiles store', () => {
+  it('keeps each pair protected, in order, and restores it after a restart', () => {
+    const { bridge, create, platform } = bridgeFixture();
+    const first = bridge.setup('session_1', 'XAUUSD');
+    const second = bridge.setup('session_2', 'EURUSD');
+    const text = readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(text).toContain('\n  "profiles": {\n    "session_1:XAUUSD": {');
+    expect(text).not.toContain(first.pairKey);
+    const stored = JSON.parse(text) as { profiles: Record<string, { pairId: string; encryptedPairKey: string }> };
+    expect(Object.keys(stored.profiles)).toEqual(['session_1:XAUUSD', 'session_2:EURUSD']);
+    expect(Buffer.from(stored.profiles['session_1:XAUUSD']!.encryptedPairKey, 'base64').toString()).toMatch(/^FAKE-PROTECTED:/);
+    const restarted = create();
+    expect([...restarted.profiles.keys()]).toEqual(['session_1:XAUUSD', 'session_2:EURUSD']);
+    expect(restarted.profiles.get('session_2:EURUSD')).toMatchObject({ symbol: 'EURUSD', pairId: second.pairId, pairKey: second.pairKey, sessionMode: 'MANUAL' });
+  });
+
+  it('holds only pair ids without protection, so a restart makes new pairs without writing', () => {
+    const { bridge, create, platform } = bridgeFixture({ dataProtectionAvailable: false });
+    const first = bridge.setup(SESSION, SYMBOL);
+    const storePath = path.join(platform.paths.userData, 'trade-bridge.json');
+    const before = readFileSync(storePath, 'utf8');
+    expect(JSON.parse(before)).toEqual({ profiles: { 'session_1:XAUUSD': { pairId: first.pairId } } });
+    const restarted = create();
+    expect(restarted.profiles.get('session_1:XAUUSD')?.pairKey).not.toBe(first.pairKey);
+    expect(readFileSync(storePath, 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"profiles": {'],
+    ['without profiles', '{"other": 1}'],
+    ['a list', '[1,2]'],
+  ])('loads no profiles from a store that is %s', (_name, text) => {
+    const { create, platform } = bridgeFixture();
+    if (text !== null) writeFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), text);
+    expect(create().profiles.size).toBe(0);
+  });
+
+  it('stops loading at a profile that cannot be decrypted, keeping the ones before it', () => {
+    const { create, platform } = bridgeFixture();
+    const protect = (key: string) => fakeDataProtection(true).encryptString(key).toString('base64');
+    const store = {
+      profiles: {
+        'session_1:XAUUSD': { pairId: 'AAAAAAAAAAAA', encryptedPairKey: protect('1'.repeat(48)) },
+        'session_2:EURUSD:extra': { pairId: 'BBBBBBBBBBBB', developmentPairKey: '2'.repeat(48) },
+        'session_3:GBPUSD': { pairId: 'CCCCCCCCCCCC', encryptedPairKey: Buffer.from('not protected').toString('base64') },
+        'session_4:USDJPY': { pairId: 'DDDDDDDDDDDD', encryptedPairKey: protect('4'.repeat(48)) },
+      },
+    };
+    writeFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), JSON.stringify(store));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const bridge = create();
+    expect([...bridge.profiles.keys()]).toEqual(['session_1:XAUUSD', 'session_2:EURUSD:extra']);
+    expect(bridge.profiles.get('session_2:EURUSD:extra')).toMatchObject({ symbol: 'EURUSD', pairId: 'BBBBBBBBBBBB', pairKey: '2'.repeat(48) });
+    // The development key is read, but the next save stores it protected only.
+    bridge.setup('session_5', 'XAUUSD');
+    const saved = readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8');
+    expect(saved).not.toContain('developmentPairKey');
+    expect(saved).not.toContain('2'.repeat(48));
+    // The entries that were not loaded are written back as they were, after the loaded ones.
+    const profiles = (JSON.parse(saved) as { profiles: Record<string, unknown> }).profiles;
+    expect(Object.keys(profiles)).toEqual(['session_1:XAUUSD', 'session_2:EURUSD:extra', 'session_5:XAUUSD', 'session_3:GBPUSD', 'session_4:USDJPY']);
+    expect(profiles['session_3:GBPUSD']).toEqual(store.profiles['session_3:GBPUSD']);
+    expect(profiles['session_4:USDJPY']).toEqual(store.profiles['session_4:USDJPY']);
+  });
+
+  it('replaces an entry that was not loaded once its key is set up again', () => {
+    const { create, platform } = bridgeFixture();
+    const storePath = path.join(platform.paths.userData, 'trade-bridge.json');
+    writeFileSync(storePath, JSON.stringify({ profiles: { 'session_1:XAUUSD': { pairId: 'AAAAAAAAAAAA', encryptedPairKey: 'bm90IHByb3RlY3RlZA==' } } }));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const bridge = create();
+    expect(bridge.profiles.size).toBe(0);
+    const setup = bridge.setup('session_1', 'XAUUSD');
+    const profiles = (JSON.parse(readFileSync(storePath, 'utf8')) as { profiles: Record<string, { pairId: string }> }).profiles;
+    expect(Object.keys(profiles)).toEqual(['session_1:XAUUSD']);
+    expect(profiles['session_1:XAUUSD']?.pairId).toBe(setup.ok ? setup.pairId : 'setup failed');
+    expect(profiles['session_1:XAUUSD']?.pairId).not.toBe('AAAAAAAAAAAA');
+  });
+
+  it('keeps no profile it could not save, and the operation fails with the system error', () => {
+    let failing = true;
+    const { create } = bridgeFixture();
+    const bridge = create({
+      writeOptions: {
+        rename: (from, to) => {
+          if (failing) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          writeFileSync(to, readFileSync(from));
+        },
+      },
+    });
+    expect(() => bridge.setup(SESSION, SYMBOL)).toThrow('ENOSPC');
+    expect(bridge.profiles.size).toBe(0);
+    failing = false;
+    expect(bridge.setup(SESSION, SYMBOL).ok).toBe(true);
+  });
+});
+
+describe('status', () => {
+  it('of a profile that does not exist answers STOP and creates nothing', () => {
+    const { bridge } = bridgeFixture();
+    expect(bridge.status(SESSION, SYMBOL)).toEqual({ ok: false, connected: false, pairId: null, pairKey: null, mode: 'STOP', status: null, ageMs: null });
+    expect(bridge.profiles.size).toBe(0);
+  });
+
+  it.each([
+    ['acknowledgement', (b: TradeCommandBridge) => b.acknowledgement(SESSION, SYMBOL, 'ABC')],
+    ['submit', (b: TradeCommandBridge) => b.submit(SESSION, SYMBOL, approval())],
+  ])('%s for a new key creates the profile and saves the store', (_name, call) => {
+    const { bridge, platform } = bridgeFixture();
+    call(bridge);
+    expect(bridge.profiles.has('session_1:XAUUSD')).toBe(true);
+    expect(readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8')).toContain('session_1:XAUUSD');
+  });
+
+  it('writes a heartbeat and adds the account fields of the fall-back identity', () => {
+    const { bridge, ea } = onlineFixture();
+    expect(existsSync(ea.file('HEARTBEAT'))).toBe(false);
+    const answer = bridge.status(SESSION, SYMBOL);
+    expect(parseHeartbeatLine(readLineFile(ea.file('HEARTBEAT')), ea.pairKey)).toMatchObject({ mode: 'MANUAL', controlSource: 'TERMINAL' });
+    expect(answer).toMatchObject({
+      ok: true,
+      connected: true,
+      accountMatch: true,
+      accountMatchCode: 'TRADING_ACCOUNT_MATCHED',
+      accountMatchError: '',
+      terminalAccountPreview: '4567',
+      terminalServer: EA_SERVER,
+    });
+    bridge.setExpectedMt5Identity(undefined, null);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({
+      accountMatch: false,
+      accountMatchCode: 'TERMINAL_MT5_NOT_CONNECTED',
+      accountMatchError: 'Connect TORVEN Terminal to the MT5 trading account first.',
+      terminalAccountPreview: '',
+      terminalServer: '',
+    });
+  });
+});
+
+describe('account check', () => {
+  const status = { ...defaultStatus() } as unknown as Parameters<TradeCommandBridge['accountMatch']>[0];
+  it.each<[string, Record<string, unknown> | null, { login: unknown; server: unknown } | null, string]>([
+    ['no identity', {}, null, 'TERMINAL_MT5_NOT_CONNECTED'],
+    ['no status', null, IDENTITY, 'EA_ACCOUNT_UNAVAILABLE'],
+    ['an empty account', { account: '' }, IDENTITY, 'EA_ACCOUNT_UNAVAILABLE'],
+    ['an empty server', { server: '' }, IDENTITY, 'EA_ACCOUNT_UNAVAILABLE'],
+    ['another account', { account: '51234568' }, IDENTITY, 'TRADING_ACCOUNT_MISMATCH'],
+    ['another server', { server: 'Torven-Live' }, IDENTITY, 'TRADING_ACCOUNT_MISMATCH'],
+    ['a server differing in case and blanks', { server: ' torven - DEMO ' }, IDENTITY, 'TRADING_ACCOUNT_MATCHED'],
+    ['a numeric login', {}, { login: 51234567, server: EA_SERVER }, 'TRADING_ACCOUNT_MATCHED'],
+    ['an identity without server', {}, { login: EA_ACCOUNT, server: '' }, 'TERMINAL_MT5_NOT_CONNECTED'],
+  ])('with %s gives %s', (_name, overrides, identity, code) => {
+    const { bridge } = bridgeFixture();
+    bridge.setExpectedMt5Identity(SESSION, identity as never);
+    expect(bridge.accountMatch(overrides === null ? null : { ...status!, ...overrides }, SESSION).code).toBe(code);
+  });
+
+  it('uses the session identity first and the last identity given as fall-back', () => {
+    const { bridge } = bridgeFixture();
+    bridge.setExpectedMt5Identity('session_1', IDENTITY);
+    bridge.setExpectedMt5Identity('session_2', { login: '999', server: 'Other' });
+    expect(bridge.accountMatch(status, 'session_1').code).toBe('TRADING_ACCOUNT_MATCHED');
+    expect(bridge.accountMatch(status, 'session_3').code).toBe('TRADING_ACCOUNT_MISMATCH');
+    expect(bridge.accountMatch(status, null).code).toBe('TRADING_ACCOUNT_MISMATCH');
+    // Disconnect: clears session_1 and the fall-back, keeps session_2.
+    bridge.setExpectedMt5Identity(undefined, null);
+    expect(bridge.accountMatch(status, 'session_1').code).toBe('TERMINAL_MT5_NOT_CONNECTED');
+    expect(bridge.sessionIdentities.get('session_2')).toEqual({ account: '999', server: 'Other' });
+  });
+});
+
+describe('syncConfiguration', () => {
+  it('refuses while the EA is offline or on another account', () => {
+    const { bridge, ea } = onlineFixture();
+    ea.writeStatus(defaultStatus({ account: '42' }));
+    expect(bridge.syncConfiguration(SESSION, SYMBOL, {})).toEqual({
+      ok: false,
+      code: 'TRADING_ACCOUNT_MISMATCH',
+      error: 'TORVEN Terminal and the paired TORVEN EA are connected to different MT5 trading accounts.',
+    });
+    ea.writeStatus(defaultStatus(), { ageMs: 20_000 });
+    expect(bridge.syncConfiguration(SESSION, SYMBOL, {})).toEqual({ ok: false, code: 'EA_OFFLINE', error: 'The paired TORVEN EA is offline.' });
+    expect(existsSync(ea.file('CONFIG'))).toBe(false);
+  });
+
+  it('writes the same values once; the second answer is unchanged with the first version', () => {
+    const { bridge, ea } = onlineFixture();
+    const first = bridge.syncConfiguration(SESSION, SYMBOL, { slippage: 9 });
+    expect(first).toMatchObject({ ok: true, unchanged: false, mode: 'MANUAL' });
+    const written = readFileSync(ea.file('CONFIG'), 'utf8');
+    expect(written.endsWith('\r\n')).toBe(true);
+    const mtime = statSync(ea.file('CONFIG')).mtimeMs;
+    const second = bridge.syncConfiguration(SESSION, SYMBOL, { slippage: '9' });
+    expect(second).toMatchObject({ ok: true, unchanged: true });
+    if (!first.ok || !second.ok) throw new Error('sync failed');
+    expect(second.configurationVersion).toBe(first.configurationVersion);
+    expect(second.configurationSignature).toBe(first.configurationSignature);
+    expect(readFileSync(ea.file('CONFIG'), 'utf8')).toBe(written);
+    expect(statSync(ea.file('CONFIG')).mtimeMs).toBe(mtime);
+    expect(ea.readConfig()).toMatchObject({ version: first.configurationVersion, signature: first.configurationSignature });
+  });
+
+  it('writes a new version when the values change, and keeps the profile mode', () => {
+    const { bridge, ea } = onlineFixture();
+    bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' });
+    const changed = bridge.syncConfiguration(SESSION, SYMBOL, { slippage: 10 });
+    expect(changed).toMatchObject({ ok: true, unchanged: false, mode: 'AUTO' });
+    expect(ea.readConfig()?.values[1]).toBe('AUTO');
+    bridge.stopAllAutoHeartbeats();
+  });
+});
+
+describe('synchronisation without a mode', () => {
+  it.each<[string, string, Record<string, unknown>, string, boolean]>([
+    ['keeps MANUAL', 'MANUAL', {}, 'MANUAL', false],
+    ['turns MANUAL into AUTO under INDEPENDENT without starting the heartbeat', 'MANUAL', { controlSource: 'INDEPENDENT' }, 'AUTO', false],
+    ['keeps AUTO and its heartbeat', 'AUTO', {}, 'AUTO', true],
+    ['keeps AUTO and its heartbeat under INDEPENDENT', 'AUTO', { controlSource: 'INDEPENDENT' }, 'AUTO', true],
+    ['keeps STOP', 'STOP', { controlSource: 'INDEPENDENT' }, 'STOP', false],
+  ])('%s', (_name, start, configuration, mode, heartbeat) => {
+    const { bridge, ea } = onlineFixture();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    expect(bridge.setMode(SESSION, SYMBOL, { mode: start }).ok).toBe(true);
+    const answer = bridge.syncConfiguration(SESSION, SYMBOL, configuration);
+    expect(answer).toMatchObject({ ok: true, mode });
+    expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe(mode);
+    expect(ea.readConfig()?.values[1]).toBe(mode);
+    expect(parseHeartbeatLine(readLineFile(ea.file('HEARTBEAT')), ea.pairKey)?.mode).toBe(mode);
+    expect(bridge.autoHeartbeatKeys()).toEqual(heartbeat ? ['session_1:XAUUSD'] : []);
+    bridge.stopAllAutoHeartbeats();
+  });
+});
+
+describe('setMode', () => {
+  it.each<[string, string | Record<string, unknown>, boolean, Record<string, unknown>, boolean]>([
+    ['STOP while offline', { mode: 'stop' }, false, { ok: true, mode: 'STOP' }, false],
+    ['MANUAL online', { mode: 'MANUAL' }, true, { ok: true, mode: 'MANUAL' }, false],
+    ['AUTO online', { mode: 'AUTO' }, true, { ok: true, mode: 'AUTO' }, true],
+    ['plain text auto', 'auto', true, { ok: true, mode: 'AUTO' }, true],
+    ['MANUAL under INDEPENDENT', { mode: 'MANUAL', configuration: { controlSource: 'INDEPENDENT' } }, true, { ok: true, mode: 'AUTO' }, false],
+    ['settings instead of configuration', { mode: 'MANUAL', settings: { controlSource: 'INDEPENDENT' } }, true, { ok: true, mode: 'AUTO' }, false],
+    ['MANUAL offline', { mode: 'MANUAL' }, false, { ok: false, error: 'The TORVEN EA is offline.' }, false],
+    ['AUTO offline under INDEPENDENT', { mode: 'AUTO', configuration: { controlSource: 'INDEPENDENT' } }, false, { ok: false, code: 'EA_OFFLINE', error: 'The paired TORVEN EA is offline.' }, false],
+    ['an unknown mode', { mode: 'SUPERVISED' }, true, { ok: false, error: 'Unknown execution mode.' }, false],
+  ])('%s', (_name, request, online, expected, heartbeat) => {
+    const { bridge, ea } = onlineFixture();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    if (!online) ea.writeStatus(defaultStatus(), { ageMs: 30_000 });
+    writeFileSync(ea.file('COMMAND'), 'pending');
+    const answer = bridge.setMode(SESSION, SYMBOL, request);
+    expect(answer).toMatchObject(expected);
+    if (!expected.ok) expect(Object.keys(answer).sort()).toEqual(Object.keys(expected).sort());
+    expect(bridge.autoHeartbeatKeys()).toEqual(heartbeat ? ['session_1:XAUUSD'] : []);
+    // Only a change to STOP cancels the pending command, whether the EA is online or not.
+    expect(existsSync(ea.file('COMMAND'))).toBe(!(answer.ok && expected.mode === 'STOP'));
+    if (answer.ok) {
+      expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe(expected.mode);
+      expect(ea.readConfig()?.values[1]).toBe(expected.mode);
+      expect(answer.configurationVersion).toBe(ea.readConfig()?.version);
+    }
+    bridge.stopAllAutoHeartbeats();
+  });
+
+  it('STOP stops the auto heartbeat and deletes the pending command', () => {
+    const { bridge, ea } = onlineFixture();
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' });
+    writeFileSync(ea.file('COMMAND'), 'pending');
+    expect(bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' })).toMatchObject({ ok: true, mode: 'STOP' });
+    expect(existsSync(ea.file('COMMAND'))).toBe(false);
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_1:XAUUSD', '[autoHeartbeat] stopped for session_1:XAUUSD']);
+  });
+
+  it('reports a command file it cannot delete, with the new mode already in force', () => {
+    const { bridge, ea } = onlineFixture();
+    mkdirSync(ea.file('COMMAND'));
+    const answer = bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' });
+    expect(answer.ok).toBe(false);
+    if (answer.ok) return;
+    expect(answer.error).toMatch(/^Could not cancel the pending EA command: E[A-Z]+/);
+    expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe('STOP');
+  });
+});
+
+describe('auto heartbeat', () => {
+  it('ticks every interval in AUTO and stops itself when the profile leaves AUTO', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { bridge, ea } = onlineFixture();
+    bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' });
+    bridge.startAutoHeartbeat(SESSION, SYMBOL);
+    unlinkSync(ea.file('HEARTBEAT'));
+    vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS - 1);
+    expect(existsSync(ea.file('HEARTBEAT'))).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(parseHeartbeatLine(readLineFile(ea.file('HEARTBEAT')), ea.pairKey)?.mode).toBe('AUTO');
+    // A failing write is ignored and the timer goes on.
+    unlinkSync(ea.file('HEARTBEAT'));
+    mkdirSync(ea.file('HEARTBEAT'));
+    expect(() => vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS)).not.toThrow();
+    expect(bridge.autoHeartbeatKeys()).toEqual(['session_1:XAUUSD']);
+    bridge.profiles.get('session_1:XAUUSD')!.sessionMode = 'MANUAL';
+    vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_1:XAUUSD', '[autoHeartbeat] stopped for session_1:XAUUSD']);
+  });
+
+  it('stopAllAutoHeartbeats cancels every timer', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { bridge } = bridgeFixture();
+    bridge.startAutoHeartbeat('session_1', 'XAUUSD');
+    bridge.startAutoHeartbeat('session_2', 'XAUUSD');
+    expect(vi.getTimerCount()).toBe(2);
+    bridge.stopAllAutoHeartbeats();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+  });
+});
+
+describe('submit', () => {
+  it('queues an approval of the EA candidate as a signed command line', () => {
+    const { bridge, ea } = readyFixture();
+    const before = Date.now();
+    const answer = bridge.submit(SESSION, SYMBOL, approval());
+    expect(answer).toMatchObject({ ok: true, status: 'QUEUED', mode: 'MANUAL', signalSource: 'EA' });
+    if (!answer.ok) return;
+    expect(answer.commandId).toMatch(/^[0-9A-F]{20}$/);
+    const command = parseCommandLine(readLineFile(ea.file('COMMAND')), ea.pairKey);
+    const config = ea.readConfig();
+    expect(command).toMatchObject({
+      commandId: answer.commandId,
+      expiresAt: answer.expiresAt,
+      mode: 'MANUAL',
+      signalSource: 'EA',
+      signalId: 'EA-77',
+      symbol: 'XAUUSD',
+      timeframe: 'M5',
+      direction: 'BUY',
+      score: 83,
+      entryLow: 2300.5,
+      entryHigh: 2301,
+      stop: 2290,
+      target: 2320,
+      configurationVersion: config?.version,
+      configurationSignature: config?.signature,
+    });
+    expect(command!.createdAt).toBeGreaterThanOrEqual(before);
+    expect(command!.expiresAt - command!.createdAt).toBe(180_000);
+  });
+
+  it.each([
+    [undefined, 180_000],
+    [1, 5000],
+    [null, 5000],
+    ['soon', 180_000],
+  ])('with expiresAt %j expires %d ms after creation', (expiresAt, lifetime) => {
+    const { bridge, ea } = readyFixture();
+    bridge.submit(SESSION, SYMBOL, approval({ expiresAt }));
+    const command = parseCommandLine(readLineFile(ea.file('COMMAND')), ea.pairKey)!;
+    expect(command.expiresAt - command.createdAt).toBe(lifetime);
+  });
+
+  it('keeps a later expiry given by the command', () => {
+    const { bridge } = readyFixture();
+    const expiresAt = Date.now() + 60_000;
+    expect(bridge.submit(SESSION, SYMBOL, approval({ expiresAt }))).toMatchObject({ ok: true, expiresAt });
+  });
+
+  type Arrange = (f: ReturnType<typeof readyFixture>) => void;
+  const none: Arrange = () => undefined;
+  const resync = (configuration: Record<string, unknown>): Arrange => (f) => {
+    expect(f.bridge.syncConfiguration(SESSION, SYMBOL, configuration).ok).toBe(true);
+    f.ea.confirmConfiguration({ candidate: CANDIDATE });
+  };
+  /** A torn status file makes the last valid status stand in for the next reading. */
+  const tornStatus = (f: ReturnType<typeof readyFixture>) => {
+    f.bridge.status(SESSION, SYMBOL);
+    f.ea.writeRaw('STATUS', 'TORVENSTAT2|torn');
+  };
+  const terminal = { signalSource: 'TERMINAL', signalId: 'TERMINAL:abc', configuration: { signalSource: 'EITHER' } };
+
+  it.each<[string, Arrange, Record<string, unknown>, string, Record<string, unknown>?]>([
+    ['mode STOP, even with the EA offline', (f) => {
+      f.bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' });
+      f.ea.writeStatus(defaultStatus(), { ageMs: 60_000 });
+    }, {}, 'Execution is stopped. Select SUPERVISED or arm AUTO first.'],
+    ['another requested mode, even with the EA offline', (f) => f.ea.writeStatus(defaultStatus(), { ageMs: 60_000 }), { executionMode: 'AUTO' }, 'Execution mode changed before the command was sent.'],
+    ['no requested mode', none, { executionMode: undefined }, 'Execution mode changed before the command was sent.'],
+    ['an EA whose status is 15 s old', (f) => f.ea.writeStatus(defaultStatus(), { ageMs: 15_000 }), {}, 'The TORVEN EA is offline.'],
+    ['a forged status', (f) => f.ea.writeStatus(defaultStatus(), { key: 'F'.repeat(48) }), {}, 'The TORVEN EA is offline.'],
+    ['no connected account', (f) => f.bridge.setExpectedMt5Identity(undefined, null), {}, 'Connect TORVEN Terminal to the MT5 trading account first.', { code: 'TERMINAL_MT5_NOT_CONNECTED' }],
+    ['another account', (f) => f.bridge.setExpectedMt5Identity(SESSION, { login: '1', server: EA_SERVER }), {}, 'TORVEN Terminal and the paired TORVEN EA are connected to different MT5 trading accounts.', { code: 'TRADING_ACCOUNT_MISMATCH' }],
+    ['an EA that finds the heartbeat stale', (f) => f.ea.confirmConfiguration({ candidate: CANDIDATE, terminalHeartbeatFresh: false }), {}, 'TORVEN configuration is not ready: TERMINAL_HEARTBEAT.', { mismatches: ['TERMINAL_HEARTBEAT'] }],
+    ['an EA in another mode that has not loaded the configuration', (f) => f.ea.confirmConfiguration({ eaMode: 'AUTO', configurationLoaded: false }), {}, 'TORVEN configuration is not ready: EXECUTION_MODE, CONFIGURATION_NOT_LOADED.', { mismatches: ['EXECUTION_MODE', 'CONFIGURATION_NOT_LOADED'] }],
+    ['a command without configuration that asks for INDEPENDENT', none, { configuration: undefined, controlSource: 'INDEPENDENT' }, 'TORVEN configuration is not ready: OPERATING_MODE.', { mismatches: ['OPERATING_MODE'] }],
+    ['algo trading disabled', (f) => f.ea.confirmConfiguration({ candidate: CANDIDATE, algoTrading: false }), {}, 'MT5 Algo Trading is disabled.'],
+    ['a terminal signal under CONFIRMED', none, { signalSource: 'terminal' }, 'Terminal-generated signals are disabled by the synchronized signal-source mode.'],
+    ['an EA approval under EITHER', resync({ signalSource: 'EITHER' }), { configuration: { signalSource: 'EITHER' } }, 'This mode executes genuine EA signals directly; no duplicate Terminal command is allowed.'],
+    ['an EA approval under EA_ONLY', resync({}), { configuration: {} }, 'This mode executes genuine EA signals directly; no duplicate Terminal command is allowed.'],
+    ['a blank signal id', none, { signalId: ' |, ' }, 'The signal ID is missing.'],
+    ['a direction that is no side', none, { direction: 'HOLD' }, 'The signal direction is invalid.'],
+    ['no candidate', (f) => f.ea.confirmConfiguration(), {}, 'The TORVEN EA has no genuine signal waiting for approval.'],
+    ['another signal id', none, { signalId: 'EA-78' }, 'The Terminal signal does not match the genuine TORVEN EA candidate.'],
+    ['another direction', none, { direction: 'SELL' }, 'The Terminal signal does not match the genuine TORVEN EA candidate.'],
+    ['another timeframe', none, { timeframe: 'M15' }, 'The Terminal signal does not match the genuine TORVEN EA candidate.'],
+    ['another symbol', none, { symbol: 'XAUUSD.m' }, 'The Terminal signal does not match the genuine TORVEN EA candidate.'],
+    ['a terminal signal on another timeframe', resync({ signalSource: 'EITHER' }), { ...terminal, timeframe: 'H1' }, 'Terminal signals must use the synchronized signal timeframe (M5).'],
+    ['a terminal signal without its source identity', resync({ signalSource: 'TERMINAL_ONLY' }), { ...terminal, signalId: 'abc', configuration: { signalSource: 'TERMINAL_ONLY' } }, 'The Terminal-local signal does not have a valid 11-check source identity.'],
+    ['no configuration file behind a standing status', (f) => {
+      tornStatus(f);
+      unlinkSync(f.ea.file('CONFIG'));
+    }, {}, 'Save and sync the TORVEN configuration first.'],
+    ['a configuration the EA has not confirmed yet', (f) => {
+      tornStatus(f);
+      f.bridge.syncConfiguration(SESSION, SYMBOL, { signalSource: 'CONFIRMED', slippage: 99 });
+    }, {}, 'The EA is still applying the latest TORVEN configuration. Wait for confirmation before sending the signal.', { code: 'CONFIGURATION_SYNC_PENDING' }],
+  ])('refuses %s', (_name, arrange, overrides, error, extra = {}) => {
+    const fixture = readyFixture();
+    arrange(fixture);
+    writeFileSync(fixture.ea.file('COMMAND'), 'previous');
+    const answer = fixture.bridge.submit(SESSION, SYMBOL, approval(overrides));
+    expect(answer).toEqual({ ok: false, error, ...extra });
+    expect(readFileSync(fixture.ea.file('COMMAND'), 'utf8')).toBe('previous');
+  });
+
+  it('accepts a terminal signal on the synchronised timeframe under EITHER', () => {
+    const fixture = readyFixture({ signalSource: 'EITHER', signalTimeframe: 'H1' });
+    const answer = fixture.bridge.submit(SESSION, SYMBOL, approval({ ...terminal, timeframe: 'PERIOD_H1', configuration: fixture.configuration }));
+    expect(answer).toMatchObject({ ok: true, signalSource: 'TERMINAL' });
+    expect(parseCommandLine(readLineFile(fixture.ea.file('COMMAND')), fixture.ea.pairKey)).toMatchObject({ signalSource: 'TERMINAL', timeframe: 'H1', signalId: 'TERMINAL:abc' });
+  });
+
+  it('refuses EA approvals after a restart until the configuration is synchronised again', () => {
+    const fixture = readyFixture();
+    const restarted = fixture.create();
+    restarted.setExpectedMt5Identity(SESSION, IDENTITY);
+    expect(restarted.submit(SESSION, SYMBOL, approval())).toEqual({
+      ok: false,
+      error: 'This mode executes genuine EA signals directly; no duplicate Terminal command is allowed.',
+    });
+    expect(restarted.syncConfiguration(SESSION, SYMBOL, { signalSource: 'CONFIRMED' })).toMatchObject({ ok: true, unchanged: true });
+    expect(restarted.submit(SESSION, SYMBOL, approval())).toMatchObject({ ok: true });
+  });
+});
+
+describe('acknowledgement', () => {
+  it('reads the EA answer of a command, and none for a missing file, another tag or an unsafe id', () => {
+    const { bridge, ea } = onlineFixture();
+    expect(bridge.acknowledgement(SESSION, SYMBOL, 'ABC123')).toBeNull();
+    ea.writeAck({ commandId: 'ABC123', status: 'FILLED', ticket: '901', message: 'done', updatedAt: 5, executionPrice: 2300.25, expiresAt: 9 });
+    expect(bridge.acknowledgement(SESSION, SYMBOL, 'ABC123')).toEqual({
+      commandId: 'ABC123',
+      status: 'FILLED',
+      ticket: '901',
+      message: 'done',
+      updatedAt: 5,
+      executionPrice: 2300.25,
+      expiresAt: 9,
+    });
+    writeFileSync(ea.file('ACK_OTHER'), 'TORVENSTAT2|x');
+    expect(bridge.acknowledgement(SESSION, SYMBOL, 'OTHER')).toBeNull();
+    expect(bridge.acknowledgement(SESSION, SYMBOL, '../ACK_ABC123')).toBeNull();
+    expect(bridge.acknowledgement(SESSION, SYMBOL, '')).toBeNull();
+  });
+});

@@ -1,0 +1,48 @@
+// The trade profiles store, trade-bridge.json in the user-data folder: each profile's pair by
+// profile key, so that the pair the EA holds from its preset stays valid across restarts.
+import { readFileSync } from 'node:fs';
+import { type AtomicWriteOptions, atomicWrite } from './bridgeFiles.js';
+import type { StoreEntry } from './symbolProfile.js';
+
+export const TRADE_PROFILES_STORE_FILE = 'trade-bridge.json';
+
+/** "{sessionId}:{symbol}". */
+export function profileKey(sessionId: string, symbol: string): string {
+  return `${sessionId}:${symbol}`;
+}
+
+/** The part after the first colon and before any second one; the whole key when it has no colon. */
+export function symbolOfProfileKey(key: string): string {
+  const parts = key.split(':');
+  return parts.length > 1 ? (parts[1] ?? '') : key;
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface StoredProfile {
+  readonly key: string;
+  /** The entry to restore from; null when it is no record and so restores nothing. */
+  readonly entry: StoreEntry | null;
+  /** The entry exactly as the file holds it, to be written back while it is not loaded. */
+  readonly raw: unknown;
+}
+
+/** The stored entries in file order; a missing or malformed store holds none. */
+export function readStoreEntries(storePath: string): StoredProfile[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(storePath, 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.profiles)) return [];
+  return Object.entries(parsed.profiles).map(([key, raw]) => ({ key, entry: isRecord(raw) ? raw : null, raw }));
+}
+
+/** Writes every entry whole, in the given order, with two-space indentation and no final line end. */
+export function writeStore(storePath: string, entries: Iterable<[string, unknown]>, options?: AtomicWriteOptions): void {
+  const profiles = Object.fromEntries(entries);
+  atomicWrite(storePath, JSON.stringify({ profiles }, null, 2), options);
+}
