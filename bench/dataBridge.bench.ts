@@ -1,0 +1,62 @@
+// Data bridge round trips through the client and a real child with the stand-in package.
+// Targets: tick median under 1 ms, a 10,000-candle bars answer under 150 ms, 100 concurrent
+// quotes requests all answered in request order.
+import { performance } from 'node:perf_hooks';
+import { createFakeBridge } from '../main/dataBridge/testing.js';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+}
+
+const { client } = createFakeBridge();
+try {
+  const connected = await client.request('connect');
+  if (!connected.ok) throw new Error(`connect failed: ${String(connected.error)}`);
+
+  for (let i = 0; i < 200; i += 1) await client.request('tick', { symbol: 'XAUUSD' });
+  const ticks: number[] = [];
+  for (let i = 0; i < 2000; i += 1) {
+    const started = performance.now();
+    const answer = await client.request('tick', { symbol: 'XAUUSD' });
+    ticks.push(performance.now() - started);
+    if (!answer.ok) throw new Error(`tick failed: ${String(answer.error)}`);
+  }
+  console.log(`tick round trip: median ${median(ticks).toFixed(3)} ms, p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length} (target median < 1 ms)`);
+
+  // The stand-in computes its candles on the first request and keeps them; warm it up as the ticks are.
+  await client.request('bars', { symbol: 'XAUUSD', timeframe: 'M1', count: 10000 });
+  const barTimes: number[] = [];
+  let candles = 0;
+  for (let i = 0; i < 10; i += 1) {
+    const started = performance.now();
+    const answer = await client.request('bars', { symbol: 'XAUUSD', timeframe: 'M1', count: 10000 });
+    barTimes.push(performance.now() - started);
+    if (!answer.ok) throw new Error(`bars failed: ${String(answer.error)}`);
+    candles = (answer.bars as unknown[]).length;
+  }
+  console.log(`bars of ${candles} candles: median ${median(barTimes).toFixed(1)} ms, worst ${Math.max(...barTimes).toFixed(1)} ms over ${barTimes.length} (target < 150 ms)`);
+
+  const order: number[] = [];
+  const started = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: 100 }, (_, index) =>
+      client.request('quotes', { symbols: ['XAUUSD', 'EURUSD'] }).then((answer) => {
+        order.push(index);
+        return answer;
+      }),
+    ),
+  );
+  const elapsed = performance.now() - started;
+  const answered = answers.filter((answer) => answer.ok).length;
+  const inOrder = order.every((value, index) => value === index);
+  console.log(`100 concurrent quotes: ${answered}/100 answered ok, ${inOrder ? 'in request order' : 'OUT OF ORDER'}, ${elapsed.toFixed(1)} ms in all`);
+} finally {
+  client.stop();
+}
