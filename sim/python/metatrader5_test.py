@@ -1,0 +1,185 @@
+"""Tests of the MetaTrader5 stand-in against terminal state files in temporary folders."""
+
+import datetime
+import json
+import os
+import shutil
+import tempfile
+import time
+import unittest
+
+import MetaTrader5 as mt5
+from MetaTrader5 import market
+
+
+def write_state(folder, **fields):
+    state = {
+        "pid": os.getpid(),
+        "folder": folder,
+        "startedAt": time.time() * 1000,
+        "loggedIn": True,
+        "login": "52817346",
+        "server": "TorvenSim-Demo",
+        "company": "TORVEN Sim Markets Ltd.",
+        "demo": True,
+        "serverClockOffsetSeconds": 7200,
+        "refuseIpc": False,
+        "maxRangeBars": 20000,
+    }
+    state.update(fields)
+    with open(os.path.join(folder, mt5.STATE_FILE), "w", encoding="utf-8") as handle:
+        json.dump(state, handle)
+
+
+class TerminalFixture(unittest.TestCase):
+    def setUp(self):
+        self._dir = tempfile.TemporaryDirectory()
+        self.folder = self._dir.name
+        self.exe = os.path.join(self.folder, "terminal64.exe")
+        with open(self.exe, "w", encoding="utf-8") as handle:
+            handle.write("#!/bin/sh\n")
+        self.addCleanup(self._dir.cleanup)
+        self.addCleanup(mt5.shutdown)
+
+    def attach(self, **state):
+        write_state(self.folder, **state)
+        self.assertTrue(mt5.initialize(self.exe, timeout=60000, portable=True), mt5.last_error())
+
+
+class AttachingTest(TerminalFixture):
+    def test_attaches_to_a_running_terminal_and_reports_success(self):
+        self.attach()
+        self.assertEqual(mt5.last_error(), (1, "Success"))
+        self.assertEqual(mt5.terminal_info().name, "MetaTrader 5")
+
+    def test_refuses_what_is_not_a_running_terminal(self):
+        cases = [
+            ("no program", os.path.join(self.folder, "missing.exe"), {}, mt5.RES_E_INVALID_PARAMS),
+            ("terminal not running", self.exe, {"pid": 2**22 + 12345}, mt5.RES_E_INTERNAL_FAIL_INIT),
+            ("authorisation refused", self.exe, {"refuseIpc": True}, mt5.RES_E_AUTH_FAILED),
+        ]
+        for name, exe, state, code in cases:
+            with self.subTest(name):
+                write_state(self.folder, **state)
+                self.assertFalse(mt5.initialize(exe, timeout=200, portable=True))
+                self.assertEqual(mt5.last_error()[0], code)
+                self.assertIsNone(mt5.terminal_info())
+
+    def test_without_a_path_attaches_to_the_latest_started_terminal(self):
+        home = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, home, True)
+        os.makedirs(os.path.join(home, "running"))
+        write_state(self.folder)
+        for pid, folder, started in [(os.getpid(), self.folder, 2000), (2**22 + 1, "/nowhere", 1000)]:
+            with open(os.path.join(home, "running", f"{pid}.json"), "w", encoding="utf-8") as handle:
+                json.dump({"pid": pid, "folder": folder, "startedAt": started}, handle)
+        os.environ[mt5.SIM_HOME_VARIABLE] = home
+        self.addCleanup(os.environ.pop, mt5.SIM_HOME_VARIABLE)
+        self.assertTrue(mt5.initialize(timeout=200))
+        self.assertEqual(mt5.terminal_info().path, self.folder)
+
+    def test_calls_fail_once_the_terminal_has_closed(self):
+        self.attach()
+        write_state(self.folder, pid=2**22 + 12345)
+        self.assertIsNone(mt5.account_info())
+        self.assertEqual(mt5.last_error()[0], mt5.RES_E_INTERNAL_FAIL_CONNECT)
+
+
+class AccountAndSymbolsTest(TerminalFixture):
+    def test_no_account_before_login_then_the_logged_in_account(self):
+        self.attach(loggedIn=False)
+        self.assertIsNone(mt5.account_info())
+        self.assertIsNone(mt5.symbol_info_tick("XAUUSD"))
+        write_state(self.folder, demo=False)
+        account = mt5.account_info()
+        self.assertEqual((account.login, account.server, account.trade_mode), (52817346, "TorvenSim-Demo", 2))
+
+    def test_symbols_carry_descriptions_and_decorated_names(self):
+        self.attach()
+        symbols = mt5.symbols_get()
+        names = [symbol.name for symbol in symbols]
+        self.assertIsInstance(symbols, tuple)
+        self.assertIn("XAUUSD", names)
+        self.assertIn("EURUSD.m", names)
+        self.assertIn("USTEC.cash", names)
+        self.assertTrue(all(symbol.description for symbol in symbols))
+        self.assertIsNone(mt5.symbol_info("EURUSD"))
+
+    def test_selecting_a_symbol_puts_it_in_market_watch(self):
+        self.attach()
+        self.assertFalse(mt5.symbol_info("GBPUSD.m").visible)
+        self.assertTrue(mt5.symbol_select("GBPUSD.m", True))
+        self.assertTrue(mt5.symbol_info("GBPUSD.m").visible)
+        self.assertFalse(mt5.symbol_select("NOSUCH", True))
+
+
+class PricesTest(TerminalFixture):
+    def test_ticks_move_and_carry_the_server_clock(self):
+        self.attach(serverClockOffsetSeconds=7200)
+        first = mt5.symbol_info_tick("XAUUSD")
+        self.assertAlmostEqual(first.time_msc / 1000 - time.time(), 7200, delta=5)
+        self.assertEqual(first.time, first.time_msc // 1000)
+        self.assertGreater(first.ask, first.bid)
+        seen = {first.bid}
+        for _ in range(15):
+            time.sleep(0.1)
+            seen.add(mt5.symbol_info_tick("XAUUSD").bid)
+        self.assertGreater(len(seen), 1)
+
+    def test_candles_are_stamped_in_the_server_clock_and_end_with_the_bar_in_progress(self):
+        for offset in (0, 7200, 10800):
+            with self.subTest(offset=offset):
+                self.attach(serverClockOffsetSeconds=offset)
+                before = int(time.time()) + offset
+                rates = mt5.copy_rates_from_pos("XAUUSD", mt5.TIMEFRAME_M5, 0, 300)
+                after = int(time.time()) + offset
+                self.assertEqual(len(rates), 300)
+                self.assertIn(rates[-1]["time"], {before - before % 300, after - after % 300})
+                times = rates["time"]
+                self.assertEqual(times, sorted(times))
+                self.assertEqual({b - a for a, b in zip(times, times[1:])}, {300})
+                for row in rates:
+                    self.assertLessEqual(row["low"], min(row["open"], row["close"]))
+                    self.assertGreaterEqual(row["high"], max(row["open"], row["close"]))
+                    self.assertGreater(row["tick_volume"], 0)
+
+    def test_candle_prices_come_from_the_shared_price_function(self):
+        self.attach(serverClockOffsetSeconds=7200)
+        row = mt5.copy_rates_from_pos("EURUSD.m", mt5.TIMEFRAME_H1, 1, 1)[0]
+        self.assertEqual(row["open"], market.price_at("EURUSD.m", (row["time"] - 7200) * 1000))
+
+    def test_rate_arrays_refuse_an_ambiguous_truth_value(self):
+        self.attach()
+        rates = mt5.copy_rates_from_pos("XAUUSD", mt5.TIMEFRAME_M1, 0, 5)
+        with self.assertRaises(ValueError):
+            bool(rates)
+
+    def test_copy_rates_range_refuses_long_ranges_whole_and_serves_chunks(self):
+        self.attach(maxRangeBars=1000)
+        end = int(time.time()) // 60 * 60 - 86400
+        start = end - 1500 * 60
+        self.assertIsNone(mt5.copy_rates_range("XAUUSD", mt5.TIMEFRAME_M1, start, end))
+        self.assertEqual(mt5.last_error()[0], mt5.RES_E_INVALID_PARAMS)
+        first = mt5.copy_rates_range("XAUUSD", mt5.TIMEFRAME_M1, start, start + 999 * 60)
+        second = mt5.copy_rates_range("XAUUSD", mt5.TIMEFRAME_M1, start + 1000 * 60, end)
+        times = first["time"] + second["time"]
+        self.assertEqual(times, list(range(start, end + 1, 60)))
+
+    def test_copy_rates_range_takes_datetimes_and_stops_at_the_bar_in_progress(self):
+        self.attach(serverClockOffsetSeconds=0)
+        now = datetime.datetime.now(datetime.timezone.utc)
+        rates = mt5.copy_rates_range("XAUUSD", mt5.TIMEFRAME_M15, now - datetime.timedelta(hours=5), now + datetime.timedelta(hours=5))
+        after = int(time.time())
+        self.assertIn(rates[-1]["time"], {int(now.timestamp()) // 900 * 900, after // 900 * 900})
+        self.assertIn(len(rates), (20, 21))
+
+    def test_unknown_symbols_and_timeframes_give_none_with_an_error(self):
+        self.attach()
+        for symbol, timeframe in [("NOSUCH", mt5.TIMEFRAME_M5), ("XAUUSD", 7)]:
+            with self.subTest(symbol=symbol, timeframe=timeframe):
+                self.assertIsNone(mt5.copy_rates_from_pos(symbol, timeframe, 0, 10))
+                self.assertLess(mt5.last_error()[0], 0)
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -1,0 +1,111 @@
+// The simulator's knobs. The simulated installation carries SETTINGS_FILE (copied into every
+// session with the rest of the installation); a session folder may also hold CONTROL_FILE, whose
+// members override the settings for that session. Both are read afresh on every tick of the
+// simulated terminal, so a test can change a knob while the terminal runs. Unknown members and
+// values of the wrong kind are ignored, so a half-written or malformed file changes nothing.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const SETTINGS_FILE = 'torven-sim-settings.json';
+export const CONTROL_FILE = 'torven-sim-control.json';
+
+export const COMMAND_OUTCOMES = ['FILLED', 'REJECTED', 'EXPIRED', 'ERROR', 'NONE'] as const;
+export type CommandOutcome = (typeof COMMAND_OUTCOMES)[number];
+
+export interface SimSettings {
+  /** Time from start until the terminal writes the broker login to its journal. */
+  readonly loginDelayMs: number;
+  /** Time from a default template with pairing inputs until the EA runs. */
+  readonly attachDelayMs: number;
+  readonly account: string;
+  readonly server: string;
+  readonly company: string;
+  readonly demo: boolean;
+  /** How far the broker server's clock runs ahead of UTC; candles and ticks are stamped with it. */
+  readonly serverClockOffsetSeconds: number;
+  /** Time between candidate signals (after attaching, and after one was taken or expired). */
+  readonly candidateCadenceMs: number;
+  /** How often the EA writes its status. */
+  readonly statusIntervalMs: number;
+  /** The application's heartbeat counts as fresh for this long after the time it carries. */
+  readonly heartbeatFreshMs: number;
+  /** The EA stops touching every bridge file (no status, no acknowledgements). */
+  readonly eaSilent: boolean;
+  /** MT5's algorithmic trading is switched off, whatever common.ini says. */
+  readonly algoTradingOff: boolean;
+  /** What the EA answers to a command that passes every check; NONE answers nothing. */
+  readonly commandOutcome: CommandOutcome;
+  /** The vendor package stand-in refuses to attach with the authorisation error (-6). */
+  readonly refuseIpc: boolean;
+  /** copy_rates_range refuses ranges of more candles than this whole, so callers must chunk. */
+  readonly maxRangeBars: number;
+}
+
+export const DEFAULT_SETTINGS: SimSettings = {
+  loginDelayMs: 4000,
+  attachDelayMs: 3000,
+  account: '52817346',
+  server: 'TorvenSim-Demo',
+  company: 'TORVEN Sim Markets Ltd.',
+  demo: true,
+  serverClockOffsetSeconds: 7200,
+  candidateCadenceMs: 20_000,
+  statusIntervalMs: 1000,
+  heartbeatFreshMs: 20_000,
+  eaSilent: false,
+  algoTradingOff: false,
+  commandOutcome: 'FILLED',
+  refuseIpc: false,
+  maxRangeBars: 20_000,
+};
+
+type Kind = 'number' | 'string' | 'boolean';
+
+const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
+  loginDelayMs: 'number',
+  attachDelayMs: 'number',
+  account: 'string',
+  server: 'string',
+  company: 'string',
+  demo: 'boolean',
+  serverClockOffsetSeconds: 'number',
+  candidateCadenceMs: 'number',
+  statusIntervalMs: 'number',
+  heartbeatFreshMs: 'number',
+  eaSilent: 'boolean',
+  algoTradingOff: 'boolean',
+  commandOutcome: 'string',
+  refuseIpc: 'boolean',
+  maxRangeBars: 'number',
+};
+
+function readJsonObject(file: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The members of a record that are knobs of the right kind; everything else is dropped. */
+export function pickSettings(record: Record<string, unknown>): Partial<SimSettings> {
+  const picked: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(KINDS)) {
+    const value = record[name];
+    if (typeof value !== kind) continue;
+    if (kind === 'number' && !Number.isFinite(value)) continue;
+    if (name === 'commandOutcome' && !(COMMAND_OUTCOMES as readonly unknown[]).includes(value)) continue;
+    picked[name] = value;
+  }
+  return picked as Partial<SimSettings>;
+}
+
+/** The knobs in force for a terminal folder: defaults, then its settings file, then its control file. */
+export function readSettings(folder: string): SimSettings {
+  return {
+    ...DEFAULT_SETTINGS,
+    ...pickSettings(readJsonObject(path.join(folder, SETTINGS_FILE))),
+    ...pickSettings(readJsonObject(path.join(folder, CONTROL_FILE))),
+  };
+}

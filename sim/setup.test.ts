@@ -1,0 +1,68 @@
+import { accessSync, constants, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { detectMt5Installations } from '../bridge/sessions/installations.js';
+import { NodePlatform } from '../main/platform.node.js';
+import { BROKER_NAME, simLayout } from './installation.js';
+import { SETTINGS_FILE } from './settings.js';
+import { prepareSimulator, SIM_FOLDER } from './setup.js';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let userData: string;
+
+beforeEach(() => {
+  userData = mkdtempSync(path.join(os.tmpdir(), 'sim-setup-'));
+});
+afterEach(() => rmSync(userData, { recursive: true, force: true }));
+
+function countFiles(folder: string): number {
+  return readdirSync(folder, { withFileTypes: true }).reduce(
+    (total, entry) => total + (entry.isDirectory() ? countFiles(path.join(folder, entry.name)) : 1),
+    0,
+  );
+}
+
+describe('prepareSimulator', () => {
+  it('makes an installation that ordinary detection finds under the program-files setting it answers', async () => {
+    const environment = await prepareSimulator({ userData, repoRoot: REPO_ROOT });
+    const platform = new NodePlatform({ userData, sourceRoot: REPO_ROOT, version: '0.0.0', envOverrides: environment.envOverrides, commonFiles: environment.commonFiles });
+    const detection = await detectMt5Installations(platform, []);
+    const installation = path.join(userData, SIM_FOLDER, 'Program Files', 'MetaTrader 5');
+    expect(detection.installations.map((entry) => [entry.dirPath, entry.brokerName, entry.portable])).toEqual([[installation, BROKER_NAME, false]]);
+    accessSync(path.join(installation, 'terminal64.exe'), constants.X_OK);
+    expect(statSync(environment.commonFiles).isDirectory()).toBe(true);
+    expect(environment.commonFiles).toBe(path.join(environment.envOverrides.APPDATA ?? '', 'MetaQuotes', 'Terminal', 'Common', 'Files'));
+  });
+
+  it('lays out the installation as MT5 has it: UTF-16 common.ini with experts off, an MQL5 tree and enough files to copy', async () => {
+    await prepareSimulator({ userData, repoRoot: REPO_ROOT });
+    const installation = simLayout(path.join(userData, SIM_FOLDER)).installation;
+    const ini = readFileSync(path.join(installation, 'config', 'common.ini'));
+    expect([...ini.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    expect(ini.subarray(2).toString('utf16le')).toMatch(/^\[Common\]\r\n[^]*ExpertEnabled=0\r\n/);
+    for (const folder of ['MQL5/Experts', 'MQL5/Files', 'MQL5/Profiles/Templates', 'MQL5/Profiles/Charts/Default', 'logs']) {
+      expect(statSync(path.join(installation, folder)).isDirectory()).toBe(true);
+    }
+    expect(countFiles(installation)).toBeGreaterThan(120);
+  });
+
+  it('puts the stand-in package on the data bridge path and names the simulator home', async () => {
+    const { dataBridgeEnv } = await prepareSimulator({ userData, repoRoot: REPO_ROOT });
+    expect(dataBridgeEnv.PYTHONPATH?.split(path.delimiter)[0]).toBe(path.join(REPO_ROOT, 'sim', 'python'));
+    expect(dataBridgeEnv.TORVEN_SIM_HOME).toBe(path.join(userData, SIM_FOLDER));
+  });
+
+  it('keeps an existing installation as it is: same program file (so the same fingerprint) and edited settings', async () => {
+    await prepareSimulator({ userData, repoRoot: REPO_ROOT });
+    const installation = simLayout(path.join(userData, SIM_FOLDER)).installation;
+    const before = statSync(path.join(installation, 'terminal64.exe')).mtimeMs;
+    writeFileSync(path.join(installation, SETTINGS_FILE), '{"loginDelayMs": 1}');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await prepareSimulator({ userData, repoRoot: REPO_ROOT });
+    expect(statSync(path.join(installation, 'terminal64.exe')).mtimeMs).toBe(before);
+    expect(readFileSync(path.join(installation, SETTINGS_FILE), 'utf8')).toBe('{"loginDelayMs": 1}');
+  });
+});

@@ -1,0 +1,154 @@
+// One simulated MT5 terminal, running in its own folder (an installation or a session copy of
+// one). It logs in after the login delay (journal line "authorized", config/start.ini), tells the
+// vendor package stand-in its state through STATE_FILE, and, once the default chart template
+// carries the EA with pairing inputs and the attach delay has passed, runs the simulated EA.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { EA_NAME, SimulatedEa, type EaAccount } from './ea.js';
+import { appendJournal, expertsEnabled, readTemplate, writeStartIni, writeState } from './terminalFiles.js';
+import { readSettings, type SimSettings } from './settings.js';
+
+export const TICK_MS = 200;
+const STATE_INTERVAL_MS = 1000;
+const DEFAULT_TEMPLATE = path.join('MQL5', 'Profiles', 'Templates', 'default.tpl');
+/** A pair id names bridge files: only letters and digits may reach a file name. */
+const SAFE_PAIR_ID = /^[A-Za-z0-9]{1,64}$/;
+
+export interface TerminalOptions {
+  readonly folder: string;
+  readonly commonFiles: string;
+  /** The simulator home, whose running/ folder lists the running terminals; none for a bare terminal. */
+  readonly runningDir?: string;
+  readonly portable: boolean;
+  readonly pid?: number;
+}
+
+interface Attachment {
+  readonly key: string;
+  readonly since: number;
+}
+
+export class SimulatedTerminal {
+  private readonly startedAt: number;
+  private login: EaAccount | null = null;
+  private ea: SimulatedEa | null = null;
+  private eaKey = '';
+  private pending: Attachment | null = null;
+  private lastStateAt = Number.NEGATIVE_INFINITY;
+  private settings: SimSettings;
+  private readonly pid: number;
+
+  constructor(
+    private readonly options: TerminalOptions,
+    now: number,
+  ) {
+    this.startedAt = now;
+    this.pid = options.pid ?? process.pid;
+    this.settings = readSettings(options.folder);
+    const at = new Date(now);
+    appendJournal(options.folder, at, 'Terminal', `${this.settings.company}: TORVEN MT5 simulator started${options.portable ? ' in portable mode' : ''}`);
+    appendJournal(options.folder, at, 'Terminal', `Data folder: ${options.folder}`);
+    if (options.runningDir) {
+      mkdirSync(options.runningDir, { recursive: true });
+      writeFileSync(this.runningFile(), JSON.stringify({ pid: this.pid, folder: options.folder, startedAt: now }));
+    }
+    this.writeState(now);
+  }
+
+  private runningFile(): string {
+    return path.join(this.options.runningDir ?? '', `${this.pid}.json`);
+  }
+
+  /** The terminal's folder vanished (a deleted session or test folder): nothing left to run for. */
+  get orphaned(): boolean {
+    return !existsSync(this.options.folder);
+  }
+
+  get loggedIn(): boolean {
+    return this.login !== null;
+  }
+
+  get eaRunning(): boolean {
+    return this.ea !== null;
+  }
+
+  tick(now: number): void {
+    this.settings = readSettings(this.options.folder);
+    if (!this.login && now - this.startedAt >= this.settings.loginDelayMs) this.logIn(now);
+    if (this.login) this.watchTemplate(now, this.login);
+    this.ea?.tick(now, this.settings);
+    if (now - this.lastStateAt >= STATE_INTERVAL_MS) this.writeState(now);
+  }
+
+  private logIn(now: number): void {
+    const { account, server, demo } = this.settings;
+    this.login = { account, server, demo };
+    // The journal line is what the product waits for, so it comes last: by then start.ini holds
+    // the account and the package stand-in already serves it.
+    writeStartIni(this.options.folder, account, server);
+    this.writeState(now);
+    appendJournal(this.options.folder, new Date(now), 'Network', `'${account}': authorized on ${server} through Access Point SIM 1`);
+  }
+
+  private watchTemplate(now: number, account: EaAccount): void {
+    const template = readTemplate(path.join(this.options.folder, DEFAULT_TEMPLATE));
+    const pairId = template?.inputs.TerminalPairId ?? '';
+    const pairKey = template?.inputs.TerminalPairKey ?? '';
+    // A chart without the EA and its pair (or no template at all) attaches nothing; a running EA stays.
+    if (!template || template.expertName !== EA_NAME || pairId === '' || pairKey === '') {
+      this.pending = null;
+      return;
+    }
+    const key = [pairId, pairKey, template.symbol, template.timeframe].join('|');
+    if (key === this.eaKey) return;
+    if (this.pending?.key !== key) {
+      this.pending = { key, since: now };
+      return;
+    }
+    if (now - this.pending.since < this.settings.attachDelayMs) return;
+    this.pending = null;
+    this.eaKey = key;
+    const at = new Date(now);
+    if (!SAFE_PAIR_ID.test(pairId)) {
+      appendJournal(this.options.folder, at, 'Experts', `${EA_NAME}: invalid TerminalPairId input, expert removed`);
+      this.ea = null;
+      return;
+    }
+    this.ea = new SimulatedEa({
+      commonFiles: this.options.commonFiles,
+      pairId,
+      pairKey,
+      symbol: template.symbol,
+      chartTimeframe: template.timeframe,
+      account,
+      expertsEnabled: expertsEnabled(this.options.folder),
+      attachedAt: now,
+    });
+    appendJournal(this.options.folder, at, 'Experts', `expert ${EA_NAME} (${template.symbol},${template.timeframe}) loaded successfully`);
+  }
+
+  private writeState(now: number): void {
+    this.lastStateAt = now;
+    const settings = this.settings;
+    writeState(this.options.folder, {
+      pid: this.pid,
+      folder: this.options.folder,
+      startedAt: this.startedAt,
+      updatedAt: now,
+      portable: this.options.portable,
+      loggedIn: this.login !== null,
+      login: this.login?.account ?? '',
+      server: this.login?.server ?? '',
+      company: settings.company,
+      demo: this.login?.demo ?? settings.demo,
+      serverClockOffsetSeconds: settings.serverClockOffsetSeconds,
+      refuseIpc: settings.refuseIpc,
+      maxRangeBars: settings.maxRangeBars,
+    });
+  }
+
+  /** Leaves the register of running terminals (the process is about to end). */
+  stop(): void {
+    if (this.options.runningDir) rmSync(this.runningFile(), { force: true });
+  }
+}

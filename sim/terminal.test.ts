@@ -1,0 +1,112 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeFileName, parseStatusLine, readLineFile, verifyLineSignature } from '../bridge/ea/bridgeFiles.js';
+import { chartTemplateText } from '../bridge/sessions/eaFiles.js';
+import { checkSessionLogin } from '../bridge/sessions/sessionProcesses.js';
+import { NodePlatform } from '../main/platform.node.js';
+import { ensureInstallation, TERMINAL_EXE, type SimLayout } from './installation.js';
+import { CONTROL_FILE } from './settings.js';
+import { STATE_FILE, type TerminalState } from './terminalFiles.js';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PAIR_ID = '00AA11BB22CC';
+const PAIR_KEY = '0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF';
+const LOGIN_DELAY_MS = 1500;
+const ATTACH_DELAY_MS = 500;
+
+let home: string;
+let layout: SimLayout;
+let session: string;
+let platform: NodePlatform;
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function readState(): TerminalState {
+  return JSON.parse(readFileSync(path.join(session, STATE_FILE), 'utf8')) as TerminalState;
+}
+
+/** `-ww`: ps would otherwise cut each line to the terminal width (COLUMNS), folder and all. */
+function terminalPids(): number[] {
+  const out = execFileSync('ps', ['-ww', '-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes(`--sim-folder=${session}`))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+beforeAll(async () => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'sim-terminal-'));
+  layout = ensureInstallation({ repoRoot: REPO_ROOT, home: path.join(home, 'mt5-sim') });
+  session = path.join(home, 'sessions', 'TORVEN_Session_1');
+  cpSync(layout.installation, session, { recursive: true });
+  writeFileSync(path.join(session, CONTROL_FILE), JSON.stringify({ loginDelayMs: LOGIN_DELAY_MS, attachDelayMs: ATTACH_DELAY_MS, account: '40001234', server: 'Sim-Live' }));
+  platform = new NodePlatform({ userData: home, sourceRoot: REPO_ROOT, version: '0.0.0' });
+  // Started as the product starts it: detached, from a working folder that is not its own.
+  await platform.startDetached(path.join(session, TERMINAL_EXE), ['/portable'], { cwd: os.tmpdir() });
+});
+
+afterAll(async () => {
+  await platform.endStartedProcesses(TERMINAL_EXE);
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('the simulated terminal process', () => {
+  it('is one process, the one the platform started, whatever folder it was started from', async () => {
+    const state = await waitFor('the state file', () => existsSync(path.join(session, STATE_FILE)) && JSON.parse(readFileSync(path.join(session, STATE_FILE), 'utf8')));
+    expect(state).toMatchObject({ folder: session, portable: true });
+    expect(terminalPids()).toEqual([state.pid]);
+    expect(existsSync(path.join(layout.running, `${state.pid}.json`))).toBe(true);
+  });
+
+  it('logs in after the login delay: the product sees the login in today\'s journal and start.ini', async () => {
+    const check = () => checkSessionLogin(platform, { exePath: path.join(session, TERMINAL_EXE), sessionDir: session });
+    const early = await check();
+    // Only an answer that came before the login delay ran out must be "not yet" (a busy machine may be late).
+    if (Date.now() < readState().startedAt + LOGIN_DELAY_MS) expect(early).toEqual({ ok: false });
+    const journal = readFileSync(path.join(session, 'logs', `${todayName()}.log`));
+    expect([...journal.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    expect(await waitFor('the login', async () => (await check()).ok && check())).toEqual({ ok: true, login: '40001234', server: 'Sim-Live' });
+    const text = readFileSync(path.join(session, 'logs', `${todayName()}.log`)).subarray(2).toString('utf16le');
+    expect(text).toMatch(/'40001234': authorized on Sim-Live/);
+    expect(text.match(/\uFEFF/g)).toBeNull();
+  });
+
+  it('runs the EA with the inputs of the default template once it carries them, after the attach delay', async () => {
+    const templates = path.join(session, 'MQL5', 'Profiles', 'Templates');
+    writeFileSync(path.join(templates, 'default.tpl'), chartTemplateText({ pairId: '', pairKey: '' }, 'XAUUSD'));
+    const status = path.join(layout.commonFiles, bridgeFileName('STATUS', PAIR_ID));
+    // The terminal refreshes its state file as it ticks: once that is past the attach delay, it has seen the template.
+    const writtenAt = Date.now();
+    await waitFor('the terminal to tick past the attach delay', () => readState().updatedAt > writtenAt + ATTACH_DELAY_MS);
+    expect(existsSync(status)).toBe(false);
+    writeFileSync(path.join(templates, 'default.tpl'), chartTemplateText({ pairId: PAIR_ID, pairKey: PAIR_KEY }, 'XAUUSD'));
+    const fields = await waitFor('the EA status', () => readLineFile(status));
+    expect(verifyLineSignature(PAIR_KEY, fields)).toBe(true);
+    expect(parseStatusLine(fields)).toMatchObject({ account: '40001234', server: 'Sim-Live', algoTrading: false, eaMode: 'STOP' });
+  });
+
+  it('ends with its process group, leaving no simulated terminal behind', async () => {
+    const [pid] = terminalPids();
+    await platform.endStartedProcesses(TERMINAL_EXE);
+    await waitFor('the terminal to end', () => terminalPids().length === 0);
+    expect(pid).toBeGreaterThan(0);
+  });
+});
+
+function todayName(): string {
+  const now = new Date();
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+}
