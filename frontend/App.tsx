@@ -1,0 +1,48 @@
+// The shell: fills the main window with the connect flow, the dashboard or reconnect mode, and
+// keeps the update banner's place and the quit dialog above every screen.
+import type { TorvenApi } from '../main/api/index.js';
+import { ApiProvider } from './components/ApiContext.js';
+import { QuitConfirmDialog } from './components/QuitConfirmDialog.js';
+import { ThemeProvider } from './components/ThemeProvider.js';
+import { useQuitRequest } from './components/useQuitRequest.js';
+import { ConnectView } from './views/ConnectView.js';
+import { DashboardPlaceholder } from './views/DashboardPlaceholder.js';
+import { SessionLoginView } from './views/SessionLoginView.js';
+import { useConnectionShell } from './views/useConnectionShell.js';
+
+export interface AppProps {
+  readonly api: TorvenApi;
+}
+
+export function App({ api }: AppProps) {
+  return (
+    <ThemeProvider>
+      <ApiProvider api={api}>
+        <Shell api={api} />
+      </ApiProvider>
+    </ThemeProvider>
+  );
+}
+
+function Shell({ api }: AppProps) {
+  const quit = useQuitRequest(api);
+  const shell = useConnectionShell(api);
+
+  let main;
+  if (shell.connection) {
+    main = <DashboardPlaceholder mt5={shell.connection} bridgeSetup={shell.bridgeSetup} onDisconnect={(reason, session) => void shell.handleDisconnect(reason, session)} />;
+  } else if (shell.disconnectedSession) {
+    main = <SessionLoginView key={shell.disconnectedSession.id} reconnectSession={shell.disconnectedSession} onAllReady={(ready) => void shell.handleConnected(ready)} />;
+  } else {
+    main = <ConnectView onConnected={(ready) => void shell.handleConnected(ready)} />;
+  }
+
+  return (
+    <div className="app-shell">
+      {/* The update banner's place: it draws here, above the main area, once a status is known. */}
+      {shell.updateStatus && <div className="update-banner-slot" data-update-state={shell.updateStatus.state} />}
+      <main className="app-main">{main}</main>
+      {quit.shown && <QuitConfirmDialog onStay={quit.stay} onConfirm={quit.confirm} />}
+    </div>
+  );
+}

@@ -1,0 +1,124 @@
+// The front end's only way to the back end. Under the desktop host the preload injects
+// `window.torvenAPI`; in a browser page served by the web host the same contract is spoken over
+// a WebSocket. Screens never know which.
+import type { EventName, OperationName, TorvenApi, Unsubscribe } from '../main/api/index.js';
+import { EVENT_NAMES, OPERATION_NAMES } from '../main/api/names.js';
+
+declare global {
+  interface Window {
+    torvenAPI?: TorvenApi;
+  }
+}
+
+type Listener = (payload: unknown) => void;
+
+/** WebSocket.OPEN, spelled out so the client also runs where no global WebSocket exists (tests). */
+const SOCKET_OPEN = 1;
+
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+}
+
+/** The answer every waiting call gets when the connection to the back end is gone. */
+export const CONNECTION_LOST = { ok: false, error: 'The connection to TORVEN Terminal was lost.' } as const;
+
+/** A client of the web host's protocol: requests with ids, answers by id, pushed events. */
+export function createWebSocketApi(socketUrl: string, createSocket: (url: string) => WebSocket = (url) => new WebSocket(url)): TorvenApi {
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<EventName, Set<Listener>>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let socket: WebSocket | undefined;
+  let closed = false;
+
+  const failAll = (): void => {
+    for (const waiting of pending.values()) waiting.resolve(CONNECTION_LOST);
+    pending.clear();
+  };
+
+  const open = (): WebSocket => {
+    if (socket) return socket;
+    const created = createSocket(socketUrl);
+    created.addEventListener('open', () => {
+      for (const message of queue.splice(0)) created.send(message);
+    });
+    created.addEventListener('message', (event: MessageEvent) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      if (typeof message !== 'object' || message === null) return;
+      const record = message as { id?: unknown; result?: unknown; event?: unknown; payload?: unknown };
+      if (typeof record.id === 'number') {
+        const waiting = pending.get(record.id);
+        pending.delete(record.id);
+        waiting?.resolve(record.result);
+      } else if (typeof record.event === 'string') {
+        for (const listener of listeners.get(record.event as EventName) ?? []) listener(record.payload);
+      }
+    });
+    created.addEventListener('close', () => {
+      closed = true;
+      failAll();
+    });
+    socket = created;
+    return created;
+  };
+
+  const send = (message: string): void => {
+    const current = open();
+    if (current.readyState === SOCKET_OPEN) current.send(message);
+    else queue.push(message);
+  };
+
+  const call = (op: OperationName, args: unknown[]): Promise<unknown> => {
+    if (closed) return Promise.resolve(CONNECTION_LOST);
+    const id = nextId++;
+    return new Promise((resolve) => {
+      pending.set(id, { resolve });
+      send(JSON.stringify({ id, op, args }));
+    });
+  };
+
+  const subscribe = (event: EventName, handler: Listener): Unsubscribe => {
+    open();
+    let set = listeners.get(event);
+    if (!set) {
+      set = new Set();
+      listeners.set(event, set);
+    }
+    // Each subscription is its own entry, so one handler subscribed twice is called twice.
+    const entry: Listener = (payload) => handler(payload);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  };
+
+  const api: Record<string, unknown> = {
+    confirmQuit: () => {
+      if (!closed) send(JSON.stringify({ id: nextId++, op: 'confirmQuit', args: [] }));
+    },
+  };
+  for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => call(op, args);
+  for (const event of EVENT_NAMES) api[event] = (handler: Listener) => subscribe(event, handler);
+  return api as unknown as TorvenApi;
+}
+
+/** The WebSocket address of the web host that served this page, carrying the page's token. */
+export function socketUrlFor(location: Pick<Location, 'protocol' | 'host' | 'search'>): string {
+  const token = new URLSearchParams(location.search).get('token') ?? '';
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/api?token=${encodeURIComponent(token)}`;
+}
+
+let cached: TorvenApi | undefined;
+
+/** The service object for this page: the injected one, else a client of the web host. */
+export function getTorvenApi(): TorvenApi {
+  if (window.torvenAPI) return window.torvenAPI;
+  cached ??= createWebSocketApi(socketUrlFor(window.location));
+  return cached;
+}

@@ -1,0 +1,144 @@
+// One session's card in the login view: header with the status pill, and a body per status.
+import { AlertCircle, Check, CircleX, LoaderCircle, Monitor } from 'lucide-react';
+import { useCallback } from 'react';
+import type { CardStatus, LoginRecord } from '../views/loginRecord.js';
+import { useSessionCard, type RecordPatch } from '../views/useSessionCard.js';
+import { CheckRow } from './CheckRow.js';
+import { SymbolPicker } from './SymbolPicker.js';
+
+export const STATUS_LABEL: Readonly<Record<CardStatus, string>> = {
+  idle: 'Not started',
+  launching: 'Launching…',
+  connecting: 'Waiting for login…',
+  symbol: 'Select symbol',
+  attaching: 'Attach EA',
+  connected: 'Connected',
+  failed: 'Failed',
+};
+
+type PillGroup = 'muted' | 'warning' | 'accent' | 'danger';
+
+const PILL_GROUP: Readonly<Record<CardStatus, PillGroup>> = {
+  idle: 'muted',
+  launching: 'warning',
+  connecting: 'warning',
+  symbol: 'warning',
+  attaching: 'warning',
+  connected: 'accent',
+  failed: 'danger',
+};
+
+const BUSY: ReadonlySet<CardStatus> = new Set(['launching', 'connecting', 'attaching']);
+
+export interface SessionCardProps {
+  readonly record: LoginRecord;
+  readonly onChange: (sessionId: string, patch: RecordPatch) => void;
+}
+
+export function SessionCard({ record, onChange }: SessionCardProps) {
+  const { id, status } = record;
+  const update = useCallback((patch: RecordPatch) => onChange(id, patch), [onChange, id]);
+  const card = useSessionCard(record, update);
+  const frame = status === 'connected' ? ' session-card-connected' : status === 'failed' ? ' session-card-failed' : '';
+
+  return (
+    <section className={`session-card${frame}`} data-session-id={id} data-status={status} aria-label={record.name}>
+      <header className="session-card-header">
+        <Monitor size={16} className="text-muted" aria-hidden="true" />
+        <span className="session-card-name">{record.name}</span>
+        {BUSY.has(status) && <LoaderCircle size={14} className="text-warning spin" aria-hidden="true" />}
+        {status === 'connected' && <Check size={14} className="text-accent" aria-hidden="true" />}
+        {status === 'failed' && <CircleX size={14} className="text-danger" aria-hidden="true" />}
+        <span className={`status-pill status-pill-${PILL_GROUP[status]}`}>{STATUS_LABEL[status] ?? status}</span>
+      </header>
+      <div className="session-card-body">
+        {status === 'idle' && (
+          <>
+            <p>Launch MT5 and log in to your broker account. You will select the trading symbol after login.</p>
+            <button type="button" className="button button-accent" onClick={() => void card.handleLaunch()}>
+              <Monitor size={14} aria-hidden="true" />
+              Launch MT5
+            </button>
+          </>
+        )}
+
+        {status === 'launching' && <BusyLine text="Starting MT5…" />}
+
+        {status === 'connecting' && (
+          <>
+            <div className="hint-box instruction-box">
+              <strong>Step 1 — In MT5:</strong> Log in to your broker account, then come back here.
+            </div>
+            <CheckRow passed={card.loginPassed} label="Broker account logged in" />
+            {card.loginPassed && (
+              <>
+                <div className="picker-step">Step 2 — Select your trading symbol:</div>
+                <SymbolPicker symbols={card.symbols} loading={card.symbolsLoading} onConfirm={(chosen) => void card.handleSymbolConfirm(chosen)} />
+              </>
+            )}
+          </>
+        )}
+
+        {status === 'symbol' && <BusyLine text={`Configuring EA for ${record.symbol}…`} />}
+
+        {status === 'attaching' && (
+          <>
+            <div className="hint-box instruction-box">
+              <strong>Step 3 — Back in MT5:</strong>
+              <div>
+                1. In Market Watch, right-click <strong className="text-accent">{record.symbol}</strong> → <strong>Chart Window</strong>
+              </div>
+              <div>
+                2. In Navigator → Expert Advisors, drag <strong>{card.eaName}</strong> onto the chart
+              </div>
+              <div>
+                3. In the EA dialog → Common tab, tick <strong>Allow Algo Trading</strong> → OK
+              </div>
+            </div>
+            <CheckRow passed={card.eaPassed} label={`EA attached to ${record.symbol} chart`} />
+            <CheckRow passed={card.algoPassed} label="Algo Trading enabled in MT5" />
+            {card.eaPassed && card.algoPassed ? (
+              <button type="button" className="button button-accent button-wide" onClick={() => void card.handleMarkReady()}>
+                <Check size={14} aria-hidden="true" />
+                All checks passed — Continue
+              </button>
+            ) : (
+              <button type="button" className="button button-quiet button-wide" disabled>
+                <Check size={14} aria-hidden="true" />
+                Waiting for checks…
+              </button>
+            )}
+          </>
+        )}
+
+        {status === 'failed' && (
+          <>
+            <div className="error-line" role="alert">
+              <AlertCircle size={14} aria-hidden="true" />
+              <span>{record.error || 'Failed to launch MT5.'}</span>
+            </div>
+            <button type="button" className="button button-quiet" onClick={() => void card.handleLaunch()}>
+              Retry
+            </button>
+          </>
+        )}
+
+        {status === 'connected' && (
+          <p className="connected-line">
+            {record.symbol !== '' && <strong className="text-accent">{record.symbol} </strong>}
+            Logged in
+          </p>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function BusyLine({ text }: { readonly text: string }) {
+  return (
+    <div className="loading-line">
+      <LoaderCircle size={14} className="text-warning spin" aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}

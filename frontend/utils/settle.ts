@@ -1,0 +1,30 @@
+// Service operations answer with records and do not throw; a transport that breaks (a lost
+// socket, a host that went away) still must not leave a screen waiting on a rejected promise.
+import type { Failure } from '../../main/api/index.js';
+
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** The call's answer, or a failure record carrying the rejection's message (possibly empty). */
+export async function settle<T>(call: () => Promise<T>): Promise<T | Failure> {
+  try {
+    return await call();
+  } catch (error) {
+    return { ok: false, error: failureMessage(error) };
+  }
+}
+
+/** The error text of an answer that is not `ok`, or the screen's own fall-back when it has none. */
+export function errorText(answer: unknown, fallback: string): string {
+  if (typeof answer === 'object' && answer !== null) {
+    const error = (answer as { error?: unknown }).error;
+    if (typeof error === 'string' && error !== '') return error;
+  }
+  return fallback;
+}
+
+export function isOk(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
+}

@@ -1,0 +1,189 @@
+// The steps and watches of one session card. Each watch is bound to one card status and stops
+// when the card leaves it or the view goes away:
+//   connecting: login watch, every LOGIN_POLL_MS until the broker login is seen;
+//   connecting, login seen, no symbols yet: symbol fetch, retried without limit;
+//   attaching: EA readiness watch, every EA_POLL_MS.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useApi } from '../components/ApiContext.js';
+import { brokerSymbolsOf, type BrokerSymbol } from '../utils/symbolFilter.js';
+import { errorText, isOk, settle } from '../utils/settle.js';
+import type { LoginRecord } from './loginRecord.js';
+
+export const LOGIN_POLL_MS = 3000;
+/** The terminal needs a moment after the login before the data bridge can list its symbols. */
+export const SYMBOL_FETCH_DELAY_MS = 2000;
+export const SYMBOL_RETRY_MS = 3000;
+export const EA_POLL_MS = 2000;
+export const DEFAULT_EA_NAME = 'TORVEN EA';
+
+/** The longest part of an answer that goes to the diagnostic log. */
+const LOG_EXCERPT_LENGTH = 200;
+
+export type RecordPatch = Partial<Omit<LoginRecord, 'id'>>;
+
+function textField(answer: unknown, field: string): string {
+  if (typeof answer !== 'object' || answer === null) return '';
+  const value = (answer as Record<string, unknown>)[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** An answer for the log, its account login cut to the last four characters. */
+function forLog(answer: unknown): string {
+  const login = textField(answer, 'login');
+  const safe = login.length > 4 ? { ...(answer as object), login: `…${login.slice(-4)}` } : answer;
+  return JSON.stringify(safe) ?? String(safe);
+}
+
+export interface SessionCardState {
+  readonly loginPassed: boolean;
+  readonly eaPassed: boolean;
+  readonly algoPassed: boolean;
+  readonly eaName: string;
+  readonly symbols: readonly BrokerSymbol[];
+  readonly symbolsLoading: boolean;
+  readonly handleLaunch: () => Promise<void>;
+  readonly handleSymbolConfirm: (symbol: string) => Promise<void>;
+  readonly handleMarkReady: () => Promise<void>;
+}
+
+export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch) => void): SessionCardState {
+  const api = useApi();
+  const { status, id, exePath, dirPath, symbol } = record;
+  const [loginPassed, setLoginPassed] = useState(false);
+  const [eaPassed, setEaPassed] = useState(false);
+  const [algoPassed, setAlgoPassed] = useState(false);
+  const [eaName, setEaName] = useState(DEFAULT_EA_NAME);
+  const [symbols, setSymbols] = useState<readonly BrokerSymbol[]>([]);
+  // Set once a successful login check has started the login steps: they run once, also when polls overlap.
+  const loginClaimedRef = useRef(false);
+
+  useEffect(() => {
+    if (status !== 'connecting' || loginClaimedRef.current) return;
+    let watching = true;
+    const poll = async () => {
+      if (!watching || loginClaimedRef.current) return;
+      const check = await settle(() => api.checkSessionLogin({ exePath, sessionDir: dirPath }));
+      console.log('[login] checkSessionLogin:', forLog(check));
+      if (!watching || loginClaimedRef.current || !isOk(check)) return;
+      loginClaimedRef.current = true;
+      stop();
+      // From here the steps finish even if the card or the view goes away meanwhile.
+      const connect = await settle(() => api.connectMT5({ terminalPath: exePath, launchMode: 'PORTABLE', sessionId: id }));
+      console.log('[login] connectMT5:', forLog(connect).slice(0, LOG_EXCERPT_LENGTH));
+      setLoginPassed(true);
+      update({
+        account: textField(connect, 'login') || textField(check, 'login'),
+        server: textField(connect, 'server') || textField(check, 'server'),
+      });
+    };
+    const timer = setInterval(() => void poll(), LOGIN_POLL_MS);
+    const stop = () => {
+      watching = false;
+      clearInterval(timer);
+    };
+    void poll();
+    return stop;
+  }, [api, status, id, exePath, dirPath, update]);
+
+  const fetchSymbols = status === 'connecting' && loginPassed && symbols.length === 0;
+  useEffect(() => {
+    if (!fetchSymbols) return;
+    let fetching = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      timer = setTimeout(async () => {
+        const answer = await settle(() => api.getBrokerSymbols(id));
+        if (!fetching) return;
+        console.log('[symbols] result:', (JSON.stringify(answer) ?? '').slice(0, LOG_EXCERPT_LENGTH));
+        const list = isOk(answer) ? brokerSymbolsOf(answer) : [];
+        if (list.length > 0) {
+          setSymbols(list);
+          return;
+        }
+        console.log('[symbols] not ready, retrying in 3s...');
+        timer = setTimeout(attempt, SYMBOL_RETRY_MS);
+      }, SYMBOL_FETCH_DELAY_MS);
+    };
+    attempt();
+    return () => {
+      fetching = false;
+      clearTimeout(timer);
+    };
+  }, [api, fetchSymbols, id]);
+
+  useEffect(() => {
+    if (status !== 'attaching') return;
+    let watching = true;
+    let asked = 0;
+    let answered = 0;
+    void settle(() => api.getEaName(id)).then((answer) => {
+      const name = textField(answer, 'eaName');
+      if (watching && name !== '') setEaName(name);
+    });
+    const poll = async () => {
+      const ask = ++asked;
+      const answer = await settle(() => api.checkEaReady(id, symbol));
+      // Only the latest answer counts; one overtaken by a later poll is dropped.
+      if (!watching || ask < answered) return;
+      answered = ask;
+      const readiness = answer as { eaConnected?: unknown; algoTrading?: unknown };
+      setEaPassed(readiness.eaConnected === true);
+      setAlgoPassed(readiness.algoTrading === true);
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), EA_POLL_MS);
+    return () => {
+      watching = false;
+      clearInterval(timer);
+      setEaPassed(false);
+      setAlgoPassed(false);
+    };
+  }, [api, status, id, symbol]);
+
+  const handleLaunch = useCallback(async () => {
+    update({ status: 'launching', error: null });
+    const answer = await settle(() => api.launchMt5Session({ exePath, sessionId: id }));
+    if (!isOk(answer)) {
+      update({ status: 'failed', error: errorText(answer, 'Failed to launch MT5.') });
+      return;
+    }
+    update({ status: 'connecting' });
+  }, [api, exePath, id, update]);
+
+  const handleSymbolConfirm = useCallback(
+    async (chosen: string) => {
+      update({ status: 'symbol', symbol: chosen });
+      const setup = await settle(() => api.setupTradeBridge(id, chosen));
+      if (!setup.ok) {
+        update({ status: 'failed', error: errorText(setup, 'Failed to setup trade bridge.') });
+        return;
+      }
+      const preset = await settle(() => api.writeEaPreset(id, chosen, setup.pairId, setup.pairKey));
+      if (!isOk(preset)) {
+        update({ status: 'failed', error: errorText(preset, 'Failed to write EA preset.') });
+        return;
+      }
+      update({ status: 'attaching', pairId: setup.pairId, pairKey: setup.pairKey });
+    },
+    [api, id, update],
+  );
+
+  const { account, server } = record;
+  const handleMarkReady = useCallback(async () => {
+    update({ status: 'connected' });
+    const answer = await settle(() => api.updateSession(id, { symbol, account, server }));
+    if (!isOk(answer)) console.warn('[updateSession]', errorText(answer, 'the session could not be updated.'));
+  }, [api, id, symbol, account, server, update]);
+
+  return {
+    loginPassed,
+    eaPassed: status === 'attaching' && eaPassed,
+    algoPassed: status === 'attaching' && algoPassed,
+    eaName,
+    symbols,
+    symbolsLoading: symbols.length === 0,
+    handleLaunch,
+    handleSymbolConfirm,
+    handleMarkReady,
+  };
+}
