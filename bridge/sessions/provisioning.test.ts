@@ -175,6 +175,29 @@ describe('provisionSessions', () => {
       expect(answer.ok ? '' : answer.error).toMatch(/^Failed to copy session 1: .*exit code 8/);
       expect(readFileSync(store.file, 'utf8')).toBe(before);
     });
+
+    it('never lets a registered session keep a half copy that holds the program', async () => {
+      let exitCode = 0;
+      const { platform, store, events, provision } = fixture({
+        windows: true,
+        run: (call) => {
+          // The tool gets as far as the program, then stops.
+          writeFiles(call.args[1] ?? '', { 'terminal64.exe': 'partly copied' });
+          return { exitCode };
+        },
+      });
+      await provision(1);
+      rmSync(path.join(sessionDir(platform, 1), 'terminal64.exe'));
+      exitCode = 8;
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect((await provision(1)).ok).toBe(false);
+      expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1']);
+
+      exitCode = 0;
+      events.length = 0;
+      expect((await provision(1)).ok).toBe(true);
+      expect(steps(events)).toEqual(['session_1:copying', 'session_1:copied', 'session_1:done']);
+    });
   });
 
   it('lets a session update that arrives mid-copy wait and then apply', async () => {

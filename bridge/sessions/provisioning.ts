@@ -114,6 +114,10 @@ export function provisionSessions(
       if (await isDirectory(dir)) await removeFolder(dir);
       const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }));
       if (!copy.ok) {
+        // The registry still lists this session when it was registered before; a half copy that
+        // holds the program would pass for a complete session next time. Without the program the
+        // next provisioning copies it again.
+        await fs.rm(platform.path.join(dir, TERMINAL_IMAGE), { force: true }).catch(() => undefined);
         console.error(`[provision] copy of session ${n} failed:`, copy.error);
         return { result: { ok: false, error: `Failed to copy session ${n}: ${copy.error}` } };
       }
