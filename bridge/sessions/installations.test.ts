@@ -98,7 +98,7 @@ describe('fingerprintDir', () => {
   // Digests worked out independently: SHA-1 over the UTF-8 text, first 12 hex characters upper-cased.
   it.each([
     ['a whole time', 'C:\\Program Files\\MetaTrader 5', 104_857_600, 1_700_000_000_000, '5ECECB6450D9'],
-    ['a fraction in its shortest round-trip form', 'C:\\Program Files\\MetaTrader 5', 104_857_600, 1_700_000_000_123.4567, '68DF5F3A8945'],
+    ['a fraction in its shortest round-trip form', 'C:\\Program Files\\MetaTrader 5', 104_857_600, 1_700_000_000_123.4568, '68DF5F3A8945'],
     ['a folder name beyond ASCII', 'D:\\MT5 Br\u00f6k\u00e9r', 1, 0.5, '749183B1B3AE'],
   ])('matches the known id for %s', (_case, dirPath, size, mtimeMs, id) => {
     expect(fingerprintOf(dirPath, size, mtimeMs)).toBe(id);
