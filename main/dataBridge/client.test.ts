@@ -103,6 +103,17 @@ describe('the data bridge client with the real script', () => {
     expect(client.running).toBe(false);
   });
 
+  it('a request made after a stop that cut a start short starts a new child instead of sharing the abandoned start', async () => {
+    const { client, platform } = track(createFakeBridge());
+    const cut = client.request('connect');
+    client.stop();
+    const after = client.request('connect');
+    expect(await cut).toEqual({ ok: false, error: SHUTTING_DOWN });
+    expect(await after).toMatchObject({ ok: true, terminal: 'Fake MT5' });
+    expect(client.running).toBe(true);
+    expect(platform.piped).toHaveLength(2);
+  });
+
   it('writes the record with its own id and command, and is not disturbed by garbage, half lines, CR LF endings or answers for unknown ids', async () => {
     const script = [
       'import json, sys, time',

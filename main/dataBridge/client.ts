@@ -56,6 +56,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class PersistentMt5Bridge {
   private child: ChildConnection | undefined;
   private starting: Promise<StartResult> | undefined;
+  /** A start that a stop cut short; the next start waits for it, so that two children never overlap. */
+  private abandonedStart: Promise<unknown> | undefined;
   private readonly waiting = new Map<number, Waiting>();
   private sequence = 0;
   private stopping = false;
@@ -80,9 +82,12 @@ export class PersistentMt5Bridge {
   start(): Promise<StartResult> {
     if (this.stopping) return Promise.resolve(failure(SHUTTING_DOWN) as StartResult);
     if (this.child) return Promise.resolve({ ok: true });
-    this.starting ??= this.startCandidates().finally(() => {
-      this.starting = undefined;
-    });
+    if (!this.starting) {
+      const starting = this.startCandidates(this.stops, this.abandonedStart).finally(() => {
+        if (this.starting === starting) this.starting = undefined;
+      });
+      this.starting = starting;
+    }
     return this.starting;
   }
 
@@ -123,6 +128,12 @@ export class PersistentMt5Bridge {
   stop(): void {
     this.stopping = true;
     this.stops += 1;
+    // A start under way answers its requests with the shutdown error; the next request after the
+    // stop starts afresh instead of sharing that start.
+    if (this.starting) {
+      this.abandonedStart = this.starting;
+      this.starting = undefined;
+    }
     try {
       const child = this.child;
       this.child = undefined;
@@ -133,8 +144,9 @@ export class PersistentMt5Bridge {
     }
   }
 
-  private async startCandidates(): Promise<StartResult> {
-    const stopsAtStart = this.stops;
+  private async startCandidates(stopsAtStart: number, previous: Promise<unknown> | undefined): Promise<StartResult> {
+    if (previous) await previous.catch(() => undefined);
+    if (this.stops !== stopsAtStart) return failure(SHUTTING_DOWN) as StartResult;
     const script = bridgePath(this.platform);
     for (const candidate of pythonCandidates(this.platform)) {
       const process = await this.spawnCandidate(candidate, script);
