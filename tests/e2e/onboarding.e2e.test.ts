@@ -166,9 +166,17 @@ describe('a new user from nothing to a session whose EA reports live', () => {
     expect(await storedTheme()).toBe('dark-midnight');
   });
 
-  it('asks before closing and closes the host on "Close Anyway"', async () => {
+  it('asks before closing, above an open theme drop-down, and closes the host on "Close Anyway"', async () => {
+    await page.getByTitle('Change theme').click();
+    const dropDown = page.getByRole('dialog', { name: 'Themes' });
+    await dropDown.waitFor();
     await host.interrupt();
     await page.getByRole('alertdialog').waitFor();
+    // The dimming layer covers the drop-down too: the topmost element at its centre is the dialog's.
+    const box = await dropDown.boundingBox();
+    expect(box).not.toBeNull();
+    const topmost = `document.elementFromPoint(${box!.x + box!.width / 2}, ${box!.y + box!.height / 2})?.closest('.quit-dialog-layer') != null`;
+    expect(await page.evaluate<boolean>(topmost)).toBe(true);
     await shot('quit-dialog-midnight');
     await button('Close Anyway').click();
     await expect.poll(() => exitCodes, { timeout: 60_000 }).toEqual([0]);
