@@ -125,6 +125,34 @@ describe('the trade profiles store', () => {
     expect(profiles['session_4:USDJPY']).toEqual(store.profiles['session_4:USDJPY']);
   });
 
+  it('writes back no development key in the clear among the entries it did not load', () => {
+    const { create, platform } = bridgeFixture();
+    const storePath = path.join(platform.paths.userData, 'trade-bridge.json');
+    const protect = (key: string) => fakeDataProtection(true).encryptString(key).toString('base64');
+    writeFileSync(
+      storePath,
+      JSON.stringify({
+        profiles: {
+          'session_1:XAUUSD': { pairId: 'AAAAAAAAAAAA', encryptedPairKey: Buffer.from('not protected').toString('base64'), developmentPairKey: '1'.repeat(48) },
+          'session_2:XAUUSD': { pairId: 'BBBBBBBBBBBB', developmentPairKey: '2'.repeat(48) },
+          'session_3:XAUUSD': { pairId: 'CCCCCCCCCCCC', encryptedPairKey: protect('3'.repeat(48)), developmentPairKey: '9'.repeat(48) },
+        },
+      }),
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    create().setup('session_4', 'XAUUSD');
+    const saved = readFileSync(storePath, 'utf8');
+    expect(saved).not.toContain('developmentPairKey');
+    const profiles = (JSON.parse(saved) as { profiles: Record<string, { pairId: string; encryptedPairKey?: string }> }).profiles;
+    const key = (entry: { encryptedPairKey?: string } | undefined) =>
+      fakeDataProtection(true).decryptString(Buffer.from(entry?.encryptedPairKey ?? '', 'base64'));
+    expect(profiles['session_1:XAUUSD']).toEqual({ pairId: 'AAAAAAAAAAAA', encryptedPairKey: Buffer.from('not protected').toString('base64') });
+    // Kept as a loaded profile would save it: protected.
+    expect(profiles['session_2:XAUUSD']?.pairId).toBe('BBBBBBBBBBBB');
+    expect(key(profiles['session_2:XAUUSD'])).toBe('2'.repeat(48));
+    expect(key(profiles['session_3:XAUUSD'])).toBe('3'.repeat(48));
+  });
+
   it('replaces an entry that was not loaded once its key is set up again', () => {
     const { create, platform } = bridgeFixture();
     const storePath = path.join(platform.paths.userData, 'trade-bridge.json');

@@ -43,7 +43,7 @@ import {
   toNumber,
 } from './configuration.js';
 import { SymbolProfile } from './symbolProfile.js';
-import { TRADE_PROFILES_STORE_FILE, profileKey, readStoreEntries, symbolOfProfileKey, writeStore } from './tradeProfileStore.js';
+import { TRADE_PROFILES_STORE_FILE, entryWithoutClearKey, profileKey, readStoreEntries, symbolOfProfileKey, writeStore } from './tradeProfileStore.js';
 
 export const AUTO_HEARTBEAT_INTERVAL_MS = 5000;
 /** A command lives at least this long after it was created. */
@@ -103,7 +103,7 @@ export interface TradeCommandBridgeOptions {
 export class TradeCommandBridge {
   readonly configPath: string;
   readonly profiles = new Map<string, SymbolProfile>();
-  /** Store entries from the first one that could not be restored on: written back unchanged. */
+  /** Store entries from the first one that could not be restored on: written back, never with a key in the clear. */
   private unloadedEntries: Array<[string, unknown]> = [];
   readonly sessionIdentities = new Map<string, SessionIdentity>();
   expectedMt5Identity: SessionIdentity | null = null;
@@ -130,7 +130,7 @@ export class TradeCommandBridge {
    * Stops at the first profile that cannot be restored; the ones before it stay. The entries from
    * there on are not loaded but are kept as they are in the file, so that a key the user's data
    * protection cannot open today (a changed Windows profile, a restored backup) is not erased
-   * from the store by the next save.
+   * from the store by the next save. A development key among them is not written back in the clear.
    */
   private loadStore(): void {
     const stored = readStoreEntries(this.configPath);
@@ -147,7 +147,9 @@ export class TradeCommandBridge {
 
   private saveStore(): void {
     const loaded: Array<[string, unknown]> = [...this.profiles].map(([key, profile]) => [key, profile.serialise()]);
-    const kept = this.unloadedEntries.filter(([key]) => !this.profiles.has(key));
+    const kept = this.unloadedEntries
+      .filter(([key]) => !this.profiles.has(key))
+      .map(([key, raw]): [string, unknown] => [key, entryWithoutClearKey(raw, this.options.dataProtection)]);
     writeStore(this.configPath, [...loaded, ...kept], this.options.writeOptions);
   }
 

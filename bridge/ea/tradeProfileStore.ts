@@ -1,6 +1,7 @@
 // The trade profiles store, trade-bridge.json in the user-data folder: each profile's pair by
 // profile key, so that the pair the EA holds from its preset stays valid across restarts.
 import { readFileSync } from 'node:fs';
+import type { DataProtection } from '../../main/platform.js';
 import { type AtomicWriteOptions, atomicWrite } from './bridgeFiles.js';
 import type { StoreEntry } from './symbolProfile.js';
 
@@ -39,6 +40,24 @@ export function readStoreEntries(storePath: string): StoredProfile[] {
   }
   if (!isRecord(parsed) || !isRecord(parsed.profiles)) return [];
   return Object.entries(parsed.profiles).map(([key, raw]) => ({ key, entry: isRecord(raw) ? raw : null, raw }));
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * An entry that was not loaded, as it is written back: never with a pair key in the clear. A
+ * development key is kept the way a loaded profile saves its key, protected, when protection is
+ * available and the entry holds no protected key of its own; otherwise it is left out.
+ */
+export function entryWithoutClearKey(raw: unknown, dataProtection: DataProtection): unknown {
+  if (!isRecord(raw) || !Object.hasOwn(raw, 'developmentPairKey')) return raw;
+  const { developmentPairKey, ...rest } = raw;
+  if (nonEmptyText(developmentPairKey) && !nonEmptyText(rest.encryptedPairKey) && dataProtection.isAvailable()) {
+    return { ...rest, encryptedPairKey: dataProtection.encryptString(developmentPairKey).toString('base64') };
+  }
+  return rest;
 }
 
 /** Writes every entry whole, in the given order, with two-space indentation and no final line end. */
