@@ -515,6 +515,63 @@ class DiscoverTest(unittest.TestCase):
         self.assertEqual(bridge.handle({"command": "bars"}), {"ok": False, "error": mt5_bridge.PACKAGE_MISSING})
 
 
+class RunningTerminalsTest(unittest.TestCase):
+    """The Windows process listing, run against stand-ins for psapi and kernel32."""
+
+    def test_lists_terminal_programs_once_in_the_order_found(self):
+        import ctypes
+        from unittest import mock
+
+        try:
+            from ctypes import wintypes
+        except (ImportError, ValueError):
+            self.skipTest("ctypes.wintypes is not available here")
+        programs = {
+            4: r"C:\Windows\System32\smss.exe",
+            8: r"C:\MT5\terminal64.exe",
+            12: r"c:\mt5\TERMINAL64.EXE",  # the same program in other letter case
+            16: None,  # its path cannot be read
+            20: r"D:\Old\.\terminal.exe",
+            24: "refused",  # cannot be opened
+        }
+        opened, closed = [], []
+
+        class Function:
+            def __init__(self, body):
+                self.body = body
+
+            def __call__(self, *args):
+                return self.body(*args)
+
+        def enum_processes(ids, _size, needed):
+            for index, pid in enumerate([0, *programs]):
+                ids[index] = pid
+            needed._obj.value = (len(programs) + 1) * ctypes.sizeof(wintypes.DWORD)
+            return True
+
+        def open_process(access, _inherit, pid):
+            opened.append((access, pid))
+            return None if programs[pid] == "refused" else 1000 + pid
+
+        def query(handle, _flags, buffer, _size):
+            program = programs[handle - 1000]
+            if program is None:
+                return False
+            buffer.value = program
+            return True
+
+        libraries = {
+            "psapi": mock.Mock(EnumProcesses=Function(enum_processes)),
+            "kernel32": mock.Mock(OpenProcess=Function(open_process), QueryFullProcessImageNameW=Function(query),
+                                  CloseHandle=Function(lambda handle: closed.append(handle) or True)),
+        }
+        with mock.patch.object(mt5_bridge.os, "name", "nt"), mock.patch.object(ctypes, "WinDLL", libraries.get, create=True):
+            found = mt5_bridge.open_mt5_terminal_paths()
+        self.assertEqual(found, [r"C:\MT5\terminal64.exe", r"D:\Old\terminal.exe"])
+        self.assertEqual(opened, [(0x1000, pid) for pid in programs], "process id 0 is passed over")
+        self.assertEqual(closed, [1004, 1008, 1012, 1016, 1020], "every opened handle is closed")
+
+
 class ProtocolTest(unittest.TestCase):
     def run_lines(self, data):
         bridge = make_bridge()
