@@ -1,5 +1,8 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultCommonFiles, roamingAppData } from './platform.node.js';
+import { defaultCommonFiles, NodePlatform, roamingAppData } from './platform.node.js';
 
 describe('the default folders of the platform', () => {
   it.each([
@@ -15,5 +18,27 @@ describe('the default folders of the platform', () => {
     [{ XDG_CONFIG_HOME: '/xdg' }, 'linux', '/xdg'],
   ] as const)('roaming application data from %j on %s', (env, platform, expected) => {
     expect(roamingAppData(env, platform)).toBe(expected);
+  });
+});
+
+describe('opening an address in the browser', () => {
+  // A stand-in xdg-open on PATH that answers the given exit code; only off Windows, where it is the opener.
+  it.runIf(process.platform === 'linux').each([
+    [0, 'resolves'],
+    [3, 'rejects'],
+    [4, 'rejects'],
+  ])('an opener exiting with %i %s', async (exitCode, outcome) => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'torven-opener-'));
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexit ${exitCode}\n`, { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    try {
+      const platform = new NodePlatform({ userData: bin, sourceRoot: bin, version: '1.0.0' });
+      const opened = platform.openExternal('https://example.com/');
+      if (outcome === 'resolves') await expect(opened).resolves.toBeUndefined();
+      else await expect(opened).rejects.toThrow(`exit code ${exitCode}`);
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 });

@@ -20,6 +20,9 @@ export interface NodePlatformOptions {
   readonly openExternal?: (url: string) => Promise<void>;
 }
 
+/** The user-data folder's name inside the roaming application-data folder, for both hosts. */
+export const USER_DATA_FOLDER_NAME = 'torven-terminal';
+
 /** The roaming application-data folder: %APPDATA% on Windows, the XDG configuration folder elsewhere. */
 export function roamingAppData(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return env.APPDATA ?? path.win32.join(os.homedir(), 'AppData', 'Roaming');
@@ -156,6 +159,9 @@ export class NodePlatform implements Platform {
     const opener = this.isWindows ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
     const result = await this.runProgram(opener, [url], { timeoutMs: 15_000 });
     if (result.error !== undefined && result.exitCode === null) throw new Error(result.error);
+    // Explorer answers 1 even when it opened the address; the other openers answer non-zero only
+    // when they could not open it (no browser, no handler).
+    if (!this.isWindows && result.exitCode !== 0) throw new Error(`${opener} could not open the address (exit code ${result.exitCode}).`);
   }
 
   broadcast<E extends EventName>(event: E, payload: EventPayloads[E]): void {

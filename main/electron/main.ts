@@ -7,6 +7,7 @@ import { OPERATION_NAMES } from '../api/names.js';
 import { Backend } from '../backend.js';
 import type { CallContext } from '../services.js';
 import { CONFIRM_QUIT_CHANNEL, operationChannel } from './channels.js';
+import { USER_DATA_FOLDER_NAME } from '../platform.node.js';
 import { createElectronPlatform } from './platform.electron.js';
 
 const WINDOW = {
@@ -20,6 +21,11 @@ const WINDOW = {
 
 const frontendDir = path.join(app.getAppPath(), 'dist', 'frontend');
 const frontendIndex = path.join(frontendDir, 'index.html');
+
+// Electron would name the user-data folder after the product name ("TORVEN Terminal"); the
+// application's folder is torven-terminal in the roaming application-data folder. Set before the
+// single-instance lock and before ready, which both use it.
+app.setPath('userData', path.join(app.getPath('appData'), USER_DATA_FOLDER_NAME));
 
 let mainWindow: BrowserWindow | undefined;
 let backend: Backend | undefined;

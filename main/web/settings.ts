@@ -1,7 +1,7 @@
 // The web host's settings, read from the environment once at start.
 import os from 'node:os';
 import path from 'node:path';
-import { roamingAppData } from '../platform.node.js';
+import { roamingAppData, USER_DATA_FOLDER_NAME } from '../platform.node.js';
 import { DEFAULT_PORT } from './server.js';
 
 export interface WebHostSettings {
@@ -12,7 +12,7 @@ export interface WebHostSettings {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): WebHostSettings {
-  const userData = env.TORVEN_USER_DATA || path.join(roamingAppData(env, platform), 'torven-terminal');
+  const userData = env.TORVEN_USER_DATA || path.join(roamingAppData(env, platform), USER_DATA_FOLDER_NAME);
   const portText = env.TORVEN_PORT;
   let port = DEFAULT_PORT;
   if (portText !== undefined && portText !== '') {
