@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from './api/index.js';
+import { OPERATION_NAMES } from './api/names.js';
 import { Backend } from './backend.js';
 import { FakePlatform } from './testing/fakePlatform.js';
 import { DevelopmentUpdateManager } from './updates/updateManager.js';
@@ -54,6 +55,37 @@ describe('start-up', () => {
     });
     expect(order).toEqual(['window created with getAppInfo registered', 'updates started']);
     expect(backend.state).toBe('running');
+  });
+
+  it('creates the update manager, then resets the sessions, then registers, then opens the window', async () => {
+    const platform = new FakePlatform();
+    const order: string[] = [];
+    const registered = () => (backend.services.has('getAppInfo') ? 'registered' : 'unregistered');
+    const sessions: SessionsSubsystem = {
+      ...registryOf([]),
+      startupReset: () => {
+        order.push(`reset, ${registered()}`);
+        return Promise.resolve();
+      },
+      register: () => order.push('session operations registered'),
+    };
+    const backend: Backend = new Backend(platform, {
+      sessions,
+      createUpdateManager: () => {
+        order.push(`update manager, ${registered()}`);
+        return new DevelopmentUpdateManager('1.0.0');
+      },
+    });
+    await backend.start(() => {
+      order.push(`window, ${registered()}`);
+    });
+    expect(order).toEqual(['update manager, unregistered', 'reset, unregistered', 'session operations registered', 'window, registered']);
+  });
+
+  it('registers exactly the operations that the hosts expose', async () => {
+    const backend = new Backend(new FakePlatform());
+    await backend.start(() => undefined);
+    expect(backend.services.names().sort()).toEqual([...OPERATION_NAMES].sort());
   });
 });
 
@@ -125,6 +157,55 @@ describe('quit clean-up', () => {
     expect(platform.runs.map(({ program, args }) => ({ program, args }))).toEqual([
       { program: 'taskkill', args: ['/F', '/IM', 'terminal64.exe', '/T'] },
     ]);
+  });
+
+  it('stops updates, the data bridge and the heartbeats before it touches files and terminals', async () => {
+    const platform = new FakePlatform();
+    const order: string[] = [];
+    const manager = new DevelopmentUpdateManager('1.0.0');
+    manager.stop = () => order.push('updates');
+    const sessions: SessionsSubsystem = {
+      ...registryOf([]),
+      readRegistry: () => {
+        order.push('registry');
+        return Promise.resolve({ sessions: [] });
+      },
+    };
+    const backend = new Backend(platform, { sessions, createUpdateManager: () => manager });
+    await backend.start(() => undefined);
+    vi.spyOn(backend.dataBridge, 'stop').mockImplementation(() => order.push('data bridge'));
+    const tradeBridge = (backend as unknown as { tradeBridge: { stopAllAutoHeartbeats(): void } }).tradeBridge;
+    vi.spyOn(tradeBridge, 'stopAllAutoHeartbeats').mockImplementation(() => order.push('heartbeats'));
+    vi.spyOn(platform, 'endStartedProcesses').mockImplementation(() => {
+      order.push('terminals');
+      return Promise.resolve();
+    });
+    await backend.quitCleanup();
+    expect(order).toEqual(['updates', 'data bridge', 'heartbeats', 'registry', 'terminals']);
+  });
+
+  it('lets no operation run while it works, so nothing is written after the files are gone', async () => {
+    const platform = new FakePlatform();
+    let releaseRegistry: () => void = () => undefined;
+    let registryAsked: () => void = () => undefined;
+    const reachedRegistry = new Promise<void>((resolve) => (registryAsked = resolve));
+    const sessions: SessionsSubsystem = {
+      ...registryOf([]),
+      readRegistry: () => {
+        registryAsked();
+        return new Promise((resolve) => (releaseRegistry = () => resolve({ sessions: [] })));
+      },
+    };
+    const backend = await startedBackend(platform, sessions);
+    expect(await backend.services.invoke('getAppInfo', [], { emit: () => undefined })).toMatchObject({ version: '1.0.0-test' });
+    const cleanup = backend.quitCleanup();
+    await reachedRegistry;
+    // An operation arriving between two steps of the clean-up.
+    const during = backend.services.invoke('getAppInfo', [], { emit: () => undefined });
+    releaseRegistry();
+    await cleanup;
+    const settled = await Promise.race([during.then(() => 'answered'), new Promise((resolve) => setTimeout(() => resolve('held'), 50))]);
+    expect(settled).toBe('held');
   });
 
   it('runs once however often it is asked for', async () => {

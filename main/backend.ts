@@ -107,6 +107,8 @@ export class Backend {
 
   private async runQuitCleanup(): Promise<void> {
     this.currentState = 'quitting';
+    // The clean-up waits on files and the task-kill tool; no service operation may run meanwhile.
+    this.services.hold();
     const steps: Array<[string, () => unknown]> = [
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],

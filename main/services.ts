@@ -25,6 +25,7 @@ export function errorMessage(error: unknown): string {
 
 export class ServiceTable {
   private readonly handlers = new Map<string, AnyHandler>();
+  private holding = false;
 
   register<N extends OperationName>(name: N, handler: OperationHandler<N>): void {
     if (this.handlers.has(name)) throw new Error(`Operation ${name} is registered twice.`);
@@ -39,8 +40,18 @@ export class ServiceTable {
     return [...this.handlers.keys()];
   }
 
+  /**
+   * From now on no operation runs: calls wait without an answer until the application has ended.
+   * The quit clean-up holds the table so that nothing (such as a preset being written) slips in
+   * between its steps.
+   */
+  hold(): void {
+    this.holding = true;
+  }
+
   /** Runs one operation with untrusted arguments from a host. Never rejects. */
   async invoke(name: string, args: readonly unknown[], context: CallContext): Promise<unknown> {
+    if (this.holding) return new Promise<never>(() => undefined);
     const handler = this.handlers.get(name);
     if (!handler) return UNKNOWN_OPERATION;
     try {
