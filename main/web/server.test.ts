@@ -77,6 +77,7 @@ describe('web host', () => {
     ['a token of another length', (url: URL) => `ws://${url.host}/api?token=abc`, {}],
     ['another path', (url: URL) => `ws://${url.host}/other?token=${url.searchParams.get('token')}`, {}],
     ['a foreign Origin', (url: URL) => socketAddress(url.href), { origin: 'http://evil.example' }],
+    ['no Origin', (url: URL) => socketAddress(url.href), { origin: '' }],
     ['a foreign Host', (url: URL) => socketAddress(url.href), { host: 'evil.example:80', origin: 'http://evil.example:80' }],
   ])('refuses an upgrade with %s with 403', async (_name, address, options) => {
     const { host } = await startHost();
