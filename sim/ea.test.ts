@@ -172,6 +172,15 @@ describe('the simulated EA heartbeat', () => {
     createEa().tick(T0, SETTINGS);
     expect(status().terminalHeartbeatFresh).toBe(fresh);
   });
+
+  it('judges freshness by the heartbeat window knob', () => {
+    writeHeartbeat(T0 - 4000);
+    const ea = createEa();
+    ea.tick(T0, { ...SETTINGS, heartbeatFreshMs: 5000 });
+    expect(status().terminalHeartbeatFresh).toBe(true);
+    ea.tick(T0 + 1000, { ...SETTINGS, heartbeatFreshMs: 5000 });
+    expect(status().terminalHeartbeatFresh).toBe(false);
+  });
 });
 
 describe('the simulated EA candidates', () => {
@@ -189,6 +198,16 @@ describe('the simulated EA candidates', () => {
     // The closed bar is the bar before the one in progress on the server clock.
     const serverSeconds = Math.floor((T0 + 4000) / 1000) + SETTINGS.serverClockOffsetSeconds;
     expect(candidate?.closedBar).toBe(serverSeconds - (serverSeconds % 900) - 900);
+  });
+
+  it('waits the candidate cadence from the attach before the first candidate', () => {
+    writeConfig('1750000000005');
+    const ea = createEa();
+    const settings = { ...SETTINGS, candidateCadenceMs: 5000 };
+    run(ea, T0, T0 + 4000, settings);
+    expect(status().candidate).toBeNull();
+    ea.tick(T0 + 5000, settings);
+    expect(status().candidate).not.toBeNull();
   });
 
   it('offers only directions the configuration allows', () => {

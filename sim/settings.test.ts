@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,5 +26,15 @@ describe('readSettings', () => {
   ])('ignores %s in the control file', (_case, text) => {
     writeFileSync(path.join(folder, CONTROL_FILE), text);
     expect(readSettings(folder)).toEqual(DEFAULT_SETTINGS);
+  });
+});
+
+describe('the knobs documentation', () => {
+  it('lists every knob with its default in the README table', () => {
+    const readme = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
+    const rows = [...readme.matchAll(/^\| `(\w+)` \| ([^|]+) \|/gm)].map((match) => [match[1], match[2]?.trim()]);
+    const documented = Object.fromEntries(rows.filter(([name]) => name !== undefined && name in DEFAULT_SETTINGS));
+    const expected = Object.fromEntries(Object.entries(DEFAULT_SETTINGS).map(([name, value]) => [name, typeof value === 'string' ? `"${value}"` : String(value)]));
+    expect(documented).toEqual(expected);
   });
 });
