@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultCommonFiles, NodePlatform, roamingAppData } from './platform.node.js';
+import { commonFilesPath, NodePlatform, roamingAppData } from './platform.node.js';
 
 describe('the default folders of the platform', () => {
   it.each([
@@ -10,7 +10,7 @@ describe('the default folders of the platform', () => {
     [false, '/home/t/.config/torven-terminal', undefined, '/home/t/.config/torven-terminal/mt5-common-files-development'],
     [false, '/home/t/.config/torven-terminal', '/ignored', '/home/t/.config/torven-terminal/mt5-common-files-development'],
   ])('common files on Windows %s under %s', (isWindows, userData, appData, expected) => {
-    expect(defaultCommonFiles(isWindows, userData, appData)).toBe(expected);
+    expect(commonFilesPath(isWindows, userData, appData)).toBe(expected);
   });
 
   it.each([

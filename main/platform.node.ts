@@ -33,7 +33,7 @@ export function roamingAppData(env: NodeJS.ProcessEnv = process.env, platform: N
  * MT5's common-files folder, shared by every terminal of the user: under the roaming
  * application-data folder on Windows; elsewhere, where no MT5 runs, a folder of the user-data folder.
  */
-export function defaultCommonFiles(isWindows: boolean, userData: string, appData: string | undefined): string {
+export function commonFilesPath(isWindows: boolean, userData: string, appData: string | undefined): string {
   if (!isWindows) return path.posix.join(userData, 'mt5-common-files-development');
   return path.win32.join(appData ?? roamingAppData(process.env, 'win32'), 'MetaQuotes', 'Terminal', 'Common', 'Files');
 }
@@ -67,7 +67,7 @@ export class NodePlatform implements Platform {
   private readonly started: StartedProcess[] = [];
 
   constructor(private readonly options: NodePlatformOptions) {
-    const commonFiles = options.commonFiles ?? defaultCommonFiles(this.isWindows, options.userData, this.env('APPDATA'));
+    const commonFiles = options.commonFiles ?? commonFilesPath(this.isWindows, options.userData, this.env('APPDATA'));
     this.paths = {
       userData: options.userData,
       sourceRoot: options.sourceRoot,
