@@ -24,6 +24,8 @@ export interface SimLayout {
   readonly commonFiles: string;
   /** One small file per running simulated terminal (process id, folder). */
   readonly running: string;
+  /** The script every launcher hands over to; it names the Node program and the source tree. */
+  readonly runner: string;
 }
 
 export function simLayout(home: string): SimLayout {
@@ -38,6 +40,7 @@ export function simLayout(home: string): SimLayout {
     localAppData: path.join(home, 'AppData', 'Local'),
     commonFiles: path.join(appData, 'MetaQuotes', 'Terminal', 'Common', 'Files'),
     running: path.join(home, 'running'),
+    runner: path.join(home, 'terminal-runner.sh'),
   };
 }
 
@@ -62,25 +65,46 @@ export interface LauncherOptions {
 }
 
 /**
- * The terminal64.exe launcher: a POSIX shell script that replaces itself (exec) by Node running
- * the simulated terminal, so the process the platform started is the terminal itself and ends with
- * its process group. It finds the folder it lies in from its own path, wherever it was copied.
+ * The terminal64.exe launcher: a POSIX shell script that replaces itself (exec) by the simulator
+ * home's runner, passing the folder it lies in, wherever it was copied. It names nothing but the
+ * home, so the copies that sessions keep go on working when the source tree or the Node program
+ * moves: only the runner, rewritten at every start of the simulator, knows those.
  */
-export function launcherScript(options: LauncherOptions): string {
+export function launcherScript(home: string): string {
+  return [
+    '#!/bin/sh',
+    '# TORVEN MT5 simulator: stands in for the MetaTrader 5 terminal. Development equipment only.',
+    'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1',
+    `exec ${shellQuote(simLayout(home).runner)} --sim-folder="$here" "$@"`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * The runner: replaces itself (exec) by Node running the simulated terminal, so the process the
+ * platform started is the terminal itself and ends with its process group.
+ */
+export function runnerScript(options: LauncherOptions): string {
   const layout = simLayout(options.home);
   const node = options.nodePath ?? process.execPath;
   const loader = pathToFileURL(path.join(options.repoRoot, 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs')).href;
   const terminal = path.join(options.repoRoot, 'sim', 'terminal.ts');
   return [
     '#!/bin/sh',
-    '# TORVEN MT5 simulator: stands in for the MetaTrader 5 terminal. Development equipment only.',
-    'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1',
+    '# TORVEN MT5 simulator: runs the simulated terminal for a terminal64.exe launcher.',
     `${SIM_HOME_VARIABLE}=${shellQuote(layout.home)}`,
     `${COMMON_FILES_VARIABLE}=${shellQuote(layout.commonFiles)}`,
     `export ${SIM_HOME_VARIABLE} ${COMMON_FILES_VARIABLE}`,
-    `exec ${shellQuote(node)} --import ${shellQuote(loader)} ${shellQuote(terminal)} --sim-folder="$here" "$@"`,
+    `exec ${shellQuote(node)} --import ${shellQuote(loader)} ${shellQuote(terminal)} "$@"`,
     '',
   ].join('\n');
+}
+
+/** Writes an executable script unless it already holds this text (its file time then stays). */
+function writeScript(file: string, script: string): void {
+  const current = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+  if (current !== script) writeFile(file, script);
+  chmodSync(file, 0o755);
 }
 
 const COMMON_INI = [
@@ -158,7 +182,7 @@ export type InstallationOptions = LauncherOptions;
 
 /**
  * Creates whatever of the simulated machine is missing under the home folder. Existing files are
- * kept (the settings may have been edited), except the launcher, which is rewritten when its text
+ * kept (the settings may have been edited), except the runner, which is rewritten when its text
  * would change (the source tree or the Node program moved). Answers the layout.
  */
 export function ensureInstallation(options: InstallationOptions): SimLayout {
@@ -168,10 +192,8 @@ export function ensureInstallation(options: InstallationOptions): SimLayout {
   }
   const launcher = path.join(layout.installation, TERMINAL_EXE);
   if (!existsSync(path.join(layout.installation, 'terminal.ini'))) writeInstallationFiles(layout.installation);
-  const script = launcherScript(options);
-  const current = existsSync(launcher) ? readFileSync(launcher, 'utf8') : undefined;
-  if (current !== script) writeFile(launcher, script);
-  chmodSync(launcher, 0o755);
+  writeScript(layout.runner, runnerScript(options));
+  writeScript(launcher, launcherScript(options.home));
   const settings = path.join(layout.installation, SETTINGS_FILE);
   if (!existsSync(settings)) writeFile(settings, `${JSON.stringify(DEFAULT_SETTINGS, null, 2)}\n`);
   // The installation's own data folder, as MT5 keeps one per installation for the user.

@@ -48,9 +48,14 @@ function terminalPids(): number[] {
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'sim-terminal-'));
-  layout = ensureInstallation({ repoRoot: REPO_ROOT, home: path.join(home, 'mt5-sim') });
+  // The session is copied from the installation as an earlier start made it, from a source tree
+  // and a Node program that are gone since; this start of the simulator knows the present ones.
+  const simHome = path.join(home, 'mt5-sim');
+  const gone = path.join(home, 'old-clone');
+  layout = ensureInstallation({ repoRoot: gone, home: simHome, nodePath: path.join(gone, 'node') });
   session = path.join(home, 'sessions', 'TORVEN_Session_1');
   cpSync(layout.installation, session, { recursive: true });
+  ensureInstallation({ repoRoot: REPO_ROOT, home: simHome });
   writeFileSync(path.join(session, CONTROL_FILE), JSON.stringify({ loginDelayMs: LOGIN_DELAY_MS, attachDelayMs: ATTACH_DELAY_MS, account: '40001234', server: 'Sim-Live' }));
   platform = new NodePlatform({ userData: home, sourceRoot: REPO_ROOT, version: '0.0.0' });
   // Started as the product starts it: detached, from a working folder that is not its own.
@@ -63,7 +68,7 @@ afterAll(async () => {
 });
 
 describe('the simulated terminal process', () => {
-  it('is one process, the one the platform started, whatever folder it was started from', async () => {
+  it('is one process, the one the platform started, whatever folder it was started from and wherever the source tree lay when the session was copied', async () => {
     const state = await waitFor('the state file', () => existsSync(path.join(session, STATE_FILE)) && JSON.parse(readFileSync(path.join(session, STATE_FILE), 'utf8')));
     expect(state).toMatchObject({ folder: session, portable: true });
     expect(terminalPids()).toEqual([state.pid]);
