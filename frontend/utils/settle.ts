@@ -25,6 +25,11 @@ export function errorText(answer: unknown, fallback: string): string {
   return fallback;
 }
 
+/** An answer that is a record at all: a transport may hand back nothing, or a bare value. */
+export function isRecord(answer: unknown): answer is object {
+  return typeof answer === 'object' && answer !== null;
+}
+
 export function isOk(answer: unknown): boolean {
   return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
 }

@@ -84,6 +84,16 @@ describe('SessionLoginView loading', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
   });
 
+  it.each([
+    ['the registry answers nothing', { getSessions: async () => undefined as never }, [], 'v1.0.3'],
+    ['the version answers nothing', { getAppInfo: async () => undefined as never }, ['TORVEN Session 1'], null],
+  ])('still loads when %s', async (_case, overrides, names, version) => {
+    await showView(happyApi(1, overrides), { onBack: vi.fn() });
+    expect(screen.queryAllByRole('region').map((region) => region.getAttribute('aria-label'))).toEqual(names);
+    expect(document.querySelector('.brand-version')?.textContent ?? null).toBe(version);
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  });
+
   it('with an empty registry shows no cards and cannot continue', async () => {
     await showView(happyApi(0));
     expect(screen.queryAllByRole('region')).toHaveLength(0);
@@ -195,6 +205,8 @@ describe('SessionCard symbols', () => {
     ['the pair setup, without text', { setupTradeBridge: async () => ({ ok: false as const, error: '' }) }, 'Failed to setup trade bridge.'],
     ['the preset write', { writeEaPreset: async () => ({ ok: false as const, error: 'Session not found.' }) }, 'Session not found.'],
     ['the preset write, without text', { writeEaPreset: () => Promise.reject(new Error('')) }, 'Failed to write EA preset.'],
+    ['the pair setup, with an empty answer,', { setupTradeBridge: async () => undefined as never }, 'Failed to setup trade bridge.'],
+    ['the pair setup, with no pair in its answer,', { setupTradeBridge: async () => ({ ok: true }) as never }, 'Failed to setup trade bridge.'],
   ])('fails the card when %s is refused; Retry returns to the picker with the list kept', async (_case, overrides, message) => {
     const api = happyApi(1, overrides);
     await showView(api);
@@ -274,6 +286,28 @@ describe('SessionCard EA readiness', () => {
     expect(checks()).toEqual(['false', 'true']);
     expect(card(1).getByRole('button', { name: 'Waiting for checks…' }).hasAttribute('disabled')).toBe(true);
     expect(api.getEaName).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a readiness answer that holds nothing as both checks not passed, and keeps polling', async () => {
+    const checkEaReady = vi.fn<() => Promise<EaReadiness>>()
+      .mockResolvedValueOnce(READY)
+      .mockResolvedValueOnce(undefined as never)
+      .mockRejectedValueOnce(new Error('socket closed'))
+      .mockResolvedValue(READY);
+    const api = happyApi(1, { checkEaReady });
+    await showView(api);
+    await driveToAttaching(1);
+    await flush();
+    const checks = () => card(1).getAllByText(/EA attached to XAUUSD chart|Algo Trading enabled in MT5/).map((label) => label.parentElement?.dataset.passed);
+    expect(checks()).toEqual(['true', 'true']);
+    await advance(2000);
+    expect(checks()).toEqual(['false', 'false']);
+    expect(card(1).getByRole('button', { name: 'Waiting for checks…' }).hasAttribute('disabled')).toBe(true);
+    await advance(2000);
+    expect(checks()).toEqual(['false', 'false']);
+    await advance(2000);
+    expect(checks()).toEqual(['true', 'true']);
+    expect(checkEaReady).toHaveBeenCalledTimes(4);
   });
 
   it('stops every watch when the view goes away', async () => {

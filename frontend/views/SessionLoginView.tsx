@@ -6,7 +6,7 @@ import type { SessionRecord } from '../../main/api/index.js';
 import { useApi } from '../components/ApiContext.js';
 import { SessionCard } from '../components/SessionCard.js';
 import { ThemePicker } from '../components/ThemePicker.js';
-import { settle } from '../utils/settle.js';
+import { isRecord, settle } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
 import type { RecordPatch } from './useSessionCard.js';
 
@@ -44,11 +44,11 @@ export function SessionLoginView({ onAllReady, onBack, reconnectSession }: Sessi
     let live = true;
     void (async () => {
       const registry = await settle(() => api.getSessions());
-      const sessions = 'sessions' in registry && Array.isArray(registry.sessions) ? registry.sessions : [];
+      const sessions = isRecord(registry) && 'sessions' in registry && Array.isArray(registry.sessions) ? registry.sessions : [];
       if (!live) return;
       setRecords(loginRecordsFor(sessions, reconnectSession));
       const info = await settle(() => api.getAppInfo());
-      if (live && 'version' in info && typeof info.version === 'string') setVersion(info.version);
+      if (live && isRecord(info) && 'version' in info && typeof info.version === 'string') setVersion(info.version);
     })();
     return () => {
       live = false;

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useApi } from '../components/ApiContext.js';
 import { brokerSymbolsOf, type BrokerSymbol } from '../utils/symbolFilter.js';
-import { errorText, isOk, settle } from '../utils/settle.js';
+import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
 
 export const LOGIN_POLL_MS = 3000;
@@ -32,6 +32,13 @@ function forLog(answer: unknown): string {
   const login = textField(answer, 'login');
   const safe = login.length > 4 ? { ...(answer as object), login: `…${login.slice(-4)}` } : answer;
   return JSON.stringify(safe) ?? String(safe);
+}
+
+/** The pair a trade-bridge setup answered, when it holds both its id and its key. */
+function pairOf(setup: unknown): { readonly pairId: string; readonly pairKey: string } | null {
+  const pairId = textField(setup, 'pairId');
+  const pairKey = textField(setup, 'pairKey');
+  return pairId !== '' && pairKey !== '' ? { pairId, pairKey } : null;
 }
 
 export interface SessionCardState {
@@ -126,7 +133,8 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
       // Only the latest answer counts; one overtaken by a later poll is dropped.
       if (!watching || ask < answered) return;
       answered = ask;
-      const readiness = answer as { eaConnected?: unknown; algoTrading?: unknown };
+      // An answer that holds nothing passes neither check, like one that says not ready.
+      const readiness = (isRecord(answer) ? answer : {}) as { eaConnected?: unknown; algoTrading?: unknown };
       setEaPassed(readiness.eaConnected === true);
       setAlgoPassed(readiness.algoTrading === true);
     };
@@ -154,16 +162,18 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
     async (chosen: string) => {
       update({ status: 'symbol', symbol: chosen });
       const setup = await settle(() => api.setupTradeBridge(id, chosen));
-      if (!setup.ok) {
+      // Without its pair id and key the preset could not pair the EA with this session.
+      const pair = isOk(setup) ? pairOf(setup) : null;
+      if (!pair) {
         update({ status: 'failed', error: errorText(setup, 'Failed to setup trade bridge.') });
         return;
       }
-      const preset = await settle(() => api.writeEaPreset(id, chosen, setup.pairId, setup.pairKey));
+      const preset = await settle(() => api.writeEaPreset(id, chosen, pair.pairId, pair.pairKey));
       if (!isOk(preset)) {
         update({ status: 'failed', error: errorText(preset, 'Failed to write EA preset.') });
         return;
       }
-      update({ status: 'attaching', pairId: setup.pairId, pairKey: setup.pairKey });
+      update({ status: 'attaching', pairId: pair.pairId, pairKey: pair.pairKey });
     },
     [api, id, update],
   );
