@@ -51,6 +51,8 @@ describe('Mt5DetectionGate faces', () => {
   it.each([
     ['finds nothing', async () => NOTHING],
     ['fails', async (): Promise<DetectionResult> => Promise.reject(new Error('socket closed'))],
+    ['says found without a list', async () => ({ found: true }) as DetectionResult],
+    ['says found with an empty list', async () => found()],
   ])('shows the not-found face when the scan %s', async (_case, detectMt5) => {
     await showGate(createFakeApi({ detectMt5 }));
     expect(title()).toBe('MetaTrader 5 Not Found');
@@ -76,6 +78,10 @@ describe('Mt5DetectionGate locating a folder', () => {
     ['the refusal has no text', { addMt5Path: async () => ({ ok: false as const, error: '' }) }, 'Not a valid MT5 folder.'],
     ['the check fails', { addMt5Path: () => Promise.reject(new Error('Host gone')) }, 'Host gone'],
     ['the pick fails without a message', { browseMt5: () => Promise.reject(new Error('')) }, 'Browse failed.'],
+    ['the pick answers nothing', { browseMt5: async () => undefined as never }, 'Browse failed.'],
+    ['the pick answers no folder', { browseMt5: async () => ({ ok: true }) as never }, 'Browse failed.'],
+    ['the check answers nothing', { addMt5Path: async () => undefined as never }, 'Not a valid MT5 folder.'],
+    ['the check accepts without an installation', { addMt5Path: async () => ({ ok: true }) as never }, 'Not a valid MT5 folder.'],
   ])('shows the error line when %s', async (_case, overrides, message) => {
     await showGate(createFakeApi({ browseMt5: async () => ({ ok: true, dirPath: 'C:\\Nope' }), ...overrides }));
     await act(async () => fireEvent.click(locateButton()));

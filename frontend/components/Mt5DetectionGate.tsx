@@ -5,7 +5,7 @@ import { AlertCircle, ChevronRight, Download, FolderOpen, Monitor, MonitorCheck,
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Mt5Installation } from '../../main/api/index.js';
 import { MT5_DOWNLOAD_URL } from '../utils/settings.js';
-import { errorText, failureMessage } from '../utils/settle.js';
+import { errorText, failureMessage, isRecord } from '../utils/settle.js';
 import { useApi } from './ApiContext.js';
 
 type GateState = 'detecting' | 'found' | 'missing' | 'error';
@@ -30,8 +30,10 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
     try {
       const result = await api.detectMt5();
       if (scan !== scanRef.current) return;
-      if (result.found) {
-        setInstallations(result.installations);
+      // The found face always lists something: a scan that names no installation found nothing.
+      const list = isRecord(result) && result.found && Array.isArray(result.installations) ? result.installations : [];
+      if (list.length > 0) {
+        setInstallations(list);
         setState('found');
       } else {
         setState('missing');
@@ -53,13 +55,13 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
     setBrowseError('');
     try {
       const picked = await api.browseMt5();
-      if (!picked.ok) {
-        // Cancelling the picker is not an error; a transport failure is.
-        if (!('canceled' in picked && picked.canceled)) setBrowseError(errorText(picked, 'Browse failed.'));
+      if (!isRecord(picked) || !picked.ok || typeof picked.dirPath !== 'string' || picked.dirPath === '') {
+        // Cancelling the picker is not an error; a transport failure or an answer without a folder is.
+        if (!(isRecord(picked) && 'canceled' in picked && picked.canceled)) setBrowseError(errorText(picked, 'Browse failed.'));
         return;
       }
       const added = await api.addMt5Path(picked.dirPath);
-      if (added.ok) {
+      if (isRecord(added) && added.ok && isRecord(added.installation)) {
         setInstallations((list) => [...list, added.installation]);
         setState('found');
       } else {
