@@ -212,6 +212,14 @@ describe('useConnectionShell', () => {
     expect(result.current.connection?.id).toBe('session_1');
   });
 
+  it('waits for a pushed update status when the first answer holds nothing', async () => {
+    const { api } = shellApi({ getUpdateStatus: async () => undefined as never });
+    const { result } = await shellHook(api);
+    expect(result.current.updateStatus).toBeNull();
+    act(() => api.emit('onUpdateStatus', IDLE_UPDATE_STATUS));
+    expect(result.current.updateStatus).toEqual(IDLE_UPDATE_STATUS);
+  });
+
   it('keeps the latest update status and ends its subscription', async () => {
     const { api } = shellApi();
     const { result, unmount } = await shellHook(api);

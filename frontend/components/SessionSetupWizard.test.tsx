@@ -72,6 +72,12 @@ describe('SessionSetupWizard pick face', () => {
     expect(single.provisionSessions).toHaveBeenCalledWith({ sourceDirPath: 'C:\\A', count: 1 });
   });
 
+  it('takes a registry answer that holds nothing as an empty registry', async () => {
+    await showWizard(createFakeApi({ getSessions: async () => undefined as never }));
+    expect(hint()).toBe('1 session — 1 symbol');
+    expect(startButton().textContent).toBe('Create 1 Session');
+  });
+
   it('cannot start without a source installation', async () => {
     const api = createFakeApi();
     await showWizard(api, []);

@@ -4,7 +4,7 @@
 import { AlertCircle, AlertTriangle, Check, ChevronLeft, ChevronRight, CircleCheck, Folder, Layers, LoaderCircle } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Mt5Installation, ProvisionProgress, Unsubscribe } from '../../main/api/index.js';
-import { errorText, isOk, settle } from '../utils/settle.js';
+import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
 import { useApi } from './ApiContext.js';
 
 export const MAX_SESSIONS = 5;
@@ -77,7 +77,7 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
     let live = true;
     void settle(() => api.getSessions()).then((registry) => {
       if (!live) return;
-      const sessions = 'sessions' in registry && Array.isArray(registry.sessions) ? registry.sessions : [];
+      const sessions = isRecord(registry) && 'sessions' in registry && Array.isArray(registry.sessions) ? registry.sessions : [];
       setExistingCount(sessions.length);
       if (sessions.length > 0) setCount(Math.min(sessions.length, MAX_SESSIONS));
     });

@@ -2,7 +2,7 @@
 // mode), the connect sequence that opens the dashboard and the disconnect that leaves it.
 import { useCallback, useEffect, useState } from 'react';
 import type { Failure, SessionRecord, SetupResult, TorvenApi, UpdateStatus } from '../../main/api/index.js';
-import { errorText, isOk, settle } from '../utils/settle.js';
+import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
 import type { ConnectionRecord } from './loginRecord.js';
 
 /** The only reason for leaving the dashboard that leads to reconnect mode. */
@@ -34,7 +34,7 @@ export function useConnectionShell(api: TorvenApi): ConnectionShell {
   useEffect(() => {
     let live = true;
     void settle(() => api.getUpdateStatus()).then((status) => {
-      if (live && 'state' in status) setUpdateStatus(status);
+      if (live && isRecord(status) && 'state' in status) setUpdateStatus(status);
     });
     const unsubscribe = api.onUpdateStatus((status) => setUpdateStatus(status));
     return () => {
