@@ -31,5 +31,5 @@ export function isRecord(answer: unknown): answer is object {
 }
 
 export function isOk(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
+  return isRecord(answer) && (answer as { ok?: unknown }).ok === true;
 }
