@@ -106,6 +106,9 @@ const common: Record<string, Breaker> = {
   },
 };
 
+/** The checks both kinds of command meet first, in the order the submission makes them. */
+const SHARED_HEAD: readonly Breaker[] = [common.stop!, common.mode!, common.offline!, common.account!, common.mismatch!, common.algo!];
+
 /** Each chain lists its breakers in the order the submission checks them. */
 const CHAINS: ReadonlyArray<{ name: string; configuration: Record<string, unknown>; command: Record<string, unknown>; breakers: readonly Breaker[] }> = [
   {
@@ -113,12 +116,7 @@ const CHAINS: ReadonlyArray<{ name: string; configuration: Record<string, unknow
     configuration: { signalSource: 'CONFIRMED' },
     command: APPROVAL,
     breakers: [
-      common.stop!,
-      common.mode!,
-      common.offline!,
-      common.account!,
-      common.mismatch!,
-      common.algo!,
+      ...SHARED_HEAD,
       {
         step: 'an EA approval under EA_ONLY',
         error: 'This mode executes genuine EA signals directly; no duplicate Terminal command is allowed.',
@@ -137,12 +135,7 @@ const CHAINS: ReadonlyArray<{ name: string; configuration: Record<string, unknow
     configuration: { signalSource: 'EITHER' },
     command: TERMINAL_SIGNAL,
     breakers: [
-      common.stop!,
-      common.mode!,
-      common.offline!,
-      common.account!,
-      common.mismatch!,
-      common.algo!,
+      ...SHARED_HEAD,
       {
         step: 'a terminal signal under CONFIRMED',
         error: 'Terminal-generated signals are disabled by the synchronized signal-source mode.',
