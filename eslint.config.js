@@ -1,5 +1,5 @@
 // Lint rules, including the layering: the core never reaches for Electron or a host, and the
-// front end reaches the back end only through the shared contract types in main/api.
+// front end reaches the back end only through the shared contract types in contract/.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { copyDirJs } from '../bridge/sessions/copy.js';
-import { FakePlatform } from '../main/testing/fakePlatform.js';
+import { FakePlatform } from '../testing/fakePlatform.js';
 
 const FILES = 3_000;
 const TOTAL_BYTES = 400 * 1024 * 1024;

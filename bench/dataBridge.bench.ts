@@ -2,7 +2,7 @@
 // Targets: tick median under 1 ms, a 10,000-candle bars answer under 150 ms, 100 concurrent
 // quotes requests all answered in request order.
 import { performance } from 'node:perf_hooks';
-import { createFakeBridge } from '../main/dataBridge/testing.js';
+import { createFakeBridge } from '../testing/fakeDataBridge.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

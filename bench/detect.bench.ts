@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { candidateDirs, detectMt5Installations } from '../bridge/sessions/installations.js';
-import { FakePlatform } from '../main/testing/fakePlatform.js';
+import { FakePlatform } from '../testing/fakePlatform.js';
 
 const SUBFOLDERS = 200;
 const RUNS = 20;

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fakeDataProtection } from '../main/testing/fakePlatform.js';
+import { fakeDataProtection } from '../testing/fakePlatform.js';
 import { buildStatusFields, signedLine } from '../bridge/ea/bridgeFiles.js';
 import { configurationFields, configurationPayload, normalizeConfiguration } from '../bridge/ea/configuration.js';
 import { SymbolProfile } from '../bridge/ea/symbolProfile.js';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Mt5Installation, SessionRecord, TorvenApi } from '../main/api/index.js';
+import type { Mt5Installation, SessionRecord, TorvenApi } from '../contract/index.js';
 import { App } from './App.js';
 import { IDLE_UPDATE_STATUS, createFakeApi, deferred, type FakeApi } from './testing/fakeApi.js';
 import { useConnectionShell } from './views/useConnectionShell.js';

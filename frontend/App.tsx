@@ -1,6 +1,6 @@
 // The shell: fills the main window with the connect flow, the dashboard or reconnect mode, and
 // keeps the update banner's place and the quit dialog above every screen.
-import type { TorvenApi } from '../main/api/index.js';
+import type { TorvenApi } from '../contract/index.js';
 import { ApiProvider } from './components/ApiContext.js';
 import { QuitConfirmDialog } from './components/QuitConfirmDialog.js';
 import { ThemeProvider } from './components/ThemeProvider.js';

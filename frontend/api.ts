@@ -1,8 +1,8 @@
 // The front end's only way to the back end. Under the desktop host the preload injects
 // `window.torvenAPI`; in a browser page served by the web host the same contract is spoken over
 // a WebSocket. Screens never know which.
-import type { EventName, OperationName, TorvenApi, Unsubscribe } from '../main/api/index.js';
-import { EVENT_NAMES, OPERATION_NAMES } from '../main/api/names.js';
+import type { EventName, OperationName, TorvenApi, Unsubscribe } from '../contract/index.js';
+import { EVENT_NAMES, OPERATION_NAMES } from '../contract/names.js';
 
 declare global {
   interface Window {

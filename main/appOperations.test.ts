@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { registerAppOperations } from './appOperations.js';
-import { ServiceTable } from './services.js';
-import { FakePlatform } from './testing/fakePlatform.js';
+import { ServiceTable } from '../contract/services.js';
+import { FakePlatform } from '../testing/fakePlatform.js';
 
 const context = { emit: () => undefined };
 

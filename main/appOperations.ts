@@ -1,6 +1,6 @@
 // Operations that need no other subsystem: the application's identity and opening web links.
-import type { Platform } from './platform.js';
-import type { ServiceTable } from './services.js';
+import type { Platform } from '../contract/platform.js';
+import type { ServiceTable } from '../contract/services.js';
 
 export const INVALID_LINK = 'The download link is invalid.';
 export const HTTPS_ONLY = 'Only secure HTTPS links are allowed.';

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { SessionRecord } from './api/index.js';
-import { OPERATION_NAMES } from './api/names.js';
+import type { SessionRecord } from '../contract/index.js';
+import { OPERATION_NAMES } from '../contract/names.js';
 import { Backend } from './backend.js';
-import { FakePlatform } from './testing/fakePlatform.js';
+import { FakePlatform } from '../testing/fakePlatform.js';
 import { DevelopmentUpdateManager } from './updates/updateManager.js';
 import type { SessionsSubsystem } from '../bridge/sessions/index.js';
 

@@ -4,13 +4,12 @@
 //   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
 //
 import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
-import { createSessionsSubsystem, type SessionsSubsystem } from '../bridge/sessions/index.js';
+import { createSessionsSubsystem, removeSessionSecrets, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import { endProcessesByImage, TERMINAL_IMAGE } from '../bridge/sessions/terminals.js';
+import type { Platform } from '../contract/platform.js';
+import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
-import type { Platform } from './platform.js';
-import { removeSessionSecrets } from './quitCleanup.js';
-import { ServiceTable } from './services.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 
 export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'ended';

@@ -2,8 +2,8 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import type { EventName, EventPayloads } from './api/index.js';
-import type { AppPaths, DataProtection, DetachedOptions, PipedOptions, Platform, RunOptions, RunResult } from './platform.js';
+import type { EventName, EventPayloads } from '../contract/index.js';
+import type { AppPaths, DataProtection, DetachedOptions, PipedOptions, Platform, RunOptions, RunResult } from '../contract/platform.js';
 
 export interface NodePlatformOptions {
   readonly userData: string;

@@ -2,7 +2,6 @@
 // folder and answers the settings that make the product find and use it the ordinary way
 // (program-files and application-data folders, the vendor package on the data bridge's path).
 import path from 'node:path';
-import type { SimulatorEnvironment } from '../main/web/server.js';
 import { ensureInstallation } from './installation.js';
 
 export interface PrepareOptions {
@@ -11,6 +10,16 @@ export interface PrepareOptions {
 }
 
 export const SIM_FOLDER = 'mt5-sim';
+
+/** What the simulator hands the web host when it is on. */
+export interface SimulatorEnvironment {
+  /** Environment settings the platform answers in place of the machine's. */
+  readonly envOverrides: Record<string, string>;
+  /** Extra environment of the data bridge child. */
+  readonly dataBridgeEnv: Record<string, string>;
+  /** MT5's shared Common\Files of the simulated machine. */
+  readonly commonFiles: string;
+}
 
 export function prepareSimulator(options: PrepareOptions): Promise<SimulatorEnvironment> {
   const layout = ensureInstallation({ repoRoot: options.repoRoot, home: path.join(options.userData, SIM_FOLDER) });

@@ -3,7 +3,7 @@
 // never a connected EA.
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../../main/testing/fakePlatform.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 import {
   buildAckFields,
   buildStatusFields,

@@ -16,7 +16,7 @@
 import { createHash } from 'node:crypto';
 import { fstatSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { EaCandidate, TradeAcknowledgement } from '../../main/api/tradeBridge.js';
+import type { EaCandidate, TradeAcknowledgement } from '../../contract/tradeBridge.js';
 
 export const CONFIG_PROTOCOL = 'TORVENCFG1';
 export const STATUS_PROTOCOL = 'TORVENSTAT2';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EaStatusRecord } from '../../main/api/tradeBridge.js';
+import type { EaStatusRecord } from '../../contract/tradeBridge.js';
 import {
   CONFIGURATION_FIELD_NAMES,
   configurationFields,

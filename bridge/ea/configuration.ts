@@ -9,8 +9,8 @@ import type {
   SignalEngine,
   SignalSourceMode,
   TradingConfiguration,
-} from '../../main/api/tradeBridge.js';
-import type { Timeframe } from '../../main/api/common.js';
+} from '../../contract/tradeBridge.js';
+import type { Timeframe } from '../../contract/common.js';
 import { CONFIG_PROTOCOL, cleanField, fieldText, joinFields, numberToText, valueText } from './bridgeFiles.js';
 
 export const TIMEFRAMES: readonly Timeframe[] = ['M1', 'M5', 'M15', 'M30', 'H1', 'H4', 'D1'];

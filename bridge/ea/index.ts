@@ -1,17 +1,13 @@
 // The EA command bridge as the back end wires it: created first at start-up (it loads the saved
 // profiles), its operations registered on the service table, its timers stopped at quit, and the
 // data bridge client's account identities handed to it.
-import type { Platform } from '../../main/platform.js';
-import type { ServiceTable } from '../../main/services.js';
+import type { Mt5Identity } from '../../contract/index.js';
+import type { Platform } from '../../contract/platform.js';
+import type { ServiceTable } from '../../contract/services.js';
 import { registerTradeBridgeOperations as registerOperations, type BridgeOperationsTarget } from './operations.js';
 import { TradeCommandBridge } from './tradeCommandBridge.js';
 
 export { TradeCommandBridge } from './tradeCommandBridge.js';
-
-export interface Mt5Identity {
-  readonly login: string;
-  readonly server: string;
-}
 
 export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
   /** Quit clean-up: stop every automatic heartbeat timer. */

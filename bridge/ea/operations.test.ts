@@ -3,8 +3,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ServiceTable } from '../../main/services.js';
-import { FakePlatform } from '../../main/testing/fakePlatform.js';
+import { ServiceTable } from '../../contract/services.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 import { parseCommandLine, readLineFile } from './bridgeFiles.js';
 import { createTradeCommandBridge, registerTradeBridgeOperations } from './index.js';
 import { EA_ACCOUNT, EA_SERVER, FakeEa, defaultStatus } from './testing/eaFixture.js';

@@ -1,8 +1,8 @@
 // The trade command bridge's operations on the service table. Missing or empty session ids,
 // symbols and command ids take their defaults here, once, before the bridge sees them.
-import type { EaReadiness, TradeProfileListing } from '../../main/api/tradeBridge.js';
-import type { ServiceTable } from '../../main/services.js';
-import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../main/tradeBridgeDefaults.js';
+import type { EaReadiness, TradeProfileListing } from '../../contract/tradeBridge.js';
+import type { ServiceTable } from '../../contract/services.js';
+import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { valueText } from './bridgeFiles.js';
 import type { TradeCommandBridge } from './tradeCommandBridge.js';
 import { profileKey } from './tradeProfileStore.js';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, fakeDataProtection } from '../../main/testing/fakePlatform.js';
+import { FakePlatform, fakeDataProtection } from '../../testing/fakePlatform.js';
 import { parseHeartbeatLine, readLineFile, signedLine } from './bridgeFiles.js';
 import { configurationFields, normalizeConfiguration } from './configuration.js';
 import { EA_HEARTBEAT_FRESH_MS, SymbolProfile, type StoreEntry } from './symbolProfile.js';

@@ -4,8 +4,8 @@
 // back the configuration line it wrote, and writes heartbeats. Only the pair outlives the run.
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { BridgeStatus, EaStatusRecord, ExecutionMode, TradingConfiguration } from '../../main/api/tradeBridge.js';
-import type { DataProtection } from '../../main/platform.js';
+import type { BridgeStatus, EaStatusRecord, ExecutionMode, TradingConfiguration } from '../../contract/tradeBridge.js';
+import type { DataProtection } from '../../contract/platform.js';
 import {
   type AtomicWriteOptions,
   type BridgeFileName,

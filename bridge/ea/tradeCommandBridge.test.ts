@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeDataProtection } from '../../main/testing/fakePlatform.js';
+import { fakeDataProtection } from '../../testing/fakePlatform.js';
 import { parseCommandLine, parseHeartbeatLine, readLineFile } from './bridgeFiles.js';
 import { EA_ACCOUNT, EA_SERVER, FakeEa, bridgeFixture, defaultStatus } from './testing/eaFixture.js';
 import { AUTO_HEARTBEAT_INTERVAL_MS, type TradeCommandBridge } from './tradeCommandBridge.js';

@@ -18,8 +18,8 @@ import type {
   SyncResult,
   TradeAcknowledgement,
   TradeBridgeStatus,
-} from '../../main/api/tradeBridge.js';
-import type { DataProtection } from '../../main/platform.js';
+} from '../../contract/tradeBridge.js';
+import type { DataProtection } from '../../contract/platform.js';
 import {
   type AtomicWriteOptions,
   ackFileName,

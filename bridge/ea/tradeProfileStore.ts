@@ -1,7 +1,7 @@
 // The trade profiles store, trade-bridge.json in the user-data folder: each profile's pair by
 // profile key, so that the pair the EA holds from its preset stays valid across restarts.
 import { readFileSync } from 'node:fs';
-import type { DataProtection } from '../../main/platform.js';
+import type { DataProtection } from '../../contract/platform.js';
 import { type AtomicWriteOptions, atomicWrite } from './bridgeFiles.js';
 import type { StoreEntry } from './symbolProfile.js';
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../../main/testing/fakePlatform.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 import { copyDir, copyDirJs, type CopyEvent } from './copy.js';
 import { createInstallation, writeFiles } from './testFixtures.js';
 

@@ -2,7 +2,7 @@
 // does it with eight threads; elsewhere a recursive copy of our own, which reports progress
 // after every 50th file. Both answer a failure text instead of throwing.
 import { promises as fs } from 'node:fs';
-import type { Platform } from '../../main/platform.js';
+import type { Platform } from '../../contract/platform.js';
 
 export type CopyEvent = { readonly copied: number } | { readonly done: true };
 export type CopyResult = { readonly ok: true } | { readonly ok: false; readonly error: string };

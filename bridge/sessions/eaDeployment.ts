@@ -3,7 +3,7 @@
 // source that a development build compiles with a session's MetaEditor, and the copy into
 // MQL5\Experts.
 import { promises as fs } from 'node:fs';
-import type { Platform } from '../../main/platform.js';
+import type { Platform } from '../../contract/platform.js';
 import { EA_FILENAME, EA_NAME } from './eaFiles.js';
 import { isFile } from './textFiles.js';
 

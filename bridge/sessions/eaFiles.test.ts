@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../../main/testing/fakePlatform.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 import { EA_NAME, chartTemplateText, presetText, wipeMt5Profile, writeEaPreset } from './eaFiles.js';
 import { utf16WithBom, writeFiles } from './testFixtures.js';
 

@@ -3,10 +3,10 @@
 // trading switched on in config\common.ini. Also the wipe that clears an earlier run's leftovers
 // before a terminal is started.
 import { promises as fs } from 'node:fs';
-import type { OkResult } from '../../main/api/index.js';
-import type { Platform } from '../../main/platform.js';
-import { removeSessionSecrets } from '../../main/quitCleanup.js';
-import { DEFAULT_SYMBOL } from '../../main/tradeBridgeDefaults.js';
+import type { OkResult } from '../../contract/index.js';
+import type { Platform } from '../../contract/platform.js';
+import { removeSessionSecrets } from './sessionSecrets.js';
+import { DEFAULT_SYMBOL } from '../../contract/tradeBridgeDefaults.js';
 import { isDirectory } from './textFiles.js';
 
 export const EA_FILENAME = 'TorvenTerminalEA_v1.ex5';

@@ -1,11 +1,13 @@
 // The MT5 installations and sessions subsystem as the back end sees it: the start-up reset, the
 // registry for the quit clean-up and the data bridge, and the service operations.
-import type { SessionRecord, SessionRegistry } from '../../main/api/index.js';
-import type { Platform } from '../../main/platform.js';
-import type { ServiceTable } from '../../main/services.js';
+import type { SessionRecord, SessionRegistry } from '../../contract/index.js';
+import type { Platform } from '../../contract/platform.js';
+import type { ServiceTable } from '../../contract/services.js';
 import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
 import { SessionRegistryStore } from './sessionRegistry.js';
+
+export { removeSessionSecrets } from './sessionSecrets.js';
 
 export interface SessionsSubsystem {
   /** Start-up reset of every registered session (fresh EA, no default template, symbol and account cleared). */

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Platform } from '../../main/platform.js';
-import { FakePlatform } from '../../main/testing/fakePlatform.js';
+import type { Platform } from '../../contract/platform.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 import {
   MT5_DOWNLOAD_URL,
   addMt5Path,

@@ -3,8 +3,8 @@
 // one file per folder; it never opens an installation's program and never fails.
 import { createHash } from 'node:crypto';
 import { promises as fs, readFileSync, readdirSync, statSync } from 'node:fs';
-import type { DetectionResult, Mt5Installation } from '../../main/api/index.js';
-import type { Platform } from '../../main/platform.js';
+import type { DetectionResult, Mt5Installation } from '../../contract/index.js';
+import type { Platform } from '../../contract/platform.js';
 import { readJsonFile, writeJsonFile } from './jsonFile.js';
 import { SerialQueue } from './serialQueue.js';
 import { TERMINAL_IMAGE } from './terminals.js';

@@ -1,8 +1,8 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform, type FakePlatformOptions } from '../../main/testing/fakePlatform.js';
-import { ServiceTable, type CallContext } from '../../main/services.js';
+import { FakePlatform, type FakePlatformOptions } from '../../testing/fakePlatform.js';
+import { ServiceTable, type CallContext } from '../../contract/services.js';
 import { createSessionsSubsystem } from './index.js';
 import { createInstallation } from './testFixtures.js';
 

@@ -1,6 +1,6 @@
 // The service operations of installations, sessions, EA files and session terminals.
-import type { Platform } from '../../main/platform.js';
-import { errorMessage, type ServiceTable } from '../../main/services.js';
+import type { Platform } from '../../contract/platform.js';
+import { errorMessage, type ServiceTable } from '../../contract/services.js';
 import { EA_NAME, wipeMt5Profile, writeEaPreset } from './eaFiles.js';
 import { PICKER_TITLE, addMt5Path, detectMt5 } from './installations.js';
 import { provisionSessions } from './provisioning.js';

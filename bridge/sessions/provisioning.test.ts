@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ProvisionProgress, SessionRecord } from '../../main/api/index.js';
-import { FakePlatform, type FakePlatformOptions, type ProgramCall } from '../../main/testing/fakePlatform.js';
+import type { ProvisionProgress, SessionRecord } from '../../contract/index.js';
+import { FakePlatform, type FakePlatformOptions, type ProgramCall } from '../../testing/fakePlatform.js';
 import { provisionSessions, resetSessionsOnStartup } from './provisioning.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
 import { createInstallation, utf16WithBom, writeFiles } from './testFixtures.js';

@@ -3,8 +3,8 @@
 // registered session the current EA and a clean state. Both change the registry through the
 // store's queue, holding it for their whole run, so no other registry change slips in between.
 import { promises as fs } from 'node:fs';
-import type { ProvisionProgress, SessionRecord, SessionRegistry } from '../../main/api/index.js';
-import type { Platform } from '../../main/platform.js';
+import type { ProvisionProgress, SessionRecord, SessionRegistry } from '../../contract/index.js';
+import type { Platform } from '../../contract/platform.js';
 import { copyDir } from './copy.js';
 import { compileEa, copyEaInto, deployEa, eaFilePath, eaSourcePath } from './eaDeployment.js';
 import { NO_TERMINAL_ERROR, isMt5Dir } from './installations.js';

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform, type FakePlatformOptions } from '../../main/testing/fakePlatform.js';
+import { FakePlatform, type FakePlatformOptions } from '../../testing/fakePlatform.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
 import { checkSessionLogin, launchMt5Session, terminateMt5Session, todaysLogName } from './sessionProcesses.js';
 import { createInstallation, utf16WithBom, writeFiles } from './testFixtures.js';

@@ -1,8 +1,8 @@
 // Session terminals: starting one detached after its profile is wiped, reading its own files to
 // learn whether the broker login has happened, and ending terminals. The application keeps no
 // record of what it started; "logged in" is read again from today's log on every check.
-import type { LoginCheck, OkResult } from '../../main/api/index.js';
-import type { Platform } from '../../main/platform.js';
+import type { LoginCheck, OkResult } from '../../contract/index.js';
+import type { Platform } from '../../contract/platform.js';
 import { wipeMt5Profile } from './eaFiles.js';
 import type { SessionRegistryStore } from './sessionRegistry.js';
 import { endProcessesByImage, TERMINAL_IMAGE } from './terminals.js';

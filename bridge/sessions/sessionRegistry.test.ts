@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SessionRecord } from '../../main/api/index.js';
-import { FakePlatform } from '../../main/testing/fakePlatform.js';
+import type { SessionRecord } from '../../contract/index.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
 
 function storeWith(sessions: SessionRecord[] | string) {

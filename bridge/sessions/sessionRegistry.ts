@@ -2,8 +2,8 @@
 // (provisioning, updateSession, the start-up reset) runs through one queue: it reads the file,
 // changes the list and writes it back with no other change in between, even when operations
 // overlap on the event loop while one of them waits for a copy.
-import type { SessionRecord, SessionRegistry } from '../../main/api/index.js';
-import type { Platform } from '../../main/platform.js';
+import type { SessionRecord, SessionRegistry } from '../../contract/index.js';
+import type { Platform } from '../../contract/platform.js';
 import { readJsonFile, writeJsonFile } from './jsonFile.js';
 import { SerialQueue } from './serialQueue.js';
 import { TERMINAL_IMAGE } from './terminals.js';

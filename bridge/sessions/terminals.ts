@@ -1,7 +1,7 @@
 // Ending MT5 terminals. On Windows the system's task-kill tool ends every process of the image,
 // with its children, including terminals the user started outside the application. Elsewhere the
 // platform ends the processes this back end started itself.
-import type { Platform } from '../../main/platform.js';
+import type { Platform } from '../../contract/platform.js';
 
 export const TERMINAL_IMAGE = 'terminal64.exe';
 

@@ -1,6 +1,6 @@
 // Hands the service object to every screen, so component tests can put a fake in its place.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { TorvenApi } from '../../main/api/index.js';
+import type { TorvenApi } from '../../contract/index.js';
 
 const ApiContext = createContext<TorvenApi | null>(null);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DetectionResult, Mt5Installation } from '../../main/api/index.js';
+import type { DetectionResult, Mt5Installation } from '../../contract/index.js';
 import { createFakeApi, deferred, renderWithApi } from '../testing/fakeApi.js';
 import { Mt5DetectionGate } from './Mt5DetectionGate.js';
 

@@ -3,7 +3,7 @@
 // found (a located folder accepted). Found has no way back: its list is never empty.
 import { AlertCircle, ChevronRight, Download, FolderOpen, Monitor, MonitorCheck, MonitorX, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Mt5Installation } from '../../main/api/index.js';
+import type { Mt5Installation } from '../../contract/index.js';
 import { MT5_DOWNLOAD_URL } from '../utils/settings.js';
 import { errorText, failureMessage, isRecord } from '../utils/settle.js';
 import { useApi } from './ApiContext.js';

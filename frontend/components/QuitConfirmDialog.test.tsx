@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TorvenApi } from '../../main/api/index.js';
+import type { TorvenApi } from '../../contract/index.js';
 import { QuitConfirmDialog } from './QuitConfirmDialog.js';
 import { useQuitRequest } from './useQuitRequest.js';
 

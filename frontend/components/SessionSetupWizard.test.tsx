@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Failure, Mt5Installation, SessionRecord } from '../../main/api/index.js';
+import type { Failure, Mt5Installation, SessionRecord } from '../../contract/index.js';
 import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
 import { SessionSetupWizard } from './SessionSetupWizard.js';
 

@@ -3,7 +3,7 @@
 // Steps: pick -> provisioning -> done, or provisioning with the error shown (no way on).
 import { AlertCircle, AlertTriangle, Check, ChevronLeft, ChevronRight, CircleCheck, Folder, Layers, LoaderCircle } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Mt5Installation, ProvisionProgress, Unsubscribe } from '../../main/api/index.js';
+import type { Mt5Installation, ProvisionProgress, Unsubscribe } from '../../contract/index.js';
 import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
 import { useApi } from './ApiContext.js';
 

@@ -1,6 +1,6 @@
 // Follows the back end's quit requests: however many arrive, one dialog is shown.
 import { useCallback, useEffect, useState } from 'react';
-import type { TorvenApi } from '../../main/api/index.js';
+import type { TorvenApi } from '../../contract/index.js';
 
 export function useQuitRequest(api: TorvenApi) {
   const [shown, setShown] = useState(false);

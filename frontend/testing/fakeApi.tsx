@@ -3,8 +3,8 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import type { EventName, EventPayloads, OperationName, TorvenApi, UpdateStatus } from '../../main/api/index.js';
-import { EVENT_NAMES, OPERATION_NAMES } from '../../main/api/names.js';
+import type { EventName, EventPayloads, OperationName, TorvenApi, UpdateStatus } from '../../contract/index.js';
+import { EVENT_NAMES, OPERATION_NAMES } from '../../contract/names.js';
 import { ApiProvider } from '../components/ApiContext.js';
 import { ThemeProvider } from '../components/ThemeProvider.js';
 

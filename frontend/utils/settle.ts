@@ -1,6 +1,6 @@
 // Service operations answer with records and do not throw; a transport that breaks (a lost
 // socket, a host that went away) still must not leave a screen waiting on a rejected promise.
-import type { Failure } from '../../main/api/index.js';
+import type { Failure } from '../../contract/index.js';
 
 export function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -1,7 +1,7 @@
 // The connect flow: detection gate -> setup wizard -> login view. Each move discards the screen
 // that was shown; the installations the gate found are kept for the wizard.
 import { useState } from 'react';
-import type { Mt5Installation } from '../../main/api/index.js';
+import type { Mt5Installation } from '../../contract/index.js';
 import { Mt5DetectionGate } from '../components/Mt5DetectionGate.js';
 import { SessionSetupWizard } from '../components/SessionSetupWizard.js';
 import type { LoginRecord } from './loginRecord.js';

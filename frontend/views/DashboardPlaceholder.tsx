@@ -1,7 +1,7 @@
 // Stands where the trading dashboard will be: shows honestly what the shell connected and lets
 // the user leave again. It takes the inputs the dashboard will take.
 import { LogOut } from 'lucide-react';
-import type { SessionRecord } from '../../main/api/index.js';
+import type { SessionRecord } from '../../contract/index.js';
 import { ThemePicker } from '../components/ThemePicker.js';
 import type { ConnectionRecord } from './loginRecord.js';
 import type { BridgeSetup } from './useConnectionShell.js';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EaReadiness, LoginCheck, SessionRecord } from '../../main/api/index.js';
+import type { EaReadiness, LoginCheck, SessionRecord } from '../../contract/index.js';
 import { SymbolPicker } from '../components/SymbolPicker.js';
 import { createFakeApi, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
 import type { LoginRecord } from './loginRecord.js';

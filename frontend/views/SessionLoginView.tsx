@@ -2,7 +2,7 @@
 // provisioned session, in registry order; Continue hands the connected ones to the shell.
 import { AlertCircle, ChevronLeft, ChevronRight, LoaderCircle } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import type { SessionRecord } from '../../main/api/index.js';
+import type { SessionRecord } from '../../contract/index.js';
 import { useApi } from '../components/ApiContext.js';
 import { SessionCard } from '../components/SessionCard.js';
 import { ThemePicker } from '../components/ThemePicker.js';

@@ -1,5 +1,5 @@
 // What the login view keeps per session and what the shell opens the dashboard with.
-import type { SessionRecord } from '../../main/api/index.js';
+import type { SessionRecord } from '../../contract/index.js';
 
 /**
  * Where a session stands in the login view:

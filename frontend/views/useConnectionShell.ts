@@ -1,7 +1,7 @@
 // The shell's state: which of the three main areas is shown (connect flow, dashboard, reconnect
 // mode), the connect sequence that opens the dashboard and the disconnect that leaves it.
 import { useCallback, useEffect, useState } from 'react';
-import type { Failure, SessionRecord, SetupResult, TorvenApi, UpdateStatus } from '../../main/api/index.js';
+import type { Failure, SessionRecord, SetupResult, TorvenApi, UpdateStatus } from '../../contract/index.js';
 import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
 import type { ConnectionRecord } from './loginRecord.js';
 

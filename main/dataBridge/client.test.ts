@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../testing/fakePlatform.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 import { PersistentMt5Bridge, SHUTTING_DOWN, STOPPED_UNEXPECTEDLY, timeoutFor } from './client.js';
 import { BUNDLED_CONNECTOR_MISSING, PYTHON_REQUIRED } from './launch.js';
-import { createFakeBridge } from './testing.js';
+import { createFakeBridge } from '../../testing/fakeDataBridge.js';
 
 const clients: PersistentMt5Bridge[] = [];
 

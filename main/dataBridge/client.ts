@@ -7,8 +7,8 @@
 //                            └────────no candidate starts─────────▶ no child
 //
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import type { Platform } from '../platform.js';
-import { errorMessage } from '../services.js';
+import type { Platform } from '../../contract/platform.js';
+import { errorMessage } from '../../contract/services.js';
 import { bridgePath, pythonCandidates, startFailureText, type InterpreterCandidate } from './launch.js';
 
 export const SHUTTING_DOWN = 'The MT5 connector is shutting down.';

@@ -1,5 +1,5 @@
 // Where the data bridge child comes from: the script and the interpreters to try, per build.
-import type { Platform } from '../platform.js';
+import type { Platform } from '../../contract/platform.js';
 
 export interface InterpreterCandidate {
   readonly program: string;

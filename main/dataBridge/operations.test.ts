@@ -1,15 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Mt5Identity } from '../../bridge/ea/index.js';
-import type { SessionsSubsystem } from '../../bridge/sessions/index.js';
-import type { SessionRecord } from '../api/index.js';
-import { ServiceTable } from '../services.js';
-import { FakePlatform } from '../testing/fakePlatform.js';
+import type { Mt5Identity, SessionRecord } from '../../contract/index.js';
+import { ServiceTable } from '../../contract/services.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 import type { PersistentMt5Bridge } from './client.js';
 import { publicMt5Result, publicMt5Terminals } from './masking.js';
-import { registerMarketDataOperations } from './operations.js';
-import { createFakeBridge } from './testing.js';
+import { registerMarketDataOperations, type SessionFinder } from './operations.js';
+import { createFakeBridge } from '../../testing/fakeDataBridge.js';
 
 const CONTEXT = { emit: () => undefined };
 const clients: PersistentMt5Bridge[] = [];
@@ -31,11 +29,8 @@ function setUp(terminals: (exePath: string) => Record<string, unknown>) {
   const { client } = createFakeBridge({ scenario: { terminals: terminals(exePath) } });
   clients.push(client);
   const session = { id: 'session_2', exePath } as SessionRecord;
-  const sessions: SessionsSubsystem = {
-    startupReset: () => Promise.resolve(),
-    readRegistry: () => Promise.resolve({ sessions: [session] }),
+  const sessions: SessionFinder = {
     findSession: (id) => Promise.resolve(id === session.id ? session : undefined),
-    register: () => undefined,
   };
   const identities: Array<[string, Mt5Identity | null]> = [];
   const table = new ServiceTable();

@@ -1,18 +1,26 @@
 // The market-data operations of the service interface, relayed to the data bridge child.
-import type { Mt5Identity } from '../../bridge/ea/index.js';
-import type { SessionsSubsystem } from '../../bridge/sessions/index.js';
-import type { BarsInfo, ConnectInfo, DataAnswer, HistoryInfo, QuotesInfo, SymbolsInfo, TickInfo } from '../api/index.js';
-import type { ServiceTable } from '../services.js';
-import { DEFAULT_SESSION_ID, sessionIdOrDefault } from '../tradeBridgeDefaults.js';
+import type { BarsInfo, ConnectInfo, DataAnswer, HistoryInfo, Mt5Identity, QuotesInfo, SessionRecord, SymbolsInfo, TickInfo } from '../../contract/index.js';
+import type { ServiceTable } from '../../contract/services.js';
+import { DEFAULT_SESSION_ID, sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import type { BridgeAnswer, PersistentMt5Bridge } from './client.js';
 import { lastFour, publicMt5Result } from './masking.js';
 
 export const SESSION_NOT_FOUND = 'Session not found.';
 
+/** Finds a registered session by id; the market-data operations need nothing else of the sessions. */
+export interface SessionFinder {
+  findSession(sessionId: string): Promise<SessionRecord | undefined>;
+}
+
+/** Where the account identity a connect answer reports goes (the trade command bridge). */
+export interface IdentitySink {
+  setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
+}
+
 export interface MarketDataDependencies {
   readonly client: PersistentMt5Bridge;
-  readonly sessions: SessionsSubsystem;
-  readonly identities: { setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void };
+  readonly sessions: SessionFinder;
+  readonly identities: IdentitySink;
 }
 
 function asRecord(value: unknown): Record<string, unknown> {

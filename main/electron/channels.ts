@@ -1,5 +1,5 @@
 // IPC channel names shared by the desktop host and its preload.
-import type { OperationName } from '../api/index.js';
+import type { OperationName } from '../../contract/index.js';
 
 export const CONFIRM_QUIT_CHANNEL = 'torven:confirmQuit';
 

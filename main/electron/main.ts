@@ -3,9 +3,9 @@
 import { app, BrowserWindow, ipcMain, Menu, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { OPERATION_NAMES } from '../api/names.js';
+import { OPERATION_NAMES } from '../../contract/names.js';
 import { Backend } from '../backend.js';
-import type { CallContext } from '../services.js';
+import type { CallContext } from '../../contract/services.js';
 import { CONFIRM_QUIT_CHANNEL, operationChannel } from './channels.js';
 import { USER_DATA_FOLDER_NAME } from '../platform.node.js';
 import { createElectronPlatform } from './platform.electron.js';

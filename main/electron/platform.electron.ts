@@ -1,8 +1,8 @@
 // The platform seam in the desktop build: Node's process tools plus Electron's data protection,
 // folder picker, browser hand-off and windows.
 import { app, BrowserWindow, dialog, safeStorage, shell } from 'electron';
-import type { EventName, EventPayloads } from '../api/index.js';
-import type { DataProtection } from '../platform.js';
+import type { EventName, EventPayloads } from '../../contract/index.js';
+import type { DataProtection } from '../../contract/platform.js';
 import { NodePlatform } from '../platform.node.js';
 
 const SAFE_STORAGE: DataProtection = {

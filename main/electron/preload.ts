@@ -1,8 +1,8 @@
 // The preload of the sandboxed page: exposes `torvenAPI` and nothing else. Event handlers never
 // see Electron's event object.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import type { TorvenApi } from '../api/index.js';
-import { EVENT_NAMES, OPERATION_NAMES } from '../api/names.js';
+import type { TorvenApi } from '../../contract/index.js';
+import { EVENT_NAMES, OPERATION_NAMES } from '../../contract/names.js';
 import { CONFIRM_QUIT_CHANNEL, operationChannel } from './channels.js';
 
 const api: Record<string, unknown> = {

@@ -1,6 +1,6 @@
 // The update manager's contract and its development-build form, which never checks.
-import type { Failure, Success, UpdateStatus } from '../api/index.js';
-import type { ServiceTable } from '../services.js';
+import type { Failure, Success, UpdateStatus } from '../../contract/index.js';
+import type { ServiceTable } from '../../contract/services.js';
 
 export interface UpdateManager {
   status(): UpdateStatus;

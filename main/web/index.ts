@@ -3,16 +3,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from './settings.js';
-import { startWebHost, type SimulatorEnvironment } from './server.js';
+import { startWebHost } from './server.js';
+import { loadSimulator } from './simulatorSwitch.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { version } = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
-
-async function loadSimulator(userData: string, root: string): Promise<SimulatorEnvironment> {
-  // The simulator is development equipment: loaded only when it is switched on.
-  const { prepareSimulator } = await import('../../sim/setup.js');
-  return prepareSimulator({ userData, repoRoot: root });
-}
 
 try {
   const settings = readSettings(process.env);

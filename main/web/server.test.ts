@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectWebClient, socketAddress, type WebClient } from '../testing/webClient.js';
+import { connectWebClient, socketAddress, type WebClient } from '../../testing/webClient.js';
 import { parseRequest, startWebHost, type WebHost } from './server.js';
 
 const hosts: WebHost[] = [];

@@ -6,24 +6,15 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { EventName, EventPayloads } from '../api/index.js';
+import type { EventName, EventPayloads } from '../../contract/index.js';
 import { Backend } from '../backend.js';
 import { NodePlatform, type NodePlatformOptions } from '../platform.node.js';
-import type { CallContext } from '../services.js';
+import type { CallContext } from '../../contract/services.js';
 import { upgradeAllowed } from './requestGuard.js';
+import type { SimulatorEnvironment } from './simulatorSwitch.js';
 import { serveStatic } from './staticFiles.js';
 
 export const DEFAULT_PORT = 5731;
-
-/** What the simulator hands the host when it is on (see sim/setup.ts). */
-export interface SimulatorEnvironment {
-  /** Environment settings the platform answers in place of the machine's. */
-  readonly envOverrides: Record<string, string>;
-  /** Extra environment of the data bridge child. */
-  readonly dataBridgeEnv: Record<string, string>;
-  /** MT5's shared Common\Files of the simulated machine. */
-  readonly commonFiles: string;
-}
 
 export interface WebHostOptions {
   readonly userData: string;

@@ -2,7 +2,7 @@
 // from outside with the pair key, as the real EA does.
 import { utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakePlatform } from '../../../main/testing/fakePlatform.js';
+import { FakePlatform } from '../../../testing/fakePlatform.js';
 import {
   type AckLine,
   type StatusLine,

@@ -1,10 +1,10 @@
 // The platform seam: everything the back end needs from the machine it runs on.
 // Each host supplies one implementation (Node for the web host and tests, Electron for the
-// desktop build); tests replace it with the fake in main/testing. Nothing below the hosts reads
+// desktop build); tests replace it with the fake in testing/. Nothing below the hosts reads
 // process.env or process.platform for these things, so a test can pose as Windows on Linux.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { PlatformPath } from 'node:path';
-import type { EventName, EventPayloads } from './api/index.js';
+import type { EventName, EventPayloads } from './index.js';
 
 export interface AppPaths {
   /** Per-user data folder: sessions.json, sessions/, mt5-custom-paths.json, trade-bridge.json. */

@@ -91,6 +91,12 @@ export interface EaStatusRecord {
   readonly signatureValid: boolean;
 }
 
+/** The full account identity of a session's terminal, as the data bridge saw it when it connected. */
+export interface Mt5Identity {
+  readonly login: string;
+  readonly server: string;
+}
+
 /** One status reading of a profile. */
 export interface BridgeStatus {
   readonly ok: true;

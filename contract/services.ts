@@ -1,7 +1,7 @@
 // The service table: every operation the front end may call, by name. Each handler always
 // answers one value; a handler that throws answers `ok` false with the failure's own message,
 // so no broken call ever reaches a screen. Both hosts dispatch through `invoke` alone.
-import type { EventName, EventPayloads, OperationName, Operations } from './api/index.js';
+import type { EventName, EventPayloads, OperationName, Operations } from './index.js';
 
 /** What a handler knows of the caller: a way to send events to that caller only. */
 export interface CallContext {

@@ -1,6 +1,6 @@
 // Removal of what must not linger after a quit: each session's EA presets in MQL5\Files (they
 // carry the pair key) and its default chart template. Every failure is skipped.
-import type { Platform } from './platform.js';
+import type { Platform } from '../../contract/platform.js';
 import { promises as fs } from 'node:fs';
 
 export async function removeSessionSecrets(platform: Platform, sessionDirs: readonly string[]): Promise<void> {

@@ -1,10 +1,10 @@
 // Test and bench helpers: a client on the real data bridge script with the stand-in package.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FakePlatform, type FakePlatformOptions } from '../testing/fakePlatform.js';
-import { PersistentMt5Bridge } from './client.js';
+import { FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
+import { PersistentMt5Bridge } from '../main/dataBridge/client.js';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const FAKE_PACKAGE_DIR = path.join(REPO_ROOT, 'bridge', 'testing');
 
 /** Environment that gives the child the stand-in MetaTrader5 package with a scenario. */

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import type { EventName, EventPayloads } from '../api/index.js';
-import type { AppPaths, DataProtection, Platform, PipedOptions, RunOptions, RunResult } from '../platform.js';
-import { NodePlatform } from '../platform.node.js';
+import type { EventName, EventPayloads } from '../contract/index.js';
+import type { AppPaths, DataProtection, Platform, PipedOptions, RunOptions, RunResult } from '../contract/platform.js';
+import { NodePlatform } from '../main/platform.node.js';
 
 export interface ProgramCall {
   readonly program: string;
