@@ -2,6 +2,7 @@
 // answers one value; a handler that throws answers `ok` false with the failure's own message,
 // so no broken call ever reaches a screen. Both hosts dispatch through `invoke` alone.
 import type { EventName, EventPayloads, OperationName, Operations } from './index.js';
+import { errorMessage } from './values.js';
 
 /** What a handler knows of the caller: a way to send events to that caller only. */
 export interface CallContext {
@@ -16,12 +17,6 @@ export type OperationHandler<N extends OperationName> = (
 type AnyHandler = (context: CallContext, ...args: unknown[]) => unknown;
 
 export const UNKNOWN_OPERATION = { ok: false, error: 'Unknown operation.' } as const;
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
 
 export class ServiceTable {
   private readonly handlers = new Map<string, AnyHandler>();

@@ -11,6 +11,7 @@ import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
+import { errorMessage } from '../contract/values.js';
 
 export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'ended';
 
@@ -61,7 +62,7 @@ export class Backend {
     try {
       await this.sessions.startupReset();
     } catch (error) {
-      console.error('[startup] session reset failed:', error instanceof Error ? error.message : error);
+      console.error('[startup] session reset failed:', errorMessage(error));
     }
     this.registerOperations(tradeBridge, updateManager);
     await createWindow();
@@ -122,7 +123,7 @@ export class Backend {
       try {
         await step();
       } catch (error) {
-        console.warn(`[quit] ${name} step failed:`, error instanceof Error ? error.message : error);
+        console.warn(`[quit] ${name} step failed:`, errorMessage(error));
       }
     }
   }

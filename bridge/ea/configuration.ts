@@ -11,6 +11,7 @@ import type {
   TradingConfiguration,
 } from '../../contract/tradeBridge.js';
 import type { Timeframe } from '../../contract/common.js';
+import { isRecord } from '../../contract/values.js';
 import { CONFIG_PROTOCOL, cleanField, fieldText, joinFields, numberToText, valueText } from './bridgeFiles.js';
 
 export const TIMEFRAMES: readonly Timeframe[] = ['M1', 'M5', 'M15', 'M30', 'H1', 'H4', 'D1'];
@@ -91,10 +92,6 @@ export const CONFIGURATION_FIELD_NAMES: readonly FieldName[] = CONFIGURATION_FIE
 const DEFAULT_MAGIC_NUMBER = '123456';
 
 type Source = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Source {
-  return typeof value === 'object' && value !== null;
-}
 
 /** A field of the record, own members only, so inherited names never count as given. */
 function member(record: Source, name: string): unknown {

@@ -3,6 +3,7 @@
 import type { EaReadiness, TradeProfileListing } from '../../contract/tradeBridge.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import { isRecord } from '../../contract/values.js';
 import { valueText } from './bridgeFiles.js';
 import type { TradeCommandBridge } from './tradeCommandBridge.js';
 import { profileKey } from './tradeProfileStore.js';
@@ -12,10 +13,6 @@ export type BridgeOperationsTarget = Pick<
   TradeCommandBridge,
   'profiles' | 'setup' | 'status' | 'syncConfiguration' | 'setMode' | 'submit' | 'acknowledgement'
 >;
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null;
-}
 
 export function listTradeProfiles(bridge: BridgeOperationsTarget): TradeProfileListing {
   const profiles = Object.fromEntries([...bridge.profiles].map(([key, profile]) => [key, { pairId: profile.pairId, mode: profile.sessionMode }]));

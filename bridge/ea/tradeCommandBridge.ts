@@ -20,6 +20,8 @@ import type {
   TradeBridgeStatus,
 } from '../../contract/tradeBridge.js';
 import type { DataProtection } from '../../contract/platform.js';
+import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
+import { errorMessage, isRecord } from '../../contract/values.js';
 import {
   type AtomicWriteOptions,
   ackFileName,
@@ -50,8 +52,6 @@ export const AUTO_HEARTBEAT_INTERVAL_MS = 5000;
 export const MIN_COMMAND_LIFETIME_MS = 5000;
 export const DEFAULT_COMMAND_LIFETIME_MS = 180_000;
 
-const DEFAULT_IDENTITY_SESSION = 'session_1';
-
 /** The MT5 account of a connected session; both parts cleaned and non-empty. */
 export interface SessionIdentity {
   readonly account: string;
@@ -80,14 +80,6 @@ function accountFailure(code: keyof typeof ACCOUNT_ERRORS): AccountMatchResult {
 
 function refuse(error: string, extra: { code?: string; mismatches?: readonly string[] } = {}): BridgeFailure {
   return { ok: false, error, ...extra };
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null;
-}
-
-function systemErrorText(error: unknown): string {
-  return error instanceof Error ? error.message : valueText(error);
 }
 
 export interface TradeCommandBridgeOptions {
@@ -138,7 +130,7 @@ export class TradeCommandBridge {
       try {
         this.profiles.set(key, new SymbolProfile(symbolOfProfileKey(key), entry, this.profileContext()));
       } catch (error) {
-        console.warn(`[tradeBridge] stopped loading saved profiles at ${key}: ${systemErrorText(error)}`);
+        console.warn(`[tradeBridge] stopped loading saved profiles at ${key}: ${errorMessage(error)}`);
         this.unloadedEntries = stored.slice(index).map(({ key: unloadedKey, raw }) => [unloadedKey, raw]);
         return;
       }
@@ -181,7 +173,7 @@ export class TradeCommandBridge {
   setExpectedMt5Identity(sessionId: string | null | undefined, identity: Mt5IdentityInput | null | undefined): void {
     const account = cleanField(identity?.login);
     const server = cleanField(identity?.server);
-    const session = sessionId === undefined || sessionId === null || sessionId === '' ? DEFAULT_IDENTITY_SESSION : sessionId;
+    const session = sessionId === undefined || sessionId === null || sessionId === '' ? DEFAULT_SESSION_ID : sessionId;
     if (account !== '' && server !== '') {
       const pair = { account, server };
       this.sessionIdentities.set(session, pair);
@@ -307,7 +299,7 @@ export class TradeCommandBridge {
         unlinkSync(profile.basePath('COMMAND'));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          return refuse(`Could not cancel the pending EA command: ${systemErrorText(error)}`);
+          return refuse(`Could not cancel the pending EA command: ${errorMessage(error)}`);
         }
       }
     }

@@ -2,6 +2,7 @@
 // profile key, so that the pair the EA holds from its preset stays valid across restarts.
 import { readFileSync } from 'node:fs';
 import type { DataProtection } from '../../contract/platform.js';
+import { isRecord } from '../../contract/values.js';
 import { type AtomicWriteOptions, atomicWrite } from './bridgeFiles.js';
 import type { StoreEntry } from './symbolProfile.js';
 
@@ -16,10 +17,6 @@ export function profileKey(sessionId: string, symbol: string): string {
 export function symbolOfProfileKey(key: string): string {
   const parts = key.split(':');
   return parts.length > 1 ? (parts[1] ?? '') : key;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface StoredProfile {

@@ -3,6 +3,7 @@
 // after every 50th file. Both answer a failure text instead of throwing.
 import { promises as fs } from 'node:fs';
 import type { Platform } from '../../contract/platform.js';
+import { errorMessage } from '../../contract/values.js';
 
 export type CopyEvent = { readonly copied: number } | { readonly done: true };
 export type CopyResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
@@ -90,7 +91,7 @@ export async function copyDirJs(
     failure ??= error;
   }
   await Promise.all(inFlight);
-  if (failure !== undefined) return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+  if (failure !== undefined) return { ok: false, error: errorMessage(failure) };
   onEvent({ done: true });
   return { ok: true };
 }

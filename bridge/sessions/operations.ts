@@ -1,6 +1,7 @@
 // The service operations of installations, sessions, EA files and session terminals.
 import type { Platform } from '../../contract/platform.js';
-import { errorMessage, type ServiceTable } from '../../contract/services.js';
+import type { ServiceTable } from '../../contract/services.js';
+import { errorMessage } from '../../contract/values.js';
 import { EA_NAME, wipeMt5Profile, writeEaPreset } from './eaFiles.js';
 import { PICKER_TITLE, addMt5Path, detectMt5 } from './installations.js';
 import { provisionSessions } from './provisioning.js';

@@ -7,6 +7,7 @@ import { wipeMt5Profile } from './eaFiles.js';
 import type { SessionRegistryStore } from './sessionRegistry.js';
 import { endProcessesByImage, TERMINAL_IMAGE } from './terminals.js';
 import { isFile, readTextFile, valueOfFirstLine } from './textFiles.js';
+import { errorMessage } from '../../contract/values.js';
 
 export const EXE_NOT_FOUND = 'MT5 executable not found.';
 export const LOGIN_EXE_NOT_FOUND = 'exe not found';
@@ -35,7 +36,7 @@ export async function launchMt5Session(platform: Platform, store: SessionRegistr
   try {
     await platform.startDetached(exePath, ['/portable'], { cwd: platform.path.dirname(exePath) });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     console.log('[launchSession] spawn error:', message);
     return { ok: false, error: message };
   }

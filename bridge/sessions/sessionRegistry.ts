@@ -4,6 +4,7 @@
 // overlap on the event loop while one of them waits for a copy.
 import type { SessionRecord, SessionRegistry } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
+import { isRecord } from '../../contract/values.js';
 import { readJsonFile, writeJsonFile } from './jsonFile.js';
 import { SerialQueue } from './serialQueue.js';
 import { TERMINAL_IMAGE } from './terminals.js';
@@ -44,10 +45,6 @@ export function newSessionRecord(platform: Platform, n: number): SessionRecord {
     symbol: null,
     account: null,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The registry when the file has the expected shape; undefined marks it malformed. */

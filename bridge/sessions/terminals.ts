@@ -2,6 +2,7 @@
 // with its children, including terminals the user started outside the application. Elsewhere the
 // platform ends the processes this back end started itself.
 import type { Platform } from '../../contract/platform.js';
+import { errorMessage } from '../../contract/values.js';
 
 export const TERMINAL_IMAGE = 'terminal64.exe';
 
@@ -15,6 +16,6 @@ export async function endProcessesByImage(platform: Platform, imageName: string)
     if (platform.isWindows) await platform.runProgram('taskkill', taskKillArguments(imageName), { timeoutMs: 30_000 });
     else await platform.endStartedProcesses(imageName);
   } catch (error) {
-    console.warn('[terminate] ending terminals failed:', error instanceof Error ? error.message : error);
+    console.warn('[terminate] ending terminals failed:', errorMessage(error));
   }
 }

@@ -2,6 +2,7 @@
 // the local preference store, so the last choice is the one found at the next start.
 import { createContext, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { DEFAULT_THEME, THEME_STORAGE_KEY, resolveTheme, type Theme } from '../utils/themes.js';
+import { errorMessage } from '../../contract/values.js';
 
 export interface ThemeContextValue {
   /** The id as chosen; it may name no theme when an old or foreign id was stored. */
@@ -25,7 +26,7 @@ function storeThemeId(id: string): void {
   try {
     window.localStorage.setItem(THEME_STORAGE_KEY, id);
   } catch (error) {
-    console.warn('[theme] the theme choice could not be stored:', error instanceof Error ? error.message : error);
+    console.warn('[theme] the theme choice could not be stored:', errorMessage(error));
   }
 }
 

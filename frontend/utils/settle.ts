@@ -1,6 +1,7 @@
 // Service operations answer with records and do not throw; a transport that breaks (a lost
 // socket, a host that went away) still must not leave a screen waiting on a rejected promise.
 import type { Failure } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
 
 export function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -25,10 +26,8 @@ export function errorText(answer: unknown, fallback: string): string {
   return fallback;
 }
 
-/** An answer that is a record at all: a transport may hand back nothing, or a bare value. */
-export function isRecord(answer: unknown): answer is object {
-  return typeof answer === 'object' && answer !== null;
-}
+// An answer may not be a record at all: a transport may hand back nothing, or a bare value.
+export { isRecord };
 
 export function isOk(answer: unknown): boolean {
   return isRecord(answer) && (answer as { ok?: unknown }).ok === true;

@@ -34,7 +34,7 @@ export function useConnectionShell(api: TorvenApi): ConnectionShell {
   useEffect(() => {
     let live = true;
     void settle(() => api.getUpdateStatus()).then((status) => {
-      if (live && isRecord(status) && 'state' in status) setUpdateStatus(status);
+      if (live && isRecord(status) && 'state' in status) setUpdateStatus(status as UpdateStatus);
     });
     const unsubscribe = api.onUpdateStatus((status) => setUpdateStatus(status));
     return () => {

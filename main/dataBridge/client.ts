@@ -8,7 +8,7 @@
 //
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { Platform } from '../../contract/platform.js';
-import { errorMessage } from '../../contract/services.js';
+import { errorMessage, isRecord } from '../../contract/values.js';
 import { bridgePath, pythonCandidates, startFailureText, type InterpreterCandidate } from './launch.js';
 
 export const SHUTTING_DOWN = 'The MT5 connector is shutting down.';
@@ -47,10 +47,6 @@ interface ChildConnection {
 
 function failure(error: string): BridgeAnswer {
   return { ok: false, error };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class PersistentMt5Bridge {

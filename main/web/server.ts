@@ -13,6 +13,7 @@ import type { CallContext } from '../../contract/services.js';
 import { upgradeAllowed } from './requestGuard.js';
 import type { SimulatorEnvironment } from './simulatorSwitch.js';
 import { serveStatic } from './staticFiles.js';
+import { errorMessage } from '../../contract/values.js';
 
 export const DEFAULT_PORT = 5731;
 
@@ -185,7 +186,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     (options.announce ?? console.log)(`TORVEN Terminal is running at ${url}`);
     if (options.openBrowser) {
       platform.openExternal(url).catch((error: unknown) => {
-        console.warn('[startup] could not open a browser:', error instanceof Error ? error.message : error);
+        console.warn('[startup] could not open a browser:', errorMessage(error));
       });
     }
   });
