@@ -1,8 +1,10 @@
-// Lint rules, including the layering: the core never reaches for Electron or a host, and the
-// front end reaches the back end only through the shared contract types in contract/.
+// Lint rules, including the layering: lint/layers.js holds which folder may import which; on top
+// of it only the desktop host imports Electron, and the front end never imports Node.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+import { layersPlugin } from './lint/layers.js';
 
 const electronImports = { group: ['electron', 'electron/*', 'electron-updater', '**/main/electron/**', '../electron/*', './electron/*'], message: 'Only the desktop host may import Electron.' };
 
@@ -19,6 +21,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/import-layers': 'error' },
+  },
+  {
     files: ['main/**/*.ts', 'bridge/**/*.ts', 'sim/**/*.ts'],
     ignores: ['main/electron/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [electronImports] }] },
@@ -32,7 +39,7 @@ export default tseslint.config(
         {
           patterns: [
             electronImports,
-            { regex: '(^|/)(bridge|sim)/|(^|/)main/(?!api/)', allowTypeImports: true, message: 'The front end reaches the back end only through torvenAPI and the contract types.' },
+            { group: ['node:*', ...builtinModules], message: 'The front end runs in the browser: no Node modules.' },
           ],
         },
       ],

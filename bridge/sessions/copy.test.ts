@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../testing/fakePlatform.js';
 import { copyDir, copyDirJs, type CopyEvent } from './copy.js';
-import { createInstallation, writeFiles } from './testFixtures.js';
+import { createInstallation, writeFiles } from './testing/fixtures.js';
 
 describe('recursive copy', () => {
   it('copies every file and folder, reporting after each 50th file and at the end', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../testing/fakePlatform.js';
 import { EA_NAME, chartTemplateText, presetText, wipeMt5Profile, writeEaPreset } from './eaFiles.js';
-import { utf16WithBom, writeFiles } from './testFixtures.js';
+import { utf16WithBom, writeFiles } from './testing/fixtures.js';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -15,7 +15,7 @@ import {
   readBrokerName,
   scanDir,
 } from './installations.js';
-import { createInstallation, utf16WithBom } from './testFixtures.js';
+import { createInstallation, utf16WithBom } from './testing/fixtures.js';
 
 function sha1Id(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 12).toUpperCase();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakePlatformOptions } from '../../testing/fakePlatform.js';
 import { ServiceTable, type CallContext } from '../../contract/services.js';
 import { createSessionsSubsystem } from './index.js';
-import { createInstallation } from './testFixtures.js';
+import { createInstallation } from './testing/fixtures.js';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -5,7 +5,7 @@ import type { ProvisionProgress, SessionRecord } from '../../contract/index.js';
 import { FakePlatform, type FakePlatformOptions, type ProgramCall } from '../../testing/fakePlatform.js';
 import { provisionSessions, resetSessionsOnStartup } from './provisioning.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
-import { createInstallation, utf16WithBom, writeFiles } from './testFixtures.js';
+import { createInstallation, utf16WithBom, writeFiles } from './testing/fixtures.js';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakePlatformOptions } from '../../testing/fakePlatform.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
 import { checkSessionLogin, launchMt5Session, terminateMt5Session, todaysLogName } from './sessionProcesses.js';
-import { createInstallation, utf16WithBom, writeFiles } from './testFixtures.js';
+import { createInstallation, utf16WithBom, writeFiles } from './testing/fixtures.js';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bridgeFileName, parseStatusLine, readLineFile } from '../bridge/ea/bridgeFiles.js';
-import { chartTemplateText } from '../bridge/sessions/eaFiles.js';
-import { journalPath, STATE_FILE, type TerminalState } from './terminalFiles.js';
-import { CONTROL_FILE, SETTINGS_FILE, type SimSettings } from './settings.js';
-import { SimulatedTerminal, TICK_MS } from './simulatedTerminal.js';
+import { bridgeFileName, parseStatusLine, readLineFile } from '../../bridge/ea/bridgeFiles.js';
+import { chartTemplateText } from '../../bridge/sessions/eaFiles.js';
+import { journalPath, STATE_FILE, type TerminalState } from '../../sim/terminalFiles.js';
+import { CONTROL_FILE, SETTINGS_FILE, type SimSettings } from '../../sim/settings.js';
+import { SimulatedTerminal, TICK_MS } from '../../sim/simulatedTerminal.js';
 
 const T0 = 1_750_000_000_000;
 const PAIR_ID = '00AA11BB22CC';

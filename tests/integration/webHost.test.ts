@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DetectionResult, ProvisionProgress, SessionRecord } from '../../contract/index.js';
 import { connectWebClient, socketAddress, type WebClient } from '../../testing/webClient.js';
 import { startWebHost, type WebHost } from '../../main/web/server.js';
-import { todaysLogName } from './sessionProcesses.js';
-import { createInstallation, utf16WithBom, writeFiles } from './testFixtures.js';
+import { todaysLogName } from '../../bridge/sessions/sessionProcesses.js';
+import { createInstallation, utf16WithBom, writeFiles } from '../../bridge/sessions/testing/fixtures.js';
 
 const opened: Array<WebHost | WebClient> = [];
 

@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { detectMt5Installations } from '../bridge/sessions/installations.js';
-import { NodePlatform } from '../main/platform.node.js';
-import { BROKER_NAME, simLayout } from './installation.js';
-import { SETTINGS_FILE } from './settings.js';
-import { prepareSimulator, SIM_FOLDER } from './setup.js';
+import { detectMt5Installations } from '../../bridge/sessions/installations.js';
+import { NodePlatform } from '../../main/platform.node.js';
+import { BROKER_NAME, simLayout } from '../../sim/installation.js';
+import { SETTINGS_FILE } from '../../sim/settings.js';
+import { prepareSimulator, SIM_FOLDER } from '../../sim/setup.js';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let userData: string;
 
