@@ -36,7 +36,7 @@ function renderPanel(api: FakeApi, status: TradeBridgeStatus | null = bridgeStat
   return { onSynced, rerender, unmount: view.unmount };
 }
 
-const button = (name: string) => screen.getByRole('button', { name, exact: true });
+const button = (name: string) => screen.getByRole('button', { name });
 const box = (label: string) => screen.getByLabelText(label, { exact: true }) as HTMLInputElement;
 const resultText = () => screen.queryByRole('status')?.textContent ?? null;
 const sentRecord = (api: FakeApi) => vi.mocked(api.syncTradeConfiguration).mock.calls.at(-1)![2];
