@@ -100,7 +100,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
 
   return (
     <section className="signal-dashboard" aria-label="Signals">
-      <h2 className="panel-header">EA Status</h2>
+      <h2 className="trading-panel-header">EA Status</h2>
       <div className="signal-body">
         <div className="status-box" aria-label="EA status">
           {eaStatusRows(bridgeStatus).map((row) => (
@@ -117,7 +117,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
         </div>
         {candidate ? (
           <>
-            <h3 className="signal-caption">CANDIDATE SIGNAL</h3>
+            <h3 className="trading-caption">CANDIDATE SIGNAL</h3>
             <CandidateCard
               candidate={candidate}
               signalSource={signalSource}
@@ -143,7 +143,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
         )}
         {(acknowledgement || pending) && (
           <>
-            <h3 className="signal-caption">LAST COMMAND</h3>
+            <h3 className="trading-caption">LAST COMMAND</h3>
             {pending && !acknowledgement && <p className="waiting-line">Waiting for EA acknowledgement…</p>}
             {acknowledgement && <AckCard acknowledgement={acknowledgement} />}
           </>
