@@ -1,12 +1,14 @@
 // The one contract between the front end and the back end. The service table, the Electron
 // preload, the web host's WebSocket client and the front-end tests' fake all satisfy TorvenApi.
 import type { AppInfo, OkResult } from './common.js';
+import type { JournalApi } from './journal.js';
 import type { MarketDataApi } from './marketData.js';
 import type { ProvisionProgress, SessionsApi } from './sessions.js';
 import type { TradeBridgeApi } from './tradeBridge.js';
 import type { UpdateStatus, UpdatesApi } from './updates.js';
 
 export type * from './common.js';
+export type * from './journal.js';
 export type * from './marketData.js';
 export type * from './sessions.js';
 export type * from './tradeBridge.js';
@@ -17,7 +19,7 @@ export interface AppApi {
   openExternal(link: string): Promise<OkResult>;
 }
 
-export type Operations = AppApi & SessionsApi & TradeBridgeApi & MarketDataApi & UpdatesApi;
+export type Operations = AppApi & SessionsApi & TradeBridgeApi & MarketDataApi & UpdatesApi & JournalApi;
 export type OperationName = keyof Operations;
 
 export interface EventPayloads {

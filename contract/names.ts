@@ -36,6 +36,8 @@ export const OPERATION_NAMES = [
   'getUpdateStatus',
   'checkForUpdates',
   'installUpdate',
+  'getJournal',
+  'exportJournal',
 ] as const satisfies readonly OperationName[];
 
 export const EVENT_NAMES = ['onConfirmQuit', 'onProvisionProgress', 'onUpdateStatus'] as const satisfies readonly EventName[];

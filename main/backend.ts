@@ -10,6 +10,7 @@ import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
+import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 import { errorMessage } from '../contract/values.js';
 
@@ -22,6 +23,8 @@ export interface BackendOptions {
   readonly createUpdateManager?: (platform: Platform) => UpdateManager;
   /** The sessions subsystem; by default the one on the user-data folder (tests pass their own). */
   readonly sessions?: SessionsSubsystem;
+  /** Days the journal keeps its day files (90 by default). */
+  readonly journalRetentionDays?: number;
 }
 
 export class Backend {
@@ -29,6 +32,7 @@ export class Backend {
   /** Exists from load; its child starts with the first market-data request. */
   readonly dataBridge: PersistentMt5Bridge;
   readonly sessions: SessionsSubsystem;
+  readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
   private updateManager: UpdateManager | undefined;
   private quitConfirmedFlag = false;
@@ -41,6 +45,7 @@ export class Backend {
   ) {
     this.dataBridge = new PersistentMt5Bridge(platform, { env: options.dataBridgeEnv });
     this.sessions = options.sessions ?? createSessionsSubsystem(platform);
+    this.journal = new JournalStore(platform.path.join(platform.paths.userData, 'journal'), { retentionDays: options.journalRetentionDays });
   }
 
   get state(): BackendState {
@@ -64,6 +69,7 @@ export class Backend {
     } catch (error) {
       console.error('[startup] session reset failed:', errorMessage(error));
     }
+    await this.journal.removeExpired();
     this.registerOperations(tradeBridge, updateManager);
     await createWindow();
     this.currentState = 'running';
@@ -76,6 +82,11 @@ export class Backend {
     registerTradeBridgeOperations(this.services, tradeBridge);
     registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
+    registerJournalOperations(this.services, this.journal);
+    const recorder = new JournalRecorder(this.journal, {
+      sessionIdOfExe: async (exePath) => (await this.sessions.readRegistry()).sessions.find((session) => session.exePath === exePath)?.id,
+    });
+    this.services.observe(recorder.observe);
   }
 
   /**
@@ -118,6 +129,7 @@ export class Backend {
         await removeSessionSecrets(this.platform, registry.sessions.map((session) => session.dirPath));
       }],
       ['terminals', () => endProcessesByImage(this.platform, TERMINAL_IMAGE)],
+      ['journal', () => this.journal.flushed()],
     ];
     for (const [name, step] of steps) {
       try {
