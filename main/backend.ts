@@ -129,7 +129,7 @@ export class Backend {
         await removeSessionSecrets(this.platform, registry.sessions.map((session) => session.dirPath));
       }],
       ['terminals', () => endProcessesByImage(this.platform, TERMINAL_IMAGE)],
-      ['journal', () => this.journal.flushed()],
+      ['journal', () => this.journal.close()],
     ];
     for (const [name, step] of steps) {
       try {

@@ -3,7 +3,7 @@
 // crash loses at most the line in flight; a torn, foreign or oversized line is skipped on read and
 // counted. Files older than the retention are removed at start. A folder that cannot be written
 // costs the product nothing: the failure is said once and the next event tries again.
-import { mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { JOURNAL_EVENT_KINDS, type JournalEvent } from '../../contract/journal.js';
 import { errorMessage, isRecord } from '../../contract/values.js';
@@ -53,6 +53,8 @@ export class JournalStore {
   private readonly now: () => number;
   private queue: Promise<void> = Promise.resolve();
   private lastWriteError = '';
+  /** The day file being appended to, kept open between events of the same day. */
+  private current: { readonly date: string; readonly handle: FileHandle } | null = null;
 
   constructor(
     readonly folder: string,
@@ -80,20 +82,32 @@ export class JournalStore {
 
   private async write(date: string, line: string): Promise<void> {
     try {
-      await mkdir(this.folder, { recursive: true });
-      const handle = await open(path.join(this.folder, `${date}.jsonl`), 'a', 0o600);
-      try {
-        await handle.write(line);
-      } finally {
-        await handle.close();
+      if (this.current?.date !== date) {
+        await this.closeCurrent();
+        await mkdir(this.folder, { recursive: true });
+        this.current = { date, handle: await open(path.join(this.folder, `${date}.jsonl`), 'a', 0o600) };
       }
+      await this.current.handle.write(line);
       if (this.lastWriteError) console.log('[journal] writing again');
       this.lastWriteError = '';
     } catch (error) {
+      await this.closeCurrent();
       const message = `The journal cannot be written: ${errorMessage(error)}`;
       if (!this.lastWriteError) console.warn(`[journal] ${message}`);
       this.lastWriteError = message;
     }
+  }
+
+  private async closeCurrent(): Promise<void> {
+    const current = this.current;
+    this.current = null;
+    await current?.handle.close().catch(() => undefined);
+  }
+
+  /** Writes what is queued and closes the day file; a later event opens it again. */
+  close(): Promise<void> {
+    this.queue = this.queue.then(() => this.closeCurrent());
+    return this.queue;
   }
 
   /** Every event of the UTC dates from `fromDate` to `toDate` (inclusive), oldest first. */
