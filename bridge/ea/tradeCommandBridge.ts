@@ -21,6 +21,7 @@ import type {
 } from '../../contract/tradeBridge.js';
 import type { DataProtection } from '../../contract/platform.js';
 import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
+import { EXECUTION_MODES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, isRecord } from '../../contract/values.js';
 import {
   type AtomicWriteOptions,
@@ -35,7 +36,6 @@ import {
   valueText,
 } from './bridgeFiles.js';
 import {
-  EXECUTION_MODES,
   configurationFields,
   configurationMismatches,
   configurationPayload,
