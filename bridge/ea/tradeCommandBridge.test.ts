@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDataProtection } from '../../testing/fakePlatform.js';
@@ -370,6 +370,60 @@ describe('setMode', () => {
     if (answer.ok) return;
     expect(answer.error).toMatch(/^Could not cancel the pending EA command: E[A-Z]+/);
     expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe('STOP');
+  });
+});
+
+describe('STOP when the files cannot be written', () => {
+  /** An EA in AUTO with a pending command, on a bridge whose writes of the named files fail from `failing` on. */
+  function armedFixture(failingFiles: readonly string[]) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    let failing = false;
+    const fixture = bridgeFixture({
+      bridge: {
+        writeOptions: {
+          rename: (from, to) => {
+            if (failing && failingFiles.some((name) => to.includes(`_${name}_`))) {
+              throw Object.assign(new Error(`EROFS: read-only file system, rename '${to}'`), { code: 'EROFS' });
+            }
+            renameSync(from, to);
+          },
+        },
+      },
+    });
+    fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
+    const ea = eaFor(fixture.bridge, fixture.commonFiles);
+    ea.writeStatus(defaultStatus());
+    expect(fixture.bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' }).ok).toBe(true);
+    writeFileSync(ea.file('COMMAND'), 'pending');
+    failing = true;
+    return { ...fixture, ea };
+  }
+
+  it.each<[string, readonly string[], boolean, RegExp]>([
+    ['the configuration', ['CONFIG'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
+    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
+    ['the command file and the configuration', ['CONFIG'], true, /^Could not cancel the pending EA command: E[A-Z]+.* Execution is stopped, but/],
+  ])('still stops when %s cannot be written, and says so', (_name, failingFiles, lockedCommand, error) => {
+    const { bridge, ea } = armedFixture(failingFiles);
+    if (lockedCommand) {
+      unlinkSync(ea.file('COMMAND'));
+      mkdirSync(ea.file('COMMAND'));
+      writeFileSync(path.join(ea.file('COMMAND'), 'held'), '');
+    }
+    const answer = bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' });
+    expect(answer).toMatchObject({ ok: false, mode: 'STOP' });
+    if (answer.ok) return;
+    expect(answer.error).toMatch(error);
+    expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe('STOP');
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    if (!lockedCommand) expect(existsSync(ea.file('COMMAND'))).toBe(false);
+    // Nothing more can go out: a submission is refused by the mode alone.
+    expect(bridge.submit(SESSION, SYMBOL, approval({ executionMode: 'AUTO' }))).toEqual({
+      ok: false,
+      error: 'Execution is stopped. Select SUPERVISED or arm AUTO first.',
+    });
   });
 });
 

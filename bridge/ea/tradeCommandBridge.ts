@@ -11,6 +11,7 @@ import type {
   BridgeFailure,
   BridgeStatus,
   EaStatusRecord,
+  ExecutionMode,
   MissingProfileStatus,
   ModeResult,
   SetupResult,
@@ -78,7 +79,7 @@ function accountFailure(code: keyof typeof ACCOUNT_ERRORS): AccountMatchResult {
   return { ok: false, code, error: ACCOUNT_ERRORS[code] };
 }
 
-function refuse(error: string, extra: { code?: string; mismatches?: readonly string[] } = {}): BridgeFailure {
+function refuse(error: string, extra: { code?: string; mismatches?: readonly string[]; mode?: ExecutionMode } = {}): BridgeFailure {
   return { ok: false, error, ...extra };
 }
 
@@ -285,8 +286,9 @@ export class TradeCommandBridge {
     const mode = valueText(typeof request === 'string' ? request : record.mode).toUpperCase();
     if (!(EXECUTION_MODES as readonly string[]).includes(mode)) return refuse('Unknown execution mode.');
     const configuration = isRecord(record.configuration) ? record.configuration : isRecord(record.settings) ? record.settings : {};
+    if (mode === 'STOP') return this.stopExecution(sessionId, symbol, profile, configuration);
     const normalized = normalizeConfiguration(configuration, mode);
-    if (mode !== 'STOP' && normalized.controlSource === 'TERMINAL') {
+    if (normalized.controlSource === 'TERMINAL') {
       const refusal = this.onlineCheck(profile.readStatus(), sessionId, 'The TORVEN EA is offline.');
       if (refusal) return refusal;
     }
@@ -294,15 +296,32 @@ export class TradeCommandBridge {
     if (!sync.ok) return sync;
     if (mode === 'AUTO') this.startAutoHeartbeat(sessionId, symbol);
     else this.stopAutoHeartbeat(sessionId, symbol);
-    if (mode === 'STOP') {
-      try {
-        unlinkSync(profile.basePath('COMMAND'));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          return refuse(`Could not cancel the pending EA command: ${errorMessage(error)}`);
-        }
-      }
+    return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
+  }
+
+  /**
+   * STOP always stops: the effects that keep the EA from trading come first, in an order no later
+   * failure can undo (no more automatic heartbeat, no pending command, mode STOP); only then are
+   * the configuration and heartbeat written for the EA. A failed write is reported, and the
+   * answer still carries mode STOP.
+   */
+  private stopExecution(sessionId: string, symbol: string, profile: SymbolProfile, configuration: unknown): ModeResult | BridgeFailure {
+    this.stopAutoHeartbeat(sessionId, symbol);
+    const problems: string[] = [];
+    try {
+      unlinkSync(profile.basePath('COMMAND'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error)}`);
     }
+    profile.sessionMode = 'STOP';
+    let sync: SyncResult | BridgeFailure | undefined;
+    try {
+      sync = this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
+    } catch (error) {
+      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${errorMessage(error)}`);
+    }
+    if (sync !== undefined && !sync.ok) problems.push(sync.error);
+    if (problems.length > 0 || sync === undefined || !sync.ok) return refuse(problems.join(' '), { mode: 'STOP' });
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
   }
 
