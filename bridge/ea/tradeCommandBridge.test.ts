@@ -202,7 +202,7 @@ describe('status', () => {
     expect(readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8')).toContain('session_1:XAUUSD');
   });
 
-  it('writes a heartbeat and adds the account fields of the fall-back identity', () => {
+  it('writes a heartbeat and adds the account fields of the session\'s own identity', () => {
     const { bridge, ea } = onlineFixture();
     expect(existsSync(ea.file('HEARTBEAT'))).toBe(false);
     const answer = bridge.status(SESSION, SYMBOL);
@@ -245,17 +245,20 @@ describe('account check', () => {
     expect(bridge.accountMatch(overrides === null ? null : { ...status!, ...overrides }, SESSION).code).toBe(code);
   });
 
-  it('uses the session identity first and the last identity given as fall-back', () => {
+  it('checks each session against its own identity only, and clears them all at once', () => {
     const { bridge } = bridgeFixture();
     bridge.setExpectedMt5Identity('session_1', IDENTITY);
     bridge.setExpectedMt5Identity('session_2', { login: '999', server: 'Other' });
     expect(bridge.accountMatch(status, 'session_1').code).toBe('TRADING_ACCOUNT_MATCHED');
-    expect(bridge.accountMatch(status, 'session_3').code).toBe('TRADING_ACCOUNT_MISMATCH');
-    expect(bridge.accountMatch(status, null).code).toBe('TRADING_ACCOUNT_MISMATCH');
-    // Disconnect: clears session_1 and the fall-back, keeps session_2.
+    expect(bridge.accountMatch({ ...status!, account: '999', server: 'Other' }, 'session_2').code).toBe('TRADING_ACCOUNT_MATCHED');
+    // A session whose terminal was never connected borrows no other session's account.
+    expect(bridge.accountMatch(status, 'session_3').code).toBe('TERMINAL_MT5_NOT_CONNECTED');
+    // No session named means session_1; clearing it leaves session_2.
     bridge.setExpectedMt5Identity(undefined, null);
     expect(bridge.accountMatch(status, 'session_1').code).toBe('TERMINAL_MT5_NOT_CONNECTED');
     expect(bridge.sessionIdentities.get('session_2')).toEqual({ account: '999', server: 'Other' });
+    bridge.clearMt5Identities();
+    expect(bridge.sessionIdentities.size).toBe(0);
   });
 });
 

@@ -99,7 +99,6 @@ export class TradeCommandBridge {
   /** Store entries from the first one that could not be restored on: written back, never with a key in the clear. */
   private unloadedEntries: Array<[string, unknown]> = [];
   readonly sessionIdentities = new Map<string, SessionIdentity>();
-  expectedMt5Identity: SessionIdentity | null = null;
   private readonly autoHeartbeatTimers = new Map<string, ReturnType<typeof setInterval>>();
   private readonly now: () => number;
 
@@ -168,33 +167,28 @@ export class TradeCommandBridge {
   }
 
   /**
-   * The identity the data bridge saw for a session (no session means "session_1"); the last one
-   * given is also the fall-back for every session. An identity without login or server clears both.
+   * The identity the data bridge saw for a session's own terminal (no session means "session_1").
+   * An identity without login or server clears that session's. Each session is checked against
+   * its own identity alone: with several accounts, another session's would be the wrong one.
    */
   setExpectedMt5Identity(sessionId: string | null | undefined, identity: Mt5IdentityInput | null | undefined): void {
     const account = cleanField(identity?.login);
     const server = cleanField(identity?.server);
     const session = sessionId === undefined || sessionId === null || sessionId === '' ? DEFAULT_SESSION_ID : sessionId;
-    if (account !== '' && server !== '') {
-      const pair = { account, server };
-      this.sessionIdentities.set(session, pair);
-      this.expectedMt5Identity = pair;
-    } else {
-      this.sessionIdentities.delete(session);
-      this.expectedMt5Identity = null;
-    }
+    if (account !== '' && server !== '') this.sessionIdentities.set(session, { account, server });
+    else this.sessionIdentities.delete(session);
   }
 
-  /** The session's own identity, else the fall-back; only the fall-back when no session is named. */
-  identityFor(sessionId: string | null): SessionIdentity | null {
-    if (sessionId !== null) {
-      const own = this.sessionIdentities.get(sessionId);
-      if (own) return own;
-    }
-    return this.expectedMt5Identity;
+  /** Forgets every session's identity: the data bridge was stopped or its child ended. */
+  clearMt5Identities(): void {
+    this.sessionIdentities.clear();
   }
 
-  accountMatch(status: EaStatusRecord | null | undefined, sessionId: string | null): AccountMatchResult {
+  identityFor(sessionId: string): SessionIdentity | null {
+    return this.sessionIdentities.get(sessionId) ?? null;
+  }
+
+  accountMatch(status: EaStatusRecord | null | undefined, sessionId: string): AccountMatchResult {
     const identity = this.identityFor(sessionId);
     if (!identity) return accountFailure('TERMINAL_MT5_NOT_CONNECTED');
     if (!status || status.account === '' || status.server === '') return accountFailure('EA_ACCOUNT_UNAVAILABLE');
@@ -218,14 +212,14 @@ export class TradeCommandBridge {
     };
   }
 
-  /** Every status request is also a heartbeat for the EA. The account fields compare with the fall-back identity. */
+  /** Every status request is also a heartbeat for the EA. The account fields are those of the session's own terminal. */
   status(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus {
     const profile = this.findProfile(sessionId, symbol);
     if (!profile) return { ok: false, connected: false, pairId: null, pairKey: null, mode: 'STOP', status: null, ageMs: null };
     profile.writeHeartbeat();
     const reading = profile.readStatus();
-    const match = this.accountMatch(reading.status, null);
-    const identity = this.expectedMt5Identity;
+    const match = this.accountMatch(reading.status, sessionId);
+    const identity = this.identityFor(sessionId);
     return {
       ...reading,
       accountMatch: match.ok,
