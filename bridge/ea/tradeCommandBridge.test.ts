@@ -612,4 +612,17 @@ describe('acknowledgement', () => {
     expect(bridge.acknowledgement(SESSION, SYMBOL, '../ACK_ABC123')).toBeNull();
     expect(bridge.acknowledgement(SESSION, SYMBOL, '')).toBeNull();
   });
+
+  it.each<[string, string]>([
+    ['another command id', 'OTHER9'],
+    ['an empty command id', ''],
+  ])('ignores an answer that carries %s, and says so once', (_name, carried) => {
+    const { bridge, ea } = onlineFixture();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    writeFileSync(ea.file('ACK_ABC123'), `TORVENACK1|${carried}|FILLED|901|done|5\r\n`);
+    expect(bridge.acknowledgement(SESSION, SYMBOL, 'ABC123')).toBeNull();
+    expect(bridge.acknowledgement(SESSION, SYMBOL, 'ABC123')).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[tradeBridge\] ignored an acknowledgement for command .+ found in the file of command ABC123$/);
+  });
 });

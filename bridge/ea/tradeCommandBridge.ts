@@ -100,6 +100,8 @@ export class TradeCommandBridge {
   private unloadedEntries: Array<[string, unknown]> = [];
   readonly sessionIdentities = new Map<string, SessionIdentity>();
   private readonly autoHeartbeatTimers = new Map<string, ReturnType<typeof setInterval>>();
+  /** Commands whose file held another command's acknowledgement, already said in the diagnostics. */
+  private readonly foreignAckWarnings = new Set<string>();
   private readonly now: () => number;
 
   /** Creates the bridge and loads the store; loading writes nothing. */
@@ -414,7 +416,15 @@ export class TradeCommandBridge {
     const profile = this.getOrCreateProfile(sessionId, symbol);
     // The id names a file: anything but a plain id could select another file.
     if (!isSafeCommandId(commandId)) return null;
-    return parseAckLine(readLineFile(profile.basePath(ackFileName(commandId))), this.now());
+    const ack = parseAckLine(readLineFile(profile.basePath(ackFileName(commandId))), this.now());
+    if (ack === null || ack.commandId === commandId) return ack;
+    // Another command's answer is no answer to this one; said once per command.
+    const warned = `${profileKey(sessionId, symbol)}:${commandId}`;
+    if (!this.foreignAckWarnings.has(warned)) {
+      this.foreignAckWarnings.add(warned);
+      console.warn(`[tradeBridge] ignored an acknowledgement for command ${cleanField(ack.commandId) || '(none)'} found in the file of command ${commandId}`);
+    }
+    return null;
   }
 
   startAutoHeartbeat(sessionId: string, symbol: string): void {
