@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDataProtection } from '../../testing/fakePlatform.js';
 import { parseCommandLine, parseHeartbeatLine, readLineFile } from './bridgeFiles.js';
 import { EA_ACCOUNT, EA_SERVER, FakeEa, bridgeFixture, defaultStatus } from './testing/eaFixture.js';
-import { AUTO_HEARTBEAT_INTERVAL_MS, type TradeCommandBridge } from './tradeCommandBridge.js';
+import { AUTO_HEARTBEAT_INTERVAL_MS, MAX_COMMAND_LIFETIME_MS, type TradeCommandBridge } from './tradeCommandBridge.js';
 
 const SESSION = 'session_1';
 const SYMBOL = 'XAUUSD';
@@ -514,6 +514,18 @@ describe('submit', () => {
     const { bridge } = readyFixture();
     const expiresAt = Date.now() + 60_000;
     expect(bridge.submit(SESSION, SYMBOL, approval({ expiresAt }))).toMatchObject({ ok: true, expiresAt });
+  });
+
+  it.each<[string, number]>([
+    ['an hour ahead', 3_600_000],
+    ['a day ahead', 86_400_000],
+    ['just past the maximum', MAX_COMMAND_LIFETIME_MS + 1],
+  ])('holds an expiry %s to the maximum lifetime, and answers the expiry used', (_name, ahead) => {
+    const { bridge, ea } = readyFixture();
+    const answer = bridge.submit(SESSION, SYMBOL, approval({ expiresAt: Date.now() + ahead }));
+    const command = parseCommandLine(readLineFile(ea.file('COMMAND')), ea.pairKey)!;
+    expect(command.expiresAt - command.createdAt).toBe(MAX_COMMAND_LIFETIME_MS);
+    expect(answer).toMatchObject({ ok: true, expiresAt: command.expiresAt });
   });
 
   type Arrange = (f: ReturnType<typeof readyFixture>) => void;

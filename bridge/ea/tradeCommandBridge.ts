@@ -52,6 +52,11 @@ export const AUTO_HEARTBEAT_INTERVAL_MS = 5000;
 /** A command lives at least this long after it was created. */
 export const MIN_COMMAND_LIFETIME_MS = 5000;
 export const DEFAULT_COMMAND_LIFETIME_MS = 180_000;
+/**
+ * A command lives at most this long, whatever expiry the caller asks for: about as long as the
+ * slowest sensible approval, so that no EA can fill a signal whose moment is long gone.
+ */
+export const MAX_COMMAND_LIFETIME_MS = 300_000;
 
 /** The MT5 account of a connected session; both parts cleaned and non-empty. */
 export interface SessionIdentity {
@@ -386,7 +391,8 @@ export class TradeCommandBridge {
 
     const commandId = randomUUID().replace(/-/g, '').slice(0, 20).toUpperCase();
     const createdAt = this.now();
-    const expiresAt = Math.max(createdAt + MIN_COMMAND_LIFETIME_MS, toNumber(command.expiresAt, createdAt + DEFAULT_COMMAND_LIFETIME_MS));
+    const requestedExpiry = toNumber(command.expiresAt, createdAt + DEFAULT_COMMAND_LIFETIME_MS);
+    const expiresAt = Math.min(createdAt + MAX_COMMAND_LIFETIME_MS, Math.max(createdAt + MIN_COMMAND_LIFETIME_MS, requestedExpiry));
     profile.writeSignedLine(
       'COMMAND',
       buildCommandFields({
