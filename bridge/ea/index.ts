@@ -14,6 +14,8 @@ export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
   stopAllAutoHeartbeats(): void;
   /** The full account identity the data bridge saw for a session's terminal; null clears it. */
   setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
+  /** Forgets the identities of every session. */
+  clearMt5Identities(): void;
 }
 
 /** Start-up step 1: creates the bridge, which loads its saved profiles from trade-bridge.json. */
