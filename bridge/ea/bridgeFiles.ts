@@ -86,12 +86,18 @@ export function readFlag(text: string | undefined): boolean {
   return text === '1';
 }
 
+/** Plain decimal notation: a sign, digits with at most one point, an optional exponent. */
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
 /**
- * A number field written by the EA: empty or blank gives 0, text that reads wholly as a finite
- * number gives its value, anything else (a field the line is too short to have included) the fallback.
+ * A number field written by the EA: empty gives 0, decimal text that reads as a finite number
+ * gives its value, anything else the fallback: a field the line is too short to have, blanks,
+ * padding, and what JavaScript alone would take for a number (0x1F, 0b11, 0o7, Infinity).
  */
 export function readNumberField<F>(text: string | undefined, fallback: F): number | F {
   if (text === undefined) return fallback;
+  if (text === '') return 0;
+  if (!DECIMAL_NUMBER.test(text)) return fallback;
   const value = Number(text);
   return Number.isFinite(value) ? value : fallback;
 }
