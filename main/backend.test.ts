@@ -216,3 +216,73 @@ describe('quit clean-up', () => {
     expect(backend.state).toBe('quitting');
   });
 });
+
+describe('a quit that installs an update', () => {
+  async function backendWithInstallQuit(platform: FakePlatform) {
+    let quitForInstall: (install: () => void) => void = () => undefined;
+    const backend = new Backend(platform, {
+      sessions: registryOf([]),
+      createUpdateManager: (_platform, quit) => {
+        quitForInstall = quit;
+        return new DevelopmentUpdateManager('1.0.0');
+      },
+    });
+    await backend.start(() => undefined);
+    return { backend, quitForInstall };
+  }
+
+  it('asks the front end to confirm, and starts nothing while only asking', async () => {
+    const platform = new FakePlatform();
+    const { quitForInstall } = await backendWithInstallQuit(platform);
+    const install = vi.fn();
+    quitForInstall(install);
+    expect(platform.events.map((e) => e.event)).toEqual(['onConfirmQuit']);
+    expect(platform.quitRequests).toBe(0);
+    expect(install).not.toHaveBeenCalled();
+    expect(platform.ended).toEqual([]);
+  });
+
+  it('once confirmed, starts the installer after the clean-up has ended the terminals, once however often it was asked', async () => {
+    const platform = new FakePlatform();
+    const { backend, quitForInstall } = await backendWithInstallQuit(platform);
+    const endedWhenInstalling: string[][] = [];
+    const install = vi.fn(() => endedWhenInstalling.push([...platform.ended]));
+    quitForInstall(install);
+    quitForInstall(install);
+    backend.confirmQuit();
+    await backend.quitCleanup();
+    await backend.quitCleanup();
+    expect(endedWhenInstalling).toEqual([['terminal64.exe']]);
+    expect(platform.quitRequests).toBe(1);
+  });
+
+  it('a quit confirmed without an install request starts no installer', async () => {
+    const platform = new FakePlatform();
+    const { backend } = await backendWithInstallQuit(platform);
+    backend.confirmQuit();
+    await backend.quitCleanup();
+    expect(platform.ended).toEqual(['terminal64.exe']);
+  });
+});
+
+describe('a development build', () => {
+  it('answers "development", checks nothing, pushes no event and has nothing to install', async () => {
+    const platform = new FakePlatform();
+    const backend = await startedBackend(platform, registryOf([]));
+    const context = { emit: vi.fn() };
+    const development = {
+      state: 'development',
+      currentVersion: '1.0.0-test',
+      availableVersion: null,
+      percent: 0,
+      message: 'Automatic updates run only in an installed build.',
+    };
+    expect(await backend.services.invoke('getUpdateStatus', [], context)).toEqual(development);
+    expect(await backend.services.invoke('checkForUpdates', [], context)).toEqual(development);
+    expect(await backend.services.invoke('installUpdate', [], context)).toEqual({ ok: false, error: 'No downloaded update is ready.' });
+    expect(await backend.services.invoke('getUpdateStatus', [], context)).toEqual(development);
+    expect(platform.events).toEqual([]);
+    expect(context.emit).not.toHaveBeenCalled();
+    expect(platform.runs).toEqual([]);
+  });
+});

@@ -19,8 +19,11 @@ export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'en
 export interface BackendOptions {
   /** Extra environment for the data bridge child (the simulator's stand-in package path). */
   readonly dataBridgeEnv?: Readonly<Record<string, string>>;
-  /** Builds the update manager; the desktop host supplies the real one for the installed build. */
-  readonly createUpdateManager?: (platform: Platform) => UpdateManager;
+  /**
+   * Builds the update manager; the desktop host supplies the real one for the installed build.
+   * `quitForInstall` is how the manager asks for the quit that installs a downloaded update.
+   */
+  readonly createUpdateManager?: (platform: Platform, quitForInstall: (install: () => void) => void) => UpdateManager;
   /** The sessions subsystem; by default the one on the user-data folder (tests pass their own). */
   readonly sessions?: SessionsSubsystem;
   /** Days the journal keeps its day files (90 by default). */
@@ -36,6 +39,7 @@ export class Backend {
   private tradeBridge: TradeCommandBridgeHandle | undefined;
   private updateManager: UpdateManager | undefined;
   private quitConfirmedFlag = false;
+  private installOnQuit: (() => void) | undefined;
   private cleanup: Promise<void> | undefined;
   private currentState: BackendState = 'loading';
 
@@ -62,7 +66,8 @@ export class Backend {
     this.currentState = 'starting';
     const tradeBridge = await createTradeCommandBridge(this.platform);
     this.tradeBridge = tradeBridge;
-    const updateManager = (this.options.createUpdateManager ?? ((p: Platform) => new DevelopmentUpdateManager(p.version)))(this.platform);
+    const createUpdateManager = this.options.createUpdateManager ?? ((p: Platform) => new DevelopmentUpdateManager(p.version));
+    const updateManager = createUpdateManager(this.platform, (install) => this.quitForInstall(install));
     this.updateManager = updateManager;
     try {
       await this.sessions.startupReset();
@@ -105,6 +110,17 @@ export class Backend {
     this.platform.quitApplication();
   }
 
+  /**
+   * A downloaded update asks to be installed. Installing ends the application, and with it the
+   * oversight of every session, so the quit goes through the same confirmation as a close of the
+   * window; once confirmed, the installer starts after the quit clean-up has completed. However
+   * often this is asked, one installer starts.
+   */
+  private quitForInstall(install: () => void): void {
+    this.installOnQuit ??= install;
+    if (!this.quitConfirmedFlag) this.platform.broadcast('onConfirmQuit', undefined);
+  }
+
   /** The quit clean-up; runs once however often it is asked for, each step ignoring its own failures. */
   quitCleanup(): Promise<void> {
     this.cleanup ??= this.runQuitCleanup();
@@ -130,6 +146,7 @@ export class Backend {
       }],
       ['terminals', () => endProcessesByImage(this.platform, TERMINAL_IMAGE)],
       ['journal', () => this.journal.close()],
+      ['update install', () => this.installOnQuit?.()],
     ];
     for (const [name, step] of steps) {
       try {
