@@ -1,7 +1,7 @@
 // The one contract between the front end and the back end. The service table, the Electron
 // preload, the web host's WebSocket client and the front-end tests' fake all satisfy TorvenApi.
 import type { AppInfo, OkResult } from './common.js';
-import type { JournalApi } from './journal.js';
+import type { JournalApi, JournalEvent } from './journal.js';
 import type { MarketDataApi } from './marketData.js';
 import type { ProvisionProgress, SessionsApi } from './sessions.js';
 import type { TradeBridgeApi } from './tradeBridge.js';
@@ -26,6 +26,7 @@ export interface EventPayloads {
   onConfirmQuit: undefined;
   onProvisionProgress: ProvisionProgress;
   onUpdateStatus: UpdateStatus;
+  onJournalEvent: JournalEvent;
 }
 export type EventName = keyof EventPayloads;
 
@@ -37,4 +38,6 @@ export interface TorvenApi extends Operations {
   onConfirmQuit(handler: () => void): Unsubscribe;
   onProvisionProgress(handler: (progress: ProvisionProgress) => void): Unsubscribe;
   onUpdateStatus(handler: (status: UpdateStatus) => void): Unsubscribe;
+  /** Every journal event as it is recorded, to every window. */
+  onJournalEvent(handler: (event: JournalEvent) => void): Unsubscribe;
 }

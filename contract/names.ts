@@ -40,7 +40,7 @@ export const OPERATION_NAMES = [
   'exportJournal',
 ] as const satisfies readonly OperationName[];
 
-export const EVENT_NAMES = ['onConfirmQuit', 'onProvisionProgress', 'onUpdateStatus'] as const satisfies readonly EventName[];
+export const EVENT_NAMES = ['onConfirmQuit', 'onProvisionProgress', 'onUpdateStatus', 'onJournalEvent'] as const satisfies readonly EventName[];
 
 // Fails to compile when an operation of the contract is missing from the list above.
 type MissingOperation = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;

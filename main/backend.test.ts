@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../contract/index.js';
@@ -284,5 +284,21 @@ describe('a development build', () => {
     expect(platform.events).toEqual([]);
     expect(context.emit).not.toHaveBeenCalled();
     expect(platform.runs).toEqual([]);
+  });
+});
+
+describe('the journal', () => {
+  it('records an answered call in the day file and sends it to every window as it happens', async () => {
+    const platform = new FakePlatform();
+    const backend = await startedBackend(platform, registryOf([]));
+    const refused = await backend.services.invoke('submitTradeCommand', [{ sessionId: 'session_1', symbol: 'XAUUSD', direction: 'BUY', signalId: 'sig-1' }], { emit: () => undefined });
+    expect(refused).toMatchObject({ ok: false });
+    await vi.waitFor(() => expect(platform.events.some((e) => e.event === 'onJournalEvent')).toBe(true));
+    const sent = platform.events.find((e) => e.event === 'onJournalEvent')?.payload;
+    expect(sent).toMatchObject({ kind: 'command_refused', sessionId: 'session_1', symbol: 'XAUUSD', details: { direction: 'BUY', signalId: 'sig-1' } });
+    await backend.quitCleanup();
+    const folder = path.join(platform.paths.userData, 'journal');
+    const lines = readdirSync(folder).map((name) => readFileSync(path.join(folder, name), 'utf8')).join('').trim().split('\n');
+    expect(lines.map((line) => JSON.parse(line))).toEqual([sent]);
   });
 });

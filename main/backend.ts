@@ -6,6 +6,7 @@
 import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
 import { createSessionsSubsystem, removeSessionSecrets, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import { endProcessesByImage, TERMINAL_IMAGE } from '../bridge/sessions/terminals.js';
+import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
@@ -88,7 +89,13 @@ export class Backend {
     registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
-    const recorder = new JournalRecorder(this.journal, {
+    const journalSink = {
+      append: (event: JournalEvent) => {
+        this.journal.append(event);
+        this.platform.broadcast('onJournalEvent', event);
+      },
+    };
+    const recorder = new JournalRecorder(journalSink, {
       sessionIdOfExe: async (exePath) => (await this.sessions.readRegistry()).sessions.find((session) => session.exePath === exePath)?.id,
     });
     this.services.observe(recorder.observe);
