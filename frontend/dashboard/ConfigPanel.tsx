@@ -57,11 +57,11 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: Confi
 
   return (
     <section className="config-panel" aria-label="EA configuration">
-      <h2 className="panel-header">Configuration</h2>
+      <h2 className="trading-panel-header">Configuration</h2>
       <div className="config-sections">
         {CONFIG_SECTIONS.map((section) => (
           <section key={section.caption} className="config-section">
-            <h3 className="config-caption">{section.caption}</h3>
+            <h3 className="trading-caption">{section.caption}</h3>
             {section.rows.map((row) => (
               <ConfigRowView key={row.field} row={row} value={record[row.field]} onChange={(value) => edit(row.field, value)} />
             ))}

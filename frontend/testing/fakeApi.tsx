@@ -56,7 +56,7 @@ export function createFakeApi(overrides: Partial<TorvenApi> = {}): FakeApi {
   return fake as unknown as FakeApi;
 }
 
-/** Renders a screen the way the shell does: inside the theme holder, with the api at hand; a rerender keeps both. */
+/** Renders a screen the way the shell does: inside the theme holder, with the api at hand (also after a rerender). */
 export function renderWithApi(ui: ReactElement, api: TorvenApi): RenderResult {
   return render(ui, {
     wrapper: ({ children }: { readonly children: ReactNode }) => (
