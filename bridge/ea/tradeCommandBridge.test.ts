@@ -303,6 +303,41 @@ describe('syncConfiguration', () => {
   });
 });
 
+describe('configuration versions', () => {
+  it('only grow, also when the clock steps back and after a restart', () => {
+    let clock = Date.now();
+    const now = () => clock;
+    const fixture = bridgeFixture({ bridge: { now } });
+    fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
+    const ea = eaFor(fixture.bridge, fixture.commonFiles);
+    const report = () => {
+      const config = ea.readConfig();
+      // The EA's file time follows the same machine clock.
+      ea.writeStatus(defaultStatus({ activeVersion: config?.version ?? '0', activeSignature: config?.signature ?? '' }), { ageMs: Date.now() - clock });
+    };
+    const versionOf = (bridge: TradeCommandBridge, slippage: number): number => {
+      const answer = bridge.syncConfiguration(SESSION, SYMBOL, { slippage });
+      if (!answer.ok) throw new Error(answer.error);
+      report();
+      return Number(answer.configurationVersion);
+    };
+    report();
+    const first = versionOf(fixture.bridge, 1);
+    expect(first).toBe(clock);
+    clock -= 3_600_000;
+    report();
+    const second = versionOf(fixture.bridge, 2);
+    expect(second).toBe(first + 1);
+    const restarted = fixture.create({ now });
+    restarted.setExpectedMt5Identity(SESSION, IDENTITY);
+    expect(versionOf(restarted, 3)).toBe(second + 1);
+    // Once the clock is past them again, the clock gives the version.
+    clock += 7_200_000;
+    report();
+    expect(versionOf(restarted, 4)).toBe(clock);
+  });
+});
+
 describe('synchronisation without a mode', () => {
   it.each<[string, string, Record<string, unknown>, string, boolean]>([
     ['keeps MANUAL', 'MANUAL', {}, 'MANUAL', false],

@@ -262,7 +262,7 @@ export class TradeCommandBridge {
       signature = written.signature;
       unchanged = true;
     } else {
-      version = String(this.now());
+      version = profile.nextConfigurationVersion(written);
       signature = profile.writeSignedLine('CONFIG', configurationFields(normalized, version, this.now()));
       unchanged = false;
     }
