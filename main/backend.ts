@@ -86,7 +86,7 @@ export class Backend {
     registerAppOperations(this.services, this.platform);
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge);
-    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge });
+    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
     const journalSink = {

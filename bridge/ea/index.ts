@@ -18,6 +18,8 @@ export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
   setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
   /** Forgets the identities of every session. */
   clearMt5Identities(): void;
+  /** The broker's symbols of a session's terminal; new profiles are made only for these. */
+  setBrokerSymbols(sessionId: string, symbols: readonly string[]): void;
 }
 
 /**

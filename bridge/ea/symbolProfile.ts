@@ -133,6 +133,19 @@ export class SymbolProfile {
     this.writeSignedLine('HEARTBEAT', buildHeartbeatFields(this.now(), controlSource, mode));
   }
 
+  /**
+   * The version for a new configuration: the clock in ms, but always above every version this
+   * profile knows of (its last one, the one in the configuration file, the one the EA last
+   * reported), so that a clock stepped back never makes a version the EA would hold as older.
+   */
+  nextConfigurationVersion(written: ConfigLine | null): string {
+    const known = [this.lastConfigurationVersion, written?.version, this.lastValidStatus?.configuration.version].map((text) => {
+      const value = Number(text);
+      return Number.isSafeInteger(value) ? value : 0;
+    });
+    return String(Math.max(Math.trunc(this.now()), ...known.map((value) => value + 1)));
+  }
+
   /** The configuration line this application wrote, if it is there and its signature holds. */
   readConfig(): ConfigLine | null {
     return parseConfigLine(readLineFile(this.basePath('CONFIG')), this.pairKey);
