@@ -6,20 +6,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebHost } from '../../main/web/server.js';
-import { startE2e, type E2eRun } from './harness.js';
+import { startHarness, TERMINAL_WAIT_MS, type Harness } from './harness.js';
 
-/** Waiting for the simulated terminal: login delay, data bridge start, EA attach delay. */
-const TERMINAL_WAIT_MS = 90_000;
-
-let run: E2eRun;
+let harness: Harness;
 let host: WebHost;
 let page: Page;
-let shotNumber = 0;
-
-async function shot(name: string): Promise<void> {
-  shotNumber += 1;
-  await run.shot(`${String(shotNumber).padStart(2, '0')}-${name}`);
-}
+let exitCodes: readonly number[];
+const shot = (name: string) => harness.shot(name);
 
 const heading = (text: string) => page.getByRole('heading', { level: 1, name: text, exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -37,11 +30,13 @@ async function chooseTheme(label: string, screenshot?: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  run = await startE2e({ name: 'onboarding' });
-  ({ host, page } = run);
+  harness = await startHarness('onboarding');
+  ({ host, page, exitCodes } = harness);
 });
 
-afterAll(() => run?.stop());
+afterAll(async () => {
+  await harness?.stop();
+});
 
 describe('a new user from nothing to a session whose EA reports live', () => {
   it('finds the simulated MT5 and creates one session', async () => {
@@ -129,6 +124,6 @@ describe('a new user from nothing to a session whose EA reports live', () => {
     expect(await page.evaluate<boolean>(topmost)).toBe(true);
     await shot('quit-dialog-midnight');
     await button('Close Anyway').click();
-    await expect.poll(() => run.exitCodes, { timeout: 60_000 }).toEqual([0]);
+    await expect.poll(() => exitCodes, { timeout: 60_000 }).toEqual([0]);
   });
 });

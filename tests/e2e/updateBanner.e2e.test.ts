@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebHost } from '../../main/web/server.js';
 import { readSettings } from '../../main/web/settings.js';
 import { connectWebClient, socketAddress } from '../../testing/webClient.js';
-import { startE2e, type E2eRun } from './harness.js';
+import { startHarness, type Harness } from './harness.js';
 
 /** The first check runs 12 s after the start; the page may take a while to come up besides. */
 const FIRST_CHECK_WAIT_MS = 40_000;
 
-let run: E2eRun;
+let run: Harness;
 let host: WebHost;
 let page: Page;
 
@@ -28,7 +28,7 @@ const setTheme = async (id: string) => {
 beforeAll(async () => {
   // The switch as the host reads it from the environment.
   const { testUpdates } = readSettings({ TORVEN_TEST_UPDATES: '1' });
-  run = await startE2e({ name: 'update-banner', viewport: { width: 1280, height: 800 }, host: { testUpdates } });
+  run = await startHarness('update-banner', { viewport: { width: 1280, height: 800 }, host: { testUpdates } });
   ({ host, page } = run);
 });
 
