@@ -2,6 +2,7 @@
 // The panel around the widget: jsdom has no canvas, so the widget is a recording stand-in here and
 // the real one is exercised in the browser end-to-end tests.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type * as LightweightCharts from 'lightweight-charts';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TradeBridgeStatus } from '../../contract/index.js';
@@ -22,7 +23,7 @@ const widget = vi.hoisted(() => {
 });
 
 vi.mock('lightweight-charts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('lightweight-charts')>();
+  const original = await importOriginal<typeof LightweightCharts>();
   const timeScale = {
     fitContent: () => {},
     timeToCoordinate: () => null,
