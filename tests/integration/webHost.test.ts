@@ -101,7 +101,11 @@ describe('sessions through the web host', () => {
     expect(await page.call('provisionSessions', { sourceDirPath: root, count: 6 })).toEqual({ ok: false, error: 'Session count must be between 1 and 5.' });
     expect(await page.call('addMt5Path', root)).toEqual({ ok: false, error: 'No terminal64.exe found in that folder.' });
     expect(await page.call('updateSession', 'session_9', { symbol: 'X' })).toEqual({ ok: false, error: 'Session not found.' });
-    expect(await page.call('launchMt5Session', { exePath: path.join(root, 'not-mt5.txt') })).toEqual({ ok: false, error: 'MT5 executable not found.' });
+    expect(await page.call('launchMt5Session', { exePath: path.join(root, 'not-mt5.txt') })).toEqual({
+      ok: false,
+      error: 'Only the MT5 terminal of a provisioned TORVEN session can be started.',
+    });
+    expect(await page.call('launchMt5Session', {})).toEqual({ ok: false, error: 'MT5 executable not found.' });
     expect(await page.call('terminateMt5Session', {})).toEqual({ ok: true });
   });
 });
