@@ -65,6 +65,12 @@ export interface Platform {
   readonly packaged: boolean;
   /** The application's version text, such as "1.0.3". */
   readonly version: string;
+  /**
+   * Permission bits for a file only the user may read and write (0o600), for files that hold a
+   * pair key; undefined where the platform has no such modes (Windows, where the user's profile
+   * folder already keeps other users out).
+   */
+  readonly privateFileMode: number | undefined;
 
   /** An environment setting of the machine (ProgramFiles, APPDATA, ...), or undefined when unset. */
   env(name: string): string | undefined;

@@ -126,7 +126,12 @@ describe('quit clean-up', () => {
     const first = createSessionFolder(platform.root, 1);
     const second = createSessionFolder(platform.root, 2);
     const backend = await startedBackend(platform, registryOf([sessionRecord(1, first), sessionRecord(2, second)], platform));
+    const sharedPreset = path.join(platform.paths.commonFiles, 'TorvenTerminalEA_v1.set');
+    writeFileSync(sharedPreset, 'TerminalPairKey=secret\r\n');
+    writeFileSync(path.join(platform.paths.commonFiles, 'TORVEN_TERMINAL_CONFIG_AAAAAAAAAAAA.txt'), 'kept');
     await backend.quitCleanup();
+    // The shared preset holds a pair key like the sessions' own; the bridge files stay.
+    expect(readdirSync(platform.paths.commonFiles)).toEqual(['TORVEN_TERMINAL_CONFIG_AAAAAAAAAAAA.txt']);
     for (const dir of [first, second]) {
       expect(readdirSync(path.join(dir, 'MQL5', 'Files'))).toEqual(['notes.txt']);
       expect(readdirSync(path.join(dir, 'MQL5', 'Profiles', 'Templates'))).toEqual(['TorvenTerminalEA_v1.tpl']);

@@ -4,7 +4,7 @@
 //   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
 //
 import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
-import { createSessionsSubsystem, removeSessionSecrets, type SessionsSubsystem } from '../bridge/sessions/index.js';
+import { createSessionsSubsystem, removeSessionSecrets, removeSharedPreset, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
@@ -121,6 +121,7 @@ export class Backend {
       ['heartbeats', () => this.tradeBridge?.stopAllAutoHeartbeats()],
       ['session files', async () => {
         await removeSessionSecrets(this.platform, await sessionDirs());
+        await removeSharedPreset(this.platform);
       }],
       // Only our own terminals: a terminal the trader runs for another account is left alone.
       ['terminals', async () => this.sessions.endSessionTerminals(await sessionDirs())],

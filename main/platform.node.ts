@@ -104,6 +104,7 @@ async function procProcessList(): Promise<RunningProcess[]> {
 export class NodePlatform implements Platform {
   readonly isWindows = process.platform === 'win32';
   readonly path = this.isWindows ? path.win32 : path.posix;
+  readonly privateFileMode = this.isWindows ? undefined : 0o600;
   readonly paths: AppPaths;
   readonly packaged: boolean;
   readonly version: string;

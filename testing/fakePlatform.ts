@@ -63,6 +63,7 @@ export class FakePlatform implements Platform {
   readonly paths: AppPaths;
   readonly packaged: boolean;
   readonly version: string;
+  readonly privateFileMode: number | undefined;
   readonly dataProtection: DataProtection;
   readonly root: string;
 
@@ -98,6 +99,7 @@ export class FakePlatform implements Platform {
       commonFiles: options.paths?.commonFiles ?? folder('common-files'),
     };
     this.isWindows = options.windows ?? false;
+    this.privateFileMode = this.isWindows ? undefined : 0o600;
     this.packaged = options.packaged ?? false;
     this.version = options.version ?? '1.0.0-test';
     this.dataProtection = fakeDataProtection(options.dataProtectionAvailable ?? true);

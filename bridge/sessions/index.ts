@@ -9,6 +9,7 @@ import { SessionRegistryStore } from './sessionRegistry.js';
 import { SessionTerminals, sessionOfProgram } from './sessionProcesses.js';
 
 export { removeSessionSecrets } from './sessionSecrets.js';
+export { removeSharedPreset } from './eaFiles.js';
 
 export interface SessionsSubsystem {
   /** Start-up reset of every registered session (fresh EA, no default template, symbol and account cleared). */
