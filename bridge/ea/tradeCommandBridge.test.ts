@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDataProtection } from '../../testing/fakePlatform.js';
 import { parseCommandLine, parseHeartbeatLine, readLineFile } from './bridgeFiles.js';
 import { EA_ACCOUNT, EA_SERVER, FakeEa, bridgeFixture, defaultStatus } from './testing/eaFixture.js';
-import { AUTO_HEARTBEAT_INTERVAL_MS, MAX_COMMAND_LIFETIME_MS, type TradeCommandBridge } from './tradeCommandBridge.js';
+import { AUTO_HEARTBEAT_INTERVAL_MS, MAX_COMMAND_LIFETIME_MS, MAX_TRADE_PROFILES, type TradeCommandBridge } from './tradeCommandBridge.js';
 
 const SESSION = 'session_1';
 const SYMBOL = 'XAUUSD';
@@ -193,13 +193,31 @@ describe('status', () => {
   });
 
   it.each([
-    ['acknowledgement', (b: TradeCommandBridge) => b.acknowledgement(SESSION, SYMBOL, 'ABC')],
-    ['submit', (b: TradeCommandBridge) => b.submit(SESSION, SYMBOL, approval())],
-  ])('%s for a new key creates the profile and saves the store', (_name, call) => {
+    ['acknowledgement', (b: TradeCommandBridge) => b.acknowledgement(SESSION, SYMBOL, 'ABC'), null],
+    ['submit', (b: TradeCommandBridge) => b.submit(SESSION, SYMBOL, approval()), { ok: false, error: 'The TORVEN EA is offline.' }],
+    [
+      'syncTradeConfiguration',
+      (b: TradeCommandBridge) => b.syncConfiguration(SESSION, SYMBOL, {}),
+      { ok: false, code: 'EA_OFFLINE', error: 'The paired TORVEN EA is offline.' },
+    ],
+    ['setMode to MANUAL', (b: TradeCommandBridge) => b.setMode(SESSION, SYMBOL, { mode: 'MANUAL' }), { ok: false, error: 'The TORVEN EA is offline.' }],
+    ['setMode to an unknown mode', (b: TradeCommandBridge) => b.setMode(SESSION, SYMBOL, { mode: 'FAST' }), { ok: false, error: 'Unknown execution mode.' }],
+  ])('%s for a new key is answered without storing a profile or writing a file', (_name, call, answer) => {
     const { bridge, platform } = bridgeFixture();
-    call(bridge);
-    expect(bridge.profiles.has('session_1:XAUUSD')).toBe(true);
-    expect(readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8')).toContain('session_1:XAUUSD');
+    expect(call(bridge)).toEqual(answer);
+    expect(bridge.profiles.size).toBe(0);
+    expect(readdirSync(platform.paths.userData)).toEqual([]);
+    expect(readdirSync(platform.paths.commonFiles)).toEqual([]);
+  });
+
+  it('4000 refused synchronisations for made-up symbols leave the store as it was', () => {
+    const { bridge, platform } = bridgeFixture();
+    bridge.setup(SESSION, SYMBOL);
+    const storePath = path.join(platform.paths.userData, 'trade-bridge.json');
+    const before = readFileSync(storePath, 'utf8');
+    for (let i = 0; i < 4000; i += 1) expect(bridge.syncConfiguration(SESSION, `FAKE${i}`, {}).ok).toBe(false);
+    expect(readFileSync(storePath, 'utf8')).toBe(before);
+    expect([...bridge.profiles.keys()]).toEqual(['session_1:XAUUSD']);
   });
 
   it('writes a heartbeat and adds the account fields of the session\'s own identity', () => {
@@ -671,5 +689,37 @@ describe('acknowledgement', () => {
     expect(bridge.acknowledgement(SESSION, SYMBOL, 'ABC123')).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[tradeBridge\] ignored an acknowledgement for command .+ found in the file of command ABC123$/);
+  });
+});
+
+describe('new profiles', () => {
+  it('are made only for a symbol of the session\'s broker list once the list is known', () => {
+    const { bridge } = bridgeFixture();
+    expect(bridge.setup('session_2', 'ANYTHING').ok).toBe(true);
+    bridge.setBrokerSymbols(SESSION, ['XAUUSDm', 'EURUSD']);
+    expect(() => bridge.setup(SESSION, 'XAUUSD')).toThrow('XAUUSD is not a symbol of the broker of session_1.');
+    expect(bridge.setup(SESSION, 'XAUUSDm').ok).toBe(true);
+    expect(() => bridge.setMode(SESSION, 'NOPE', { mode: 'STOP' })).toThrow('NOPE is not a symbol of the broker of session_1.');
+    // Another session's list does not bind this one.
+    expect(bridge.setup('session_2', 'ELSE').ok).toBe(true);
+    expect([...bridge.profiles.keys()]).toEqual(['session_2:ANYTHING', 'session_1:XAUUSDm', 'session_2:ELSE']);
+  });
+
+  it('a change to STOP, which needs no EA, stores the profile before it writes its configuration', () => {
+    const { bridge, platform } = bridgeFixture();
+    const answer = bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' });
+    expect(answer).toMatchObject({ ok: true, mode: 'STOP' });
+    const profile = bridge.findProfile(SESSION, SYMBOL);
+    expect(profile).toBeDefined();
+    expect(readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8')).toContain(profile!.pairId);
+    expect(existsSync(profile!.basePath('CONFIG'))).toBe(true);
+  });
+
+  it('stop at the bound of the store, kept entries counted, and existing profiles go on working', () => {
+    const { bridge } = bridgeFixture();
+    for (let i = 0; i < MAX_TRADE_PROFILES; i += 1) bridge.setup(SESSION, `S${i}`);
+    expect(() => bridge.setup(SESSION, 'ONE_MORE')).toThrow(`TORVEN Terminal keeps at most ${MAX_TRADE_PROFILES} trade profiles; no new one can be created.`);
+    expect(bridge.profiles.size).toBe(MAX_TRADE_PROFILES);
+    expect(bridge.setup(SESSION, 'S0').ok).toBe(true);
   });
 });

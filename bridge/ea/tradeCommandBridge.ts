@@ -22,6 +22,7 @@ import type {
 } from '../../contract/tradeBridge.js';
 import type { DataProtection } from '../../contract/platform.js';
 import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
+import { EXECUTION_MODES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, isRecord } from '../../contract/values.js';
 import {
   type AtomicWriteOptions,
@@ -36,7 +37,6 @@ import {
   valueText,
 } from './bridgeFiles.js';
 import {
-  EXECUTION_MODES,
   configurationFields,
   configurationMismatches,
   configurationPayload,
@@ -49,6 +49,8 @@ import { SymbolProfile } from './symbolProfile.js';
 import { TRADE_PROFILES_STORE_FILE, entryWithoutClearKey, profileKey, readStoreEntries, symbolOfProfileKey, writeStore } from './tradeProfileStore.js';
 
 export const AUTO_HEARTBEAT_INTERVAL_MS = 5000;
+/** Five sessions with many symbols each fit; a runaway caller does not fill the disk. */
+export const MAX_TRADE_PROFILES = 500;
 /** A command lives at least this long after it was created. */
 export const MIN_COMMAND_LIFETIME_MS = 5000;
 export const DEFAULT_COMMAND_LIFETIME_MS = 180_000;
@@ -108,6 +110,7 @@ export class TradeCommandBridge {
   /** Commands whose file held another command's acknowledgement, already said in the diagnostics. */
   private readonly foreignAckWarnings = new Set<string>();
   private readonly now: () => number;
+  private readonly brokerSymbols = new Map<string, ReadonlySet<string>>();
 
   /** Creates the bridge and loads the store; loading writes nothing. */
   constructor(private readonly options: TradeCommandBridgeOptions) {
@@ -153,10 +156,32 @@ export class TradeCommandBridge {
   }
 
   getOrCreateProfile(sessionId: string, symbol: string): SymbolProfile {
+    return this.keep(sessionId, symbol, this.profileFor(sessionId, symbol));
+  }
+
+  /** The stored profile, or a new one that is stored only once something is written for it. */
+  private profileFor(sessionId: string, symbol: string): SymbolProfile {
+    return this.findProfile(sessionId, symbol) ?? new SymbolProfile(symbol, null, this.profileContext());
+  }
+
+  /** The symbols of each session's broker, as the data bridge last listed them. */
+  setBrokerSymbols(sessionId: string, symbols: readonly string[]): void {
+    this.brokerSymbols.set(sessionId, new Set(symbols));
+  }
+
+  /**
+   * Stores a profile made by profileFor, before its first file is written: only for a symbol of
+   * the session's broker list (when one is known) and while the store has room, so that calls
+   * for made-up symbols cannot grow it without end.
+   */
+  private keep(sessionId: string, symbol: string, profile: SymbolProfile): SymbolProfile {
     const key = profileKey(sessionId, symbol);
-    const existing = this.profiles.get(key);
-    if (existing) return existing;
-    const profile = new SymbolProfile(symbol, null, this.profileContext());
+    if (this.profiles.get(key) === profile) return profile;
+    const listed = this.brokerSymbols.get(sessionId);
+    if (listed && !listed.has(symbol)) throw new Error(`${symbol} is not a symbol of the broker of ${sessionId}.`);
+    if (this.profiles.size + this.unloadedEntries.length >= MAX_TRADE_PROFILES) {
+      throw new Error(`TORVEN Terminal keeps at most ${MAX_TRADE_PROFILES} trade profiles; no new one can be created.`);
+    }
     this.profiles.set(key, profile);
     try {
       this.saveStore();
@@ -245,7 +270,7 @@ export class TradeCommandBridge {
   }
 
   syncConfiguration(sessionId: string, symbol: string, configuration: unknown = {}, requestedMode: string = ''): SyncResult | BridgeFailure {
-    const profile = this.getOrCreateProfile(sessionId, symbol);
+    const profile = this.profileFor(sessionId, symbol);
     if (requestedMode.toUpperCase() !== 'STOP') {
       const refusal = this.onlineCheck(profile.readStatus(), sessionId, 'The paired TORVEN EA is offline.', 'EA_OFFLINE');
       if (refusal) return refusal;
@@ -262,6 +287,7 @@ export class TradeCommandBridge {
       signature = written.signature;
       unchanged = true;
     } else {
+      this.keep(sessionId, symbol, profile);
       version = profile.nextConfigurationVersion(written);
       signature = profile.writeSignedLine('CONFIG', configurationFields(normalized, version, this.now()));
       unchanged = false;
@@ -282,19 +308,19 @@ export class TradeCommandBridge {
   }
 
   setMode(sessionId: string, symbol: string, request: unknown): ModeResult | BridgeFailure {
-    const profile = this.getOrCreateProfile(sessionId, symbol);
     const record = isRecord(request) ? request : {};
     const mode = valueText(typeof request === 'string' ? request : record.mode).toUpperCase();
     if (!(EXECUTION_MODES as readonly string[]).includes(mode)) return refuse('Unknown execution mode.');
     const configuration = isRecord(record.configuration) ? record.configuration : isRecord(record.settings) ? record.settings : {};
-    if (mode === 'STOP') return this.stopExecution(sessionId, symbol, profile, configuration);
+    if (mode === 'STOP') return this.stopExecution(sessionId, symbol, this.getOrCreateProfile(sessionId, symbol), configuration);
     const normalized = normalizeConfiguration(configuration, mode);
     if (normalized.controlSource === 'TERMINAL') {
-      const refusal = this.onlineCheck(profile.readStatus(), sessionId, 'The TORVEN EA is offline.');
+      const refusal = this.onlineCheck(this.profileFor(sessionId, symbol).readStatus(), sessionId, 'The TORVEN EA is offline.');
       if (refusal) return refusal;
     }
     const sync = this.syncConfiguration(sessionId, symbol, configuration, mode);
     if (!sync.ok) return sync;
+    const profile = this.getOrCreateProfile(sessionId, symbol);
     if (mode === 'AUTO') this.startAutoHeartbeat(sessionId, symbol);
     else this.stopAutoHeartbeat(sessionId, symbol);
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
@@ -328,7 +354,8 @@ export class TradeCommandBridge {
 
   /** Checks every condition in a fixed order before a command goes out; the first that fails answers. */
   submit(sessionId: string, symbol: string, command: Readonly<Record<string, unknown>>): SubmitResult | BridgeFailure {
-    const profile = this.getOrCreateProfile(sessionId, symbol);
+    // A profile not stored yet has a pair no EA holds: the status check refuses before any write.
+    const profile = this.profileFor(sessionId, symbol);
     const requestedMode = valueText(command.executionMode).toUpperCase();
     if (profile.sessionMode === 'STOP') return refuse('Execution is stopped. Select SUPERVISED or arm AUTO first.');
     if (requestedMode !== profile.sessionMode) return refuse('Execution mode changed before the command was sent.');
@@ -419,9 +446,9 @@ export class TradeCommandBridge {
 
   /** The EA's answer to one command, or null while there is none. */
   acknowledgement(sessionId: string, symbol: string, commandId: string): TradeAcknowledgement | null {
-    const profile = this.getOrCreateProfile(sessionId, symbol);
+    const profile = this.findProfile(sessionId, symbol);
     // The id names a file: anything but a plain id could select another file.
-    if (!isSafeCommandId(commandId)) return null;
+    if (!profile || !isSafeCommandId(commandId)) return null;
     const ack = parseAckLine(readLineFile(profile.basePath(ackFileName(commandId))), this.now());
     if (ack === null || ack.commandId === commandId) return ack;
     // Another command's answer is no answer to this one; said once per command.

@@ -34,6 +34,7 @@ function setUp(terminals: (exePath: string) => Record<string, unknown>) {
     findSessionByProgram: (program) => Promise.resolve(program === session.exePath ? session : undefined),
   };
   const identities: Array<[string, Mt5Identity | null] | 'all cleared'> = [];
+  const symbolLists: Array<[string, readonly string[]]> = [];
   const table = new ServiceTable();
   registerMarketDataOperations(table, {
     client,
@@ -42,9 +43,10 @@ function setUp(terminals: (exePath: string) => Record<string, unknown>) {
       setExpectedMt5Identity: (sessionId, identity) => identities.push([sessionId, identity]),
       clearMt5Identities: () => identities.push('all cleared'),
     },
+    brokerSymbols: { setBrokerSymbols: (sessionId, symbols) => symbolLists.push([sessionId, symbols]) },
   });
   const call = (name: string, ...args: unknown[]) => table.invoke(name, args, CONTEXT) as Promise<Record<string, unknown>>;
-  return { call, identities, exePath, client };
+  return { call, identities, symbolLists, exePath, client };
 }
 
 const account = (login: number | string, server = 'Broker-Live') => ({ login, server, company: 'Broker Ltd', trade_mode: 2 });
@@ -106,11 +108,15 @@ describe('the terminal paths the data bridge is given', () => {
 
 describe('the other market-data operations', () => {
   it('lists the broker symbols of a registered session from its program in portable mode', async () => {
-    const { call } = setUp((exePath) => ({ [exePath]: { name: 'Session terminal', portable_only: true, account: account(1) } }));
+    const { call, symbolLists } = setUp((exePath) => ({ [exePath]: { name: 'Session terminal', portable_only: true, account: account(1) } }));
     const answer = await call('getBrokerSymbols', 'session_2');
     expect(answer.ok).toBe(true);
-    expect((answer.symbols as Array<{ name: string }>).map((symbol) => symbol.name)).toContain('XAUUSD.m');
+    const names = (answer.symbols as Array<{ name: string }>).map((symbol) => symbol.name);
+    expect(names).toContain('XAUUSD.m');
+    // The trade command bridge learns the session's list, to make profiles only for its symbols.
+    expect(symbolLists).toEqual([['session_2', names]]);
     expect(await call('getBrokerSymbols', 'session_9')).toEqual({ ok: false, error: 'Session not found.' });
+    expect(symbolLists).toHaveLength(1);
   });
 
   it('relays bars, quotes, tick and history unchanged', async () => {
