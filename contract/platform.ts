@@ -76,6 +76,11 @@ export interface Platform {
    */
   spawnPiped(program: string, args: readonly string[], options?: PipedOptions): ChildProcessWithoutNullStreams;
   /**
+   * Ends, forcibly, a child started with spawnPiped together with every process it started (a
+   * frozen data bridge and, behind the Windows launcher, its interpreter). Never throws.
+   */
+  endProcessTree(pid: number): Promise<void>;
+  /**
    * Ends, forcibly and with their children, the processes this back end started detached whose
    * program file name is imageName (letter case ignored). It is the stand-in for the Windows
    * task-kill tool where that tool does not exist; on Windows the tool itself is run instead.

@@ -128,7 +128,25 @@ export class NodePlatform implements Platform {
       stdio: 'pipe',
       windowsHide: true,
       shell: false,
+      // Outside Windows the child leads a process group of its own, so that its tree can be ended
+      // as one; it still ends with the back end, whose end closes its input.
+      detached: !this.isWindows,
     });
+  }
+
+  async endProcessTree(pid: number): Promise<void> {
+    if (this.isWindows) {
+      await this.runProgram('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 15_000 });
+      return;
+    }
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+        return;
+      } catch {
+        // No group of that id (or already gone): try the process itself, then give up quietly.
+      }
+    }
   }
 
   endStartedProcesses(imageName: string): Promise<void> {

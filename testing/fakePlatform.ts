@@ -117,6 +117,14 @@ export class FakePlatform implements Platform {
     return child;
   }
 
+  /** Process ids whose trees were ended. */
+  readonly endedTrees: number[] = [];
+
+  endProcessTree(pid: number): Promise<void> {
+    this.endedTrees.push(pid);
+    return this.options.realChildren ? this.node.endProcessTree(pid) : Promise.resolve();
+  }
+
   endStartedProcesses(imageName: string): Promise<void> {
     this.ended.push(imageName);
     return Promise.resolve();
