@@ -86,12 +86,22 @@ HISTORY_FUTURE_SLACK_SECONDS = 300
 # Only a server clock ahead of UTC by this many whole hours is taken as the broker's offset.
 MIN_OFFSET_HOURS = 1
 MAX_OFFSET_HOURS = 14
+# Request fields are short texts; an answer that names a bad value quotes at most this much of it.
+MAX_SYMBOL_CHARS = 32
+MAX_TIMEFRAME_CHARS = 8
+MAX_TEXT_CHARS = 1024
+ECHO_CHARS = 24
+# A few of the newest candles tell the server clock's lead over UTC (see normalize_bar_times).
+OFFSET_PROBE_CANDLES = 3
 # Requests are small; a longer line is refused without being held in memory whole.
 MAX_REQUEST_BYTES = 4 * 1024 * 1024
 READ_CHUNK_BYTES = 64 * 1024
 
 AUTH_FAILED_CODE = -6
-PACKAGE_MISSING = "The MetaTrader5 Python package is not installed. Run: py -3 -m pip install MetaTrader5"
+# The install command is the one this platform's Python answers to.
+PACKAGE_MISSING = "The MetaTrader5 Python package is not installed. Run: {} -m pip install MetaTrader5".format(
+    "py -3" if os.name == "nt" else "python3"
+)
 PRIVILEGE_HINT = (
     ". MT5 refused local IPC authorization. Keep the selected account logged in and run TORVEN "
     "Terminal and MT5 at the same Windows privilege level (both normal, or both Run as administrator)."
@@ -102,6 +112,54 @@ TERMINAL_IMAGES = ("terminal64.exe", "terminal.exe")
 
 class PackageMissing(Exception):
     """The MetaTrader5 package cannot be imported."""
+
+
+class BadField(ValueError):
+    """A request field of the wrong type or size; its text names the field and is the answer."""
+
+
+def echo(value):
+    """A short prefix of a value a request sent, for a message that names it: texts in quotes,
+    other values as JSON."""
+    text = value if isinstance(value, str) else json.dumps(value)
+    cut = text[:ECHO_CHARS] + ("…" if len(text) > ECHO_CHARS else "")
+    return f'"{cut}"' if isinstance(value, str) else cut
+
+
+def text_field(request, name, default=None, limit=MAX_TEXT_CHARS):
+    """A text field of a request: its default when missing, null or empty; BadField when not text or too long."""
+    value = request.get(name)
+    if value is None or value == "":
+        return default
+    if not isinstance(value, str):
+        raise BadField(f"The {name} field must be text, not {echo(value)}.")
+    if len(value) > limit:
+        raise BadField(f"The {name} field is too long: {len(value)} characters, at most {limit}.")
+    return value
+
+
+def text_list_field(request, name, limit):
+    """A list of texts (None when missing or empty); BadField for anything else in the field or the list."""
+    value = request.get(name)
+    if value is None or value == []:
+        return None
+    if not isinstance(value, list):
+        raise BadField(f"The {name} field must be a list of names, not {echo(value)}.")
+    for item in value:
+        if not isinstance(item, str) or not item.strip():
+            raise BadField(f"The {name} field must hold names only, not {echo(item)}.")
+        if len(item) > limit:
+            raise BadField(f"A name in the {name} field is too long: {len(item)} characters, at most {limit}.")
+    return value
+
+
+def whole_number_field(request, name, default):
+    """A whole-number field: its default when missing; BadField naming the field when it is none."""
+    value = request.get(name, default)
+    try:
+        return as_whole_number(value)
+    except (ValueError, OverflowError):
+        raise BadField(f"The {name} field must be a whole number, not {echo(value)}.") from None
 
 
 def utc_timestamp(clock=time.time):
@@ -432,7 +490,7 @@ class Bridge:
         }
 
     def connect_for(self, request):
-        return self.connect(request.get("terminalPath"), request.get("launchMode"))
+        return self.connect(text_field(request, "terminalPath"), text_field(request, "launchMode", limit=MAX_TIMEFRAME_CHARS))
 
     # -- symbols and times --------------------------------------------------------------------
 
@@ -456,6 +514,17 @@ class Bridge:
         self.server_time_offset = offset
         return bars, correction, dropped
 
+    def learn_server_offset(self, symbol, timeframes):
+        """Looks for the server clock's lead over UTC in the newest candles, as a bars request does,
+        while none is known. A history range alone cannot show it: its candles all lie in the past."""
+        for timeframe in timeframes:
+            if self.server_time_offset is not None:
+                return
+            fetched_at = self.clock()
+            newest = self.mt5.copy_rates_from_pos(symbol, self.timeframe_constant(timeframe), 0, OFFSET_PROBE_CANDLES)
+            if has_rows(newest):
+                self.correct_bars(newest, timeframe, fetched_at)
+
     def select_symbol(self, symbol):
         if not self.mt5.symbol_select(symbol, True):
             return {"ok": False, "error": f"Symbol {symbol} is unavailable in MT5 Market Watch."}
@@ -470,10 +539,10 @@ class Bridge:
         connection = self.connect_for(request)
         if not connection["ok"]:
             return connection
-        requested = str(request.get("symbol") or "XAUUSD")
+        requested = text_field(request, "symbol", "XAUUSD", MAX_SYMBOL_CHARS)
+        timeframe = text_field(request, "timeframe", "M15", MAX_TIMEFRAME_CHARS).upper()
+        count = min(MAX_BARS, max(MIN_BARS, whole_number_field(request, "count", 800)))
         symbol = self.resolve_symbol(requested)
-        timeframe = str(request.get("timeframe") or "M15").upper()
-        count = min(MAX_BARS, max(MIN_BARS, as_whole_number(request.get("count", 800))))
         if timeframe not in TIMEFRAME_SECONDS:
             return {"ok": False, "error": f"Unsupported timeframe: {timeframe}"}
         refused = self.select_symbol(symbol)
@@ -542,16 +611,15 @@ class Bridge:
         connection = self.connect_for(request)
         if not connection["ok"]:
             return connection
-        symbols = request.get("symbols")
-        if not isinstance(symbols, list) or not symbols:
-            symbols = list(SYMBOL_ALIASES)
-        quotes = [self.quote(str(item)) for item in symbols[:MAX_QUOTES]]
+        symbols = text_list_field(request, "symbols", MAX_SYMBOL_CHARS) or list(SYMBOL_ALIASES)
+        quotes = [self.quote(item) for item in symbols[:MAX_QUOTES]]
         return {"ok": True, "quotes": quotes, "updatedAt": utc_timestamp(self.clock)}
 
     def cmd_tick(self, request):
+        requested = text_field(request, "symbol", "XAUUSD", MAX_SYMBOL_CHARS)
         if self.mt5 is None or not self.connected:
             return {"ok": False, "error": "Not connected"}
-        symbol = self.resolve_symbol(request.get("symbol"))
+        symbol = self.resolve_symbol(requested)
         tick = self.mt5.symbol_info_tick(symbol)
         if tick is None:
             return {"ok": False, "error": f"No tick for {symbol}"}
@@ -622,14 +690,14 @@ class Bridge:
         connection = self.connect_for(request)
         if not connection["ok"]:
             return connection
-        requested = str(request.get("symbol") or "XAUUSD")
+        requested = text_field(request, "symbol", "XAUUSD", MAX_SYMBOL_CHARS)
+        listed = text_list_field(request, "timeframes", MAX_TIMEFRAME_CHARS) or [
+            text_field(request, "timeframe", "M5", MAX_TIMEFRAME_CHARS)
+        ]
         symbol = self.resolve_symbol(requested)
-        listed = request.get("timeframes")
-        if not isinstance(listed, list) or not listed:
-            listed = [request.get("timeframe") or "M5"]
         timeframes = []
         for item in listed:
-            name = str(item).upper()
+            name = item.upper()
             if name not in timeframes:
                 timeframes.append(name)
         for name in timeframes:
@@ -648,12 +716,15 @@ class Bridge:
         refused = self.select_symbol(symbol)
         if refused:
             return refused
+        self.learn_server_offset(symbol, timeframes)
+        # The terminal compares the bounds with its own candle stamps, which run ahead by the offset.
+        lead = self.server_time_offset or 0
         market = {}
         largest_correction = 0
         for name in timeframes:
             self.between_steps()
             seconds = TIMEFRAME_SECONDS[name]
-            rates, error = self.historical_rates(symbol, name, start - HISTORY_WARMUP_CANDLES * seconds, end)
+            rates, error = self.historical_rates(symbol, name, start - HISTORY_WARMUP_CANDLES * seconds + lead, end + lead)
             if not has_rows(rates):
                 return {
                     "ok": False,
@@ -686,8 +757,12 @@ class Bridge:
             return {"ok": False, "error": str(error), "terminals": []}
         if not self.windows:
             return {"ok": False, "error": "Open MT5 account detection is available in the Windows desktop application.", "terminals": []}
-        expected_account = str(request.get("expectedAccount") or "").strip()
-        expected_server = str(request.get("expectedServer") or "").strip().casefold()
+        # An account login may come as the number it is.
+        account_field = request.get("expectedAccount")
+        if isinstance(account_field, int) and not isinstance(account_field, bool):
+            account_field = str(account_field)
+        expected_account = text_field({"expectedAccount": account_field}, "expectedAccount", "").strip()
+        expected_server = text_field(request, "expectedServer", "").strip().casefold()
         running = self.list_terminals()
         was_attached, old_path, old_mode = self.connected, self.terminal_path, self.launch_mode
         if self.connected:
@@ -767,10 +842,11 @@ class Bridge:
             return {"ok": False, "error": "Unknown MT5 bridge command."}
         try:
             return handler(self, request)
-        except PackageMissing as error:
+        except (PackageMissing, BadField) as error:
             return {"ok": False, "error": str(error)}
         except Exception as error:
-            return {"ok": False, "error": str(error) or type(error).__name__}
+            # A failure inside the package: its own text, bounded.
+            return {"ok": False, "error": (str(error) or type(error).__name__)[:MAX_TEXT_CHARS]}
 
     def close(self):
         if self.mt5 is not None:
@@ -856,8 +932,8 @@ def parse_line(raw):
         return None, None
     try:
         request = json.loads(text)
-    except (ValueError, RecursionError) as error:
-        return None, {"ok": False, "error": f"The request is not valid JSON: {error}", "id": None}
+    except (ValueError, RecursionError):
+        return None, {"ok": False, "error": "The request is not valid JSON.", "id": None}
     if not isinstance(request, dict):
         return None, {"ok": False, "error": "The request is not a JSON object.", "id": None}
     return request, None

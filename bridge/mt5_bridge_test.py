@@ -181,7 +181,7 @@ class BarsCommandTest(unittest.TestCase):
     def test_failures(self):
         cases = [
             ({"timeframe": "W1"}, {}, "Unsupported timeframe: W1"),
-            ({"count": "lots"}, {}, "could not convert string to float: 'lots'"),
+            ({"count": "lots"}, {}, 'The count field must be a whole number, not "lots".'),
             ({"symbol": "EURUSD", "timeframe": "M5", "count": 100}, {"server_offset": 15 * HOUR},
              "MT5 returned future-dated EURUSD.m M5 candles. Check the computer clock and broker terminal time."),
             ({"symbol": "EURUSD"}, {"history_days": 0}, "No bars returned for EURUSD.m M15: (-1, 'Terminal: No history')"),
@@ -360,13 +360,36 @@ class HistoryTest(unittest.TestCase):
             self.assertEqual(times, sorted(set(times)))
         self.assertEqual((answer["symbol"], answer["requestedSymbol"], answer["from"], answer["to"]), ("EURUSD.m", "EURUSD", self.FROM, self.TO))
 
-    def test_single_timeframe_default_and_the_offset_found_by_bars(self):
-        bridge = make_bridge({"server_offset": 3 * HOUR})
-        bridge.handle({"command": "bars", "symbol": "EURUSD"})
-        answer = bridge.handle({"command": "history", "symbol": "EURUSD", "from": self.FROM, "to": NOW})
-        self.assertEqual(list(answer["market"]), ["M5"])
-        self.assertEqual(answer["timeCorrectionSeconds"], 3 * HOUR)
-        self.assertEqual(answer["market"]["M5"][-1]["time"], NOW - NOW % 300 - 3 * HOUR)
+    def test_times_agree_whether_bars_or_history_came_first(self):
+        # A server clock three hours ahead of UTC; the range ends a day ago and now.
+        for to in (self.TO, NOW):
+            answers = {}
+            for first in ("bars", "history"):
+                with self.subTest(to=to, first=first):
+                    bridge = make_bridge({"server_offset": 3 * HOUR})
+                    bars_request = {"command": "bars", "symbol": "EURUSD", "timeframe": "M5", "count": 100}
+                    history_request = {"command": "history", "symbol": "EURUSD", "from": self.FROM, "to": to}
+                    if first == "bars":
+                        bars = bridge.handle(bars_request)
+                    history = bridge.handle(history_request)
+                    if first == "history":
+                        bars = bridge.handle(bars_request)
+                    self.assertEqual(list(history["market"]), ["M5"], "one timeframe by default")
+                    self.assertEqual((history["timeCorrectionSeconds"], bars["timeCorrectionSeconds"]), (3 * HOUR, 3 * HOUR))
+                    times = [bar["time"] for bar in history["market"]["M5"]]
+                    warm_up = self.FROM - 350 * 300
+                    self.assertEqual((times[0], times[-1]), (warm_up + (-warm_up) % 300, to - to % 300), "the UTC range asked for")
+                    self.assertEqual(bars["bars"][-1]["time"], NOW - NOW % 300)
+                    answers[first] = history["market"]
+            self.assertEqual(answers["bars"], answers["history"])
+
+    def test_no_offset_is_invented(self):
+        cases = [("server on UTC", {}, 0), ("newest candles unreadable", {"server_offset": 3 * HOUR, "probe_refused": True}, 0)]
+        for label, scenario, correction in cases:
+            with self.subTest(label):
+                answer = self.history(scenario)
+                self.assertTrue(answer["ok"], answer)
+                self.assertEqual(answer["timeCorrectionSeconds"], correction)
 
     def test_refused_whole_then_served_in_chunks(self):
         answer = self.history({"range_limit": 20000}, timeframe="M1", **{"from": NOW - 30 * 86400, "to": NOW - 86400})
@@ -446,6 +469,57 @@ class HistoryTest(unittest.TestCase):
 
     def test_range_up_to_three_hundred_seconds_ahead(self):
         self.assertTrue(self.history(to=NOW + 300)["ok"])
+
+
+class BadInputTest(unittest.TestCase):
+    """Every field of the wrong type or size is answered with a sentence naming it, quoting a short prefix at most."""
+
+    def test_each_field_is_named(self):
+        long_symbol = "X" * 10000
+        cases = [
+            ({"command": "bars", "count": "lots"}, 'The count field must be a whole number, not "lots".'),
+            ({"command": "bars", "count": [1] * 5000}, "The count field must be a whole number, not [1, 1, 1, 1, 1, 1, 1, 1,…."),
+            ({"command": "bars", "count": True}, "The count field must be a whole number, not true."),
+            ({"command": "bars", "symbol": long_symbol}, "The symbol field is too long: 10000 characters, at most 32."),
+            ({"command": "bars", "symbol": 5}, "The symbol field must be text, not 5."),
+            ({"command": "bars", "timeframe": {"name": "M5"}}, 'The timeframe field must be text, not {"name": "M5"}.'),
+            ({"command": "tick", "symbol": ["EURUSD"]}, 'The symbol field must be text, not ["EURUSD"].'),
+            ({"command": "quotes", "symbols": "EURUSD"}, 'The symbols field must be a list of names, not "EURUSD".'),
+            ({"command": "quotes", "symbols": ["EURUSD", None]}, "The symbols field must hold names only, not null."),
+            ({"command": "quotes", "symbols": [long_symbol]}, "A name in the symbols field is too long: 10000 characters, at most 32."),
+            ({"command": "history", "timeframes": "M5", "from": NOW - 86400, "to": NOW}, 'The timeframes field must be a list of names, not "M5".'),
+            ({"command": "connect", "terminalPath": 7}, "The terminalPath field must be text, not 7."),
+            ({"command": "connect", "launchMode": "P" * 40}, "The launchMode field is too long: 40 characters, at most 8."),
+            ({"command": "symbols", "terminalPath": "C:\\" + "a" * 5000}, "The terminalPath field is too long: 5003 characters, at most 1024."),
+            ({"command": "discover", "expectedServer": 5}, "The expectedServer field must be text, not 5."),
+            ({"command": "discover", "expectedAccount": ["1"]}, 'The expectedAccount field must be text, not ["1"].'),
+        ]
+        for request, error in cases:
+            with self.subTest(error=error):
+                self.assertEqual(make_bridge().handle(request), {"ok": False, "error": error})
+
+    def test_a_number_where_text_is_usual_still_works(self):
+        bridge = make_bridge()
+        self.assertTrue(bridge.handle({"command": "discover", "expectedAccount": 51234567})["ok"])
+        self.assertTrue(bridge.handle({"command": "bars", "symbol": "", "timeframe": None, "count": "150"})["ok"])
+
+    def test_a_real_child_answers_bad_input_and_goes_on(self):
+        import subprocess
+
+        env = dict(os.environ, PYTHONPATH=os.path.join(HERE, "testing"), TORVEN_FAKE_MT5=json.dumps({}))
+        lines = [
+            {"id": 1, "command": "bars", "count": "x" * 500},
+            {"id": 2, "command": "bars", "symbol": "Y" * 100000},
+            {"id": 3, "command": "bars", "symbol": "EURUSD", "count": 100},
+        ]
+        data = "".join(json.dumps(line) + "\n" for line in lines).encode("ascii")
+        done = subprocess.run([sys.executable, os.path.join(HERE, "mt5_bridge.py"), "--stdio"], input=data, env=env,
+                              capture_output=True, timeout=60, check=True)
+        answers = [json.loads(line) for line in done.stdout.decode("ascii").splitlines()]
+        self.assertEqual(answers[0], {"ok": False, "error": 'The count field must be a whole number, not "xxxxxxxxxxxxxxxxxxxxxxxx\u2026".', "id": 1})
+        self.assertEqual(answers[1], {"ok": False, "error": "The symbol field is too long: 100000 characters, at most 32.", "id": 2})
+        self.assertTrue(answers[2]["ok"], answers[2])
+        self.assertEqual(done.stderr, b"")
 
 
 class DiscoverTest(unittest.TestCase):

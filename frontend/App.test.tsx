@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mt5Installation, SessionRecord, TorvenApi } from '../contract/index.js';
 import { App } from './App.js';
 import { IDLE_UPDATE_STATUS, createFakeApi, deferred, type FakeApi } from './testing/fakeApi.js';
 import { useConnectionShell } from './views/useConnectionShell.js';
+
+// The chart widget needs a real canvas; the connect flow is tried without it.
+vi.mock('./chart/ChartPanel.js', () => ({ ChartPanel: () => null }));
 
 const INSTALLATIONS: Mt5Installation[] = [
   { id: 'AAAAAAAAAAAA', exePath: 'C:\\A\\terminal64.exe', dirPath: 'C:\\A', brokerName: 'Alpha Markets', portable: false },
@@ -110,10 +113,11 @@ describe('the connect flow', () => {
     expect(heading()).toBe('Configure MT5 Session');
     expect(screen.getByRole('button', { name: 'Initializing…' })).toBeTruthy();
     await act(async () => finalConnect.resolve());
-    expect(heading()).toBe('Sessions connected');
-    expect(screen.getByText('Server of session_1')).toBeTruthy();
-    expect(screen.getByText('5678')).toBeTruthy();
-    expect(screen.getByText('pair pair-session_1, mode STOP')).toBeTruthy();
+    const statusBar = within(screen.getByLabelText('Status bar'));
+    expect(statusBar.getByText('Server of session_1 · ···5678')).toBeTruthy();
+    expect(statusBar.getByText('pair-session_1')).toBeTruthy();
+    expect(statusBar.getByText('EA OFFLINE')).toBeTruthy();
+    expect(api.getTradeBridgeStatus).toHaveBeenCalledWith('session_1', 'XAUUSD');
 
     click('Disconnect');
     await flush();

@@ -4,9 +4,10 @@ import type { TorvenApi } from '../contract/index.js';
 import { ApiProvider } from './components/ApiContext.js';
 import { QuitConfirmDialog } from './components/QuitConfirmDialog.js';
 import { ThemeProvider } from './components/ThemeProvider.js';
+import { UpdateBanner } from './components/UpdateBanner.js';
 import { useQuitRequest } from './components/useQuitRequest.js';
+import { DashboardView } from './dashboard/DashboardView.js';
 import { ConnectView } from './views/ConnectView.js';
-import { DashboardPlaceholder } from './views/DashboardPlaceholder.js';
 import { SessionLoginView } from './views/SessionLoginView.js';
 import { useConnectionShell } from './views/useConnectionShell.js';
 
@@ -30,7 +31,7 @@ function Shell({ api }: AppProps) {
 
   let main;
   if (shell.connection) {
-    main = <DashboardPlaceholder mt5={shell.connection} bridgeSetup={shell.bridgeSetup} onDisconnect={(reason, session) => void shell.handleDisconnect(reason, session)} />;
+    main = <DashboardView mt5={shell.connection} bridge={shell.bridgeSetup} onDisconnect={(reason, session) => void shell.handleDisconnect(reason, session)} />;
   } else if (shell.disconnectedSession) {
     main = <SessionLoginView key={shell.disconnectedSession.id} reconnectSession={shell.disconnectedSession} onAllReady={(ready) => void shell.handleConnected(ready)} />;
   } else {
@@ -39,8 +40,7 @@ function Shell({ api }: AppProps) {
 
   return (
     <div className="app-shell">
-      {/* The update banner's place: it draws here, above the main area, once a status is known. */}
-      {shell.updateStatus && <div className="update-banner-slot" data-update-state={shell.updateStatus.state} />}
+      <UpdateBanner status={shell.updateStatus} />
       <main className="app-main">{main}</main>
       {quit.shown && <QuitConfirmDialog onStay={quit.stay} onConfirm={quit.confirm} />}
     </div>

@@ -17,7 +17,7 @@
 import { createHash } from 'node:crypto';
 import { fstatSync, lstatSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { EaCandidate, TradeAcknowledgement } from '../../contract/tradeBridge.js';
+import type { EaCandidate, EaConfigurationState, EaStatusRecord, TradeAcknowledgement } from '../../contract/tradeBridge.js';
 
 export const CONFIG_PROTOCOL = 'TORVENCFG1';
 export const STATUS_PROTOCOL = 'TORVENSTAT2';
@@ -413,21 +413,19 @@ export function parseCommandLine(fields: readonly string[] | null, pairKey: stri
 /** The candidate signal of a status line; its timeframe is without a leading "PERIOD_". */
 export type StatusCandidateLine = EaCandidate;
 
-export interface StatusLine {
-  readonly account: string;
-  readonly server: string;
-  readonly demo: boolean;
-  readonly algoTrading: boolean;
-  readonly eaMode: string;
-  readonly message: string;
-  readonly controlSource: string;
-  readonly activeVersion: string;
-  readonly activeSignature: string;
+/** The EA's own fields of the status record, as its line carries them: the same types as the record
+ *  the operations answer, with the configuration it applies flat instead of nested. */
+export type StatusLine = Pick<
+  EaStatusRecord,
+  'account' | 'server' | 'demo' | 'algoTrading' | 'eaMode' | 'message' | 'terminalHeartbeatFresh'
+> & {
+  readonly controlSource: EaConfigurationState['controlSource'];
+  readonly activeVersion: EaConfigurationState['version'];
+  readonly activeSignature: EaConfigurationState['signature'];
   /** None when field 11 is "NONE"; an empty field 11 is a candidate with an empty direction. */
-  readonly candidate: StatusCandidateLine | null;
-  readonly configurationLoaded: boolean;
-  readonly terminalHeartbeatFresh: boolean;
-}
+  readonly candidate: EaStatusRecord['candidate'];
+  readonly configurationLoaded: EaConfigurationState['loaded'];
+};
 
 export function stripPeriodPrefix(timeframe: string): string {
   return timeframe.startsWith('PERIOD_') ? timeframe.slice('PERIOD_'.length) : timeframe;

@@ -16,6 +16,8 @@ export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
   stopAllAutoHeartbeats(): void;
   /** The full account identity the data bridge saw for a session's terminal; null clears it. */
   setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
+  /** Forgets the identities of every session. */
+  clearMt5Identities(): void;
   /** The broker's symbols of a session's terminal; new profiles are made only for these. */
   setBrokerSymbols(sessionId: string, symbols: readonly string[]): void;
 }

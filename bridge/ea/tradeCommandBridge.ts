@@ -11,6 +11,7 @@ import type {
   BridgeFailure,
   BridgeStatus,
   EaStatusRecord,
+  ExecutionMode,
   MissingProfileStatus,
   ModeResult,
   SetupResult,
@@ -21,6 +22,7 @@ import type {
 } from '../../contract/tradeBridge.js';
 import type { DataProtection } from '../../contract/platform.js';
 import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
+import { EXECUTION_MODES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, isRecord } from '../../contract/values.js';
 import {
   type AtomicWriteOptions,
@@ -35,7 +37,6 @@ import {
   valueText,
 } from './bridgeFiles.js';
 import {
-  EXECUTION_MODES,
   configurationFields,
   configurationMismatches,
   configurationPayload,
@@ -53,6 +54,11 @@ export const MAX_TRADE_PROFILES = 500;
 /** A command lives at least this long after it was created. */
 export const MIN_COMMAND_LIFETIME_MS = 5000;
 export const DEFAULT_COMMAND_LIFETIME_MS = 180_000;
+/**
+ * A command lives at most this long, whatever expiry the caller asks for: about as long as the
+ * slowest sensible approval, so that no EA can fill a signal whose moment is long gone.
+ */
+export const MAX_COMMAND_LIFETIME_MS = 300_000;
 
 /** The MT5 account of a connected session; both parts cleaned and non-empty. */
 export interface SessionIdentity {
@@ -80,7 +86,7 @@ function accountFailure(code: keyof typeof ACCOUNT_ERRORS): AccountMatchResult {
   return { ok: false, code, error: ACCOUNT_ERRORS[code] };
 }
 
-function refuse(error: string, extra: { code?: string; mismatches?: readonly string[] } = {}): BridgeFailure {
+function refuse(error: string, extra: { code?: string; mismatches?: readonly string[]; mode?: ExecutionMode } = {}): BridgeFailure {
   return { ok: false, error, ...extra };
 }
 
@@ -100,8 +106,9 @@ export class TradeCommandBridge {
   /** Store entries from the first one that could not be restored on: written back, never with a key in the clear. */
   private unloadedEntries: Array<[string, unknown]> = [];
   readonly sessionIdentities = new Map<string, SessionIdentity>();
-  expectedMt5Identity: SessionIdentity | null = null;
   private readonly autoHeartbeatTimers = new Map<string, ReturnType<typeof setInterval>>();
+  /** Commands whose file held another command's acknowledgement, already said in the diagnostics. */
+  private readonly foreignAckWarnings = new Set<string>();
   private readonly now: () => number;
   private readonly brokerSymbols = new Map<string, ReadonlySet<string>>();
 
@@ -192,33 +199,28 @@ export class TradeCommandBridge {
   }
 
   /**
-   * The identity the data bridge saw for a session (no session means "session_1"); the last one
-   * given is also the fall-back for every session. An identity without login or server clears both.
+   * The identity the data bridge saw for a session's own terminal (no session means "session_1").
+   * An identity without login or server clears that session's. Each session is checked against
+   * its own identity alone: with several accounts, another session's would be the wrong one.
    */
   setExpectedMt5Identity(sessionId: string | null | undefined, identity: Mt5IdentityInput | null | undefined): void {
     const account = cleanField(identity?.login);
     const server = cleanField(identity?.server);
     const session = sessionId === undefined || sessionId === null || sessionId === '' ? DEFAULT_SESSION_ID : sessionId;
-    if (account !== '' && server !== '') {
-      const pair = { account, server };
-      this.sessionIdentities.set(session, pair);
-      this.expectedMt5Identity = pair;
-    } else {
-      this.sessionIdentities.delete(session);
-      this.expectedMt5Identity = null;
-    }
+    if (account !== '' && server !== '') this.sessionIdentities.set(session, { account, server });
+    else this.sessionIdentities.delete(session);
   }
 
-  /** The session's own identity, else the fall-back; only the fall-back when no session is named. */
-  identityFor(sessionId: string | null): SessionIdentity | null {
-    if (sessionId !== null) {
-      const own = this.sessionIdentities.get(sessionId);
-      if (own) return own;
-    }
-    return this.expectedMt5Identity;
+  /** Forgets every session's identity: the data bridge was stopped or its child ended. */
+  clearMt5Identities(): void {
+    this.sessionIdentities.clear();
   }
 
-  accountMatch(status: EaStatusRecord | null | undefined, sessionId: string | null): AccountMatchResult {
+  identityFor(sessionId: string): SessionIdentity | null {
+    return this.sessionIdentities.get(sessionId) ?? null;
+  }
+
+  accountMatch(status: EaStatusRecord | null | undefined, sessionId: string): AccountMatchResult {
     const identity = this.identityFor(sessionId);
     if (!identity) return accountFailure('TERMINAL_MT5_NOT_CONNECTED');
     if (!status || status.account === '' || status.server === '') return accountFailure('EA_ACCOUNT_UNAVAILABLE');
@@ -242,14 +244,14 @@ export class TradeCommandBridge {
     };
   }
 
-  /** Every status request is also a heartbeat for the EA. The account fields compare with the fall-back identity. */
+  /** Every status request is also a heartbeat for the EA. The account fields are those of the session's own terminal. */
   status(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus {
     const profile = this.findProfile(sessionId, symbol);
     if (!profile) return { ok: false, connected: false, pairId: null, pairKey: null, mode: 'STOP', status: null, ageMs: null };
     profile.writeHeartbeat();
     const reading = profile.readStatus();
-    const match = this.accountMatch(reading.status, null);
-    const identity = this.expectedMt5Identity;
+    const match = this.accountMatch(reading.status, sessionId);
+    const identity = this.identityFor(sessionId);
     return {
       ...reading,
       accountMatch: match.ok,
@@ -286,7 +288,7 @@ export class TradeCommandBridge {
       unchanged = true;
     } else {
       this.keep(sessionId, symbol, profile);
-      version = String(this.now());
+      version = profile.nextConfigurationVersion(written);
       signature = profile.writeSignedLine('CONFIG', configurationFields(normalized, version, this.now()));
       unchanged = false;
     }
@@ -310,8 +312,9 @@ export class TradeCommandBridge {
     const mode = valueText(typeof request === 'string' ? request : record.mode).toUpperCase();
     if (!(EXECUTION_MODES as readonly string[]).includes(mode)) return refuse('Unknown execution mode.');
     const configuration = isRecord(record.configuration) ? record.configuration : isRecord(record.settings) ? record.settings : {};
+    if (mode === 'STOP') return this.stopExecution(sessionId, symbol, this.getOrCreateProfile(sessionId, symbol), configuration);
     const normalized = normalizeConfiguration(configuration, mode);
-    if (mode !== 'STOP' && normalized.controlSource === 'TERMINAL') {
+    if (normalized.controlSource === 'TERMINAL') {
       const refusal = this.onlineCheck(this.profileFor(sessionId, symbol).readStatus(), sessionId, 'The TORVEN EA is offline.');
       if (refusal) return refusal;
     }
@@ -320,15 +323,32 @@ export class TradeCommandBridge {
     const profile = this.getOrCreateProfile(sessionId, symbol);
     if (mode === 'AUTO') this.startAutoHeartbeat(sessionId, symbol);
     else this.stopAutoHeartbeat(sessionId, symbol);
-    if (mode === 'STOP') {
-      try {
-        unlinkSync(profile.basePath('COMMAND'));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          return refuse(`Could not cancel the pending EA command: ${errorMessage(error)}`);
-        }
-      }
+    return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
+  }
+
+  /**
+   * STOP always stops: the effects that keep the EA from trading come first, in an order no later
+   * failure can undo (no more automatic heartbeat, no pending command, mode STOP); only then are
+   * the configuration and heartbeat written for the EA. A failed write is reported, and the
+   * answer still carries mode STOP.
+   */
+  private stopExecution(sessionId: string, symbol: string, profile: SymbolProfile, configuration: unknown): ModeResult | BridgeFailure {
+    this.stopAutoHeartbeat(sessionId, symbol);
+    const problems: string[] = [];
+    try {
+      unlinkSync(profile.basePath('COMMAND'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error)}`);
     }
+    profile.sessionMode = 'STOP';
+    let sync: SyncResult | BridgeFailure | undefined;
+    try {
+      sync = this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
+    } catch (error) {
+      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${errorMessage(error)}`);
+    }
+    if (sync !== undefined && !sync.ok) problems.push(sync.error);
+    if (problems.length > 0 || sync === undefined || !sync.ok) return refuse(problems.join(' '), { mode: 'STOP' });
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
   }
 
@@ -398,7 +418,8 @@ export class TradeCommandBridge {
 
     const commandId = randomUUID().replace(/-/g, '').slice(0, 20).toUpperCase();
     const createdAt = this.now();
-    const expiresAt = Math.max(createdAt + MIN_COMMAND_LIFETIME_MS, toNumber(command.expiresAt, createdAt + DEFAULT_COMMAND_LIFETIME_MS));
+    const requestedExpiry = toNumber(command.expiresAt, createdAt + DEFAULT_COMMAND_LIFETIME_MS);
+    const expiresAt = Math.min(createdAt + MAX_COMMAND_LIFETIME_MS, Math.max(createdAt + MIN_COMMAND_LIFETIME_MS, requestedExpiry));
     profile.writeSignedLine(
       'COMMAND',
       buildCommandFields({
@@ -428,7 +449,15 @@ export class TradeCommandBridge {
     const profile = this.findProfile(sessionId, symbol);
     // The id names a file: anything but a plain id could select another file.
     if (!profile || !isSafeCommandId(commandId)) return null;
-    return parseAckLine(readLineFile(profile.basePath(ackFileName(commandId))), this.now());
+    const ack = parseAckLine(readLineFile(profile.basePath(ackFileName(commandId))), this.now());
+    if (ack === null || ack.commandId === commandId) return ack;
+    // Another command's answer is no answer to this one; said once per command.
+    const warned = `${profileKey(sessionId, symbol)}:${commandId}`;
+    if (!this.foreignAckWarnings.has(warned)) {
+      this.foreignAckWarnings.add(warned);
+      console.warn(`[tradeBridge] ignored an acknowledgement for command ${cleanField(ack.commandId) || '(none)'} found in the file of command ${commandId}`);
+    }
+    return null;
   }
 
   startAutoHeartbeat(sessionId: string, symbol: string): void {

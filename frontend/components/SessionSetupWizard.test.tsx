@@ -150,7 +150,7 @@ describe('SessionSetupWizard provisioning', () => {
     ['with the back end text', async (): Promise<ProvisionAnswer> => ({ ok: false, error: 'Failed to copy session 2: disk full' }), 'Failed to copy session 2: disk full'],
     ['with no text', async (): Promise<ProvisionAnswer> => ({ ok: false, error: '' }), 'Provisioning failed.'],
     ['when the call breaks', (): Promise<ProvisionAnswer> => Promise.reject(new Error('')), 'Provisioning failed.'],
-  ])('shows a failure %s under the rows and offers no button', async (_case, provisionSessions, message) => {
+  ])('shows a failure %s under the rows, with Retry and Back', async (_case, provisionSessions, message) => {
     const gate = deferred<void>();
     const api = createFakeApi({
       provisionSessions: async () => {
@@ -169,7 +169,16 @@ describe('SessionSetupWizard provisioning', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Creating Sessions…');
     expect(rowStatuses()).toEqual(['TORVEN Session 1: Ready', 'TORVEN Session 2: Failed', 'TORVEN Session 3: Waiting…']);
     expect(screen.getByRole('alert').textContent).toBe(message);
-    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Back', 'Retry']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(api.provisionSessions).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(api.provisionSessions).mock.calls[1]).toEqual(vi.mocked(api.provisionSessions).mock.calls[0]);
+    // The same failure again, on rows that start over.
+    expect(rowStatuses()).toEqual(['TORVEN Session 1: Waiting…', 'TORVEN Session 2: Waiting…', 'TORVEN Session 3: Waiting…']);
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Set Up Trading Sessions');
+    expect(screen.getByRole('button', { name: '3' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('ends the progress subscription when it is discarded mid-way', async () => {

@@ -1,7 +1,7 @@
 // The second screen of the connect flow: choose the MT5 installation to copy and how many
 // sessions to run, then follow the back end's provisioning of them.
 // Steps: pick -> provisioning -> done, or provisioning with the error shown (no way on).
-import { AlertCircle, AlertTriangle, Check, ChevronLeft, ChevronRight, CircleCheck, Folder, Layers, LoaderCircle } from 'lucide-react';
+import { AlertCircle, AlertTriangle, Check, ChevronLeft, ChevronRight, CircleCheck, Folder, Layers, LoaderCircle, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Mt5Installation, ProvisionProgress, Unsubscribe } from '../../contract/index.js';
 import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
@@ -138,6 +138,19 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
             <div className="error-line" role="alert">
               <AlertCircle size={14} aria-hidden="true" />
               <span>{error}</span>
+            </div>
+          )}
+          {step === 'provisioning' && error !== '' && (
+            // A failed provisioning leaves a way on: try the same again, or choose differently.
+            <div className="screen-actions">
+              <button type="button" className="button button-quiet" onClick={() => setStep('pick')}>
+                <ChevronLeft size={14} aria-hidden="true" />
+                Back
+              </button>
+              <button type="button" className="button button-accent push-right" onClick={() => void start()}>
+                <RefreshCw size={14} aria-hidden="true" />
+                Retry
+              </button>
             </div>
           )}
           {step === 'done' && (

@@ -91,6 +91,8 @@ describe('the data bridge client with the real script', () => {
     );
     const connected = await client.request('connect');
     expect(connected.ok).toBe(true);
+    const ended = vi.fn();
+    client.onChildEnded(ended);
     const frozen = client.pid ?? 0;
     process.kill(frozen, 'SIGSTOP');
     const waiting = [client.request('quotes'), client.request('bars', { symbol: 'XAUUSD' }), client.request('symbols')];
@@ -100,6 +102,7 @@ describe('the data bridge client with the real script', () => {
       { ok: false, error: STOPPED_ANSWERING },
     ]);
     expect(platform.endedTrees).toEqual([frozen]);
+    expect(ended).toHaveBeenCalledTimes(1);
     expect(client.running).toBe(false);
     await expect.poll(() => processGone(frozen), { timeout: 10_000 }).toBe(true);
     const next = await client.request('connect');

@@ -1,7 +1,7 @@
 // The market-data operations of the service interface, relayed to the data bridge child.
 import type { BarsInfo, ConnectInfo, DataAnswer, HistoryInfo, Mt5Identity, QuotesInfo, SessionRecord, SymbolsInfo, TickInfo } from '../../contract/index.js';
 import type { ServiceTable } from '../../contract/services.js';
-import { DEFAULT_SESSION_ID, sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { isRecord } from '../../contract/values.js';
 import type { BridgeAnswer, PersistentMt5Bridge } from './client.js';
 import { lastFour, publicMt5Result } from './masking.js';
@@ -16,6 +16,7 @@ export interface SessionFinder {
 /** Where the account identity a connect answer reports goes (the trade command bridge). */
 export interface IdentitySink {
   setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
+  clearMt5Identities(): void;
 }
 
 /** Where the symbol list of a session's broker goes (the trade command bridge makes profiles only for these). */
@@ -59,6 +60,8 @@ function relay<T>(answer: BridgeAnswer): DataAnswer<T> {
 
 export function registerMarketDataOperations(table: ServiceTable, dependencies: MarketDataDependencies): void {
   const { client, sessions, identities } = dependencies;
+  // An identity holds only while the child that saw it runs: a new child must connect again.
+  client.onChildEnded(() => identities.clearMt5Identities());
 
   table.register('connectMT5', async (_context, request) => {
     const record = asRecord(request);
@@ -84,7 +87,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   });
   table.register('disconnectMT5', () => {
     client.stop();
-    identities.setExpectedMt5Identity(DEFAULT_SESSION_ID, null);
+    identities.clearMt5Identities();
     return { ok: true } as const;
   });
 }
