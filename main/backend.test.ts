@@ -18,6 +18,7 @@ function registryOf(sessions: SessionRecord[] | Error): SessionsSubsystem {
     readRegistry: () => (sessions instanceof Error ? Promise.reject(sessions) : Promise.resolve({ sessions })),
     findSession: (id) => Promise.resolve(sessions instanceof Error ? undefined : sessions.find((s) => s.id === id)),
     register: () => undefined,
+    sessionsDir: '/fixture/sessions',
   };
 }
 
@@ -197,7 +198,7 @@ describe('quit clean-up', () => {
       },
     };
     const backend = await startedBackend(platform, sessions);
-    expect(await backend.services.invoke('getAppInfo', [], { emit: () => undefined })).toMatchObject({ version: '1.0.0-test' });
+    expect(await backend.services.invoke('getAppInfo', [], { emit: () => undefined })).toMatchObject({ version: '1.0.0-test', sessionsDir: '/fixture/sessions' });
     const cleanup = backend.quitCleanup();
     await reachedRegistry;
     // An operation arriving between two steps of the clean-up.

@@ -5,7 +5,7 @@ import type { Platform } from '../../contract/platform.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
-import { SessionRegistryStore } from './sessionRegistry.js';
+import { SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
 
 export { removeSessionSecrets } from './sessionSecrets.js';
 
@@ -15,6 +15,8 @@ export interface SessionsSubsystem {
   /** The registry as it is on disk now; missing or malformed reads as empty. */
   readRegistry(): Promise<SessionRegistry>;
   findSession(sessionId: string): Promise<SessionRecord | undefined>;
+  /** The folder the session copies are made in. */
+  readonly sessionsDir: string;
   register(table: ServiceTable): void;
 }
 
@@ -24,6 +26,7 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
     startupReset: () => resetSessionsOnStartup(platform, store),
     readRegistry: () => store.read(),
     findSession: (sessionId) => store.find(sessionId),
+    sessionsDir: sessionsRoot(platform),
     register: (table) => registerSessionOperations(table, platform, store),
   };
 }

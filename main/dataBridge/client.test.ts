@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../testing/fakePlatform.js';
 import { PersistentMt5Bridge, SHUTTING_DOWN, STOPPED_UNEXPECTEDLY, timeoutFor } from './client.js';
-import { BUNDLED_CONNECTOR_MISSING, PYTHON_REQUIRED } from './launch.js';
+import { BUNDLED_CONNECTOR_MISSING, PYTHON3_REQUIRED, PYTHON_REQUIRED } from './launch.js';
 import { createFakeBridge } from '../../testing/fakeDataBridge.js';
 
 const clients: PersistentMt5Bridge[] = [];
@@ -146,7 +146,7 @@ describe('the data bridge client with the real script', () => {
 
 describe('starting the child', () => {
   it.each([
-    { label: 'development elsewhere', windows: false, packaged: false, programs: [['python3'], ['python']], error: PYTHON_REQUIRED },
+    { label: 'development elsewhere', windows: false, packaged: false, programs: [['python3'], ['python']], error: PYTHON3_REQUIRED },
     {
       label: 'development on Windows',
       windows: true,
