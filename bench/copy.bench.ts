@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { copyDirJs } from '../bridge/sessions/copy.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
+import { median, reportRatio } from './summary.js';
 
 const FILES = 3_000;
 const TOTAL_BYTES = 400 * 1024 * 1024;
@@ -47,10 +48,6 @@ for (let round = 0; round < ROUNDS; round += 1) {
 }
 rmSync(root, { recursive: true, force: true });
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const js = median(timesJs);
-const cp = median(timesCp);
 console.log(`tree: ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB; ${ROUNDS} rounds, medians`);
-console.log(`recursive copy: ${js.toFixed(0)} ms   (${timesJs.map((t) => t.toFixed(0)).join(', ')})`);
-console.log(`cp -r:          ${cp.toFixed(0)} ms   (${timesCp.map((t) => t.toFixed(0)).join(', ')})`);
-console.log(`ratio: ${(js / cp).toFixed(2)} x cp -r (target at most 1.30)`);
+console.log(`recursive copy: ${timesJs.map((t) => t.toFixed(0)).join(', ')} ms; cp -r: ${timesCp.map((t) => t.toFixed(0)).join(', ')} ms`);
+reportRatio('one session copy (recursive)', median(timesJs), 'cp -r', median(timesCp), 1.3);

@@ -3,17 +3,7 @@
 // quotes requests all answered in request order.
 import { performance } from 'node:perf_hooks';
 import { createFakeBridge } from '../testing/fakeDataBridge.js';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-}
+import { median, percentile, reportCheck, reportLimit } from './summary.js';
 
 const { client } = createFakeBridge();
 try {
@@ -28,7 +18,8 @@ try {
     ticks.push(performance.now() - started);
     if (!answer.ok) throw new Error(`tick failed: ${String(answer.error)}`);
   }
-  console.log(`tick round trip: median ${median(ticks).toFixed(3)} ms, p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length} (target median < 1 ms)`);
+  console.log(`tick round trip: p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length}`);
+  reportLimit('data bridge tick round trip (median)', median(ticks), 1);
 
   // The stand-in computes its candles on the first request and keeps them; warm it up as the ticks are.
   await client.request('bars', { symbol: 'XAUUSD', timeframe: 'M1', count: 10000 });
@@ -41,7 +32,8 @@ try {
     if (!answer.ok) throw new Error(`bars failed: ${String(answer.error)}`);
     candles = (answer.bars as unknown[]).length;
   }
-  console.log(`bars of ${candles} candles: median ${median(barTimes).toFixed(1)} ms, worst ${Math.max(...barTimes).toFixed(1)} ms over ${barTimes.length} (target < 150 ms)`);
+  console.log(`bars of ${candles} candles: worst ${Math.max(...barTimes).toFixed(1)} ms over ${barTimes.length}`);
+  reportLimit(`data bridge bars of ${candles} (median)`, median(barTimes), 150);
 
   const order: number[] = [];
   const started = performance.now();
@@ -56,7 +48,7 @@ try {
   const elapsed = performance.now() - started;
   const answered = answers.filter((answer) => answer.ok).length;
   const inOrder = order.every((value, index) => value === index);
-  console.log(`100 concurrent quotes: ${answered}/100 answered ok, ${inOrder ? 'in request order' : 'OUT OF ORDER'}, ${elapsed.toFixed(1)} ms in all`);
+  reportCheck('100 concurrent quotes', `${answered}/100 ok, ${inOrder ? 'in order' : 'OUT OF ORDER'}, ${elapsed.toFixed(0)} ms`, answered === 100 && inOrder);
 } finally {
   client.stop();
 }

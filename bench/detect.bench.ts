@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { candidateDirs, detectMt5Installations } from '../bridge/sessions/installations.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
+import { median, reportLimit } from './summary.js';
 
 const SUBFOLDERS = 200;
 const RUNS = 20;
@@ -38,6 +39,5 @@ for (let run = 0; run < RUNS; run += 1) {
 rmSync(root, { recursive: true, force: true });
 rmSync(platform.root, { recursive: true, force: true });
 
-const sorted = [...times].sort((a, b) => a - b);
-console.log(`${candidates.length} candidate folders x ${SUBFOLDERS} subfolders; ${found} installations found; ${RUNS} runs`);
-console.log(`detection: median ${sorted[Math.floor(RUNS / 2)]?.toFixed(1)} ms, first ${times[0]?.toFixed(1)} ms, slowest ${sorted[RUNS - 1]?.toFixed(1)} ms (target under 50 ms)`);
+console.log(`${candidates.length} candidate folders x ${SUBFOLDERS} subfolders; ${found} installations found; ${RUNS} runs; first ${times[0]?.toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms`);
+reportLimit('installation detection (median)', median(times), 50);

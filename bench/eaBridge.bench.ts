@@ -8,11 +8,7 @@ import { fakeDataProtection } from '../testing/fakePlatform.js';
 import { buildStatusFields, signedLine } from '../bridge/ea/bridgeFiles.js';
 import { configurationFields, configurationPayload, normalizeConfiguration } from '../bridge/ea/configuration.js';
 import { SymbolProfile } from '../bridge/ea/symbolProfile.js';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+import { median, reportLimit } from './summary.js';
 
 /** Median time of one call in ms, over `rounds` rounds of `batch` calls. */
 function measure(run: () => unknown, rounds: number, batch: number): number {
@@ -55,6 +51,6 @@ const input = { signalSource: 'CONFIRMED', torvenSettings: { slippage: '7', sign
 const readStatusMs = measure(() => profile.readStatus(), 31, 200);
 const normaliseMs = measure(() => configurationPayload(normalizeConfiguration(input, 'MANUAL')), 31, 2000);
 
-console.log(`readStatus (20-field status + 46-field configuration): median ${(readStatusMs * 1000).toFixed(1)} µs per call (target < 200 µs)`);
-console.log(`normalizeConfiguration + payload: median ${(normaliseMs * 1000).toFixed(2)} µs per call (target < 20 µs)`);
+reportLimit('readStatus (20-field status + 46-field configuration)', readStatusMs, 0.2);
+reportLimit('normalizeConfiguration + payload', normaliseMs, 0.02);
 rmSync(commonFiles, { recursive: true, force: true });

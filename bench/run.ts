@@ -1,7 +1,8 @@
-// Runs every benchmark in this folder (*.bench.ts); each prints its own figures.
+// Runs every benchmark in this folder (*.bench.ts), then prints the one table of all their rows.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { formatSummary, summaryRows } from './summary.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
@@ -12,3 +13,4 @@ for (const name of files) {
   console.log(`\n== ${name}`);
   await import(pathToFileURL(path.join(here, name)).href);
 }
+console.log(`\n== summary\n${formatSummary(summaryRows())}`);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mt5Installation, SessionRecord, TorvenApi } from '../contract/index.js';
 import { App } from './App.js';
@@ -112,10 +112,11 @@ describe('the connect flow', () => {
     expect(heading()).toBe('Configure MT5 Session');
     expect(screen.getByRole('button', { name: 'Initializing…' })).toBeTruthy();
     await act(async () => finalConnect.resolve());
-    expect(heading()).toBe('Sessions connected');
-    expect(screen.getByText('Server of session_1')).toBeTruthy();
-    expect(screen.getByText('5678')).toBeTruthy();
-    expect(screen.getByText('pair pair-session_1, mode STOP')).toBeTruthy();
+    const statusBar = within(screen.getByLabelText('Status bar'));
+    expect(statusBar.getByText('Server of session_1 · ···5678')).toBeTruthy();
+    expect(statusBar.getByText('pair-session_1')).toBeTruthy();
+    expect(statusBar.getByText('EA OFFLINE')).toBeTruthy();
+    expect(api.getTradeBridgeStatus).toHaveBeenCalledWith('session_1', 'XAUUSD');
 
     click('Disconnect');
     await flush();

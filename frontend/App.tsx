@@ -7,8 +7,8 @@ import { ConnectionFace } from './components/ConnectionFace.js';
 import { QuitConfirmDialog } from './components/QuitConfirmDialog.js';
 import { ThemeProvider } from './components/ThemeProvider.js';
 import { useQuitRequest } from './components/useQuitRequest.js';
+import { DashboardView } from './dashboard/DashboardView.js';
 import { ConnectView } from './views/ConnectView.js';
-import { DashboardPlaceholder } from './views/DashboardPlaceholder.js';
 import { SessionLoginView } from './views/SessionLoginView.js';
 import { useConnectionShell } from './views/useConnectionShell.js';
 import type { HostConnection } from './hostConnection.js';
@@ -46,7 +46,7 @@ function Shell({ api }: { readonly api: TorvenApi }) {
 
   let main;
   if (shell.connection) {
-    main = <DashboardPlaceholder mt5={shell.connection} bridgeSetup={shell.bridgeSetup} onDisconnect={(reason, session) => void shell.handleDisconnect(reason, session)} />;
+    main = <DashboardView mt5={shell.connection} bridge={shell.bridgeSetup} onDisconnect={(reason, session) => void shell.handleDisconnect(reason, session)} />;
   } else if (shell.disconnectedSession) {
     main = <SessionLoginView key={shell.disconnectedSession.id} reconnectSession={shell.disconnectedSession} onAllReady={(ready) => void shell.handleConnected(ready)} />;
   } else {

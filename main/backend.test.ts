@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../contract/index.js';
@@ -215,5 +215,91 @@ describe('quit clean-up', () => {
     await Promise.all([backend.quitCleanup(), backend.quitCleanup()]);
     expect(platform.ended).toEqual(['terminal64.exe']);
     expect(backend.state).toBe('quitting');
+  });
+});
+
+describe('a quit that installs an update', () => {
+  async function backendWithInstallQuit(platform: FakePlatform) {
+    let quitForInstall: (install: () => void) => void = () => undefined;
+    const backend = new Backend(platform, {
+      sessions: registryOf([]),
+      createUpdateManager: (_platform, quit) => {
+        quitForInstall = quit;
+        return new DevelopmentUpdateManager('1.0.0');
+      },
+    });
+    await backend.start(() => undefined);
+    return { backend, quitForInstall };
+  }
+
+  it('asks the front end to confirm, and starts nothing while only asking', async () => {
+    const platform = new FakePlatform();
+    const { quitForInstall } = await backendWithInstallQuit(platform);
+    const install = vi.fn();
+    quitForInstall(install);
+    expect(platform.events.map((e) => e.event)).toEqual(['onConfirmQuit']);
+    expect(platform.quitRequests).toBe(0);
+    expect(install).not.toHaveBeenCalled();
+    expect(platform.ended).toEqual([]);
+  });
+
+  it('once confirmed, starts the installer after the clean-up has ended the terminals, once however often it was asked', async () => {
+    const platform = new FakePlatform();
+    const { backend, quitForInstall } = await backendWithInstallQuit(platform);
+    const endedWhenInstalling: string[][] = [];
+    const install = vi.fn(() => endedWhenInstalling.push([...platform.ended]));
+    quitForInstall(install);
+    quitForInstall(install);
+    backend.confirmQuit();
+    await backend.quitCleanup();
+    await backend.quitCleanup();
+    expect(endedWhenInstalling).toEqual([['terminal64.exe']]);
+    expect(platform.quitRequests).toBe(1);
+  });
+
+  it('a quit confirmed without an install request starts no installer', async () => {
+    const platform = new FakePlatform();
+    const { backend } = await backendWithInstallQuit(platform);
+    backend.confirmQuit();
+    await backend.quitCleanup();
+    expect(platform.ended).toEqual(['terminal64.exe']);
+  });
+});
+
+describe('a development build', () => {
+  it('answers "development", checks nothing, pushes no event and has nothing to install', async () => {
+    const platform = new FakePlatform();
+    const backend = await startedBackend(platform, registryOf([]));
+    const context = { emit: vi.fn() };
+    const development = {
+      state: 'development',
+      currentVersion: '1.0.0-test',
+      availableVersion: null,
+      percent: 0,
+      message: 'Automatic updates run only in an installed build.',
+    };
+    expect(await backend.services.invoke('getUpdateStatus', [], context)).toEqual(development);
+    expect(await backend.services.invoke('checkForUpdates', [], context)).toEqual(development);
+    expect(await backend.services.invoke('installUpdate', [], context)).toEqual({ ok: false, error: 'No downloaded update is ready.' });
+    expect(await backend.services.invoke('getUpdateStatus', [], context)).toEqual(development);
+    expect(platform.events).toEqual([]);
+    expect(context.emit).not.toHaveBeenCalled();
+    expect(platform.runs).toEqual([]);
+  });
+});
+
+describe('the journal', () => {
+  it('records an answered call in the day file and sends it to every window as it happens', async () => {
+    const platform = new FakePlatform();
+    const backend = await startedBackend(platform, registryOf([]));
+    const refused = await backend.services.invoke('submitTradeCommand', [{ sessionId: 'session_1', symbol: 'XAUUSD', direction: 'BUY', signalId: 'sig-1' }], { emit: () => undefined });
+    expect(refused).toMatchObject({ ok: false });
+    await vi.waitFor(() => expect(platform.events.some((e) => e.event === 'onJournalEvent')).toBe(true));
+    const sent = platform.events.find((e) => e.event === 'onJournalEvent')?.payload;
+    expect(sent).toMatchObject({ kind: 'command_refused', sessionId: 'session_1', symbol: 'XAUUSD', details: { direction: 'BUY', signalId: 'sig-1' } });
+    await backend.quitCleanup();
+    const folder = path.join(platform.paths.userData, 'journal');
+    const lines = readdirSync(folder).map((name) => readFileSync(path.join(folder, name), 'utf8')).join('').trim().split('\n');
+    expect(lines.map((line) => JSON.parse(line))).toEqual([sent]);
   });
 });

@@ -6,10 +6,12 @@
 import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
 import { createSessionsSubsystem, removeSessionSecrets, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import { endProcessesByImage, TERMINAL_IMAGE } from '../bridge/sessions/terminals.js';
+import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
+import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 import { errorMessage } from '../contract/values.js';
 
@@ -18,10 +20,15 @@ export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'en
 export interface BackendOptions {
   /** Extra environment for the data bridge child (the simulator's stand-in package path). */
   readonly dataBridgeEnv?: Readonly<Record<string, string>>;
-  /** Builds the update manager; the desktop host supplies the real one for the installed build. */
-  readonly createUpdateManager?: (platform: Platform) => UpdateManager;
+  /**
+   * Builds the update manager; the desktop host supplies the real one for the installed build.
+   * `quitForInstall` is how the manager asks for the quit that installs a downloaded update.
+   */
+  readonly createUpdateManager?: (platform: Platform, quitForInstall: (install: () => void) => void) => UpdateManager;
   /** The sessions subsystem; by default the one on the user-data folder (tests pass their own). */
   readonly sessions?: SessionsSubsystem;
+  /** Days the journal keeps its day files (90 by default). */
+  readonly journalRetentionDays?: number;
 }
 
 export class Backend {
@@ -29,9 +36,11 @@ export class Backend {
   /** Exists from load; its child starts with the first market-data request. */
   readonly dataBridge: PersistentMt5Bridge;
   readonly sessions: SessionsSubsystem;
+  readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
   private updateManager: UpdateManager | undefined;
   private quitConfirmedFlag = false;
+  private installOnQuit: (() => void) | undefined;
   private cleanup: Promise<void> | undefined;
   private currentState: BackendState = 'loading';
 
@@ -41,6 +50,7 @@ export class Backend {
   ) {
     this.dataBridge = new PersistentMt5Bridge(platform, { env: options.dataBridgeEnv });
     this.sessions = options.sessions ?? createSessionsSubsystem(platform);
+    this.journal = new JournalStore(platform.path.join(platform.paths.userData, 'journal'), { retentionDays: options.journalRetentionDays });
   }
 
   get state(): BackendState {
@@ -57,13 +67,15 @@ export class Backend {
     this.currentState = 'starting';
     const tradeBridge = await createTradeCommandBridge(this.platform);
     this.tradeBridge = tradeBridge;
-    const updateManager = (this.options.createUpdateManager ?? ((p: Platform) => new DevelopmentUpdateManager(p.version)))(this.platform);
+    const createUpdateManager = this.options.createUpdateManager ?? ((p: Platform) => new DevelopmentUpdateManager(p.version));
+    const updateManager = createUpdateManager(this.platform, (install) => this.quitForInstall(install));
     this.updateManager = updateManager;
     try {
       await this.sessions.startupReset();
     } catch (error) {
       console.error('[startup] session reset failed:', errorMessage(error));
     }
+    await this.journal.removeExpired();
     this.registerOperations(tradeBridge, updateManager);
     await createWindow();
     this.currentState = 'running';
@@ -74,8 +86,19 @@ export class Backend {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge);
-    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge });
+    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
+    registerJournalOperations(this.services, this.journal);
+    const journalSink = {
+      append: (event: JournalEvent) => {
+        this.journal.append(event);
+        this.platform.broadcast('onJournalEvent', event);
+      },
+    };
+    const recorder = new JournalRecorder(journalSink, {
+      sessionIdOfExe: async (exePath) => (await this.sessions.readRegistry()).sessions.find((session) => session.exePath === exePath)?.id,
+    });
+    this.services.observe(recorder.observe);
   }
 
   /**
@@ -92,6 +115,17 @@ export class Backend {
   confirmQuit(): void {
     this.quitConfirmedFlag = true;
     this.platform.quitApplication();
+  }
+
+  /**
+   * A downloaded update asks to be installed. Installing ends the application, and with it the
+   * oversight of every session, so the quit goes through the same confirmation as a close of the
+   * window; once confirmed, the installer starts after the quit clean-up has completed. However
+   * often this is asked, one installer starts.
+   */
+  private quitForInstall(install: () => void): void {
+    this.installOnQuit ??= install;
+    if (!this.quitConfirmedFlag) this.platform.broadcast('onConfirmQuit', undefined);
   }
 
   /** The quit clean-up; runs once however often it is asked for, each step ignoring its own failures. */
@@ -118,6 +152,8 @@ export class Backend {
         await removeSessionSecrets(this.platform, registry.sessions.map((session) => session.dirPath));
       }],
       ['terminals', () => endProcessesByImage(this.platform, TERMINAL_IMAGE)],
+      ['journal', () => this.journal.close()],
+      ['update install', () => this.installOnQuit?.()],
     ];
     for (const [name, step] of steps) {
       try {

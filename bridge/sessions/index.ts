@@ -5,12 +5,14 @@ import type { Platform } from '../../contract/platform.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
-import { SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
+import { CUSTOM_PATHS_FILE } from './installations.js';
+import { removeLeftoverTemporaries } from './jsonFile.js';
+import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
 
 export { removeSessionSecrets } from './sessionSecrets.js';
 
 export interface SessionsSubsystem {
-  /** Start-up reset of every registered session (fresh EA, no default template, symbol and account cleared). */
+  /** Start-up: leftovers of killed registry writes removed, then every registered session reset (fresh EA, no default template, symbol and account cleared). */
   startupReset(): Promise<void>;
   /** The registry as it is on disk now; missing or malformed reads as empty. */
   readRegistry(): Promise<SessionRegistry>;
@@ -23,7 +25,12 @@ export interface SessionsSubsystem {
 export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
   const store = new SessionRegistryStore(platform);
   return {
-    startupReset: () => resetSessionsOnStartup(platform, store),
+    startupReset: async () => {
+      // Writers killed halfway leave temporary files beside the registry and the custom paths.
+      const removed = await removeLeftoverTemporaries(platform.paths.userData, [REGISTRY_FILE, CUSTOM_PATHS_FILE]);
+      if (removed > 0) console.log(`[startup] removed ${removed} leftover temporary file(s) of the session registry`);
+      await resetSessionsOnStartup(platform, store);
+    },
     readRegistry: () => store.read(),
     findSession: (sessionId) => store.find(sessionId),
     sessionsDir: sessionsRoot(platform),

@@ -59,6 +59,7 @@ export class PersistentMt5Bridge {
   private stopping = false;
   /** Counts stops, so that a start under way when a stop came does not bring a child back. */
   private stops = 0;
+  private readonly endListeners: Array<() => void> = [];
 
   constructor(
     readonly platform: Platform,
@@ -73,6 +74,15 @@ export class PersistentMt5Bridge {
   /** Process id of the running child, if any. */
   get pid(): number | undefined {
     return this.child?.process.pid;
+  }
+
+  /** Called whenever a running child goes away, ended by a stop or by itself: what it had attached to is gone with it. */
+  onChildEnded(listener: () => void): void {
+    this.endListeners.push(listener);
+  }
+
+  private childEnded(): void {
+    for (const listener of this.endListeners) listener();
   }
 
   start(): Promise<StartResult> {
@@ -134,7 +144,10 @@ export class PersistentMt5Bridge {
       const child = this.child;
       this.child = undefined;
       this.answerAll(SHUTTING_DOWN);
-      if (child) endChild(child.process);
+      if (child) {
+        endChild(child.process);
+        this.childEnded();
+      }
     } finally {
       this.stopping = false;
     }
@@ -196,6 +209,7 @@ export class PersistentMt5Bridge {
       if (this.child !== child) return;
       this.child = undefined;
       this.answerAll(child.errorText.trim() || STOPPED_UNEXPECTEDLY);
+      this.childEnded();
     });
   }
 

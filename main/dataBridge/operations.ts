@@ -1,7 +1,8 @@
 // The market-data operations of the service interface, relayed to the data bridge child.
 import type { BarsInfo, ConnectInfo, DataAnswer, HistoryInfo, Mt5Identity, QuotesInfo, SessionRecord, SymbolsInfo, TickInfo } from '../../contract/index.js';
 import type { ServiceTable } from '../../contract/services.js';
-import { DEFAULT_SESSION_ID, sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import { isRecord } from '../../contract/values.js';
 import type { BridgeAnswer, PersistentMt5Bridge } from './client.js';
 import { lastFour, publicMt5Result } from './masking.js';
 
@@ -15,12 +16,25 @@ export interface SessionFinder {
 /** Where the account identity a connect answer reports goes (the trade command bridge). */
 export interface IdentitySink {
   setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
+  clearMt5Identities(): void;
+}
+
+/** Where the symbol list of a session's broker goes (the trade command bridge makes profiles only for these). */
+export interface BrokerSymbolSink {
+  setBrokerSymbols(sessionId: string, symbols: readonly string[]): void;
 }
 
 export interface MarketDataDependencies {
   readonly client: PersistentMt5Bridge;
   readonly sessions: SessionFinder;
   readonly identities: IdentitySink;
+  readonly brokerSymbols?: BrokerSymbolSink;
+}
+
+/** The names of a symbols answer; none when it is no list of symbols. */
+function symbolNames(answer: BridgeAnswer): string[] | null {
+  if (answer.ok !== true || !Array.isArray(answer.symbols)) return null;
+  return answer.symbols.flatMap((entry: unknown) => (isRecord(entry) && typeof entry.name === 'string' ? [entry.name] : []));
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
@@ -46,6 +60,8 @@ function relay<T>(answer: BridgeAnswer): DataAnswer<T> {
 
 export function registerMarketDataOperations(table: ServiceTable, dependencies: MarketDataDependencies): void {
   const { client, sessions, identities } = dependencies;
+  // An identity holds only while the child that saw it runs: a new child must connect again.
+  client.onChildEnded(() => identities.clearMt5Identities());
 
   table.register('connectMT5', async (_context, request) => {
     const record = asRecord(request);
@@ -64,11 +80,14 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('getBrokerSymbols', async (_context, sessionId) => {
     const session = await sessions.findSession(text(sessionId));
     if (!session) return { ok: false as const, error: SESSION_NOT_FOUND };
-    return relay<SymbolsInfo>(await client.request('symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' }));
+    const answer = await client.request('symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
+    const names = symbolNames(answer);
+    if (names) dependencies.brokerSymbols?.setBrokerSymbols(session.id, names);
+    return relay<SymbolsInfo>(answer);
   });
   table.register('disconnectMT5', () => {
     client.stop();
-    identities.setExpectedMt5Identity(DEFAULT_SESSION_ID, null);
+    identities.clearMt5Identities();
     return { ok: true } as const;
   });
 }

@@ -19,6 +19,7 @@ try {
     port: settings.port,
     simulator: settings.simulator ? loadSimulator : undefined,
     openBrowser: settings.openBrowser,
+    maxConnections: settings.maxConnections,
   });
   process.on('SIGINT', () => void host.interrupt());
   process.on('SIGTERM', () => void host.shutdown());

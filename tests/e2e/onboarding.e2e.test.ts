@@ -137,7 +137,7 @@ describe('a new user from nothing to a session whose EA reports live', () => {
     await shot('login-connected-midnight');
 
     await button('Continue to TORVEN').click();
-    await heading('Sessions connected').waitFor({ timeout: 60_000 });
+    await page.getByLabel('Status bar').waitFor({ timeout: 60_000 });
     await shot('connected-midnight');
   });
 
