@@ -23,6 +23,7 @@ function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform):
     findSessionByProgram: (exePath) => Promise.resolve(listed.find((s) => s.exePath === exePath)),
     endSessionTerminals: (dirs) => (platform ? endSessionTerminals(platform, dirs, true) : Promise.resolve()),
     register: () => undefined,
+    sessionsDir: '/fixture/sessions',
   };
 }
 
@@ -219,7 +220,7 @@ describe('quit clean-up', () => {
       },
     };
     const backend = await startedBackend(platform, sessions);
-    expect(await backend.services.invoke('getAppInfo', [], { emit: () => undefined })).toMatchObject({ version: '1.0.0-test' });
+    expect(await backend.services.invoke('getAppInfo', [], { emit: () => undefined })).toMatchObject({ version: '1.0.0-test', sessionsDir: '/fixture/sessions' });
     const cleanup = backend.quitCleanup();
     await reachedRegistry;
     // An operation arriving between two steps of the clean-up.

@@ -82,7 +82,7 @@ export class Backend {
   }
 
   private registerOperations(tradeBridge: TradeCommandBridgeHandle, updateManager: UpdateManager): void {
-    registerAppOperations(this.services, this.platform);
+    registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge);
     registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });

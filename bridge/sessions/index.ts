@@ -7,7 +7,7 @@ import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
 import { CUSTOM_PATHS_FILE } from './installations.js';
 import { removeLeftoverTemporaries } from './jsonFile.js';
-import { REGISTRY_FILE, SessionRegistryStore } from './sessionRegistry.js';
+import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
 import { SessionTerminals, sessionOfProgram } from './sessionProcesses.js';
 
 export { removeSessionSecrets } from './sessionSecrets.js';
@@ -23,6 +23,8 @@ export interface SessionsSubsystem {
   findSessionByProgram(exePath: string): Promise<SessionRecord | undefined>;
   /** Quit clean-up: ends every terminal this back end started and any running from a session folder; nothing else. */
   endSessionTerminals(sessionDirs: readonly string[]): Promise<void>;
+  /** The folder the session copies are made in. */
+  readonly sessionsDir: string;
   register(table: ServiceTable): void;
 }
 
@@ -40,6 +42,7 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
     findSession: (sessionId) => store.find(sessionId),
     findSessionByProgram: (exePath) => sessionOfProgram(platform, store, exePath),
     endSessionTerminals: (sessionDirs) => terminals.endAll(sessionDirs),
+    sessionsDir: sessionsRoot(platform),
     register: (table) => registerSessionOperations(table, platform, store, terminals),
   };
 }

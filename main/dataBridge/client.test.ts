@@ -11,7 +11,7 @@ import {
   STOPPED_UNEXPECTEDLY,
   timeoutFor,
 } from './client.js';
-import { BUNDLED_CONNECTOR_MISSING, PYTHON_REQUIRED } from './launch.js';
+import { BUNDLED_CONNECTOR_MISSING, PYTHON3_REQUIRED, PYTHON_REQUIRED } from './launch.js';
 import { createFakeBridge } from '../../testing/fakeDataBridge.js';
 
 const clients: PersistentMt5Bridge[] = [];
@@ -242,7 +242,7 @@ describe('the data bridge client with the real script', () => {
 
 describe('starting the child', () => {
   it.each([
-    { label: 'development elsewhere', windows: false, packaged: false, programs: [['python3'], ['python']], error: PYTHON_REQUIRED },
+    { label: 'development elsewhere', windows: false, packaged: false, programs: [['python3'], ['python']], error: PYTHON3_REQUIRED },
     {
       label: 'development on Windows',
       windows: true,

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { expect } from 'vitest';
 import { startWebHost, type WebHost, type WebHostOptions } from '../../main/web/server.js';
+import type { SimulatorEnvironment } from '../../main/web/simulatorSwitch.js';
 import { simLayout } from '../../sim/installation.js';
 import { prepareSimulator, SIM_FOLDER } from '../../sim/setup.js';
 
@@ -56,8 +58,10 @@ export interface Harness {
   readonly page: Page;
   /** Exit codes the host asked for (a quit ends the process in real life). */
   readonly exitCodes: number[];
-  /** Saves a full-page screenshot to tests/e2e/output/{prefix}-{nn}-{name}.png. */
-  shot(name: string): Promise<void>;
+  /** Everything the page wrote to its console. */
+  readonly consoleLines: string[];
+  /** Saves a screenshot (of the whole page unless `fullPage` is false) to tests/e2e/output/{prefix}-{nn}-{name}.png. */
+  shot(name: string, fullPage?: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,6 +69,8 @@ export interface HarnessOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Further web host options (test switches). */
   readonly host?: Partial<WebHostOptions>;
+  /** Changes the simulator's environment, for instance to take the data bridge's interpreter away. */
+  readonly adjustSimulator?: (environment: SimulatorEnvironment, workDir: string) => SimulatorEnvironment;
 }
 
 export async function startHarness(prefix: string, options: HarnessOptions = {}): Promise<Harness> {
@@ -84,13 +90,18 @@ export async function startHarness(prefix: string, options: HarnessOptions = {})
     version,
     port: 0,
     staticDir,
-    simulator: (dir, repoRoot) => prepareSimulator({ userData: dir, repoRoot }),
+    simulator: async (dir, repoRoot) => {
+      const environment = await prepareSimulator({ userData: dir, repoRoot });
+      return options.adjustSimulator ? options.adjustSimulator(environment, workDir) : environment;
+    },
     announce: () => {},
     exit: (code) => exitCodes.push(code),
     ...options.host,
   });
   const browser = await launchChromium();
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 860 } });
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => console.error(`[${prefix}] page error:`, error.message));
   let shots = 0;
   return {
@@ -100,9 +111,10 @@ export async function startHarness(prefix: string, options: HarnessOptions = {})
     browser,
     page,
     exitCodes,
-    async shot(name) {
+    consoleLines,
+    async shot(name, fullPage = true) {
       shots += 1;
-      await page.screenshot({ path: path.join(OUTPUT, `${prefix}-${String(shots).padStart(2, '0')}-${name}.png`), fullPage: true });
+      await page.screenshot({ path: path.join(OUTPUT, `${prefix}-${String(shots).padStart(2, '0')}-${name}.png`), fullPage });
     },
     async stop() {
       await browser.close();
@@ -111,6 +123,13 @@ export async function startHarness(prefix: string, options: HarnessOptions = {})
       rmSync(workDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Picks a theme through the theme picker and waits until it is on. */
+export async function chooseTheme(page: Page, label: string): Promise<void> {
+  await page.getByTitle('Change theme').click();
+  await page.getByRole('dialog', { name: 'Themes' }).getByTitle(label, { exact: true }).click();
+  await expect.poll(() => page.getByTitle('Change theme').textContent()).toBe(label);
 }
 
 /** A new user's walk: detection, one session created and launched, XAUUSD confirmed, the EA seen, on to the dashboard. */
