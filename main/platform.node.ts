@@ -184,6 +184,9 @@ export class NodePlatform implements Platform {
       stdio: 'pipe',
       windowsHide: true,
       shell: false,
+      // Outside Windows the child leads a process group of its own, so that its tree can be ended
+      // as one; it still ends with the back end, whose end closes its input.
+      detached: !this.isWindows,
     });
   }
 

@@ -145,6 +145,8 @@ export class FakePlatform implements Platform {
 
   endProcessTree(pid: number): Promise<void> {
     this.ended.push(pid);
+    // A real child (the data bridge in tests that run it) is really ended.
+    if (this.options.realChildren && !this.processes.has(pid)) return this.node.endProcessTree(pid);
     const doomed = [pid];
     for (let i = 0; i < doomed.length; i += 1) {
       for (const row of this.processes.values()) if (row.parentPid === doomed[i]) doomed.push(row.pid);
