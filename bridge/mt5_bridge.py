@@ -90,10 +90,14 @@ MAX_REQUEST_BYTES = 4 * 1024 * 1024
 READ_CHUNK_BYTES = 64 * 1024
 
 AUTH_FAILED_CODE = -6
-# The install command is the one this platform's Python answers to.
-PACKAGE_MISSING = "The MetaTrader5 Python package is not installed. Run: {} -m pip install MetaTrader5".format(
-    "py -3" if os.name == "nt" else "python3"
-)
+
+
+def package_missing_text(windows):
+    """The install hint in the command this platform's Python answers to."""
+    return f"The MetaTrader5 Python package is not installed. Run: {'py -3' if windows else 'python3'} -m pip install MetaTrader5"
+
+
+PACKAGE_MISSING = package_missing_text(os.name == "nt")
 PRIVILEGE_HINT = (
     ". MT5 refused local IPC authorization. Keep the selected account logged in and run TORVEN "
     "Terminal and MT5 at the same Windows privilege level (both normal, or both Run as administrator)."
