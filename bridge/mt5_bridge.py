@@ -519,12 +519,13 @@ class Bridge:
         return self.connect_for(request)
 
     def cmd_bars(self, request):
-        connection = self.connect_for(request)
-        if not connection["ok"]:
-            return connection
+        # Bad fields are answered before anything attaches.
         requested = text_field(request, "symbol", "XAUUSD", MAX_SYMBOL_CHARS)
         timeframe = text_field(request, "timeframe", "M15", MAX_TIMEFRAME_CHARS).upper()
         count = min(MAX_BARS, max(MIN_BARS, whole_number_field(request, "count", 800)))
+        connection = self.connect_for(request)
+        if not connection["ok"]:
+            return connection
         symbol = self.resolve_symbol(requested)
         if timeframe not in TIMEFRAME_SECONDS:
             return {"ok": False, "error": f"Unsupported timeframe: {timeframe}"}
@@ -591,10 +592,10 @@ class Bridge:
         }
 
     def cmd_quotes(self, request):
+        symbols = text_list_field(request, "symbols", MAX_SYMBOL_CHARS) or list(SYMBOL_ALIASES)
         connection = self.connect_for(request)
         if not connection["ok"]:
             return connection
-        symbols = text_list_field(request, "symbols", MAX_SYMBOL_CHARS) or list(SYMBOL_ALIASES)
         quotes = [self.quote(item) for item in symbols[:MAX_QUOTES]]
         return {"ok": True, "quotes": quotes, "updatedAt": utc_timestamp(self.clock)}
 
@@ -650,13 +651,13 @@ class Bridge:
         return [by_time[opened] for opened in sorted(by_time)], None
 
     def cmd_history(self, request):
-        connection = self.connect_for(request)
-        if not connection["ok"]:
-            return connection
         requested = text_field(request, "symbol", "XAUUSD", MAX_SYMBOL_CHARS)
         listed = text_list_field(request, "timeframes", MAX_TIMEFRAME_CHARS) or [
             text_field(request, "timeframe", "M5", MAX_TIMEFRAME_CHARS)
         ]
+        connection = self.connect_for(request)
+        if not connection["ok"]:
+            return connection
         symbol = self.resolve_symbol(requested)
         timeframes = []
         for item in listed:

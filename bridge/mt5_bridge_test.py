@@ -485,6 +485,8 @@ class BadInputTest(unittest.TestCase):
         for request, error in cases:
             with self.subTest(error=error):
                 self.assertEqual(make_bridge().handle(request), {"ok": False, "error": error})
+                if request["command"] in ("bars", "quotes", "history"):
+                    self.assertEqual(fake.calls, [], "a bad field is answered before anything attaches")
 
     def test_a_number_where_text_is_usual_still_works(self):
         bridge = make_bridge()
