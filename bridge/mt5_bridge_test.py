@@ -5,6 +5,7 @@ import json
 import os
 import sys
 import tempfile
+import threading
 import unittest
 from collections import namedtuple
 
@@ -180,7 +181,7 @@ class BarsCommandTest(unittest.TestCase):
     def test_failures(self):
         cases = [
             ({"timeframe": "W1"}, {}, "Unsupported timeframe: W1"),
-            ({"count": "lots"}, {}, "could not convert string to float: 'lots'"),
+            ({"count": "lots"}, {}, 'The count field must be a whole number, not "lots".'),
             ({"symbol": "EURUSD", "timeframe": "M5", "count": 100}, {"server_offset": 15 * HOUR},
              "MT5 returned future-dated EURUSD.m M5 candles. Check the computer clock and broker terminal time."),
             ({"symbol": "EURUSD"}, {"history_days": 0}, "No bars returned for EURUSD.m M15: (-1, 'Terminal: No history')"),
@@ -359,13 +360,36 @@ class HistoryTest(unittest.TestCase):
             self.assertEqual(times, sorted(set(times)))
         self.assertEqual((answer["symbol"], answer["requestedSymbol"], answer["from"], answer["to"]), ("EURUSD.m", "EURUSD", self.FROM, self.TO))
 
-    def test_single_timeframe_default_and_the_offset_found_by_bars(self):
-        bridge = make_bridge({"server_offset": 3 * HOUR})
-        bridge.handle({"command": "bars", "symbol": "EURUSD"})
-        answer = bridge.handle({"command": "history", "symbol": "EURUSD", "from": self.FROM, "to": NOW})
-        self.assertEqual(list(answer["market"]), ["M5"])
-        self.assertEqual(answer["timeCorrectionSeconds"], 3 * HOUR)
-        self.assertEqual(answer["market"]["M5"][-1]["time"], NOW - NOW % 300 - 3 * HOUR)
+    def test_times_agree_whether_bars_or_history_came_first(self):
+        # A server clock three hours ahead of UTC; the range ends a day ago and now.
+        for to in (self.TO, NOW):
+            answers = {}
+            for first in ("bars", "history"):
+                with self.subTest(to=to, first=first):
+                    bridge = make_bridge({"server_offset": 3 * HOUR})
+                    bars_request = {"command": "bars", "symbol": "EURUSD", "timeframe": "M5", "count": 100}
+                    history_request = {"command": "history", "symbol": "EURUSD", "from": self.FROM, "to": to}
+                    if first == "bars":
+                        bars = bridge.handle(bars_request)
+                    history = bridge.handle(history_request)
+                    if first == "history":
+                        bars = bridge.handle(bars_request)
+                    self.assertEqual(list(history["market"]), ["M5"], "one timeframe by default")
+                    self.assertEqual((history["timeCorrectionSeconds"], bars["timeCorrectionSeconds"]), (3 * HOUR, 3 * HOUR))
+                    times = [bar["time"] for bar in history["market"]["M5"]]
+                    warm_up = self.FROM - 350 * 300
+                    self.assertEqual((times[0], times[-1]), (warm_up + (-warm_up) % 300, to - to % 300), "the UTC range asked for")
+                    self.assertEqual(bars["bars"][-1]["time"], NOW - NOW % 300)
+                    answers[first] = history["market"]
+            self.assertEqual(answers["bars"], answers["history"])
+
+    def test_no_offset_is_invented(self):
+        cases = [("server on UTC", {}, 0), ("newest candles unreadable", {"server_offset": 3 * HOUR, "probe_refused": True}, 0)]
+        for label, scenario, correction in cases:
+            with self.subTest(label):
+                answer = self.history(scenario)
+                self.assertTrue(answer["ok"], answer)
+                self.assertEqual(answer["timeCorrectionSeconds"], correction)
 
     def test_refused_whole_then_served_in_chunks(self):
         answer = self.history({"range_limit": 20000}, timeframe="M1", **{"from": NOW - 30 * 86400, "to": NOW - 86400})
@@ -432,8 +456,72 @@ class HistoryTest(unittest.TestCase):
             with self.subTest(error=error, request=request):
                 self.assertEqual(self.history(scenario, **request), {"ok": False, "error": error})
 
+    def test_a_range_sure_to_exceed_the_limit_is_refused_before_mt5_is_asked(self):
+        # Five days in seven of a year of M1 slots are 375,000 candles: refused at once. 240 days of
+        # slots estimate under the limit and are asked for; what comes is then counted for real.
+        year = self.history(timeframes=["H1", "M1"], **{"from": NOW - 365 * 86400, "to": NOW})
+        self.assertEqual(year, {"ok": False, "error": "The M1 range contains more than 250,000 candles. Choose a shorter period or higher timeframe."})
+        self.assertEqual([call for call in fake.calls if call[0] in ("copy_rates_range", "symbol_select")], [])
+        months = self.history(timeframe="M1", **{"from": NOW - 240 * 86400, "to": NOW})
+        self.assertEqual(months["error"], year["error"])
+        self.assertTrue(any(call[0] == "copy_rates_range" for call in fake.calls))
+        self.assertTrue(self.history(timeframe="M5", **{"from": NOW - 365 * 86400, "to": NOW})["ok"])
+
     def test_range_up_to_three_hundred_seconds_ahead(self):
         self.assertTrue(self.history(to=NOW + 300)["ok"])
+
+
+class BadInputTest(unittest.TestCase):
+    """Every field of the wrong type or size is answered with a sentence naming it, quoting a short prefix at most."""
+
+    def test_each_field_is_named(self):
+        long_symbol = "X" * 10000
+        cases = [
+            ({"command": "bars", "count": "lots"}, 'The count field must be a whole number, not "lots".'),
+            ({"command": "bars", "count": [1] * 5000}, "The count field must be a whole number, not [1, 1, 1, 1, 1, 1, 1, 1,…."),
+            ({"command": "bars", "count": True}, "The count field must be a whole number, not true."),
+            ({"command": "bars", "symbol": long_symbol}, "The symbol field is too long: 10000 characters, at most 32."),
+            ({"command": "bars", "symbol": 5}, "The symbol field must be text, not 5."),
+            ({"command": "bars", "timeframe": {"name": "M5"}}, 'The timeframe field must be text, not {"name": "M5"}.'),
+            ({"command": "tick", "symbol": ["EURUSD"]}, 'The symbol field must be text, not ["EURUSD"].'),
+            ({"command": "quotes", "symbols": "EURUSD"}, 'The symbols field must be a list of names, not "EURUSD".'),
+            ({"command": "quotes", "symbols": ["EURUSD", None]}, "The symbols field must hold names only, not null."),
+            ({"command": "quotes", "symbols": [long_symbol]}, "A name in the symbols field is too long: 10000 characters, at most 32."),
+            ({"command": "history", "timeframes": "M5", "from": NOW - 86400, "to": NOW}, 'The timeframes field must be a list of names, not "M5".'),
+            ({"command": "connect", "terminalPath": 7}, "The terminalPath field must be text, not 7."),
+            ({"command": "connect", "launchMode": "P" * 40}, "The launchMode field is too long: 40 characters, at most 8."),
+            ({"command": "symbols", "terminalPath": "C:\\" + "a" * 5000}, "The terminalPath field is too long: 5003 characters, at most 1024."),
+            ({"command": "discover", "expectedServer": 5}, "The expectedServer field must be text, not 5."),
+            ({"command": "discover", "expectedAccount": ["1"]}, 'The expectedAccount field must be text, not ["1"].'),
+        ]
+        for request, error in cases:
+            with self.subTest(error=error):
+                self.assertEqual(make_bridge().handle(request), {"ok": False, "error": error})
+                if request["command"] in ("bars", "quotes", "history"):
+                    self.assertEqual(fake.calls, [], "a bad field is answered before anything attaches")
+
+    def test_a_number_where_text_is_usual_still_works(self):
+        bridge = make_bridge()
+        self.assertTrue(bridge.handle({"command": "discover", "expectedAccount": 51234567})["ok"])
+        self.assertTrue(bridge.handle({"command": "bars", "symbol": "", "timeframe": None, "count": "150"})["ok"])
+
+    def test_a_real_child_answers_bad_input_and_goes_on(self):
+        import subprocess
+
+        env = dict(os.environ, PYTHONPATH=os.path.join(HERE, "testing"), TORVEN_FAKE_MT5=json.dumps({}))
+        lines = [
+            {"id": 1, "command": "bars", "count": "x" * 500},
+            {"id": 2, "command": "bars", "symbol": "Y" * 100000},
+            {"id": 3, "command": "bars", "symbol": "EURUSD", "count": 100},
+        ]
+        data = "".join(json.dumps(line) + "\n" for line in lines).encode("ascii")
+        done = subprocess.run([sys.executable, os.path.join(HERE, "mt5_bridge.py"), "--stdio"], input=data, env=env,
+                              capture_output=True, timeout=60, check=True)
+        answers = [json.loads(line) for line in done.stdout.decode("ascii").splitlines()]
+        self.assertEqual(answers[0], {"ok": False, "error": 'The count field must be a whole number, not "xxxxxxxxxxxxxxxxxxxxxxxx\u2026".', "id": 1})
+        self.assertEqual(answers[1], {"ok": False, "error": "The symbol field is too long: 100000 characters, at most 32.", "id": 2})
+        self.assertTrue(answers[2]["ok"], answers[2])
+        self.assertEqual(done.stderr, b"")
 
 
 class DiscoverTest(unittest.TestCase):
@@ -510,6 +598,10 @@ class DiscoverTest(unittest.TestCase):
         def missing():
             raise mt5_bridge.PackageMissing(mt5_bridge.PACKAGE_MISSING)
 
+        self.assertEqual([mt5_bridge.package_missing_text(windows) for windows in (True, False)], [
+            "The MetaTrader5 Python package is not installed. Run: py -3 -m pip install MetaTrader5",
+            "The MetaTrader5 Python package is not installed. Run: python3 -m pip install MetaTrader5",
+        ])
         bridge = mt5_bridge.Bridge(loader=missing, windows=True)
         self.assertEqual(bridge.handle({"command": "discover"}), {"ok": False, "error": mt5_bridge.PACKAGE_MISSING, "terminals": []})
         self.assertEqual(bridge.handle({"command": "bars"}), {"ok": False, "error": mt5_bridge.PACKAGE_MISSING})
@@ -602,6 +694,79 @@ class ProtocolTest(unittest.TestCase):
         self.assertFalse(any(a["ok"] for a in answers[1:5]))
         self.assertEqual(fake.calls[-1], ("shutdown",), "end of input detaches")
         self.assertFalse(bridge.connected)
+
+    def test_quick_requests_are_answered_during_a_history_fetch_and_pings_at_once(self):
+        bridge = make_bridge({"symbols": [{"name": "EURUSD", "bid": 1.0842, "ask": 1.0844}]})
+        bridge.connect()
+        fetching, release = threading.Event(), threading.Event()
+        original = fake.copy_rates_range
+
+        def slow_first_fetch(*args):
+            if not fetching.is_set():
+                fetching.set()
+                release.wait(30)
+            return original(*args)
+
+        read_end, write_end = os.pipe()
+        answers_in, answers_out = os.pipe()
+        requests = os.fdopen(write_end, "wb", buffering=0)
+        answers = os.fdopen(answers_in, "rb")
+        server_in, server_out = os.fdopen(read_end, "rb"), os.fdopen(answers_out, "wb")
+        server = mt5_bridge.Server(bridge, server_in, server_out)
+        fake.copy_rates_range = slow_first_fetch
+        thread = threading.Thread(target=server.run, daemon=True)
+        try:
+            thread.start()
+            history = {"id": 1, "command": "history", "symbol": "EURUSD", "timeframes": ["M5", "H1"], "from": NOW - 86400, "to": NOW}
+            requests.write(json.dumps(history).encode() + b"\n")
+            self.assertTrue(fetching.wait(30))
+            requests.write(b'{"id":2,"command":"tick","symbol":"EURUSD"}\n{"id":3,"command":"ping"}\n')
+            ping = json.loads(answers.readline())
+            self.assertEqual((ping["id"], ping["ok"]), (3, True))
+            self.assertGreaterEqual(ping["busyMs"], 0)
+            release.set()
+            order = [json.loads(answers.readline()) for _ in range(2)]
+            self.assertEqual([answer["id"] for answer in order], [2, 1], "the tick goes between the two timeframes")
+            self.assertEqual(order[0]["bid"], 1.0842)
+            self.assertEqual(list(order[1]["market"]), ["M5", "H1"])
+            requests.write(b'{"id":4,"command":"ping"}\n')
+            self.assertEqual(json.loads(answers.readline()), {"ok": True, "busyMs": 0, "id": 4})
+        finally:
+            release.set()
+            fake.copy_rates_range = original
+            requests.close()
+            thread.join(30)
+            for stream in (answers, server_in, server_out):
+                stream.close()
+        self.assertFalse(thread.is_alive())
+
+    def test_a_request_that_attaches_elsewhere_meanwhile_gives_the_history_its_terminal_back(self):
+        folder = tempfile.mkdtemp()
+        first, second = terminal_file(folder, "A"), terminal_file(folder, "B")
+        terminals = {first: {"name": "A", "account": None}, second: {"name": "B", "account": None}}
+        bridge = make_bridge({"terminals": terminals, "symbols": [{"name": "EURUSD"}]})
+        seen = []
+        original = fake.copy_rates_range
+
+        def note_terminal(*args):
+            seen.append(bridge.terminal_path)
+            if len(seen) == 1:
+                # A quotes poll for the other terminal read while the first timeframe was fetched.
+                server.arrived.put(({"id": 2, "command": "quotes", "symbols": ["EURUSD"], "terminalPath": second}, None))
+            return original(*args)
+
+        output = io.BytesIO()
+        history = {"id": 1, "command": "history", "symbol": "EURUSD", "timeframes": ["M5", "H1"], "from": NOW - 86400, "to": NOW,
+                   "terminalPath": first}
+        server = mt5_bridge.Server(bridge, io.BytesIO(json.dumps(history).encode() + b"\n"), output)
+        fake.copy_rates_range = note_terminal
+        try:
+            server.run()
+        finally:
+            fake.copy_rates_range = original
+        answers = [json.loads(line) for line in output.getvalue().decode("ascii").splitlines()]
+        self.assertEqual([(a["id"], a["ok"]) for a in answers], [(2, True), (1, True)])
+        self.assertEqual(seen, [os.path.normpath(first), os.path.normpath(first)])
 
     def test_compact_ascii_lines(self):
         fake_request = {"id": "\u00e9", "command": "nope"}

@@ -1,12 +1,14 @@
 // The one contract between the front end and the back end. The service table, the Electron
 // preload, the web host's WebSocket client and the front-end tests' fake all satisfy TorvenApi.
 import type { AppInfo, OkResult } from './common.js';
+import type { JournalApi, JournalEvent } from './journal.js';
 import type { MarketDataApi } from './marketData.js';
 import type { ProvisionProgress, SessionsApi } from './sessions.js';
 import type { TradeBridgeApi } from './tradeBridge.js';
 import type { UpdateStatus, UpdatesApi } from './updates.js';
 
 export type * from './common.js';
+export type * from './journal.js';
 export type * from './marketData.js';
 export type * from './sessions.js';
 export type * from './tradeBridge.js';
@@ -17,13 +19,14 @@ export interface AppApi {
   openExternal(link: string): Promise<OkResult>;
 }
 
-export type Operations = AppApi & SessionsApi & TradeBridgeApi & MarketDataApi & UpdatesApi;
+export type Operations = AppApi & SessionsApi & TradeBridgeApi & MarketDataApi & UpdatesApi & JournalApi;
 export type OperationName = keyof Operations;
 
 export interface EventPayloads {
   onConfirmQuit: undefined;
   onProvisionProgress: ProvisionProgress;
   onUpdateStatus: UpdateStatus;
+  onJournalEvent: JournalEvent;
 }
 export type EventName = keyof EventPayloads;
 
@@ -35,4 +38,6 @@ export interface TorvenApi extends Operations {
   onConfirmQuit(handler: () => void): Unsubscribe;
   onProvisionProgress(handler: (progress: ProvisionProgress) => void): Unsubscribe;
   onUpdateStatus(handler: (status: UpdateStatus) => void): Unsubscribe;
+  /** Every journal event as it is recorded, to every window. */
+  onJournalEvent(handler: (event: JournalEvent) => void): Unsubscribe;
 }

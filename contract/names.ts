@@ -36,9 +36,11 @@ export const OPERATION_NAMES = [
   'getUpdateStatus',
   'checkForUpdates',
   'installUpdate',
+  'getJournal',
+  'exportJournal',
 ] as const satisfies readonly OperationName[];
 
-export const EVENT_NAMES = ['onConfirmQuit', 'onProvisionProgress', 'onUpdateStatus'] as const satisfies readonly EventName[];
+export const EVENT_NAMES = ['onConfirmQuit', 'onProvisionProgress', 'onUpdateStatus', 'onJournalEvent'] as const satisfies readonly EventName[];
 
 // Fails to compile when an operation of the contract is missing from the list above.
 type MissingOperation = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;

@@ -36,4 +36,21 @@ describe('ServiceTable', () => {
     table.register('getMaxSessions', () => 5);
     expect(() => table.register('getMaxSessions', () => 5)).toThrow(/twice/);
   });
+
+  it('shows each answered call to its observers after the answer, and an observer that throws changes nothing', async () => {
+    const table = new ServiceTable();
+    const seen: unknown[] = [];
+    table.register('getMaxSessions', () => 5);
+    table.register('getSessions', () => Promise.reject(new Error('registry unreadable')));
+    table.observe(() => {
+      throw new Error('observer broke');
+    });
+    table.observe((name, args, result) => seen.push([name, args, result]));
+    expect(await table.invoke('getMaxSessions', ['x'], context)).toBe(5);
+    expect(await table.invoke('getSessions', [], context)).toEqual({ ok: false, error: 'registry unreadable' });
+    expect(seen).toEqual([
+      ['getMaxSessions', ['x'], 5],
+      ['getSessions', [], { ok: false, error: 'registry unreadable' }],
+    ]);
+  });
 });

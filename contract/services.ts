@@ -16,11 +16,15 @@ export type OperationHandler<N extends OperationName> = (
 
 type AnyHandler = (context: CallContext, ...args: unknown[]) => unknown;
 
+/** Sees every answered call after its answer is known; it must not block and cannot change the answer. */
+export type CallObserver = (name: string, args: readonly unknown[], result: unknown) => void;
+
 export const UNKNOWN_OPERATION = { ok: false, error: 'Unknown operation.' } as const;
 
 export class ServiceTable {
   private readonly handlers = new Map<string, AnyHandler>();
   private holding = false;
+  private readonly observers: CallObserver[] = [];
 
   register<N extends OperationName>(name: N, handler: OperationHandler<N>): void {
     if (this.handlers.has(name)) throw new Error(`Operation ${name} is registered twice.`);
@@ -44,15 +48,28 @@ export class ServiceTable {
     this.holding = true;
   }
 
+  observe(observer: CallObserver): void {
+    this.observers.push(observer);
+  }
+
   /** Runs one operation with untrusted arguments from a host. Never rejects. */
   async invoke(name: string, args: readonly unknown[], context: CallContext): Promise<unknown> {
     if (this.holding) return new Promise<never>(() => undefined);
     const handler = this.handlers.get(name);
     if (!handler) return UNKNOWN_OPERATION;
+    let result: unknown;
     try {
-      return await handler(context, ...args);
+      result = await handler(context, ...args);
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      result = { ok: false, error: errorMessage(error) };
     }
+    for (const observer of this.observers) {
+      try {
+        observer(name, args, result);
+      } catch (error) {
+        console.warn(`[services] an observer of ${name} failed:`, errorMessage(error));
+      }
+    }
+    return result;
   }
 }

@@ -138,6 +138,8 @@ export interface MissingProfileStatus {
 /** A refusal of the bridge: `code` names it for machines, `mismatches` lists what is not ready. */
 export interface BridgeFailure extends Failure {
   readonly mismatches?: readonly string[];
+  /** The mode in force all the same: a STOP whose file writes failed has still stopped execution. */
+  readonly mode?: ExecutionMode;
 }
 
 export interface SetupResult {

@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mt5Installation, SessionRecord, TorvenApi } from '../contract/index.js';
 import { App } from './App.js';
+import { EXPIRED_TITLE, LOST_TITLE } from './components/ConnectionFace.js';
+import { createHostConnection } from './hostConnection.js';
 import { IDLE_UPDATE_STATUS, createFakeApi, deferred, type FakeApi } from './testing/fakeApi.js';
 import { useConnectionShell } from './views/useConnectionShell.js';
+
+// The chart widget needs a real canvas; the connect flow is tried without it.
+vi.mock('./chart/ChartPanel.js', () => ({ ChartPanel: () => null }));
 
 const INSTALLATIONS: Mt5Installation[] = [
   { id: 'AAAAAAAAAAAA', exePath: 'C:\\A\\terminal64.exe', dirPath: 'C:\\A', brokerName: 'Alpha Markets', portable: false },
@@ -110,10 +115,11 @@ describe('the connect flow', () => {
     expect(heading()).toBe('Configure MT5 Session');
     expect(screen.getByRole('button', { name: 'Initializing…' })).toBeTruthy();
     await act(async () => finalConnect.resolve());
-    expect(heading()).toBe('Sessions connected');
-    expect(screen.getByText('Server of session_1')).toBeTruthy();
-    expect(screen.getByText('5678')).toBeTruthy();
-    expect(screen.getByText('pair pair-session_1, mode STOP')).toBeTruthy();
+    const statusBar = within(screen.getByLabelText('Status bar'));
+    expect(statusBar.getByText('Server of session_1 · ···5678')).toBeTruthy();
+    expect(statusBar.getByText('pair-session_1')).toBeTruthy();
+    expect(statusBar.getByText('EA OFFLINE')).toBeTruthy();
+    expect(api.getTradeBridgeStatus).toHaveBeenCalledWith('session_1', 'XAUUSD');
 
     click('Disconnect');
     await flush();
@@ -133,6 +139,30 @@ describe('the connect flow', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(heading()).toBe('Configure MT5 Session');
     expect(api.confirmQuit).not.toHaveBeenCalled();
+  });
+});
+
+describe('the page when it cannot reach TORVEN Terminal', () => {
+  it('shows the expired-address face or the reconnecting face in place of every screen, and the screens once open', async () => {
+    const { api } = shellApi();
+    const connection = createHostConnection({ hasToken: true, probe: async () => 'unreachable', reload: vi.fn() });
+    render(<App api={api} connection={connection} />);
+    await act(async () => {});
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('MetaTrader 5 Detected');
+    connection.opened();
+    await act(async () => connection.closed());
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(LOST_TITLE);
+    expect(screen.queryByText('MetaTrader 5 Detected')).toBeNull();
+
+    cleanup();
+    const { api: fresh } = shellApi();
+    render(<App api={fresh} connection={createHostConnection({ hasToken: false, probe: async () => 'valid', reload: vi.fn() })} />);
+    await act(async () => {});
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(EXPIRED_TITLE);
+    expect(screen.getByRole('alert').textContent).toContain('Open the address that TORVEN Terminal printed when it started');
+    // No screen behind the face asks the back end anything.
+    expect(fresh.detectMt5).not.toHaveBeenCalled();
+    expect(fresh.getUpdateStatus).not.toHaveBeenCalled();
   });
 });
 

@@ -1,36 +1,53 @@
 // The shell: fills the main window with the connect flow, the dashboard or reconnect mode, and
 // keeps the update banner's place and the quit dialog above every screen.
+import { useSyncExternalStore } from 'react';
 import type { TorvenApi } from '../contract/index.js';
 import { ApiProvider } from './components/ApiContext.js';
+import { ConnectionFace } from './components/ConnectionFace.js';
 import { QuitConfirmDialog } from './components/QuitConfirmDialog.js';
 import { ThemeProvider } from './components/ThemeProvider.js';
+import { UpdateBanner } from './components/UpdateBanner.js';
 import { useQuitRequest } from './components/useQuitRequest.js';
+import { DashboardView } from './dashboard/DashboardView.js';
 import { ConnectView } from './views/ConnectView.js';
-import { DashboardPlaceholder } from './views/DashboardPlaceholder.js';
 import { SessionLoginView } from './views/SessionLoginView.js';
 import { useConnectionShell } from './views/useConnectionShell.js';
+import type { HostConnection } from './hostConnection.js';
 
 export interface AppProps {
   readonly api: TorvenApi;
+  /** Given for a page of the web host: while it cannot reach the host, no screen is shown. */
+  readonly connection?: HostConnection;
 }
 
-export function App({ api }: AppProps) {
+const ALWAYS_OPEN: HostConnection = { getState: () => 'open', subscribe: () => () => undefined };
+
+export function App({ api, connection = ALWAYS_OPEN }: AppProps) {
+  const state = useSyncExternalStore(connection.subscribe, connection.getState);
   return (
     <ThemeProvider>
       <ApiProvider api={api}>
-        <Shell api={api} />
+        {state === 'lost' || state === 'expired' ? (
+          <div className="app-shell">
+            <main className="app-main">
+              <ConnectionFace state={state} />
+            </main>
+          </div>
+        ) : (
+          <Shell api={api} />
+        )}
       </ApiProvider>
     </ThemeProvider>
   );
 }
 
-function Shell({ api }: AppProps) {
+function Shell({ api }: { readonly api: TorvenApi }) {
   const quit = useQuitRequest(api);
   const shell = useConnectionShell(api);
 
   let main;
   if (shell.connection) {
-    main = <DashboardPlaceholder mt5={shell.connection} bridgeSetup={shell.bridgeSetup} onDisconnect={(reason, session) => void shell.handleDisconnect(reason, session)} />;
+    main = <DashboardView mt5={shell.connection} bridge={shell.bridgeSetup} onDisconnect={(reason, session) => void shell.handleDisconnect(reason, session)} />;
   } else if (shell.disconnectedSession) {
     main = <SessionLoginView key={shell.disconnectedSession.id} reconnectSession={shell.disconnectedSession} onAllReady={(ready) => void shell.handleConnected(ready)} />;
   } else {
@@ -39,8 +56,7 @@ function Shell({ api }: AppProps) {
 
   return (
     <div className="app-shell">
-      {/* The update banner's place: it draws here, above the main area, once a status is known. */}
-      {shell.updateStatus && <div className="update-banner-slot" data-update-state={shell.updateStatus.state} />}
+      <UpdateBanner status={shell.updateStatus} />
       <main className="app-main">{main}</main>
       {quit.shown && <QuitConfirmDialog onStay={quit.stay} onConfirm={quit.confirm} />}
     </div>

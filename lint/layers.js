@@ -19,6 +19,7 @@ export const LAYERS = [
   { prefix: 'bridge/ea/', allow: ['contract/', 'bridge/ea/'], why: 'bridge/ea imports only contract/ and itself (never bridge/sessions).' },
   { prefix: 'bridge/sessions/', allow: ['contract/', 'bridge/sessions/'], why: 'bridge/sessions imports only contract/ and itself (never bridge/ea).' },
   { prefix: 'main/dataBridge/', allow: ['contract/', 'main/dataBridge/'], why: 'main/dataBridge imports only contract/: state the small interface you need instead of importing another subsystem.' },
+  { prefix: 'main/journal/', allow: ['contract/', 'main/journal/'], why: 'main/journal imports only contract/: it watches the service calls, it never reaches into a subsystem.' },
   { prefix: 'main/updates/', allow: ['contract/', 'main/updates/'], why: 'main/updates imports only contract/: state the small interface you need instead of importing another subsystem.' },
   { prefix: 'main/backend.ts', allow: ['contract/', 'main/', 'bridge/'], deny: ['main/electron/', 'main/web/'], why: 'The composition root wires the subsystems; it never imports a host.' },
   { prefix: 'main/electron/', allow: ['contract/', 'main/', 'bridge/'], deny: ['main/web/'], why: 'A host imports the core, never the other host or the simulator.' },

@@ -25,6 +25,7 @@ const CASES: Array<[file: string, importLine: string, refusal: string | null]> =
   ['bridge/sessions/copy.ts', "import { value } from '../../contract/values.js';", null],
   ['main/dataBridge/client.ts', "import { value } from '../../bridge/sessions/sessionRegistry.js';", 'main/dataBridge imports only contract/'],
   ['main/updates/devUpdateManager.ts', "import { value } from '../dataBridge/client.js';", 'main/updates imports only contract/'],
+  ['main/journal/journalRecorder.ts', "import { value } from '../../bridge/ea/operations.js';", 'main/journal imports only contract/'],
   ['main/appOperations.ts', "import { value } from '../bridge/ea/operations.js';", 'Only the composition root'],
   ['main/backend.ts', "import { value } from '../bridge/ea/operations.js';", null],
   ['main/backend.ts', "import { value } from './web/server.js';", 'never imports a host'],

@@ -4,12 +4,13 @@
 //   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
 //
 import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
-import { createSessionsSubsystem, removeSessionSecrets, type SessionsSubsystem } from '../bridge/sessions/index.js';
-import { endProcessesByImage, TERMINAL_IMAGE } from '../bridge/sessions/terminals.js';
+import { createSessionsSubsystem, removeSessionSecrets, removeSharedPreset, type SessionsSubsystem } from '../bridge/sessions/index.js';
+import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
+import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 import { errorMessage } from '../contract/values.js';
 
@@ -18,10 +19,15 @@ export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'en
 export interface BackendOptions {
   /** Extra environment for the data bridge child (the simulator's stand-in package path). */
   readonly dataBridgeEnv?: Readonly<Record<string, string>>;
-  /** Builds the update manager; the desktop host supplies the real one for the installed build. */
-  readonly createUpdateManager?: (platform: Platform) => UpdateManager;
+  /**
+   * Builds the update manager; the desktop host supplies the real one for the installed build.
+   * `quitForInstall` is how the manager asks for the quit that installs a downloaded update.
+   */
+  readonly createUpdateManager?: (platform: Platform, quitForInstall: (install: () => void) => void) => UpdateManager;
   /** The sessions subsystem; by default the one on the user-data folder (tests pass their own). */
   readonly sessions?: SessionsSubsystem;
+  /** Days the journal keeps its day files (90 by default). */
+  readonly journalRetentionDays?: number;
 }
 
 export class Backend {
@@ -29,9 +35,11 @@ export class Backend {
   /** Exists from load; its child starts with the first market-data request. */
   readonly dataBridge: PersistentMt5Bridge;
   readonly sessions: SessionsSubsystem;
+  readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
   private updateManager: UpdateManager | undefined;
   private quitConfirmedFlag = false;
+  private installOnQuit: (() => void) | undefined;
   private cleanup: Promise<void> | undefined;
   private currentState: BackendState = 'loading';
 
@@ -41,6 +49,7 @@ export class Backend {
   ) {
     this.dataBridge = new PersistentMt5Bridge(platform, { env: options.dataBridgeEnv });
     this.sessions = options.sessions ?? createSessionsSubsystem(platform);
+    this.journal = new JournalStore(platform.path.join(platform.paths.userData, 'journal'), { retentionDays: options.journalRetentionDays });
   }
 
   get state(): BackendState {
@@ -57,13 +66,15 @@ export class Backend {
     this.currentState = 'starting';
     const tradeBridge = await createTradeCommandBridge(this.platform);
     this.tradeBridge = tradeBridge;
-    const updateManager = (this.options.createUpdateManager ?? ((p: Platform) => new DevelopmentUpdateManager(p.version)))(this.platform);
+    const createUpdateManager = this.options.createUpdateManager ?? ((p: Platform) => new DevelopmentUpdateManager(p.version));
+    const updateManager = createUpdateManager(this.platform, (install) => this.quitForInstall(install));
     this.updateManager = updateManager;
     try {
       await this.sessions.startupReset();
     } catch (error) {
       console.error('[startup] session reset failed:', errorMessage(error));
     }
+    await this.journal.removeExpired();
     this.registerOperations(tradeBridge, updateManager);
     await createWindow();
     this.currentState = 'running';
@@ -71,11 +82,22 @@ export class Backend {
   }
 
   private registerOperations(tradeBridge: TradeCommandBridgeHandle, updateManager: UpdateManager): void {
-    registerAppOperations(this.services, this.platform);
+    registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge);
-    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge });
+    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
+    registerJournalOperations(this.services, this.journal);
+    const journalSink = {
+      append: (event: JournalEvent) => {
+        this.journal.append(event);
+        this.platform.broadcast('onJournalEvent', event);
+      },
+    };
+    const recorder = new JournalRecorder(journalSink, {
+      sessionIdOfExe: async (exePath) => (await this.sessions.findSessionByProgram(exePath))?.id,
+    });
+    this.services.observe(recorder.observe);
   }
 
   /**
@@ -94,6 +116,17 @@ export class Backend {
     this.platform.quitApplication();
   }
 
+  /**
+   * A downloaded update asks to be installed. Installing ends the application, and with it the
+   * oversight of every session, so the quit goes through the same confirmation as a close of the
+   * window; once confirmed, the installer starts after the quit clean-up has completed. However
+   * often this is asked, one installer starts.
+   */
+  private quitForInstall(install: () => void): void {
+    this.installOnQuit ??= install;
+    if (!this.quitConfirmedFlag) this.platform.broadcast('onConfirmQuit', undefined);
+  }
+
   /** The quit clean-up; runs once however often it is asked for, each step ignoring its own failures. */
   quitCleanup(): Promise<void> {
     this.cleanup ??= this.runQuitCleanup();
@@ -107,17 +140,27 @@ export class Backend {
 
   private async runQuitCleanup(): Promise<void> {
     this.currentState = 'quitting';
-    // The clean-up waits on files and the task-kill tool; no service operation may run meanwhile.
+    // The clean-up waits on files and on ending processes; no service operation may run meanwhile.
     this.services.hold();
+    // The registry is read once, when the session files step comes to it.
+    let registryRead: Promise<string[]> | undefined;
+    const sessionDirs = (): Promise<string[]> =>
+      (registryRead ??= this.sessions
+        .readRegistry()
+        .catch(() => ({ sessions: [] }))
+        .then((registry) => registry.sessions.map((session) => session.dirPath)));
     const steps: Array<[string, () => unknown]> = [
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],
       ['heartbeats', () => this.tradeBridge?.stopAllAutoHeartbeats()],
       ['session files', async () => {
-        const registry = await this.sessions.readRegistry().catch(() => ({ sessions: [] }));
-        await removeSessionSecrets(this.platform, registry.sessions.map((session) => session.dirPath));
+        await removeSessionSecrets(this.platform, await sessionDirs());
+        await removeSharedPreset(this.platform);
       }],
-      ['terminals', () => endProcessesByImage(this.platform, TERMINAL_IMAGE)],
+      // Only our own terminals: a terminal the trader runs for another account is left alone.
+      ['terminals', async () => this.sessions.endSessionTerminals(await sessionDirs())],
+      ['journal', () => this.journal.close()],
+      ['update install', () => this.installOnQuit?.()],
     ];
     for (const [name, step] of steps) {
       try {

@@ -28,7 +28,7 @@ import {
   type CommandLine,
   type StatusCandidateLine,
 } from '../bridge/ea/bridgeFiles.js';
-import { CONFIGURATION_FIELD_NAMES } from '../bridge/ea/configuration.js';
+import { CONFIGURATION_FIELD_NAMES } from '../contract/tradingConfiguration.js';
 import { quoteAt } from './price.js';
 import type { SimSettings } from './settings.js';
 

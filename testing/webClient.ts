@@ -6,6 +6,8 @@ export interface WebClientOptions {
   readonly origin?: string;
   /** The Host header; by default that of the address. */
   readonly host?: string;
+  /** Answer the host's pings (the default); false poses as a connection that went half-open. */
+  readonly autoPong?: boolean;
 }
 
 export interface ReceivedEvent {
@@ -18,6 +20,12 @@ export interface WebClient {
   /** Sends raw text, for tests of malformed messages. */
   sendRaw(text: string): void;
   readonly events: ReceivedEvent[];
+  /** Every message received, as parsed. */
+  readonly messages: unknown[];
+  /** Pings received from the host so far. */
+  readonly pings: () => number;
+  /** Settles when the connection closes, with the code and reason the host gave. */
+  readonly closed: Promise<{ readonly code: number; readonly reason: string }>;
   waitForEvent(event: string, timeoutMs?: number): Promise<ReceivedEvent>;
   close(): Promise<void>;
 }
@@ -33,6 +41,15 @@ export function connectWebClient(address: string, options: WebClientOptions = {}
   const socket = new WebSocket(address, {
     origin: options.origin ?? `http://${url.host}`,
     headers: options.host === undefined ? {} : { Host: options.host },
+    autoPong: options.autoPong ?? true,
+  });
+  const messages: unknown[] = [];
+  let pings = 0;
+  socket.on('ping', () => {
+    pings += 1;
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() }));
   });
   const waiting = new Map<number, (result: unknown) => void>();
   const events: ReceivedEvent[] = [];
@@ -41,6 +58,7 @@ export function connectWebClient(address: string, options: WebClientOptions = {}
 
   socket.on('message', (data) => {
     const message = JSON.parse(data.toString()) as { id?: number; result?: unknown; event?: string; payload?: unknown };
+    messages.push(message);
     if (message.event !== undefined) {
       const received: ReceivedEvent = { event: message.event, payload: message.payload };
       events.push(received);
@@ -73,6 +91,9 @@ export function connectWebClient(address: string, options: WebClientOptions = {}
       socket.send(text);
     },
     events,
+    messages,
+    pings: () => pings,
+    closed,
     waitForEvent(event, timeoutMs = 10_000) {
       const seen = events.find((received) => received.event === event);
       if (seen) return Promise.resolve(seen);

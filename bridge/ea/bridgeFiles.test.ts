@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +10,9 @@ import {
   buildHeartbeatFields,
   buildStatusFields,
   cleanField,
+  isBridgeFileName,
   isSafeCommandId,
+  LEFTOVER_AGE_MS,
   lineSignature,
   normalizeServer,
   numberToText,
@@ -22,6 +24,7 @@ import {
   readLineFile,
   readLineFileWithTime,
   readNumberField,
+  removeLeftoverTemporaries,
   RENAME_RETRY_DELAYS_MS,
   signedLine,
   splitLine,
@@ -80,11 +83,33 @@ describe('values as text', () => {
 
   it.each([
     ['', 0],
-    ['   ', 0],
-    [' 2.5 ', 2.5],
+    ['2.5', 2.5],
+    ['-0.01', -0.01],
+    ['+7', 7],
+    ['.5', 0.5],
+    ['5.', 5],
     ['1e3', 1000],
-    ['12abc', 'fb'],
+    ['1E-7', 1e-7],
+    ['2.5e+21', 2.5e21],
+    ['1711111111111', 1711111111111],
+    ['   ', 'fb'],
+    [' 2.5 ', 'fb'],
+    ['\t2', 'fb'],
+    ['2\n', 'fb'],
+    ['0x1F', 'fb'],
+    ['0b11', 'fb'],
+    ['0o7', 'fb'],
     ['Infinity', 'fb'],
+    ['-Infinity', 'fb'],
+    ['NaN', 'fb'],
+    ['1e999', 'fb'],
+    ['1.2.3', 'fb'],
+    ['1e', 'fb'],
+    ['.', 'fb'],
+    ['-', 'fb'],
+    ['1_000', 'fb'],
+    ['12abc', 'fb'],
+    ['٣', 'fb'],
     [undefined, 'fb'],
   ])('readNumberField(%j) gives %j', (text, expected) => {
     expect(readNumberField(text, 'fb')).toBe(expected);
@@ -293,5 +318,58 @@ describe('atomicWrite', () => {
     };
     expect(() => atomicWrite(path.join(tempDir(), 'o.txt'), 'x', { rename: fail, sleep: () => undefined })).toThrow('ENOSPC');
     expect(calls).toBe(1);
+  });
+});
+
+describe('removing leftover temporary files', () => {
+  const NOW = 1_800_000_000_000;
+  const old = NOW - LEFTOVER_AGE_MS - 1000;
+  const fresh = NOW - LEFTOVER_AGE_MS + 1000;
+  const config = bridgeFileName('CONFIG', 'ABCDEF012345');
+
+  it.each([
+    { name: `${config}.4242.1700000000000.tmp`, age: old, removed: true },
+    { name: `${bridgeFileName('COMMAND', 'ABCDEF012345')}.7.1.tmp`, age: old, removed: true },
+    { name: `${config}.4242.1700000000000.tmp`, age: fresh, removed: false },
+    { name: config, age: old, removed: false },
+    { name: `${config}.tmp`, age: old, removed: false },
+    { name: `${config}.abc.123.tmp`, age: old, removed: false },
+    { name: `${config}.4242.1700000000000.tmp.bak`, age: old, removed: false },
+    { name: 'OTHER_VENDOR_STATE.txt.4242.1700000000000.tmp', age: old, removed: false },
+    { name: 'torven_terminal_config_abcdef012345.txt.1.2.tmp', age: old, removed: false },
+  ])('$name, $age ms: removed $removed', ({ name, age, removed }) => {
+    const dir = tempDir();
+    const file = path.join(dir, name);
+    writeFileSync(file, 'half a li');
+    utimesSync(file, age / 1000, age / 1000);
+    expect(removeLeftoverTemporaries(dir, isBridgeFileName, NOW)).toBe(removed ? 1 : 0);
+    expect(readdirSync(dir)).toEqual(removed ? [] : [name]);
+  });
+
+  it('leaves a folder of the temporary pattern alone and answers 0 for a missing folder', () => {
+    const dir = tempDir();
+    const folder = path.join(dir, `${config}.1.2.tmp`);
+    mkdirSync(folder);
+    utimesSync(folder, old / 1000, old / 1000);
+    expect(removeLeftoverTemporaries(dir, isBridgeFileName, NOW)).toBe(0);
+    expect(readdirSync(dir)).toEqual([`${config}.1.2.tmp`]);
+    expect(removeLeftoverTemporaries(path.join(dir, 'missing'), isBridgeFileName, NOW)).toBe(0);
+  });
+
+  it('removes what a write left when its rename failed, once it is a minute old, and keeps the target', () => {
+    const dir = tempDir();
+    const target = path.join(dir, config);
+    writeFileSync(target, 'old line');
+    const fail = () => {
+      throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+    };
+    expect(() => atomicWrite(target, 'new line', { rename: fail, now: () => NOW })).toThrow('ENOSPC');
+    const [leftover] = readdirSync(dir).filter((name) => name !== config);
+    expect(leftover).toBe(`${config}.${process.pid}.${NOW}.tmp`);
+    utimesSync(path.join(dir, leftover ?? ''), NOW / 1000, NOW / 1000);
+    expect(removeLeftoverTemporaries(dir, isBridgeFileName, NOW + LEFTOVER_AGE_MS - 1)).toBe(0);
+    expect(removeLeftoverTemporaries(dir, isBridgeFileName, NOW + LEFTOVER_AGE_MS + 1)).toBe(1);
+    expect(readdirSync(dir)).toEqual([config]);
+    expect(readFileSync(target, 'utf8')).toBe('old line');
   });
 });

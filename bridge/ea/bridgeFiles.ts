@@ -10,13 +10,14 @@
 //                   readFlag, readNumberField
 //   signatures      lineSignature(pairKey, unsignedLine), verifyLineSignature(pairKey, fields), signedLine(pairKey, fields)
 //   file names      bridgeFileName(name, pairId), ackFileName(commandId), isSafeCommandId(commandId)
-//   files           splitLine(text), readLineFile(path), readLineFileWithTime(path), atomicWrite(target, text, options)
+//   files           splitLine(text), readLineFile(path), readLineFileWithTime(path), atomicWrite(target, text, options),
+//                   removeLeftoverTemporaries(folder, isTarget, nowMs)
 //   lines           buildHeartbeatFields / parseHeartbeatLine, buildCommandFields / parseCommandLine,
 //                   buildStatusFields / parseStatusLine, parseConfigLine, buildAckFields / parseAckLine
 import { createHash } from 'node:crypto';
-import { fstatSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { fstatSync, lstatSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { EaCandidate, TradeAcknowledgement } from '../../contract/tradeBridge.js';
+import type { EaCandidate, EaConfigurationState, EaStatusRecord, TradeAcknowledgement } from '../../contract/tradeBridge.js';
 
 export const CONFIG_PROTOCOL = 'TORVENCFG1';
 export const STATUS_PROTOCOL = 'TORVENSTAT2';
@@ -86,12 +87,18 @@ export function readFlag(text: string | undefined): boolean {
   return text === '1';
 }
 
+/** Plain decimal notation: a sign, digits with at most one point, an optional exponent. */
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
 /**
- * A number field written by the EA: empty or blank gives 0, text that reads wholly as a finite
- * number gives its value, anything else (a field the line is too short to have included) the fallback.
+ * A number field written by the EA: empty gives 0, decimal text that reads as a finite number
+ * gives its value, anything else the fallback: a field the line is too short to have, blanks,
+ * padding, and what JavaScript alone would take for a number (0x1F, 0b11, 0o7, Infinity).
  */
 export function readNumberField<F>(text: string | undefined, fallback: F): number | F {
   if (text === undefined) return fallback;
+  if (text === '') return 0;
+  if (!DECIMAL_NUMBER.test(text)) return fallback;
   const value = Number(text);
   return Number.isFinite(value) ? value : fallback;
 }
@@ -125,6 +132,11 @@ export type BridgeFileName = BridgeFileKind | `ACK_${string}`;
 
 export function bridgeFileName(name: BridgeFileName, pairId: string): string {
   return `TORVEN_TERMINAL_${name}_${pairId}.txt`;
+}
+
+/** True for a name of the form bridgeFileName gives. */
+export function isBridgeFileName(name: string): boolean {
+  return /^TORVEN_TERMINAL_[A-Z0-9_]+\.txt$/.test(name);
 }
 
 /**
@@ -234,6 +246,41 @@ export function atomicWrite(target: string, text: string, options: AtomicWriteOp
       sleep(delay);
     }
   }
+}
+
+/** atomicWrite's temporary name: the target's name, the process id, the time in ms, ".tmp". */
+const ATOMIC_TEMPORARY_NAME = /^(.+)\.\d+\.\d+\.tmp$/;
+/** A temporary file this old belongs to no write still under way: writes take milliseconds. */
+export const LEFTOVER_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files that a writer killed between write and rename left in `folder`:
+ * only plain files of atomicWrite's naming whose target name `isTarget` accepts, and only when
+ * older than a minute, so a write of another process still under way is never cut short. A
+ * missing folder holds none. Answers how many were removed.
+ */
+export function removeLeftoverTemporaries(folder: string, isTarget: (name: string) => boolean, nowMs: number = Date.now()): number {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const target = ATOMIC_TEMPORARY_NAME.exec(name)?.[1];
+    if (target === undefined || !isTarget(target)) continue;
+    const file = path.join(folder, name);
+    try {
+      const stat = lstatSync(file);
+      if (!stat.isFile() || nowMs - stat.mtimeMs < LEFTOVER_AGE_MS) continue;
+      rmSync(file);
+      removed += 1;
+    } catch {
+      // Gone meanwhile, or not ours to remove: leave it.
+    }
+  }
+  return removed;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -366,21 +413,19 @@ export function parseCommandLine(fields: readonly string[] | null, pairKey: stri
 /** The candidate signal of a status line; its timeframe is without a leading "PERIOD_". */
 export type StatusCandidateLine = EaCandidate;
 
-export interface StatusLine {
-  readonly account: string;
-  readonly server: string;
-  readonly demo: boolean;
-  readonly algoTrading: boolean;
-  readonly eaMode: string;
-  readonly message: string;
-  readonly controlSource: string;
-  readonly activeVersion: string;
-  readonly activeSignature: string;
+/** The EA's own fields of the status record, as its line carries them: the same types as the record
+ *  the operations answer, with the configuration it applies flat instead of nested. */
+export type StatusLine = Pick<
+  EaStatusRecord,
+  'account' | 'server' | 'demo' | 'algoTrading' | 'eaMode' | 'message' | 'terminalHeartbeatFresh'
+> & {
+  readonly controlSource: EaConfigurationState['controlSource'];
+  readonly activeVersion: EaConfigurationState['version'];
+  readonly activeSignature: EaConfigurationState['signature'];
   /** None when field 11 is "NONE"; an empty field 11 is a candidate with an empty direction. */
-  readonly candidate: StatusCandidateLine | null;
-  readonly configurationLoaded: boolean;
-  readonly terminalHeartbeatFresh: boolean;
-}
+  readonly candidate: EaStatusRecord['candidate'];
+  readonly configurationLoaded: EaConfigurationState['loaded'];
+};
 
 export function stripPeriodPrefix(timeframe: string): string {
   return timeframe.startsWith('PERIOD_') ? timeframe.slice('PERIOD_'.length) : timeframe;

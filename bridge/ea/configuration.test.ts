@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EaStatusRecord } from '../../contract/tradeBridge.js';
+import { CONFIGURATION_FIELD_NAMES } from '../../contract/tradingConfiguration.js';
 import {
-  CONFIGURATION_FIELD_NAMES,
   configurationFields,
   configurationMismatches,
   configurationPayload,

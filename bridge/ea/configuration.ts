@@ -1,7 +1,6 @@
-// The trading configuration model: the one table of the 42 settings (order, defaults, bounds,
-// where each is read from), the normaliser that turns any record into a valid configuration, its
-// layout on the configuration line, and the comparison of what the EA reports with what the
-// application expects. Nothing the front end sends reaches a bridge line without passing here.
+// The trading configuration model: the normaliser that turns any record into a valid
+// configuration by the settings table (contract/tradingConfiguration.ts), its layout on the
+// configuration line, and the comparison of what the EA reports with what the application expects. Nothing the front end sends reaches a bridge line without passing here.
 import type {
   ControlSource,
   EaStatusRecord,
@@ -12,84 +11,18 @@ import type {
 } from '../../contract/tradeBridge.js';
 import type { Timeframe } from '../../contract/common.js';
 import { isRecord } from '../../contract/values.js';
+import {
+  CONFIGURATION_FIELD_NAMES,
+  CONFIGURATION_FIELDS_TABLE,
+  EXECUTION_MODES,
+  SIGNAL_ENGINES,
+  SIGNAL_SOURCES,
+  TIMEFRAMES,
+  type ConfigurationFieldName as FieldName,
+  type ConfigurationFieldRule as FieldRule,
+  type ConfigurationGroup as Group,
+} from '../../contract/tradingConfiguration.js';
 import { CONFIG_PROTOCOL, cleanField, fieldText, joinFields, numberToText, valueText } from './bridgeFiles.js';
-
-export const TIMEFRAMES: readonly Timeframe[] = ['M1', 'M5', 'M15', 'M30', 'H1', 'H4', 'D1'];
-export const EXECUTION_MODES: readonly ExecutionMode[] = ['STOP', 'MANUAL', 'AUTO'];
-const ENGINES: readonly SignalEngine[] = ['MACD', 'STOCHASTIC', 'BOTH'];
-const SIGNAL_SOURCES: readonly SignalSourceMode[] = ['TERMINAL_ONLY', 'EA_ONLY', 'EITHER', 'CONFIRMED'];
-
-type Group = 'strategy' | 'execution' | 'top';
-
-type FieldRule =
-  | { readonly kind: 'number' | 'whole'; readonly fallback: number; readonly min?: number; readonly max?: number }
-  | { readonly kind: 'flag'; readonly fallback: boolean }
-  | { readonly kind: 'timeframe'; readonly fallback: Timeframe }
-  | { readonly kind: 'engine' | 'controlSource' | 'executionMode' | 'magicNumber' | 'demoAccountsOnly' | 'signalSource' };
-
-type FieldName = keyof TradingConfiguration & string;
-
-interface FieldSpec {
-  readonly name: FieldName;
-  readonly group: Group;
-  readonly rule: FieldRule;
-}
-
-const num = (fallback: number, min?: number, max?: number): FieldRule => ({ kind: 'number', fallback, min, max });
-const whole = (fallback: number, min?: number, max?: number): FieldRule => ({ kind: 'whole', fallback, min, max });
-const flag = (fallback: boolean): FieldRule => ({ kind: 'flag', fallback });
-const timeframe = (fallback: Timeframe): FieldRule => ({ kind: 'timeframe', fallback });
-
-/** The settings in the order of the configuration line (line field = 3 + position). */
-export const CONFIGURATION_FIELDS_TABLE: readonly FieldSpec[] = [
-  { name: 'controlSource', group: 'execution', rule: { kind: 'controlSource' } },
-  { name: 'executionMode', group: 'execution', rule: { kind: 'executionMode' } },
-  { name: 'engine', group: 'strategy', rule: { kind: 'engine' } },
-  { name: 'signalTimeframe', group: 'strategy', rule: timeframe('M5') },
-  { name: 'useConfirmations', group: 'strategy', rule: flag(true) },
-  { name: 'stochasticOverbought', group: 'strategy', rule: num(70, 50, 100) },
-  { name: 'stochasticOversold', group: 'strategy', rule: num(30, 0, 50) },
-  { name: 'useRsiFilter', group: 'strategy', rule: flag(true) },
-  { name: 'rsiTimeframe', group: 'strategy', rule: timeframe('M15') },
-  { name: 'buyTakeProfitCurrency', group: 'strategy', rule: num(40, 0.01) },
-  { name: 'sellTakeProfitCurrency', group: 'strategy', rule: num(25, 0.01) },
-  { name: 'buyStopLossCurrency', group: 'strategy', rule: num(50, 0.01) },
-  { name: 'sellStopLossCurrency', group: 'strategy', rule: num(15, 0.01) },
-  { name: 'volumePerOrder', group: 'strategy', rule: num(0.01, 0.01) },
-  { name: 'buyTrailStart', group: 'strategy', rule: num(7, 0) },
-  { name: 'buyTrailingPercent', group: 'strategy', rule: num(50, 0, 95) },
-  { name: 'sellTrailStart', group: 'strategy', rule: num(7, 0) },
-  { name: 'sellTrailingPercent', group: 'strategy', rule: num(50, 0, 95) },
-  { name: 'allowBuyTrades', group: 'strategy', rule: flag(true) },
-  { name: 'allowSellTrades', group: 'strategy', rule: flag(false) },
-  { name: 'slippage', group: 'strategy', rule: whole(5, 0, 1000) },
-  { name: 'magicNumber', group: 'strategy', rule: { kind: 'magicNumber' } },
-  { name: 'maxEquityDrawdownPercent', group: 'strategy', rule: num(50, 0, 100) },
-  { name: 'maxOpenBuyTrades', group: 'strategy', rule: whole(2, 0, 100) },
-  { name: 'maxOpenSellTrades', group: 'strategy', rule: whole(2, 0, 100) },
-  { name: 'minimumDistancePrice', group: 'strategy', rule: num(3, 0) },
-  { name: 'dailyProfitTargetCurrency', group: 'strategy', rule: num(0, 0) },
-  { name: 'avoidSupportResistance', group: 'strategy', rule: flag(true) },
-  { name: 'supportResistanceTimeframe', group: 'strategy', rule: timeframe('M30') },
-  { name: 'supportResistanceLookback', group: 'strategy', rule: whole(75, 10, 5000) },
-  { name: 'supportResistanceBuffer', group: 'strategy', rule: num(8, 0) },
-  { name: 'autoChooseDirection', group: 'strategy', rule: flag(true) },
-  { name: 'useTrendFilter', group: 'strategy', rule: flag(true) },
-  { name: 'trendMaPeriod', group: 'strategy', rule: whole(200, 1, 5000) },
-  { name: 'trendTimeframe', group: 'strategy', rule: timeframe('M30') },
-  { name: 'demoAccountsOnly', group: 'top', rule: { kind: 'demoAccountsOnly' } },
-  { name: 'minimumAutoScore', group: 'execution', rule: whole(80, 60, 100) },
-  { name: 'maximumTradesPerDay', group: 'execution', rule: whole(30, 1, 1000) },
-  { name: 'maximumSpreadPoints', group: 'execution', rule: num(50, 0.1) },
-  { name: 'dailyLossLimitPercent', group: 'execution', rule: num(3, 0, 100) },
-  { name: 'candidateExpiryBars', group: 'execution', rule: whole(3, 1, 20) },
-  { name: 'signalSource', group: 'top', rule: { kind: 'signalSource' } },
-];
-
-/** The names of the 42 settings in line order. */
-export const CONFIGURATION_FIELD_NAMES: readonly FieldName[] = CONFIGURATION_FIELDS_TABLE.map((field) => field.name);
-
-const DEFAULT_MAGIC_NUMBER = '123456';
 
 type Source = Readonly<Record<string, unknown>>;
 
@@ -185,14 +118,20 @@ function settingReader(rule: FieldRule): SettingReader | null {
       const { fallback } = rule;
       return (given) => (isEmptyValued(given) ? null : parseTimeframe(given)) ?? fallback;
     }
-    case 'engine':
-      return (given) => ((ENGINES as readonly unknown[]).includes(given) ? (given as SignalEngine) : 'MACD');
-    case 'magicNumber':
-      return (given) => cleanField(isEmptyValued(given) ? DEFAULT_MAGIC_NUMBER : given);
+    case 'engine': {
+      const { fallback } = rule;
+      return (given) => ((SIGNAL_ENGINES as readonly unknown[]).includes(given) ? (given as SignalEngine) : fallback);
+    }
+    case 'magicNumber': {
+      const { fallback } = rule;
+      return (given) => cleanField(isEmptyValued(given) ? fallback : given);
+    }
     case 'demoAccountsOnly':
       return () => false;
-    case 'signalSource':
-      return (given) => ((SIGNAL_SOURCES as readonly unknown[]).includes(given) ? (given as SignalSourceMode) : 'EA_ONLY');
+    case 'signalSource': {
+      const { fallback } = rule;
+      return (given) => ((SIGNAL_SOURCES as readonly unknown[]).includes(given) ? (given as SignalSourceMode) : fallback);
+    }
     case 'controlSource':
     case 'executionMode':
       return null;

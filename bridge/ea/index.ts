@@ -5,7 +5,9 @@ import type { Mt5Identity } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { registerTradeBridgeOperations as registerOperations, type BridgeOperationsTarget } from './operations.js';
+import { isBridgeFileName, removeLeftoverTemporaries } from './bridgeFiles.js';
 import { TradeCommandBridge } from './tradeCommandBridge.js';
+import { TRADE_PROFILES_STORE_FILE } from './tradeProfileStore.js';
 
 export { TradeCommandBridge } from './tradeCommandBridge.js';
 
@@ -14,10 +16,21 @@ export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
   stopAllAutoHeartbeats(): void;
   /** The full account identity the data bridge saw for a session's terminal; null clears it. */
   setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
+  /** Forgets the identities of every session. */
+  clearMt5Identities(): void;
+  /** The broker's symbols of a session's terminal; new profiles are made only for these. */
+  setBrokerSymbols(sessionId: string, symbols: readonly string[]): void;
 }
 
-/** Start-up step 1: creates the bridge, which loads its saved profiles from trade-bridge.json. */
+/**
+ * Start-up step 1: removes what writers killed halfway left of the bridge files and the store,
+ * then creates the bridge, which loads its saved profiles from trade-bridge.json.
+ */
 export function createTradeCommandBridge(platform: Platform): Promise<TradeCommandBridgeHandle> {
+  const removed =
+    removeLeftoverTemporaries(platform.paths.commonFiles, isBridgeFileName) +
+    removeLeftoverTemporaries(platform.paths.userData, (name) => name === TRADE_PROFILES_STORE_FILE);
+  if (removed > 0) console.log(`[startup] removed ${removed} leftover temporary bridge file(s)`);
   return Promise.resolve(
     new TradeCommandBridge({
       userData: platform.paths.userData,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePlatform, fakeDataProtection } from '../../testing/fakePlatform.js';
 import { parseHeartbeatLine, readLineFile, signedLine } from './bridgeFiles.js';
 import { configurationFields, normalizeConfiguration } from './configuration.js';
-import { EA_HEARTBEAT_FRESH_MS, SymbolProfile, type StoreEntry } from './symbolProfile.js';
+import { EA_HEARTBEAT_FRESH_MS, STATUS_FUTURE_SKEW_MS, SymbolProfile, type StoreEntry } from './symbolProfile.js';
 import { FakeEa, defaultStatus } from './testing/eaFixture.js';
 
 function profileFixture(entry: StoreEntry | null = null, available = true) {
@@ -178,5 +178,27 @@ describe('readStatus', () => {
     now += EA_HEARTBEAT_FRESH_MS + 100;
     expect(profile.readStatus()).toMatchObject({ connected: false, status: { signatureValid: true } });
     expect(existsSync(profile.basePath('STATUS'))).toBe(true);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a second ahead (drift)', 1000, true],
+    ['just inside the skew', STATUS_FUTURE_SKEW_MS - 1000, true],
+    ['beyond the skew', STATUS_FUTURE_SKEW_MS + 1000, false],
+    ['an hour ahead (a clock stepped back, a restored file)', 3_600_000, false],
+  ])('with a file time %s counts as connected: %s, and says why when not', (_name, aheadMs, connected) => {
+    const now = Date.now();
+    const platform = new FakePlatform();
+    const profile = new SymbolProfile('XAUUSD', null, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection, now: () => now });
+    const ea = new FakeEa(platform.paths.commonFiles, profile.pairId, profile.pairKey);
+    ea.writeStatus(defaultStatus({ message: 'ready' }), { ageMs: Date.now() - now - aheadMs });
+    const reading = profile.readStatus();
+    expect(reading.connected).toBe(connected);
+    expect(reading.ageMs).toBe(0);
+    expect(reading.status?.signatureValid).toBe(true);
+    if (connected) expect(reading.status?.message).toBe('ready');
+    else expect(reading.status?.message).toMatch(/^The EA status is dated \d+ s ahead of this computer's clock, so it is not trusted as fresh\./);
+    // The stand-in for a torn file is held to the same rule.
+    ea.writeRaw('STATUS', 'TORVENSTAT2|torn');
+    expect(profile.readStatus().connected).toBe(connected);
   });
 });

@@ -24,6 +24,17 @@ import {
 
 /** A status whose file is this old or older counts as offline. */
 export const EA_HEARTBEAT_FRESH_MS = 15_000;
+/**
+ * How far a status file's time may lie ahead of this computer's clock and still count (the EA's
+ * file system and a small clock drift). Beyond it the time is not trusted: after a clock step
+ * back or a restored file, a dead EA would otherwise read as fresh until the clock caught up.
+ */
+export const STATUS_FUTURE_SKEW_MS = 5000;
+
+/** The message a status carries when its time lies ahead of the clock. */
+export function futureStatusMessage(aheadMs: number): string {
+  return `The EA status is dated ${Math.round(aheadMs / 1000)} s ahead of this computer's clock, so it is not trusted as fresh. Check the clock of this computer.`;
+}
 
 /** A profile's pair as the trade profiles store keeps it. */
 export interface StoreEntry {
@@ -122,6 +133,19 @@ export class SymbolProfile {
     this.writeSignedLine('HEARTBEAT', buildHeartbeatFields(this.now(), controlSource, mode));
   }
 
+  /**
+   * The version for a new configuration: the clock in ms, but always above every version this
+   * profile knows of (its last one, the one in the configuration file, the one the EA last
+   * reported), so that a clock stepped back never makes a version the EA would hold as older.
+   */
+  nextConfigurationVersion(written: ConfigLine | null): string {
+    const known = [this.lastConfigurationVersion, written?.version, this.lastValidStatus?.configuration.version].map((text) => {
+      const value = Number(text);
+      return Number.isSafeInteger(value) ? value : 0;
+    });
+    return String(Math.max(Math.trunc(this.now()), ...known.map((value) => value + 1)));
+  }
+
   /** The configuration line this application wrote, if it is there and its signature holds. */
   readConfig(): ConfigLine | null {
     return parseConfigLine(readLineFile(this.basePath('CONFIG')), this.pairKey);
@@ -170,13 +194,17 @@ export class SymbolProfile {
       status = this.lastValidStatus;
       ageMs = Math.max(0, now - this.lastValidStatusMtimeMs);
     }
+    // A time ahead of the clock gives no age at all: stale, and the status says why.
+    const aheadMs = status === null ? 0 : status.updatedAt - now;
+    const fromFuture = aheadMs > STATUS_FUTURE_SKEW_MS;
+    if (status !== null && fromFuture) status = { ...status, message: futureStatusMessage(aheadMs) };
     return {
       ok: true,
       symbol: this.symbol,
       pairId: this.pairId,
       pairKey: this.pairKey,
       mode: this.sessionMode,
-      connected: status !== null && ageMs !== null && ageMs < EA_HEARTBEAT_FRESH_MS && status.signatureValid,
+      connected: status !== null && !fromFuture && ageMs !== null && ageMs < EA_HEARTBEAT_FRESH_MS && status.signatureValid,
       ageMs,
       status,
     };

@@ -265,19 +265,32 @@ describe('the identity each operation compares with', () => {
     expect(operation(bridge)).toMatchObject({ ok: false, code: 'TRADING_ACCOUNT_MISMATCH' });
   });
 
-  it('status compares with the last identity given, whatever session it named', () => {
-    const { bridge } = readyFixture({ signalSource: 'CONFIRMED' });
+  it('status compares each session with its own identity, so two sessions on two accounts are both healthy', () => {
+    const { bridge, commonFiles } = readyFixture({ signalSource: 'CONFIRMED' });
+    const second = bridge.setup('session_2', SYMBOL);
+    new FakeEa(commonFiles, second.pairId, second.pairKey).writeStatus(defaultStatus({ account: other.login, server: other.server }));
     bridge.setExpectedMt5Identity('session_2', other);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({
+      connected: true,
+      accountMatch: true,
+      accountMatchCode: 'TRADING_ACCOUNT_MATCHED',
+      accountMatchError: '',
+      terminalAccountPreview: EA_ACCOUNT.slice(-4),
+      terminalServer: EA_SERVER,
+    });
+    expect(bridge.status('session_2', SYMBOL)).toMatchObject({
+      connected: true,
+      accountMatch: true,
+      terminalAccountPreview: '0000',
+      terminalServer: 'Other-Live',
+    });
+    bridge.setExpectedMt5Identity(SESSION, other);
     expect(bridge.status(SESSION, SYMBOL)).toMatchObject({
       accountMatch: false,
       accountMatchCode: 'TRADING_ACCOUNT_MISMATCH',
       accountMatchError: 'TORVEN Terminal and the paired TORVEN EA are connected to different MT5 trading accounts.',
       terminalAccountPreview: '0000',
-      terminalServer: 'Other-Live',
     });
-    bridge.setExpectedMt5Identity(SESSION, other);
-    bridge.setExpectedMt5Identity('session_2', IDENTITY);
-    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ accountMatch: true, accountMatchCode: 'TRADING_ACCOUNT_MATCHED', accountMatchError: '' });
   });
 
   it.each<[string, { login: unknown; server: unknown } | null, Record<string, unknown> | null, string]>([

@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDataProtection } from '../../testing/fakePlatform.js';
 import { parseCommandLine, parseHeartbeatLine, readLineFile } from './bridgeFiles.js';
 import { EA_ACCOUNT, EA_SERVER, FakeEa, bridgeFixture, defaultStatus } from './testing/eaFixture.js';
-import { AUTO_HEARTBEAT_INTERVAL_MS, type TradeCommandBridge } from './tradeCommandBridge.js';
+import { AUTO_HEARTBEAT_INTERVAL_MS, MAX_COMMAND_LIFETIME_MS, MAX_TRADE_PROFILES, type TradeCommandBridge } from './tradeCommandBridge.js';
 
 const SESSION = 'session_1';
 const SYMBOL = 'XAUUSD';
@@ -193,16 +193,34 @@ describe('status', () => {
   });
 
   it.each([
-    ['acknowledgement', (b: TradeCommandBridge) => b.acknowledgement(SESSION, SYMBOL, 'ABC')],
-    ['submit', (b: TradeCommandBridge) => b.submit(SESSION, SYMBOL, approval())],
-  ])('%s for a new key creates the profile and saves the store', (_name, call) => {
+    ['acknowledgement', (b: TradeCommandBridge) => b.acknowledgement(SESSION, SYMBOL, 'ABC'), null],
+    ['submit', (b: TradeCommandBridge) => b.submit(SESSION, SYMBOL, approval()), { ok: false, error: 'The TORVEN EA is offline.' }],
+    [
+      'syncTradeConfiguration',
+      (b: TradeCommandBridge) => b.syncConfiguration(SESSION, SYMBOL, {}),
+      { ok: false, code: 'EA_OFFLINE', error: 'The paired TORVEN EA is offline.' },
+    ],
+    ['setMode to MANUAL', (b: TradeCommandBridge) => b.setMode(SESSION, SYMBOL, { mode: 'MANUAL' }), { ok: false, error: 'The TORVEN EA is offline.' }],
+    ['setMode to an unknown mode', (b: TradeCommandBridge) => b.setMode(SESSION, SYMBOL, { mode: 'FAST' }), { ok: false, error: 'Unknown execution mode.' }],
+  ])('%s for a new key is answered without storing a profile or writing a file', (_name, call, answer) => {
     const { bridge, platform } = bridgeFixture();
-    call(bridge);
-    expect(bridge.profiles.has('session_1:XAUUSD')).toBe(true);
-    expect(readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8')).toContain('session_1:XAUUSD');
+    expect(call(bridge)).toEqual(answer);
+    expect(bridge.profiles.size).toBe(0);
+    expect(readdirSync(platform.paths.userData)).toEqual([]);
+    expect(readdirSync(platform.paths.commonFiles)).toEqual([]);
   });
 
-  it('writes a heartbeat and adds the account fields of the fall-back identity', () => {
+  it('4000 refused synchronisations for made-up symbols leave the store as it was', () => {
+    const { bridge, platform } = bridgeFixture();
+    bridge.setup(SESSION, SYMBOL);
+    const storePath = path.join(platform.paths.userData, 'trade-bridge.json');
+    const before = readFileSync(storePath, 'utf8');
+    for (let i = 0; i < 4000; i += 1) expect(bridge.syncConfiguration(SESSION, `FAKE${i}`, {}).ok).toBe(false);
+    expect(readFileSync(storePath, 'utf8')).toBe(before);
+    expect([...bridge.profiles.keys()]).toEqual(['session_1:XAUUSD']);
+  });
+
+  it('writes a heartbeat and adds the account fields of the session\'s own identity', () => {
     const { bridge, ea } = onlineFixture();
     expect(existsSync(ea.file('HEARTBEAT'))).toBe(false);
     const answer = bridge.status(SESSION, SYMBOL);
@@ -245,17 +263,20 @@ describe('account check', () => {
     expect(bridge.accountMatch(overrides === null ? null : { ...status!, ...overrides }, SESSION).code).toBe(code);
   });
 
-  it('uses the session identity first and the last identity given as fall-back', () => {
+  it('checks each session against its own identity only, and clears them all at once', () => {
     const { bridge } = bridgeFixture();
     bridge.setExpectedMt5Identity('session_1', IDENTITY);
     bridge.setExpectedMt5Identity('session_2', { login: '999', server: 'Other' });
     expect(bridge.accountMatch(status, 'session_1').code).toBe('TRADING_ACCOUNT_MATCHED');
-    expect(bridge.accountMatch(status, 'session_3').code).toBe('TRADING_ACCOUNT_MISMATCH');
-    expect(bridge.accountMatch(status, null).code).toBe('TRADING_ACCOUNT_MISMATCH');
-    // Disconnect: clears session_1 and the fall-back, keeps session_2.
+    expect(bridge.accountMatch({ ...status!, account: '999', server: 'Other' }, 'session_2').code).toBe('TRADING_ACCOUNT_MATCHED');
+    // A session whose terminal was never connected borrows no other session's account.
+    expect(bridge.accountMatch(status, 'session_3').code).toBe('TERMINAL_MT5_NOT_CONNECTED');
+    // No session named means session_1; clearing it leaves session_2.
     bridge.setExpectedMt5Identity(undefined, null);
     expect(bridge.accountMatch(status, 'session_1').code).toBe('TERMINAL_MT5_NOT_CONNECTED');
     expect(bridge.sessionIdentities.get('session_2')).toEqual({ account: '999', server: 'Other' });
+    bridge.clearMt5Identities();
+    expect(bridge.sessionIdentities.size).toBe(0);
   });
 });
 
@@ -297,6 +318,41 @@ describe('syncConfiguration', () => {
     expect(changed).toMatchObject({ ok: true, unchanged: false, mode: 'AUTO' });
     expect(ea.readConfig()?.values[1]).toBe('AUTO');
     bridge.stopAllAutoHeartbeats();
+  });
+});
+
+describe('configuration versions', () => {
+  it('only grow, also when the clock steps back and after a restart', () => {
+    let clock = Date.now();
+    const now = () => clock;
+    const fixture = bridgeFixture({ bridge: { now } });
+    fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
+    const ea = eaFor(fixture.bridge, fixture.commonFiles);
+    const report = () => {
+      const config = ea.readConfig();
+      // The EA's file time follows the same machine clock.
+      ea.writeStatus(defaultStatus({ activeVersion: config?.version ?? '0', activeSignature: config?.signature ?? '' }), { ageMs: Date.now() - clock });
+    };
+    const versionOf = (bridge: TradeCommandBridge, slippage: number): number => {
+      const answer = bridge.syncConfiguration(SESSION, SYMBOL, { slippage });
+      if (!answer.ok) throw new Error(answer.error);
+      report();
+      return Number(answer.configurationVersion);
+    };
+    report();
+    const first = versionOf(fixture.bridge, 1);
+    expect(first).toBe(clock);
+    clock -= 3_600_000;
+    report();
+    const second = versionOf(fixture.bridge, 2);
+    expect(second).toBe(first + 1);
+    const restarted = fixture.create({ now });
+    restarted.setExpectedMt5Identity(SESSION, IDENTITY);
+    expect(versionOf(restarted, 3)).toBe(second + 1);
+    // Once the clock is past them again, the clock gives the version.
+    clock += 7_200_000;
+    report();
+    expect(versionOf(restarted, 4)).toBe(clock);
   });
 });
 
@@ -370,6 +426,60 @@ describe('setMode', () => {
     if (answer.ok) return;
     expect(answer.error).toMatch(/^Could not cancel the pending EA command: E[A-Z]+/);
     expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe('STOP');
+  });
+});
+
+describe('STOP when the files cannot be written', () => {
+  /** An EA in AUTO with a pending command, on a bridge whose writes of the named files fail from `failing` on. */
+  function armedFixture(failingFiles: readonly string[]) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    let failing = false;
+    const fixture = bridgeFixture({
+      bridge: {
+        writeOptions: {
+          rename: (from, to) => {
+            if (failing && failingFiles.some((name) => to.includes(`_${name}_`))) {
+              throw Object.assign(new Error(`EROFS: read-only file system, rename '${to}'`), { code: 'EROFS' });
+            }
+            renameSync(from, to);
+          },
+        },
+      },
+    });
+    fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
+    const ea = eaFor(fixture.bridge, fixture.commonFiles);
+    ea.writeStatus(defaultStatus());
+    expect(fixture.bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' }).ok).toBe(true);
+    writeFileSync(ea.file('COMMAND'), 'pending');
+    failing = true;
+    return { ...fixture, ea };
+  }
+
+  it.each<[string, readonly string[], boolean, RegExp]>([
+    ['the configuration', ['CONFIG'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
+    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
+    ['the command file and the configuration', ['CONFIG'], true, /^Could not cancel the pending EA command: E[A-Z]+.* Execution is stopped, but/],
+  ])('still stops when %s cannot be written, and says so', (_name, failingFiles, lockedCommand, error) => {
+    const { bridge, ea } = armedFixture(failingFiles);
+    if (lockedCommand) {
+      unlinkSync(ea.file('COMMAND'));
+      mkdirSync(ea.file('COMMAND'));
+      writeFileSync(path.join(ea.file('COMMAND'), 'held'), '');
+    }
+    const answer = bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' });
+    expect(answer).toMatchObject({ ok: false, mode: 'STOP' });
+    if (answer.ok) return;
+    expect(answer.error).toMatch(error);
+    expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe('STOP');
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    if (!lockedCommand) expect(existsSync(ea.file('COMMAND'))).toBe(false);
+    // Nothing more can go out: a submission is refused by the mode alone.
+    expect(bridge.submit(SESSION, SYMBOL, approval({ executionMode: 'AUTO' }))).toEqual({
+      ok: false,
+      error: 'Execution is stopped. Select SUPERVISED or arm AUTO first.',
+    });
   });
 });
 
@@ -457,6 +567,18 @@ describe('submit', () => {
     const { bridge } = readyFixture();
     const expiresAt = Date.now() + 60_000;
     expect(bridge.submit(SESSION, SYMBOL, approval({ expiresAt }))).toMatchObject({ ok: true, expiresAt });
+  });
+
+  it.each<[string, number]>([
+    ['an hour ahead', 3_600_000],
+    ['a day ahead', 86_400_000],
+    ['just past the maximum', MAX_COMMAND_LIFETIME_MS + 1],
+  ])('holds an expiry %s to the maximum lifetime, and answers the expiry used', (_name, ahead) => {
+    const { bridge, ea } = readyFixture();
+    const answer = bridge.submit(SESSION, SYMBOL, approval({ expiresAt: Date.now() + ahead }));
+    const command = parseCommandLine(readLineFile(ea.file('COMMAND')), ea.pairKey)!;
+    expect(command.expiresAt - command.createdAt).toBe(MAX_COMMAND_LIFETIME_MS);
+    expect(answer).toMatchObject({ ok: true, expiresAt: command.expiresAt });
   });
 
   type Arrange = (f: ReturnType<typeof readyFixture>) => void;
@@ -554,5 +676,50 @@ describe('acknowledgement', () => {
     expect(bridge.acknowledgement(SESSION, SYMBOL, 'OTHER')).toBeNull();
     expect(bridge.acknowledgement(SESSION, SYMBOL, '../ACK_ABC123')).toBeNull();
     expect(bridge.acknowledgement(SESSION, SYMBOL, '')).toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['another command id', 'OTHER9'],
+    ['an empty command id', ''],
+  ])('ignores an answer that carries %s, and says so once', (_name, carried) => {
+    const { bridge, ea } = onlineFixture();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    writeFileSync(ea.file('ACK_ABC123'), `TORVENACK1|${carried}|FILLED|901|done|5\r\n`);
+    expect(bridge.acknowledgement(SESSION, SYMBOL, 'ABC123')).toBeNull();
+    expect(bridge.acknowledgement(SESSION, SYMBOL, 'ABC123')).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[tradeBridge\] ignored an acknowledgement for command .+ found in the file of command ABC123$/);
+  });
+});
+
+describe('new profiles', () => {
+  it('are made only for a symbol of the session\'s broker list once the list is known', () => {
+    const { bridge } = bridgeFixture();
+    expect(bridge.setup('session_2', 'ANYTHING').ok).toBe(true);
+    bridge.setBrokerSymbols(SESSION, ['XAUUSDm', 'EURUSD']);
+    expect(() => bridge.setup(SESSION, 'XAUUSD')).toThrow('XAUUSD is not a symbol of the broker of session_1.');
+    expect(bridge.setup(SESSION, 'XAUUSDm').ok).toBe(true);
+    expect(() => bridge.setMode(SESSION, 'NOPE', { mode: 'STOP' })).toThrow('NOPE is not a symbol of the broker of session_1.');
+    // Another session's list does not bind this one.
+    expect(bridge.setup('session_2', 'ELSE').ok).toBe(true);
+    expect([...bridge.profiles.keys()]).toEqual(['session_2:ANYTHING', 'session_1:XAUUSDm', 'session_2:ELSE']);
+  });
+
+  it('a change to STOP, which needs no EA, stores the profile before it writes its configuration', () => {
+    const { bridge, platform } = bridgeFixture();
+    const answer = bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' });
+    expect(answer).toMatchObject({ ok: true, mode: 'STOP' });
+    const profile = bridge.findProfile(SESSION, SYMBOL);
+    expect(profile).toBeDefined();
+    expect(readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8')).toContain(profile!.pairId);
+    expect(existsSync(profile!.basePath('CONFIG'))).toBe(true);
+  });
+
+  it('stop at the bound of the store, kept entries counted, and existing profiles go on working', () => {
+    const { bridge } = bridgeFixture();
+    for (let i = 0; i < MAX_TRADE_PROFILES; i += 1) bridge.setup(SESSION, `S${i}`);
+    expect(() => bridge.setup(SESSION, 'ONE_MORE')).toThrow(`TORVEN Terminal keeps at most ${MAX_TRADE_PROFILES} trade profiles; no new one can be created.`);
+    expect(bridge.profiles.size).toBe(MAX_TRADE_PROFILES);
+    expect(bridge.setup(SESSION, 'S0').ok).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import type {
   BridgeFailure,
   BridgeStatus,
   EaStatusRecord,
+  ExecutionMode,
   MissingProfileStatus,
   ModeResult,
   SetupResult,
@@ -21,6 +22,7 @@ import type {
 } from '../../contract/tradeBridge.js';
 import type { DataProtection } from '../../contract/platform.js';
 import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
+import { EXECUTION_MODES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, isRecord } from '../../contract/values.js';
 import {
   type AtomicWriteOptions,
@@ -35,7 +37,6 @@ import {
   valueText,
 } from './bridgeFiles.js';
 import {
-  EXECUTION_MODES,
   configurationFields,
   configurationMismatches,
   configurationPayload,
@@ -48,9 +49,16 @@ import { SymbolProfile } from './symbolProfile.js';
 import { TRADE_PROFILES_STORE_FILE, entryWithoutClearKey, profileKey, readStoreEntries, symbolOfProfileKey, writeStore } from './tradeProfileStore.js';
 
 export const AUTO_HEARTBEAT_INTERVAL_MS = 5000;
+/** Five sessions with many symbols each fit; a runaway caller does not fill the disk. */
+export const MAX_TRADE_PROFILES = 500;
 /** A command lives at least this long after it was created. */
 export const MIN_COMMAND_LIFETIME_MS = 5000;
 export const DEFAULT_COMMAND_LIFETIME_MS = 180_000;
+/**
+ * A command lives at most this long, whatever expiry the caller asks for: about as long as the
+ * slowest sensible approval, so that no EA can fill a signal whose moment is long gone.
+ */
+export const MAX_COMMAND_LIFETIME_MS = 300_000;
 
 /** The MT5 account of a connected session; both parts cleaned and non-empty. */
 export interface SessionIdentity {
@@ -78,7 +86,7 @@ function accountFailure(code: keyof typeof ACCOUNT_ERRORS): AccountMatchResult {
   return { ok: false, code, error: ACCOUNT_ERRORS[code] };
 }
 
-function refuse(error: string, extra: { code?: string; mismatches?: readonly string[] } = {}): BridgeFailure {
+function refuse(error: string, extra: { code?: string; mismatches?: readonly string[]; mode?: ExecutionMode } = {}): BridgeFailure {
   return { ok: false, error, ...extra };
 }
 
@@ -98,9 +106,11 @@ export class TradeCommandBridge {
   /** Store entries from the first one that could not be restored on: written back, never with a key in the clear. */
   private unloadedEntries: Array<[string, unknown]> = [];
   readonly sessionIdentities = new Map<string, SessionIdentity>();
-  expectedMt5Identity: SessionIdentity | null = null;
   private readonly autoHeartbeatTimers = new Map<string, ReturnType<typeof setInterval>>();
+  /** Commands whose file held another command's acknowledgement, already said in the diagnostics. */
+  private readonly foreignAckWarnings = new Set<string>();
   private readonly now: () => number;
+  private readonly brokerSymbols = new Map<string, ReadonlySet<string>>();
 
   /** Creates the bridge and loads the store; loading writes nothing. */
   constructor(private readonly options: TradeCommandBridgeOptions) {
@@ -146,10 +156,32 @@ export class TradeCommandBridge {
   }
 
   getOrCreateProfile(sessionId: string, symbol: string): SymbolProfile {
+    return this.keep(sessionId, symbol, this.profileFor(sessionId, symbol));
+  }
+
+  /** The stored profile, or a new one that is stored only once something is written for it. */
+  private profileFor(sessionId: string, symbol: string): SymbolProfile {
+    return this.findProfile(sessionId, symbol) ?? new SymbolProfile(symbol, null, this.profileContext());
+  }
+
+  /** The symbols of each session's broker, as the data bridge last listed them. */
+  setBrokerSymbols(sessionId: string, symbols: readonly string[]): void {
+    this.brokerSymbols.set(sessionId, new Set(symbols));
+  }
+
+  /**
+   * Stores a profile made by profileFor, before its first file is written: only for a symbol of
+   * the session's broker list (when one is known) and while the store has room, so that calls
+   * for made-up symbols cannot grow it without end.
+   */
+  private keep(sessionId: string, symbol: string, profile: SymbolProfile): SymbolProfile {
     const key = profileKey(sessionId, symbol);
-    const existing = this.profiles.get(key);
-    if (existing) return existing;
-    const profile = new SymbolProfile(symbol, null, this.profileContext());
+    if (this.profiles.get(key) === profile) return profile;
+    const listed = this.brokerSymbols.get(sessionId);
+    if (listed && !listed.has(symbol)) throw new Error(`${symbol} is not a symbol of the broker of ${sessionId}.`);
+    if (this.profiles.size + this.unloadedEntries.length >= MAX_TRADE_PROFILES) {
+      throw new Error(`TORVEN Terminal keeps at most ${MAX_TRADE_PROFILES} trade profiles; no new one can be created.`);
+    }
     this.profiles.set(key, profile);
     try {
       this.saveStore();
@@ -167,33 +199,28 @@ export class TradeCommandBridge {
   }
 
   /**
-   * The identity the data bridge saw for a session (no session means "session_1"); the last one
-   * given is also the fall-back for every session. An identity without login or server clears both.
+   * The identity the data bridge saw for a session's own terminal (no session means "session_1").
+   * An identity without login or server clears that session's. Each session is checked against
+   * its own identity alone: with several accounts, another session's would be the wrong one.
    */
   setExpectedMt5Identity(sessionId: string | null | undefined, identity: Mt5IdentityInput | null | undefined): void {
     const account = cleanField(identity?.login);
     const server = cleanField(identity?.server);
     const session = sessionId === undefined || sessionId === null || sessionId === '' ? DEFAULT_SESSION_ID : sessionId;
-    if (account !== '' && server !== '') {
-      const pair = { account, server };
-      this.sessionIdentities.set(session, pair);
-      this.expectedMt5Identity = pair;
-    } else {
-      this.sessionIdentities.delete(session);
-      this.expectedMt5Identity = null;
-    }
+    if (account !== '' && server !== '') this.sessionIdentities.set(session, { account, server });
+    else this.sessionIdentities.delete(session);
   }
 
-  /** The session's own identity, else the fall-back; only the fall-back when no session is named. */
-  identityFor(sessionId: string | null): SessionIdentity | null {
-    if (sessionId !== null) {
-      const own = this.sessionIdentities.get(sessionId);
-      if (own) return own;
-    }
-    return this.expectedMt5Identity;
+  /** Forgets every session's identity: the data bridge was stopped or its child ended. */
+  clearMt5Identities(): void {
+    this.sessionIdentities.clear();
   }
 
-  accountMatch(status: EaStatusRecord | null | undefined, sessionId: string | null): AccountMatchResult {
+  identityFor(sessionId: string): SessionIdentity | null {
+    return this.sessionIdentities.get(sessionId) ?? null;
+  }
+
+  accountMatch(status: EaStatusRecord | null | undefined, sessionId: string): AccountMatchResult {
     const identity = this.identityFor(sessionId);
     if (!identity) return accountFailure('TERMINAL_MT5_NOT_CONNECTED');
     if (!status || status.account === '' || status.server === '') return accountFailure('EA_ACCOUNT_UNAVAILABLE');
@@ -217,14 +244,14 @@ export class TradeCommandBridge {
     };
   }
 
-  /** Every status request is also a heartbeat for the EA. The account fields compare with the fall-back identity. */
+  /** Every status request is also a heartbeat for the EA. The account fields are those of the session's own terminal. */
   status(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus {
     const profile = this.findProfile(sessionId, symbol);
     if (!profile) return { ok: false, connected: false, pairId: null, pairKey: null, mode: 'STOP', status: null, ageMs: null };
     profile.writeHeartbeat();
     const reading = profile.readStatus();
-    const match = this.accountMatch(reading.status, null);
-    const identity = this.expectedMt5Identity;
+    const match = this.accountMatch(reading.status, sessionId);
+    const identity = this.identityFor(sessionId);
     return {
       ...reading,
       accountMatch: match.ok,
@@ -243,7 +270,7 @@ export class TradeCommandBridge {
   }
 
   syncConfiguration(sessionId: string, symbol: string, configuration: unknown = {}, requestedMode: string = ''): SyncResult | BridgeFailure {
-    const profile = this.getOrCreateProfile(sessionId, symbol);
+    const profile = this.profileFor(sessionId, symbol);
     if (requestedMode.toUpperCase() !== 'STOP') {
       const refusal = this.onlineCheck(profile.readStatus(), sessionId, 'The paired TORVEN EA is offline.', 'EA_OFFLINE');
       if (refusal) return refusal;
@@ -260,7 +287,8 @@ export class TradeCommandBridge {
       signature = written.signature;
       unchanged = true;
     } else {
-      version = String(this.now());
+      this.keep(sessionId, symbol, profile);
+      version = profile.nextConfigurationVersion(written);
       signature = profile.writeSignedLine('CONFIG', configurationFields(normalized, version, this.now()));
       unchanged = false;
     }
@@ -280,35 +308,54 @@ export class TradeCommandBridge {
   }
 
   setMode(sessionId: string, symbol: string, request: unknown): ModeResult | BridgeFailure {
-    const profile = this.getOrCreateProfile(sessionId, symbol);
     const record = isRecord(request) ? request : {};
     const mode = valueText(typeof request === 'string' ? request : record.mode).toUpperCase();
     if (!(EXECUTION_MODES as readonly string[]).includes(mode)) return refuse('Unknown execution mode.');
     const configuration = isRecord(record.configuration) ? record.configuration : isRecord(record.settings) ? record.settings : {};
+    if (mode === 'STOP') return this.stopExecution(sessionId, symbol, this.getOrCreateProfile(sessionId, symbol), configuration);
     const normalized = normalizeConfiguration(configuration, mode);
-    if (mode !== 'STOP' && normalized.controlSource === 'TERMINAL') {
-      const refusal = this.onlineCheck(profile.readStatus(), sessionId, 'The TORVEN EA is offline.');
+    if (normalized.controlSource === 'TERMINAL') {
+      const refusal = this.onlineCheck(this.profileFor(sessionId, symbol).readStatus(), sessionId, 'The TORVEN EA is offline.');
       if (refusal) return refusal;
     }
     const sync = this.syncConfiguration(sessionId, symbol, configuration, mode);
     if (!sync.ok) return sync;
+    const profile = this.getOrCreateProfile(sessionId, symbol);
     if (mode === 'AUTO') this.startAutoHeartbeat(sessionId, symbol);
     else this.stopAutoHeartbeat(sessionId, symbol);
-    if (mode === 'STOP') {
-      try {
-        unlinkSync(profile.basePath('COMMAND'));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          return refuse(`Could not cancel the pending EA command: ${errorMessage(error)}`);
-        }
-      }
+    return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
+  }
+
+  /**
+   * STOP always stops: the effects that keep the EA from trading come first, in an order no later
+   * failure can undo (no more automatic heartbeat, no pending command, mode STOP); only then are
+   * the configuration and heartbeat written for the EA. A failed write is reported, and the
+   * answer still carries mode STOP.
+   */
+  private stopExecution(sessionId: string, symbol: string, profile: SymbolProfile, configuration: unknown): ModeResult | BridgeFailure {
+    this.stopAutoHeartbeat(sessionId, symbol);
+    const problems: string[] = [];
+    try {
+      unlinkSync(profile.basePath('COMMAND'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error)}`);
     }
+    profile.sessionMode = 'STOP';
+    let sync: SyncResult | BridgeFailure | undefined;
+    try {
+      sync = this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
+    } catch (error) {
+      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${errorMessage(error)}`);
+    }
+    if (sync !== undefined && !sync.ok) problems.push(sync.error);
+    if (problems.length > 0 || sync === undefined || !sync.ok) return refuse(problems.join(' '), { mode: 'STOP' });
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
   }
 
   /** Checks every condition in a fixed order before a command goes out; the first that fails answers. */
   submit(sessionId: string, symbol: string, command: Readonly<Record<string, unknown>>): SubmitResult | BridgeFailure {
-    const profile = this.getOrCreateProfile(sessionId, symbol);
+    // A profile not stored yet has a pair no EA holds: the status check refuses before any write.
+    const profile = this.profileFor(sessionId, symbol);
     const requestedMode = valueText(command.executionMode).toUpperCase();
     if (profile.sessionMode === 'STOP') return refuse('Execution is stopped. Select SUPERVISED or arm AUTO first.');
     if (requestedMode !== profile.sessionMode) return refuse('Execution mode changed before the command was sent.');
@@ -371,7 +418,8 @@ export class TradeCommandBridge {
 
     const commandId = randomUUID().replace(/-/g, '').slice(0, 20).toUpperCase();
     const createdAt = this.now();
-    const expiresAt = Math.max(createdAt + MIN_COMMAND_LIFETIME_MS, toNumber(command.expiresAt, createdAt + DEFAULT_COMMAND_LIFETIME_MS));
+    const requestedExpiry = toNumber(command.expiresAt, createdAt + DEFAULT_COMMAND_LIFETIME_MS);
+    const expiresAt = Math.min(createdAt + MAX_COMMAND_LIFETIME_MS, Math.max(createdAt + MIN_COMMAND_LIFETIME_MS, requestedExpiry));
     profile.writeSignedLine(
       'COMMAND',
       buildCommandFields({
@@ -398,10 +446,18 @@ export class TradeCommandBridge {
 
   /** The EA's answer to one command, or null while there is none. */
   acknowledgement(sessionId: string, symbol: string, commandId: string): TradeAcknowledgement | null {
-    const profile = this.getOrCreateProfile(sessionId, symbol);
+    const profile = this.findProfile(sessionId, symbol);
     // The id names a file: anything but a plain id could select another file.
-    if (!isSafeCommandId(commandId)) return null;
-    return parseAckLine(readLineFile(profile.basePath(ackFileName(commandId))), this.now());
+    if (!profile || !isSafeCommandId(commandId)) return null;
+    const ack = parseAckLine(readLineFile(profile.basePath(ackFileName(commandId))), this.now());
+    if (ack === null || ack.commandId === commandId) return ack;
+    // Another command's answer is no answer to this one; said once per command.
+    const warned = `${profileKey(sessionId, symbol)}:${commandId}`;
+    if (!this.foreignAckWarnings.has(warned)) {
+      this.foreignAckWarnings.add(warned);
+      console.warn(`[tradeBridge] ignored an acknowledgement for command ${cleanField(ack.commandId) || '(none)'} found in the file of command ${commandId}`);
+    }
+    return null;
   }
 
   startAutoHeartbeat(sessionId: string, symbol: string): void {

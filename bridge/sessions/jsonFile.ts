@@ -5,6 +5,7 @@
 // under a new name, so the user's data in it is never silently lost.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 
 export type JsonRead<T> =
   | { readonly state: 'ok'; readonly value: T }
@@ -46,6 +47,29 @@ async function replaceFile(temporary: string, target: string): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_DELAY_MS));
     }
   }
+}
+
+/** A temporary file of writeJsonFile: the target's name, 12 hexadecimal digits, ".tmp". */
+const TEMPORARY_SUFFIX = /^\.[0-9a-f]{12}\.tmp$/;
+/** A temporary file this old belongs to no write still under way: writes take milliseconds. */
+const LEFTOVER_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files that a writer killed before its rename left beside the given
+ * files of `folder`: only plain files of writeJsonFile's naming and only when older than a
+ * minute. A missing folder holds none. Answers how many were removed.
+ */
+export async function removeLeftoverTemporaries(folder: string, fileNames: readonly string[], nowMs: number = Date.now()): Promise<number> {
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!fileNames.some((target) => name.startsWith(target) && TEMPORARY_SUFFIX.test(name.slice(target.length)))) continue;
+    const file = path.join(folder, name);
+    const stat = await fs.lstat(file).catch(() => undefined);
+    if (!stat?.isFile() || nowMs - stat.mtimeMs < LEFTOVER_AGE_MS) continue;
+    if (await fs.rm(file).then(() => true, () => false)) removed += 1;
+  }
+  return removed;
 }
 
 /** The name a damaged file is kept under before it is replaced. */

@@ -1,6 +1,19 @@
-// The dashboard's chart column: candles of the session symbol with the indicator overlays.
-// (Being built: the widget, the bar load and tick poll, the layers and the drawing tools.)
+// The dashboard's chart column: candles of the session symbol on the chosen timeframe, kept live by
+// the tick poll, with the indicator overlays the layer switches turn on and the drawing tools on top.
+// The widget draws everything it can; this panel feeds it bars and overlays.
+import { CandlestickSeries, createChart, type UTCTimestamp } from 'lightweight-charts';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
+import { useApi } from '../components/ApiContext.js';
+import '../styles/chart.css';
+import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
+import { CANDLE_OPTS, CHART_OPTS } from './chartOptions.js';
+import { ChartLayers } from './ChartLayers.js';
+import { DrawingLayer } from './DrawingLayer.js';
+import type { PriceBar } from './indicators.js';
+import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
+import { drawOverlays, type ChartTarget, type Overlay } from './overlays.js';
+import { TF_LABELS } from './timeframes.js';
 
 export interface ChartPanelProps {
   readonly symbol: string;
@@ -11,6 +24,119 @@ export interface ChartPanelProps {
   readonly bridgeStatus: TradeBridgeStatus | null;
 }
 
-export function ChartPanel(_props: ChartPanelProps) {
-  return <section className="chart-panel" aria-label="Chart" />;
+export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
+
+const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
+
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus }: ChartPanelProps) {
+  const api = useApi();
+  const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
+  const previousInput = useRef(timeframeInput);
+  const [layers, setLayers] = useState<LayerState>(() => loadLayerState());
+  const [loading, setLoading] = useState(true);
+  const [source, setSource] = useState<BarSource | null>(null);
+  const [target, setTarget] = useState<ChartTarget | null>(null);
+  /** Grows with every change of the candles, so the drawings follow a price scale that moved. */
+  const [revision, setRevision] = useState(0);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const feedRef = useRef<BarFeed | null>(null);
+  const overlaysRef = useRef<Overlay[]>([]);
+  // The overlay pass reads the switches and the status of the moment it runs.
+  const layersRef = useRef(layers);
+  const statusRef = useRef(bridgeStatus);
+  useEffect(() => {
+    statusRef.current = bridgeStatus;
+  }, [bridgeStatus]);
+
+  // The input wins only when it changes; a user's button choice survives the same input again.
+  useEffect(() => {
+    if (timeframeInput === previousInput.current) return;
+    previousInput.current = timeframeInput;
+    setTimeframe(timeframeInput);
+  }, [timeframeInput]);
+
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const chart = createChart(area, { ...CHART_OPTS, width: area.clientWidth, height: area.clientHeight });
+    const candles = chart.addSeries(CandlestickSeries, CANDLE_OPTS);
+    const widget: ChartTarget = { chart, candles };
+    const overlayPass = (bars: readonly PriceBar[]) => {
+      overlaysRef.current = drawOverlays(widget, overlaysRef.current, bars, layersRef.current, statusRef.current);
+    };
+    const sink: FeedSink = {
+      showBars(bars, shownSource) {
+        try {
+          candles.setData(bars.map(toWidgetBar));
+          chart.timeScale().fitContent();
+          overlayPass(bars);
+        } catch (error) {
+          console.error(`[chart] bars not shown: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        setSource(shownSource);
+        setRevision((value) => value + 1);
+      },
+      updateBar(bar) {
+        try {
+          candles.update(toWidgetBar(bar));
+        } catch (error) {
+          console.error(`[chart] bar update refused: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        setRevision((value) => value + 1);
+      },
+      setLoading,
+    };
+    const feed = new BarFeed(api, sink);
+    feedRef.current = feed;
+    const watcher = new ResizeObserver(() => chart.applyOptions({ width: area.clientWidth, height: area.clientHeight }));
+    watcher.observe(area);
+    setTarget(widget);
+    return () => {
+      feed.close();
+      feedRef.current = null;
+      watcher.disconnect();
+      overlaysRef.current = [];
+      setTarget(null);
+      chart.remove();
+    };
+  }, [api]);
+
+  useEffect(() => {
+    if (target) feedRef.current?.select(symbol, timeframe);
+  }, [target, symbol, timeframe]);
+
+  const toggleLayer = useCallback(
+    (key: LayerKey, on: boolean) => {
+      const next = { ...layersRef.current, [key]: on };
+      layersRef.current = next;
+      setLayers(next);
+      saveLayerState(next);
+      overlaysRef.current = drawOverlays(target, overlaysRef.current, feedRef.current?.bars ?? [], next, statusRef.current);
+    },
+    [target],
+  );
+
+  return (
+    <section className="chart-panel" aria-label="Chart">
+      <div className="chart-tools" role="toolbar" aria-label="Timeframes">
+        {TF_LABELS.map((label) => (
+          <button key={label} type="button" className="chart-tf" aria-pressed={label === timeframe} onClick={() => setTimeframe(label)}>
+            {label}
+          </button>
+        ))}
+        {loading && <span className="chart-loading">Loading…</span>}
+      </div>
+      <ChartLayers layers={layers} onChange={toggleLayer} />
+      <div className="chart-area">
+        <div className="chart-widget" ref={areaRef} data-testid="chart-widget" />
+        {source === 'synthetic' && (
+          <div className="chart-synthetic-notice" role="status">
+            {SYNTHETIC_NOTICE}
+          </div>
+        )}
+        {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
+        {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
+      </div>
+    </section>
+  );
 }

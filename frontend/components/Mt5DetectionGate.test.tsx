@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DetectionResult, Mt5Installation } from '../../contract/index.js';
 import { createFakeApi, deferred, renderWithApi } from '../testing/fakeApi.js';
-import { Mt5DetectionGate } from './Mt5DetectionGate.js';
+import { Mt5DetectionGate, SCAN_FAILED } from './Mt5DetectionGate.js';
 
 afterEach(cleanup);
 
@@ -50,7 +50,6 @@ describe('Mt5DetectionGate faces', () => {
 
   it.each([
     ['finds nothing', async () => NOTHING],
-    ['fails', async (): Promise<DetectionResult> => Promise.reject(new Error('socket closed'))],
     ['says found without a list', async () => ({ found: true }) as DetectionResult],
     ['says found with an empty list', async () => found()],
   ])('shows the not-found face when the scan %s', async (_case, detectMt5) => {
@@ -60,6 +59,21 @@ describe('Mt5DetectionGate faces', () => {
       'TORVEN could not detect MT5 automatically. If it\'s already installed, use "Locate MT5" to point to its folder. Otherwise download and install it first.',
     );
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Locate MT5 Folder', 'Retry Scan', 'Download MT5']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['breaks with a message', (): Promise<DetectionResult> => Promise.reject(new Error('socket closed')), 'socket closed'],
+    ['breaks without a message', (): Promise<DetectionResult> => Promise.reject(new Error('')), SCAN_FAILED],
+    ['answers a failure', async () => ({ ok: false, error: 'The connection to TORVEN Terminal was lost.' }) as never, 'The connection to TORVEN Terminal was lost.'],
+    ['answers a failure without text', async () => ({ ok: false }) as never, SCAN_FAILED],
+  ])('says why when the scan %s, and Retry Scan asks again', async (_case, failing, message) => {
+    const detectMt5 = vi.fn(failing).mockImplementationOnce(failing).mockImplementation(async () => found(installation(1)));
+    await showGate(createFakeApi({ detectMt5 }));
+    expect(title()).toBe('MetaTrader 5 Not Found');
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry Scan' })));
+    expect(title()).toBe('MetaTrader 5 Detected');
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

@@ -10,6 +10,8 @@ import { useApi } from './ApiContext.js';
 
 type GateState = 'detecting' | 'found' | 'missing' | 'error';
 
+export const SCAN_FAILED = 'The scan for MT5 installations failed.';
+
 export interface Mt5DetectionGateProps {
   readonly onReady: (installations: readonly Mt5Installation[]) => void;
 }
@@ -19,6 +21,8 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
   const [state, setState] = useState<GateState>('detecting');
   const [installations, setInstallations] = useState<readonly Mt5Installation[]>([]);
   const [browseError, setBrowseError] = useState('');
+  // Why the last scan failed, as opposed to finding nothing.
+  const [scanError, setScanError] = useState('');
   const [browsing, setBrowsing] = useState(false);
   // Only the latest scan's answer counts; an earlier one that comes back late is dropped.
   const scanRef = useRef(0);
@@ -27,9 +31,15 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
     const scan = ++scanRef.current;
     setState('detecting');
     setBrowseError('');
+    setScanError('');
     try {
       const result = await api.detectMt5();
       if (scan !== scanRef.current) return;
+      if (isRecord(result) && 'ok' in result && result.ok === false) {
+        setScanError(errorText(result, SCAN_FAILED));
+        setState('error');
+        return;
+      }
       // The found face always lists something: a scan that names no installation found nothing.
       const list = isRecord(result) && result.found && Array.isArray(result.installations) ? result.installations : [];
       if (list.length > 0) {
@@ -38,8 +48,10 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
       } else {
         setState('missing');
       }
-    } catch {
-      if (scan === scanRef.current) setState('error');
+    } catch (error) {
+      if (scan !== scanRef.current) return;
+      setScanError(failureMessage(error) || SCAN_FAILED);
+      setState('error');
     }
   }, [api]);
 
@@ -104,6 +116,12 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
                 folder. Otherwise download and install it first.
               </p>
             </div>
+            {state === 'error' && scanError !== '' && (
+              <div className="error-line" role="alert">
+                <AlertCircle size={14} aria-hidden="true" />
+                <span>{scanError}</span>
+              </div>
+            )}
             {browseError !== '' && (
               <div className="error-line" role="alert">
                 <AlertCircle size={14} aria-hidden="true" />

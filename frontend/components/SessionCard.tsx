@@ -70,10 +70,17 @@ export function SessionCard({ record, onChange }: SessionCardProps) {
               <strong>Step 1 — In MT5:</strong> Log in to your broker account, then come back here.
             </div>
             <CheckRow passed={card.loginPassed} label="Broker account logged in" />
+            {card.loginError !== '' && <CardError text={card.loginError} onRetry={() => void card.handleLaunch()} />}
             {card.loginPassed && (
               <>
                 <div className="picker-step">Step 2 — Select your trading symbol:</div>
-                <SymbolPicker symbols={card.symbols} loading={card.symbolsLoading} onConfirm={(chosen) => void card.handleSymbolConfirm(chosen)} />
+                <SymbolPicker
+                  symbols={card.symbols}
+                  loading={card.symbolsLoading}
+                  error={card.symbolsError}
+                  onRetry={card.retrySymbols}
+                  onConfirm={(chosen) => void card.handleSymbolConfirm(chosen)}
+                />
               </>
             )}
           </>
@@ -97,6 +104,7 @@ export function SessionCard({ record, onChange }: SessionCardProps) {
             </div>
             <CheckRow passed={card.eaPassed} label={`EA attached to ${record.symbol} chart`} />
             <CheckRow passed={card.algoPassed} label="Algo Trading enabled in MT5" />
+            {card.eaError !== '' && <CardError text={card.eaError} onRetry={() => void card.handleLaunch()} />}
             {card.eaPassed && card.algoPassed ? (
               <button type="button" className="button button-accent button-wide" onClick={() => void card.handleMarkReady()}>
                 <Check size={14} aria-hidden="true" />
@@ -111,17 +119,7 @@ export function SessionCard({ record, onChange }: SessionCardProps) {
           </>
         )}
 
-        {status === 'failed' && (
-          <>
-            <div className="error-line" role="alert">
-              <AlertCircle size={14} aria-hidden="true" />
-              <span>{record.error || 'Failed to launch MT5.'}</span>
-            </div>
-            <button type="button" className="button button-quiet" onClick={() => void card.handleLaunch()}>
-              Retry
-            </button>
-          </>
-        )}
+        {status === 'failed' && <CardError text={record.error || 'Failed to launch MT5.'} onRetry={() => void card.handleLaunch()} />}
 
         {status === 'connected' && (
           <p className="connected-line">
@@ -131,6 +129,21 @@ export function SessionCard({ record, onChange }: SessionCardProps) {
         )}
       </div>
     </section>
+  );
+}
+
+/** A failure on the card and the way on from it: Retry starts the terminal again. */
+function CardError({ text, onRetry }: { readonly text: string; readonly onRetry: () => void }) {
+  return (
+    <>
+      <div className="error-line" role="alert">
+        <AlertCircle size={14} aria-hidden="true" />
+        <span>{text}</span>
+      </div>
+      <button type="button" className="button button-quiet" onClick={onRetry}>
+        Retry
+      </button>
+    </>
   );
 }
 

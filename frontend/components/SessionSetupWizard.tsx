@@ -1,13 +1,21 @@
 // The second screen of the connect flow: choose the MT5 installation to copy and how many
 // sessions to run, then follow the back end's provisioning of them.
 // Steps: pick -> provisioning -> done, or provisioning with the error shown (no way on).
-import { AlertCircle, AlertTriangle, Check, ChevronLeft, ChevronRight, CircleCheck, Folder, Layers, LoaderCircle } from 'lucide-react';
+import { AlertCircle, AlertTriangle, Check, ChevronLeft, ChevronRight, CircleCheck, Folder, Layers, LoaderCircle, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Mt5Installation, ProvisionProgress, Unsubscribe } from '../../contract/index.js';
 import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
 import { useApi } from './ApiContext.js';
 
 export const MAX_SESSIONS = 5;
+
+/** A session's name as the registry and the login view's cards give it (its folder's name too). */
+export function sessionName(n: number): string {
+  return `TORVEN_Session_${n}`;
+}
+
+/** Where the sessions are made when the back end does not say: the installed build's place. */
+export const DEFAULT_SESSIONS_DIR = 'AppData\\Roaming\\torven-terminal\\sessions';
 
 const COUNT_CHOICES = Array.from({ length: MAX_SESSIONS }, (_, index) => index + 1);
 
@@ -46,6 +54,12 @@ export function progressStatus(progress: ProvisionProgress): string {
   return 'done' in progress && progress.done ? 'done' : 'copying';
 }
 
+/** A folder written as a folder: with its own kind of separator at the end. */
+export function withTrailingSeparator(folder: string): string {
+  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return folder.endsWith(separator) ? folder : `${folder}${separator}`;
+}
+
 export function countHint(count: number): string {
   return count === 1 ? '1 session — 1 symbol' : `${count} sessions — up to ${count} symbols simultaneously`;
 }
@@ -69,6 +83,7 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
   const [rows, setRows] = useState<readonly ProvisioningRow[]>([]);
   const [error, setError] = useState('');
   const [existingCount, setExistingCount] = useState(0);
+  const [sessionsDir, setSessionsDir] = useState(DEFAULT_SESSIONS_DIR);
   const subscriptionRef = useRef<Unsubscribe | null>(null);
 
   const source = installations.find((installation) => installation.id === sourceId) ?? installations[0];
@@ -81,6 +96,9 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
       setExistingCount(sessions.length);
       if (sessions.length > 0) setCount(Math.min(sessions.length, MAX_SESSIONS));
     });
+    void settle(() => api.getAppInfo()).then((info) => {
+      if (live && isRecord(info) && typeof info.sessionsDir === 'string' && info.sessionsDir !== '') setSessionsDir(info.sessionsDir);
+    });
     return () => {
       live = false;
       subscriptionRef.current?.();
@@ -90,12 +108,14 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
 
   const start = async () => {
     if (!source) return;
-    setRows(COUNT_CHOICES.slice(0, count).map((n) => ({ id: `session_${n}`, name: `TORVEN Session ${n}`, status: 'waiting' })));
+    setRows(COUNT_CHOICES.slice(0, count).map((n) => ({ id: `session_${n}`, name: sessionName(n), status: 'waiting' })));
     setStep('provisioning');
     setError('');
     subscriptionRef.current = api.onProvisionProgress((progress) => {
       const status = progressStatus(progress);
-      setRows((current) => current.map((row) => (row.id === progress.sessionId ? { ...row, status } : row)));
+      // The back end's name for the session is the one the cards show later.
+      const name = 'sessionName' in progress && typeof progress.sessionName === 'string' && progress.sessionName !== '' ? progress.sessionName : undefined;
+      setRows((current) => current.map((row) => (row.id === progress.sessionId ? { ...row, status, name: name ?? row.name } : row)));
     });
     const answer = await settle(() => api.provisionSessions({ sourceDirPath: source.dirPath, count }));
     subscriptionRef.current?.();
@@ -138,6 +158,19 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
             <div className="error-line" role="alert">
               <AlertCircle size={14} aria-hidden="true" />
               <span>{error}</span>
+            </div>
+          )}
+          {step === 'provisioning' && error !== '' && (
+            // A failed provisioning leaves a way on: try the same again, or choose differently.
+            <div className="screen-actions">
+              <button type="button" className="button button-quiet" onClick={() => setStep('pick')}>
+                <ChevronLeft size={14} aria-hidden="true" />
+                Back
+              </button>
+              <button type="button" className="button button-accent push-right" onClick={() => void start()}>
+                <RefreshCw size={14} aria-hidden="true" />
+                Retry
+              </button>
             </div>
           )}
           {step === 'done' && (
@@ -234,7 +267,7 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
             <Folder size={14} aria-hidden="true" />
             Sessions will be created in:
           </div>
-          <div className="mono">AppData\Roaming\torven-terminal\sessions\</div>
+          <div className="mono location-path">{withTrailingSeparator(sessionsDir)}</div>
           <div className="icon-line">
             <AlertTriangle size={14} className="text-warning" aria-hidden="true" />
             Copying MT5 may take 1–3 minutes per session depending on folder size.

@@ -1,16 +1,19 @@
 // Search the broker's symbols and pick the one a session will trade. Symbol names and
 // descriptions come from the broker and are only ever drawn as text.
-import { Check, LoaderCircle, Search } from 'lucide-react';
+import { AlertCircle, Check, LoaderCircle, RefreshCw, Search } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { filterSymbols, type BrokerSymbol } from '../utils/symbolFilter.js';
 
 export interface SymbolPickerProps {
   readonly symbols: readonly BrokerSymbol[];
   readonly loading: boolean;
+  /** Why the last fetch brought no symbols; shown with a way to ask again at once. */
+  readonly error?: string;
+  readonly onRetry?: () => void;
   readonly onConfirm: (symbol: string) => void;
 }
 
-export function SymbolPicker({ symbols, loading, onConfirm }: SymbolPickerProps) {
+export function SymbolPicker({ symbols, loading, error = '', onRetry, onConfirm }: SymbolPickerProps) {
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState('');
   const searchRef = useRef<HTMLInputElement>(null);
@@ -33,7 +36,18 @@ export function SymbolPicker({ symbols, loading, onConfirm }: SymbolPickerProps)
           onChange={(event) => setSearch(event.target.value)}
         />
       </label>
-      {loading ? (
+      {loading && error !== '' ? (
+        <div className="picker-error">
+          <div className="error-line" role="alert">
+            <AlertCircle size={14} aria-hidden="true" />
+            <span>{error}</span>
+          </div>
+          <button type="button" className="button button-quiet" onClick={onRetry}>
+            <RefreshCw size={14} aria-hidden="true" />
+            Retry
+          </button>
+        </div>
+      ) : loading ? (
         <div className="loading-line">
           <LoaderCircle size={14} className="text-accent spin" aria-hidden="true" />
           <span>Loading broker symbols…</span>

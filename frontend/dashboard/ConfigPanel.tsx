@@ -1,6 +1,14 @@
-// The dashboard's configuration column: edits the trading configuration of the session on screen
-// and sends it to the EA. (Being built: the working record, the mode bar and "Sync to EA".)
-import type { ModeResult, SyncResult, TradeBridgeStatus } from '../../contract/index.js';
+// The dashboard's configuration column: the trader edits the trading configuration, sends it to
+// the EA of the session on screen with "Sync to EA", and switches the execution mode. The working
+// record starts at the defaults every time the panel is created; it is never read back from the EA.
+import { CircleAlert, CircleCheck, LoaderCircle, Save } from 'lucide-react';
+import { useRef, useState } from 'react';
+import type { ExecutionMode, ModeResult, SyncResult, TradeBridgeStatus } from '../../contract/index.js';
+import { useApi } from '../components/ApiContext.js';
+import { CONFIG_SECTIONS, defaultWorkingRecord, numberFromBox, type ConfigRow, type WorkingRecord } from './configRows.js';
+import { ModeBar } from './ModeBar.js';
+import { isConnected, profileMode } from './statusReading.js';
+import { resultLine, type PanelRequest, type ResultLine } from './resultLine.js';
 
 export interface ConfigPanelProps {
   readonly sessionId: string;
@@ -11,6 +19,152 @@ export interface ConfigPanelProps {
   readonly onSynced: (result: SyncResult | ModeResult) => void;
 }
 
-export function ConfigPanel(_props: ConfigPanelProps) {
-  return <section className="config-panel" aria-label="EA configuration" />;
+export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: ConfigPanelProps) {
+  const api = useApi();
+  const [record, setRecord] = useState<WorkingRecord>(defaultWorkingRecord);
+  const [busy, setBusy] = useState(false);
+  // Guards against a second press landing before the first one's re-render disabled the buttons.
+  const busyRef = useRef(false);
+  const [result, setResult] = useState<ResultLine | null>(null);
+  const connected = isConnected(bridgeStatus);
+  const currentMode = profileMode(bridgeStatus);
+
+  function edit(field: string, value: string | number | boolean) {
+    setRecord((previous) => ({ ...previous, [field]: value }));
+    setResult(null);
+  }
+
+  async function run(request: PanelRequest, call: () => Promise<unknown>) {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setResult(null);
+    try {
+      const answer = await call();
+      const line = resultLine(request, { answer });
+      setResult(line);
+      if (line.ok) onSynced(answer as SyncResult | ModeResult);
+    } catch (thrown) {
+      setResult(resultLine(request, { thrown }));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  const sync = () => run({ kind: 'sync' }, () => api.syncTradeConfiguration(sessionId, symbol, record));
+  const changeMode = (mode: ExecutionMode) => run({ kind: 'mode', mode }, () => api.setTradeExecutionMode(sessionId, symbol, mode, record));
+
+  return (
+    <section className="config-panel" aria-label="EA configuration">
+      <h2 className="trading-panel-header">Configuration</h2>
+      <div className="config-sections">
+        {CONFIG_SECTIONS.map((section) => (
+          <section key={section.caption} className="config-section">
+            <h3 className="trading-caption">{section.caption}</h3>
+            {section.rows.map((row) => (
+              <ConfigRowView key={row.field} row={row} value={record[row.field]} onChange={(value) => edit(row.field, value)} />
+            ))}
+          </section>
+        ))}
+      </div>
+      <footer className="config-footer">
+        {result && (
+          <div className={result.ok ? 'result-line text-accent' : 'result-line text-danger'} role="status">
+            {result.ok ? <CircleCheck size={14} aria-hidden="true" /> : <CircleAlert size={14} aria-hidden="true" />}
+            <span>{result.message}</span>
+          </div>
+        )}
+        <button
+          type="button"
+          className={connected ? 'button sync-button sync-connected' : 'button sync-button sync-offline'}
+          disabled={!connected || busy}
+          onClick={() => void sync()}
+        >
+          {busy ? <LoaderCircle size={14} className="spin" aria-hidden="true" /> : <Save size={14} aria-hidden="true" />}
+          {busy ? 'Syncing…' : 'Sync to EA'}
+        </button>
+        <ModeBar currentMode={currentMode} busy={busy} onSelect={(mode) => void changeMode(mode)} />
+      </footer>
+    </section>
+  );
+}
+
+interface ConfigRowViewProps {
+  readonly row: ConfigRow;
+  readonly value: string | number | boolean | undefined;
+  readonly onChange: (value: string | number | boolean) => void;
+}
+
+function ConfigRowView({ row, value, onChange }: ConfigRowViewProps) {
+  const id = `config-${row.field}`;
+  const { control } = row;
+  let input;
+  switch (control.kind) {
+    case 'choice':
+      input = (
+        <select id={id} className="config-input config-choice" value={String(value)} onChange={(event) => onChange(event.target.value)}>
+          {control.options.map((option) => (
+            <option key={option} value={option}>
+              {option}
+            </option>
+          ))}
+        </select>
+      );
+      break;
+    case 'switch':
+      input = (
+        <button id={id} type="button" className={value ? 'config-switch switch-on' : 'config-switch switch-off'} aria-pressed={value === true} onClick={() => onChange(!value)}>
+          {value ? 'ON' : 'OFF'}
+        </button>
+      );
+      break;
+    case 'number':
+      input = <NumberBox id={id} value={typeof value === 'number' ? value : 0} step={control.step} min={control.min} max={control.max} onChange={onChange} />;
+      break;
+    case 'text':
+      input = <input id={id} type="text" className="config-input config-text" value={String(value ?? '')} onChange={(event) => onChange(event.target.value)} />;
+      break;
+  }
+  return (
+    <div className="config-row">
+      <label htmlFor={id} className="config-label">
+        {row.label}
+      </label>
+      {input}
+    </div>
+  );
+}
+
+interface NumberBoxProps {
+  readonly id: string;
+  readonly value: number;
+  readonly step: number;
+  readonly min: number | undefined;
+  readonly max: number | undefined;
+  readonly onChange: (value: number) => void;
+}
+
+/**
+ * A number box that keeps what the trader typed on show (an emptied box stays empty while it
+ * counts as 0) and hands on only finite numbers; the bridge clamps, not the box.
+ */
+function NumberBox({ id, value, step, min, max, onChange }: NumberBoxProps) {
+  const [text, setText] = useState(() => String(value));
+  return (
+    <input
+      id={id}
+      type="number"
+      className="config-input config-number"
+      value={text}
+      step={step}
+      min={min}
+      max={max}
+      onChange={(event) => {
+        setText(event.target.value);
+        // A half-typed number ("1e") reads as empty in the browser: keep the last number for it.
+        onChange(event.target.validity.badInput ? value : numberFromBox(event.target.value, value));
+      }}
+    />
+  );
 }

@@ -1,6 +1,23 @@
-// The signal panel under the quotes: the EA's state, its candidate signal and its approval.
-// (Being built: the EA Status box, the candidate card and the acknowledgement card.)
-import type { TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+// The signal panel under the quotes: the state of the EA on screen, the signal source and mode in
+// force, the candidate the EA offers and, under a CONFIRMED source, its approval followed through
+// to the EA's final acknowledgement. Its pending command keeps the profile it was sent to, so a
+// change of session tab does not send the acknowledgement polls elsewhere.
+import { CircleAlert, Clock } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { TradeAcknowledgement, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import { useApi } from '../components/ApiContext.js';
+import { AckCard } from './AckCard.js';
+import {
+  ACK_POLL_MS,
+  approvalCommand,
+  isFinalAcknowledgement,
+  readAcknowledgement,
+  submissionOutcome,
+  type PendingCommand,
+} from './approval.js';
+import { CandidateCard } from './CandidateCard.js';
+import { candidateOf, eaStatusRows, modeBadge, signalSourceOf } from './eaStatusView.js';
+import { isConnected, profileMode } from './statusReading.js';
 
 export interface SignalDashboardProps {
   readonly sessionId: string;
@@ -10,6 +27,128 @@ export interface SignalDashboardProps {
   readonly lastConfiguration: TradingConfiguration | null;
 }
 
-export function SignalDashboard(_props: SignalDashboardProps) {
-  return <section className="signal-dashboard" aria-label="Signals" />;
+const TONE_CLASS = { good: 'text-accent', bad: 'text-danger', neutral: 'text-secondary' } as const;
+
+export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: SignalDashboardProps) {
+  const api = useApi();
+  const [submitting, setSubmitting] = useState(false);
+  // Guards against a second press landing before the first one's re-render disabled the buttons.
+  const submittingRef = useRef(false);
+  const [submitError, setSubmitError] = useState('');
+  const [pending, setPending] = useState<PendingCommand | null>(null);
+  const [acknowledgement, setAcknowledgement] = useState<TradeAcknowledgement | null>(null);
+
+  const connected = isConnected(bridgeStatus);
+  const mode = profileMode(bridgeStatus);
+  const signalSource = signalSourceOf(lastConfiguration);
+  const candidate = candidateOf(bridgeStatus);
+  const badge = modeBadge(mode);
+
+  async function approve() {
+    if (!candidate || submittingRef.current) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    setSubmitError('');
+    setAcknowledgement(null);
+    const command = approvalCommand(sessionId, mode, candidate);
+    let outcome: ReturnType<typeof submissionOutcome>;
+    try {
+      outcome = submissionOutcome(await api.submitTradeCommand({ ...command }), command);
+    } catch (error) {
+      outcome = { error: (error instanceof Error && error.message) || 'Submit failed.' };
+    }
+    submittingRef.current = false;
+    setSubmitting(false);
+    if ('pending' in outcome) setPending(outcome.pending);
+    else setSubmitError(outcome.error);
+  }
+
+  function reject() {
+    setAcknowledgement(null);
+    setSubmitError('');
+  }
+
+  useEffect(() => {
+    if (!pending) return undefined;
+    let stopped = false;
+    let asking = false;
+    const timer = setInterval(() => {
+      // One question at a time: a slow answer skips a beat instead of piling polls up.
+      if (asking) return;
+      asking = true;
+      api
+        .getTradeAcknowledgement(pending.sessionId, pending.symbol, pending.commandId)
+        .then((answer) => {
+          // An answer for a command that a newer approval replaced is dropped.
+          const record = readAcknowledgement(answer, pending.commandId);
+          if (stopped || !record) return;
+          setAcknowledgement(record);
+          if (isFinalAcknowledgement(record.status)) setPending(null);
+        })
+        .catch(() => {
+          // A failed poll is asked again at the next beat.
+        })
+        .finally(() => {
+          asking = false;
+        });
+    }, ACK_POLL_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [api, pending]);
+
+  return (
+    <section className="signal-dashboard" aria-label="Signals">
+      <h2 className="trading-panel-header">EA Status</h2>
+      <div className="signal-body">
+        <div className="status-box" aria-label="EA status">
+          {eaStatusRows(bridgeStatus).map((row) => (
+            <div key={row.label} className={row.wide ? 'status-row status-row-wide' : 'status-row'}>
+              <span className="status-label">{row.label}</span>
+              <span className={`status-value ${TONE_CLASS[row.tone]}`}>{row.value}</span>
+            </div>
+          ))}
+          {!connected && <p className="status-hint">Attach TorvenTerminalEA_v1 to a chart in MT5.</p>}
+        </div>
+        <div className="badge-row">
+          <span className="badge badge-muted">SOURCE: {signalSource}</span>
+          <span className={`badge badge-${badge.tone}`}>{badge.text}</span>
+        </div>
+        {candidate ? (
+          <>
+            <h3 className="trading-caption">CANDIDATE SIGNAL</h3>
+            <CandidateCard
+              candidate={candidate}
+              signalSource={signalSource}
+              mode={mode}
+              submitting={submitting}
+              onApprove={() => void approve()}
+              onReject={reject}
+            />
+          </>
+        ) : (
+          connected && (
+            <div className="scanning-box">
+              <Clock size={14} aria-hidden="true" />
+              Scanning for signals…
+            </div>
+          )
+        )}
+        {submitError !== '' && (
+          <div className="error-box text-danger" role="alert">
+            <CircleAlert size={14} aria-hidden="true" />
+            <span>{submitError}</span>
+          </div>
+        )}
+        {(acknowledgement || pending) && (
+          <>
+            <h3 className="trading-caption">LAST COMMAND</h3>
+            {pending && !acknowledgement && <p className="waiting-line">Waiting for EA acknowledgement…</p>}
+            {acknowledgement && <AckCard acknowledgement={acknowledgement} />}
+          </>
+        )}
+      </div>
+    </section>
+  );
 }

@@ -1,7 +1,7 @@
 // A fake torvenAPI for component tests, typed against the real contract so a renamed operation
 // or field breaks the tests at compile time. Every operation is a vi.fn; events can be pushed.
 import { render, type RenderResult } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { EventName, EventPayloads, OperationName, TorvenApi, UpdateStatus } from '../../contract/index.js';
 import { EVENT_NAMES, OPERATION_NAMES } from '../../contract/names.js';
@@ -56,13 +56,15 @@ export function createFakeApi(overrides: Partial<TorvenApi> = {}): FakeApi {
   return fake as unknown as FakeApi;
 }
 
-/** Renders a screen the way the shell does: inside the theme holder, with the api at hand. */
+/** Renders a screen the way the shell does: inside the theme holder, with the api at hand (also after a rerender). */
 export function renderWithApi(ui: ReactElement, api: TorvenApi): RenderResult {
-  return render(
-    <ThemeProvider>
-      <ApiProvider api={api}>{ui}</ApiProvider>
-    </ThemeProvider>,
-  );
+  return render(ui, {
+    wrapper: ({ children }: { readonly children: ReactNode }) => (
+      <ThemeProvider>
+        <ApiProvider api={api}>{children}</ApiProvider>
+      </ThemeProvider>
+    ),
+  });
 }
 
 /** A promise the test settles when it chooses. */

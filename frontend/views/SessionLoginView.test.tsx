@@ -6,6 +6,7 @@ import { SymbolPicker } from '../components/SymbolPicker.js';
 import { createFakeApi, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
 import type { LoginRecord } from './loginRecord.js';
 import { SessionLoginView } from './SessionLoginView.js';
+import { EA_CHECK_FAILED, SYMBOLS_FAILED } from './useSessionCard.js';
 
 function session(n: number): SessionRecord {
   return { id: `session_${n}`, name: `TORVEN Session ${n}`, index: n, dirPath: `C:\\sessions\\TORVEN_Session_${n}`, exePath: `C:\\sessions\\TORVEN_Session_${n}\\terminal64.exe`, symbol: '', account: '', server: '' };
@@ -162,6 +163,63 @@ describe('SessionCard launch and login', () => {
     expect(api.updateSession).toHaveBeenCalledWith('session_1', { symbol: 'XAUUSD', account, server });
     fireEvent.click(continueButton());
     expect(onAllReady.mock.calls[0]?.[0][0]).toMatchObject({ account, server, symbol: 'XAUUSD', pairId: 'pair-session_1' });
+  });
+});
+
+describe('SessionCard failures on the way', () => {
+  it('shows a login check that answers an error, with Retry, and drops it once the check only says not yet', async () => {
+    const checkSessionLogin = vi.fn<() => Promise<LoginCheck>>()
+      .mockResolvedValueOnce({ ok: false, error: 'MT5 executable not found.' })
+      .mockResolvedValue({ ok: false });
+    const api = happyApi(1, { checkSessionLogin });
+    await showView(api);
+    fireEvent.click(card(1).getByRole('button', { name: 'Launch MT5' }));
+    await flush();
+    expect(card(1).getByRole('alert').textContent).toBe('MT5 executable not found.');
+    fireEvent.click(card(1).getByRole('button', { name: 'Retry' }));
+    await flush();
+    expect(api.launchMt5Session).toHaveBeenCalledTimes(2);
+    expect(pill(1)).toBe('Waiting for login…');
+    expect(card(1).queryByRole('alert')).toBeNull();
+  });
+
+  it('shows why the symbols did not come, with Retry that asks at once, and still retries by itself', async () => {
+    const getBrokerSymbols = vi.fn()
+      .mockResolvedValueOnce({ ok: false, error: 'Python 3.12 with the MetaTrader5 package is required.' })
+      .mockResolvedValueOnce({ ok: false, error: '' })
+      .mockResolvedValue({ ok: true, symbols: SYMBOLS });
+    const api = happyApi(1, { getBrokerSymbols });
+    await showView(api);
+    fireEvent.click(card(1).getByRole('button', { name: 'Launch MT5' }));
+    await flush();
+    await advance(2000);
+    expect(card(1).getByRole('alert').textContent).toBe('Python 3.12 with the MetaTrader5 package is required.');
+    expect(card(1).queryByText('Loading broker symbols…')).toBeNull();
+    fireEvent.click(card(1).getByRole('button', { name: 'Retry' }));
+    expect(card(1).getByText('Loading broker symbols…')).toBeTruthy();
+    await flush();
+    expect(getBrokerSymbols).toHaveBeenCalledTimes(2);
+    expect(card(1).getByRole('alert').textContent).toBe(SYMBOLS_FAILED);
+    await advance(5000);
+    expect(getBrokerSymbols).toHaveBeenCalledTimes(3);
+    expect(card(1).queryByRole('alert')).toBeNull();
+    expect(card(1).getAllByRole('option')).toHaveLength(2);
+  });
+
+  it.each([
+    ['its text', { ok: false, eaConnected: false, algoTrading: false, error: 'Session not found.' }, 'Session not found.'],
+    ['a fixed text when it has none', { ok: false, eaConnected: false, algoTrading: false }, EA_CHECK_FAILED],
+  ])('shows an EA check that fails with %s, with Retry, until a check answers again', async (_case, failure, message) => {
+    const checkEaReady = vi.fn<() => Promise<EaReadiness>>().mockResolvedValueOnce(failure as EaReadiness).mockResolvedValue({ ...READY, eaConnected: false });
+    const api = happyApi(1, { checkEaReady });
+    await showView(api);
+    await driveToAttaching(1);
+    await flush();
+    expect(card(1).getByRole('alert').textContent).toBe(message);
+    expect(card(1).getByRole('button', { name: 'Retry' })).toBeTruthy();
+    await advance(2000);
+    expect(card(1).queryByRole('alert')).toBeNull();
+    expect(card(1).queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 });
 

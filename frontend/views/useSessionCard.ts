@@ -15,6 +15,8 @@ export const SYMBOL_FETCH_DELAY_MS = 2000;
 export const SYMBOL_RETRY_MS = 3000;
 export const EA_POLL_MS = 2000;
 export const DEFAULT_EA_NAME = 'TORVEN EA';
+export const SYMBOLS_FAILED = "The broker's symbols could not be loaded.";
+export const EA_CHECK_FAILED = "The EA's status could not be read.";
 
 /** The longest part of an answer that goes to the diagnostic log. */
 const LOG_EXCERPT_LENGTH = 200;
@@ -48,6 +50,13 @@ export interface SessionCardState {
   readonly eaName: string;
   readonly symbols: readonly BrokerSymbol[];
   readonly symbolsLoading: boolean;
+  /** Why the last symbol fetch failed; empty while none has or while the terminal is still listing them. */
+  readonly symbolsError: string;
+  /** A login check that answered an error rather than "not yet". */
+  readonly loginError: string;
+  /** An EA readiness check that answered an error rather than "not ready". */
+  readonly eaError: string;
+  readonly retrySymbols: () => void;
   readonly handleLaunch: () => Promise<void>;
   readonly handleSymbolConfirm: (symbol: string) => Promise<void>;
   readonly handleMarkReady: () => Promise<void>;
@@ -61,6 +70,11 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
   const [algoPassed, setAlgoPassed] = useState(false);
   const [eaName, setEaName] = useState(DEFAULT_EA_NAME);
   const [symbols, setSymbols] = useState<readonly BrokerSymbol[]>([]);
+  const [symbolsError, setSymbolsError] = useState('');
+  // Bumped by Retry: the fetch starts over at once, without its first wait.
+  const [symbolRetries, setSymbolRetries] = useState(0);
+  const [loginError, setLoginError] = useState('');
+  const [eaError, setEaError] = useState('');
   // Set once a successful login check has started the login steps: they run once, also when polls overlap.
   const loginClaimedRef = useRef(false);
 
@@ -71,7 +85,10 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
       if (!watching || loginClaimedRef.current) return;
       const check = await settle(() => api.checkSessionLogin({ exePath, sessionDir: dirPath }));
       console.log('[login] checkSessionLogin:', forLog(check));
-      if (!watching || loginClaimedRef.current || !isOk(check)) return;
+      if (!watching || loginClaimedRef.current) return;
+      // An answer without an error only means the login has not shown yet.
+      setLoginError(isOk(check) ? '' : errorText(check, ''));
+      if (!isOk(check)) return;
       loginClaimedRef.current = true;
       stop();
       // From here the steps finish even if the card or the view goes away meanwhile.
@@ -87,6 +104,7 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
     const stop = () => {
       watching = false;
       clearInterval(timer);
+      setLoginError('');
     };
     void poll();
     return stop;
@@ -97,26 +115,36 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
     if (!fetchSymbols) return;
     let fetching = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const attempt = () => {
-      timer = setTimeout(async () => {
-        const answer = await settle(() => api.getBrokerSymbols(id));
-        if (!fetching) return;
-        console.log('[symbols] result:', (JSON.stringify(answer) ?? '').slice(0, LOG_EXCERPT_LENGTH));
-        const list = isOk(answer) ? brokerSymbolsOf(answer) : [];
-        if (list.length > 0) {
-          setSymbols(list);
-          return;
-        }
-        console.log('[symbols] not ready, retrying in 3s...');
-        timer = setTimeout(attempt, SYMBOL_RETRY_MS);
-      }, SYMBOL_FETCH_DELAY_MS);
+    const fetchOnce = async () => {
+      const answer = await settle(() => api.getBrokerSymbols(id));
+      if (!fetching) return;
+      console.log('[symbols] result:', (JSON.stringify(answer) ?? '').slice(0, LOG_EXCERPT_LENGTH));
+      const list = isOk(answer) ? brokerSymbolsOf(answer) : [];
+      if (list.length > 0) {
+        setSymbols(list);
+        setSymbolsError('');
+        return;
+      }
+      // A failure is shown; the fetch still goes on by itself, in case the cause passes.
+      setSymbolsError(isOk(answer) ? '' : errorText(answer, SYMBOLS_FAILED));
+      console.log('[symbols] not ready, retrying in 3s...');
+      timer = setTimeout(attempt, SYMBOL_RETRY_MS);
     };
-    attempt();
+    const attempt = () => {
+      timer = setTimeout(() => void fetchOnce(), SYMBOL_FETCH_DELAY_MS);
+    };
+    if (symbolRetries > 0) void fetchOnce();
+    else attempt();
     return () => {
       fetching = false;
       clearTimeout(timer);
     };
-  }, [api, fetchSymbols, id]);
+  }, [api, fetchSymbols, id, symbolRetries]);
+
+  const retrySymbols = useCallback(() => {
+    setSymbolsError('');
+    setSymbolRetries((count) => count + 1);
+  }, []);
 
   useEffect(() => {
     if (status !== 'attaching') return;
@@ -137,6 +165,7 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
       const readiness = (isRecord(answer) ? answer : {}) as { eaConnected?: unknown; algoTrading?: unknown };
       setEaPassed(readiness.eaConnected === true);
       setAlgoPassed(readiness.algoTrading === true);
+      setEaError(isOk(answer) ? '' : errorText(answer, EA_CHECK_FAILED));
     };
     void poll();
     const timer = setInterval(() => void poll(), EA_POLL_MS);
@@ -145,6 +174,7 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
       clearInterval(timer);
       setEaPassed(false);
       setAlgoPassed(false);
+      setEaError('');
     };
   }, [api, status, id, symbol]);
 
@@ -192,6 +222,10 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
     eaName,
     symbols,
     symbolsLoading: symbols.length === 0,
+    symbolsError,
+    loginError: status === 'connecting' ? loginError : '',
+    eaError: status === 'attaching' ? eaError : '',
+    retrySymbols,
     handleLaunch,
     handleSymbolConfirm,
     handleMarkReady,

@@ -6,7 +6,7 @@ import { ServiceTable } from '../../contract/services.js';
 import { FakePlatform } from '../../testing/fakePlatform.js';
 import type { PersistentMt5Bridge } from './client.js';
 import { publicMt5Result, publicMt5Terminals } from './masking.js';
-import { registerMarketDataOperations, type SessionFinder } from './operations.js';
+import { NOT_A_SESSION_TERMINAL_PATH, registerMarketDataOperations, type SessionFinder } from './operations.js';
 import { createFakeBridge } from '../../testing/fakeDataBridge.js';
 
 const CONTEXT = { emit: () => undefined };
@@ -31,16 +31,22 @@ function setUp(terminals: (exePath: string) => Record<string, unknown>) {
   const session = { id: 'session_2', exePath } as SessionRecord;
   const sessions: SessionFinder = {
     findSession: (id) => Promise.resolve(id === session.id ? session : undefined),
+    findSessionByProgram: (program) => Promise.resolve(program === session.exePath ? session : undefined),
   };
-  const identities: Array<[string, Mt5Identity | null]> = [];
+  const identities: Array<[string, Mt5Identity | null] | 'all cleared'> = [];
+  const symbolLists: Array<[string, readonly string[]]> = [];
   const table = new ServiceTable();
   registerMarketDataOperations(table, {
     client,
     sessions,
-    identities: { setExpectedMt5Identity: (sessionId, identity) => identities.push([sessionId, identity]) },
+    identities: {
+      setExpectedMt5Identity: (sessionId, identity) => identities.push([sessionId, identity]),
+      clearMt5Identities: () => identities.push('all cleared'),
+    },
+    brokerSymbols: { setBrokerSymbols: (sessionId, symbols) => symbolLists.push([sessionId, symbols]) },
   });
   const call = (name: string, ...args: unknown[]) => table.invoke(name, args, CONTEXT) as Promise<Record<string, unknown>>;
-  return { call, identities, exePath, client };
+  return { call, identities, symbolLists, exePath, client };
 }
 
 const account = (login: number | string, server = 'Broker-Live') => ({ login, server, company: 'Broker Ltd', trade_mode: 2 });
@@ -74,13 +80,43 @@ describe('connectMT5', () => {
   });
 });
 
+describe('the terminal paths the data bridge is given', () => {
+  it('connects to a provisioned session\'s terminal by its path', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { call, exePath } = setUp((program) => ({ [program]: { name: 'Session terminal', account: account(87654321) } }));
+    expect(await call('connectMT5', { terminalPath: exePath, launchMode: 'PORTABLE', sessionId: 'session_2' })).toMatchObject({ ok: true, login: '4321' });
+  });
+
+  it.each<[string, (root: string) => unknown]>([
+    ['another MT5 installation', (root) => terminalProgram(root, 'MetaTrader 5')],
+    ['another program', () => '/bin/sh'],
+    ['a path that is no text', () => 42],
+  ])('refuses %s before anything runs, for every command that attaches', async (_name, terminalPath) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { call, identities, client } = setUp(() => ({ '': { name: 'MT5', account: account(1) } }));
+    const path = terminalPath(new FakePlatform().root);
+    const refused = { ok: false, error: NOT_A_SESSION_TERMINAL_PATH };
+    expect(await call('connectMT5', { terminalPath: path, sessionId: 'session_2' })).toEqual(refused);
+    expect(identities).toEqual([['session_2', null]]);
+    for (const operation of ['getMT5Bars', 'getMT5History', 'getMT5Tick', 'getMT5Quotes']) {
+      expect(await call(operation, { terminalPath: path, symbol: 'EURUSD' })).toEqual(refused);
+    }
+    expect(client.running).toBe(false);
+    expect(warn).toHaveBeenCalled();
+  });
+});
+
 describe('the other market-data operations', () => {
   it('lists the broker symbols of a registered session from its program in portable mode', async () => {
-    const { call } = setUp((exePath) => ({ [exePath]: { name: 'Session terminal', portable_only: true, account: account(1) } }));
+    const { call, symbolLists } = setUp((exePath) => ({ [exePath]: { name: 'Session terminal', portable_only: true, account: account(1) } }));
     const answer = await call('getBrokerSymbols', 'session_2');
     expect(answer.ok).toBe(true);
-    expect((answer.symbols as Array<{ name: string }>).map((symbol) => symbol.name)).toContain('XAUUSD.m');
+    const names = (answer.symbols as Array<{ name: string }>).map((symbol) => symbol.name);
+    expect(names).toContain('XAUUSD.m');
+    // The trade command bridge learns the session's list, to make profiles only for its symbols.
+    expect(symbolLists).toEqual([['session_2', names]]);
     expect(await call('getBrokerSymbols', 'session_9')).toEqual({ ok: false, error: 'Session not found.' });
+    expect(symbolLists).toHaveLength(1);
   });
 
   it('relays bars, quotes, tick and history unchanged', async () => {
@@ -97,15 +133,29 @@ describe('the other market-data operations', () => {
     expect(await call('getMT5Bars', null)).toMatchObject({ ok: true, timeframe: 'M15' });
   });
 
-  it('disconnectMT5 ends the child, answers a waiting request and clears the default identity', async () => {
+  it('disconnectMT5 ends the child, answers a waiting request and clears the identity of every session', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { call, identities, client } = setUp(() => ({ '': { name: 'MT5', account: account(1) } }));
-    await call('getMT5Tick', { symbol: 'EURUSD' });
+    await call('connectMT5', { sessionId: 'session_2' });
+    await call('connectMT5', { sessionId: 'session_3' });
     const waiting = call('getMT5Quotes', { symbols: [] });
     expect(await call('disconnectMT5')).toEqual({ ok: true });
     expect(await waiting).toEqual({ ok: false, error: 'The MT5 connector is shutting down.' });
     expect(client.running).toBe(false);
-    expect(identities).toEqual([['session_1', null]]);
+    expect(identities.slice(2)).toContain('all cleared');
+    expect(identities.slice(2).every((entry) => entry === 'all cleared')).toBe(true);
     expect(await call('getMT5Quotes', { symbols: ['EURUSD'] })).toMatchObject({ ok: true });
+  });
+
+  it('forgets every identity when the child dies, so no session trades on what a dead child saw', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { call, identities, client } = setUp(() => ({ '': { name: 'MT5', account: account(87654321) } }));
+    await call('connectMT5', { sessionId: 'session_2' });
+    expect(identities).toEqual([['session_2', { login: '87654321', server: 'Broker-Live' }]]);
+    const ended = new Promise<void>((resolve) => client.onChildEnded(resolve));
+    process.kill(client.pid ?? 0, 'SIGKILL');
+    await ended;
+    expect(identities).toEqual([['session_2', { login: '87654321', server: 'Broker-Live' }], 'all cleared']);
   });
 });
 

@@ -9,6 +9,7 @@ import type { CallContext } from '../../contract/services.js';
 import { CONFIRM_QUIT_CHANNEL, operationChannel } from './channels.js';
 import { USER_DATA_FOLDER_NAME } from '../platform.node.js';
 import { createElectronPlatform } from './platform.electron.js';
+import { createDesktopUpdateManager } from './updates.js';
 
 const WINDOW = {
   width: 1536,
@@ -103,7 +104,7 @@ if (!app.requestSingleInstanceLock()) {
 
   void app.whenReady().then(async () => {
     Menu.setApplicationMenu(null);
-    const core = new Backend(createElectronPlatform());
+    const core = new Backend(createElectronPlatform(), { createUpdateManager: createDesktopUpdateManager });
     backend = core;
     await core.start(() => {
       registerIpc(core);

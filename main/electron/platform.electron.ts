@@ -4,6 +4,7 @@ import { app, BrowserWindow, dialog, safeStorage, shell } from 'electron';
 import type { EventName, EventPayloads } from '../../contract/index.js';
 import type { DataProtection } from '../../contract/platform.js';
 import { NodePlatform } from '../platform.node.js';
+import { allWindows, isTornDown } from './windows.js';
 
 const SAFE_STORAGE: DataProtection = {
   isAvailable: () => safeStorage.isEncryptionAvailable(),
@@ -28,8 +29,8 @@ export function createElectronPlatform(): NodePlatform {
     openExternal: (url) => shell.openExternal(url),
   });
   platform.broadcastHandler = <E extends EventName>(event: E, payload: EventPayloads[E]) => {
-    for (const window of BrowserWindow.getAllWindows()) {
-      if (!window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send(event, payload);
+    for (const window of allWindows()) {
+      if (!isTornDown(window)) window.webContents.send(event, payload);
     }
   };
   platform.quitHandler = () => app.quit();

@@ -19,6 +19,8 @@ try {
     port: settings.port,
     simulator: settings.simulator ? loadSimulator : undefined,
     openBrowser: settings.openBrowser,
+    maxConnections: settings.maxConnections,
+    testUpdates: settings.testUpdates,
   });
   process.on('SIGINT', () => void host.interrupt());
   process.on('SIGTERM', () => void host.shutdown());

@@ -1,9 +1,10 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectWebClient, socketAddress, type WebClient } from '../../testing/webClient.js';
-import { parseRequest, startWebHost, type WebHost } from './server.js';
+import { MAX_MESSAGE_BYTES, parseRequest, startWebHost, TOO_LARGE_REASON, TOO_MANY_CODE, tooManyReason, type WebHost } from './server.js';
 
 const hosts: WebHost[] = [];
 const clients: WebClient[] = [];
@@ -13,7 +14,7 @@ afterEach(async () => {
   await Promise.all(hosts.splice(0).map((host) => host.close()));
 });
 
-async function startHost(exitCodes: number[] = []) {
+async function startHost(exitCodes: number[] = [], extra: Partial<Parameters<typeof startWebHost>[0]> = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'torven-web-'));
   const staticDir = path.join(root, 'static');
   mkdirSync(staticDir);
@@ -28,6 +29,7 @@ async function startHost(exitCodes: number[] = []) {
     staticDir,
     announce: (line) => lines.push(line),
     exit: (code) => exitCodes.push(code),
+    ...extra,
   });
   hosts.push(host);
   return { host, lines };
@@ -60,15 +62,74 @@ describe('web host', () => {
     const { host } = await startHost();
     const page = await client(host);
     const [info, unknown] = await Promise.all([page.call('getAppInfo'), page.call('launchMissiles', 1)]);
-    expect(info).toEqual({ version: '1.2.3', packaged: false });
+    expect(info).toEqual({ version: '1.2.3', packaged: false, sessionsDir: path.join(host.platform.paths.userData, 'sessions') });
     expect(unknown).toEqual({ ok: false, error: 'Unknown operation.' });
   });
 
-  it('ignores messages that are not requests and keeps the connection', async () => {
+  it('answers each message that is not a request with an error under its id, and keeps the connection', async () => {
     const { host } = await startHost();
     const page = await client(host);
-    for (const raw of ['not json', '[1,2]', '42', 'null', '{"id":1}', '{"id":2,"op":"getAppInfo","args":{}}', '\u0000\u00ff']) page.sendRaw(raw);
-    expect(await page.call('getAppInfo')).toEqual({ version: '1.2.3', packaged: false });
+    const notJson = { ok: false, error: 'The message is not valid JSON.' };
+    const notObject = { ok: false, error: 'The message is not a request object.' };
+    const noOp = { ok: false, error: 'The request has no operation name (op must be a text).' };
+    const badArgs = { ok: false, error: 'The arguments of the request (args) must be a list.' };
+    const cases: Array<[string, unknown]> = [
+      ['not json', { id: null, result: notJson }],
+      ['\u0000\u00ff', { id: null, result: notJson }],
+      ['[1,2]', { id: null, result: notObject }],
+      ['42', { id: null, result: notObject }],
+      ['null', { id: null, result: notObject }],
+      ['{"id":1001}', { id: 1001, result: noOp }],
+      ['{"id":"a","op":7,"args":[]}', { id: 'a', result: noOp }],
+      ['{"id":1002,"op":"getAppInfo","args":{}}', { id: 1002, result: badArgs }],
+      ['{"op":"getAppInfo","args":"x"}', { id: null, result: badArgs }],
+    ];
+    for (const [raw] of cases) page.sendRaw(raw);
+    expect(await page.call('getAppInfo')).toMatchObject({ version: '1.2.3', packaged: false });
+    expect(page.messages.slice(0, cases.length)).toEqual(cases.map(([, answer]) => answer));
+  });
+
+  it('closes a connection that sends a message over the limit with a reason, and serves the next one', async () => {
+    const { host } = await startHost();
+    const page = await client(host);
+    page.sendRaw(JSON.stringify({ id: 1, op: 'getAppInfo', args: ['x'.repeat(MAX_MESSAGE_BYTES)] }));
+    expect(await page.closed).toEqual({ code: 1009, reason: TOO_LARGE_REASON });
+    // Just under the limit is still a request.
+    const next = await client(host);
+    const padding = 'x'.repeat(MAX_MESSAGE_BYTES - 100);
+    expect(await next.call('getAppInfo', padding)).toMatchObject({ version: '1.2.3', packaged: false });
+  });
+
+  it('refuses connections over the setting with a reason, and takes one again once a page has gone', async () => {
+    const { host } = await startHost([], { maxConnections: 2 });
+    const first = await client(host);
+    const second = await client(host);
+    const third = await client(host);
+    expect(await third.closed).toEqual({ code: TOO_MANY_CODE, reason: tooManyReason(2) });
+    expect(await second.call('getAppInfo')).toMatchObject({ version: '1.2.3' });
+    await first.close();
+    await expect.poll(() => host.connections).toBe(1);
+    const fourth = await client(host);
+    expect(await fourth.call('getAppInfo')).toMatchObject({ version: '1.2.3' });
+  });
+
+  it('ends a connection that stops answering the liveness pings, and keeps one that answers', async () => {
+    const { host } = await startHost([], { heartbeatMs: 0 });
+    const alive = await client(host);
+    const halfOpen = await client(host, { autoPong: false });
+    let halfOpenClosed = false;
+    void halfOpen.closed.then(() => {
+      halfOpenClosed = true;
+    });
+    host.checkConnections();
+    await expect.poll(() => [alive.pings(), halfOpen.pings()]).toEqual([1, 1]);
+    // The answer to this request comes after the pong sent before it, on the same connection.
+    expect(await alive.call('getAppInfo')).toMatchObject({ version: '1.2.3' });
+    expect(halfOpenClosed).toBe(false);
+    host.checkConnections();
+    expect((await halfOpen.closed).code).toBe(1006);
+    expect(await alive.call('getAppInfo')).toMatchObject({ version: '1.2.3' });
+    expect(host.connections).toBe(1);
   });
 
   it.each([
@@ -102,6 +163,35 @@ describe('web host', () => {
     }
   });
 
+  it('tells a page whether its token is this run\'s, so a stale address can be told from a host that is away', async () => {
+    const earlier = await startHost();
+    const staleToken = earlier.host.token;
+    await earlier.host.close();
+    const { host } = await startHost();
+    const status = (query: string, hostHeader = `127.0.0.1:${host.port}`) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        get({ host: '127.0.0.1', port: host.port, path: `/api${query}`, headers: { Host: hostHeader } }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        }).on('error', reject);
+      });
+    const cases: Array<[string, string, string | undefined, number]> = [
+      ['this run\'s token', `?token=${host.token}`, undefined, 204],
+      ['an earlier run\'s token', `?token=${staleToken}`, undefined, 403],
+      ['no token', '', undefined, 403],
+      ['this run\'s token under a foreign Host', `?token=${host.token}`, 'evil.example', 403],
+    ];
+    for (const [label, query, hostHeader, expected] of cases) expect([label, await status(query, hostHeader)]).toEqual([label, expected]);
+    await expect(connectWebClient(`ws://127.0.0.1:${host.port}/api?token=${staleToken}`)).rejects.toThrow('Refused with 403.');
+  });
+
+  it('forbids framing the page in a header, where browsers honour it', async () => {
+    const { host } = await startHost();
+    const page = await fetch(host.url);
+    expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+  });
+
   it('sends the quit request on the first interrupt and quits on the second', async () => {
     const exits: number[] = [];
     const { host } = await startHost(exits);
@@ -133,13 +223,13 @@ describe('web host', () => {
 
 describe('parseRequest', () => {
   it.each([
-    ['{"id":7,"op":"detectMt5","args":[]}', { id: 7, op: 'detectMt5', args: [] }],
-    ['{"op":"confirmQuit"}', { id: undefined, op: 'confirmQuit', args: [] }],
-    ['{"id":1,"op":5,"args":[]}', null],
-    ['{"id":1,"op":"x","args":"a"}', null],
-    ['[]', null],
-    ['"text"', null],
-    ['{', null],
+    ['{"id":7,"op":"detectMt5","args":[]}', { ok: true, request: { id: 7, op: 'detectMt5', args: [] } }],
+    ['{"op":"confirmQuit"}', { ok: true, request: { id: undefined, op: 'confirmQuit', args: [] } }],
+    ['{"id":1,"op":5,"args":[]}', { ok: false, id: 1, error: 'The request has no operation name (op must be a text).' }],
+    ['{"id":1,"op":"x","args":"a"}', { ok: false, id: 1, error: 'The arguments of the request (args) must be a list.' }],
+    ['[]', { ok: false, id: null, error: 'The message is not a request object.' }],
+    ['"text"', { ok: false, id: null, error: 'The message is not a request object.' }],
+    ['{', { ok: false, id: null, error: 'The message is not valid JSON.' }],
   ])('%s', (text, expected) => {
     expect(parseRequest(text)).toEqual(expected);
   });

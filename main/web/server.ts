@@ -5,17 +5,39 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { EventName, EventPayloads } from '../../contract/index.js';
 import { Backend } from '../backend.js';
 import { NodePlatform, type NodePlatformOptions } from '../platform.node.js';
 import type { CallContext } from '../../contract/services.js';
-import { upgradeAllowed } from './requestGuard.js';
+import { tokenCheckStatus, upgradeAllowed } from './requestGuard.js';
 import type { SimulatorEnvironment } from './simulatorSwitch.js';
 import { serveStatic } from './staticFiles.js';
-import { errorMessage } from '../../contract/values.js';
+import { createTestUpdateManager } from './testUpdateFeed.js';
+import { errorMessage, isRecord } from '../../contract/values.js';
 
 export const DEFAULT_PORT = 5731;
+/** Pages connected at once; a page is one connection, so a few tabs and tools fit well under it. */
+export const DEFAULT_MAX_CONNECTIONS = 16;
+/** A request is a few records; nothing the page sends comes near this. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Every this often each connection is pinged; one that has not answered the last ping is ended. */
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+
+/** Close codes and reasons (a reason is at most 123 bytes). */
+export const TOO_LARGE_REASON = `The message is larger than the ${MAX_MESSAGE_BYTES / 1024 / 1024} MiB limit.`;
+export const TOO_MANY_CODE = 1013;
+export function tooManyReason(limit: number): string {
+  return `Too many connections: at most ${limit} pages can be connected at once.`;
+}
+const MESSAGE_TOO_BIG = 1009;
+
+/** The host's sockets: a close for an oversized message (which the library starts itself) names its reason. */
+class HostSocket extends WebSocket {
+  override close(code?: number, reason?: string | Buffer): void {
+    super.close(code, code === MESSAGE_TOO_BIG && (reason === undefined || reason.length === 0) ? TOO_LARGE_REASON : reason);
+  }
+}
 
 export interface WebHostOptions {
   readonly userData: string;
@@ -34,8 +56,14 @@ export interface WebHostOptions {
   readonly openBrowser?: boolean;
   /** Ends the process after a quit; tests pass their own. */
   readonly exit?: (code: number) => void;
+  /** A stand-in update feed instead of the development build's updates (TORVEN_TEST_UPDATES). */
+  readonly testUpdates?: boolean;
   /** Where the listening line goes. */
   readonly announce?: (line: string) => void;
+  /** Pages connected at once; the rest are refused with a close reason. */
+  readonly maxConnections?: number;
+  /** Milliseconds between liveness pings; 0 leaves the pings to checkConnections (tests). */
+  readonly heartbeatMs?: number;
 }
 
 export interface WebHost {
@@ -50,6 +78,10 @@ export interface WebHost {
   shutdown(): Promise<void>;
   /** Closes the server without the quit clean-up (tests). */
   close(): Promise<void>;
+  /** One liveness round: ends connections that did not answer the last ping, pings the others. */
+  checkConnections(): void;
+  /** Pages connected now. */
+  readonly connections: number;
 }
 
 interface Request {
@@ -58,20 +90,25 @@ interface Request {
   readonly args: unknown[];
 }
 
+export type ParsedMessage =
+  | { readonly ok: true; readonly request: Request }
+  /** Not a request: answered with this error under the message's id, or null when it has none. */
+  | { readonly ok: false; readonly id: unknown; readonly error: string };
+
 /** A message is a request only when it is a JSON object with an operation name and an argument list. */
-export function parseRequest(data: string): Request | null {
+export function parseRequest(data: string): ParsedMessage {
   let message: unknown;
   try {
     message = JSON.parse(data);
   } catch {
-    return null;
+    return { ok: false, id: null, error: 'The message is not valid JSON.' };
   }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
-  const record = message as Record<string, unknown>;
-  if (typeof record.op !== 'string') return null;
-  const args = record.args === undefined ? [] : record.args;
-  if (!Array.isArray(args)) return null;
-  return { id: record.id, op: record.op, args };
+  if (!isRecord(message)) return { ok: false, id: null, error: 'The message is not a request object.' };
+  const id = message.id ?? null;
+  if (typeof message.op !== 'string') return { ok: false, id, error: 'The request has no operation name (op must be a text).' };
+  const args = message.args === undefined ? [] : message.args;
+  if (!Array.isArray(args)) return { ok: false, id, error: 'The arguments of the request (args) must be a list.' };
+  return { ok: true, request: { id: message.id, op: message.op, args } };
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -104,15 +141,39 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     ...(simulator ? { envOverrides: simulator.envOverrides, commonFiles: simulator.commonFiles } : {}),
     ...options.platform,
   });
-  const backend = new Backend(platform, { dataBridgeEnv: simulator?.dataBridgeEnv });
+  const backend = new Backend(platform, {
+    dataBridgeEnv: simulator?.dataBridgeEnv,
+    ...(options.testUpdates ? { createUpdateManager: createTestUpdateManager } : {}),
+  });
   const staticDir = options.staticDir ?? path.join(options.repoRoot, 'dist', 'frontend');
   const token = randomBytes(32).toString('hex');
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const sockets = new Set<WebSocket>();
   const server = createServer((request, response) => {
+    const tokenCheck = tokenCheckStatus(request, { port, token });
+    if (tokenCheck !== null) {
+      response.writeHead(tokenCheck, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
     serveStatic(staticDir, request, response).catch(() => response.writeHead(500).end());
   });
-  const sockServer = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const sockServer = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, WebSocket: HostSocket });
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  /** Sockets that have not answered the last liveness ping. */
+  const unanswered = new WeakSet<WebSocket>();
+  const checkConnections = (): void => {
+    for (const socket of sockets) {
+      if (unanswered.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      unanswered.add(socket);
+      socket.ping();
+    }
+  };
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_INTERVAL_MS;
+  const heartbeat = heartbeatMs > 0 ? setInterval(checkConnections, heartbeatMs) : undefined;
+  heartbeat?.unref();
   let port = options.port ?? DEFAULT_PORT;
   let interrupts = 0;
   let closing: Promise<void> | undefined;
@@ -127,6 +188,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
 
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((resolve) => {
+      clearInterval(heartbeat);
       for (const socket of sockets) socket.terminate();
       sockServer.close();
       server.close(() => resolve());
@@ -150,8 +212,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   };
 
   const handleMessage = async (socket: WebSocket, data: RawData): Promise<void> => {
-    const request = parseRequest(data.toString());
-    if (request === null) return;
+    const parsed = parseRequest(data.toString());
+    if (!parsed.ok) {
+      sendTo(socket, { id: parsed.id, result: { ok: false, error: parsed.error } });
+      return;
+    }
+    const { request } = parsed;
     if (request.op === 'confirmQuit') {
       backend.confirmQuit();
       return;
@@ -170,7 +236,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return;
     }
     sockServer.handleUpgrade(request, socket, head, (ws) => {
+      if (sockets.size >= maxConnections) {
+        ws.close(TOO_MANY_CODE, tooManyReason(maxConnections));
+        return;
+      }
       sockets.add(ws);
+      ws.on('pong', () => unanswered.delete(ws));
       ws.on('message', (data) => {
         void handleMessage(ws, data);
       });
@@ -198,6 +269,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     get port() {
       return port;
     },
+    get connections() {
+      return sockets.size;
+    },
     token,
     backend,
     platform,
@@ -210,6 +284,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       backend.requestClose();
     },
     shutdown,
+    checkConnections,
     close: async () => {
       backend.dataBridge.stop();
       await close();

@@ -1,0 +1,269 @@
+// The drawing overlay over the chart: trend lines, horizontal levels and rectangles anchored to
+// chart time and price, an eraser, undo and clear, with a small tool bar in the top-left corner.
+// While a drawing tool is selected the overlay takes the pointer and the chart neither pans nor zooms.
+import type { IChartApi, ISeriesApi, SeriesType, UTCTimestamp } from 'lightweight-charts';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { clearDrawings, loadDrawings, saveDrawings, type Drawing } from './drawings.js';
+import { pickDrawing, type Projector } from './hitTest.js';
+
+export type ToolId = 'cursor' | 'trend' | 'horizontal' | 'rectangle' | 'eraser';
+
+/** In tool bar order. */
+export const TOOLS: readonly { id: ToolId; label: string; tooltip: string }[] = [
+  { id: 'cursor', label: '↖', tooltip: 'Cursor (navigate)' },
+  { id: 'trend', label: '╱', tooltip: 'Trend line' },
+  { id: 'horizontal', label: '—', tooltip: 'Horizontal level' },
+  { id: 'rectangle', label: '▭', tooltip: 'Rectangle zone' },
+  { id: 'eraser', label: '✕', tooltip: 'Eraser' },
+];
+
+const LEVEL_COLOR = '#ffd54f';
+const TREND_COLOR = '#4fc3f7';
+const BOX_COLOR = '#ab47bc';
+const BOX_FILL = '#ab47bc18';
+/** Width of a level line when the overlay's own width cannot be read. */
+const FALLBACK_WIDTH = 800;
+
+/** The trend line or rectangle being dragged; never stored. */
+interface Preview {
+  readonly type: 'trend' | 'rectangle';
+  readonly x1: number;
+  readonly y1: number;
+  readonly x2: number;
+  readonly y2: number;
+  readonly t1: number;
+  readonly p1: number;
+  readonly t2: number;
+  readonly p2: number;
+}
+
+export interface DrawingLayerProps {
+  readonly chart: IChartApi;
+  readonly series: ISeriesApi<SeriesType>;
+  readonly symbol: string;
+  readonly timeframe: string;
+  /** Changes whenever the candles change, so drawings follow a price scale that moved. */
+  readonly revision?: number;
+}
+
+export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }: DrawingLayerProps) {
+  const [tool, setTool] = useState<ToolId>('cursor');
+  const [drawings, setDrawings] = useState<Drawing[]>(() => loadDrawings(symbol, timeframe));
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const [viewVersion, setViewVersion] = useState(0);
+  const [width, setWidth] = useState<number | null>(null);
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const drawingsRef = useRef(drawings);
+  const pairRef = useRef({ symbol, timeframe });
+  /** Ends a trend or rectangle drag: removes the window-wide listeners. */
+  const endDragRef = useRef<(() => void) | null>(null);
+
+  const projector = useMemo<Projector>(
+    () => ({
+      timeToX: (time) => chart.timeScale().timeToCoordinate(time as UTCTimestamp),
+      priceToY: (price) => series.priceToCoordinate(price),
+    }),
+    [chart, series],
+  );
+
+  const fromPixel = useCallback(
+    (x: number, y: number): { time: number; price: number } | null => {
+      const time = chart.timeScale().coordinateToTime(x);
+      const price = series.coordinateToPrice(y);
+      return typeof time === 'number' && price !== null && Number.isFinite(price) ? { time, price } : null;
+    },
+    [chart, series],
+  );
+
+  // Another symbol or timeframe: its own drawings, no preview, the tool as it was.
+  useEffect(() => {
+    if (pairRef.current.symbol === symbol && pairRef.current.timeframe === timeframe) return;
+    pairRef.current = { symbol, timeframe };
+    endDragRef.current?.();
+    const next = loadDrawings(symbol, timeframe);
+    drawingsRef.current = next;
+    setDrawings(next);
+    setPreview(null);
+  }, [symbol, timeframe]);
+
+  useEffect(() => {
+    const navigate = tool === 'cursor';
+    try {
+      chart.applyOptions({ handleScroll: navigate, handleScale: navigate });
+    } catch {
+      // The chart is being removed.
+    }
+  }, [chart, tool]);
+
+  useEffect(() => {
+    const timeScale = chart.timeScale();
+    const redraw = () => setViewVersion((value) => value + 1);
+    timeScale.subscribeVisibleLogicalRangeChange(redraw);
+    timeScale.subscribeSizeChange(redraw);
+    return () => {
+      try {
+        timeScale.unsubscribeVisibleLogicalRangeChange(redraw);
+        timeScale.unsubscribeSizeChange(redraw);
+      } catch {
+        // Gone with the chart.
+      }
+    };
+  }, [chart]);
+
+  useEffect(() => {
+    const overlay = overlayRef.current;
+    if (!overlay) return;
+    const watcher = new ResizeObserver(() => setWidth(overlay.clientWidth || null));
+    watcher.observe(overlay);
+    return () => watcher.disconnect();
+  }, []);
+
+  useEffect(() => () => endDragRef.current?.(), []);
+
+  const commit = useCallback((next: Drawing[]) => {
+    drawingsRef.current = next;
+    setDrawings(next);
+    saveDrawings(pairRef.current.symbol, pairRef.current.timeframe, next);
+  }, []);
+
+  const undo = () => {
+    if (drawingsRef.current.length > 0) commit(drawingsRef.current.slice(0, -1));
+  };
+
+  const clearAll = () => {
+    drawingsRef.current = [];
+    setDrawings([]);
+    clearDrawings(pairRef.current.symbol, pairRef.current.timeframe);
+  };
+
+  const relative = (event: { clientX: number; clientY: number }) => {
+    const box = overlayRef.current?.getBoundingClientRect();
+    return { x: event.clientX - (box?.left ?? 0), y: event.clientY - (box?.top ?? 0) };
+  };
+
+  const onMouseDown = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if (tool === 'cursor' || event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const { x, y } = relative(event);
+    const at = fromPixel(x, y);
+    if (!at) return;
+    if (tool === 'horizontal') {
+      commit([...drawingsRef.current, { id: Date.now(), type: 'horizontal', price: at.price }]);
+      return;
+    }
+    if (tool === 'eraser') {
+      const index = pickDrawing(drawingsRef.current, x, y, projector);
+      if (index >= 0) commit(drawingsRef.current.filter((_, i) => i !== index));
+      return;
+    }
+    const type = tool;
+    const press = { x, y, time: at.time, price: at.price };
+    const onMove = (move: MouseEvent) => {
+      const point = relative(move);
+      const current = fromPixel(point.x, point.y);
+      if (current) setPreview({ type, x1: press.x, y1: press.y, x2: point.x, y2: point.y, t1: press.time, p1: press.price, t2: current.time, p2: current.price });
+    };
+    const onUp = (up: MouseEvent) => {
+      endDrag();
+      const point = relative(up);
+      const release = fromPixel(point.x, point.y);
+      if (release) commit([...drawingsRef.current, { id: Date.now(), type, t1: press.time, p1: press.price, t2: release.time, p2: release.price }]);
+    };
+    const endDrag = () => {
+      window.removeEventListener('mousemove', onMove);
+      window.removeEventListener('mouseup', onUp);
+      endDragRef.current = null;
+      setPreview(null);
+    };
+    endDragRef.current?.();
+    endDragRef.current = endDrag;
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', onUp);
+  };
+
+  // Stored drawings are placed through the chart's conversions at every draw; viewVersion and
+  // revision say when those conversions may have changed.
+  const lineWidth = width ?? FALLBACK_WIDTH;
+  const shapes = useMemo(
+    () => drawings.map((drawing, index) => renderDrawing(drawing, index, projector, lineWidth)),
+    [drawings, projector, lineWidth, viewVersion, revision],
+  );
+
+  return (
+    <div className="drawing-layer">
+      <div
+        ref={overlayRef}
+        className="drawing-overlay"
+        data-tool={tool}
+        data-testid="drawing-overlay"
+        style={{ pointerEvents: tool === 'cursor' ? 'none' : 'auto', cursor: tool === 'cursor' ? undefined : 'crosshair' }}
+        onMouseDown={onMouseDown}
+      >
+        <svg className="drawing-svg" width="100%" height="100%" aria-hidden="true">
+          {shapes}
+          {preview && renderDraft(preview)}
+        </svg>
+      </div>
+      <div className="drawing-tools" role="toolbar" aria-label="Drawing tools">
+        {TOOLS.map(({ id, label, tooltip }) => (
+          <button key={id} type="button" className="drawing-tool" title={tooltip} aria-label={tooltip} aria-pressed={tool === id} onClick={() => setTool(id)}>
+            {label}
+          </button>
+        ))}
+        <span className="drawing-tools-separator" />
+        <button type="button" className="drawing-tool" title="Undo" aria-label="Undo" onClick={undo}>
+          ↩
+        </button>
+        <button type="button" className="drawing-tool" title="Clear all" aria-label="Clear all" onClick={clearAll}>
+          🗑
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A stored drawing in overlay pixels; nothing when a point has no place on screen (it stays stored). */
+function renderDrawing(drawing: Drawing, index: number, projector: Projector, width: number) {
+  const key = `${drawing.id}-${index}`;
+  if (drawing.type === 'horizontal') {
+    const y = projector.priceToY(drawing.price);
+    if (y === null) return null;
+    return (
+      <g key={key} data-drawing="horizontal">
+        <line x1={0} y1={y} x2={width} y2={y} stroke={LEVEL_COLOR} strokeWidth={1} strokeDasharray="4 3" />
+        <text x={width - 6} y={y - 3} fill={LEVEL_COLOR} fontSize={9} textAnchor="end">
+          {drawing.price.toFixed(5)}
+        </text>
+      </g>
+    );
+  }
+  const x1 = projector.timeToX(drawing.t1);
+  const y1 = projector.priceToY(drawing.p1);
+  const x2 = projector.timeToX(drawing.t2);
+  const y2 = projector.priceToY(drawing.p2);
+  if (x1 === null || y1 === null || x2 === null || y2 === null) return null;
+  return <g key={key}>{segmentShape(drawing.type, x1, y1, x2, y2, false)}</g>;
+}
+
+function renderDraft(preview: Preview) {
+  return <g data-drawing="preview">{segmentShape(preview.type, preview.x1, preview.y1, preview.x2, preview.y2, true)}</g>;
+}
+
+function segmentShape(type: 'trend' | 'rectangle', x1: number, y1: number, x2: number, y2: number, draft: boolean) {
+  const dashes = draft ? '5 3' : undefined;
+  if (type === 'trend') return <line data-drawing="trend" x1={x1} y1={y1} x2={x2} y2={y2} stroke={TREND_COLOR} strokeWidth={1.5} strokeDasharray={dashes} />;
+  return (
+    <rect
+      data-drawing="rectangle"
+      x={Math.min(x1, x2)}
+      y={Math.min(y1, y2)}
+      width={Math.abs(x2 - x1)}
+      height={Math.abs(y2 - y1)}
+      stroke={BOX_COLOR}
+      fill={BOX_FILL}
+      strokeWidth={1}
+      strokeDasharray={dashes}
+    />
+  );
+}

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TorvenApi } from '../../contract/index.js';
+import { deferred } from '../testing/fakeApi.js';
+import { BarFeed, SYNTHETIC_RETRY_MS, TICK_INTERVAL_MS, type BarSource, type FeedSink } from './barFeed.js';
+import type { PriceBar } from './indicators.js';
+
+// 2026-03-04 10:07:30 UTC: inside the M5 period that opens at 10:05.
+const NOW = Date.UTC(2026, 2, 4, 10, 7, 30);
+const M5_START = Date.UTC(2026, 2, 4, 10, 5) / 1000;
+
+const realBars = (closes: readonly number[], endTime = M5_START, step = 300) =>
+  closes.map((close, i) => ({ time: endTime - (closes.length - 1 - i) * step, open: close, high: close + 1, low: close - 1, close, volume: 3 }));
+
+type Pending = ReturnType<typeof deferred<unknown>>;
+
+function setup() {
+  const barRequests: { request: { symbol: string; timeframe: string; count: number }; answer: Pending }[] = [];
+  const tickRequests: { symbol: string; answer: Pending }[] = [];
+  const api = {
+    getMT5Bars: vi.fn((request: { symbol: string; timeframe: string; count: number }) => {
+      const answer = deferred<unknown>();
+      barRequests.push({ request, answer });
+      return answer.promise;
+    }),
+    getMT5Tick: vi.fn((request: { symbol: string }) => {
+      const answer = deferred<unknown>();
+      tickRequests.push({ symbol: request.symbol, answer });
+      return answer.promise;
+    }),
+  } as unknown as Pick<TorvenApi, 'getMT5Bars' | 'getMT5Tick'>;
+  const shown: { bars: PriceBar[]; source: BarSource }[] = [];
+  const updates: PriceBar[] = [];
+  const loading: boolean[] = [];
+  const sink: FeedSink = {
+    showBars: (bars, source) => shown.push({ bars: bars.map((entry) => ({ ...entry })), source }),
+    updateBar: (entry) => updates.push(entry),
+    setLoading: (flag) => loading.push(flag),
+  };
+  const feed = new BarFeed(api, sink);
+  return { feed, api, barRequests, tickRequests, shown, updates, loading };
+}
+
+/** Lets the awaited answers run. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('bar load', () => {
+  it('asks for 300 bars and shows them in order, with the loading flag around the load', async () => {
+    const { feed, barRequests, shown, loading } = setup();
+    feed.select('XAUUSD', 'M5');
+    expect(barRequests.map((entry) => entry.request)).toEqual([{ symbol: 'XAUUSD', timeframe: 'M5', count: 300 }]);
+    expect(loading).toEqual([true]);
+    const bars = realBars([11, 12, 13]);
+    barRequests[0]!.answer.resolve({ ok: true, bars: [bars[2], bars[0], bars[1], bars[0]] });
+    await flush();
+    expect(shown).toEqual([{ bars, source: 'mt5' }]);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it.each([
+    ['an answer with ok false', (answer: Pending) => answer.resolve({ ok: false, error: 'Not connected' })],
+    ['an empty bar list', (answer: Pending) => answer.resolve({ ok: true, bars: [] })],
+    ['only malformed bars', (answer: Pending) => answer.resolve({ ok: true, bars: [{ time: 1, open: 0, high: 0, low: 0, close: 0 }] })],
+    ['a failed call', (answer: Pending) => answer.reject(new Error('socket closed'))],
+  ])('after %s shows 300 stand-in bars ending at the current period', async (_, answerWith) => {
+    const { feed, barRequests, shown, loading } = setup();
+    feed.select('XAUUSD', 'M5');
+    answerWith(barRequests[0]!.answer);
+    await flush();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.source).toBe('synthetic');
+    expect(shown[0]!.bars).toHaveLength(300);
+    expect(shown[0]!.bars[0]!.open).toBe(2000);
+    expect(shown[0]!.bars[299]!.time).toBe(M5_START);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it('ends on the latest timeframe however the answers cross', async () => {
+    const { feed, barRequests, shown, loading } = setup();
+    feed.select('XAUUSD', 'M5');
+    feed.select('XAUUSD', 'H1');
+    const h1 = realBars([5, 6], Date.UTC(2026, 2, 4, 10) / 1000, 3600);
+    barRequests[1]!.answer.resolve({ ok: true, bars: h1 });
+    await flush();
+    barRequests[0]!.answer.resolve({ ok: true, bars: realBars([1, 2]) });
+    await flush();
+    expect(shown).toEqual([{ bars: h1, source: 'mt5' }]);
+    expect(loading).toEqual([true, true, false]);
+  });
+
+  it('replaces the stand-in with real bars once MT5 gives them, without showing "Loading…" again', async () => {
+    const { feed, barRequests, shown, loading } = setup();
+    feed.select('EURUSD', 'M5');
+    barRequests[0]!.answer.resolve({ ok: true, bars: [] });
+    await flush();
+    await vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS);
+    expect(barRequests).toHaveLength(2);
+    barRequests[1]!.answer.resolve({ ok: false, error: 'still nothing' });
+    await flush();
+    expect(shown.map((entry) => entry.source)).toEqual(['synthetic']);
+    await vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS);
+    barRequests[2]!.answer.resolve({ ok: true, bars: realBars([1.1, 1.2]) });
+    await flush();
+    expect(shown.map((entry) => entry.source)).toEqual(['synthetic', 'mt5']);
+    expect(loading).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS * 3);
+    expect(barRequests).toHaveLength(3);
+  });
+});
+
+describe('tick poll', () => {
+  async function loaded(closes = [10, 11]) {
+    const context = setup();
+    context.feed.select('XAUUSD', 'M5');
+    context.barRequests[0]!.answer.resolve({ ok: true, bars: realBars(closes) });
+    await flush();
+    return context;
+  }
+
+  it('keeps one request in flight and asks again 100 ms after each answer', async () => {
+    const { tickRequests } = await loaded();
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS - 1);
+    expect(tickRequests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tickRequests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tickRequests).toHaveLength(1);
+    tickRequests[0]!.answer.resolve({ ok: true, bid: 11.5, ask: 11.6 });
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS - 1);
+    expect(tickRequests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tickRequests).toHaveLength(2);
+  });
+
+  it('moves the newest bar with each tick and starts a new bar when its period has ended', async () => {
+    const { feed, tickRequests, updates } = await loaded([10, 11]);
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    tickRequests[0]!.answer.resolve({ ok: true, bid: 12.5, ask: 12.6 });
+    await flush();
+    expect(updates).toEqual([{ time: M5_START, open: 11, high: 12.5, low: 10, close: 12.5, volume: 3 }]);
+    vi.setSystemTime(NOW + 180_000);
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    tickRequests[1]!.answer.resolve({ ok: true, bid: 12.25 });
+    await flush();
+    expect(updates[1]).toEqual({ time: M5_START + 300, open: 12.25, high: 12.25, low: 12.25, close: 12.25 });
+    expect(feed.bars.map((entry) => entry.time)).toEqual([M5_START - 300, M5_START, M5_START + 300]);
+  });
+
+  it('ignores failed ticks and ticks without a usable price, and keeps polling', async () => {
+    const { tickRequests, updates } = await loaded();
+    const answers = [{ ok: false, error: 'No tick' }, { ok: true, bid: 0, ask: 11 }, null];
+    for (const [index, answer] of answers.entries()) {
+      await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+      tickRequests[index]!.answer.resolve(answer);
+    }
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    tickRequests[3]!.answer.reject(new Error('lost'));
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    expect(tickRequests).toHaveLength(5);
+    expect(updates).toEqual([]);
+  });
+
+  it('never paints ticks onto the stand-in series', async () => {
+    const { feed, barRequests, tickRequests } = setup();
+    feed.select('XAUUSD', 'M5');
+    barRequests[0]!.answer.resolve({ ok: false, error: 'Not connected' });
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tickRequests).toEqual([]);
+  });
+
+  it('drops a tick of the previous symbol and waits for the new symbol bars before moving any bar', async () => {
+    const { feed, barRequests, tickRequests, updates, shown } = await loaded([10, 11]);
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    feed.select('EURUSD', 'M5');
+    tickRequests[0]!.answer.resolve({ ok: true, bid: 10.5 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(updates).toEqual([]);
+    expect(tickRequests).toHaveLength(1);
+    barRequests[1]!.answer.resolve({ ok: true, bars: realBars([1.1, 1.2]) });
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    expect(tickRequests.map((entry) => entry.symbol)).toEqual(['XAUUSD', 'EURUSD']);
+    tickRequests[1]!.answer.resolve({ ok: true, bid: 1.25 });
+    await flush();
+    expect(updates).toEqual([{ ...shown[1]!.bars[1]!, high: 2.2, close: 1.25 }]);
+  });
+
+  it('holds ticks back while a timeframe change is loading and keeps the poll running through it', async () => {
+    const { feed, barRequests, tickRequests, updates } = await loaded([10, 11]);
+    feed.select('XAUUSD', 'H1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tickRequests).toEqual([]);
+    barRequests[1]!.answer.resolve({ ok: true, bars: realBars([20, 21], Date.UTC(2026, 2, 4, 10) / 1000, 3600) });
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    tickRequests[0]!.answer.resolve({ ok: true, bid: 21.5 });
+    await flush();
+    expect(updates).toEqual([{ time: Date.UTC(2026, 2, 4, 10) / 1000, open: 21, high: 22, low: 20, close: 21.5, volume: 3 }]);
+  });
+
+  it('stops on close and drops the answer in flight', async () => {
+    const { feed, api, tickRequests, updates } = await loaded();
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    feed.close();
+    tickRequests[0]!.answer.resolve({ ok: true, bid: 99 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(updates).toEqual([]);
+    expect(api.getMT5Tick).toHaveBeenCalledTimes(1);
+  });
+});

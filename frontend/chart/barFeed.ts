@@ -1,0 +1,163 @@
+// Feeds the chart: loads the bars of the symbol and timeframe on screen and keeps the newest bar
+// moving with a tick poll. Every answer is checked against the latest choice before it is used, so
+// a slow answer for an earlier symbol or timeframe can never land on the chart.
+//
+// When MT5 gives no bars, a seeded stand-in series is shown and marked as such. Ticks are never
+// painted onto it: real prices on invented bars would draw a candle that never existed. While the
+// stand-in is shown, the real bars are asked for again every SYNTHETIC_RETRY_MS, so the chart turns
+// to market data on its own once MT5 has some.
+import type { TorvenApi } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
+import { normalizeBars, tickBar, tickPrice } from './barList.js';
+import { seededBars, type PriceBar } from './indicators.js';
+import { timeframeSeconds } from './timeframes.js';
+
+export const BARS_COUNT = 300;
+/** Pause between the end of one tick cycle and the start of the next. */
+export const TICK_INTERVAL_MS = 100;
+export const SYNTHETIC_RETRY_MS = 10_000;
+
+export type BarSource = 'mt5' | 'synthetic';
+
+/** What the feed asks of the chart. */
+export interface FeedSink {
+  /** A whole new bar list: set it as the series' data and run the overlay pass. */
+  showBars(bars: readonly PriceBar[], source: BarSource): void;
+  /** The newest bar changed or a new one started: the widget's single-bar update. */
+  updateBar(bar: PriceBar): void;
+  setLoading(loading: boolean): void;
+}
+
+type FeedApi = Pick<TorvenApi, 'getMT5Bars' | 'getMT5Tick'>;
+
+interface Shown {
+  readonly symbol: string;
+  readonly timeframe: string;
+  readonly source: BarSource;
+}
+
+export class BarFeed {
+  private symbol = '';
+  private timeframe = '';
+  /** Grows with every choice of symbol or timeframe; a bar answer of an older one is dropped. */
+  private loadGeneration = 0;
+  /** Grows with every (re)start of the tick poll; a tick answer of an older poll is dropped. */
+  private pollGeneration = 0;
+  private list: PriceBar[] = [];
+  private shown: Shown | null = null;
+  private tickTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly api: FeedApi,
+    private readonly sink: FeedSink,
+  ) {}
+
+  /** The bars on the chart, oldest first, with those the tick poll appended. */
+  get bars(): readonly PriceBar[] {
+    return this.list;
+  }
+
+  get source(): BarSource | null {
+    return this.shown?.source ?? null;
+  }
+
+  /** Shows `symbol` on `timeframe`: a bar load, and a new tick poll when the symbol changed. */
+  select(symbol: string, timeframe: string): void {
+    if (this.closed || (symbol === this.symbol && timeframe === this.timeframe)) return;
+    const symbolChanged = symbol !== this.symbol;
+    this.symbol = symbol;
+    this.timeframe = timeframe;
+    this.loadGeneration += 1;
+    this.clearRetry();
+    void this.load(this.loadGeneration, false);
+    if (symbolChanged) this.restartPoll();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.loadGeneration += 1;
+    this.pollGeneration += 1;
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
+    this.clearRetry();
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.closed && generation === this.loadGeneration;
+  }
+
+  /** A load shows "Loading…" and always shows something; a retry only replaces the stand-in with real bars. */
+  private async load(generation: number, retry: boolean): Promise<void> {
+    const { symbol, timeframe } = this;
+    if (!retry) this.sink.setLoading(true);
+    let answer: unknown;
+    try {
+      answer = await this.api.getMT5Bars({ symbol, timeframe, count: BARS_COUNT });
+    } catch (error) {
+      answer = null;
+      console.warn(`[chart] bars request for ${symbol} ${timeframe} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!this.isCurrent(generation)) return;
+    const ok = isRecord(answer) && (answer as { ok?: unknown }).ok === true;
+    const { bars, dropped } = ok ? normalizeBars((answer as { bars?: unknown }).bars) : { bars: [], dropped: 0 };
+    if (dropped > 0) console.warn(`[chart] ${dropped} malformed bar(s) of ${symbol} ${timeframe} left out`);
+    if (bars.length > 0) {
+      this.show(bars, { symbol, timeframe, source: 'mt5' });
+    } else if (!retry) {
+      this.show(seededBars(symbol, timeframe, BARS_COUNT), { symbol, timeframe, source: 'synthetic' });
+    }
+    if (!retry) this.sink.setLoading(false);
+    if (this.shown?.source === 'synthetic') this.retryTimer = setTimeout(() => void this.load(generation, true), SYNTHETIC_RETRY_MS);
+  }
+
+  private show(bars: PriceBar[], shown: Shown): void {
+    this.list = bars;
+    this.shown = shown;
+    this.sink.showBars(bars, shown.source);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private restartPoll(): void {
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
+    this.pollGeneration += 1;
+    const generation = this.pollGeneration;
+    this.tickTimer = setTimeout(() => void this.tickCycle(generation), TICK_INTERVAL_MS);
+  }
+
+  /** Ticks belong on the chart only while it shows real bars of the latest symbol and timeframe. */
+  private acceptsTicks(symbol: string): boolean {
+    const shown = this.shown;
+    return shown !== null && shown.source === 'mt5' && shown.symbol === symbol && shown.symbol === this.symbol && shown.timeframe === this.timeframe && this.list.length > 0;
+  }
+
+  private async tickCycle(generation: number): Promise<void> {
+    const symbol = this.symbol;
+    try {
+      if (this.acceptsTicks(symbol)) {
+        const answer = await this.api.getMT5Tick({ symbol });
+        if (generation !== this.pollGeneration || this.closed) return;
+        const price = tickPrice(answer);
+        // The chart may have moved on while the tick was on its way: check again.
+        if (price !== null && this.acceptsTicks(symbol)) this.applyTick(price);
+      }
+    } catch {
+      // A failed tick changes nothing; the next cycle follows.
+    }
+    if (generation !== this.pollGeneration || this.closed) return;
+    this.tickTimer = setTimeout(() => void this.tickCycle(generation), TICK_INTERVAL_MS);
+  }
+
+  private applyTick(price: number): void {
+    const last = this.list[this.list.length - 1];
+    if (!last) return;
+    const { bar, appended } = tickBar(last, price, Date.now() / 1000, timeframeSeconds(this.timeframe));
+    if (appended) this.list.push(bar);
+    else this.list[this.list.length - 1] = bar;
+    this.sink.updateBar(bar);
+  }
+}

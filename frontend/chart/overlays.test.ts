@@ -1,0 +1,137 @@
+import { LineStyle, type IChartApi, type ISeriesApi, type SeriesType } from 'lightweight-charts';
+import { describe, expect, it, vi } from 'vitest';
+import { calcFVG, calcLiquidity, calcOrderBlocks, calcStructure, calcSupportResistance, seededBars } from './indicators.js';
+import { defaultLayerState, LAYER_DEFS, type LayerKey } from './layers.js';
+import { drawOverlays, overlayPlan, type Overlay, type OverlaySpec } from './overlays.js';
+
+const BARS = seededBars('XAUUSD', 'M5', 300, Date.UTC(2026, 2, 4, 10, 7));
+const ALL = defaultLayerState();
+const only = (key: LayerKey) => ({ [key]: true });
+const prices = (specs: OverlaySpec[]) => specs.map((spec) => (spec.kind === 'priceLine' ? spec.price : Number.NaN));
+
+describe('overlayPlan', () => {
+  it('draws the layers in the pass order, the trade plan last', () => {
+    const specs = overlayPlan(BARS, ALL, { entry: 2001, sl: 1995, tp1: 2010, tp2: 2020 });
+    const order = specs.map((spec) => spec.layer).filter((layer, i, all) => all.indexOf(layer) === i);
+    expect(order).toEqual(['ema20', 'ema50', 'ema200', 'fvg', 'orderBlocks', 'liquidity', 'equilibrium', 'supportResistance', 'structure', 'tradePlan']);
+  });
+
+  it('draws only switched-on layers; a missing switch counts as off', () => {
+    expect(overlayPlan(BARS, {}, { entry: 2001 })).toEqual([]);
+    const specs = overlayPlan(BARS, { ...only('equilibrium'), fvg: false }, null);
+    expect(specs).toEqual([{ kind: 'priceLine', layer: 'equilibrium', price: expect.any(Number), color: '#ffd54f', width: 1, style: 'dotted', axisLabel: true, title: 'EQ' }]);
+  });
+
+  it('keeps the last 15 bullish and the last 15 bearish gaps, each as a top and a bottom line', () => {
+    const bars = seededBars('XAUUSD', 'M5', 1000, Date.UTC(2026, 2, 4, 10, 7));
+    const { bull, bear } = calcFVG(bars);
+    expect(bull.length).toBeGreaterThan(15);
+    expect(bear.length).toBeGreaterThan(15);
+    const specs = overlayPlan(bars, only('fvg'), null);
+    const expected = [...bull.slice(-15).flatMap((gap) => [gap.top, gap.bottom]), ...bear.slice(-15).flatMap((gap) => [gap.top, gap.bottom])];
+    expect(prices(specs)).toEqual(expected);
+    expect(specs.slice(0, 30).every((spec) => spec.kind === 'priceLine' && spec.color === '#66bb6a55' && spec.style === 'dashed')).toBe(true);
+    expect(specs.slice(30).every((spec) => spec.kind === 'priceLine' && spec.color === '#ef535055' && !spec.axisLabel && spec.title === '')).toBe(true);
+  });
+
+  it('keeps the last 10 order blocks of both types together, coloured by type', () => {
+    const blocks = calcOrderBlocks(BARS, 5);
+    expect(blocks.length).toBeGreaterThan(10);
+    const specs = overlayPlan(BARS, only('orderBlocks'), null);
+    expect(prices(specs)).toEqual(blocks.slice(-10).flatMap((block) => [block.top, block.bottom]));
+    expect(specs.map((spec) => spec.kind === 'priceLine' && spec.color)).toEqual(blocks.slice(-10).flatMap((block) => Array(2).fill(block.type === 'bull' ? '#ab47bc88' : '#ff704388')));
+  });
+
+  it('keeps the last 12 zones, the last 8 equal highs and lows, and the last 20 structure events', () => {
+    const zones = calcSupportResistance(BARS, 5);
+    const zoneSpecs = overlayPlan(BARS, only('supportResistance'), null);
+    expect(prices(zoneSpecs)).toEqual(zones.slice(-12).map((zone) => zone.price));
+    expect(zoneSpecs.map((spec) => spec.kind === 'priceLine' && spec.color)).toEqual(zones.slice(-12).map((zone) => (zone.type === 'R' ? '#ff704388' : '#66bb6a88')));
+
+    const { highs, lows } = calcLiquidity(BARS, 5, 0.0003);
+    expect(prices(overlayPlan(BARS, only('liquidity'), null))).toEqual([...highs.slice(-8), ...lows.slice(-8)].map((level) => level.price));
+
+    const events = calcStructure(BARS, 5);
+    expect(events.length).toBeGreaterThan(20);
+    const eventSpecs = overlayPlan(BARS, only('structure'), null);
+    expect(eventSpecs).toEqual(events.slice(-20).map((event) => ({ kind: 'event', layer: 'structure', ...event, color: event.type.includes('UP') ? '#00e676' : '#ff1744' })));
+  });
+
+  it('leaves out an average with fewer bars than its period', () => {
+    const specs = overlayPlan(BARS.slice(0, 60), { ema20: true, ema50: true, ema200: true }, null);
+    expect(specs.map((spec) => [spec.layer, spec.kind === 'line' && spec.points.length])).toEqual([
+      ['ema20', 41],
+      ['ema50', 11],
+    ]);
+  });
+
+  it('draws the trade plan lines whose price is present and not zero', () => {
+    const specs = overlayPlan(BARS, only('tradePlan'), { entry: 2001.5, sl: 0, tp2: 2020 });
+    expect(specs).toEqual([
+      { kind: 'priceLine', layer: 'tradePlan', price: 2001.5, color: '#00e676', width: 2, style: 'solid', axisLabel: true, title: 'Entry' },
+      { kind: 'priceLine', layer: 'tradePlan', price: 2020, color: '#26a69a', width: 1, style: 'largeDashed', axisLabel: true, title: 'TP2' },
+    ]);
+  });
+
+  it('draws nothing over no bars', () => {
+    expect(overlayPlan([], ALL, { entry: 1 })).toEqual([]);
+  });
+});
+
+function fakeChart() {
+  const lines: { options: Record<string, unknown>; data: unknown[] }[] = [];
+  const priceLines: Record<string, unknown>[] = [];
+  const removed = { series: 0, priceLines: 0 };
+  const makeSeries = (options: Record<string, unknown>) => {
+    const entry = { options, data: [] as unknown[] };
+    lines.push(entry);
+    return { setData: (data: unknown[]) => (entry.data = data), attachPrimitive: vi.fn(), detachPrimitive: vi.fn() };
+  };
+  const chart = {
+    addSeries: vi.fn((_type: unknown, options: Record<string, unknown>) => makeSeries(options)),
+    removeSeries: vi.fn(() => (removed.series += 1)),
+  } as unknown as IChartApi;
+  const candles = {
+    createPriceLine: vi.fn((options: Record<string, unknown>) => {
+      priceLines.push(options);
+      return options;
+    }),
+    removePriceLine: vi.fn(() => (removed.priceLines += 1)),
+  } as unknown as ISeriesApi<SeriesType>;
+  return { target: { chart, candles }, lines, priceLines, removed };
+}
+
+describe('drawOverlays', () => {
+  it('removes the previous pass, also past an overlay that cannot be removed, then draws the new one', () => {
+    const { target, lines, priceLines } = fakeChart();
+    const gone: string[] = [];
+    const previous: Overlay[] = [
+      { remove: () => gone.push('a') },
+      {
+        remove: () => {
+          throw new Error('already removed');
+        },
+      },
+      { remove: () => gone.push('c') },
+    ];
+    const drawn = drawOverlays(target, previous, BARS, { ema20: true, equilibrium: true, structure: true }, { signal: { entry: 2001 } });
+    expect(gone).toEqual(['a', 'c']);
+    expect(lines[0]).toEqual({
+      options: { color: '#4fc3f7', lineWidth: 1, lineStyle: LineStyle.Solid, priceLineVisible: false, lastValueVisible: false, crosshairMarkerVisible: false },
+      data: expect.arrayContaining([{ time: BARS[19]!.time, value: expect.any(Number) }]),
+    });
+    expect(lines.slice(1).every((line) => line.data.length === 1 && line.options.priceLineVisible === false && line.options.lastValueVisible === false)).toBe(true);
+    expect(priceLines).toEqual([{ price: expect.any(Number), color: '#ffd54f', lineWidth: 1, lineStyle: LineStyle.Dotted, axisLabelVisible: true, title: 'EQ' }]);
+    expect(drawn).toHaveLength(lines.length + priceLines.length);
+  });
+
+  it('takes everything it drew off again at the next pass, and draws nothing without a chart', () => {
+    const { target, removed } = fakeChart();
+    const layers = Object.fromEntries(LAYER_DEFS.map((def) => [def.key, true]));
+    const drawn = drawOverlays(target, [], BARS, layers, null);
+    const seriesCount = (target.chart.addSeries as ReturnType<typeof vi.fn>).mock.calls.length;
+    const priceLineCount = (target.candles.createPriceLine as ReturnType<typeof vi.fn>).mock.calls.length;
+    expect(drawOverlays(null, drawn, BARS, layers, null)).toEqual([]);
+    expect(removed).toEqual({ series: seriesCount, priceLines: priceLineCount });
+  });
+});

@@ -1,0 +1,224 @@
+// The overlay pass: what each switched-on layer draws (a plan, pure and in drawing order) and the
+// widget calls that put the plan on the chart and take the previous pass off again.
+import { LineSeries, LineStyle, createSeriesMarkers, type IChartApi, type IPriceLine, type ISeriesApi, type SeriesType, type UTCTimestamp } from 'lightweight-charts';
+import type { EpochSeconds } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
+import {
+  DEFAULT_LIQUIDITY_TOL,
+  DEFAULT_SWING,
+  calcEMA,
+  calcEquilibrium,
+  calcFVG,
+  calcLiquidity,
+  calcOrderBlocks,
+  calcStructure,
+  calcSupportResistance,
+  type LinePoint,
+  type PriceBar,
+  type StructureType,
+} from './indicators.js';
+import { isLayerOn, type LayerKey, type LayerState } from './layers.js';
+
+export type LineKind = 'solid' | 'dotted' | 'dashed' | 'largeDashed';
+
+const LINE_STYLES: Readonly<Record<LineKind, LineStyle>> = {
+  solid: LineStyle.Solid,
+  dotted: LineStyle.Dotted,
+  dashed: LineStyle.Dashed,
+  largeDashed: LineStyle.LargeDashed,
+};
+
+export type OverlaySpec =
+  | { readonly kind: 'line'; readonly layer: LayerKey; readonly points: readonly LinePoint[]; readonly color: string }
+  | {
+      readonly kind: 'priceLine';
+      readonly layer: LayerKey;
+      readonly price: number;
+      readonly color: string;
+      readonly width: number;
+      readonly style: LineKind;
+      readonly axisLabel: boolean;
+      readonly title: string;
+    }
+  | { readonly kind: 'event'; readonly layer: LayerKey; readonly time: EpochSeconds; readonly price: number; readonly type: StructureType; readonly color: string };
+
+/** Entry, stop and targets of the EA's trade plan, as far as a status carries them. */
+export interface TradePlan {
+  readonly entry?: number;
+  readonly sl?: number;
+  readonly tp1?: number;
+  readonly tp2?: number;
+}
+
+const EMA_LAYERS: readonly { layer: LayerKey; period: number; color: string }[] = [
+  { layer: 'ema20', period: 20, color: '#4fc3f7' },
+  { layer: 'ema50', period: 50, color: '#ffb74d' },
+  { layer: 'ema200', period: 200, color: '#ef5350' },
+];
+
+const TRADE_PLAN_LINES: readonly { field: keyof TradePlan; title: string; color: string; width: number; style: LineKind }[] = [
+  { field: 'entry', title: 'Entry', color: '#00e676', width: 2, style: 'solid' },
+  { field: 'sl', title: 'SL', color: '#ef5350', width: 1, style: 'dashed' },
+  { field: 'tp1', title: 'TP1', color: '#26a69a', width: 1, style: 'dashed' },
+  { field: 'tp2', title: 'TP2', color: '#26a69a', width: 1, style: 'largeDashed' },
+];
+
+const lastN = <T>(list: readonly T[], n: number): readonly T[] => (list.length > n ? list.slice(list.length - n) : list);
+
+/** A level without an axis label or title, as gaps, blocks, liquidity and zones are drawn. */
+const quietLine = (layer: LayerKey, price: number, color: string, style: LineKind): OverlaySpec => ({
+  kind: 'priceLine',
+  layer,
+  price,
+  color,
+  width: 1,
+  style,
+  axisLabel: false,
+  title: '',
+});
+
+/** The `signal` record a bridge status may carry; none today, so the trade plan layer stays empty until one does. */
+export function tradePlanOf(status: unknown): TradePlan | null {
+  if (!isRecord(status)) return null;
+  const signal = (status as { signal?: unknown }).signal;
+  return isRecord(signal) ? (signal as TradePlan) : null;
+}
+
+/** Everything the switched-on layers draw over `bars`, in drawing order. */
+export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan: TradePlan | null): OverlaySpec[] {
+  const specs: OverlaySpec[] = [];
+  if (bars.length === 0) return specs;
+  const on = (key: LayerKey) => isLayerOn(layers, key);
+  for (const { layer, period, color } of EMA_LAYERS) {
+    if (!on(layer)) continue;
+    const points = calcEMA(bars, period);
+    if (points.length > 0) specs.push({ kind: 'line', layer, points, color });
+  }
+  if (on('fvg')) {
+    const { bull, bear } = calcFVG(bars);
+    for (const gap of lastN(bull, 15)) specs.push(quietLine('fvg', gap.top, '#66bb6a55', 'dashed'), quietLine('fvg', gap.bottom, '#66bb6a55', 'dashed'));
+    for (const gap of lastN(bear, 15)) specs.push(quietLine('fvg', gap.top, '#ef535055', 'dashed'), quietLine('fvg', gap.bottom, '#ef535055', 'dashed'));
+  }
+  if (on('orderBlocks')) {
+    for (const block of lastN(calcOrderBlocks(bars, DEFAULT_SWING), 10)) {
+      const color = block.type === 'bull' ? '#ab47bc88' : '#ff704388';
+      specs.push(quietLine('orderBlocks', block.top, color, 'dotted'), quietLine('orderBlocks', block.bottom, color, 'dotted'));
+    }
+  }
+  if (on('liquidity')) {
+    const { highs, lows } = calcLiquidity(bars, DEFAULT_SWING, DEFAULT_LIQUIDITY_TOL);
+    for (const level of [...lastN(highs, 8), ...lastN(lows, 8)]) specs.push(quietLine('liquidity', level.price, '#26c6da88', 'largeDashed'));
+  }
+  if (on('equilibrium')) {
+    const price = calcEquilibrium(bars);
+    if (price !== null) specs.push({ kind: 'priceLine', layer: 'equilibrium', price, color: '#ffd54f', width: 1, style: 'dotted', axisLabel: true, title: 'EQ' });
+  }
+  if (on('supportResistance')) {
+    for (const zone of lastN(calcSupportResistance(bars, DEFAULT_SWING), 12)) {
+      specs.push(quietLine('supportResistance', zone.price, zone.type === 'R' ? '#ff704388' : '#66bb6a88', 'solid'));
+    }
+  }
+  if (on('structure')) {
+    for (const event of lastN(calcStructure(bars, DEFAULT_SWING), 20)) {
+      specs.push({ kind: 'event', layer: 'structure', time: event.time, price: event.price, type: event.type, color: event.type.includes('UP') ? '#00e676' : '#ff1744' });
+    }
+  }
+  if (on('tradePlan') && plan) {
+    for (const { field, title, color, width, style } of TRADE_PLAN_LINES) {
+      const price = plan[field];
+      if (typeof price === 'number' && Number.isFinite(price) && price > 0) {
+        specs.push({ kind: 'priceLine', layer: 'tradePlan', price, color, width, style, axisLabel: true, title });
+      }
+    }
+  }
+  return specs;
+}
+
+/** Something the pass drew, with the way to take it off the chart. */
+export interface Overlay {
+  remove(): void;
+}
+
+type ChartSeries = ISeriesApi<SeriesType>;
+
+function drawSpec(chart: IChartApi, candles: ChartSeries, spec: OverlaySpec): Overlay {
+  switch (spec.kind) {
+    case 'line': {
+      const line = chart.addSeries(LineSeries, {
+        color: spec.color,
+        lineWidth: 1,
+        lineStyle: LineStyle.Solid,
+        priceLineVisible: false,
+        lastValueVisible: false,
+        crosshairMarkerVisible: false,
+      });
+      line.setData(spec.points.map((point) => ({ time: point.time as UTCTimestamp, value: point.value })));
+      return { remove: () => chart.removeSeries(line) };
+    }
+    case 'priceLine': {
+      const priceLine: IPriceLine = candles.createPriceLine({
+        price: spec.price,
+        color: spec.color,
+        lineWidth: spec.width as 1 | 2,
+        lineStyle: LINE_STYLES[spec.style],
+        axisLabelVisible: spec.axisLabel,
+        title: spec.title,
+      });
+      return { remove: () => candles.removePriceLine(priceLine) };
+    }
+    case 'event': {
+      const time = spec.time as UTCTimestamp;
+      const line = chart.addSeries(LineSeries, { color: spec.color, lineWidth: 1, priceLineVisible: false, lastValueVisible: false });
+      line.setData([{ time, value: spec.price }]);
+      const up = spec.type.includes('UP');
+      const markers = createSeriesMarkers(line, [
+        { time, position: up ? 'belowBar' : 'aboveBar', shape: up ? 'arrowUp' : 'arrowDown', color: spec.color, text: spec.type },
+      ]);
+      return {
+        remove: () => {
+          markers.detach();
+          chart.removeSeries(line);
+        },
+      };
+    }
+  }
+}
+
+/** Takes the previous pass off the chart; an overlay that cannot be removed is forgotten all the same. */
+export function removeOverlays(overlays: readonly Overlay[]): void {
+  for (const overlay of overlays) {
+    try {
+      overlay.remove();
+    } catch {
+      // Already gone with its chart or series.
+    }
+  }
+}
+
+/** Puts a plan on the chart; a spec the widget refuses is skipped so the rest still shows. */
+export function drawPlan(chart: IChartApi, candles: ChartSeries, specs: readonly OverlaySpec[]): Overlay[] {
+  const drawn: Overlay[] = [];
+  for (const spec of specs) {
+    try {
+      drawn.push(drawSpec(chart, candles, spec));
+    } catch (error) {
+      console.warn(`[chart] ${spec.layer} overlay not drawn: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return drawn;
+}
+
+export interface ChartTarget {
+  readonly chart: IChartApi;
+  readonly candles: ChartSeries;
+}
+
+/**
+ * One overlay pass: takes the previous pass off the chart, then draws every switched-on layer over
+ * `bars` with the trade plan of `status`. Answers what it drew, for the next pass to remove.
+ */
+export function drawOverlays(target: ChartTarget | null, previous: readonly Overlay[], bars: readonly PriceBar[], layers: LayerState, status: unknown): Overlay[] {
+  removeOverlays(previous);
+  if (!target || bars.length === 0) return [];
+  return drawPlan(target.chart, target.candles, overlayPlan(bars, layers, tradePlanOf(status)));
+}

@@ -1,0 +1,293 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ModeResult, SessionRecord, SetupResult, SyncResult, TorvenApi, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import type { ChartPanelProps } from '../chart/ChartPanel.js';
+import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
+import type { ConnectionRecord } from '../views/loginRecord.js';
+import type { ConfigPanelProps } from './ConfigPanel.js';
+import { DashboardView, POLL_MS } from './DashboardView.js';
+import type { SignalDashboardProps } from './SignalDashboard.js';
+
+// The panels are built on their own; here they only show what the dashboard hands them.
+vi.mock('../chart/ChartPanel.js', () => ({
+  ChartPanel: ({ symbol, timeframe, dragging, bridgeStatus }: ChartPanelProps) => (
+    <section aria-label="Chart" data-symbol={symbol} data-timeframe={timeframe} data-dragging={String(dragging)} data-connected={String(bridgeStatus?.connected ?? null)} />
+  ),
+}));
+vi.mock('./ConfigPanel.js', () => ({
+  ConfigPanel: ({ sessionId, symbol, bridgeStatus, onSynced }: ConfigPanelProps) => (
+    <section aria-label="EA configuration" data-session={sessionId} data-symbol={symbol} data-connected={String(bridgeStatus?.connected ?? null)}>
+      <button type="button" onClick={() => onSynced({ ok: true, configuration: { signalTimeframe: 'H1' } as TradingConfiguration } as SyncResult)}>
+        sync H1
+      </button>
+      <button type="button" onClick={() => onSynced({ ok: true, mode: 'STOP' } as unknown as ModeResult)}>
+        sync without configuration
+      </button>
+    </section>
+  ),
+}));
+vi.mock('./SignalDashboard.js', () => ({
+  SignalDashboard: ({ sessionId, bridgeStatus, lastConfiguration }: SignalDashboardProps) => (
+    <section aria-label="Signals" data-session={sessionId} data-connected={String(bridgeStatus?.connected ?? null)} data-timeframe={lastConfiguration?.signalTimeframe ?? ''} />
+  ),
+}));
+
+const PAIR_KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C5D6E7F8A9B0C1D2E3F4';
+
+function session(n: number, symbol: string | null = 'XAUUSD', extra: Partial<SessionRecord> = {}): SessionRecord {
+  return { id: `session_${n}`, name: `TORVEN Session ${n}`, index: n, dirPath: `C:\\s${n}`, exePath: `C:\\s${n}\\terminal64.exe`, symbol, account: `5281734${n}`, server: 'TorvenSim-Demo', ...extra };
+}
+
+function connection(sessions: readonly SessionRecord[], fields: Partial<ConnectionRecord> = {}): ConnectionRecord {
+  const primary = sessions[0]!;
+  return { id: primary.id, name: primary.name, symbol: primary.symbol ?? '', exePath: primary.exePath, dirPath: primary.dirPath, server: 'TorvenSim-Demo', login: '7346', allSessions: sessions, ...fields };
+}
+
+const setupOf = (sessionId: string, symbol = 'XAUUSD'): SetupResult => ({ ok: true, sessionId, symbol, pairId: `pair-${sessionId}`, pairKey: PAIR_KEY, mode: 'STOP', commonFilesReady: true });
+
+function status(connected: boolean, fields: Partial<TradeBridgeStatus> = {}): TradeBridgeStatus {
+  return {
+    ok: true,
+    symbol: 'XAUUSD',
+    pairId: 'pair-from-status',
+    pairKey: PAIR_KEY,
+    mode: 'MANUAL',
+    connected,
+    ageMs: 500,
+    status: null,
+    accountMatch: true,
+    accountMatchCode: 'TRADING_ACCOUNT_MATCHED',
+    accountMatchError: '',
+    terminalAccountPreview: '7346',
+    terminalServer: 'TorvenSim-Demo',
+    ...fields,
+  };
+}
+
+type StatusAnswer = Awaited<ReturnType<TorvenApi['getTradeBridgeStatus']>>;
+
+/** A back end whose status answers come from a function of session, symbol and time since the start. */
+function statusApi(answer: (sessionId: string, symbol: string, atMs: number) => StatusAnswer | Promise<StatusAnswer>): FakeApi {
+  const start = Date.now();
+  return createFakeApi({ getTradeBridgeStatus: async (sessionId = '', symbol = '') => answer(sessionId, symbol, Date.now() - start) });
+}
+
+const onDisconnect = vi.fn();
+const flush = () => act(async () => {});
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const panel = (label: string) => screen.getByRole('region', { name: label }) as HTMLElement;
+const eaPill = () => screen.getByTestId('ea-pill').textContent;
+const statusCalls = (api: FakeApi, sessionId?: string) => vi.mocked(api.getTradeBridgeStatus).mock.calls.filter(([id]) => sessionId === undefined || id === sessionId);
+const tab = (id: string) => document.querySelector<HTMLElement>(`.session-tab[data-session-id="${id}"]`)!;
+const dot = (id: string) => tab(id).querySelector<HTMLElement>('.session-dot')!.dataset.dot;
+
+async function show(api: FakeApi, mt5: ConnectionRecord, bridge: SetupResult | null = null) {
+  const view = renderWithApi(<DashboardView mt5={mt5} bridge={bridge} onDisconnect={onDisconnect} />, api);
+  await flush();
+  return view;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  window.localStorage.clear();
+  onDisconnect.mockReset();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the dashboard layout', () => {
+  it('with one session shows no tabs, polls its profile at once and every 3000 ms, and hands every panel the session', async () => {
+    const api = statusApi(() => status(true));
+    await show(api, connection([session(1, 'EURUSD')]));
+    expect(screen.queryByRole('navigation', { name: 'Sessions' })).toBeNull();
+    expect(statusCalls(api)).toEqual([['session_1', 'EURUSD']]);
+    await advance(POLL_MS * 2);
+    expect(statusCalls(api)).toHaveLength(3);
+    expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_1', symbol: 'EURUSD', connected: 'true' });
+    expect(panel('Signals').dataset).toMatchObject({ session: 'session_1', connected: 'true' });
+    expect(panel('Chart').dataset).toMatchObject({ symbol: 'EURUSD', timeframe: 'M5', dragging: 'false' });
+    expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'] });
+  });
+
+  it('uses "session_1" and "XAUUSD" for a record without id and symbol', async () => {
+    const api = statusApi(() => status(false));
+    await show(api, connection([session(1, null, { id: '' })], { id: '' }));
+    expect(statusCalls(api)).toEqual([['session_1', 'XAUUSD']]);
+    expect(panel('Chart').dataset.symbol).toBe('XAUUSD');
+  });
+
+  it('labels tabs with name and symbol, the id when there is no name, and fills the active one', async () => {
+    const api = statusApi(() => status(true));
+    await show(api, connection([session(1), session(2, null, { name: '' }), session(3, 'EURUSD')]));
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).textContent)).toEqual(['TORVEN Session 1 · XAUUSD', 'session_2', 'TORVEN Session 3 · EURUSD']);
+    expect(tab('session_1').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(tab('session_3'));
+    await flush();
+    expect([tab('session_1').getAttribute('aria-pressed'), tab('session_3').getAttribute('aria-pressed')]).toEqual(['false', 'true']);
+    expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_3', symbol: 'EURUSD' });
+  });
+
+  it('keeps the splitters within 180..480 px and tells the chart while one is dragged', async () => {
+    await show(statusApi(() => status(true)), connection([session(1)]));
+    const [first, second] = screen.getAllByRole('separator');
+    fireEvent.mouseDown(first!, { clientX: 300 });
+    await flush();
+    expect(panel('Chart').dataset.dragging).toBe('true');
+    fireEvent.mouseMove(window, { clientX: 340 });
+    expect(first!.getAttribute('aria-valuenow')).toBe('300');
+    fireEvent.mouseMove(window, { clientX: -500 });
+    expect(first!.getAttribute('aria-valuenow')).toBe('180');
+    fireEvent.mouseUp(window);
+    await flush();
+    expect(panel('Chart').dataset.dragging).toBe('false');
+    fireEvent.mouseMove(window, { clientX: 2000 });
+    expect(first!.getAttribute('aria-valuenow')).toBe('180');
+
+    fireEvent.mouseDown(second!, { clientX: 600 });
+    fireEvent.mouseMove(window, { clientX: 2000 });
+    fireEvent.mouseUp(window);
+    expect([first!.getAttribute('aria-valuenow'), second!.getAttribute('aria-valuenow')]).toEqual(['180', '480']);
+  });
+
+  it('takes the chart timeframe from the last synchronised configuration, M5 without one', async () => {
+    await show(statusApi(() => status(true)), connection([session(1)]));
+    fireEvent.click(screen.getByRole('button', { name: 'sync H1' }));
+    expect([panel('Chart').dataset.timeframe, panel('Signals').dataset.timeframe]).toEqual(['H1', 'H1']);
+    fireEvent.click(screen.getByRole('button', { name: 'sync without configuration' }));
+    expect([panel('Chart').dataset.timeframe, panel('Signals').dataset.timeframe]).toEqual(['M5', '']);
+  });
+
+  it('shows the setup pairing before the first status, and never the primary pairing on another tab', async () => {
+    const first = deferred<StatusAnswer>();
+    const api = statusApi(() => first.promise);
+    await show(api, connection([session(1), session(2)]), setupOf('session_1'));
+    expect(screen.getByText('pair-session_1')).toBeTruthy();
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(screen.queryByText('pair-session_1')).toBeNull();
+    expect(screen.queryByText('PAIR ID')).toBeNull();
+  });
+
+  it('stops every poll when closed', async () => {
+    const api = statusApi(() => status(true));
+    const view = await show(api, connection([session(1), session(2)]));
+    const calls = statusCalls(api).length;
+    view.unmount();
+    await advance(POLL_MS * 5);
+    expect(statusCalls(api)).toHaveLength(calls);
+  });
+});
+
+describe('the status poll and the EA liveness rule', () => {
+  /** Connected until `silentFromMs`, not connected after. */
+  const silentFrom = (silentFromMs: number) => statusApi((_id, _symbol, at) => status(at < silentFromMs));
+
+  it('hands back with "ea_offline" and the session on screen at the third not-connected status after 20 s, once', async () => {
+    const sessions = [session(1)];
+    await show(silentFrom(POLL_MS), connection(sessions));
+    expect(eaPill()).toBe('EA LIVE');
+    // Statuses at 3..18 s fall in the grace period; 21, 24 and 27 s are counted.
+    await advance(27_000 - 1);
+    expect(onDisconnect).not.toHaveBeenCalled();
+    expect(eaPill()).toBe('EA OFFLINE');
+    await advance(1);
+    expect(onDisconnect).toHaveBeenCalledWith('ea_offline', sessions[0]);
+    await advance(POLL_MS * 5);
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves an EA never seen connected on screen', async () => {
+    await show(silentFrom(0), connection([session(1)]));
+    await advance(120_000);
+    expect(onDisconnect).not.toHaveBeenCalled();
+    expect(eaPill()).toBe('EA OFFLINE');
+  });
+
+  it('ignores failed and malformed answers: they keep the last good status and are not counted', async () => {
+    const bad: StatusAnswer[] = [
+      { ok: false, error: 'The connection to TORVEN Terminal was lost.' },
+      { ...status(false), connected: 'no' } as unknown as StatusAnswer,
+      { ...status(false), mode: 'SUPERVISED' } as unknown as StatusAnswer,
+      null as unknown as StatusAnswer,
+    ];
+    // Connected at 0 s; bad answers from 3 to 21 s; then not connected from 24 s.
+    const api = statusApi((_id, _symbol, at) => (at === 0 ? status(true) : at <= 21_000 ? bad[(at / POLL_MS) % bad.length]! : status(false)));
+    await show(api, connection([session(1)]));
+    await advance(21_000);
+    expect(eaPill()).toBe('EA LIVE');
+    expect(panel('EA configuration').dataset.connected).toBe('true');
+    expect(document.body.textContent).not.toMatch(/NaN|undefined/);
+    await advance(POLL_MS * 2);
+    expect(onDisconnect).not.toHaveBeenCalled();
+    await advance(POLL_MS);
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again only after the previous answer came', async () => {
+    const hung = deferred<StatusAnswer>();
+    const api = statusApi(() => hung.promise);
+    await show(api, connection([session(1)]));
+    await advance(POLL_MS * 4);
+    expect(statusCalls(api)).toHaveLength(1);
+    await act(async () => hung.resolve(status(true)));
+    await advance(POLL_MS);
+    expect(statusCalls(api)).toHaveLength(2);
+  });
+
+  it('drops an answer asked for the previous tab', async () => {
+    const late = deferred<StatusAnswer>();
+    const api = statusApi((id, _symbol, at) => (id === 'session_1' && at === 0 ? late.promise : status(false, { symbol: 'EURUSD' })));
+    await show(api, connection([session(1), session(2, 'EURUSD')]));
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(statusCalls(api, 'session_2')[0]).toEqual(['session_2', 'EURUSD']);
+    await act(async () => late.resolve(status(true)));
+    expect(eaPill()).toBe('EA OFFLINE');
+    expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_2', connected: 'false' });
+  });
+
+  it('after a tab change the new session must report connected once before it can be handed back', async () => {
+    // Session 1 is live; session 2 is silent until 40 s, live until 45 s, then silent again.
+    const api = statusApi((id, _symbol, at) => status(id === 'session_1' || (at >= 40_000 && at < 45_000)));
+    const sessions = [session(1), session(2)];
+    await show(api, connection(sessions));
+    await advance(21_000);
+    fireEvent.click(tab('session_2'));
+    await flush();
+    await advance(39_000 - 21_000);
+    expect(onDisconnect).not.toHaveBeenCalled();
+    // Polls of session 2 run from the tab change at 21 s: 39 s, 42 s (live), then 45, 48, 51 s.
+    await advance(51_000 - 39_000);
+    expect(onDisconnect).toHaveBeenCalledWith('ea_offline', sessions[1]);
+  });
+});
+
+describe('every session watched', () => {
+  it('polls the background sessions every 3000 ms and shows each EA on its tab', async () => {
+    const hung = deferred<StatusAnswer>();
+    const api = statusApi((id) => (id === 'session_2' ? status(true) : id === 'session_3' ? hung.promise : status(false)));
+    await show(api, connection([session(1), session(2), session(3, 'EURUSD')]));
+    expect([dot('session_1'), dot('session_2'), dot('session_3')]).toEqual(['offline', 'live', 'unknown']);
+    expect(statusCalls(api, 'session_3')[0]).toEqual(['session_3', 'EURUSD']);
+    await advance(POLL_MS * 3);
+    // One request in flight per session: the hung one is not asked again.
+    expect([statusCalls(api, 'session_1').length, statusCalls(api, 'session_2').length, statusCalls(api, 'session_3').length]).toEqual([4, 4, 1]);
+    await act(async () => hung.resolve(status(false)));
+    expect(dot('session_3')).toBe('offline');
+    expect(onDisconnect).not.toHaveBeenCalled();
+  });
+
+  it('keeps a dot through a failed background answer, and does not double the poll of the session on screen', async () => {
+    let session2: StatusAnswer = status(true);
+    const api = statusApi((id) => (id === 'session_2' ? session2 : status(true)));
+    await show(api, connection([session(1), session(2)]));
+    expect(dot('session_2')).toBe('live');
+    session2 = { ok: false, error: 'No trade bridge profile.' };
+    await advance(POLL_MS);
+    expect(dot('session_2')).toBe('live');
+    expect(statusCalls(api, 'session_1')).toHaveLength(2);
+  });
+});

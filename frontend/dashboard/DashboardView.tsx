@@ -1,0 +1,140 @@
+// The working screen: status bar, session tabs, and three columns (configuration; quotes and
+// signals; chart) with two splitters. It polls the EA bridge status of the session on screen and
+// hands that session back to the shell when its EA has stopped reporting; the other sessions are
+// watched in the background and show on their tabs.
+import { useCallback, useMemo, useState } from 'react';
+import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
+import { ChartPanel } from '../chart/ChartPanel.js';
+import { useApi } from '../components/ApiContext.js';
+import { JournalPanel } from '../journal/JournalPanel.js';
+import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
+import { useJournalNotifications } from '../journal/useJournalNotifications.js';
+import type { ConnectionRecord } from '../views/loginRecord.js';
+import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
+import { mergeStatus } from './bridgeStatus.js';
+import { ConfigPanel } from './ConfigPanel.js';
+import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
+import { QuotesPanel } from './QuotesPanel.js';
+import { SignalDashboard } from './SignalDashboard.js';
+import { StatusBar } from './StatusBar.js';
+import { COLUMN_MAX_PX, COLUMN_MIN_PX, useColumnResize, type ResizableColumn } from './useColumnResize.js';
+import { useSessionDots, type SessionDot } from './useSessionDots.js';
+import { useStatusPoll } from './useStatusPoll.js';
+
+export { POLL_MS } from './useStatusPoll.js';
+
+/** The chart's timeframe while no configuration has been synchronised. */
+const DEFAULT_TIMEFRAME: Timeframe = 'M5';
+
+export interface DashboardViewProps {
+  readonly mt5: ConnectionRecord;
+  /** The trade bridge setup of the primary session, as the shell got it. */
+  readonly bridge: BridgeSetup | null;
+  readonly onDisconnect: (reason?: string, session?: SessionRecord | null) => void;
+}
+
+function Splitter({ column, width, onStart }: { readonly column: ResizableColumn; readonly width: number; readonly onStart: (column: ResizableColumn, clientX: number) => void }) {
+  return (
+    <div
+      className="dashboard-splitter"
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={column === 0 ? 'Resize configuration column' : 'Resize quotes column'}
+      aria-valuenow={width}
+      aria-valuemin={COLUMN_MIN_PX}
+      aria-valuemax={COLUMN_MAX_PX}
+      onMouseDown={(event) => {
+        event.preventDefault();
+        onStart(column, event.clientX);
+      }}
+    />
+  );
+}
+
+function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions: readonly DashboardSession[]; readonly activeId: string; readonly dots: (id: string) => SessionDot; readonly onSelect: (id: string) => void }) {
+  return (
+    <nav className="session-tabs" aria-label="Sessions">
+      {sessions.map((session) => {
+        const dot = dots(session.id);
+        return (
+          <button
+            key={session.id}
+            type="button"
+            className={session.id === activeId ? 'session-tab session-tab-active' : 'session-tab'}
+            aria-pressed={session.id === activeId}
+            data-session-id={session.id}
+            onClick={() => onSelect(session.id)}
+          >
+            <span className={`session-dot session-dot-${dot}`} data-dot={dot} title={dot === 'live' ? 'EA live' : dot === 'offline' ? 'EA offline' : 'EA not heard from yet'} />
+            {session.label}
+            {session.symbol && (
+              <>
+                <span className="session-tab-sep"> · </span>
+                <span className="session-tab-symbol">{session.symbol}</span>
+              </>
+            )}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps) {
+  const api = useApi();
+  const sessions = useMemo(() => dashboardSessions(mt5), [mt5]);
+  const [activeId, setActiveId] = useState(() => mt5.id || 'session_1');
+  const [lastConfiguration, setLastConfiguration] = useState<TradingConfiguration | null>(null);
+  const { widths, dragging, startDrag } = useColumnResize();
+
+  const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
+  useJournalNotifications(sessionNames);
+
+  const active = activeSession(sessions, activeId);
+  const { sessionId, symbol } = profileOf(active);
+
+  const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
+  const { dots, report } = useSessionDots(api, background);
+
+  const handBack = useCallback(() => onDisconnect(EA_OFFLINE, active?.record ?? null), [onDisconnect, active]);
+  const onStatus = useCallback((id: string, status: TradeBridgeStatus) => report(id, status.connected), [report]);
+  const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, handBack);
+
+  const onSynced = useCallback((result: SyncResult | ModeResult) => {
+    setLastConfiguration(isRecord(result) && isRecord(result.configuration) ? result.configuration : null);
+  }, []);
+
+  const dotOf = (id: string): SessionDot => {
+    if (id === sessionId && bridgeStatus) return bridgeStatus.connected ? 'live' : 'offline';
+    return dots.get(id) ?? 'unknown';
+  };
+
+  const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
+
+  return (
+    <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
+      <StatusBar session={active ?? null} status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)} onDisconnect={() => onDisconnect()} />
+      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={setActiveId} />}
+      <div className="dashboard-columns">
+        <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
+          <ConfigPanel sessionId={sessionId} symbol={symbol} bridgeStatus={bridgeStatus} onSynced={onSynced} />
+        </div>
+        <Splitter column={0} width={widths[0]} onStart={startDrag} />
+        <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
+          <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} />
+          <div className="dashboard-signals">
+            <SignalsJournalTabs
+              signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
+              journal={<JournalPanel sessionId={sessionId} />}
+            />
+          </div>
+        </div>
+        <Splitter column={1} width={widths[1]} onStart={startDrag} />
+        <div className="dashboard-column dashboard-chart">
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} />
+        </div>
+      </div>
+    </div>
+  );
+}

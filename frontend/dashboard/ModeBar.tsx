@@ -1,0 +1,40 @@
+// The three execution-mode buttons under the configuration. The bridge's word for a supervised EA
+// is MANUAL; the trader sees SUPERVISED. The bar works whether or not the EA is online: STOP must
+// always be reachable, and the bridge refuses the other modes with its own message.
+import type { ExecutionMode } from '../../contract/index.js';
+
+export interface ModeBarProps {
+  /** The profile's mode as the bridge reports it. */
+  readonly currentMode: string;
+  readonly busy: boolean;
+  readonly onSelect: (mode: ExecutionMode) => void;
+}
+
+const MODE_BUTTONS: readonly { readonly label: string; readonly mode: ExecutionMode; readonly tone: string }[] = [
+  { label: 'STOP', mode: 'STOP', tone: 'mode-stop' },
+  { label: 'SUPERVISED', mode: 'MANUAL', tone: 'mode-supervised' },
+  { label: 'AUTO', mode: 'AUTO', tone: 'mode-auto' },
+];
+
+export function ModeBar({ currentMode, busy, onSelect }: ModeBarProps) {
+  return (
+    <div className="mode-bar" role="group" aria-label="Execution mode">
+      {MODE_BUTTONS.map(({ label, mode, tone }) => {
+        const current = mode === currentMode;
+        const classes = ['mode-button', current ? `${tone} mode-current` : '', busy && !current ? 'mode-dimmed' : ''].filter(Boolean);
+        return (
+          <button
+            key={mode}
+            type="button"
+            className={classes.join(' ')}
+            aria-pressed={current}
+            disabled={current || busy}
+            onClick={() => onSelect(mode)}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,97 @@
+// Live bid, spread and ask for a list of symbols, polled once a second through the data bridge,
+// with an arrow for the bid's move since the previous answer. One request at a time: a beat is
+// skipped while the previous answer is outstanding, so an older answer can never land after a
+// newer one and turn the arrow the wrong way.
+import { TrendingDown, TrendingUp } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import { settle } from '../utils/settle.js';
+import { useApi } from '../components/ApiContext.js';
+import { applyQuoteAnswer, BASE_SYMBOLS, EMPTY_QUOTES, formatPrice, priceDecimals, spread, type KeptQuote, type QuoteTable } from './quotes.js';
+
+export const QUOTES_POLL_MS = 1000;
+
+export interface QuotesPanelProps {
+  /** An empty list shows the base symbols. */
+  readonly symbols: readonly string[];
+  readonly selectedSymbol: string;
+  readonly onSelect: (symbol: string) => void;
+}
+
+function trendOf(quote: KeptQuote | undefined): 'up' | 'down' | 'flat' {
+  if (!quote || quote.tick === 0) return 'flat';
+  return quote.tick > 0 ? 'up' : 'down';
+}
+
+function QuoteRow({ symbol, quote, selected, onSelect }: { readonly symbol: string; readonly quote: KeptQuote | undefined; readonly selected: boolean; readonly onSelect: (symbol: string) => void }) {
+  const trend = trendOf(quote);
+  return (
+    <tr className={selected ? 'quote-row quote-row-selected' : 'quote-row'} data-symbol={symbol} data-trend={trend} aria-selected={selected} onClick={() => onSelect(symbol)}>
+      <td className="quote-symbol">
+        <span className="quote-symbol-line">
+          <span className="quote-arrow" aria-hidden="true">
+            {trend === 'up' && <TrendingUp size={12} />}
+            {trend === 'down' && <TrendingDown size={12} />}
+          </span>
+          <span className="quote-symbol-name">{symbol}</span>
+        </span>
+      </td>
+      {quote ? (
+        <>
+          <td className="quote-bid mono">{formatPrice(quote.bid, symbol)}</td>
+          <td className="quote-spread mono">{spread(quote.bid, quote.ask, priceDecimals(symbol))}</td>
+          <td className="quote-ask mono">{formatPrice(quote.ask, symbol)}</td>
+        </>
+      ) : (
+        <td className="quote-none" colSpan={3}>
+          —
+        </td>
+      )}
+    </tr>
+  );
+}
+
+export function QuotesPanel({ symbols, selectedSymbol, onSelect }: QuotesPanelProps) {
+  const api = useApi();
+  const [quotes, setQuotes] = useState<QuoteTable>(EMPTY_QUOTES);
+  // The poll restarts when the list's content changes, not when the owner hands a new array.
+  const listKey = (symbols.length > 0 ? symbols : BASE_SYMBOLS).join('\n');
+  const shown = useMemo(() => listKey.split('\n'), [listKey]);
+
+  useEffect(() => {
+    let live = true;
+    let waiting = false;
+    const poll = async () => {
+      if (waiting) return;
+      waiting = true;
+      const answer = await settle(() => api.getMT5Quotes({ symbols: shown }));
+      waiting = false;
+      if (live) setQuotes((table) => applyQuoteAnswer(table, answer));
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), QUOTES_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [api, shown]);
+
+  return (
+    <section className="quotes-panel" aria-label="Quotes">
+      <table className="quotes-table">
+        <thead>
+          <tr>
+            <th>Symbol</th>
+            <th>Bid</th>
+            <th>Spd</th>
+            <th>Ask</th>
+          </tr>
+        </thead>
+        <tbody>
+          {shown.map((symbol) => (
+            <QuoteRow key={symbol} symbol={symbol} quote={quotes.get(symbol)} selected={symbol === selectedSymbol} onSelect={onSelect} />
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}

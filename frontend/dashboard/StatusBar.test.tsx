@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EaStatusRecord } from '../../contract/index.js';
+import { createFakeApi, renderWithApi } from '../testing/fakeApi.js';
+import type { MergedStatus } from './bridgeStatus.js';
+import { COPIED_MS, StatusBar } from './StatusBar.js';
+
+const PAIR_KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C5D6E7F8A9B0C1D2E3F4';
+const SESSION = { server: 'TorvenSim-Demo', account: '52817346' };
+
+function merged(fields: Partial<MergedStatus> & { eaMode?: string } = {}): MergedStatus {
+  const { eaMode, ...rest } = fields;
+  return { connected: true, mode: 'STOP', status: eaMode === undefined ? null : ({ eaMode } as EaStatusRecord), pairId: 'pair-7f3a', pairKey: PAIR_KEY, ...rest };
+}
+
+const writeText = vi.fn<(text: string) => Promise<void>>();
+const onDisconnect = vi.fn();
+
+function show(status: MergedStatus | null, session: { server?: unknown; account?: unknown } | null = SESSION) {
+  return renderWithApi(<StatusBar session={session} status={status} onDisconnect={onDisconnect} />, createFakeApi());
+}
+
+const pill = () => screen.getByTestId('ea-pill').textContent;
+const modePill = () => screen.queryByTestId('mode-pill');
+const copyButton = (caption: string) => screen.getByRole('button', { name: `Copy ${caption}` });
+
+beforeEach(() => {
+  window.localStorage.clear();
+  writeText.mockReset().mockResolvedValue(undefined);
+  onDisconnect.mockReset();
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the status bar', () => {
+  it.each<[string, MergedStatus | null, string, string | null, string | null]>([
+    ['live in the supervised mode', merged({ mode: 'MANUAL' }), 'EA LIVE', 'MANUAL', 'mode-tone-warning'],
+    ['live in AUTO', merged({ mode: 'AUTO' }), 'EA LIVE', 'AUTO', 'mode-tone-success'],
+    ['live in STOP', merged({ mode: 'STOP' }), 'EA LIVE', 'STOP', 'mode-tone-danger'],
+    ['the EA report wins over the bridge mode', merged({ mode: 'STOP', eaMode: 'AUTO' }), 'EA LIVE', 'AUTO', 'mode-tone-success'],
+    ['an unknown EA word is shown as it is, in danger', merged({ eaMode: 'PAUSED' }), 'EA LIVE', 'PAUSED', 'mode-tone-danger'],
+    ['not live: no mode pill', merged({ connected: false, mode: 'AUTO' }), 'EA OFFLINE', null, null],
+    ['no status at all', null, 'EA OFFLINE', null, null],
+  ])('%s', (_name, status, ea, mode, tone) => {
+    show(status);
+    expect(pill()).toBe(ea);
+    expect(modePill()?.textContent ?? null).toBe(mode);
+    if (tone) expect(modePill()!.classList).toContain(tone);
+  });
+
+  it('shows the server with the masked account, cut at 220 px with the whole line as its tooltip', () => {
+    show(null);
+    const line = screen.getByText('TorvenSim-Demo · ···7346');
+    expect(line.getAttribute('title')).toBe('TorvenSim-Demo · ···7346');
+    expect(document.body.textContent).not.toContain('52817346');
+  });
+
+  it.each<[string, { server?: unknown; account?: unknown } | null, string, string]>([
+    ['without an account: the server alone', { server: 'TorvenSim-Demo', account: '' }, 'TorvenSim-Demo', 'TorvenSim-Demo · ···'],
+    ['with fields of the wrong type', { server: 12, account: { login: 1 } }, '', ' · ···'],
+    ['without a session', null, '', ' · ···'],
+  ])('%s', (_name, session, line, title) => {
+    show(null, session);
+    const server = document.querySelector('.status-server')!;
+    expect([server.textContent, server.getAttribute('title')]).toEqual([line, title]);
+  });
+
+  it('shows the pair id whole and the pair key as its last four, and leaves both out without a pair id', () => {
+    const { unmount } = show(merged());
+    expect(screen.getByText('pair-7f3a')).toBeTruthy();
+    expect(screen.getByText('···E3F4')).toBeTruthy();
+    expect(document.body.textContent).not.toContain(PAIR_KEY.slice(0, 8));
+    unmount();
+    show(merged({ pairId: '' }));
+    expect(screen.queryByText('PAIR ID')).toBeNull();
+    expect(screen.queryByText('PAIR KEY')).toBeNull();
+    expect(document.querySelectorAll('.status-divider')).toHaveLength(3);
+  });
+
+  it('copies the whole values; each button shows its check for 1500 ms on its own', async () => {
+    vi.useFakeTimers();
+    show(merged());
+    await act(async () => fireEvent.click(copyButton('PAIR KEY')));
+    expect(writeText).toHaveBeenLastCalledWith(PAIR_KEY);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => fireEvent.click(copyButton('PAIR ID')));
+    expect(writeText).toHaveBeenLastCalledWith('pair-7f3a');
+    expect([copyButton('PAIR ID').dataset.copied, copyButton('PAIR KEY').dataset.copied]).toEqual(['true', 'true']);
+    await act(() => vi.advanceTimersByTimeAsync(COPIED_MS - 1000));
+    expect([copyButton('PAIR ID').dataset.copied, copyButton('PAIR KEY').dataset.copied]).toEqual(['true', 'false']);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(copyButton('PAIR ID').dataset.copied).toBe('false');
+  });
+
+  it('copies an empty text for a pair id without a key, whose key shows empty', async () => {
+    show(merged({ pairKey: '' }));
+    expect(document.querySelector('[data-caption="PAIR KEY"] .status-pairing-value')!.textContent).toBe('');
+    await act(async () => fireEvent.click(copyButton('PAIR KEY')));
+    expect(writeText).toHaveBeenCalledWith('');
+  });
+
+  it('shows no check when the clipboard refuses, and logs the reason without the key', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    writeText.mockRejectedValue(new Error('Document is not focused.'));
+    show(merged());
+    await act(async () => fireEvent.click(copyButton('PAIR KEY')));
+    expect(copyButton('PAIR KEY').dataset.copied).toBe('false');
+    expect(warn).toHaveBeenCalledWith('[copy] PAIR KEY could not be copied:', 'Document is not focused.');
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(PAIR_KEY);
+    warn.mockRestore();
+  });
+
+  it('"Disconnect" calls the shell without a reason; the theme picker sits beside it', () => {
+    show(merged());
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(onDisconnect).toHaveBeenCalledWith();
+    expect(screen.getByTitle('Change theme')).toBeTruthy();
+  });
+});

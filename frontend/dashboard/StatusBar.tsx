@@ -1,0 +1,110 @@
+// The line across the top of the dashboard: brand, server and masked account of the session on
+// screen, whether its EA is live and in which mode, its pairing with copy buttons, the theme picker
+// and "Disconnect".
+import { Activity, Check, Copy, LogOut } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../contract/values.js';
+import { ThemePicker } from '../components/ThemePicker.js';
+import { shownMode, type MergedStatus } from './bridgeStatus.js';
+import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
+
+/** How long a copy button shows its check mark. */
+export const COPIED_MS = 1500;
+
+export interface StatusBarSession {
+  readonly server?: unknown;
+  readonly account?: unknown;
+}
+
+export interface StatusBarProps {
+  readonly session: StatusBarSession | null;
+  readonly status: MergedStatus | null;
+  readonly onDisconnect: () => void;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function modeTone(mode: string): 'success' | 'warning' | 'danger' {
+  if (mode === 'AUTO') return 'success';
+  if (mode === 'MANUAL') return 'warning';
+  return 'danger';
+}
+
+function CopyButton({ caption, value }: { readonly caption: string; readonly value: string }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(value);
+    } catch (error) {
+      // The value itself is a secret for the pair key: only the reason goes to the log.
+      console.warn(`[copy] ${caption} could not be copied:`, errorMessage(error));
+      return;
+    }
+    clearTimeout(timer.current);
+    setCopied(true);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+
+  return (
+    <button type="button" className="status-copy" title={`Copy ${caption}`} aria-label={`Copy ${caption}`} data-copied={copied} onClick={() => void copy()}>
+      {copied ? <Check size={12} aria-hidden="true" /> : <Copy size={12} aria-hidden="true" />}
+    </button>
+  );
+}
+
+function PairingGroup({ caption, shown, value }: { readonly caption: string; readonly shown: string; readonly value: string }) {
+  return (
+    <div className="status-pairing" data-caption={caption}>
+      <span className="status-caption">{caption}</span>
+      <span className="status-pairing-value mono">{shown}</span>
+      <CopyButton caption={caption} value={value} />
+    </div>
+  );
+}
+
+export function StatusBar({ session, status, onDisconnect }: StatusBarProps) {
+  const live = status?.connected === true;
+  const mode = shownMode(status);
+  const server = text(session?.server);
+  const account = text(session?.account);
+  const pairId = status?.pairId ?? '';
+  const pairKey = status?.pairKey ?? '';
+
+  return (
+    <header className="status-bar" aria-label="Status bar">
+      <span className="status-brand">TORVEN</span>
+      <span className="status-divider" aria-hidden="true" />
+      <span className="status-server" title={serverAndAccountTitle(server, account)}>
+        {serverAndAccount(server, account)}
+      </span>
+      <span className="status-divider" aria-hidden="true" />
+      <span className={live ? 'ea-pill ea-pill-live' : 'ea-pill ea-pill-offline'} data-testid="ea-pill">
+        <span className="ea-pill-dot" aria-hidden="true" />
+        {live ? 'EA LIVE' : 'EA OFFLINE'}
+      </span>
+      {live && (
+        <span className={`ea-pill mode-pill mode-tone-${modeTone(mode)}`} data-testid="mode-pill">
+          <Activity size={12} aria-hidden="true" />
+          {mode}
+        </span>
+      )}
+      {pairId !== '' && (
+        <>
+          <span className="status-divider" aria-hidden="true" />
+          <PairingGroup caption="PAIR ID" shown={pairId} value={pairId} />
+          <PairingGroup caption="PAIR KEY" shown={maskedKey(pairKey)} value={pairKey} />
+        </>
+      )}
+      <span className="status-spacer" />
+      <ThemePicker />
+      <span className="status-divider" aria-hidden="true" />
+      <button type="button" className="button button-quiet status-disconnect" onClick={() => onDisconnect()}>
+        <LogOut size={14} aria-hidden="true" />
+        Disconnect
+      </button>
+    </header>
+  );
+}

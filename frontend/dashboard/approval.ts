@@ -1,0 +1,90 @@
+// Approving the EA's candidate: the trade command the approval sends, and how the answers that
+// follow are read. The command names the mode the trader saw, so the bridge refuses it when the
+// mode changed in between; it carries no prices, expiry or configuration, so the bridge's own
+// defaults apply.
+import type { EaCandidate, TradeAcknowledgement } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
+
+/** How often a pending command's acknowledgement is asked for. */
+export const ACK_POLL_MS = 800;
+
+/** The words after which the EA will not report on the command again. */
+export const FINAL_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED', 'REJECTED', 'EXPIRED', 'ERROR'];
+
+/** The words that mean the order went through. */
+const DONE_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED'];
+
+export interface ApprovalCommand {
+  readonly sessionId: string;
+  readonly executionMode: string;
+  readonly signalSource: 'EA';
+  readonly signalId: string;
+  readonly symbol: string;
+  readonly timeframe: string;
+  readonly direction: string;
+  readonly score: 100;
+}
+
+/** Approval is the user's part only under a CONFIRMED signal source, and never while stopped. */
+export function canApprove(signalSource: string, mode: string): boolean {
+  return signalSource === 'CONFIRMED' && mode !== 'STOP';
+}
+
+/** The command that approves the candidate, in the mode word the bridge reported ("MANUAL" for SUPERVISED). */
+export function approvalCommand(sessionId: string, mode: string, candidate: EaCandidate): ApprovalCommand {
+  return {
+    sessionId,
+    executionMode: mode,
+    signalSource: 'EA',
+    signalId: candidate.signalId,
+    symbol: candidate.symbol,
+    timeframe: candidate.timeframe,
+    direction: candidate.direction,
+    score: 100,
+  };
+}
+
+/** A command waiting for the EA, with the profile it was sent to. */
+export interface PendingCommand {
+  readonly commandId: string;
+  readonly sessionId: string;
+  readonly symbol: string;
+}
+
+/** A submission's answer: the pending command it started, or the text to show for its refusal. */
+export function submissionOutcome(answer: unknown, command: ApprovalCommand): { readonly pending: PendingCommand } | { readonly error: string } {
+  if (isRecord(answer) && answer.ok === true && typeof answer.commandId === 'string' && answer.commandId !== '') {
+    return { pending: { commandId: answer.commandId, sessionId: command.sessionId, symbol: command.symbol } };
+  }
+  const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+  return { error: error || 'Submit failed.' };
+}
+
+/**
+ * An acknowledgement answer as the card shows it, or none when the answer is not one for this
+ * command (nothing yet, a failure, a record without a status word or for another command).
+ */
+export function readAcknowledgement(answer: unknown, commandId: string): TradeAcknowledgement | null {
+  if (!isRecord(answer) || typeof answer.status !== 'string' || answer.status === '') return null;
+  if (answer.commandId !== undefined && answer.commandId !== commandId) return null;
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+  const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+  return {
+    commandId,
+    status: answer.status,
+    ticket: text(answer.ticket),
+    message: text(answer.message),
+    updatedAt: number(answer.updatedAt) ?? 0,
+    executionPrice: number(answer.executionPrice),
+    expiresAt: number(answer.expiresAt),
+  };
+}
+
+export function isFinalAcknowledgement(status: string): boolean {
+  return FINAL_ACKNOWLEDGEMENTS.includes(status);
+}
+
+/** Drawn in the accent colour; every other word, interim or final, in the danger colour. */
+export function isDoneAcknowledgement(status: string): boolean {
+  return DONE_ACKNOWLEDGEMENTS.includes(status);
+}

@@ -1,0 +1,54 @@
+// The sessions the dashboard shows, read from the connection record the shell opened it with.
+import type { SessionRecord } from '../../contract/index.js';
+import type { ConnectionRecord } from '../views/loginRecord.js';
+
+export const DEFAULT_SESSION_ID = 'session_1';
+export const DEFAULT_SYMBOL = 'XAUUSD';
+
+export interface DashboardSession {
+  /** Empty when the record has none; polls and panels then use "session_1". */
+  readonly id: string;
+  readonly label: string;
+  readonly symbol: string;
+  readonly server: string;
+  readonly account: string;
+  /** The record handed back to the shell when this session's EA goes silent. */
+  readonly record: SessionRecord;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The primary session's server and login from the shell's final connect stand in where its record has none. */
+function fromRecord(record: SessionRecord, mt5: ConnectionRecord): DashboardSession {
+  const id = text(record.id);
+  const primary = id !== '' && id === mt5.id;
+  return {
+    id,
+    label: text(record.name) || id,
+    symbol: text(record.symbol),
+    server: text(record.server) || (primary ? text(mt5.server) : ''),
+    account: text(record.account) || (primary ? text(mt5.login) : ''),
+    record,
+  };
+}
+
+/** The connection record itself stands as the one session when it lists none. */
+function recordOfConnection(mt5: ConnectionRecord): SessionRecord {
+  const n = Number(/^session_(\d+)$/.exec(mt5.id)?.[1] ?? 1);
+  return { id: mt5.id, name: mt5.name, index: n, dirPath: mt5.dirPath, exePath: mt5.exePath, symbol: mt5.symbol, account: mt5.login, server: mt5.server };
+}
+
+export function dashboardSessions(mt5: ConnectionRecord): DashboardSession[] {
+  const listed = Array.isArray(mt5.allSessions) ? mt5.allSessions.filter((record) => typeof record === 'object' && record !== null) : [];
+  return (listed.length > 0 ? listed : [recordOfConnection(mt5)]).map((record) => fromRecord(record, mt5));
+}
+
+/** The session on screen: the entry with the active id, else the first. */
+export function activeSession(sessions: readonly DashboardSession[], activeId: string): DashboardSession | undefined {
+  return sessions.find((session) => session.id === activeId) ?? sessions[0];
+}
+
+/** The profile a session's status is read from: its id and symbol, or the defaults. */
+export function profileOf(session: DashboardSession | undefined): { readonly sessionId: string; readonly symbol: string } {
+  return { sessionId: session?.id || DEFAULT_SESSION_ID, symbol: session?.symbol || DEFAULT_SYMBOL };
+}

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { candidateOf, eaStatusRows, modeBadge, signalSourceOf } from './eaStatusView.js';
+
+const STATUS = {
+  updatedAt: 1,
+  account: '12345678',
+  server: 'Torven-Demo',
+  demo: true,
+  algoTrading: true,
+  eaMode: 'MANUAL',
+  message: '',
+  configuration: { controlSource: 'TERMINAL', version: '1', signature: 'S', loaded: true, matchesTerminal: true },
+  candidate: null,
+  terminalHeartbeatFresh: true,
+  signatureValid: true,
+};
+
+const rowsOf = (bridgeStatus: unknown) => eaStatusRows(bridgeStatus).map((row) => `${row.label}=${row.value}:${row.tone}`);
+
+describe('eaStatusRows', () => {
+  it('shows only the connection before any status, offline', () => {
+    expect(rowsOf(null)).toEqual(['Connection=OFFLINE:bad']);
+    expect(rowsOf({ ok: true, connected: true, status: null })).toEqual(['Connection=LIVE:good']);
+  });
+
+  it('shows every row of a status with its colour', () => {
+    expect(rowsOf({ ok: true, connected: true, status: STATUS })).toEqual([
+      'Connection=LIVE:good',
+      'Account=···5678:neutral',
+      'Server=Torven-Demo:neutral',
+      'Account Type=DEMO:bad',
+      'Algo Trading=ENABLED:good',
+      'EA Mode=MANUAL:neutral',
+      'Config Sync=MATCHED:good',
+      'Heartbeat=FRESH:good',
+    ]);
+  });
+
+  it('shows the bad words, the dashes and the EA message', () => {
+    const status = { ...STATUS, account: '', server: '', demo: false, algoTrading: false, eaMode: '', message: 'Waiting for ticks', configuration: { ...STATUS.configuration, matchesTerminal: false }, terminalHeartbeatFresh: false };
+    expect(rowsOf({ ok: true, connected: false, status })).toEqual([
+      'Connection=OFFLINE:bad',
+      'Account=—:neutral',
+      'Server=—:neutral',
+      'Account Type=LIVE:good',
+      'Algo Trading=DISABLED:bad',
+      'EA Mode=—:neutral',
+      'Config Sync=PENDING:bad',
+      'Heartbeat=STALE:bad',
+      'EA Message=Waiting for ticks:neutral',
+    ]);
+  });
+
+  it('never shows undefined or NaN for missing or wrongly typed fields, and claims nothing good', () => {
+    const broken = { account: Number.NaN, server: { name: 'x' }, demo: 'yes', algoTrading: 1, eaMode: undefined, message: null, configuration: 'matched', terminalHeartbeatFresh: 'true' };
+    const rows = rowsOf({ ok: true, connected: 'true', status: broken });
+    expect(rows).toEqual([
+      'Connection=OFFLINE:bad',
+      'Account=—:neutral',
+      'Server=—:neutral',
+      'Account Type=—:neutral',
+      'Algo Trading=DISABLED:bad',
+      'EA Mode=—:neutral',
+      'Config Sync=PENDING:bad',
+      'Heartbeat=STALE:bad',
+    ]);
+    expect(rowsOf('garbage')).toEqual(['Connection=OFFLINE:bad']);
+    expect(rowsOf({ connected: true, status: [1, 2] })).toEqual(['Connection=LIVE:good']);
+  });
+
+  it('shows a numeric account by its last four digits', () => {
+    expect(rowsOf({ connected: true, status: { ...STATUS, account: 87654321 } })[1]).toBe('Account=···4321:neutral');
+  });
+});
+
+describe('modeBadge and signalSourceOf', () => {
+  it.each([
+    ['AUTO', 'MODE: AUTO', 'accent'],
+    ['MANUAL', 'MODE: SUPERVISED', 'warning'],
+    ['STOP', 'MODE: STOP', 'danger'],
+    ['PAUSED', 'MODE: PAUSED', 'danger'],
+  ])('mode %s shows as %s in the %s colour', (mode, text, tone) => {
+    expect(modeBadge(mode)).toEqual({ text, tone });
+  });
+
+  it.each<[unknown, string]>([
+    [null, 'EA_ONLY'],
+    [{ signalSource: 'CONFIRMED' }, 'CONFIRMED'],
+    [{ signalSource: '' }, 'EA_ONLY'],
+    [{ signalSource: 4 }, 'EA_ONLY'],
+  ])('the source of %j is %s', (configuration, expected) => {
+    expect(signalSourceOf(configuration)).toBe(expected);
+  });
+});
+
+describe('candidateOf', () => {
+  it('reads the candidate of the status, or none', () => {
+    const candidate = { direction: 'BUY', signalId: 'EA:1', closedBar: 5, timeframe: 'M5', symbol: 'XAUUSD' };
+    expect(candidateOf({ status: { ...STATUS, candidate } })).toEqual(candidate);
+    expect(candidateOf({ status: STATUS })).toBeNull();
+    expect(candidateOf(null)).toBeNull();
+    expect(candidateOf({ status: { ...STATUS, candidate: 'BUY' } })).toBeNull();
+    expect(candidateOf({ status: { ...STATUS, candidate: { direction: 1, closedBar: 'x' } } })).toEqual({ direction: '1', signalId: '', closedBar: 0, timeframe: '', symbol: '' });
+  });
+});

@@ -1,0 +1,89 @@
+// What the signal panel shows of the EA: the rows of the "EA Status" box, the mode badge and the
+// candidate on offer. The status crossed the service interface: a missing or wrongly typed field
+// shows as "—" or as the cautious word, never as "undefined" or "NaN", and never throws.
+import type { EaCandidate } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
+import { isConnected } from './statusReading.js';
+
+/** Good values are drawn in the accent colour, bad ones in the danger colour. */
+export type Tone = 'good' | 'bad' | 'neutral';
+
+export interface StatusRow {
+  readonly label: string;
+  readonly value: string;
+  readonly tone: Tone;
+  /** Free text that reads better under its label than beside it. */
+  readonly wide?: boolean;
+}
+
+const NONE = '—';
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The EA status record inside a bridge status, when there is one. */
+function eaStatus(bridgeStatus: unknown): Readonly<Record<string, unknown>> | null {
+  return isRecord(bridgeStatus) && isRecord(bridgeStatus.status) ? bridgeStatus.status : null;
+}
+
+function flagRow(label: string, value: unknown, yes: string, no: string): StatusRow {
+  return value === true ? { label, value: yes, tone: 'good' } : { label, value: no, tone: 'bad' };
+}
+
+/** The account type; a demo flag that is neither true nor false claims neither. */
+function accountTypeRow(demo: unknown): StatusRow {
+  if (demo === true) return { label: 'Account Type', value: 'DEMO', tone: 'bad' };
+  if (demo === false) return { label: 'Account Type', value: 'LIVE', tone: 'good' };
+  return { label: 'Account Type', value: NONE, tone: 'neutral' };
+}
+
+export function eaStatusRows(bridgeStatus: unknown): StatusRow[] {
+  const connected = isConnected(bridgeStatus);
+  const rows: StatusRow[] = [{ label: 'Connection', value: connected ? 'LIVE' : 'OFFLINE', tone: connected ? 'good' : 'bad' }];
+  const status = eaStatus(bridgeStatus);
+  if (!status) return rows;
+  const account = text(status.account);
+  const configuration = isRecord(status.configuration) ? status.configuration : {};
+  rows.push(
+    { label: 'Account', value: account === '' ? NONE : `···${account.slice(-4)}`, tone: 'neutral' },
+    { label: 'Server', value: text(status.server) || NONE, tone: 'neutral' },
+    accountTypeRow(status.demo),
+    flagRow('Algo Trading', status.algoTrading, 'ENABLED', 'DISABLED'),
+    { label: 'EA Mode', value: text(status.eaMode) || NONE, tone: 'neutral' },
+    flagRow('Config Sync', configuration.matchesTerminal, 'MATCHED', 'PENDING'),
+    flagRow('Heartbeat', status.terminalHeartbeatFresh, 'FRESH', 'STALE'),
+  );
+  const message = text(status.message);
+  if (message !== '') rows.push({ label: 'EA Message', value: message, tone: 'neutral', wide: true });
+  return rows;
+}
+
+/** The mode badge: the bridge's MANUAL is SUPERVISED to the trader. */
+export function modeBadge(mode: string): { readonly text: string; readonly tone: 'accent' | 'warning' | 'danger' } {
+  if (mode === 'AUTO') return { text: 'MODE: AUTO', tone: 'accent' };
+  if (mode === 'MANUAL') return { text: 'MODE: SUPERVISED', tone: 'warning' };
+  return { text: `MODE: ${mode}`, tone: 'danger' };
+}
+
+/** The signal source in force: that of the last synchronised configuration, "EA_ONLY" before the first. */
+export function signalSourceOf(lastConfiguration: unknown): string {
+  const source = isRecord(lastConfiguration) ? lastConfiguration.signalSource : undefined;
+  return typeof source === 'string' && source !== '' ? source : 'EA_ONLY';
+}
+
+/** The candidate the EA offers, with every field as text (a bar number as a number); none without one. */
+export function candidateOf(bridgeStatus: unknown): EaCandidate | null {
+  const candidate = eaStatus(bridgeStatus)?.candidate;
+  if (!isRecord(candidate)) return null;
+  const closedBar = candidate.closedBar;
+  return {
+    direction: text(candidate.direction),
+    signalId: text(candidate.signalId),
+    closedBar: typeof closedBar === 'number' && Number.isFinite(closedBar) ? closedBar : 0,
+    timeframe: text(candidate.timeframe),
+    symbol: text(candidate.symbol),
+  };
+}

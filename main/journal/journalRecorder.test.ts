@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import type { JournalEvent } from '../../contract/journal.js';
+import { changedFields, JournalRecorder } from './journalRecorder.js';
+
+const NOW = Date.parse('2026-12-23T10:00:00.000Z');
+const FULL_LOGIN = '52817346';
+
+function recorder(exeSessions: Record<string, string> = {}) {
+  const events: JournalEvent[] = [];
+  const journal = new JournalRecorder({ append: (event) => events.push(event) }, { sessionIdOfExe: async (exePath) => exeSessions[exePath] }, () => NOW);
+  return { events, observe: journal.observe, settled: () => journal.settled() };
+}
+
+const status = (connected: boolean, extra: Record<string, unknown> = {}) => ({ ok: true, connected, mode: 'AUTO', terminalAccountPreview: '7346', ...extra });
+const ack = (status: string, extra: Record<string, unknown> = {}) => ({ commandId: 'cmd-1', status, ticket: '9001', message: '', updatedAt: NOW, executionPrice: 2650.5, expiresAt: null, ...extra });
+
+describe('the journal recorder', () => {
+  it('records each kind of call as the event it means, with the session, symbol and last four account digits', async () => {
+    const { events, observe, settled } = recorder({ '/s/2/terminal64.exe': 'session_2' });
+    observe('connectMT5', [{ sessionId: 'session_1' }], { ok: true, login: '7346' });
+    observe('syncTradeConfiguration', ['session_1', 'XAUUSD', {}], { ok: true, unchanged: false, configurationVersion: '1766484000000', configuration: { riskPercent: 1, signalSource: 'CONFIRMED' } });
+    observe('syncTradeConfiguration', ['session_1', 'XAUUSD', {}], { ok: true, unchanged: true, configurationVersion: '1766484000000', configuration: { riskPercent: 1, signalSource: 'CONFIRMED' } });
+    observe('syncTradeConfiguration', ['session_1', 'XAUUSD', {}], { ok: true, unchanged: false, configurationVersion: '1766484000001', configuration: { riskPercent: 2, signalSource: 'CONFIRMED' } });
+    observe('setTradeExecutionMode', ['session_1', 'XAUUSD', 'SUPERVISED'], { ok: true, mode: 'MANUAL', configurationVersion: '1766484000002', configuration: {} });
+    observe('setTradeExecutionMode', ['session_1', 'XAUUSD', 'STOP'], { ok: false, mode: 'STOP', error: 'Execution is stopped, but the STOP configuration could not be written for the EA: EACCES' });
+    observe('submitTradeCommand', [{ sessionId: 'session_1', symbol: 'XAUUSD', direction: 'buy', signalId: 'sig-1' }], { ok: true, commandId: 'cmd-1', status: 'QUEUED', mode: 'MANUAL', expiresAt: 1766484005000 });
+    observe('submitTradeCommand', [{ sessionId: 'session_1', symbol: 'XAUUSD', direction: 'SELL', signalId: 'sig-2' }], { ok: false, error: 'MT5 Algo Trading is disabled.' });
+    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], null);
+    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], ack('RECEIVED'));
+    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], ack('RECEIVED'));
+    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], ack('FILLED'));
+    observe('launchMt5Session', [{ exePath: '/s/2/terminal64.exe' }], { ok: true });
+    observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: false });
+    observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: true, login: FULL_LOGIN, server: 'Sim-Live' });
+    observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: true, login: FULL_LOGIN, server: 'Sim-Live' });
+    observe('terminateMt5Session', [{ exePath: '/s/2/terminal64.exe' }], { ok: true });
+    observe('provisionSessions', [{ sourceDirPath: '/mt5', count: 2 }], { ok: true, sessions: [{ id: 'session_1' }, { id: 'session_2' }] });
+    await settled();
+
+    expect(events.map((e) => [e.kind, e.sessionId, e.account, e.symbol, e.details])).toEqual([
+      ['configuration_synced', 'session_1', '7346', 'XAUUSD', { version: '1766484000000', changed: ['riskPercent', 'signalSource'] }],
+      ['configuration_synced', 'session_1', '7346', 'XAUUSD', { version: '1766484000001', changed: ['riskPercent'] }],
+      ['mode_changed', 'session_1', '7346', 'XAUUSD', { mode: 'MANUAL', version: '1766484000002' }],
+      ['mode_changed', 'session_1', '7346', 'XAUUSD', { mode: 'STOP', version: '', problem: 'Execution is stopped, but the STOP configuration could not be written for the EA: EACCES' }],
+      ['command_submitted', 'session_1', '7346', 'XAUUSD', { direction: 'BUY', signalId: 'sig-1', commandId: 'cmd-1', mode: 'MANUAL', expiresAt: '1766484005000' }],
+      ['command_refused', 'session_1', '7346', 'XAUUSD', { direction: 'SELL', signalId: 'sig-2', refusal: 'MT5 Algo Trading is disabled.' }],
+      ['acknowledgement', 'session_1', '7346', 'XAUUSD', { commandId: 'cmd-1', status: 'RECEIVED', ticket: '9001', message: '', executionPrice: 2650.5 }],
+      ['acknowledgement', 'session_1', '7346', 'XAUUSD', { commandId: 'cmd-1', status: 'FILLED', ticket: '9001', message: '', executionPrice: 2650.5 }],
+      ['terminal_launched', 'session_2', '', '', {}],
+      ['login_seen', 'session_2', '7346', '', { server: 'Sim-Live' }],
+      ['terminal_terminated', 'session_2', '7346', '', {}],
+      ['provisioning_done', '', '', '', { count: 2, sessions: ['session_1', 'session_2'] }],
+    ]);
+    expect(events.every((e) => e.time === '2026-12-23T10:00:00.000Z')).toBe(true);
+    expect(JSON.stringify(events)).not.toContain(FULL_LOGIN);
+  });
+
+  it('records an EA going silent and coming back only at the change, and a disconnect after silence as a hand-back', async () => {
+    const { events, observe, settled } = recorder();
+    const poll = (sessionId: string, connected: boolean) => observe('getTradeBridgeStatus', [sessionId, 'XAUUSD'], status(connected));
+    poll('session_1', false); // not yet seen: nothing
+    poll('session_1', true);
+    poll('session_1', true);
+    observe('getTradeBridgeStatus', ['session_1', 'XAUUSD'], { ok: false, error: 'unreadable' });
+    poll('session_1', false);
+    poll('session_1', false);
+    poll('session_2', true);
+    observe('disconnectMT5', [], { ok: true });
+    poll('session_1', false);
+    await settled();
+    expect(events.map((e) => [e.kind, e.sessionId])).toEqual([
+      ['ea_connected', 'session_1'],
+      ['ea_silent', 'session_1'],
+      ['ea_connected', 'session_2'],
+      ['ea_handed_back', 'session_1'],
+    ]);
+  });
+
+  it('ignores answers that are not what they should be', async () => {
+    const { events, observe, settled } = recorder();
+    observe('syncTradeConfiguration', ['session_1', 'XAUUSD'], { ok: true, configuration: null });
+    observe('setTradeExecutionMode', ['session_1', 'XAUUSD'], { ok: false, error: 'no' });
+    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'c'], { ok: false, error: 'bad id' });
+    observe('getTradeBridgeStatus', ['session_1', 'XAUUSD'], 'garbage');
+    observe('provisionSessions', [], { ok: true, sessions: 'none' });
+    observe('getMT5Quotes', [{ symbols: ['XAUUSD'] }], { ok: true });
+    await settled();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('changedFields', () => {
+  it.each([
+    [undefined, { a: 1, b: 2 }, ['a', 'b']],
+    [{ a: 1, b: 2 }, { a: 1, b: 3 }, ['b']],
+    [{ a: 1, b: 2 }, { a: 1 }, ['b']],
+    [{ a: [1, 2] }, { a: [1, 2] }, []],
+  ])('between %j and %j: %j', (previous, next, changed) => {
+    expect(changedFields(previous, next)).toEqual(changed);
+  });
+});

@@ -1,0 +1,216 @@
+// Turns the service calls the application answers into journal events. It watches the service
+// table from outside (no subsystem knows of it) and keeps only what it needs to tell a change
+// from a repeat: the account each session showed last, whether its EA was connected, the last
+// configuration synchronised per session and symbol, and the acknowledgement words already seen.
+import type { JournalDetails, JournalEvent, JournalEventKind } from '../../contract/journal.js';
+import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import { errorMessage, isRecord } from '../../contract/values.js';
+
+/** Commands whose acknowledgement words are remembered; older ones are forgotten first. */
+const MAX_TRACKED_COMMANDS = 500;
+
+export interface JournalSink {
+  append(event: JournalEvent): void;
+}
+
+/** Finds the session whose terminal an executable path belongs to. */
+export interface SessionOfExe {
+  sessionIdOfExe(exePath: string): Promise<string | undefined>;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** At most the last four characters of an account login. */
+function lastFour(login: unknown): string {
+  return text(login).slice(-4);
+}
+
+function okRecord(value: unknown): Record<string, unknown> | null {
+  return isRecord(value) && value.ok === true ? value : null;
+}
+
+/** The names of the fields whose values differ between two configurations. */
+export function changedFields(previous: Record<string, unknown> | undefined, next: Record<string, unknown>): string[] {
+  const keys = new Set([...Object.keys(previous ?? {}), ...Object.keys(next)]);
+  return [...keys].filter((key) => previous === undefined || JSON.stringify(previous[key]) !== JSON.stringify(next[key])).sort();
+}
+
+export class JournalRecorder {
+  private readonly accounts = new Map<string, string>();
+  private readonly eaConnected = new Map<string, boolean>();
+  private readonly configurations = new Map<string, Record<string, unknown>>();
+  private readonly ackWords = new Map<string, Set<string>>();
+  private readonly loginSeen = new Set<string>();
+  /** Calls are turned into events one after the other, so events keep the order of the answers. */
+  private chain: Promise<void> = Promise.resolve();
+  /** The time of the call being turned into events. */
+  private callTime = 0;
+
+  constructor(
+    private readonly sink: JournalSink,
+    private readonly sessions: SessionOfExe,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A call observer for the service table. */
+  readonly observe = (name: string, args: readonly unknown[], result: unknown): void => {
+    const time = this.now();
+    this.chain = this.chain
+      .then(() => {
+        this.callTime = time;
+        return this.handle(name, args, result);
+      })
+      .catch((error: unknown) => console.warn(`[journal] could not record ${name}:`, errorMessage(error)));
+  };
+
+  /** Resolves once every call observed so far has been turned into events. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  private handle(name: string, args: readonly unknown[], result: unknown): void | Promise<void> {
+    switch (name) {
+      case 'syncTradeConfiguration':
+        return this.configurationSynced(args, result);
+      case 'setTradeExecutionMode':
+        return this.modeChanged(args, result);
+      case 'submitTradeCommand':
+        return this.commandSubmitted(args[0], result);
+      case 'getTradeAcknowledgement':
+        return this.acknowledgementSeen(args, result);
+      case 'getTradeBridgeStatus':
+        return this.statusSeen(args, result);
+      case 'connectMT5':
+        return this.connected(args[0], result);
+      case 'disconnectMT5':
+        return this.disconnected();
+      case 'launchMt5Session':
+      case 'checkSessionLogin':
+      case 'terminateMt5Session':
+        return this.terminalEvent(name, args[0], result);
+      case 'provisionSessions':
+        return this.provisioned(result);
+    }
+  }
+
+  private record(kind: JournalEventKind, sessionId: string, symbol: string, details: JournalDetails): void {
+    this.sink.append({ time: new Date(this.callTime).toISOString(), kind, sessionId, account: this.accounts.get(sessionId) ?? '', symbol, details });
+  }
+
+  private configurationSynced(args: readonly unknown[], result: unknown): void {
+    const answer = okRecord(result);
+    if (!answer || answer.unchanged === true || !isRecord(answer.configuration)) return;
+    const sessionId = sessionIdOrDefault(args[0]);
+    const symbol = symbolOrDefault(args[1]);
+    const key = `${sessionId}\u0000${symbol}`;
+    const changed = changedFields(this.configurations.get(key), answer.configuration);
+    this.configurations.set(key, answer.configuration);
+    this.record('configuration_synced', sessionId, symbol, { version: text(answer.configurationVersion), changed });
+  }
+
+  private modeChanged(args: readonly unknown[], result: unknown): void {
+    const answer = okRecord(result);
+    const sessionId = sessionIdOrDefault(args[0]);
+    const symbol = symbolOrDefault(args[1]);
+    // A STOP is in force even when writing it for the EA failed; the journal says both.
+    if (!answer && isRecord(result) && result.mode === 'STOP') {
+      this.record('mode_changed', sessionId, symbol, { mode: 'STOP', version: '', problem: text(result.error) });
+      return;
+    }
+    if (!answer) return;
+    if (isRecord(answer.configuration)) this.configurations.set(`${sessionId}\u0000${symbol}`, answer.configuration);
+    this.record('mode_changed', sessionId, symbol, { mode: text(answer.mode), version: text(answer.configurationVersion) });
+  }
+
+  private commandSubmitted(command: unknown, result: unknown): void {
+    const record = isRecord(command) ? command : {};
+    const sessionId = sessionIdOrDefault(record.sessionId);
+    const symbol = symbolOrDefault(record.symbol);
+    const common = { direction: text(record.direction).toUpperCase(), signalId: text(record.signalId) };
+    const answer = okRecord(result);
+    if (answer) {
+      this.record('command_submitted', sessionId, symbol, { ...common, commandId: text(answer.commandId), mode: text(answer.mode), expiresAt: text(answer.expiresAt) });
+    } else {
+      this.record('command_refused', sessionId, symbol, { ...common, refusal: isRecord(result) ? text(result.error) : '' });
+    }
+  }
+
+  private acknowledgementSeen(args: readonly unknown[], result: unknown): void {
+    if (!isRecord(result) || typeof result.status !== 'string' || result.status === '') return;
+    const commandId = text(result.commandId) || commandIdOrDefault(args[2]);
+    let seen = this.ackWords.get(commandId);
+    if (!seen) {
+      seen = new Set();
+      this.ackWords.set(commandId, seen);
+      if (this.ackWords.size > MAX_TRACKED_COMMANDS) this.ackWords.delete(this.ackWords.keys().next().value as string);
+    }
+    if (seen.has(result.status)) return;
+    seen.add(result.status);
+    const price = typeof result.executionPrice === 'number' ? result.executionPrice : null;
+    this.record('acknowledgement', sessionIdOrDefault(args[0]), symbolOrDefault(args[1]), {
+      commandId,
+      status: result.status,
+      ticket: text(result.ticket),
+      message: text(result.message),
+      ...(price === null ? {} : { executionPrice: price }),
+    });
+  }
+
+  private statusSeen(args: readonly unknown[], result: unknown): void {
+    const answer = okRecord(result);
+    if (!answer) return;
+    const sessionId = sessionIdOrDefault(args[0]);
+    const symbol = symbolOrDefault(args[1]);
+    const preview = text(answer.terminalAccountPreview);
+    if (preview) this.accounts.set(sessionId, lastFour(preview));
+    const connected = answer.connected === true;
+    const before = this.eaConnected.get(sessionId);
+    if (connected === before || (!connected && before === undefined)) return;
+    this.eaConnected.set(sessionId, connected);
+    this.record(connected ? 'ea_connected' : 'ea_silent', sessionId, symbol, { mode: text(answer.mode) });
+  }
+
+  private connected(request: unknown, result: unknown): void {
+    const answer = okRecord(result);
+    if (!answer || !isRecord(request)) return;
+    const login = lastFour(answer.login);
+    if (login) this.accounts.set(sessionIdOrDefault(request.sessionId), login);
+  }
+
+  /** A disconnect after an EA went silent is the dashboard handing that session back. */
+  private disconnected(): void {
+    for (const [sessionId, connected] of this.eaConnected) {
+      if (!connected) this.record('ea_handed_back', sessionId, '', {});
+    }
+    this.eaConnected.clear();
+  }
+
+  private async terminalEvent(name: string, request: unknown, result: unknown): Promise<void> {
+    const record = isRecord(request) ? request : {};
+    const answer = okRecord(result);
+    if (!answer) return;
+    const exePath = text(record.exePath);
+    const sessionId = text(record.sessionId) || (exePath ? await this.sessions.sessionIdOfExe(exePath).catch(() => undefined) : undefined) || '';
+    if (name === 'launchMt5Session') {
+      this.loginSeen.delete(sessionId);
+      this.record('terminal_launched', sessionId, '', {});
+    } else if (name === 'terminateMt5Session') {
+      this.loginSeen.delete(sessionId);
+      this.record('terminal_terminated', sessionId, '', {});
+    } else if (!this.loginSeen.has(sessionId)) {
+      this.loginSeen.add(sessionId);
+      const login = lastFour(answer.login);
+      if (login) this.accounts.set(sessionId, login);
+      this.record('login_seen', sessionId, '', { server: text(answer.server) });
+    }
+  }
+
+  private provisioned(result: unknown): void {
+    const answer = okRecord(result);
+    if (!answer || !Array.isArray(answer.sessions)) return;
+    const ids = answer.sessions.flatMap((session) => (isRecord(session) && typeof session.id === 'string' ? [session.id] : []));
+    this.record('provisioning_done', '', '', { count: ids.length, sessions: ids });
+  }
+}

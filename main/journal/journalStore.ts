@@ -1,0 +1,162 @@
+// The journal's files: one JSON object a line in `<folder>/YYYY-MM-DD.jsonl` (the UTC date of the
+// event). Events are appended one write each, in order, after the service answer has gone out, so a
+// crash loses at most the line in flight; a torn, foreign or oversized line is skipped on read and
+// counted. Files older than the retention are removed at start. A folder that cannot be written
+// costs the product nothing: the failure is said once and the next event tries again.
+import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { JOURNAL_EVENT_KINDS, type JournalEvent } from '../../contract/journal.js';
+import { errorMessage, isRecord } from '../../contract/values.js';
+
+export const DEFAULT_RETENTION_DAYS = 90;
+/** A line longer than this is not one of ours (our events are a few hundred bytes). */
+export const MAX_LINE_BYTES = 16_384;
+const DAY_MS = 86_400_000;
+const FILE_PATTERN = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
+const KINDS: ReadonlySet<string> = new Set(JOURNAL_EVENT_KINDS);
+
+export interface JournalStoreOptions {
+  readonly retentionDays?: number;
+  readonly now?: () => number;
+}
+
+export interface JournalRead {
+  /** In file order (oldest first). */
+  readonly events: JournalEvent[];
+  readonly unreadableLines: number;
+}
+
+/** The UTC date of an ISO time or an epoch-ms instant, as the journal names its files. */
+export function journalDate(time: string | number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
+
+/** A journal line read back as an event, or null when it is not one. */
+export function parseJournalLine(line: string): JournalEvent | null {
+  if (line.length > MAX_LINE_BYTES) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const { time, kind, sessionId, account, symbol, details } = value;
+  if (typeof time !== 'string' || Number.isNaN(Date.parse(time))) return null;
+  if (typeof kind !== 'string' || !KINDS.has(kind)) return null;
+  if (typeof sessionId !== 'string' || typeof account !== 'string' || typeof symbol !== 'string' || !isRecord(details)) return null;
+  return value as unknown as JournalEvent;
+}
+
+export class JournalStore {
+  private readonly retentionDays: number;
+  private readonly now: () => number;
+  private queue: Promise<void> = Promise.resolve();
+  private lastWriteError = '';
+  /** The day file being appended to, kept open between events of the same day. */
+  private current: { readonly date: string; readonly handle: FileHandle } | null = null;
+
+  constructor(
+    readonly folder: string,
+    options: JournalStoreOptions = {},
+  ) {
+    this.retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The failure of the last write while writes fail; empty once a write succeeds again. */
+  get writeError(): string {
+    return this.lastWriteError;
+  }
+
+  /** Queues one event; never throws and never waits for the disk. */
+  append(event: JournalEvent): void {
+    const line = `${JSON.stringify(event)}\n`;
+    this.queue = this.queue.then(() => this.write(journalDate(event.time), line));
+  }
+
+  /** Resolves once every event appended so far has been written (or has failed). */
+  flushed(): Promise<void> {
+    return this.queue;
+  }
+
+  private async write(date: string, line: string): Promise<void> {
+    try {
+      if (this.current?.date !== date) {
+        await this.closeCurrent();
+        await mkdir(this.folder, { recursive: true });
+        this.current = { date, handle: await open(path.join(this.folder, `${date}.jsonl`), 'a', 0o600) };
+      }
+      await this.current.handle.write(line);
+      if (this.lastWriteError) console.log('[journal] writing again');
+      this.lastWriteError = '';
+    } catch (error) {
+      await this.closeCurrent();
+      const message = `The journal cannot be written: ${errorMessage(error)}`;
+      if (!this.lastWriteError) console.warn(`[journal] ${message}`);
+      this.lastWriteError = message;
+    }
+  }
+
+  private async closeCurrent(): Promise<void> {
+    const current = this.current;
+    this.current = null;
+    await current?.handle.close().catch(() => undefined);
+  }
+
+  /** Writes what is queued and closes the day file; a later event opens it again. */
+  close(): Promise<void> {
+    this.queue = this.queue.then(() => this.closeCurrent());
+    return this.queue;
+  }
+
+  /** Every event of the UTC dates from `fromDate` to `toDate` (inclusive), oldest first. */
+  async read(fromDate: string, toDate: string): Promise<JournalRead> {
+    await this.flushed();
+    const events: JournalEvent[] = [];
+    let unreadableLines = 0;
+    for (const date of await this.datesOnDisk()) {
+      if (date < fromDate || date > toDate) continue;
+      let text: string;
+      try {
+        text = await readFile(path.join(this.folder, `${date}.jsonl`), 'utf8');
+      } catch {
+        continue;
+      }
+      for (const line of text.split('\n')) {
+        if (line === '') continue;
+        const event = parseJournalLine(line);
+        if (event) events.push(event);
+        else unreadableLines += 1;
+      }
+    }
+    return { events, unreadableLines };
+  }
+
+  /** Removes the day files older than the retention; other files of the folder are left alone. */
+  async removeExpired(): Promise<number> {
+    const oldestKept = journalDate(this.now() - this.retentionDays * DAY_MS);
+    let removed = 0;
+    for (const date of await this.datesOnDisk()) {
+      if (date >= oldestKept) continue;
+      try {
+        await rm(path.join(this.folder, `${date}.jsonl`), { force: true });
+        removed += 1;
+      } catch (error) {
+        console.warn(`[journal] could not remove ${date}.jsonl: ${errorMessage(error)}`);
+      }
+    }
+    if (removed > 0) console.log(`[journal] removed ${removed} day file(s) older than ${this.retentionDays} days`);
+    return removed;
+  }
+
+  private async datesOnDisk(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch {
+      return [];
+    }
+    return names.flatMap((name) => FILE_PATTERN.exec(name)?.[1] ?? []).sort();
+  }
+}
