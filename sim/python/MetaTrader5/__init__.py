@@ -11,6 +11,7 @@ terminal that is not running (it fails with the IPC error); rates come as a smal
 with the record access of numpy's structured arrays (rows by field name, columns by name).
 """
 
+import functools
 import glob
 import json
 import math
@@ -162,13 +163,31 @@ def _pid_alive(pid):
     return True
 
 
+# Parsed state files by path, with the file identity they were read at. The simulated terminal
+# replaces its state file whole (write and rename), so a new identity means new content; one data
+# bridge request makes many calls and parses the file once.
+_state_cache = {}
+
+
 def _read_state(folder):
     """The state of the terminal running in the folder, or None when none runs there."""
+    file = os.path.join(folder, STATE_FILE)
     try:
-        with open(os.path.join(folder, STATE_FILE), encoding="utf-8") as handle:
-            state = json.load(handle)
-    except (OSError, ValueError):
+        info = os.stat(file)
+    except OSError:
+        _state_cache.pop(file, None)
         return None
+    identity = (info.st_ino, info.st_mtime_ns, info.st_size)
+    cached = _state_cache.get(file)
+    if cached is not None and cached[0] == identity:
+        state = cached[1]
+    else:
+        try:
+            with open(file, encoding="utf-8") as handle:
+                state = json.load(handle)
+        except (OSError, ValueError):
+            return None
+        _state_cache[file] = (identity, state)
     if not isinstance(state, dict) or not _pid_alive(state.get("pid")):
         return None
     return state
@@ -306,11 +325,11 @@ def _offset_seconds(state):
         return 0
 
 
+_ENTRIES = {entry["name"]: entry for entry in market.SYMBOLS}
+
+
 def _entry(name):
-    for entry in market.SYMBOLS:
-        if entry["name"] == name:
-            return entry
-    return None
+    return _ENTRIES.get(name)
 
 
 def _visible(entry):
@@ -395,8 +414,12 @@ def symbol_info_tick(symbol):
     return _succeed(Tick(time=server_ms // 1000, bid=bid, ask=ask, last=0.0, volume=0, time_msc=server_ms, flags=6, volume_real=0.0))
 
 
-def _bar(symbol, seconds, server_open, offset, now_ms):
-    """The candle opening at a server-clock time, as it stands at now_ms."""
+# Closed candles never change, so each is computed once; a chart polling 10,000 candles then costs
+# a lookup per candle. Bounded: ten full charts' worth, least recently used dropped first.
+_CLOSED_BARS_KEPT = 100000
+
+
+def _compute_bar(symbol, seconds, server_open, offset, now_ms):
     start_ms = (server_open - offset) * 1000
     end_ms = min(start_ms + seconds * 1000 - 1, now_ms)
     prices = [market.price_at(symbol, start_ms), market.price_at(symbol, end_ms)]
@@ -409,6 +432,18 @@ def _bar(symbol, seconds, server_open, offset, now_ms):
     entry = _entry(symbol)
     spread = entry["spreadPoints"] if entry else 0
     return (server_open, prices[0], max(prices), min(prices), prices[1], volume, spread, 0)
+
+
+@functools.lru_cache(maxsize=_CLOSED_BARS_KEPT)
+def _closed_bar(symbol, seconds, server_open, offset):
+    return _compute_bar(symbol, seconds, server_open, offset, math.inf)
+
+
+def _bar(symbol, seconds, server_open, offset, now_ms):
+    """The candle opening at a server-clock time, as it stands at now_ms."""
+    if (server_open - offset + seconds) * 1000 - 1 <= now_ms:
+        return _closed_bar(symbol, seconds, server_open, offset)
+    return _compute_bar(symbol, seconds, server_open, offset, now_ms)
 
 
 def _rates_setup(symbol, timeframe):
