@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['{contract,testing,lint,main,bridge,sim,frontend,tests}/**/*.test.{ts,tsx}'],
     exclude: ['tests/e2e/**', 'node_modules/**'],
     environment: 'node',
+    // Stylesheets are read as text (?raw) by the tests that check which rules reach an element.
+    css: { include: [/\.css\?raw$/] },
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -3,7 +3,9 @@
 
 Started as `mt5_bridge.py --stdio` by the back end. Each line on standard input is one JSON
 request; each gets exactly one compact, ASCII-escaped JSON answer line on standard output,
-flushed at once, in the order received. End of input detaches from the terminal and exits.
+flushed at once, carrying the request's id. Answers come in the order received, except that the
+quick requests go before and between the steps of the slow ones (see Server). End of input
+detaches from the terminal and exits.
 It never trades; the only change it makes in MT5 is adding symbols to Market Watch.
 
 Standard library only, besides the MT5 vendor's `MetaTrader5` package, which is loaded by the
@@ -34,8 +36,11 @@ import math
 import ntpath
 import operator
 import os
+import queue
 import sys
+import threading
 import time
+from collections import deque
 from datetime import datetime, timezone
 
 # Seconds per candle for every timeframe a request may name; each maps to TIMEFRAME_{name}.
@@ -73,6 +78,9 @@ HISTORY_CHUNK_CANDLES = 20000
 # Indicator calculations need this many candles before the requested period.
 HISTORY_WARMUP_CANDLES = 350
 MAX_HISTORY_CANDLES = 250000
+# Most markets close at the weekend: a range's candles are estimated at five days in seven of its
+# candle slots, so that a range sure to exceed the limit is refused before MT5 is asked for it.
+MARKET_OPEN_SHARE = 5 / 7
 # A history range may end slightly ahead of the clock (a candle in progress), not further.
 HISTORY_FUTURE_SLACK_SECONDS = 300
 # Only a server clock ahead of UTC by this many whole hours is taken as the broker's offset.
@@ -302,6 +310,19 @@ def chunk_bounds(start, end, seconds):
         chunk_end = min(end, cursor + span - 1)
         yield cursor, chunk_end
         cursor = chunk_end + 1
+
+
+def estimated_candles(start, end, timeframe):
+    """The candles a history request for start..end (warm-up included) may be expected to bring."""
+    seconds = TIMEFRAME_SECONDS[timeframe]
+    return (end - start) / seconds * MARKET_OPEN_SHARE + HISTORY_WARMUP_CANDLES
+
+
+def too_many_candles(timeframe):
+    return {
+        "ok": False,
+        "error": f"The {timeframe} range contains more than 250,000 candles. Choose a shorter period or higher timeframe.",
+    }
 
 
 def trading_account_matches(expected_account, expected_server, login, server):
@@ -640,6 +661,7 @@ class Bridge:
         error = self.last_error()
         by_time = {}
         for chunk_start, chunk_end in chunk_bounds(start, end, TIMEFRAME_SECONDS[timeframe]):
+            self.between_steps()
             chunk = self.mt5.copy_rates_range(symbol, constant, chunk_start, chunk_end)
             if has_rows(chunk):
                 for row in chunk:
@@ -649,6 +671,25 @@ class Bridge:
         if not by_time:
             return [], error
         return [by_time[opened] for opened in sorted(by_time)], None
+
+    def between_steps(self):
+        """Called by a long command between its steps; the serving loop puts waiting requests here."""
+
+    def attachment(self):
+        return self.connected, self.terminal_path, self.launch_mode, self.server_time_offset
+
+    def restore_attachment(self, saved):
+        """Attaches again as `saved` (from attachment) when a request served meanwhile changed it."""
+        connected, path, mode, offset = saved
+        if self.attachment()[:3] == saved[:3]:
+            return
+        self.detach()
+        if connected:
+            attached, used_mode, _ = self.initialize_terminal(path, mode or "AUTO")
+            self.connected = attached
+            self.terminal_path = path if attached else None
+            self.launch_mode = used_mode if attached else None
+            self.server_time_offset = offset if attached else None
 
     def cmd_history(self, request):
         requested = text_field(request, "symbol", "XAUUSD", MAX_SYMBOL_CHARS)
@@ -674,6 +715,9 @@ class Bridge:
             return {"ok": False, "error": "A valid historical start and end date are required."}
         if start <= 0 or end <= start or end > int(self.clock()) + HISTORY_FUTURE_SLACK_SECONDS:
             return {"ok": False, "error": "The requested historical date range is invalid."}
+        for name in timeframes:
+            if estimated_candles(start, end, name) > MAX_HISTORY_CANDLES:
+                return too_many_candles(name)
         refused = self.select_symbol(symbol)
         if refused:
             return refused
@@ -683,6 +727,7 @@ class Bridge:
         market = {}
         largest_correction = 0
         for name in timeframes:
+            self.between_steps()
             seconds = TIMEFRAME_SECONDS[name]
             rates, error = self.historical_rates(symbol, name, start - HISTORY_WARMUP_CANDLES * seconds + lead, end + lead)
             if not has_rows(rates):
@@ -695,10 +740,7 @@ class Bridge:
                     ),
                 }
             if len(rates) > MAX_HISTORY_CANDLES:
-                return {
-                    "ok": False,
-                    "error": f"The {name} range contains more than 250,000 candles. Choose a shorter period or higher timeframe.",
-                }
+                return too_many_candles(name)
             bars, correction, _ = self.correct_bars(rates, name)
             market[name] = bars
             largest_correction = max(largest_correction, correction)
@@ -886,38 +928,144 @@ def read_request_line(stream):
     return line
 
 
-def answer_line(bridge, raw):
-    """The answer to one input line, or None for a blank line."""
+def parse_line(raw):
+    """One input line as (request, None), (None, refusal) or, for a blank line, (None, None)."""
     if raw == b"":
-        return encode_answer({"ok": False, "error": "The request line is too long.", "id": None})
+        return None, {"ok": False, "error": "The request line is too long.", "id": None}
     text = raw.decode("utf-8", errors="replace").strip()
     if not text:
-        return None
+        return None, None
     try:
         request = json.loads(text)
     except (ValueError, RecursionError):
-        return encode_answer({"ok": False, "error": "The request is not valid JSON.", "id": None})
+        return None, {"ok": False, "error": "The request is not valid JSON.", "id": None}
     if not isinstance(request, dict):
-        return encode_answer({"ok": False, "error": "The request is not a JSON object.", "id": None})
+        return None, {"ok": False, "error": "The request is not a JSON object.", "id": None}
+    return request, None
+
+
+def answer_to(bridge, request):
     answer = dict(bridge.handle(request))
     answer.pop("id", None)
     answer["id"] = request.get("id")
-    return encode_answer(answer)
+    return answer
+
+
+# Commands that can take long (attaching to several terminals, fetching long ranges). Requests
+# read meanwhile are served before them, and between the steps of a history fetch, so that the
+# screens' quote and tick polls keep being answered.
+SLOW_COMMANDS = frozenset(("history", "discover"))
+# The back end's liveness probe: answered by the reading thread at once, even while a command
+# runs, with how long the current command has gone without finishing a step (0 when idle).
+PING_COMMAND = "ping"
+_END_OF_INPUT = object()
+
+
+class Server:
+    """Reads requests on a thread of its own and serves them one at a time on the calling thread.
+
+    Requests are answered in the order read, except that slow ones wait behind the quick ones
+    read before they start, and a history fetch lets the quick ones read meanwhile go first at
+    each of its steps. Answers carry their request's id, so the back end matches them by id.
+    """
+
+    def __init__(self, bridge, stdin, stdout, monotonic=time.monotonic):
+        self.bridge = bridge
+        self.stdin = stdin
+        self.stdout = stdout
+        self.monotonic = monotonic
+        self.arrived = queue.Queue()
+        self.quick = deque()
+        self.slow = deque()
+        self.ended = False
+        self.write_lock = threading.Lock()
+        self.working = 0
+        self.progress_at = monotonic()
+        bridge.between_steps = self.serve_waiting
+
+    def write(self, answer):
+        line = (encode_answer(answer) + "\n").encode("ascii")
+        with self.write_lock:
+            self.stdout.write(line)
+            self.stdout.flush()
+
+    def busy_ms(self):
+        return int((self.monotonic() - self.progress_at) * 1000) if self.working else 0
+
+    def read_requests(self):
+        try:
+            while True:
+                raw = read_request_line(self.stdin)
+                if raw is None:
+                    return
+                request, refusal = parse_line(raw)
+                if request is not None and request.get("command") == PING_COMMAND:
+                    self.write({"ok": True, "busyMs": self.busy_ms(), "id": request.get("id")})
+                elif request is not None or refusal is not None:
+                    self.arrived.put((request, refusal))
+        except (OSError, ValueError):
+            pass  # the streams closed under us: that is the end of the input
+        finally:
+            self.arrived.put(_END_OF_INPUT)
+
+    def take_arrived(self, block=False):
+        """Moves what the reading thread has read into the quick and the slow line."""
+        try:
+            item = self.arrived.get(block=block)
+            while True:
+                if item is _END_OF_INPUT:
+                    self.ended = True
+                else:
+                    request = item[0]
+                    slow = request is not None and request.get("command") in SLOW_COMMANDS
+                    (self.slow if slow else self.quick).append(item)
+                item = self.arrived.get_nowait()
+        except queue.Empty:
+            pass
+
+    def serve(self, item):
+        request, refusal = item
+        if refusal is not None:
+            self.write(refusal)
+            return
+        self.working += 1
+        self.progress_at = self.monotonic()
+        try:
+            answer = answer_to(self.bridge, request)
+        finally:
+            self.working -= 1
+            self.progress_at = self.monotonic()
+        self.write(answer)
+
+    def serve_waiting(self):
+        """Between two steps of a slow command: the quick requests read so far, then its attachment back."""
+        self.take_arrived()
+        waiting, self.quick = self.quick, deque()
+        if not waiting:
+            return
+        saved = self.bridge.attachment()
+        for item in waiting:
+            self.serve(item)
+        self.bridge.restore_attachment(saved)
+
+    def run(self):
+        threading.Thread(target=self.read_requests, name="requests", daemon=True).start()
+        try:
+            while True:
+                self.take_arrived()
+                line = self.quick or self.slow
+                if line:
+                    self.serve(line.popleft())
+                elif self.ended:
+                    return
+                else:
+                    self.take_arrived(block=True)
+        finally:
+            self.bridge.close()
 
 
 def serve(bridge, stdin, stdout):
-    try:
-        while True:
-            raw = read_request_line(stdin)
-            if raw is None:
-                break
-            line = answer_line(bridge, raw)
-            if line is not None:
-                # The answer is ASCII; one write of its bytes, then out at once.
-                stdout.write((line + "\n").encode("ascii"))
-                stdout.flush()
-    finally:
-        bridge.close()
+    Server(bridge, stdin, stdout).run()
 
 
 def main(argv):

@@ -5,6 +5,7 @@ import json
 import os
 import sys
 import tempfile
+import threading
 import unittest
 from collections import namedtuple
 
@@ -455,6 +456,17 @@ class HistoryTest(unittest.TestCase):
             with self.subTest(error=error, request=request):
                 self.assertEqual(self.history(scenario, **request), {"ok": False, "error": error})
 
+    def test_a_range_sure_to_exceed_the_limit_is_refused_before_mt5_is_asked(self):
+        # Five days in seven of a year of M1 slots are 375,000 candles: refused at once. 240 days of
+        # slots estimate under the limit and are asked for; what comes is then counted for real.
+        year = self.history(timeframes=["H1", "M1"], **{"from": NOW - 365 * 86400, "to": NOW})
+        self.assertEqual(year, {"ok": False, "error": "The M1 range contains more than 250,000 candles. Choose a shorter period or higher timeframe."})
+        self.assertEqual([call for call in fake.calls if call[0] in ("copy_rates_range", "symbol_select")], [])
+        months = self.history(timeframe="M1", **{"from": NOW - 240 * 86400, "to": NOW})
+        self.assertEqual(months["error"], year["error"])
+        self.assertTrue(any(call[0] == "copy_rates_range" for call in fake.calls))
+        self.assertTrue(self.history(timeframe="M5", **{"from": NOW - 365 * 86400, "to": NOW})["ok"])
+
     def test_range_up_to_three_hundred_seconds_ahead(self):
         self.assertTrue(self.history(to=NOW + 300)["ok"])
 
@@ -682,6 +694,79 @@ class ProtocolTest(unittest.TestCase):
         self.assertFalse(any(a["ok"] for a in answers[1:5]))
         self.assertEqual(fake.calls[-1], ("shutdown",), "end of input detaches")
         self.assertFalse(bridge.connected)
+
+    def test_quick_requests_are_answered_during_a_history_fetch_and_pings_at_once(self):
+        bridge = make_bridge({"symbols": [{"name": "EURUSD", "bid": 1.0842, "ask": 1.0844}]})
+        bridge.connect()
+        fetching, release = threading.Event(), threading.Event()
+        original = fake.copy_rates_range
+
+        def slow_first_fetch(*args):
+            if not fetching.is_set():
+                fetching.set()
+                release.wait(30)
+            return original(*args)
+
+        read_end, write_end = os.pipe()
+        answers_in, answers_out = os.pipe()
+        requests = os.fdopen(write_end, "wb", buffering=0)
+        answers = os.fdopen(answers_in, "rb")
+        server_in, server_out = os.fdopen(read_end, "rb"), os.fdopen(answers_out, "wb")
+        server = mt5_bridge.Server(bridge, server_in, server_out)
+        fake.copy_rates_range = slow_first_fetch
+        thread = threading.Thread(target=server.run, daemon=True)
+        try:
+            thread.start()
+            history = {"id": 1, "command": "history", "symbol": "EURUSD", "timeframes": ["M5", "H1"], "from": NOW - 86400, "to": NOW}
+            requests.write(json.dumps(history).encode() + b"\n")
+            self.assertTrue(fetching.wait(30))
+            requests.write(b'{"id":2,"command":"tick","symbol":"EURUSD"}\n{"id":3,"command":"ping"}\n')
+            ping = json.loads(answers.readline())
+            self.assertEqual((ping["id"], ping["ok"]), (3, True))
+            self.assertGreaterEqual(ping["busyMs"], 0)
+            release.set()
+            order = [json.loads(answers.readline()) for _ in range(2)]
+            self.assertEqual([answer["id"] for answer in order], [2, 1], "the tick goes between the two timeframes")
+            self.assertEqual(order[0]["bid"], 1.0842)
+            self.assertEqual(list(order[1]["market"]), ["M5", "H1"])
+            requests.write(b'{"id":4,"command":"ping"}\n')
+            self.assertEqual(json.loads(answers.readline()), {"ok": True, "busyMs": 0, "id": 4})
+        finally:
+            release.set()
+            fake.copy_rates_range = original
+            requests.close()
+            thread.join(30)
+            for stream in (answers, server_in, server_out):
+                stream.close()
+        self.assertFalse(thread.is_alive())
+
+    def test_a_request_that_attaches_elsewhere_meanwhile_gives_the_history_its_terminal_back(self):
+        folder = tempfile.mkdtemp()
+        first, second = terminal_file(folder, "A"), terminal_file(folder, "B")
+        terminals = {first: {"name": "A", "account": None}, second: {"name": "B", "account": None}}
+        bridge = make_bridge({"terminals": terminals, "symbols": [{"name": "EURUSD"}]})
+        seen = []
+        original = fake.copy_rates_range
+
+        def note_terminal(*args):
+            seen.append(bridge.terminal_path)
+            if len(seen) == 1:
+                # A quotes poll for the other terminal read while the first timeframe was fetched.
+                server.arrived.put(({"id": 2, "command": "quotes", "symbols": ["EURUSD"], "terminalPath": second}, None))
+            return original(*args)
+
+        output = io.BytesIO()
+        history = {"id": 1, "command": "history", "symbol": "EURUSD", "timeframes": ["M5", "H1"], "from": NOW - 86400, "to": NOW,
+                   "terminalPath": first}
+        server = mt5_bridge.Server(bridge, io.BytesIO(json.dumps(history).encode() + b"\n"), output)
+        fake.copy_rates_range = note_terminal
+        try:
+            server.run()
+        finally:
+            fake.copy_rates_range = original
+        answers = [json.loads(line) for line in output.getvalue().decode("ascii").splitlines()]
+        self.assertEqual([(a["id"], a["ok"]) for a in answers], [(2, True), (1, True)])
+        self.assertEqual(seen, [os.path.normpath(first), os.path.normpath(first)])
 
     def test_compact_ascii_lines(self):
         fake_request = {"id": "\u00e9", "command": "nope"}

@@ -8,6 +8,9 @@ import { createHostConnection } from './hostConnection.js';
 import { IDLE_UPDATE_STATUS, createFakeApi, deferred, type FakeApi } from './testing/fakeApi.js';
 import { useConnectionShell } from './views/useConnectionShell.js';
 
+// The chart widget needs a real canvas; the connect flow is tried without it.
+vi.mock('./chart/ChartPanel.js', () => ({ ChartPanel: () => null }));
+
 const INSTALLATIONS: Mt5Installation[] = [
   { id: 'AAAAAAAAAAAA', exePath: 'C:\\A\\terminal64.exe', dirPath: 'C:\\A', brokerName: 'Alpha Markets', portable: false },
   { id: 'BBBBBBBBBBBB', exePath: 'C:\\B\\terminal64.exe', dirPath: 'C:\\B', brokerName: 'Beta Trading', portable: true },

@@ -6,6 +6,7 @@ import { ApiProvider } from './components/ApiContext.js';
 import { ConnectionFace } from './components/ConnectionFace.js';
 import { QuitConfirmDialog } from './components/QuitConfirmDialog.js';
 import { ThemeProvider } from './components/ThemeProvider.js';
+import { UpdateBanner } from './components/UpdateBanner.js';
 import { useQuitRequest } from './components/useQuitRequest.js';
 import { DashboardView } from './dashboard/DashboardView.js';
 import { ConnectView } from './views/ConnectView.js';
@@ -55,8 +56,7 @@ function Shell({ api }: { readonly api: TorvenApi }) {
 
   return (
     <div className="app-shell">
-      {/* The update banner's place: it draws here, above the main area, once a status is known. */}
-      {shell.updateStatus && <div className="update-banner-slot" data-update-state={shell.updateStatus.state} />}
+      <UpdateBanner status={shell.updateStatus} />
       <main className="app-main">{main}</main>
       {quit.shown && <QuitConfirmDialog onStay={quit.stay} onConfirm={quit.confirm} />}
     </div>

@@ -15,7 +15,9 @@ export function fakeMt5Env(scenario: Readonly<Record<string, unknown>> = {}): Re
 export interface FakeBridgeOptions {
   readonly scenario?: Readonly<Record<string, unknown>>;
   readonly platform?: FakePlatformOptions;
-  readonly timeoutMs?: number;
+  /** Time-out of every command, or of each by name. */
+  readonly timeoutMs?: number | ((command: string) => number);
+  readonly probeTimeoutMs?: number;
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): { platform: FakePlatform; client: PersistentMt5Bridge } {
@@ -23,7 +25,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): { platform: F
   const timeoutMs = options.timeoutMs;
   const client = new PersistentMt5Bridge(platform, {
     env: fakeMt5Env(options.scenario),
-    ...(timeoutMs === undefined ? {} : { timeoutFor: () => timeoutMs }),
+    ...(timeoutMs === undefined ? {} : { timeoutFor: typeof timeoutMs === 'number' ? () => timeoutMs : timeoutMs }),
+    ...(options.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: options.probeTimeoutMs }),
   });
   return { platform, client };
 }

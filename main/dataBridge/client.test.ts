@@ -1,8 +1,16 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../testing/fakePlatform.js';
-import { PersistentMt5Bridge, SHUTTING_DOWN, STOPPED_UNEXPECTEDLY, timeoutFor } from './client.js';
+import {
+  MAX_REQUEST_BYTES,
+  PersistentMt5Bridge,
+  REQUEST_TOO_LARGE,
+  SHUTTING_DOWN,
+  STOPPED_ANSWERING,
+  STOPPED_UNEXPECTEDLY,
+  timeoutFor,
+} from './client.js';
 import { BUNDLED_CONNECTOR_MISSING, PYTHON3_REQUIRED, PYTHON_REQUIRED } from './launch.js';
 import { createFakeBridge } from '../../testing/fakeDataBridge.js';
 
@@ -15,7 +23,17 @@ function track<T extends { client: PersistentMt5Bridge }>(made: T): T {
 
 afterEach(() => {
   for (const client of clients.splice(0)) client.stop();
+  vi.restoreAllMocks();
 });
+
+/** True once the process has ended (a zombie awaiting its parent counts as ended). */
+function processGone(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+  } catch {
+    return true;
+  }
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -53,7 +71,7 @@ describe('the data bridge client with the real script', () => {
   });
 
   it('times out slow requests, ignores their late answers and keeps working', async () => {
-    const { client } = track(createFakeBridge({ scenario: { initialize_delay: 1.5 }, timeoutMs: 700 }));
+    const { client, platform } = track(createFakeBridge({ scenario: { initialize_delay: 1.5 }, timeoutMs: 700 }));
     const [connect, bars] = await Promise.all([client.request('connect'), client.request('bars', { symbol: 'XAUUSD' })]);
     expect(connect).toEqual({ ok: false, error: 'MT5 connect request timed out.' });
     expect(bars).toEqual({ ok: false, error: 'MT5 bars request timed out.' });
@@ -61,6 +79,84 @@ describe('the data bridge client with the real script', () => {
     const tick = await client.request('tick', { symbol: 'EURUSD' });
     expect(tick).toMatchObject({ ok: true });
     expect(tick.id).toBe(3);
+    // Busy, not frozen: it answered the ping after the time-outs and was kept.
+    expect(platform.piped).toHaveLength(1);
+    expect(platform.ended).toEqual([]);
+  });
+
+  it('ends a frozen child, answers every other waiting request at once, and starts a fresh one for the next request', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { client, platform } = track(
+      createFakeBridge({ timeoutMs: (command) => (command === 'quotes' ? 300 : 120_000), probeTimeoutMs: 300 }),
+    );
+    const connected = await client.request('connect');
+    expect(connected.ok).toBe(true);
+    const ended = vi.fn();
+    client.onChildEnded(ended);
+    const frozen = client.pid ?? 0;
+    process.kill(frozen, 'SIGSTOP');
+    const waiting = [client.request('quotes'), client.request('bars', { symbol: 'XAUUSD' }), client.request('symbols')];
+    expect(await Promise.all(waiting)).toEqual([
+      { ok: false, error: 'MT5 quotes request timed out.' },
+      { ok: false, error: STOPPED_ANSWERING },
+      { ok: false, error: STOPPED_ANSWERING },
+    ]);
+    expect(platform.ended).toEqual([frozen]);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(client.running).toBe(false);
+    await expect.poll(() => processGone(frozen), { timeout: 10_000 }).toBe(true);
+    const next = await client.request('connect');
+    expect(next).toMatchObject({ ok: true, terminal: 'Fake MT5' });
+    expect(next.id as number).toBeGreaterThan(connected.id as number);
+    expect(platform.piped).toHaveLength(2);
+    expect(warn.mock.calls.flat().join(' ')).toContain(`[dataBridge] the MT5 connector (process ${frozen}) did not answer a ping`);
+  });
+
+  it('ends the whole tree of a frozen child', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const folder = new FakePlatform().root;
+    const pidFile = path.join(folder, 'grandchild.pid');
+    const script = [
+      'import subprocess, sys',
+      'grandchild = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(120)"])',
+      `open(${JSON.stringify(pidFile)}, "w").write(str(grandchild.pid))`,
+      'for line in sys.stdin:',
+      '    pass',
+    ].join('\n');
+    const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: sourceWithScript(script) } });
+    const client = new PersistentMt5Bridge(platform, { timeoutFor: () => 300, probeTimeoutMs: 300 });
+    clients.push(client);
+    expect(await client.request('connect')).toEqual({ ok: false, error: 'MT5 connect request timed out.' });
+    await expect.poll(() => platform.ended.length, { timeout: 10_000 }).toBe(1);
+    expect(existsSync(pidFile)).toBe(true);
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => processGone(grandchild), { timeout: 10_000 }).toBe(true);
+  });
+
+  it('answers ticks and quotes while a long history fetch is under way', async () => {
+    const { client } = track(createFakeBridge({ scenario: { range_delay: 1 } }));
+    expect((await client.request('connect')).ok).toBe(true);
+    const finished: string[] = [];
+    const to = Math.floor(Date.now() / 1000) - 86_400;
+    const history = client
+      .request('history', { symbol: 'EURUSD', timeframes: ['M5', 'M15', 'H1'], from: to - 86_400, to })
+      .then((answer) => finished.push(`history ${String(answer.ok)}`));
+    const polls = [
+      client.request('tick', { symbol: 'EURUSD' }).then((answer) => finished.push(`tick ${String(answer.ok)}`)),
+      client.request('quotes', { symbols: ['EURUSD'] }).then((answer) => finished.push(`quotes ${String(answer.ok)}`)),
+    ];
+    await Promise.all([history, ...polls]);
+    expect(finished).toEqual(['tick true', 'quotes true', 'history true']);
+  });
+
+  it('answers a request too long for the child at once, before anything is sent, and sends one just within the limit', async () => {
+    const { client, platform } = track(createFakeBridge());
+    const padFor = (id: number) => 'x'.repeat(MAX_REQUEST_BYTES - JSON.stringify({ pad: '', id, command: 'tick' }).length);
+    expect(await client.request('tick', { pad: padFor(1) })).toMatchObject({ ok: false, error: 'Not connected', id: 1 });
+    expect(await client.request('tick', { pad: `${padFor(2)}x` })).toEqual({ ok: false, error: REQUEST_TOO_LARGE });
+    expect(await client.request('tick', { pad: 'é'.repeat(MAX_REQUEST_BYTES / 2) })).toEqual({ ok: false, error: REQUEST_TOO_LARGE });
+    expect(await client.request('connect')).toMatchObject({ ok: true, id: 4 });
+    expect(platform.piped).toHaveLength(1);
   });
 
   it('answers every waiting request with the error output of a child that dies, then starts anew with higher ids', async () => {

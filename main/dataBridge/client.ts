@@ -1,9 +1,11 @@
 // The back end's side of the data bridge: one long-lived Python child answering JSON lines.
 // Requests are written the moment they are made and matched to answers by id, never by order;
 // each has its own time-out, and a late answer is dropped. The child starts with the first
-// request and is replaced, on demand, after it ends or after a stop.
+// request and is replaced, on demand, after it ends, after a stop, or after it stopped answering:
+// when a request times out the child is pinged, and one that does not answer the ping (stopped
+// by the system, or stuck) has its process tree ended and every request still waiting answered.
 //
-//   no child ──request──▶ starting ──candidate spawned──▶ running ──child ended / stop──▶ no child
+//   no child ──request──▶ starting ──candidate spawned──▶ running ──child ended / stop / frozen──▶ no child
 //                            └────────no candidate starts─────────▶ no child
 //
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
@@ -13,6 +15,19 @@ import { bridgePath, pythonCandidates, startFailureText, type InterpreterCandida
 
 export const SHUTTING_DOWN = 'The MT5 connector is shutting down.';
 export const STOPPED_UNEXPECTEDLY = 'The MT5 connector stopped unexpectedly.';
+export const STOPPED_ANSWERING = 'The MT5 connector stopped answering and was ended; the next request starts it again.';
+export const REQUEST_TOO_LARGE = 'The request is too large for the MT5 connector.';
+
+/** The longest request line the child reads, in bytes without its line end; it refuses longer ones unanswerable by id. */
+export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+/** How long a child has to answer the ping sent after a time-out; its reading thread answers at once. */
+export const PROBE_TIMEOUT_MS = 10_000;
+/**
+ * A child whose command has gone this long without finishing a step is stuck, even if it still
+ * answers pings: longer than any bounded wait of the vendor's package (two attaches of 60 s per
+ * terminal while discovering five terminals, a history fetch of 120 s).
+ */
+export const STUCK_AFTER_MS = 15 * 60_000;
 
 /** Milliseconds a request may wait for its answer, counted from the write. */
 export const COMMAND_TIMEOUT_MS: Readonly<Record<string, number>> = { history: 120_000, discover: 30_000 };
@@ -30,6 +45,8 @@ export interface DataBridgeOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Time-out per command; the default is the table above (tests shorten it). */
   readonly timeoutFor?: (command: string) => number;
+  /** Time the child has to answer a ping; PROBE_TIMEOUT_MS by default (tests shorten it). */
+  readonly probeTimeoutMs?: number;
 }
 
 interface Waiting {
@@ -43,6 +60,8 @@ interface ChildConnection {
   /** Output not yet ending in a line break, in pieces: a long answer is joined once, not per chunk. */
   buffer: string[];
   errorText: string;
+  /** The id of the ping that waits for its answer, with its time-out. */
+  probe?: { readonly id: string; readonly timer: NodeJS.Timeout };
 }
 
 function failure(error: string): BridgeAnswer {
@@ -59,6 +78,7 @@ export class PersistentMt5Bridge {
   private stopping = false;
   /** Counts stops, so that a start under way when a stop came does not bring a child back. */
   private stops = 0;
+  private probes = 0;
   private readonly endListeners: Array<() => void> = [];
 
   constructor(
@@ -106,9 +126,14 @@ export class PersistentMt5Bridge {
     this.sequence += 1;
     const id = this.sequence;
     const fields = isRecord(record) ? record : {};
+    const line = JSON.stringify({ ...fields, id, command });
+    // The child would refuse it without its id, leaving the request to wait for its time-out.
+    if (Buffer.byteLength(line, 'utf8') > MAX_REQUEST_BYTES) return failure(REQUEST_TOO_LARGE);
     return new Promise<BridgeAnswer>((resolve) => {
       const timer = setTimeout(() => {
-        if (this.waiting.delete(id)) resolve(failure(`MT5 ${command} request timed out.`));
+        if (!this.waiting.delete(id)) return;
+        resolve(failure(`MT5 ${command} request timed out.`));
+        this.probe(child);
       }, (this.options.timeoutFor ?? timeoutFor)(command));
       this.waiting.set(id, { resolve, timer });
       const abandon = (error: unknown): void => {
@@ -119,7 +144,7 @@ export class PersistentMt5Bridge {
         resolve(failure(errorMessage(error)));
       };
       try {
-        child.process.stdin.write(`${JSON.stringify({ ...fields, id, command })}\n`, (error) => {
+        child.process.stdin.write(`${line}\n`, (error) => {
           // A child that is ending refuses the write (EPIPE) before its exit is seen; its exit
           // then answers this request with what the child wrote to its error stream.
           if (error && this.child !== child) abandon(error);
@@ -151,6 +176,42 @@ export class PersistentMt5Bridge {
     } finally {
       this.stopping = false;
     }
+  }
+
+  /** Pings a child a request of which timed out; one that does not answer in time, or is stuck, is ended. */
+  private probe(child: ChildConnection): void {
+    if (this.child !== child || child.probe) return;
+    this.probes += 1;
+    const id = `probe-${this.probes}`;
+    const timer = setTimeout(() => this.endFrozen(child, 'did not answer a ping'), this.options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+    child.probe = { id, timer };
+    try {
+      child.process.stdin.write(`${JSON.stringify({ id, command: 'ping' })}\n`);
+    } catch {
+      // A child that cannot be written to is ending; its exit answers the waiting requests.
+    }
+  }
+
+  private probeAnswered(child: ChildConnection, answer: Readonly<Record<string, unknown>>): void {
+    if (!child.probe || answer.id !== child.probe.id) return;
+    clearTimeout(child.probe.timer);
+    child.probe = undefined;
+    const busyMs = typeof answer.busyMs === 'number' ? answer.busyMs : 0;
+    if (busyMs > STUCK_AFTER_MS) this.endFrozen(child, `has been stuck in one command for ${Math.round(busyMs / 1000)} s`);
+  }
+
+  /** Ends a child that stopped answering, with its process tree, and answers everything still waiting. */
+  private endFrozen(child: ChildConnection, why: string): void {
+    if (child.probe) clearTimeout(child.probe.timer);
+    child.probe = undefined;
+    if (this.child !== child) return;
+    this.child = undefined;
+    const pid = child.process.pid;
+    console.warn(`[dataBridge] the MT5 connector (process ${pid ?? 'unknown'}) ${why}; ending it`);
+    this.answerAll(STOPPED_ANSWERING);
+    endChild(child.process);
+    if (pid !== undefined) void this.platform.endProcessTree(pid);
+    this.childEnded();
   }
 
   private async startCandidates(stopsAtStart: number, previous: Promise<unknown> | undefined): Promise<StartResult> {
@@ -206,6 +267,7 @@ export class PersistentMt5Bridge {
       child.errorText += chunk;
     });
     process.once('close', () => {
+      if (child.probe) clearTimeout(child.probe.timer);
       if (this.child !== child) return;
       this.child = undefined;
       this.answerAll(child.errorText.trim() || STOPPED_UNEXPECTEDLY);
@@ -228,7 +290,9 @@ export class PersistentMt5Bridge {
       } catch {
         continue;
       }
-      if (!isRecord(answer) || typeof answer.id !== 'number') continue;
+      if (!isRecord(answer)) continue;
+      if (typeof answer.id === 'string') this.probeAnswered(child, answer);
+      if (typeof answer.id !== 'number') continue;
       const entry = this.waiting.get(answer.id);
       if (!entry) continue;
       clearTimeout(entry.timer);

@@ -1,5 +1,15 @@
 // The market-data bridge on the back end: the data bridge client and its service operations.
-export { PersistentMt5Bridge, SHUTTING_DOWN, STOPPED_UNEXPECTEDLY, timeoutFor, type BridgeAnswer, type DataBridgeOptions } from './client.js';
+export {
+  MAX_REQUEST_BYTES,
+  PersistentMt5Bridge,
+  REQUEST_TOO_LARGE,
+  SHUTTING_DOWN,
+  STOPPED_ANSWERING,
+  STOPPED_UNEXPECTEDLY,
+  timeoutFor,
+  type BridgeAnswer,
+  type DataBridgeOptions,
+} from './client.js';
 export { BUNDLED_CONNECTOR_MISSING, PYTHON3_REQUIRED, PYTHON_REQUIRED, bridgePath, pythonCandidates } from './launch.js';
 export { lastFour, publicMt5Result, publicMt5Terminals } from './masking.js';
 export { registerMarketDataOperations, SESSION_NOT_FOUND, type MarketDataDependencies } from './operations.js';

@@ -20,6 +20,7 @@ try {
     simulator: settings.simulator ? loadSimulator : undefined,
     openBrowser: settings.openBrowser,
     maxConnections: settings.maxConnections,
+    testUpdates: settings.testUpdates,
   });
   process.on('SIGINT', () => void host.interrupt());
   process.on('SIGTERM', () => void host.shutdown());

@@ -13,6 +13,7 @@ import type { CallContext } from '../../contract/services.js';
 import { tokenCheckStatus, upgradeAllowed } from './requestGuard.js';
 import type { SimulatorEnvironment } from './simulatorSwitch.js';
 import { serveStatic } from './staticFiles.js';
+import { createTestUpdateManager } from './testUpdateFeed.js';
 import { errorMessage, isRecord } from '../../contract/values.js';
 
 export const DEFAULT_PORT = 5731;
@@ -55,6 +56,8 @@ export interface WebHostOptions {
   readonly openBrowser?: boolean;
   /** Ends the process after a quit; tests pass their own. */
   readonly exit?: (code: number) => void;
+  /** A stand-in update feed instead of the development build's updates (TORVEN_TEST_UPDATES). */
+  readonly testUpdates?: boolean;
   /** Where the listening line goes. */
   readonly announce?: (line: string) => void;
   /** Pages connected at once; the rest are refused with a close reason. */
@@ -138,7 +141,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     ...(simulator ? { envOverrides: simulator.envOverrides, commonFiles: simulator.commonFiles } : {}),
     ...options.platform,
   });
-  const backend = new Backend(platform, { dataBridgeEnv: simulator?.dataBridgeEnv });
+  const backend = new Backend(platform, {
+    dataBridgeEnv: simulator?.dataBridgeEnv,
+    ...(options.testUpdates ? { createUpdateManager: createTestUpdateManager } : {}),
+  });
   const staticDir = options.staticDir ?? path.join(options.repoRoot, 'dist', 'frontend');
   const token = randomBytes(32).toString('hex');
   const exit = options.exit ?? ((code: number) => process.exit(code));

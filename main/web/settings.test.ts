@@ -10,6 +10,7 @@ describe('web host settings', () => {
       openBrowser: true,
       simulator: true,
       maxConnections: 16,
+      testUpdates: false,
     });
     expect(readSettings({ APPDATA: 'C:\\Users\\t\\AppData\\Roaming', TORVEN_USER_DATA: '/data' }, 'win32').simulator).toBe(false);
   });
@@ -22,6 +23,8 @@ describe('web host settings', () => {
     [{ TORVEN_USER_DATA: '/tmp/torven' }, { userData: path.resolve('/tmp/torven') }],
     [{ TORVEN_MAX_CONNECTIONS: '1' }, { maxConnections: 1 }],
     [{ TORVEN_MAX_CONNECTIONS: '40' }, { maxConnections: 40 }],
+    [{ TORVEN_TEST_UPDATES: '1' }, { testUpdates: true }],
+    [{ TORVEN_TEST_UPDATES: '0' }, { testUpdates: false }],
   ])('reads %j', (env, expected) => {
     expect(readSettings({ XDG_CONFIG_HOME: '/c', ...env }, 'linux')).toMatchObject(expected);
   });
@@ -35,6 +38,7 @@ describe('web host settings', () => {
     [{ TORVEN_MAX_CONNECTIONS: '1001' }, /TORVEN_MAX_CONNECTIONS/],
     [{ TORVEN_MAX_CONNECTIONS: '0x10' }, /TORVEN_MAX_CONNECTIONS/],
     [{ TORVEN_MAX_CONNECTIONS: '2.5' }, /TORVEN_MAX_CONNECTIONS/],
+    [{ TORVEN_TEST_UPDATES: 'true' }, /TORVEN_TEST_UPDATES/],
   ])('refuses %j naming the setting', (env, message) => {
     expect(() => readSettings({ XDG_CONFIG_HOME: '/c', ...env }, 'linux')).toThrow(message);
   });

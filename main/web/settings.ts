@@ -10,6 +10,8 @@ export interface WebHostSettings {
   readonly openBrowser: boolean;
   readonly simulator: boolean;
   readonly maxConnections: number;
+  /** TORVEN_TEST_UPDATES=1: a stand-in feed offers an update, so that the banner can be tested. */
+  readonly testUpdates: boolean;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): WebHostSettings {
@@ -34,11 +36,16 @@ export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform =
   if (sim !== undefined && sim !== '' && sim !== '0' && sim !== '1') {
     throw new Error(`TORVEN_MT5_SIM must be 1 (use the MT5 simulator) or 0, not "${sim}".`);
   }
+  const testUpdates = env.TORVEN_TEST_UPDATES;
+  if (testUpdates !== undefined && testUpdates !== '' && testUpdates !== '0' && testUpdates !== '1') {
+    throw new Error(`TORVEN_TEST_UPDATES must be 1 (a stand-in update feed for tests) or 0, not "${testUpdates}".`);
+  }
   return {
     userData: path.resolve(userData.replace(/^~(?=$|\/)/, os.homedir())),
     port,
     openBrowser: env.TORVEN_NO_OPEN !== '1',
     simulator: sim === undefined || sim === '' ? platform !== 'win32' : sim === '1',
     maxConnections,
+    testUpdates: testUpdates === '1',
   };
 }

@@ -8,19 +8,18 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PYTHON3_REQUIRED } from '../../main/dataBridge/launch.js';
-import { chooseTheme as choose, screenshot, startHarness, TERMINAL_WAIT_MS, type Harness } from './harness.js';
+import { chooseTheme as choose, startHarness, TERMINAL_WAIT_MS, type Harness } from './harness.js';
 
 let harness: Harness;
 const page = () => harness.page;
-const shot = (name: string) => screenshot(page(), `errors-${name}`);
+const shot = (name: string) => harness.shot(name, false);
 const chooseTheme = (label: string) => choose(page(), label);
 const heading = (text: string) => page().getByRole('heading', { level: 1, name: text, exact: true });
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const sessionCard = () => page().locator('.session-card[data-session-id="session_1"]');
 
 beforeAll(async () => {
-  harness = await startHarness({
-    name: 'errors',
+  harness = await startHarness('errors', {
     // The simulator as usual, but the data bridge's child finds no interpreter on its path.
     adjustSimulator: (environment, workDir) => {
       const noPrograms = path.join(workDir, 'no-programs');
@@ -31,7 +30,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await harness?.close();
+  await harness?.stop();
 });
 
 describe('onboarding when the data bridge cannot start', () => {

@@ -4,7 +4,7 @@
 // a dark and a light theme land in tests/e2e/output/.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseTheme, screenshot, startHarness, type Harness } from './harness.js';
+import { chooseTheme, startHarness, type Harness } from './harness.js';
 
 const WINDOW = { width: 1280, height: 720 };
 
@@ -14,11 +14,11 @@ const heading = (text: string) => page().getByRole('heading', { level: 1, name: 
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 
 beforeAll(async () => {
-  harness = await startHarness({ name: 'layout', viewport: WINDOW });
+  harness = await startHarness('layout', { viewport: WINDOW });
 });
 
 afterAll(async () => {
-  await harness?.close();
+  await harness?.stop();
 });
 
 describe('five sessions on a 720 px window', () => {
@@ -31,12 +31,12 @@ describe('five sessions on a 720 px window', () => {
     expect(await page().locator('.location-path').textContent()).toBe(`${sessionsDir}/`);
     await button('5').click();
     await page().locator('.location-box').scrollIntoViewIfNeeded();
-    await screenshot(page(), 'layout-wizard-midnight');
+    await harness.shot('wizard-midnight', false);
     await button('Create 5 Sessions').click();
     // Five copies of the simulated installation.
     await heading('Sessions Ready').waitFor({ timeout: 150_000 });
     const rowNames = await page().locator('.provision-row-name').allTextContents();
-    await screenshot(page(), 'layout-wizard-ready-midnight');
+    await harness.shot('wizard-ready-midnight', false);
     await button('Continue to Login').click();
     await heading('Configure MT5 Session').waitFor();
     await expect.poll(() => page().locator('.session-card').count()).toBe(5);
@@ -60,7 +60,7 @@ describe('five sessions on a 720 px window', () => {
         // And no card shows through below it, at the window's foot.
         const below = await page().evaluate<boolean>(`document.elementFromPoint(${box!.x + 4}, ${WINDOW.height - 4})?.closest('.session-card') != null`);
         expect(below, `${theme}, scrolled to the ${where}`).toBe(false);
-        await screenshot(page(), `layout-login-${where}-${name}`);
+        await harness.shot(`login-${where}-${name}`, false);
       }
       expect(await page().evaluate<string>(`getComputedStyle(document.querySelector('.login-footer')).position`)).toBe('sticky');
     }

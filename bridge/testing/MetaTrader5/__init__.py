@@ -16,6 +16,7 @@ Scenario keys (all optional):
   range_limit       most candles copy_rates_range serves in one call; more answers None
   probe_refused     copy_rates_from_pos serves nothing (the newest candles cannot be read)
   initialize_delay  seconds each initialize() sleeps
+  range_delay       seconds each copy_rates_range() sleeps (a slow history fetch)
   crash_symbol      a symbol whose information, tick or rates make the process print to stderr and exit 3
 """
 
@@ -259,6 +260,7 @@ def copy_rates_from_pos(symbol, timeframe, start_pos, count):
 def copy_rates_range(symbol, timeframe, date_from, date_to):
     _record("copy_rates_range", symbol, timeframe, date_from, date_to)
     _crash_if_asked(symbol)
+    time.sleep(float(scenario.get("range_delay", 0)))
     seconds = _SECONDS.get(timeframe)
     if seconds is None or _attached() is None or _symbol(symbol) is None:
         return _fail(-2, "Terminal: Invalid params")
