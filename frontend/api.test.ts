@@ -77,8 +77,9 @@ describe('the web host client of torvenAPI', () => {
     expect(await api.getAppInfo()).toEqual(CONNECTION_LOST);
   });
 
-  it('tells its watcher when the socket opens and when it closes, also when it never opened', () => {
+  it('opens at once when watched, and tells its watcher when the socket opens and when it closes, also when it never opened', () => {
     const open = setup();
+    expect(open.sockets).toHaveLength(1);
     void open.api.getAppInfo();
     open.socket().open();
     open.socket().drop();

@@ -120,6 +120,9 @@ export function createWebSocketApi(
   };
   for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => call(op, args);
   for (const event of EVENT_NAMES) api[event] = (handler: Listener) => subscribe(event, handler);
+  // A watched client opens its socket at once: the watcher learns whether the page gets in before
+  // any screen asks the back end anything.
+  if (watcher) open();
   return api as unknown as TorvenApi;
 }
 
