@@ -5,7 +5,7 @@
 // walked back to the dashboard, and the line only on its own symbol and timeframe.
 import type { Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseTheme, startHarness, TERMINAL_WAIT_MS, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 const requests: { op: string; args: unknown[] }[] = [];
@@ -56,34 +56,6 @@ const CANVAS_READING = `(() => {
 })()`;
 const canvasReading = () => page().evaluate<{ up: number; down: number; digest: number }>(CANVAS_READING);
 const stored = (key: string) => page().evaluate<string | null>(`window.localStorage.getItem(${JSON.stringify(key)})`);
-
-/** After a reload the session exists already: the walk continues with it instead of creating one. */
-async function walkBackToDashboard(): Promise<void> {
-  const p = page();
-  const heading = (text: string) => p.getByRole('heading', { level: 1, name: text, exact: true });
-  const button = (name: string) => p.getByRole('button', { name, exact: true });
-  const card = p.locator('.session-card[data-session-id="session_1"]');
-  const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(p.locator('[data-passed="true"]'));
-  await p.reload();
-  await heading('MetaTrader 5 Detected').waitFor();
-  await button('Continue').click();
-  await heading('Set Up Trading Sessions').waitFor();
-  await button('Continue with 1 Session').click();
-  await heading('Sessions Ready').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await button('Continue to Login').click();
-  await heading('Configure MT5 Session').waitFor();
-  await card.getByRole('button', { name: 'Launch MT5' }).click();
-  await passed('Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await card.getByRole('option').first().waitFor({ timeout: TERMINAL_WAIT_MS });
-  await card.getByPlaceholder('Search symbols… e.g. XRP, BTC, GOLD').fill('xauusd');
-  await card.getByRole('option', { name: /^XAUUSD/ }).first().click();
-  await card.getByRole('button', { name: 'Confirm XAUUSD' }).click();
-  await passed('EA attached to XAUUSD chart').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
-  await button('Continue to TORVEN').click();
-  await p.getByLabel('Status bar').waitFor({ timeout: 60_000 });
-}
 
 async function chartLoaded(): Promise<void> {
   await chart().waitFor();
@@ -151,7 +123,8 @@ describe('the chart on the dashboard against the simulated terminal', () => {
   });
 
   it('keeps the layer off and the trend line after a reload', async () => {
-    await walkBackToDashboard();
+    // A reload starts the connect flow again; the session made before is still registered.
+    await walkToDashboard(page(), harness.host.url, { existingSession: true });
     await chartLoaded();
     // The relaunched terminal may not answer the first bar load; the chart asks again on its own.
     await expect.poll(() => chart().getByText('No MT5 data: synthetic preview').count(), { timeout: 60_000 }).toBe(0);
