@@ -93,6 +93,23 @@ describe('the chart on the dashboard against the simulated terminal', () => {
     await chartLoaded();
   });
 
+  it('lies under a cover while a splitter is dragged and follows the width of its column', async () => {
+    const widgetWidth = () => page().evaluate<number>(`document.querySelector('.chart-widget .tv-lightweight-charts').getBoundingClientRect().width`);
+    const before = await widgetWidth();
+    const splitter = await page().getByRole('separator', { name: 'Resize quotes column' }).boundingBox();
+    expect(splitter).not.toBeNull();
+    const x = splitter!.x + splitter!.width / 2;
+    const y = splitter!.y + splitter!.height / 2;
+    expect(await chart().getByTestId('chart-drag-cover').count()).toBe(0);
+    await page().mouse.move(x, y);
+    await page().mouse.down();
+    await page().mouse.move(x - 40, y, { steps: 4 });
+    expect(await chart().getByTestId('chart-drag-cover').count()).toBe(1);
+    await page().mouse.up();
+    expect(await chart().getByTestId('chart-drag-cover').count()).toBe(0);
+    await expect.poll(widgetWidth).toBeCloseTo(before + 40, 0);
+  });
+
   it('draws a trend line with the mouse on XAUUSD M5 only', async () => {
     await chart().getByTitle('Trend line').click();
     const area = await chart().getByTestId('drawing-overlay').boundingBox();
