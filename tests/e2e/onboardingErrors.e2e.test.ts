@@ -2,7 +2,8 @@
 // data bridge cannot start (no Python on the path of its child), so the symbol picker shows why
 // with a Retry instead of loading for ever; and a page opened with an address of an earlier run,
 // or without its token, shows that the address has expired instead of "MT5 not found".
-// Screenshots land in tests/e2e/output/ in a dark and a light theme.
+// Last, a host that goes away mid-use leaves the page saying so. Screenshots land in
+// tests/e2e/output/ in a dark and a light theme.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,5 +79,17 @@ describe('a page whose address is not this run\'s', () => {
     await heading('This address has expired').waitFor({ timeout: 20_000 });
     await shot('expired-stale-sand');
     expect(harness.consoleLines.filter((line) => line.includes('frame-ancestors'))).toEqual([]);
+  });
+});
+
+describe('a back end that goes away mid-use', () => {
+  it('shows "connection lost, reconnecting…" instead of a wrong screen', async () => {
+    await page().evaluate(`window.localStorage.setItem('torven-theme', 'dark-midnight')`);
+    await page().goto(harness.host.url);
+    await heading('Configure MT5 Session').or(heading('MetaTrader 5 Detected')).first().waitFor();
+    await harness.host.close();
+    await heading('Connection lost, reconnecting…').waitFor({ timeout: 20_000 });
+    expect(await heading('MetaTrader 5 Not Found').count()).toBe(0);
+    await shot('connection-lost-midnight');
   });
 });

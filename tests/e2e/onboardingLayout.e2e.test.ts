@@ -4,7 +4,7 @@
 // a dark and a light theme land in tests/e2e/output/.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseTheme, startHarness, TERMINAL_WAIT_MS, type Harness } from './harness.js';
+import { chooseTheme, startHarness, type Harness } from './harness.js';
 
 const WINDOW = { width: 1280, height: 720 };
 
@@ -33,7 +33,8 @@ describe('five sessions on a 720 px window', () => {
     await page().locator('.location-box').scrollIntoViewIfNeeded();
     await harness.shot('wizard-midnight', false);
     await button('Create 5 Sessions').click();
-    await heading('Sessions Ready').waitFor({ timeout: 5 * TERMINAL_WAIT_MS });
+    // Five copies of the simulated installation.
+    await heading('Sessions Ready').waitFor({ timeout: 150_000 });
     const rowNames = await page().locator('.provision-row-name').allTextContents();
     await harness.shot('wizard-ready-midnight', false);
     await button('Continue to Login').click();
