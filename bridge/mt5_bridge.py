@@ -98,10 +98,14 @@ MAX_REQUEST_BYTES = 4 * 1024 * 1024
 READ_CHUNK_BYTES = 64 * 1024
 
 AUTH_FAILED_CODE = -6
-# The install command is the one this platform's Python answers to.
-PACKAGE_MISSING = "The MetaTrader5 Python package is not installed. Run: {} -m pip install MetaTrader5".format(
-    "py -3" if os.name == "nt" else "python3"
-)
+
+
+def package_missing_text(windows):
+    """The install hint in the command this platform's Python answers to."""
+    return f"The MetaTrader5 Python package is not installed. Run: {'py -3' if windows else 'python3'} -m pip install MetaTrader5"
+
+
+PACKAGE_MISSING = package_missing_text(os.name == "nt")
 PRIVILEGE_HINT = (
     ". MT5 refused local IPC authorization. Keep the selected account logged in and run TORVEN "
     "Terminal and MT5 at the same Windows privilege level (both normal, or both Run as administrator)."
@@ -536,12 +540,13 @@ class Bridge:
         return self.connect_for(request)
 
     def cmd_bars(self, request):
-        connection = self.connect_for(request)
-        if not connection["ok"]:
-            return connection
+        # Bad fields are answered before anything attaches.
         requested = text_field(request, "symbol", "XAUUSD", MAX_SYMBOL_CHARS)
         timeframe = text_field(request, "timeframe", "M15", MAX_TIMEFRAME_CHARS).upper()
         count = min(MAX_BARS, max(MIN_BARS, whole_number_field(request, "count", 800)))
+        connection = self.connect_for(request)
+        if not connection["ok"]:
+            return connection
         symbol = self.resolve_symbol(requested)
         if timeframe not in TIMEFRAME_SECONDS:
             return {"ok": False, "error": f"Unsupported timeframe: {timeframe}"}
@@ -608,10 +613,10 @@ class Bridge:
         }
 
     def cmd_quotes(self, request):
+        symbols = text_list_field(request, "symbols", MAX_SYMBOL_CHARS) or list(SYMBOL_ALIASES)
         connection = self.connect_for(request)
         if not connection["ok"]:
             return connection
-        symbols = text_list_field(request, "symbols", MAX_SYMBOL_CHARS) or list(SYMBOL_ALIASES)
         quotes = [self.quote(item) for item in symbols[:MAX_QUOTES]]
         return {"ok": True, "quotes": quotes, "updatedAt": utc_timestamp(self.clock)}
 
@@ -687,13 +692,13 @@ class Bridge:
             self.server_time_offset = offset if attached else None
 
     def cmd_history(self, request):
-        connection = self.connect_for(request)
-        if not connection["ok"]:
-            return connection
         requested = text_field(request, "symbol", "XAUUSD", MAX_SYMBOL_CHARS)
         listed = text_list_field(request, "timeframes", MAX_TIMEFRAME_CHARS) or [
             text_field(request, "timeframe", "M5", MAX_TIMEFRAME_CHARS)
         ]
+        connection = self.connect_for(request)
+        if not connection["ok"]:
+            return connection
         symbol = self.resolve_symbol(requested)
         timeframes = []
         for item in listed:

@@ -497,6 +497,8 @@ class BadInputTest(unittest.TestCase):
         for request, error in cases:
             with self.subTest(error=error):
                 self.assertEqual(make_bridge().handle(request), {"ok": False, "error": error})
+                if request["command"] in ("bars", "quotes", "history"):
+                    self.assertEqual(fake.calls, [], "a bad field is answered before anything attaches")
 
     def test_a_number_where_text_is_usual_still_works(self):
         bridge = make_bridge()
@@ -596,6 +598,10 @@ class DiscoverTest(unittest.TestCase):
         def missing():
             raise mt5_bridge.PackageMissing(mt5_bridge.PACKAGE_MISSING)
 
+        self.assertEqual([mt5_bridge.package_missing_text(windows) for windows in (True, False)], [
+            "The MetaTrader5 Python package is not installed. Run: py -3 -m pip install MetaTrader5",
+            "The MetaTrader5 Python package is not installed. Run: python3 -m pip install MetaTrader5",
+        ])
         bridge = mt5_bridge.Bridge(loader=missing, windows=True)
         self.assertEqual(bridge.handle({"command": "discover"}), {"ok": False, "error": mt5_bridge.PACKAGE_MISSING, "terminals": []})
         self.assertEqual(bridge.handle({"command": "bars"}), {"ok": False, "error": mt5_bridge.PACKAGE_MISSING})

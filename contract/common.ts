@@ -17,6 +17,8 @@ export type OkResult = Success | Failure;
 export interface AppInfo {
   readonly version: string;
   readonly packaged: boolean;
+  /** The folder the session copies are made in, on this machine. */
+  readonly sessionsDir?: string;
 }
 
 /** Chart and signal timeframes, of 60 to 86 400 seconds. */

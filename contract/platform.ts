@@ -40,6 +40,12 @@ export interface PipedOptions {
   readonly env?: Readonly<Record<string, string>>;
 }
 
+export interface RunningProcess {
+  readonly pid: number;
+  /** The program file the process runs; null where the system does not say (another user's process, a system process). */
+  readonly executablePath: string | null;
+}
+
 export interface DataProtection {
   /** False until the host can protect data for the current user (and always in the web host). */
   isAvailable(): boolean;
@@ -50,7 +56,7 @@ export interface DataProtection {
 }
 
 export interface Platform {
-  /** True on Windows: selects the copy and task-kill tools and the interpreter fall-backs. */
+  /** True on Windows: selects the copy tool, the path rules and the interpreter fall-backs. */
   readonly isWindows: boolean;
   /** Path rules of the platform (win32 on Windows). */
   readonly path: PlatformPath;
@@ -59,6 +65,12 @@ export interface Platform {
   readonly packaged: boolean;
   /** The application's version text, such as "1.0.3". */
   readonly version: string;
+  /**
+   * Permission bits for a file only the user may read and write (0o600), for files that hold a
+   * pair key; undefined where the platform has no such modes (Windows, where the user's profile
+   * folder already keeps other users out).
+   */
+  readonly privateFileMode: number | undefined;
 
   /** An environment setting of the machine (ProgramFiles, APPDATA, ...), or undefined when unset. */
   env(name: string): string | undefined;
@@ -67,25 +79,25 @@ export interface Platform {
   runProgram(program: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   /**
    * Starts a program that outlives the back end, with no standard streams connected.
-   * Resolves once the process exists; rejects with the system's error when it cannot be started.
+   * Resolves with its process id once the process exists; rejects with the system's error when it
+   * cannot be started.
    */
-  startDetached(program: string, args: readonly string[], options?: DetachedOptions): Promise<void>;
+  startDetached(program: string, args: readonly string[], options?: DetachedOptions): Promise<number>;
   /**
    * Starts a child with all three standard streams piped to the back end (the data bridge).
    * Errors starting it arrive as the child's 'error' event, as with Node's spawn.
    */
   spawnPiped(program: string, args: readonly string[], options?: PipedOptions): ChildProcessWithoutNullStreams;
+  /** The processes this back end started detached that are still running, each with the program it was started as. */
+  startedProcesses(): readonly RunningProcess[];
   /**
-   * Ends, forcibly, a child started with spawnPiped together with every process it started (a
-   * frozen data bridge and, behind the Windows launcher, its interpreter). Never throws.
+   * Every process of the machine with the path of the program file it runs: on Windows from the
+   * system's process table, elsewhere from /proc or ps. Never throws: an empty list when the
+   * system cannot be asked.
    */
+  listProcesses(): Promise<readonly RunningProcess[]>;
+  /** Ends one process forcibly, together with its child processes; one already gone is fine. Never throws. */
   endProcessTree(pid: number): Promise<void>;
-  /**
-   * Ends, forcibly and with their children, the processes this back end started detached whose
-   * program file name is imageName (letter case ignored). It is the stand-in for the Windows
-   * task-kill tool where that tool does not exist; on Windows the tool itself is run instead.
-   */
-  endStartedProcesses(imageName: string): Promise<void>;
 
   readonly dataProtection: DataProtection;
 

@@ -60,6 +60,9 @@ export interface ProvisionRequest {
   readonly count: number;
 }
 
+/** A launch answer: `alreadyRunning` when the session's terminal was running and none was started. */
+export type LaunchResult = { readonly ok: true; readonly alreadyRunning?: true } | Failure;
+
 export type LoginCheck =
   | { readonly ok: true; readonly login: string; readonly server: string }
   | { readonly ok: false; readonly error?: string };
@@ -78,7 +81,7 @@ export interface SessionsApi {
   getEaName(sessionId?: string): Promise<{ readonly ok: true; readonly eaName: string }>;
   writeEaPreset(sessionId: string, symbol: string, pairId: string, pairKey: string): Promise<OkResult>;
   wipeMt5Profile(sessionId: string): Promise<OkResult>;
-  launchMt5Session(request: { readonly exePath: string; readonly sessionId?: string }): Promise<OkResult>;
+  launchMt5Session(request: { readonly exePath: string; readonly sessionId?: string }): Promise<LaunchResult>;
   checkSessionLogin(request: { readonly exePath: string; readonly sessionDir?: string }): Promise<LoginCheck>;
   terminateMt5Session(request: { readonly exePath?: string }): Promise<{ readonly ok: true }>;
 }

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mt5Installation, SessionRecord, TorvenApi } from '../contract/index.js';
 import { App } from './App.js';
+import { EXPIRED_TITLE, LOST_TITLE } from './components/ConnectionFace.js';
+import { createHostConnection } from './hostConnection.js';
 import { IDLE_UPDATE_STATUS, createFakeApi, deferred, type FakeApi } from './testing/fakeApi.js';
 import { useConnectionShell } from './views/useConnectionShell.js';
 
@@ -137,6 +139,30 @@ describe('the connect flow', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(heading()).toBe('Configure MT5 Session');
     expect(api.confirmQuit).not.toHaveBeenCalled();
+  });
+});
+
+describe('the page when it cannot reach TORVEN Terminal', () => {
+  it('shows the expired-address face or the reconnecting face in place of every screen, and the screens once open', async () => {
+    const { api } = shellApi();
+    const connection = createHostConnection({ hasToken: true, probe: async () => 'unreachable', reload: vi.fn() });
+    render(<App api={api} connection={connection} />);
+    await act(async () => {});
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('MetaTrader 5 Detected');
+    connection.opened();
+    await act(async () => connection.closed());
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(LOST_TITLE);
+    expect(screen.queryByText('MetaTrader 5 Detected')).toBeNull();
+
+    cleanup();
+    const { api: fresh } = shellApi();
+    render(<App api={fresh} connection={createHostConnection({ hasToken: false, probe: async () => 'valid', reload: vi.fn() })} />);
+    await act(async () => {});
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(EXPIRED_TITLE);
+    expect(screen.getByRole('alert').textContent).toContain('Open the address that TORVEN Terminal printed when it started');
+    // No screen behind the face asks the back end anything.
+    expect(fresh.detectMt5).not.toHaveBeenCalled();
+    expect(fresh.getUpdateStatus).not.toHaveBeenCalled();
   });
 });
 

@@ -1,7 +1,9 @@
 // The shell: fills the main window with the connect flow, the dashboard or reconnect mode, and
 // keeps the update banner's place and the quit dialog above every screen.
+import { useSyncExternalStore } from 'react';
 import type { TorvenApi } from '../contract/index.js';
 import { ApiProvider } from './components/ApiContext.js';
+import { ConnectionFace } from './components/ConnectionFace.js';
 import { QuitConfirmDialog } from './components/QuitConfirmDialog.js';
 import { ThemeProvider } from './components/ThemeProvider.js';
 import { UpdateBanner } from './components/UpdateBanner.js';
@@ -10,22 +12,36 @@ import { DashboardView } from './dashboard/DashboardView.js';
 import { ConnectView } from './views/ConnectView.js';
 import { SessionLoginView } from './views/SessionLoginView.js';
 import { useConnectionShell } from './views/useConnectionShell.js';
+import type { HostConnection } from './hostConnection.js';
 
 export interface AppProps {
   readonly api: TorvenApi;
+  /** Given for a page of the web host: while it cannot reach the host, no screen is shown. */
+  readonly connection?: HostConnection;
 }
 
-export function App({ api }: AppProps) {
+const ALWAYS_OPEN: HostConnection = { getState: () => 'open', subscribe: () => () => undefined };
+
+export function App({ api, connection = ALWAYS_OPEN }: AppProps) {
+  const state = useSyncExternalStore(connection.subscribe, connection.getState);
   return (
     <ThemeProvider>
       <ApiProvider api={api}>
-        <Shell api={api} />
+        {state === 'lost' || state === 'expired' ? (
+          <div className="app-shell">
+            <main className="app-main">
+              <ConnectionFace state={state} />
+            </main>
+          </div>
+        ) : (
+          <Shell api={api} />
+        )}
       </ApiProvider>
     </ThemeProvider>
   );
 }
 
-function Shell({ api }: AppProps) {
+function Shell({ api }: { readonly api: TorvenApi }) {
   const quit = useQuitRequest(api);
   const shell = useConnectionShell(api);
 

@@ -23,12 +23,17 @@ class FakeSocket extends EventTarget {
 
 function setup() {
   const sockets: FakeSocket[] = [];
-  const api = createWebSocketApi('ws://127.0.0.1:5731/api?token=t', () => {
-    const socket = new FakeSocket();
-    sockets.push(socket);
-    return socket as unknown as WebSocket;
-  });
-  return { api, socket: () => sockets[0] as FakeSocket, sockets };
+  const lifecycle: string[] = [];
+  const api = createWebSocketApi(
+    'ws://127.0.0.1:5731/api?token=t',
+    () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    },
+    { opened: () => lifecycle.push('opened'), closed: () => lifecycle.push('closed') },
+  );
+  return { api, socket: () => sockets[0] as FakeSocket, sockets, lifecycle };
 }
 
 describe('the web host client of torvenAPI', () => {
@@ -70,6 +75,18 @@ describe('the web host client of torvenAPI', () => {
     socket().drop();
     expect(await waiting).toEqual(CONNECTION_LOST);
     expect(await api.getAppInfo()).toEqual(CONNECTION_LOST);
+  });
+
+  it('tells its watcher when the socket opens and when it closes, also when it never opened', () => {
+    const open = setup();
+    void open.api.getAppInfo();
+    open.socket().open();
+    open.socket().drop();
+    expect(open.lifecycle).toEqual(['opened', 'closed']);
+    const refused = setup();
+    void refused.api.getAppInfo();
+    refused.socket().drop();
+    expect(refused.lifecycle).toEqual(['closed']);
   });
 
   it('sends confirmQuit one way', () => {

@@ -3,6 +3,7 @@
 // a WebSocket. Screens never know which.
 import type { EventName, OperationName, TorvenApi, Unsubscribe } from '../contract/index.js';
 import { EVENT_NAMES, OPERATION_NAMES } from '../contract/names.js';
+import { createHostConnection, probeToken, type HostConnection } from './hostConnection.js';
 
 declare global {
   interface Window {
@@ -22,8 +23,18 @@ interface Pending {
 /** The answer every waiting call gets when the connection to the back end is gone. */
 export const CONNECTION_LOST = { ok: false, error: 'The connection to TORVEN Terminal was lost.' } as const;
 
+/** What the socket's life is told to; the host connection follows it. */
+export interface SocketWatcher {
+  opened(): void;
+  closed(): void;
+}
+
 /** A client of the web host's protocol: requests with ids, answers by id, pushed events. */
-export function createWebSocketApi(socketUrl: string, createSocket: (url: string) => WebSocket = (url) => new WebSocket(url)): TorvenApi {
+export function createWebSocketApi(
+  socketUrl: string,
+  createSocket: (url: string) => WebSocket = (url) => new WebSocket(url),
+  watcher?: SocketWatcher,
+): TorvenApi {
   const pending = new Map<number, Pending>();
   const listeners = new Map<EventName, Set<Listener>>();
   const queue: string[] = [];
@@ -41,6 +52,7 @@ export function createWebSocketApi(socketUrl: string, createSocket: (url: string
     const created = createSocket(socketUrl);
     created.addEventListener('open', () => {
       for (const message of queue.splice(0)) created.send(message);
+      watcher?.opened();
     });
     created.addEventListener('message', (event: MessageEvent) => {
       let message: unknown;
@@ -62,6 +74,7 @@ export function createWebSocketApi(socketUrl: string, createSocket: (url: string
     created.addEventListener('close', () => {
       closed = true;
       failAll();
+      watcher?.closed();
     });
     socket = created;
     return created;
@@ -107,18 +120,31 @@ export function createWebSocketApi(socketUrl: string, createSocket: (url: string
   return api as unknown as TorvenApi;
 }
 
+function tokenOf(location: Pick<Location, 'search'>): string {
+  return new URLSearchParams(location.search).get('token') ?? '';
+}
+
 /** The WebSocket address of the web host that served this page, carrying the page's token. */
 export function socketUrlFor(location: Pick<Location, 'protocol' | 'host' | 'search'>): string {
-  const token = new URLSearchParams(location.search).get('token') ?? '';
+  const token = tokenOf(location);
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}/api?token=${encodeURIComponent(token)}`;
 }
 
-let cached: TorvenApi | undefined;
+export interface PageBackEnd {
+  readonly api: TorvenApi;
+  /** Only for a page of the web host: whether it still reaches the host. */
+  readonly connection?: HostConnection;
+}
 
 /** The service object for this page: the injected one, else a client of the web host. */
-export function getTorvenApi(): TorvenApi {
-  if (window.torvenAPI) return window.torvenAPI;
-  cached ??= createWebSocketApi(socketUrlFor(window.location));
-  return cached;
+export function connectPage(): PageBackEnd {
+  if (window.torvenAPI) return { api: window.torvenAPI };
+  const token = tokenOf(window.location);
+  const connection = createHostConnection({
+    hasToken: token !== '',
+    probe: () => probeToken(token),
+    reload: () => window.location.reload(),
+  });
+  return { api: createWebSocketApi(socketUrlFor(window.location), undefined, connection), connection };
 }

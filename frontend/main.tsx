@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getTorvenApi } from './api.js';
+import { connectPage } from './api.js';
 import { App } from './App.js';
 import './styles/base.css';
 
@@ -8,6 +8,6 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page has no root element.');
 createRoot(root).render(
   <StrictMode>
-    <App api={getTorvenApi()} />
+    <App {...connectPage()} />
   </StrictMode>,
 );

@@ -42,5 +42,8 @@ describe('getAppInfo', () => {
   it('reports the version and whether this is the installed build, without an ok field', async () => {
     const { table } = setup({ version: '1.0.3', packaged: true });
     expect(await table.invoke('getAppInfo', [], context)).toEqual({ version: '1.0.3', packaged: true });
+    const withFolder = new ServiceTable();
+    registerAppOperations(withFolder, new FakePlatform(), { sessionsDir: '/home/trader/.config/torven-terminal/sessions' });
+    expect(await withFolder.invoke('getAppInfo', [], context)).toMatchObject({ sessionsDir: '/home/trader/.config/torven-terminal/sessions' });
   });
 });

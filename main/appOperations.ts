@@ -19,8 +19,12 @@ export function checkExternalLink(link: unknown): { ok: true; url: string } | { 
   return { ok: true, url: parsed.href };
 }
 
-export function registerAppOperations(table: ServiceTable, platform: Platform): void {
-  table.register('getAppInfo', () => ({ version: platform.version, packaged: platform.packaged }));
+export function registerAppOperations(table: ServiceTable, platform: Platform, facts: { readonly sessionsDir?: string } = {}): void {
+  table.register('getAppInfo', () => ({
+    version: platform.version,
+    packaged: platform.packaged,
+    ...(facts.sessionsDir === undefined ? {} : { sessionsDir: facts.sessionsDir }),
+  }));
   table.register('openExternal', async (_context, link) => {
     const checked = checkExternalLink(link);
     if (!checked.ok) return checked;

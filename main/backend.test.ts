@@ -7,17 +7,23 @@ import { Backend } from './backend.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
 import { DevelopmentUpdateManager } from './updates/updateManager.js';
 import type { SessionsSubsystem } from '../bridge/sessions/index.js';
+import { endSessionTerminals } from '../bridge/sessions/terminals.js';
 
 function sessionRecord(n: number, dirPath: string): SessionRecord {
   return { id: `session_${n}`, name: `Session ${n}`, index: n, dirPath, exePath: path.join(dirPath, 'terminal64.exe'), symbol: '', account: '', server: '' };
 }
 
-function registryOf(sessions: SessionRecord[] | Error): SessionsSubsystem {
+/** The sessions subsystem over a fixed registry; its terminals are ended on the given platform as the real one ends them. */
+function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform): SessionsSubsystem {
+  const listed = sessions instanceof Error ? [] : sessions;
   return {
     startupReset: () => Promise.resolve(),
     readRegistry: () => (sessions instanceof Error ? Promise.reject(sessions) : Promise.resolve({ sessions })),
-    findSession: (id) => Promise.resolve(sessions instanceof Error ? undefined : sessions.find((s) => s.id === id)),
+    findSession: (id) => Promise.resolve(listed.find((s) => s.id === id)),
+    findSessionByProgram: (exePath) => Promise.resolve(listed.find((s) => s.exePath === exePath)),
+    endSessionTerminals: (dirs) => (platform ? endSessionTerminals(platform, dirs, true) : Promise.resolve()),
     register: () => undefined,
+    sessionsDir: '/fixture/sessions',
   };
 }
 
@@ -120,43 +126,60 @@ describe('quit clean-up', () => {
     const platform = new FakePlatform();
     const first = createSessionFolder(platform.root, 1);
     const second = createSessionFolder(platform.root, 2);
-    const backend = await startedBackend(platform, registryOf([sessionRecord(1, first), sessionRecord(2, second)]));
+    const backend = await startedBackend(platform, registryOf([sessionRecord(1, first), sessionRecord(2, second)], platform));
+    const sharedPreset = path.join(platform.paths.commonFiles, 'TorvenTerminalEA_v1.set');
+    writeFileSync(sharedPreset, 'TerminalPairKey=secret\r\n');
+    writeFileSync(path.join(platform.paths.commonFiles, 'TORVEN_TERMINAL_CONFIG_AAAAAAAAAAAA.txt'), 'kept');
     await backend.quitCleanup();
+    // The shared preset holds a pair key like the sessions' own; the bridge files stay.
+    expect(readdirSync(platform.paths.commonFiles)).toEqual(['TORVEN_TERMINAL_CONFIG_AAAAAAAAAAAA.txt']);
     for (const dir of [first, second]) {
       expect(readdirSync(path.join(dir, 'MQL5', 'Files'))).toEqual(['notes.txt']);
       expect(readdirSync(path.join(dir, 'MQL5', 'Profiles', 'Templates'))).toEqual(['TorvenTerminalEA_v1.tpl']);
       expect(readdirSync(path.join(dir, 'MQL5', 'Profiles', 'Presets'))).toEqual(['TorvenTerminalEA_v1.set']);
     }
-    expect(platform.ended).toEqual(['terminal64.exe']);
+  });
+
+  it('ends the terminals it started and those running from a session folder, and no terminal of the trader\'s own', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = new FakePlatform();
+    const first = createSessionFolder(platform.root, 1);
+    const second = createSessionFolder(platform.root, 2);
+    const backend = await startedBackend(platform, registryOf([sessionRecord(1, first), sessionRecord(2, second)], platform));
+    const started = await platform.startDetached(path.join(first, 'terminal64.exe'), ['/portable']);
+    const child = platform.addProcess(path.join(platform.root, 'helper', 'liveupdate.exe'), started);
+    // Running from session 2 since before a restart of the application.
+    const leftOver = platform.addProcess(path.join(second, 'terminal64.exe'));
+    const own = platform.addProcess(path.join(platform.root, 'MetaTrader 5 Other Broker', 'terminal64.exe'));
+    const lookalike = platform.addProcess(path.join(platform.root, 'TORVEN_Session_10', 'terminal64.exe'));
+    await backend.quitCleanup();
+    expect(platform.ended.sort()).toEqual([started, leftOver].sort());
+    expect([...platform.processes.keys()].sort()).toEqual([own, lookalike].sort());
+    expect(platform.processes.has(child)).toBe(false);
   });
 
   it('skips a session whose folder is gone and still cleans the next one', async () => {
     const platform = new FakePlatform();
     const kept = createSessionFolder(platform.root, 2);
     const sessions = [sessionRecord(1, path.join(platform.root, 'deleted-by-hand')), sessionRecord(2, kept)];
-    const backend = await startedBackend(platform, registryOf(sessions));
+    const backend = await startedBackend(platform, registryOf(sessions, platform));
     await backend.quitCleanup();
     expect(readdirSync(path.join(kept, 'MQL5', 'Files'))).toEqual(['notes.txt']);
-    expect(platform.ended).toEqual(['terminal64.exe']);
   });
 
-  it.each([
-    ['no sessions registered', registryOf([])],
-    ['an unreadable registry', registryOf(new Error('EACCES'))],
-  ])('with %s only ends the terminals', async (_name, sessions) => {
-    const platform = new FakePlatform();
-    const backend = await startedBackend(platform, sessions);
+  it.each<[string, (platform: FakePlatform) => SessionsSubsystem]>([
+    ['no sessions registered', (platform) => registryOf([], platform)],
+    ['an unreadable registry', (platform) => registryOf(new Error('EACCES'), platform)],
+  ])('with %s still ends the terminals it started, and only those', async (_name, sessions) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = new FakePlatform({ windows: true });
+    const backend = await startedBackend(platform, sessions(platform));
+    const started = await platform.startDetached(path.join(platform.root, 'sessions', 'TORVEN_Session_1', 'terminal64.exe'), ['/portable']);
+    const own = platform.addProcess('C:/Program Files/MetaTrader 5/terminal64.exe');
     await backend.quitCleanup();
-    expect(platform.ended).toEqual(['terminal64.exe']);
-  });
-
-  it('on Windows ends every terminal64.exe with the task-kill tool and its argument vector', async () => {
-    const platform = new FakePlatform({ windows: true, run: () => ({ exitCode: 128 }) });
-    const backend = await startedBackend(platform, registryOf([]));
-    await backend.quitCleanup();
-    expect(platform.runs.map(({ program, args }) => ({ program, args }))).toEqual([
-      { program: 'taskkill', args: ['/F', '/IM', 'terminal64.exe', '/T'] },
-    ]);
+    expect(platform.ended).toEqual([started]);
+    expect(platform.processes.has(own)).toBe(true);
+    expect(platform.runs).toEqual([]);
   });
 
   it('stops updates, the data bridge and the heartbeats before it touches files and terminals', async () => {
@@ -176,7 +199,7 @@ describe('quit clean-up', () => {
     vi.spyOn(backend.dataBridge, 'stop').mockImplementation(() => order.push('data bridge'));
     const tradeBridge = (backend as unknown as { tradeBridge: { stopAllAutoHeartbeats(): void } }).tradeBridge;
     vi.spyOn(tradeBridge, 'stopAllAutoHeartbeats').mockImplementation(() => order.push('heartbeats'));
-    vi.spyOn(platform, 'endStartedProcesses').mockImplementation(() => {
+    vi.spyOn(sessions, 'endSessionTerminals').mockImplementation(() => {
       order.push('terminals');
       return Promise.resolve();
     });
@@ -197,7 +220,7 @@ describe('quit clean-up', () => {
       },
     };
     const backend = await startedBackend(platform, sessions);
-    expect(await backend.services.invoke('getAppInfo', [], { emit: () => undefined })).toMatchObject({ version: '1.0.0-test' });
+    expect(await backend.services.invoke('getAppInfo', [], { emit: () => undefined })).toMatchObject({ version: '1.0.0-test', sessionsDir: '/fixture/sessions' });
     const cleanup = backend.quitCleanup();
     await reachedRegistry;
     // An operation arriving between two steps of the clean-up.
@@ -210,9 +233,11 @@ describe('quit clean-up', () => {
 
   it('runs once however often it is asked for', async () => {
     const platform = new FakePlatform();
-    const backend = await startedBackend(platform, registryOf([]));
+    const backend = await startedBackend(platform, registryOf([], platform));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const started = await platform.startDetached(path.join(platform.root, 'terminal64.exe'), []);
     await Promise.all([backend.quitCleanup(), backend.quitCleanup()]);
-    expect(platform.ended).toEqual(['terminal64.exe']);
+    expect(platform.ended).toEqual([started]);
     expect(backend.state).toBe('quitting');
   });
 });
@@ -221,7 +246,7 @@ describe('a quit that installs an update', () => {
   async function backendWithInstallQuit(platform: FakePlatform) {
     let quitForInstall: (install: () => void) => void = () => undefined;
     const backend = new Backend(platform, {
-      sessions: registryOf([]),
+      sessions: registryOf([], platform),
       createUpdateManager: (_platform, quit) => {
         quitForInstall = quit;
         return new DevelopmentUpdateManager('1.0.0');
@@ -245,23 +270,27 @@ describe('a quit that installs an update', () => {
   it('once confirmed, starts the installer after the clean-up has ended the terminals, once however often it was asked', async () => {
     const platform = new FakePlatform();
     const { backend, quitForInstall } = await backendWithInstallQuit(platform);
-    const endedWhenInstalling: string[][] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const terminal = await platform.startDetached(path.join(platform.root, 'TORVEN_Session_1', 'terminal64.exe'), ['/portable']);
+    const endedWhenInstalling: number[][] = [];
     const install = vi.fn(() => endedWhenInstalling.push([...platform.ended]));
     quitForInstall(install);
     quitForInstall(install);
     backend.confirmQuit();
     await backend.quitCleanup();
     await backend.quitCleanup();
-    expect(endedWhenInstalling).toEqual([['terminal64.exe']]);
+    expect(endedWhenInstalling).toEqual([[terminal]]);
     expect(platform.quitRequests).toBe(1);
   });
 
   it('a quit confirmed without an install request starts no installer', async () => {
     const platform = new FakePlatform();
     const { backend } = await backendWithInstallQuit(platform);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const terminal = await platform.startDetached(path.join(platform.root, 'TORVEN_Session_1', 'terminal64.exe'), ['/portable']);
     backend.confirmQuit();
     await backend.quitCleanup();
-    expect(platform.ended).toEqual(['terminal64.exe']);
+    expect(platform.ended).toEqual([terminal]);
   });
 });
 

@@ -4,8 +4,7 @@
 //   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
 //
 import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
-import { createSessionsSubsystem, removeSessionSecrets, type SessionsSubsystem } from '../bridge/sessions/index.js';
-import { endProcessesByImage, TERMINAL_IMAGE } from '../bridge/sessions/terminals.js';
+import { createSessionsSubsystem, removeSessionSecrets, removeSharedPreset, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
@@ -83,7 +82,7 @@ export class Backend {
   }
 
   private registerOperations(tradeBridge: TradeCommandBridgeHandle, updateManager: UpdateManager): void {
-    registerAppOperations(this.services, this.platform);
+    registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge);
     registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
@@ -96,7 +95,7 @@ export class Backend {
       },
     };
     const recorder = new JournalRecorder(journalSink, {
-      sessionIdOfExe: async (exePath) => (await this.sessions.readRegistry()).sessions.find((session) => session.exePath === exePath)?.id,
+      sessionIdOfExe: async (exePath) => (await this.sessions.findSessionByProgram(exePath))?.id,
     });
     this.services.observe(recorder.observe);
   }
@@ -141,17 +140,25 @@ export class Backend {
 
   private async runQuitCleanup(): Promise<void> {
     this.currentState = 'quitting';
-    // The clean-up waits on files and the task-kill tool; no service operation may run meanwhile.
+    // The clean-up waits on files and on ending processes; no service operation may run meanwhile.
     this.services.hold();
+    // The registry is read once, when the session files step comes to it.
+    let registryRead: Promise<string[]> | undefined;
+    const sessionDirs = (): Promise<string[]> =>
+      (registryRead ??= this.sessions
+        .readRegistry()
+        .catch(() => ({ sessions: [] }))
+        .then((registry) => registry.sessions.map((session) => session.dirPath)));
     const steps: Array<[string, () => unknown]> = [
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],
       ['heartbeats', () => this.tradeBridge?.stopAllAutoHeartbeats()],
       ['session files', async () => {
-        const registry = await this.sessions.readRegistry().catch(() => ({ sessions: [] }));
-        await removeSessionSecrets(this.platform, registry.sessions.map((session) => session.dirPath));
+        await removeSessionSecrets(this.platform, await sessionDirs());
+        await removeSharedPreset(this.platform);
       }],
-      ['terminals', () => endProcessesByImage(this.platform, TERMINAL_IMAGE)],
+      // Only our own terminals: a terminal the trader runs for another account is left alone.
+      ['terminals', async () => this.sessions.endSessionTerminals(await sessionDirs())],
       ['journal', () => this.journal.close()],
       ['update install', () => this.installOnQuit?.()],
     ];

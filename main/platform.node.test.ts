@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { commonFilesPath, NodePlatform, roamingAppData } from './platform.node.js';
+import { commonFilesPath, NodePlatform, parsePsList, parseWindowsProcessList, roamingAppData } from './platform.node.js';
 
 describe('the default folders of the platform', () => {
   it.each([
@@ -42,3 +42,59 @@ describe('opening an address in the browser', () => {
     }
   });
 });
+
+describe('the process table', () => {
+  it.each<[string, string, Array<{ pid: number; executablePath: string | null }>]>([
+    ['several rows', '[{"ProcessId":4,"ExecutablePath":null},{"ProcessId":812,"ExecutablePath":"C:\\\\S\\\\TORVEN_Session_1\\\\terminal64.exe"}]', [
+      { pid: 4, executablePath: null },
+      { pid: 812, executablePath: 'C:\\S\\TORVEN_Session_1\\terminal64.exe' },
+    ]],
+    ['a single row', '{"ProcessId":9,"ExecutablePath":"C:\\\\x.exe"}', [{ pid: 9, executablePath: 'C:\\x.exe' }]],
+    ['an empty path and a row without id', '[{"ProcessId":5,"ExecutablePath":""},{"ExecutablePath":"C:\\\\y.exe"}]', [{ pid: 5, executablePath: null }]],
+    ['no output (the query failed)', '', []],
+  ])('on Windows is read from the JSON of the process query: %s', (_name, json, expected) => {
+    expect(parseWindowsProcessList(json)).toEqual(expected);
+  });
+
+  it('elsewhere without /proc is read from ps, with the paths it gives', () => {
+    expect(parsePsList('    1 /sbin/launchd\n  733 /Applications/MetaTrader 5.app/terminal64.exe\n 9 (kernel)\n\n')).toEqual([
+      { pid: 1, executablePath: '/sbin/launchd' },
+      { pid: 733, executablePath: '/Applications/MetaTrader 5.app/terminal64.exe' },
+      { pid: 9, executablePath: null },
+    ]);
+  });
+
+  it.runIf(process.platform === 'linux')('lists this very process with its program, from /proc', async () => {
+    const platform = new NodePlatform({ userData: os.tmpdir(), sourceRoot: os.tmpdir(), version: '1.0.0' });
+    const self = (await platform.listProcesses()).find((entry) => entry.pid === process.pid);
+    expect(self?.executablePath).toBe(realpathSync(process.execPath));
+  });
+
+  it.runIf(process.platform === 'linux')('ends a started process with its children by process id, and forgets it once it has exited', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'torven-tree-'));
+    const childFile = path.join(dir, 'child.pid');
+    const platform = new NodePlatform({ userData: dir, sourceRoot: dir, version: '1.0.0' });
+    const pid = await platform.startDetached('/bin/sh', ['-c', `sleep 60 & echo $! > '${childFile}'; wait`]);
+    expect(platform.startedProcesses()).toEqual([{ pid, executablePath: '/bin/sh' }]);
+    await until(() => existsSync(childFile) && readFileSync(childFile, 'utf8').trim() !== '');
+    const child = Number(readFileSync(childFile, 'utf8'));
+    await platform.endProcessTree(pid);
+    await until(() => platform.startedProcesses().length === 0);
+    await until(() => !alive(child));
+    expect(alive(child)).toBe(false);
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for a condition of a real process; the test's own time-out bounds it. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}

@@ -1,9 +1,10 @@
 // The platform seam on plain Node: the web host, the development tools and the integration tests.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventName, EventPayloads } from '../contract/index.js';
-import type { AppPaths, DataProtection, DetachedOptions, PipedOptions, Platform, RunOptions, RunResult } from '../contract/platform.js';
+import type { AppPaths, DataProtection, DetachedOptions, PipedOptions, Platform, RunOptions, RunResult, RunningProcess } from '../contract/platform.js';
 
 export interface NodePlatformOptions {
   readonly userData: string;
@@ -49,14 +50,61 @@ export const UNAVAILABLE_PROTECTION: DataProtection = {
   },
 };
 
-interface StartedProcess {
-  readonly pid: number;
-  readonly imageName: string;
+/** How long asking the system for its process table may take. */
+const PROCESS_LIST_TIMEOUT_MS = 20_000;
+/** Windows: the process table with each process's executable path, as JSON. */
+const WINDOWS_PROCESS_QUERY = 'Get-CimInstance Win32_Process | Select-Object ProcessId,ExecutablePath | ConvertTo-Json -Compress';
+
+/** The output of a program run with an argument vector; empty text when it fails. */
+function outputOf(program: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(program, [...args], { windowsHide: true, timeout: PROCESS_LIST_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' }, (error, stdout) =>
+      resolve(error ? '' : stdout),
+    );
+  });
+}
+
+/** PowerShell's JSON of Win32_Process rows: one object for a single row, a list for several. */
+export function parseWindowsProcessList(json: string): RunningProcess[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  const rows: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
+  return rows.flatMap((row) => {
+    if (typeof row !== 'object' || row === null) return [];
+    const { ProcessId: pid, ExecutablePath: executablePath } = row as Record<string, unknown>;
+    if (typeof pid !== 'number') return [];
+    return [{ pid, executablePath: typeof executablePath === 'string' && executablePath !== '' ? executablePath : null }];
+  });
+}
+
+/** `ps -axo pid=,comm=` lines: the process id, then the program path. */
+export function parsePsList(text: string): RunningProcess[] {
+  return text.split('\n').flatMap((line) => {
+    const match = /^\s*(\d+)\s+(.+?)\s*$/.exec(line);
+    return match ? [{ pid: Number(match[1]), executablePath: match[2]?.startsWith('/') ? (match[2] ?? null) : null }] : [];
+  });
+}
+
+/** Linux: the program of each process is the target of /proc/{pid}/exe (unreadable for other users' processes). */
+async function procProcessList(): Promise<RunningProcess[]> {
+  const names = await fs.readdir('/proc').catch((): string[] => []);
+  const pids = names.filter((name) => /^\d+$/.test(name));
+  return Promise.all(
+    pids.map(async (name) => ({
+      pid: Number(name),
+      executablePath: await fs.readlink(`/proc/${name}/exe`).catch(() => null),
+    })),
+  );
 }
 
 export class NodePlatform implements Platform {
   readonly isWindows = process.platform === 'win32';
   readonly path = this.isWindows ? path.win32 : path.posix;
+  readonly privateFileMode = this.isWindows ? undefined : 0o600;
   readonly paths: AppPaths;
   readonly packaged: boolean;
   readonly version: string;
@@ -64,7 +112,8 @@ export class NodePlatform implements Platform {
   /** The host's ways to reach its pages and to end the application. */
   broadcastHandler: <E extends EventName>(event: E, payload: EventPayloads[E]) => void = () => undefined;
   quitHandler: () => void = () => undefined;
-  private readonly started: StartedProcess[] = [];
+  /** The detached children still running, by process id, with the program each was started as. */
+  private readonly started = new Map<number, string>();
 
   constructor(private readonly options: NodePlatformOptions) {
     const commonFiles = options.commonFiles ?? commonFilesPath(this.isWindows, options.userData, this.env('APPDATA'));
@@ -109,14 +158,21 @@ export class NodePlatform implements Platform {
     });
   }
 
-  startDetached(program: string, args: readonly string[], options: DetachedOptions = {}): Promise<void> {
+  startDetached(program: string, args: readonly string[], options: DetachedOptions = {}): Promise<number> {
     return new Promise((resolve, reject) => {
       const child = spawn(program, [...args], { cwd: options.cwd, detached: true, stdio: 'ignore', shell: false });
       child.once('error', reject);
       child.once('spawn', () => {
-        if (child.pid !== undefined) this.started.push({ pid: child.pid, imageName: this.path.basename(program).toLowerCase() });
+        const pid = child.pid;
+        if (pid === undefined) {
+          reject(new Error(`${path.basename(program)} did not start.`));
+          return;
+        }
+        // Kept until it exits: the system keeps the process's id for it while this back end holds it.
+        this.started.set(pid, program);
+        child.once('exit', () => this.started.delete(pid));
         child.unref();
-        resolve();
+        resolve(pid);
       });
     });
   }
@@ -134,38 +190,31 @@ export class NodePlatform implements Platform {
     });
   }
 
+  startedProcesses(): readonly RunningProcess[] {
+    return [...this.started].map(([pid, executablePath]) => ({ pid, executablePath }));
+  }
+
+  async listProcesses(): Promise<readonly RunningProcess[]> {
+    if (this.isWindows) return parseWindowsProcessList(await outputOf('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PROCESS_QUERY]));
+    if (process.platform === 'linux') return procProcessList();
+    return parsePsList(await outputOf('ps', ['-axo', 'pid=,comm=']));
+  }
+
   async endProcessTree(pid: number): Promise<void> {
+    if (!Number.isSafeInteger(pid) || pid <= 0) return;
     if (this.isWindows) {
-      await this.runProgram('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 15_000 });
+      await this.runProgram('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 30_000 });
       return;
     }
+    // A detached child leads its own process group: ending the group ends its children too.
     for (const target of [-pid, pid]) {
       try {
         process.kill(target, 'SIGKILL');
         return;
       } catch {
-        // No group of that id (or already gone): try the process itself, then give up quietly.
+        // No group of that id, or already gone: try the process alone, then give up quietly.
       }
     }
-  }
-
-  endStartedProcesses(imageName: string): Promise<void> {
-    const wanted = imageName.toLowerCase();
-    for (let i = this.started.length - 1; i >= 0; i -= 1) {
-      const entry = this.started[i];
-      if (entry === undefined || entry.imageName !== wanted) continue;
-      this.started.splice(i, 1);
-      // A detached child leads its own process group: ending the group ends its children too.
-      for (const target of [-entry.pid, entry.pid]) {
-        try {
-          process.kill(target, 'SIGKILL');
-          break;
-        } catch {
-          // Already gone, or no group of that id: try the next form, then give up quietly.
-        }
-      }
-    }
-    return Promise.resolve();
   }
 
   pickFolder(title: string): Promise<string | null> {

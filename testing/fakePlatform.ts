@@ -7,13 +7,19 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { EventName, EventPayloads } from '../contract/index.js';
-import type { AppPaths, DataProtection, Platform, PipedOptions, RunOptions, RunResult } from '../contract/platform.js';
+import type { AppPaths, DataProtection, Platform, PipedOptions, RunOptions, RunResult, RunningProcess } from '../contract/platform.js';
 import { NodePlatform } from '../main/platform.node.js';
 
 export interface ProgramCall {
   readonly program: string;
   readonly args: readonly string[];
   readonly options?: RunOptions | PipedOptions;
+}
+
+/** One row of the fake's process table. */
+export interface FakeProcess extends RunningProcess {
+  /** The process that started this one, for the trees that endProcessTree ends. */
+  readonly parentPid?: number;
 }
 
 export interface FakePlatformOptions {
@@ -57,13 +63,20 @@ export class FakePlatform implements Platform {
   readonly paths: AppPaths;
   readonly packaged: boolean;
   readonly version: string;
+  readonly privateFileMode: number | undefined;
   readonly dataProtection: DataProtection;
   readonly root: string;
 
   readonly runs: ProgramCall[] = [];
   readonly detached: ProgramCall[] = [];
   readonly piped: ProgramCall[] = [];
-  readonly ended: string[] = [];
+  /** The process ids given to endProcessTree, in order. */
+  readonly ended: number[] = [];
+  /** The machine's processes: what startDetached started, and whatever a test adds. */
+  readonly processes = new Map<number, FakeProcess>();
+  /** The ids of the processes this back end started detached. */
+  private readonly startedPids = new Set<number>();
+  private nextPid = 1000;
   readonly opened: string[] = [];
   readonly events: Array<{ event: EventName; payload: unknown }> = [];
   quitRequests = 0;
@@ -86,6 +99,7 @@ export class FakePlatform implements Platform {
       commonFiles: options.paths?.commonFiles ?? folder('common-files'),
     };
     this.isWindows = options.windows ?? false;
+    this.privateFileMode = this.isWindows ? undefined : 0o600;
     this.packaged = options.packaged ?? false;
     this.version = options.version ?? '1.0.0-test';
     this.dataProtection = fakeDataProtection(options.dataProtectionAvailable ?? true);
@@ -102,9 +116,46 @@ export class FakePlatform implements Platform {
     return this.options.run ? this.options.run(call) : { exitCode: 0 };
   }
 
-  startDetached(program: string, args: readonly string[]): Promise<void> {
+  /** Puts a process in the table, as one the user or the system started; answers its id. */
+  addProcess(executablePath: string | null, parentPid?: number): number {
+    const pid = this.nextPid;
+    this.nextPid += 1;
+    this.processes.set(pid, { pid, executablePath, ...(parentPid === undefined ? {} : { parentPid }) });
+    return pid;
+  }
+
+  startDetached(program: string, args: readonly string[]): Promise<number> {
     this.detached.push({ program, args: [...args] });
-    return this.detachedFailure === undefined ? Promise.resolve() : Promise.reject(new Error(this.detachedFailure));
+    if (this.detachedFailure !== undefined) return Promise.reject(new Error(this.detachedFailure));
+    const pid = this.addProcess(program);
+    this.startedPids.add(pid);
+    return Promise.resolve(pid);
+  }
+
+  startedProcesses(): readonly RunningProcess[] {
+    return [...this.startedPids].flatMap((pid) => {
+      const row = this.processes.get(pid);
+      return row ? [{ pid, executablePath: row.executablePath }] : [];
+    });
+  }
+
+  listProcesses(): Promise<readonly RunningProcess[]> {
+    return Promise.resolve([...this.processes.values()].map(({ pid, executablePath }) => ({ pid, executablePath })));
+  }
+
+  endProcessTree(pid: number): Promise<void> {
+    this.ended.push(pid);
+    // A real child (the data bridge in tests that run it) is really ended.
+    if (this.options.realChildren && !this.processes.has(pid)) return this.node.endProcessTree(pid);
+    const doomed = [pid];
+    for (let i = 0; i < doomed.length; i += 1) {
+      for (const row of this.processes.values()) if (row.parentPid === doomed[i]) doomed.push(row.pid);
+    }
+    for (const id of doomed) {
+      this.processes.delete(id);
+      this.startedPids.delete(id);
+    }
+    return Promise.resolve();
   }
 
   spawnPiped(program: string, args: readonly string[], options?: PipedOptions): ChildProcessWithoutNullStreams {
@@ -115,19 +166,6 @@ export class FakePlatform implements Platform {
     Object.assign(child, { stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough(), kill: () => true });
     queueMicrotask(() => child.emit('error', Object.assign(new Error(`spawn ${program} ENOENT`), { code: 'ENOENT' })));
     return child;
-  }
-
-  /** Process ids whose trees were ended. */
-  readonly endedTrees: number[] = [];
-
-  endProcessTree(pid: number): Promise<void> {
-    this.endedTrees.push(pid);
-    return this.options.realChildren ? this.node.endProcessTree(pid) : Promise.resolve();
-  }
-
-  endStartedProcesses(imageName: string): Promise<void> {
-    this.ended.push(imageName);
-    return Promise.resolve();
   }
 
   pickFolder(): Promise<string | null> {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../testing/fakePlatform.js';
@@ -72,6 +72,32 @@ describe('writeEaPreset', () => {
     const template = chartTemplateText(INPUTS, 'GBPUSD');
     expect(readFileSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', 'default.tpl'), 'utf8')).toBe(template);
     expect(readFileSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', `${EA_NAME}.tpl`), 'utf8')).toBe(template);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['readable by the user only where files have modes', false, 0o600],
+    ['as they were on Windows, which has no such modes', true, 0o644],
+  ])('writes every file that holds the key %s, also over files others could read', async (_name, windows, mode) => {
+    const platform = new FakePlatform({ windows });
+    const dir = path.join(platform.root, 'TORVEN_Session_1');
+    const files = [
+      path.join(dir, 'MQL5', 'Files', `${EA_NAME}.set`),
+      path.join(platform.paths.commonFiles, `${EA_NAME}.set`),
+      path.join(dir, 'MQL5', 'Profiles', 'Presets', `${EA_NAME}.set`),
+      path.join(dir, 'MQL5', 'Profiles', 'Templates', 'default.tpl'),
+      path.join(dir, 'MQL5', 'Profiles', 'Templates', `${EA_NAME}.tpl`),
+    ];
+    for (const file of files) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, 'an earlier key', { mode: 0o644 });
+      chmodSync(file, 0o644);
+    }
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await writeEaPreset(platform, dir, INPUTS, 'GBPUSD');
+    for (const file of files) {
+      expect(statSync(file).mode & 0o777).toBe(mode);
+      expect(readFileSync(file, 'utf8')).toContain('TerminalPairKey=k3y');
+    }
   });
 
   it('creates no common-files folder when there is none, and carries on', async () => {

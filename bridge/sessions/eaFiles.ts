@@ -117,6 +117,32 @@ async function enableExpertsInCommonIni(platform: Platform, sessionDir: string):
   }
 }
 
+/**
+ * Writes a file that holds a pair key, readable by the user only where the platform has modes.
+ * Opening truncates any earlier content before the mode is set, and the new text is written only
+ * after it, so the key is never in a file others may read.
+ */
+async function writeKeyFile(platform: Platform, file: string, text: string): Promise<void> {
+  const mode = platform.privateFileMode;
+  const handle = await fs.open(file, 'w', mode);
+  try {
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.writeFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The preset every session writes into the shared common-files folder (the last one written stands). */
+export function sharedPresetPath(platform: Platform): string {
+  return platform.path.join(platform.paths.commonFiles, `${EA_NAME}.set`);
+}
+
+/** Quit clean-up: the shared preset holds a pair key like the sessions' own and goes with them. */
+export async function removeSharedPreset(platform: Platform): Promise<void> {
+  await fs.rm(sharedPresetPath(platform), { force: true }).catch(() => undefined);
+}
+
 /** Writes preset and templates into a session folder; a failure of the required steps throws. */
 export async function writeEaPreset(platform: Platform, sessionDir: string, inputs: EaInputs, symbol: string | undefined): Promise<void> {
   const join = platform.path.join;
@@ -127,13 +153,12 @@ export async function writeEaPreset(platform: Platform, sessionDir: string, inpu
 
   const filesDir = join(sessionDir, 'MQL5', 'Files');
   await fs.mkdir(filesDir, { recursive: true });
-  await fs.writeFile(join(filesDir, presetName), preset, 'utf8');
+  await writeKeyFile(platform, join(filesDir, presetName), preset);
   console.log(`[writeEaPreset] .set written to MQL5\\Files\\${presetName}`);
 
-  const commonFiles = platform.paths.commonFiles;
-  if (await isDirectory(commonFiles)) {
+  if (await isDirectory(platform.paths.commonFiles)) {
     try {
-      await fs.writeFile(join(commonFiles, presetName), preset, 'utf8');
+      await writeKeyFile(platform, sharedPresetPath(platform), preset);
     } catch (error) {
       console.warn('[writeEaPreset] Common\\Files .set write failed:', (error as Error).message);
     }
@@ -141,15 +166,15 @@ export async function writeEaPreset(platform: Platform, sessionDir: string, inpu
 
   const presetsDir = join(sessionDir, 'MQL5', 'Profiles', 'Presets');
   await fs.mkdir(presetsDir, { recursive: true });
-  await fs.writeFile(join(presetsDir, presetName), preset, 'utf8');
+  await writeKeyFile(platform, join(presetsDir, presetName), preset);
 
   const templatesDir = join(sessionDir, 'MQL5', 'Profiles', 'Templates');
   await fs.mkdir(templatesDir, { recursive: true });
   const template = chartTemplateText(inputs, symbol);
   const defaultTemplate = join(templatesDir, 'default.tpl');
-  await fs.writeFile(defaultTemplate, template, 'utf8');
+  await writeKeyFile(platform, defaultTemplate, template);
   console.log('[writeEaPreset] default.tpl written to', defaultTemplate);
-  await fs.writeFile(join(templatesDir, `${EA_NAME}.tpl`), template, 'utf8');
+  await writeKeyFile(platform, join(templatesDir, `${EA_NAME}.tpl`), template);
   console.log(`[writeEaPreset] ${EA_NAME}.tpl written`);
 }
 

@@ -7,9 +7,11 @@ import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
 import { CUSTOM_PATHS_FILE } from './installations.js';
 import { removeLeftoverTemporaries } from './jsonFile.js';
-import { REGISTRY_FILE, SessionRegistryStore } from './sessionRegistry.js';
+import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
+import { SessionTerminals, sessionOfProgram } from './sessionProcesses.js';
 
 export { removeSessionSecrets } from './sessionSecrets.js';
+export { removeSharedPreset } from './eaFiles.js';
 
 export interface SessionsSubsystem {
   /** Start-up: leftovers of killed registry writes removed, then every registered session reset (fresh EA, no default template, symbol and account cleared). */
@@ -17,11 +19,18 @@ export interface SessionsSubsystem {
   /** The registry as it is on disk now; missing or malformed reads as empty. */
   readRegistry(): Promise<SessionRegistry>;
   findSession(sessionId: string): Promise<SessionRecord | undefined>;
+  /** The registered session whose terminal program is at this path, if any. */
+  findSessionByProgram(exePath: string): Promise<SessionRecord | undefined>;
+  /** Quit clean-up: ends every terminal this back end started and any running from a session folder; nothing else. */
+  endSessionTerminals(sessionDirs: readonly string[]): Promise<void>;
+  /** The folder the session copies are made in. */
+  readonly sessionsDir: string;
   register(table: ServiceTable): void;
 }
 
 export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
   const store = new SessionRegistryStore(platform);
+  const terminals = new SessionTerminals(platform, store);
   return {
     startupReset: async () => {
       // Writers killed halfway leave temporary files beside the registry and the custom paths.
@@ -31,6 +40,9 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
     },
     readRegistry: () => store.read(),
     findSession: (sessionId) => store.find(sessionId),
-    register: (table) => registerSessionOperations(table, platform, store),
+    findSessionByProgram: (exePath) => sessionOfProgram(platform, store, exePath),
+    endSessionTerminals: (sessionDirs) => terminals.endAll(sessionDirs),
+    sessionsDir: sessionsRoot(platform),
+    register: (table) => registerSessionOperations(table, platform, store, terminals),
   };
 }

@@ -6,9 +6,9 @@ import { EA_NAME, wipeMt5Profile, writeEaPreset } from './eaFiles.js';
 import { PICKER_TITLE, addMt5Path, detectMt5 } from './installations.js';
 import { provisionSessions } from './provisioning.js';
 import { MAX_SESSIONS, SESSION_NOT_FOUND, type SessionRegistryStore } from './sessionRegistry.js';
-import { checkSessionLogin, launchMt5Session, terminateMt5Session } from './sessionProcesses.js';
+import type { SessionTerminals } from './sessionProcesses.js';
 
-export function registerSessionOperations(table: ServiceTable, platform: Platform, store: SessionRegistryStore): void {
+export function registerSessionOperations(table: ServiceTable, platform: Platform, store: SessionRegistryStore, terminals: SessionTerminals): void {
   const findSession = async (id: unknown) => (typeof id === 'string' ? store.find(id) : undefined);
 
   table.register('detectMt5', () => detectMt5(platform));
@@ -48,7 +48,7 @@ export function registerSessionOperations(table: ServiceTable, platform: Platfor
     return wipeMt5Profile(platform, session.dirPath);
   });
 
-  table.register('launchMt5Session', (_context, request) => launchMt5Session(platform, store, request));
-  table.register('checkSessionLogin', (_context, request) => checkSessionLogin(platform, request));
-  table.register('terminateMt5Session', (_context, request) => terminateMt5Session(platform, request));
+  table.register('launchMt5Session', (_context, request) => terminals.launch(request));
+  table.register('checkSessionLogin', (_context, request) => terminals.checkLogin(request));
+  table.register('terminateMt5Session', (_context, request) => terminals.terminate(request));
 }

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, promises as fsPromises, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakePlatformOptions } from '../../testing/fakePlatform.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
-import { checkSessionLogin, launchMt5Session, terminateMt5Session, todaysLogName } from './sessionProcesses.js';
+import { EXE_NOT_FOUND, NOT_A_SESSION_TERMINAL, SessionTerminals, todaysLogName } from './sessionProcesses.js';
 import { createInstallation, utf16WithBom, writeFiles } from './testing/fixtures.js';
 
 afterEach(() => {
@@ -11,136 +11,246 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** One registered session with a terminal program and leftovers the launch must wipe. */
-async function registeredSession(options: FakePlatformOptions = {}) {
+const AUTHORIZED = "0\t14:30:01.120\tNetwork\t'12345678': authorized on Broker-Demo through Access Point EU 1 (ping: 20.07 ms)\r\n";
+const START_INI = 'Login=12345678\r\nServer= Broker-Demo \r\n';
+
+/** Registered sessions with a terminal program and leftovers the launch must wipe. */
+async function registeredSessions(options: FakePlatformOptions = {}, count = 1) {
   const platform = new FakePlatform(options);
   const store = new SessionRegistryStore(platform);
-  const record = newSessionRecord(platform, 1);
-  createInstallation(record.dirPath, { files: { 'config/accounts.dat': 'saved', 'MQL5/Profiles/Templates/default.tpl': 'old' } });
-  await store.write({ sessions: [record] });
+  const records = Array.from({ length: count }, (_, i) => newSessionRecord(platform, i + 1));
+  for (const record of records) {
+    createInstallation(record.dirPath, { files: { 'config/accounts.dat': 'saved', 'MQL5/Profiles/Templates/default.tpl': 'old' } });
+  }
+  await store.write({ sessions: records });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  return { platform, store, record };
+  const record = records[0]!;
+  return { platform, store, records, record, terminals: new SessionTerminals(platform, store) };
 }
 
 describe('launchMt5Session', () => {
   it('wipes a registered session and starts its terminal detached with /portable', async () => {
-    const { platform, store, record } = await registeredSession();
-    expect(await launchMt5Session(platform, store, { exePath: record.exePath, sessionId: 'session_1' })).toEqual({ ok: true });
+    const { platform, record, terminals } = await registeredSessions();
+    expect(await terminals.launch({ exePath: record.exePath, sessionId: 'session_1' })).toEqual({ ok: true });
     expect(platform.detached).toEqual([{ program: record.exePath, args: ['/portable'] }]);
     expect(existsSync(path.join(record.dirPath, 'config', 'accounts.dat'))).toBe(false);
     expect(existsSync(path.join(record.dirPath, 'MQL5', 'Profiles', 'Templates', 'default.tpl'))).toBe(false);
   });
 
-  it('starts the terminal without wiping anything for a session id that is not registered', async () => {
-    const { platform, store, record } = await registeredSession();
-    expect(await launchMt5Session(platform, store, { exePath: record.exePath, sessionId: 'session_4' })).toEqual({ ok: true });
+  it('starts a registered terminal without wiping when no session id is given', async () => {
+    const { platform, record, terminals } = await registeredSessions();
+    expect(await terminals.launch({ exePath: record.exePath })).toEqual({ ok: true });
     expect(platform.detached).toHaveLength(1);
     expect(existsSync(path.join(record.dirPath, 'config', 'accounts.dat'))).toBe(true);
   });
 
-  it.each([
-    ['no exePath', () => ({})],
-    ['no request', () => undefined],
-    ['a missing terminal', (root: string) => ({ exePath: path.join(root, 'none', 'terminal64.exe') })],
-    ['another program', (root: string) => {
+  it.each<[string, (root: string, exePath: string) => Record<string, unknown>]>([
+    ['the trader\'s own MT5 installation', (root) => ({ exePath: createInstallation(path.join(root, 'MetaTrader 5')) && path.join(root, 'MetaTrader 5', 'terminal64.exe') })],
+    ['another program', (root) => {
       writeFileSync(path.join(root, 'calc.exe'), 'x');
       return { exePath: path.join(root, 'calc.exe') };
     }],
-    ['a folder named like the terminal', (root: string) => {
-      mkdirSync(path.join(root, 'terminal64.exe'));
-      return { exePath: path.join(root, 'terminal64.exe') };
+    ['a session\'s program under another session\'s id', (_root, exePath) => ({ exePath, sessionId: 'session_2' })],
+    ['a session\'s program under an id that is not registered', (_root, exePath) => ({ exePath, sessionId: 'session_4' })],
+    ['a path that leads out of the session folder', (_root, exePath) => ({ exePath: path.join(path.dirname(exePath), '..', '..', 'terminal64.exe') })],
+  ])('refuses %s before anything runs', async (_case, request) => {
+    const { platform, record, terminals } = await registeredSessions({}, 2);
+    expect(await terminals.launch(request(platform.root, record.exePath))).toEqual({ ok: false, error: NOT_A_SESSION_TERMINAL });
+    expect(platform.detached).toEqual([]);
+    expect(existsSync(path.join(record.dirPath, 'config', 'accounts.dat'))).toBe(true);
+  });
+
+  it.each<[string, (exePath: string) => unknown]>([
+    ['no exePath', () => ({})],
+    ['no request', () => undefined],
+    ['a registered session whose program is gone', (exePath) => {
+      unlinkSync(exePath);
+      return { exePath, sessionId: 'session_1' };
     }],
-  ])('starts nothing for %s', async (_case, request) => {
-    const { platform, store } = await registeredSession();
-    expect(await launchMt5Session(platform, store, request(platform.root))).toEqual({ ok: false, error: 'MT5 executable not found.' });
+  ])('answers not found and starts nothing for %s', async (_case, request) => {
+    const { platform, record, terminals } = await registeredSessions();
+    expect(await terminals.launch(request(record.exePath))).toEqual({ ok: false, error: EXE_NOT_FOUND });
     expect(platform.detached).toEqual([]);
   });
 
-  it('accepts the terminal name in any letter case', async () => {
-    const { platform, store } = await registeredSession();
-    const exePath = path.join(platform.root, 'TERMINAL64.EXE');
-    writeFileSync(exePath, 'x');
-    expect(await launchMt5Session(platform, store, { exePath })).toEqual({ ok: true });
+  it.each([
+    [true, { ok: true }],
+    [false, { ok: false, error: NOT_A_SESSION_TERMINAL }],
+  ])('takes the registered path in other letters only where letter case does not count (Windows: %s)', async (windows, answer) => {
+    const { record, terminals } = await registeredSessions({ windows });
+    const shouted = path.join(path.dirname(record.exePath), 'TERMINAL64.EXE');
+    writeFileSync(shouted, 'x');
+    expect(await terminals.launch({ exePath: shouted })).toEqual(answer);
   });
 
   it('answers the system message when the start is refused', async () => {
-    const { platform, store, record } = await registeredSession();
+    const { platform, record, terminals } = await registeredSessions();
     platform.detachedFailure = 'spawn EACCES';
-    expect(await launchMt5Session(platform, store, { exePath: record.exePath })).toEqual({ ok: false, error: 'spawn EACCES' });
+    expect(await terminals.launch({ exePath: record.exePath })).toEqual({ ok: false, error: 'spawn EACCES' });
+  });
+
+  it('starts no second terminal in a session folder whose terminal runs, and wipes nothing under it', async () => {
+    const { platform, record, terminals } = await registeredSessions();
+    expect(await terminals.launch({ exePath: record.exePath, sessionId: 'session_1' })).toEqual({ ok: true });
+    writeFiles(record.dirPath, { 'MQL5/Profiles/Templates/default.tpl': 'written after the login' });
+    expect(await terminals.launch({ exePath: record.exePath, sessionId: 'session_1' })).toEqual({ ok: true, alreadyRunning: true });
+    expect(platform.detached).toHaveLength(1);
+    expect(existsSync(path.join(record.dirPath, 'MQL5', 'Profiles', 'Templates', 'default.tpl'))).toBe(true);
+    // Once it has ended, the next launch starts it again.
+    await platform.endProcessTree(platform.startedProcesses()[0]!.pid);
+    expect(await terminals.launch({ exePath: record.exePath, sessionId: 'session_1' })).toEqual({ ok: true });
+    expect(platform.detached).toHaveLength(2);
+  });
+
+  it('finds a terminal still running from the session folder since before a restart, but not one elsewhere', async () => {
+    const elsewhere = await registeredSessions();
+    elsewhere.platform.addProcess(path.join(elsewhere.platform.root, 'MetaTrader 5', 'terminal64.exe'));
+    expect(await elsewhere.terminals.launch({ exePath: elsewhere.record.exePath })).toEqual({ ok: true });
+    expect(elsewhere.platform.detached).toHaveLength(1);
+    const restarted = await registeredSessions();
+    restarted.platform.addProcess(restarted.record.exePath);
+    expect(await restarted.terminals.launch({ exePath: restarted.record.exePath })).toEqual({ ok: true, alreadyRunning: true });
+    expect(restarted.platform.detached).toEqual([]);
   });
 });
 
 describe('checkSessionLogin', () => {
   const NOW = new Date(2025, 2, 7, 14, 30);
 
-  async function loggedIn(log: Buffer | string | undefined, startIni?: string, logName = '20250307.log') {
+  async function withJournal(log: Buffer | string | undefined, startIni?: string, logName = '20250307.log') {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-    const { platform, record } = await registeredSession();
-    if (log !== undefined) writeFiles(record.dirPath, { [`logs/${logName}`]: log });
-    if (startIni !== undefined) writeFiles(record.dirPath, { 'config/start.ini': startIni });
-    return { platform, record };
+    const fixture = await registeredSessions();
+    if (log !== undefined) writeFiles(fixture.record.dirPath, { [`logs/${logName}`]: log });
+    if (startIni !== undefined) writeFiles(fixture.record.dirPath, { 'config/start.ini': startIni });
+    const journal = path.join(fixture.record.dirPath, 'logs', logName);
+    const check = () => fixture.terminals.checkLogin({ exePath: fixture.record.exePath, sessionDir: fixture.record.dirPath });
+    return { ...fixture, journal, check };
   }
 
   it('names the log after the local calendar day', () => {
     expect(todaysLogName(new Date(2024, 0, 5, 23, 59))).toBe('20240105.log');
   });
 
-  it.each([
-    ['a UTF-16LE journal with the word', utf16WithBom("'12345678': authorized on Broker-Demo\r\n"), true],
-    ['a UTF-8 journal with the word', "'12345678': authorized on Broker-Demo\n", true],
+  it.each<[string, Buffer | string | undefined, boolean]>([
+    ['a UTF-16LE journal with the authorization line', utf16WithBom(AUTHORIZED), true],
+    ['a UTF-8 journal with the authorization line', AUTHORIZED.replace('\r\n', '\n'), true],
+    ['the line without its time columns', "'12345678': authorized on Broker-Demo\n", true],
+    ['a journal whose last line is not ended yet', utf16WithBom(AUTHORIZED.trimEnd()), true],
+    ['"unauthorized"', "0\t14:30:01.120\tNetwork\t'12345678': unauthorized on Broker-Demo\r\n", false],
+    ['a failed authorization', "0\t14:30:01.120\tNetwork\t'12345678': authorization on Broker-Demo failed (Invalid account)\r\n", false],
+    ['the word alone', 'authorized\r\n', false],
+    ['the word inside another message', "0\t14:30:02.000\tExperts\tnot yet 'authorized' here: authorized on nothing\r\n", false],
+    ['an account that is no login', "0\t14:30:01.120\tNetwork\t'': authorized on Broker-Demo\r\n", false],
     ['only a capitalised word', "'12345678': Authorized on Broker-Demo\n", false],
     ['no journal for today yet', undefined, false],
   ])('%s', async (_case, log, expected) => {
-    const { platform, record } = await loggedIn(log, 'Login=12345678\r\nServer= Broker-Demo \r\n');
-    const answer = await checkSessionLogin(platform, { exePath: record.exePath, sessionDir: record.dirPath });
-    expect(answer).toEqual(expected ? { ok: true, login: '12345678', server: 'Broker-Demo' } : { ok: false });
+    const { check } = await withJournal(log, START_INI);
+    expect(await check()).toEqual(expected ? { ok: true, login: '12345678', server: 'Broker-Demo' } : { ok: false });
   });
 
   it('counts only today: just after midnight yesterday\'s journal does not count', async () => {
-    const { platform, record } = await loggedIn('authorized', undefined, '20250306.log');
-    expect(await checkSessionLogin(platform, { exePath: record.exePath })).toEqual({ ok: false });
+    const { check } = await withJournal(AUTHORIZED, undefined, '20250306.log');
+    expect(await check()).toEqual({ ok: false });
   });
 
   it('answers empty login and server without start.ini, using the program folder without sessionDir', async () => {
-    const { platform, record } = await loggedIn('authorized');
-    expect(await checkSessionLogin(platform, { exePath: record.exePath })).toEqual({ ok: true, login: '', server: '' });
+    const { record, terminals } = await withJournal(AUTHORIZED);
+    expect(await terminals.checkLogin({ exePath: record.exePath })).toEqual({ ok: true, login: '', server: '' });
   });
 
   it('matches the keys of start.ini with their letter case, first line only', async () => {
-    const { platform, record } = await loggedIn('authorized', 'login=1\nServer=First\nLogin=42\nServer=Second\n');
-    expect(await checkSessionLogin(platform, { exePath: record.exePath })).toEqual({ ok: true, login: '42', server: 'First' });
+    const { check } = await withJournal(AUTHORIZED, 'login=1\nServer=First\nLogin=42\nServer=Second\n');
+    expect(await check()).toEqual({ ok: true, login: '42', server: 'First' });
   });
 
   it('answers "exe not found" when there is no terminal program', async () => {
-    const { platform } = await loggedIn('authorized');
-    expect(await checkSessionLogin(platform, { exePath: path.join(platform.root, 'nothing.exe') })).toEqual({ ok: false, error: 'exe not found' });
-    expect(await checkSessionLogin(platform, {})).toEqual({ ok: false, error: 'exe not found' });
+    const { platform, terminals } = await withJournal(AUTHORIZED);
+    expect(await terminals.checkLogin({ exePath: path.join(platform.root, 'nothing.exe') })).toEqual({ ok: false, error: 'exe not found' });
+    expect(await terminals.checkLogin({})).toEqual({ ok: false, error: 'exe not found' });
+  });
+
+  it('after a launch counts only lines written since, so an earlier run\'s login is not this one', async () => {
+    const { record, terminals, journal, check } = await withJournal(utf16WithBom(AUTHORIZED), START_INI);
+    expect(await check()).toMatchObject({ ok: true });
+    expect(await terminals.launch({ exePath: record.exePath, sessionId: 'session_1' })).toEqual({ ok: true });
+    expect(await check()).toEqual({ ok: false });
+    appendFileSync(journal, Buffer.from("0\t14:31:00.000\tTerminal\tstarted\r\n", 'utf16le'));
+    expect(await check()).toEqual({ ok: false });
+    // The new login arrives in pieces: half a line, then the rest split inside a character.
+    const line = Buffer.from(AUTHORIZED, 'utf16le');
+    appendFileSync(journal, line.subarray(0, 21));
+    expect(await check()).toEqual({ ok: false });
+    appendFileSync(journal, line.subarray(21, 61));
+    expect(await check()).toEqual({ ok: false });
+    appendFileSync(journal, line.subarray(61));
+    expect(await check()).toEqual({ ok: true, login: '12345678', server: 'Broker-Demo' });
+  });
+
+  it('reads a journal that shrank or was replaced from its start', async () => {
+    const { journal, check } = await withJournal(utf16WithBom("0\t14:00:00.000\tTerminal\tstarted\r\n".repeat(50)));
+    expect(await check()).toEqual({ ok: false });
+    writeFileSync(journal, utf16WithBom(AUTHORIZED));
+    expect(await check()).toMatchObject({ ok: true });
+    const replacement = `${journal}.new`;
+    writeFileSync(replacement, "0\t14:00:00.000\tTerminal\tstarted\r\n");
+    renameSync(replacement, journal);
+    expect(await check()).toEqual({ ok: false });
+    appendFileSync(journal, AUTHORIZED);
+    expect(await check()).toMatchObject({ ok: true });
+  });
+
+  it('reads each byte of a large journal once: a check costs only the lines written since the last', async () => {
+    const filler = Buffer.from("0\t14:00:00.000\tTerminal\tsymbol cache refreshed\r\n".repeat(40_000), 'utf16le');
+    const { journal, check } = await withJournal(Buffer.concat([Buffer.from([0xff, 0xfe]), filler]));
+    let bytesRead = 0;
+    const open = fsPromises.open.bind(fsPromises);
+    vi.spyOn(fsPromises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const read = handle.read.bind(handle) as (...a: unknown[]) => Promise<{ bytesRead: number }>;
+      (handle as unknown as { read: unknown }).read = async (...a: unknown[]) => {
+        const result = await read(...a);
+        bytesRead += result.bytesRead;
+        return result;
+      };
+      return handle;
+    });
+    expect(await check()).toEqual({ ok: false });
+    expect(bytesRead).toBeLessThanOrEqual(filler.length + 2 + 3);
+    bytesRead = 0;
+    const more = Buffer.from("0\t14:30:00.000\tTerminal\tstill going\r\n", 'utf16le');
+    appendFileSync(journal, more);
+    expect(await check()).toEqual({ ok: false });
+    expect(bytesRead).toBe(more.length);
+    bytesRead = 0;
+    expect(await check()).toEqual({ ok: false });
+    expect(bytesRead).toBe(0);
   });
 });
 
 describe('terminateMt5Session', () => {
-  it.each([
-    ['the terminal of any session', '/x/TORVEN_Session_2/terminal64.exe', true],
-    ['the terminal in another letter case', 'C:/MT5/Terminal64.EXE', true],
-    ['another program', '/usr/bin/python3', false],
-    ['no path', undefined, false],
-  ])('with %s answers ok and ends terminals: %s', async (_case, exePath, ends) => {
-    const platform = new FakePlatform();
-    expect(await terminateMt5Session(platform, { exePath })).toEqual({ ok: true });
-    expect(platform.ended).toEqual(ends ? ['terminal64.exe'] : []);
+  it('ends the terminal of that session only: not another session\'s, not the trader\'s own', async () => {
+    const { platform, records, terminals } = await registeredSessions({}, 2);
+    const [first, second] = records as [(typeof records)[0], (typeof records)[0]];
+    const started = await platform.startDetached(first.exePath, ['/portable']);
+    const leftOver = platform.addProcess(second.exePath);
+    const own = platform.addProcess(path.join(platform.root, 'MetaTrader 5', 'terminal64.exe'));
+    expect(await terminals.terminate({ exePath: second.exePath })).toEqual({ ok: true });
+    expect(platform.ended).toEqual([leftOver]);
+    expect(await terminals.terminate({ exePath: first.exePath })).toEqual({ ok: true });
+    expect(platform.ended).toEqual([leftOver, started]);
+    expect([...platform.processes.keys()]).toEqual([own]);
   });
 
-  it.each([
-    ['exits with a failure code', () => ({ exitCode: 128 })],
-    ['cannot be run at all', (): never => {
-      throw new Error('spawn taskkill ENOENT');
-    }],
-  ])('runs the task-kill tool on Windows with the image argument vector, and still answers ok when it %s', async (_case, run) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const platform = new FakePlatform({ windows: true, run });
-    expect(await terminateMt5Session(platform, { exePath: 'C:/s/TORVEN_Session_2/terminal64.exe' })).toEqual({ ok: true });
-    expect(platform.runs.map((call) => [call.program, call.args])).toEqual([['taskkill', ['/F', '/IM', 'terminal64.exe', '/T']]]);
-    expect(await terminateMt5Session(platform, { exePath: 'C:/Windows/explorer.exe' })).toEqual({ ok: true });
-    expect(platform.runs).toHaveLength(1);
+  it.each<[string, unknown]>([
+    ['the trader\'s own terminal', { exePath: '/x/MetaTrader 5/terminal64.exe' }],
+    ['another program', { exePath: '/usr/bin/python3' }],
+    ['no path', {}],
+    ['no request', undefined],
+  ])('with %s ends nothing and answers ok', async (_case, request) => {
+    const { platform, terminals } = await registeredSessions();
+    platform.addProcess('/x/MetaTrader 5/terminal64.exe');
+    platform.addProcess('/usr/bin/python3');
+    expect(await terminals.terminate(request)).toEqual({ ok: true });
+    expect(platform.ended).toEqual([]);
   });
 });

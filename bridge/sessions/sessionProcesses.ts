@@ -1,47 +1,28 @@
 // Session terminals: starting one detached after its profile is wiped, reading its own files to
-// learn whether the broker login has happened, and ending terminals. The application keeps no
-// record of what it started; "logged in" is read again from today's log on every check.
-import type { LoginCheck, OkResult } from '../../contract/index.js';
+// learn whether the broker login has happened, and ending terminals. Only the terminal program of
+// a provisioned session is ever started, never a second one in a folder whose terminal already
+// runs, and only our own terminals are ended. A login counts only from journal lines written
+// after the launch it follows.
+import type { LaunchResult, LoginCheck } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
+import type { SessionRecord } from '../../contract/sessions.js';
+import { errorMessage, isRecord } from '../../contract/values.js';
 import { wipeMt5Profile } from './eaFiles.js';
+import { JournalWatch } from './journal.js';
 import type { SessionRegistryStore } from './sessionRegistry.js';
-import { endProcessesByImage, TERMINAL_IMAGE } from './terminals.js';
+import { endSessionTerminals, samePath, sessionTerminalPids } from './terminals.js';
 import { isFile, readTextFile, valueOfFirstLine } from './textFiles.js';
-import { errorMessage } from '../../contract/values.js';
 
 export const EXE_NOT_FOUND = 'MT5 executable not found.';
+export const NOT_A_SESSION_TERMINAL = 'Only the MT5 terminal of a provisioned TORVEN session can be started.';
 export const LOGIN_EXE_NOT_FOUND = 'exe not found';
-/** The word MT5 writes to its journal when the broker accepted the login. */
-export const LOGIN_MARK = 'authorized';
 
 function field(request: unknown, name: string): unknown {
-  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[name] : undefined;
+  return isRecord(request) ? request[name] : undefined;
 }
 
-/** Only the MT5 terminal program itself is ever started or ended through these operations. */
-export function isTerminalProgram(platform: Platform, exePath: unknown): exePath is string {
-  return typeof exePath === 'string' && exePath !== '' && platform.path.basename(exePath).toLowerCase() === TERMINAL_IMAGE;
-}
-
-export async function launchMt5Session(platform: Platform, store: SessionRegistryStore, request: unknown): Promise<OkResult> {
-  const exePath = field(request, 'exePath');
-  if (!isTerminalProgram(platform, exePath) || !(await isFile(exePath))) {
-    console.log('[launchSession] exe not found:', typeof exePath === 'string' ? exePath : '(none)');
-    return { ok: false, error: EXE_NOT_FOUND };
-  }
-  const id = field(request, 'sessionId');
-  const session = typeof id === 'string' && id !== '' ? await store.find(id) : undefined;
-  if (session !== undefined) await wipeMt5Profile(platform, session.dirPath);
-  console.log('[launchSession] spawning:', exePath);
-  try {
-    await platform.startDetached(exePath, ['/portable'], { cwd: platform.path.dirname(exePath) });
-  } catch (error) {
-    const message = errorMessage(error);
-    console.log('[launchSession] spawn error:', message);
-    return { ok: false, error: message };
-  }
-  console.log('[launchSession] spawned ok');
-  return { ok: true };
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /** Today's journal name on the computer's local clock: YYYYMMDD.log. */
@@ -50,24 +31,96 @@ export function todaysLogName(now: Date = new Date()): string {
   return `${String(now.getFullYear()).padStart(4, '0')}${two(now.getMonth() + 1)}${two(now.getDate())}.log`;
 }
 
-export async function checkSessionLogin(platform: Platform, request: unknown): Promise<LoginCheck> {
-  const exePath = field(request, 'exePath');
-  if (typeof exePath !== 'string' || exePath === '' || !(await isFile(exePath))) return { ok: false, error: LOGIN_EXE_NOT_FOUND };
-  const given = field(request, 'sessionDir');
-  const dir = typeof given === 'string' && given !== '' ? given : platform.path.dirname(exePath);
-  const log = (await readTextFile(platform.path.join(dir, 'logs', todaysLogName()))) ?? '';
-  if (!log.includes(LOGIN_MARK)) return { ok: false };
-  const startIni = (await readTextFile(platform.path.join(dir, 'config', 'start.ini'))) ?? '';
-  return {
-    ok: true,
-    login: valueOfFirstLine(startIni, 'Login=') ?? '',
-    server: valueOfFirstLine(startIni, 'Server=') ?? '',
-  };
+/** The registered session whose terminal program is at this path, if any. */
+export async function sessionOfProgram(platform: Platform, store: SessionRegistryStore, exePath: string): Promise<SessionRecord | undefined> {
+  if (exePath === '') return undefined;
+  // A registry that cannot be read holds no session, so nothing is started.
+  const { sessions } = await store.read();
+  return sessions.find((session) => typeof session.exePath === 'string' && session.exePath !== '' && samePath(platform, session.exePath, exePath));
 }
 
-/** Ends every MT5 terminal (all sessions, and the user's own); a path naming another program ends nothing. */
-export async function terminateMt5Session(platform: Platform, request: unknown): Promise<{ readonly ok: true }> {
-  const exePath = field(request, 'exePath');
-  if (isTerminalProgram(platform, exePath)) await endProcessesByImage(platform, TERMINAL_IMAGE);
-  return { ok: true };
+export class SessionTerminals {
+  /** Journal watches by session folder: what each check has read so far, and from where lines count. */
+  private readonly journals = new Map<string, JournalWatch>();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly store: SessionRegistryStore,
+  ) {}
+
+  private journalOf(dir: string): JournalWatch {
+    const key = this.platform.path.resolve(dir);
+    let watch = this.journals.get(key);
+    if (watch === undefined) {
+      watch = new JournalWatch();
+      this.journals.set(key, watch);
+    }
+    return watch;
+  }
+
+  private todaysLog(dir: string): string {
+    return this.platform.path.join(dir, 'logs', todaysLogName());
+  }
+
+  async launch(request: unknown): Promise<LaunchResult> {
+    const exePath = text(field(request, 'exePath'));
+    const id = text(field(request, 'sessionId'));
+    if (exePath === '') {
+      console.log('[launchSession] exe not found: (none)');
+      return { ok: false, error: EXE_NOT_FOUND };
+    }
+    const session = await sessionOfProgram(this.platform, this.store, exePath);
+    if (session === undefined || (id !== '' && session.id !== id)) {
+      console.log('[launchSession] refused, not the terminal of a provisioned session:', exePath);
+      return { ok: false, error: NOT_A_SESSION_TERMINAL };
+    }
+    if (!(await isFile(exePath))) {
+      console.log('[launchSession] exe not found:', exePath);
+      return { ok: false, error: EXE_NOT_FOUND };
+    }
+    const running = await sessionTerminalPids(this.platform, [session.dirPath]);
+    if (running.length > 0) {
+      // A second terminal in the same folder would fight the first over its files and its login.
+      console.log(`[launchSession] already running: ${exePath} (process ${running.join(', ')})`);
+      return { ok: true, alreadyRunning: true };
+    }
+    if (id !== '') await wipeMt5Profile(this.platform, session.dirPath);
+    await this.journalOf(session.dirPath).startFromNow(this.todaysLog(session.dirPath));
+    console.log('[launchSession] spawning:', exePath);
+    try {
+      await this.platform.startDetached(exePath, ['/portable'], { cwd: this.platform.path.dirname(exePath) });
+    } catch (error) {
+      const message = errorMessage(error);
+      console.log('[launchSession] spawn error:', message);
+      return { ok: false, error: message };
+    }
+    console.log('[launchSession] spawned ok');
+    return { ok: true };
+  }
+
+  async checkLogin(request: unknown): Promise<LoginCheck> {
+    const exePath = text(field(request, 'exePath'));
+    if (exePath === '' || !(await isFile(exePath))) return { ok: false, error: LOGIN_EXE_NOT_FOUND };
+    const given = text(field(request, 'sessionDir'));
+    const dir = given !== '' ? given : this.platform.path.dirname(exePath);
+    if (!(await this.journalOf(dir).authorized(this.todaysLog(dir)))) return { ok: false };
+    const startIni = (await readTextFile(this.platform.path.join(dir, 'config', 'start.ini'))) ?? '';
+    return {
+      ok: true,
+      login: valueOfFirstLine(startIni, 'Login=') ?? '',
+      server: valueOfFirstLine(startIni, 'Server=') ?? '',
+    };
+  }
+
+  /** Ends the terminal of the session whose program this is; any other path ends nothing. */
+  async terminate(request: unknown): Promise<{ readonly ok: true }> {
+    const session = await sessionOfProgram(this.platform, this.store, text(field(request, 'exePath')));
+    if (session !== undefined) await endSessionTerminals(this.platform, [session.dirPath]);
+    return { ok: true };
+  }
+
+  /** The quit clean-up's step: every terminal this back end started, and any running from a session folder. */
+  async endAll(sessionDirs: readonly string[]): Promise<void> {
+    await endSessionTerminals(this.platform, sessionDirs, true);
+  }
 }

@@ -1,20 +1,55 @@
-// Ending MT5 terminals. On Windows the system's task-kill tool ends every process of the image,
-// with its children, including terminals the user started outside the application. Elsewhere the
-// platform ends the processes this back end started itself.
-import type { Platform } from '../../contract/platform.js';
+// Which running MT5 terminals are ours, and ending them. Ours are the processes this back end
+// started (by process id, with their trees) and, after a restart, those whose program lies inside
+// a session folder. A terminal the trader runs elsewhere, for another account, is never touched.
+import type { Platform, RunningProcess } from '../../contract/platform.js';
 import { errorMessage } from '../../contract/values.js';
 
 export const TERMINAL_IMAGE = 'terminal64.exe';
 
-export function taskKillArguments(imageName: string): string[] {
-  return ['/F', '/IM', imageName, '/T'];
+/** Paths compare with the platform's rules: letter case does not count on Windows. */
+function comparable(platform: Platform, file: string): string {
+  const resolved = platform.path.resolve(file);
+  return platform.isWindows ? resolved.toLowerCase() : resolved;
 }
 
-/** Ends every process of the image. Failures (such as no such process) are ignored. */
-export async function endProcessesByImage(platform: Platform, imageName: string): Promise<void> {
+export function samePath(platform: Platform, a: string, b: string): boolean {
+  return comparable(platform, a) === comparable(platform, b);
+}
+
+/** Whether the file lies inside the folder (at any depth); a folder whose name only begins alike does not count. */
+export function isInsideFolder(platform: Platform, file: string, folder: string): boolean {
+  const inner = comparable(platform, file);
+  const outer = comparable(platform, folder);
+  return inner.startsWith(outer.endsWith(platform.path.sep) ? outer : `${outer}${platform.path.sep}`);
+}
+
+function inAnyFolder(platform: Platform, entry: RunningProcess, folders: readonly string[]): boolean {
+  const file = entry.executablePath;
+  return file !== null && folders.some((folder) => isInsideFolder(platform, file, folder));
+}
+
+/**
+ * The running processes of the given session folders: those this back end started from one of
+ * them, and any whose program lies in one. With `startedAnywhere` every process this back end
+ * started counts too, whatever its folder (the quit clean-up, when the registry may be unreadable).
+ */
+export async function sessionTerminalPids(platform: Platform, sessionDirs: readonly string[], startedAnywhere = false): Promise<number[]> {
+  const folders = sessionDirs.filter((dir) => typeof dir === 'string' && dir !== '');
+  const pids = new Set<number>();
+  for (const entry of platform.startedProcesses()) if (startedAnywhere || inAnyFolder(platform, entry, folders)) pids.add(entry.pid);
+  if (folders.length > 0) {
+    for (const entry of await platform.listProcesses()) if (inAnyFolder(platform, entry, folders)) pids.add(entry.pid);
+  }
+  return [...pids];
+}
+
+/** Ends the terminals of the given session folders with their child processes. Failures are said and ignored. */
+export async function endSessionTerminals(platform: Platform, sessionDirs: readonly string[], startedAnywhere = false): Promise<void> {
   try {
-    if (platform.isWindows) await platform.runProgram('taskkill', taskKillArguments(imageName), { timeoutMs: 30_000 });
-    else await platform.endStartedProcesses(imageName);
+    for (const pid of await sessionTerminalPids(platform, sessionDirs, startedAnywhere)) {
+      console.log(`[terminate] ending terminal process ${pid}`);
+      await platform.endProcessTree(pid);
+    }
   } catch (error) {
     console.warn('[terminate] ending terminals failed:', errorMessage(error));
   }

@@ -14,7 +14,8 @@ export interface Normalized {
 function asBar(value: unknown): PriceBar | null {
   if (!isRecord(value)) return null;
   const { time, open, high, low, close, volume } = value as Record<string, unknown>;
-  const bar = { time, open, high, low, close } as PriceBar;
+  if (typeof time !== 'number' || typeof open !== 'number' || typeof high !== 'number' || typeof low !== 'number' || typeof close !== 'number') return null;
+  const bar: PriceBar = { time, open, high, low, close };
   if (!isSoundBar(bar)) return null;
   return typeof volume === 'number' && Number.isFinite(volume) ? { ...bar, volume } : bar;
 }

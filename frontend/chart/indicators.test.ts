@@ -210,6 +210,8 @@ describe('malformed bars', () => {
     ['a negative open', spoil({ open: -1 })],
     ['high below low', spoil({ high: 90, low: 95 })],
     ['an infinite high', spoil({ high: Number.POSITIVE_INFINITY })],
+    ['a time that is not a number', spoil({ time: Number.NaN })],
+    ['a missing bar', good.map((bar, i) => (i === 12 ? (null as unknown as PriceBar) : bar))],
   ])('%s gives every indicator its empty result', (_, bars) => {
     expect(calcEMA(bars, 5)).toEqual([]);
     expect(calcFVG(bars)).toEqual({ bull: [], bear: [] });

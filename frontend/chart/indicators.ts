@@ -81,22 +81,23 @@ const BLOCK_RISE = 1.001;
 /** ...and their low undercut the previous low by more than 0.1 % for a "bear" block. */
 const BLOCK_FALL = 0.999;
 
-function isPrice(value: unknown): boolean {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
-/** A bar every indicator can trust. */
+/**
+ * A bar every indicator can trust: finite prices above zero, high not below low, a finite time.
+ * Written as plain comparisons, which NaN always fails: this runs over every bar of every pass.
+ */
 export function isSoundBar(bar: PriceBar): boolean {
   return (
     typeof bar === 'object' &&
     bar !== null &&
-    typeof bar.time === 'number' &&
-    Number.isFinite(bar.time) &&
-    isPrice(bar.open) &&
-    isPrice(bar.high) &&
-    isPrice(bar.low) &&
-    isPrice(bar.close) &&
-    bar.high >= bar.low
+    bar.low > 0 &&
+    bar.high >= bar.low &&
+    bar.high < Infinity &&
+    bar.open > 0 &&
+    bar.open < Infinity &&
+    bar.close > 0 &&
+    bar.close < Infinity &&
+    bar.time > -Infinity &&
+    bar.time < Infinity
   );
 }
 
@@ -112,18 +113,23 @@ function isWindow(swing: number): boolean {
 
 /** Exponential moving average; n bars give n − period + 1 points, the first being the simple mean. */
 export function calcEMA(bars: readonly PriceBar[], period: number): LinePoint[] {
-  if (!Number.isInteger(period) || period < 1 || !allSound(bars) || bars.length < period) return [];
+  if (!Number.isInteger(period) || period < 1 || !Array.isArray(bars) || bars.length < period) return [];
   const k = 2 / (period + 1);
   const keep = 1 - k;
+  // The soundness check rides in the loops that read the bars anyway: no pass of its own.
   let sum = 0;
-  for (let i = 0; i < period; i += 1) sum += bars[i]!.close;
-  let e = sum / period;
-  const points: LinePoint[] = new Array<LinePoint>(bars.length - period + 1);
-  points[0] = { time: bars[period - 1]!.time, value: e };
-  for (let i = period, j = 1; i < bars.length; i += 1, j += 1) {
+  for (let i = 0; i < period; i += 1) {
     const bar = bars[i]!;
+    if (!isSoundBar(bar)) return [];
+    sum += bar.close;
+  }
+  let e = sum / period;
+  const points: LinePoint[] = [{ time: bars[period - 1]!.time, value: e }];
+  for (let i = period; i < bars.length; i += 1) {
+    const bar = bars[i]!;
+    if (!isSoundBar(bar)) return [];
     e = bar.close * k + e * keep;
-    points[j] = { time: bar.time, value: e };
+    points.push({ time: bar.time, value: e });
   }
   return points;
 }

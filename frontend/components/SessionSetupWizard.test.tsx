@@ -16,7 +16,7 @@ function registry(count: number): { sessions: SessionRecord[] } {
   return {
     sessions: Array.from({ length: count }, (_, i) => ({
       id: `session_${i + 1}`,
-      name: `TORVEN Session ${i + 1}`,
+      name: `TORVEN_Session_${i + 1}`,
       index: i + 1,
       dirPath: `C:\\s${i + 1}`,
       exePath: `C:\\s${i + 1}\\terminal64.exe`,
@@ -39,6 +39,27 @@ async function showWizard(api: FakeApi, installations = INSTALLATIONS.slice(0, 1
 const hint = () => screen.getByTestId('count-hint').textContent;
 const startButton = () => screen.getByRole('button', { name: /^(Create|Continue with) / });
 const rowStatuses = () => screen.getAllByRole('listitem').map((row) => `${row.querySelector('.provision-row-name')?.textContent}: ${row.querySelector('.provision-row-label')?.textContent}`);
+
+describe('SessionSetupWizard truths of this machine', () => {
+  it.each([
+    ['a folder of this Linux machine', { sessionsDir: '/home/trader/.config/torven-terminal/sessions' }, '/home/trader/.config/torven-terminal/sessions/'],
+    ['a Windows folder', { sessionsDir: 'C:\\Users\\Ann\\AppData\\Roaming\\torven-terminal\\sessions' }, 'C:\\Users\\Ann\\AppData\\Roaming\\torven-terminal\\sessions\\'],
+    ['no folder', {}, 'AppData\\Roaming\\torven-terminal\\sessions\\'],
+  ])('shows where the sessions are made: %s', async (_case, folder, shown) => {
+    await showWizard(createFakeApi({ getAppInfo: async () => ({ version: '1.0.0', packaged: false, ...folder }) }));
+    expect(document.querySelector('.location-path')?.textContent).toBe(shown);
+  });
+
+  it('names each row as the back end names the session, which is the name its card shows', async () => {
+    const api = createFakeApi({ provisionSessions: () => new Promise(() => {}) });
+    await showWizard(api);
+    fireEvent.click(screen.getByRole('button', { name: '2' }));
+    fireEvent.click(startButton());
+    expect(rowStatuses()).toEqual(['TORVEN_Session_1: Waiting…', 'TORVEN_Session_2: Waiting…']);
+    act(() => api.emit('onProvisionProgress', { sessionId: 'session_2', sessionName: 'Desk B', status: 'copying', current: 2, total: 2 }));
+    expect(rowStatuses()).toEqual(['TORVEN_Session_1: Waiting…', 'Desk B: Copying files…']);
+  });
+});
 
 describe('SessionSetupWizard pick face', () => {
   it.each([
@@ -103,30 +124,30 @@ describe('SessionSetupWizard provisioning', () => {
     fireEvent.click(screen.getByRole('button', { name: '3' }));
     fireEvent.click(startButton());
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Creating Sessions…');
-    expect(rowStatuses()).toEqual(['TORVEN Session 1: Waiting…', 'TORVEN Session 2: Waiting…', 'TORVEN Session 3: Waiting…']);
+    expect(rowStatuses()).toEqual(['TORVEN_Session_1: Waiting…', 'TORVEN_Session_2: Waiting…', 'TORVEN_Session_3: Waiting…']);
     expect(screen.queryByRole('button')).toBeNull();
 
     act(() => {
-      api.emit('onProvisionProgress', { sessionId: 'session_1', sessionName: 'TORVEN Session 1', status: 'copying', current: 1, total: 3 });
-      api.emit('onProvisionProgress', { sessionId: 'session_9', sessionName: 'TORVEN Session 9', status: 'copying', current: 9, total: 3 });
+      api.emit('onProvisionProgress', { sessionId: 'session_1', sessionName: 'TORVEN_Session_1', status: 'copying', current: 1, total: 3 });
+      api.emit('onProvisionProgress', { sessionId: 'session_9', sessionName: 'TORVEN_Session_9', status: 'copying', current: 9, total: 3 });
     });
-    expect(rowStatuses()[0]).toBe('TORVEN Session 1: Copying files…');
+    expect(rowStatuses()[0]).toBe('TORVEN_Session_1: Copying files…');
     act(() => api.emit('onProvisionProgress', { sessionId: 'session_1', current: 1, total: 3, copied: 120, done: true }));
-    expect(rowStatuses()[0]).toBe('TORVEN Session 1: Ready');
-    act(() => api.emit('onProvisionProgress', { sessionId: 'session_1', sessionName: 'TORVEN Session 1', status: 'compiling', current: 1, total: 3 }));
-    expect(rowStatuses()[0]).toBe('TORVEN Session 1: Waiting…');
+    expect(rowStatuses()[0]).toBe('TORVEN_Session_1: Ready');
+    act(() => api.emit('onProvisionProgress', { sessionId: 'session_1', sessionName: 'TORVEN_Session_1', status: 'compiling', current: 1, total: 3 }));
+    expect(rowStatuses()[0]).toBe('TORVEN_Session_1: Waiting…');
     expect(screen.getAllByRole('listitem')[0]?.querySelector('.spin')).toBeNull();
     act(() => {
-      api.emit('onProvisionProgress', { sessionId: 'session_1', sessionName: 'TORVEN Session 1', status: 'done', current: 1, total: 3 });
+      api.emit('onProvisionProgress', { sessionId: 'session_1', sessionName: 'TORVEN_Session_1', status: 'done', current: 1, total: 3 });
       api.emit('onProvisionProgress', { sessionId: 'session_2', current: 2, total: 3, copied: 3 });
     });
-    expect(rowStatuses()).toEqual(['TORVEN Session 1: Ready', 'TORVEN Session 2: Copying files…', 'TORVEN Session 3: Waiting…']);
+    expect(rowStatuses()).toEqual(['TORVEN_Session_1: Ready', 'TORVEN_Session_2: Copying files…', 'TORVEN_Session_3: Waiting…']);
     expect(screen.getAllByRole('listitem')[1]?.querySelector('.spin')).not.toBeNull();
 
-    act(() => api.emit('onProvisionProgress', { sessionId: 'session_2', sessionName: 'TORVEN Session 2', status: 'done', current: 2, total: 3 }));
+    act(() => api.emit('onProvisionProgress', { sessionId: 'session_2', sessionName: 'TORVEN_Session_2', status: 'done', current: 2, total: 3 }));
     await act(async () => answer.resolve({ ok: true, sessions: [] }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Sessions Ready');
-    expect(rowStatuses()).toEqual(['TORVEN Session 1: Ready', 'TORVEN Session 2: Ready', 'TORVEN Session 3: Ready']);
+    expect(rowStatuses()).toEqual(['TORVEN_Session_1: Ready', 'TORVEN_Session_2: Ready', 'TORVEN_Session_3: Ready']);
     expect(api.subscriberCount('onProvisionProgress')).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Continue to Login' }));
     expect(onReady).toHaveBeenCalledTimes(1);
@@ -138,12 +159,12 @@ describe('SessionSetupWizard provisioning', () => {
     await showWizard(api);
     fireEvent.click(startButton());
     act(() => {
-      for (const n of [1, 2, 3]) api.emit('onProvisionProgress', { sessionId: `session_${n}`, sessionName: `TORVEN Session ${n}`, status: 'already_exists', current: n, total: 3 });
+      for (const n of [1, 2, 3]) api.emit('onProvisionProgress', { sessionId: `session_${n}`, sessionName: `TORVEN_Session_${n}`, status: 'already_exists', current: n, total: 3 });
     });
-    expect(rowStatuses()).toEqual(['TORVEN Session 1: Already provisioned', 'TORVEN Session 2: Already provisioned', 'TORVEN Session 3: Already provisioned']);
+    expect(rowStatuses()).toEqual(['TORVEN_Session_1: Already provisioned', 'TORVEN_Session_2: Already provisioned', 'TORVEN_Session_3: Already provisioned']);
     await act(async () => answer.resolve({ ok: true, sessions: registry(3).sessions }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Sessions Ready');
-    expect(rowStatuses()[2]).toBe('TORVEN Session 3: Already provisioned');
+    expect(rowStatuses()[2]).toBe('TORVEN_Session_3: Already provisioned');
   });
 
   it.each([
@@ -162,19 +183,19 @@ describe('SessionSetupWizard provisioning', () => {
     fireEvent.click(screen.getByRole('button', { name: '3' }));
     fireEvent.click(startButton());
     act(() => {
-      api.emit('onProvisionProgress', { sessionId: 'session_1', sessionName: 'TORVEN Session 1', status: 'done', current: 1, total: 3 });
-      api.emit('onProvisionProgress', { sessionId: 'session_2', sessionName: 'TORVEN Session 2', status: 'copying', current: 2, total: 3 });
+      api.emit('onProvisionProgress', { sessionId: 'session_1', sessionName: 'TORVEN_Session_1', status: 'done', current: 1, total: 3 });
+      api.emit('onProvisionProgress', { sessionId: 'session_2', sessionName: 'TORVEN_Session_2', status: 'copying', current: 2, total: 3 });
     });
     await act(async () => gate.resolve());
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Creating Sessions…');
-    expect(rowStatuses()).toEqual(['TORVEN Session 1: Ready', 'TORVEN Session 2: Failed', 'TORVEN Session 3: Waiting…']);
+    expect(rowStatuses()).toEqual(['TORVEN_Session_1: Ready', 'TORVEN_Session_2: Failed', 'TORVEN_Session_3: Waiting…']);
     expect(screen.getByRole('alert').textContent).toBe(message);
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Back', 'Retry']);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
     expect(api.provisionSessions).toHaveBeenCalledTimes(2);
     expect(vi.mocked(api.provisionSessions).mock.calls[1]).toEqual(vi.mocked(api.provisionSessions).mock.calls[0]);
     // The same failure again, on rows that start over.
-    expect(rowStatuses()).toEqual(['TORVEN Session 1: Waiting…', 'TORVEN Session 2: Waiting…', 'TORVEN Session 3: Waiting…']);
+    expect(rowStatuses()).toEqual(['TORVEN_Session_1: Waiting…', 'TORVEN_Session_2: Waiting…', 'TORVEN_Session_3: Waiting…']);
     expect(screen.getByRole('alert').textContent).toBe(message);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Set Up Trading Sessions');

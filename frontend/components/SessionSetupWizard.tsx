@@ -9,6 +9,14 @@ import { useApi } from './ApiContext.js';
 
 export const MAX_SESSIONS = 5;
 
+/** A session's name as the registry and the login view's cards give it (its folder's name too). */
+export function sessionName(n: number): string {
+  return `TORVEN_Session_${n}`;
+}
+
+/** Where the sessions are made when the back end does not say: the installed build's place. */
+export const DEFAULT_SESSIONS_DIR = 'AppData\\Roaming\\torven-terminal\\sessions';
+
 const COUNT_CHOICES = Array.from({ length: MAX_SESSIONS }, (_, index) => index + 1);
 
 type WizardStep = 'pick' | 'provisioning' | 'done';
@@ -46,6 +54,12 @@ export function progressStatus(progress: ProvisionProgress): string {
   return 'done' in progress && progress.done ? 'done' : 'copying';
 }
 
+/** A folder written as a folder: with its own kind of separator at the end. */
+export function withTrailingSeparator(folder: string): string {
+  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return folder.endsWith(separator) ? folder : `${folder}${separator}`;
+}
+
 export function countHint(count: number): string {
   return count === 1 ? '1 session — 1 symbol' : `${count} sessions — up to ${count} symbols simultaneously`;
 }
@@ -69,6 +83,7 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
   const [rows, setRows] = useState<readonly ProvisioningRow[]>([]);
   const [error, setError] = useState('');
   const [existingCount, setExistingCount] = useState(0);
+  const [sessionsDir, setSessionsDir] = useState(DEFAULT_SESSIONS_DIR);
   const subscriptionRef = useRef<Unsubscribe | null>(null);
 
   const source = installations.find((installation) => installation.id === sourceId) ?? installations[0];
@@ -81,6 +96,9 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
       setExistingCount(sessions.length);
       if (sessions.length > 0) setCount(Math.min(sessions.length, MAX_SESSIONS));
     });
+    void settle(() => api.getAppInfo()).then((info) => {
+      if (live && isRecord(info) && typeof info.sessionsDir === 'string' && info.sessionsDir !== '') setSessionsDir(info.sessionsDir);
+    });
     return () => {
       live = false;
       subscriptionRef.current?.();
@@ -90,12 +108,14 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
 
   const start = async () => {
     if (!source) return;
-    setRows(COUNT_CHOICES.slice(0, count).map((n) => ({ id: `session_${n}`, name: `TORVEN Session ${n}`, status: 'waiting' })));
+    setRows(COUNT_CHOICES.slice(0, count).map((n) => ({ id: `session_${n}`, name: sessionName(n), status: 'waiting' })));
     setStep('provisioning');
     setError('');
     subscriptionRef.current = api.onProvisionProgress((progress) => {
       const status = progressStatus(progress);
-      setRows((current) => current.map((row) => (row.id === progress.sessionId ? { ...row, status } : row)));
+      // The back end's name for the session is the one the cards show later.
+      const name = 'sessionName' in progress && typeof progress.sessionName === 'string' && progress.sessionName !== '' ? progress.sessionName : undefined;
+      setRows((current) => current.map((row) => (row.id === progress.sessionId ? { ...row, status, name: name ?? row.name } : row)));
     });
     const answer = await settle(() => api.provisionSessions({ sourceDirPath: source.dirPath, count }));
     subscriptionRef.current?.();
@@ -247,7 +267,7 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
             <Folder size={14} aria-hidden="true" />
             Sessions will be created in:
           </div>
-          <div className="mono">AppData\Roaming\torven-terminal\sessions\</div>
+          <div className="mono location-path">{withTrailingSeparator(sessionsDir)}</div>
           <div className="icon-line">
             <AlertTriangle size={14} className="text-warning" aria-hidden="true" />
             Copying MT5 may take 1–3 minutes per session depending on folder size.

@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('the theme table', () => {
-  it('gives all six themes the same fifteen tokens, three dark then three light', () => {
+  it('gives all six themes the same tokens, three dark then three light', () => {
     expect(THEME_IDS).toEqual(['dark-midnight', 'dark-obsidian', 'dark-charcoal', 'light-arctic', 'light-sand', 'light-slate']);
     for (const id of THEME_IDS) {
       expect(Object.keys(THEMES[id].vars).sort()).toEqual([...THEME_TOKENS].sort());
@@ -59,7 +59,7 @@ describe('ThemeProvider', () => {
     renderPicker();
     expect(window.localStorage.getItem(THEME_STORAGE_KEY)).toBe(DEFAULT_THEME);
     expect(token('--bg-base')).toBe('#0f1117');
-    expect(token('--accent')).toBe('#7c6af7');
+    expect(token('--accent')).toBe('#8777f8');
     expect(document.documentElement.dataset.themeMode).toBe('dark');
     expect(pickerButton().textContent).toBe('Midnight');
   });
@@ -68,14 +68,14 @@ describe('ThemeProvider', () => {
     window.localStorage.setItem(THEME_STORAGE_KEY, 'light-sand');
     renderPicker();
     expect(token('--bg-base')).toBe('#faf7f2');
-    expect(token('--accent')).toBe('#b45309');
+    expect(token('--accent')).toBe('#b15108');
     expect(document.documentElement.dataset.themeMode).toBe('light');
   });
 
   it('draws an unknown stored id as Midnight, shows no label and no current tile, and keeps the id', () => {
     window.localStorage.setItem(THEME_STORAGE_KEY, 'dark-neon');
     renderPicker();
-    expect(token('--accent')).toBe('#7c6af7');
+    expect(token('--accent')).toBe('#8777f8');
     expect(pickerButton().textContent).toBe('');
     expect(window.localStorage.getItem(THEME_STORAGE_KEY)).toBe('dark-neon');
     fireEvent.click(pickerButton());

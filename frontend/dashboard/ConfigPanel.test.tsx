@@ -67,6 +67,7 @@ describe('ConfigPanel', () => {
     expect(button('Syncing…')).toBeTruthy();
     expect((button('Syncing…') as HTMLButtonElement).disabled).toBe(true);
     expect(['STOP', 'SUPERVISED', 'AUTO'].map((name) => (button(name) as HTMLButtonElement).disabled)).toEqual([true, true, true]);
+    expect(['STOP', 'SUPERVISED', 'AUTO'].map((name) => button(name).classList.contains('mode-dimmed'))).toEqual([true, false, true]);
     await act(async () => pending.resolve(SYNCED));
     expect(resultText()).toBe('Synced · v123456');
     expect(onSynced).toHaveBeenCalledWith(SYNCED);
@@ -147,6 +148,18 @@ describe('ConfigPanel', () => {
     rerender(bridgeStatus({ mode: 'MANUAL' }));
     expect((button('SUPERVISED') as HTMLButtonElement).disabled).toBe(true);
     expect(button('SUPERVISED').className).toContain('mode-supervised');
+  });
+
+  it.each([
+    ['STOP', 'STOP', 'mode-stop'],
+    ['MANUAL', 'SUPERVISED', 'mode-supervised'],
+    ['AUTO', 'AUTO', 'mode-auto'],
+  ] as const)('in mode %s draws %s in its colour and disables only that button', (mode, current, tone) => {
+    renderPanel(createFakeApi(), bridgeStatus({ mode }));
+    for (const name of ['STOP', 'SUPERVISED', 'AUTO']) {
+      expect([name, (button(name) as HTMLButtonElement).disabled]).toEqual([name, name === current]);
+      expect([name, button(name).classList.contains(tone)]).toEqual([name, name === current]);
+    }
   });
 
   it('lets STOP through with the EA offline while "Sync to EA" stays disabled', async () => {

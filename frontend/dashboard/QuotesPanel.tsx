@@ -32,7 +32,7 @@ function QuoteRow({ symbol, quote, selected, onSelect }: { readonly symbol: stri
             {trend === 'up' && <TrendingUp size={12} />}
             {trend === 'down' && <TrendingDown size={12} />}
           </span>
-          {symbol}
+          <span className="quote-symbol-name">{symbol}</span>
         </span>
       </td>
       {quote ? (

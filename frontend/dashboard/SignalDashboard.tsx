@@ -104,7 +104,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
       <div className="signal-body">
         <div className="status-box" aria-label="EA status">
           {eaStatusRows(bridgeStatus).map((row) => (
-            <div key={row.label} className="status-row">
+            <div key={row.label} className={row.wide ? 'status-row status-row-wide' : 'status-row'}>
               <span className="status-label">{row.label}</span>
               <span className={`status-value ${TONE_CLASS[row.tone]}`}>{row.value}</span>
             </div>

@@ -12,6 +12,8 @@ export interface StatusRow {
   readonly label: string;
   readonly value: string;
   readonly tone: Tone;
+  /** Free text that reads better under its label than beside it. */
+  readonly wide?: boolean;
 }
 
 const NONE = '—';
@@ -55,7 +57,7 @@ export function eaStatusRows(bridgeStatus: unknown): StatusRow[] {
     flagRow('Heartbeat', status.terminalHeartbeatFresh, 'FRESH', 'STALE'),
   );
   const message = text(status.message);
-  if (message !== '') rows.push({ label: 'EA Message', value: message, tone: 'neutral' });
+  if (message !== '') rows.push({ label: 'EA Message', value: message, tone: 'neutral', wide: true });
   return rows;
 }
 

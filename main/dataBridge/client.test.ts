@@ -12,7 +12,7 @@ import {
   STUCK_AFTER_MS,
   timeoutFor,
 } from './client.js';
-import { BUNDLED_CONNECTOR_MISSING, PYTHON_REQUIRED } from './launch.js';
+import { BUNDLED_CONNECTOR_MISSING, PYTHON3_REQUIRED, PYTHON_REQUIRED } from './launch.js';
 import { createFakeBridge } from '../../testing/fakeDataBridge.js';
 
 const clients: PersistentMt5Bridge[] = [];
@@ -82,7 +82,7 @@ describe('the data bridge client with the real script', () => {
     expect(tick.id).toBe(3);
     // Busy, not frozen: it answered the ping after the time-outs and was kept.
     expect(platform.piped).toHaveLength(1);
-    expect(platform.endedTrees).toEqual([]);
+    expect(platform.ended).toEqual([]);
   });
 
   it('ends a frozen child, answers every other waiting request at once, and starts a fresh one for the next request', async () => {
@@ -102,7 +102,7 @@ describe('the data bridge client with the real script', () => {
       { ok: false, error: STOPPED_ANSWERING },
       { ok: false, error: STOPPED_ANSWERING },
     ]);
-    expect(platform.endedTrees).toEqual([frozen]);
+    expect(platform.ended).toEqual([frozen]);
     expect(ended).toHaveBeenCalledTimes(1);
     expect(client.running).toBe(false);
     await expect.poll(() => processGone(frozen), { timeout: 10_000 }).toBe(true);
@@ -128,7 +128,7 @@ describe('the data bridge client with the real script', () => {
     const client = new PersistentMt5Bridge(platform, { timeoutFor: () => 300, probeTimeoutMs: 300 });
     clients.push(client);
     expect(await client.request('connect')).toEqual({ ok: false, error: 'MT5 connect request timed out.' });
-    await expect.poll(() => platform.endedTrees.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => platform.ended.length, { timeout: 10_000 }).toBe(1);
     expect(existsSync(pidFile)).toBe(true);
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await expect.poll(() => processGone(grandchild), { timeout: 10_000 }).toBe(true);
@@ -273,7 +273,7 @@ describe('the data bridge client with the real script', () => {
 
 describe('starting the child', () => {
   it.each([
-    { label: 'development elsewhere', windows: false, packaged: false, programs: [['python3'], ['python']], error: PYTHON_REQUIRED },
+    { label: 'development elsewhere', windows: false, packaged: false, programs: [['python3'], ['python']], error: PYTHON3_REQUIRED },
     {
       label: 'development on Windows',
       windows: true,

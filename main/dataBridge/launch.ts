@@ -11,6 +11,9 @@ export const BUNDLED_CONNECTOR_MISSING =
   'The bundled MT5 connector is missing or damaged. Reinstall TORVEN Terminal or contact support.';
 export const PYTHON_REQUIRED =
   'Python 3.12 with the MetaTrader5 package is required. Run: py -3.12 -m pip install MetaTrader5 numpy';
+/** The same, in the words of a system whose Python is called python3 (there is no py launcher). */
+export const PYTHON3_REQUIRED =
+  'Python 3.12 with the MetaTrader5 package is required. Run: python3 -m pip install MetaTrader5 numpy';
 
 /** The data bridge script: shipped under runtime/ in the installed build, in the source tree otherwise. */
 export function bridgePath(platform: Platform): string {
@@ -39,5 +42,6 @@ export function pythonCandidates(platform: Platform): InterpreterCandidate[] {
 
 /** The answer when no candidate could be started. */
 export function startFailureText(platform: Platform): string {
-  return platform.packaged ? BUNDLED_CONNECTOR_MISSING : PYTHON_REQUIRED;
+  if (platform.packaged) return BUNDLED_CONNECTOR_MISSING;
+  return platform.isWindows ? PYTHON_REQUIRED : PYTHON3_REQUIRED;
 }

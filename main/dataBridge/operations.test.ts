@@ -6,7 +6,7 @@ import { ServiceTable } from '../../contract/services.js';
 import { FakePlatform } from '../../testing/fakePlatform.js';
 import type { PersistentMt5Bridge } from './client.js';
 import { publicMt5Result, publicMt5Terminals } from './masking.js';
-import { registerMarketDataOperations, type SessionFinder } from './operations.js';
+import { NOT_A_SESSION_TERMINAL_PATH, registerMarketDataOperations, type SessionFinder } from './operations.js';
 import { createFakeBridge } from '../../testing/fakeDataBridge.js';
 
 const CONTEXT = { emit: () => undefined };
@@ -31,6 +31,7 @@ function setUp(terminals: (exePath: string) => Record<string, unknown>) {
   const session = { id: 'session_2', exePath } as SessionRecord;
   const sessions: SessionFinder = {
     findSession: (id) => Promise.resolve(id === session.id ? session : undefined),
+    findSessionByProgram: (program) => Promise.resolve(program === session.exePath ? session : undefined),
   };
   const identities: Array<[string, Mt5Identity | null] | 'all cleared'> = [];
   const symbolLists: Array<[string, readonly string[]]> = [];
@@ -76,6 +77,32 @@ describe('connectMT5', () => {
     expect(answer.ok).toBe(ok);
     if (ok) expect(answer.login).toBe('');
     expect(identities).toEqual([['session_4', null]]);
+  });
+});
+
+describe('the terminal paths the data bridge is given', () => {
+  it('connects to a provisioned session\'s terminal by its path', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { call, exePath } = setUp((program) => ({ [program]: { name: 'Session terminal', account: account(87654321) } }));
+    expect(await call('connectMT5', { terminalPath: exePath, launchMode: 'PORTABLE', sessionId: 'session_2' })).toMatchObject({ ok: true, login: '4321' });
+  });
+
+  it.each<[string, (root: string) => unknown]>([
+    ['another MT5 installation', (root) => terminalProgram(root, 'MetaTrader 5')],
+    ['another program', () => '/bin/sh'],
+    ['a path that is no text', () => 42],
+  ])('refuses %s before anything runs, for every command that attaches', async (_name, terminalPath) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { call, identities, client } = setUp(() => ({ '': { name: 'MT5', account: account(1) } }));
+    const path = terminalPath(new FakePlatform().root);
+    const refused = { ok: false, error: NOT_A_SESSION_TERMINAL_PATH };
+    expect(await call('connectMT5', { terminalPath: path, sessionId: 'session_2' })).toEqual(refused);
+    expect(identities).toEqual([['session_2', null]]);
+    for (const operation of ['getMT5Bars', 'getMT5History', 'getMT5Tick', 'getMT5Quotes']) {
+      expect(await call(operation, { terminalPath: path, symbol: 'EURUSD' })).toEqual(refused);
+    }
+    expect(client.running).toBe(false);
+    expect(warn).toHaveBeenCalled();
   });
 });
 

@@ -7,10 +7,12 @@ import type { BridgeAnswer, PersistentMt5Bridge } from './client.js';
 import { lastFour, publicMt5Result } from './masking.js';
 
 export const SESSION_NOT_FOUND = 'Session not found.';
+export const NOT_A_SESSION_TERMINAL_PATH = 'Only the MT5 terminal of a provisioned TORVEN session can be attached to.';
 
-/** Finds a registered session by id; the market-data operations need nothing else of the sessions. */
+/** Finds a registered session by id or by its terminal program; the market-data operations need nothing else of the sessions. */
 export interface SessionFinder {
   findSession(sessionId: string): Promise<SessionRecord | undefined>;
+  findSessionByProgram(exePath: string): Promise<SessionRecord | undefined>;
 }
 
 /** Where the account identity a connect answer reports goes (the trade command bridge). */
@@ -60,12 +62,29 @@ function relay<T>(answer: BridgeAnswer): DataAnswer<T> {
 
 export function registerMarketDataOperations(table: ServiceTable, dependencies: MarketDataDependencies): void {
   const { client, sessions, identities } = dependencies;
+
+  /**
+   * The data bridge starts the terminal at the path it is given when none runs there: it is given
+   * only a provisioned session's terminal, or no path at all. Anything else is refused unsent.
+   */
+  const send = async (command: string, request: unknown): Promise<BridgeAnswer> => {
+    const record = asRecord(request);
+    const terminalPath = record.terminalPath;
+    if (terminalPath !== undefined && terminalPath !== null && terminalPath !== '') {
+      const session = typeof terminalPath === 'string' ? await sessions.findSessionByProgram(terminalPath) : undefined;
+      if (session === undefined) {
+        console.warn(`[${command}] refused a terminal path that is no session's terminal:`, typeof terminalPath === 'string' ? terminalPath : typeof terminalPath);
+        return { ok: false, error: NOT_A_SESSION_TERMINAL_PATH };
+      }
+    }
+    return client.request(command, record);
+  };
   // An identity holds only while the child that saw it runs: a new child must connect again.
   client.onChildEnded(() => identities.clearMt5Identities());
 
   table.register('connectMT5', async (_context, request) => {
     const record = asRecord(request);
-    const answer = await client.request('connect', record);
+    const answer = await send('connect', record);
     const sessionId = sessionIdOrDefault(record.sessionId);
     const identity = identityOf(answer);
     identities.setExpectedMt5Identity(sessionId, identity);
@@ -73,10 +92,10 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
     else console.warn(`[connectMT5] ${sessionId}: ${answer.ok ? 'no account logged in' : text(answer.error)}`);
     return relay<ConnectInfo>(publicMt5Result(answer));
   });
-  table.register('getMT5Bars', async (_context, request) => relay<BarsInfo>(await client.request('bars', asRecord(request))));
-  table.register('getMT5History', async (_context, request) => relay<HistoryInfo>(await client.request('history', asRecord(request))));
-  table.register('getMT5Tick', async (_context, request) => relay<TickInfo>(await client.request('tick', asRecord(request))));
-  table.register('getMT5Quotes', async (_context, request) => relay<QuotesInfo>(await client.request('quotes', asRecord(request))));
+  table.register('getMT5Bars', async (_context, request) => relay<BarsInfo>(await send('bars', request)));
+  table.register('getMT5History', async (_context, request) => relay<HistoryInfo>(await send('history', request)));
+  table.register('getMT5Tick', async (_context, request) => relay<TickInfo>(await send('tick', request)));
+  table.register('getMT5Quotes', async (_context, request) => relay<QuotesInfo>(await send('quotes', request)));
   table.register('getBrokerSymbols', async (_context, sessionId) => {
     const session = await sessions.findSession(text(sessionId));
     if (!session) return { ok: false as const, error: SESSION_NOT_FOUND };

@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,7 +62,7 @@ describe('web host', () => {
     const { host } = await startHost();
     const page = await client(host);
     const [info, unknown] = await Promise.all([page.call('getAppInfo'), page.call('launchMissiles', 1)]);
-    expect(info).toEqual({ version: '1.2.3', packaged: false });
+    expect(info).toEqual({ version: '1.2.3', packaged: false, sessionsDir: path.join(host.platform.paths.userData, 'sessions') });
     expect(unknown).toEqual({ ok: false, error: 'Unknown operation.' });
   });
 
@@ -84,7 +85,7 @@ describe('web host', () => {
       ['{"op":"getAppInfo","args":"x"}', { id: null, result: badArgs }],
     ];
     for (const [raw] of cases) page.sendRaw(raw);
-    expect(await page.call('getAppInfo')).toEqual({ version: '1.2.3', packaged: false });
+    expect(await page.call('getAppInfo')).toMatchObject({ version: '1.2.3', packaged: false });
     expect(page.messages.slice(0, cases.length)).toEqual(cases.map(([, answer]) => answer));
   });
 
@@ -96,7 +97,7 @@ describe('web host', () => {
     // Just under the limit is still a request.
     const next = await client(host);
     const padding = 'x'.repeat(MAX_MESSAGE_BYTES - 100);
-    expect(await next.call('getAppInfo', padding)).toEqual({ version: '1.2.3', packaged: false });
+    expect(await next.call('getAppInfo', padding)).toMatchObject({ version: '1.2.3', packaged: false });
   });
 
   it('refuses connections over the setting with a reason, and takes one again once a page has gone', async () => {
@@ -160,6 +161,35 @@ describe('web host', () => {
     for (const probe of ['/../secret.txt', '/%2e%2e/secret.txt', '/%2e%2e%2fsecret.txt', '/missing.js']) {
       expect((await fetch(`${base}${probe}`)).status).toBe(404);
     }
+  });
+
+  it('tells a page whether its token is this run\'s, so a stale address can be told from a host that is away', async () => {
+    const earlier = await startHost();
+    const staleToken = earlier.host.token;
+    await earlier.host.close();
+    const { host } = await startHost();
+    const status = (query: string, hostHeader = `127.0.0.1:${host.port}`) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        get({ host: '127.0.0.1', port: host.port, path: `/api${query}`, headers: { Host: hostHeader } }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        }).on('error', reject);
+      });
+    const cases: Array<[string, string, string | undefined, number]> = [
+      ['this run\'s token', `?token=${host.token}`, undefined, 204],
+      ['an earlier run\'s token', `?token=${staleToken}`, undefined, 403],
+      ['no token', '', undefined, 403],
+      ['this run\'s token under a foreign Host', `?token=${host.token}`, 'evil.example', 403],
+    ];
+    for (const [label, query, hostHeader, expected] of cases) expect([label, await status(query, hostHeader)]).toEqual([label, expected]);
+    await expect(connectWebClient(`ws://127.0.0.1:${host.port}/api?token=${staleToken}`)).rejects.toThrow('Refused with 403.');
+  });
+
+  it('forbids framing the page in a header, where browsers honour it', async () => {
+    const { host } = await startHost();
+    const page = await fetch(host.url);
+    expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('sends the quit request on the first interrupt and quits on the second', async () => {

@@ -10,7 +10,7 @@ import type { EventName, EventPayloads } from '../../contract/index.js';
 import { Backend } from '../backend.js';
 import { NodePlatform, type NodePlatformOptions } from '../platform.node.js';
 import type { CallContext } from '../../contract/services.js';
-import { upgradeAllowed } from './requestGuard.js';
+import { tokenCheckStatus, upgradeAllowed } from './requestGuard.js';
 import type { SimulatorEnvironment } from './simulatorSwitch.js';
 import { serveStatic } from './staticFiles.js';
 import { createTestUpdateManager } from './testUpdateFeed.js';
@@ -150,6 +150,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const sockets = new Set<WebSocket>();
   const server = createServer((request, response) => {
+    const tokenCheck = tokenCheckStatus(request, { port, token });
+    if (tokenCheck !== null) {
+      response.writeHead(tokenCheck, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
     serveStatic(staticDir, request, response).catch(() => response.writeHead(500).end());
   });
   const sockServer = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, WebSocket: HostSocket });

@@ -54,11 +54,14 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
     response.writeHead(404).end();
     return;
   }
+  const extension = path.extname(file).toLowerCase();
   response.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
     'Content-Length': body.length,
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    // Browsers honour frame-ancestors only in a header, never in the page's meta tag.
+    ...(extension === '.html' ? { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' } : {}),
   });
   response.end(request.method === 'HEAD' ? undefined : body);
 }

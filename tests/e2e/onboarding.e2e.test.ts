@@ -3,42 +3,16 @@
 // broker login is seen, XAUUSD is confirmed, the simulated EA reports, the session is marked ready
 // and handed over; then the theme goes to Sand and back, and the quit dialog closes the host.
 // Screenshots of each screen land in tests/e2e/output/.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWebHost, type WebHost } from '../../main/web/server.js';
-import { prepareSimulator } from '../../sim/setup.js';
+import type { WebHost } from '../../main/web/server.js';
+import { startHarness, TERMINAL_WAIT_MS, type Harness } from './harness.js';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const OUTPUT = path.join(REPO_ROOT, 'tests', 'e2e', 'output');
-const CHROMIUM = process.env.TORVEN_CHROMIUM || findOnPath('chromium') || '/usr/bin/chromium';
-/** Waiting for the simulated terminal: login delay, data bridge start, EA attach delay. */
-const TERMINAL_WAIT_MS = 90_000;
-
-/** The first program of that name in the folders of PATH. */
-function findOnPath(name: string): string | undefined {
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .filter(Boolean)
-    .map((dir) => path.join(dir, name))
-    .find((candidate) => existsSync(candidate));
-}
-
-let workDir: string;
+let harness: Harness;
 let host: WebHost;
-let browser: Browser;
 let page: Page;
-const exitCodes: number[] = [];
-let shotNumber = 0;
-
-async function shot(name: string): Promise<void> {
-  shotNumber += 1;
-  await page.screenshot({ path: path.join(OUTPUT, `${String(shotNumber).padStart(2, '0')}-${name}.png`), fullPage: true });
-}
+let exitCodes: readonly number[];
+const shot = (name: string) => harness.shot(name);
 
 const heading = (text: string) => page.getByRole('heading', { level: 1, name: text, exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -56,41 +30,12 @@ async function chooseTheme(label: string, screenshot?: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(CHROMIUM)) throw new Error(`Chromium is needed at ${CHROMIUM} (apt-get install chromium).`);
-  mkdirSync(OUTPUT, { recursive: true });
-  workDir = mkdtempSync(path.join(os.tmpdir(), 'torven-e2e-'));
-  const staticDir = path.join(workDir, 'frontend');
-  await build({
-    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
-    root: path.join(REPO_ROOT, 'frontend'),
-    logLevel: 'warn',
-    build: { outDir: staticDir, emptyOutDir: true },
-  });
-  const { version } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
-  host = await startWebHost({
-    userData: path.join(workDir, 'user-data'),
-    repoRoot: REPO_ROOT,
-    version,
-    port: 0,
-    staticDir,
-    simulator: (userData, repoRoot) => prepareSimulator({ userData, repoRoot }),
-    announce: () => {},
-    exit: (code) => exitCodes.push(code),
-  });
-  // Playwright adds --no-sandbox itself; the rest keeps Chromium off the network on a closed machine.
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-  });
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  page.on('pageerror', (error) => console.error('[e2e] page error:', error.message));
+  harness = await startHarness('onboarding');
+  ({ host, page, exitCodes } = harness);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  // The quit clean-up ends the simulated terminals; it runs here too when a step failed before quitting.
-  if (host && exitCodes.length === 0) await host.shutdown();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  await harness?.stop();
 });
 
 describe('a new user from nothing to a session whose EA reports live', () => {

@@ -3,40 +3,22 @@
 // start, reports a download at 37.6 percent, shown as 38; a further check completes it, and
 // "Install & Restart" asks to close before the host quits. Dark and light theme screenshots land
 // in tests/e2e/output/.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startWebHost, type WebHost } from '../../main/web/server.js';
+import type { WebHost } from '../../main/web/server.js';
 import { readSettings } from '../../main/web/settings.js';
-import { prepareSimulator } from '../../sim/setup.js';
 import { connectWebClient, socketAddress } from '../../testing/webClient.js';
+import { startHarness, type Harness } from './harness.js';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const OUTPUT = path.join(REPO_ROOT, 'tests', 'e2e', 'output');
-const CHROMIUM = process.env.TORVEN_CHROMIUM || findOnPath('chromium') || '/usr/bin/chromium';
 /** The first check runs 12 s after the start; the page may take a while to come up besides. */
 const FIRST_CHECK_WAIT_MS = 40_000;
 
-function findOnPath(name: string): string | undefined {
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .filter(Boolean)
-    .map((dir) => path.join(dir, name))
-    .find((candidate) => existsSync(candidate));
-}
-
-let workDir: string;
+let run: Harness;
 let host: WebHost;
-let browser: Browser;
 let page: Page;
-const exitCodes: number[] = [];
 
 const banner = () => page.getByRole('status');
-const shot = (name: string) => page.screenshot({ path: path.join(OUTPUT, `update-banner-${name}.png`) });
+const shot = (name: string) => run.shot(name);
 const setTheme = async (id: string) => {
   await page.evaluate(`window.localStorage.setItem('torven-theme', ${JSON.stringify(id)})`);
   await page.reload();
@@ -44,42 +26,13 @@ const setTheme = async (id: string) => {
 };
 
 beforeAll(async () => {
-  if (!existsSync(CHROMIUM)) throw new Error(`Chromium is needed at ${CHROMIUM} (apt-get install chromium).`);
-  mkdirSync(OUTPUT, { recursive: true });
-  workDir = mkdtempSync(path.join(os.tmpdir(), 'torven-e2e-updates-'));
-  const staticDir = path.join(workDir, 'frontend');
-  await build({
-    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
-    root: path.join(REPO_ROOT, 'frontend'),
-    logLevel: 'warn',
-    build: { outDir: staticDir, emptyOutDir: true },
-  });
-  const { version } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
-  const settings = readSettings({ ...process.env, TORVEN_TEST_UPDATES: '1', TORVEN_USER_DATA: path.join(workDir, 'user-data'), TORVEN_PORT: '0' });
-  host = await startWebHost({
-    userData: settings.userData,
-    repoRoot: REPO_ROOT,
-    version,
-    port: settings.port,
-    staticDir,
-    simulator: (userData, repoRoot) => prepareSimulator({ userData, repoRoot }),
-    testUpdates: settings.testUpdates,
-    announce: () => {},
-    exit: (code) => exitCodes.push(code),
-  });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-  });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (error) => console.error('[e2e] page error:', error.message));
+  // The switch as the host reads it from the environment.
+  const { testUpdates } = readSettings({ TORVEN_TEST_UPDATES: '1' });
+  run = await startHarness('update-banner', { viewport: { width: 1280, height: 800 }, host: { testUpdates } });
+  ({ host, page } = run);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  if (host && exitCodes.length === 0) await host.shutdown();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => run?.stop());
 
 describe('the update banner over the onboarding screen', () => {
   it('shows nothing while updates are idle', async () => {
@@ -131,7 +84,7 @@ describe('the update banner over the onboarding screen', () => {
       await shot('install-asks-midnight');
       expect(log.mock.calls.flat().filter((line) => String(line).includes('installer'))).toEqual([]);
       await page.getByRole('button', { name: 'Close Anyway', exact: true }).click();
-      await expect.poll(() => exitCodes, { timeout: 60_000 }).toEqual([0]);
+      await expect.poll(() => run.exitCodes, { timeout: 60_000 }).toEqual([0]);
       expect(log.mock.calls.flat().filter((line) => String(line).includes('installer'))).toEqual([
         '[updates] test feed: the installer of 1.0.1 would start now (silent false, restart true)',
       ]);

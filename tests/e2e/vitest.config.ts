@@ -9,6 +9,7 @@ export default defineConfig({
   root: repoRoot,
   test: {
     include: ['tests/e2e/**/*.e2e.test.ts'],
+    globalSetup: ['tests/e2e/globalSetup.ts'],
     environment: 'node',
     // One person's path through real copies, terminals and a browser: minutes, not seconds.
     testTimeout: 180_000,

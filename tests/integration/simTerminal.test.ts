@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeFileName, parseStatusLine, readLineFile, verifyLineSignature } from '../../bridge/ea/bridgeFiles.js';
 import { chartTemplateText } from '../../bridge/sessions/eaFiles.js';
-import { checkSessionLogin } from '../../bridge/sessions/sessionProcesses.js';
+import { SessionTerminals } from '../../bridge/sessions/sessionProcesses.js';
+import { SessionRegistryStore } from '../../bridge/sessions/sessionRegistry.js';
 import { NodePlatform } from '../../main/platform.node.js';
 import { ensureInstallation, TERMINAL_EXE, type SimLayout } from '../../sim/installation.js';
 import { CONTROL_FILE } from '../../sim/settings.js';
@@ -62,8 +63,13 @@ beforeAll(async () => {
   await platform.startDetached(path.join(session, TERMINAL_EXE), ['/portable'], { cwd: os.tmpdir() });
 });
 
+/** Ends what the platform started, as the quit clean-up does. */
+async function endStarted(): Promise<void> {
+  for (const { pid } of platform.startedProcesses()) await platform.endProcessTree(pid);
+}
+
 afterAll(async () => {
-  await platform.endStartedProcesses(TERMINAL_EXE);
+  await endStarted();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -76,7 +82,8 @@ describe('the simulated terminal process', () => {
   });
 
   it('logs in after the login delay: the product sees the login in today\'s journal and start.ini', async () => {
-    const check = () => checkSessionLogin(platform, { exePath: path.join(session, TERMINAL_EXE), sessionDir: session });
+    const terminals = new SessionTerminals(platform, new SessionRegistryStore(platform));
+    const check = () => terminals.checkLogin({ exePath: path.join(session, TERMINAL_EXE), sessionDir: session });
     const early = await check();
     // Only an answer that came before the login delay ran out must be "not yet" (a busy machine may be late).
     if (Date.now() < readState().startedAt + LOGIN_DELAY_MS) expect(early).toEqual({ ok: false });
@@ -104,7 +111,8 @@ describe('the simulated terminal process', () => {
 
   it('ends with its process group, leaving no simulated terminal behind', async () => {
     const [pid] = terminalPids();
-    await platform.endStartedProcesses(TERMINAL_EXE);
+    expect(platform.startedProcesses().map((entry) => entry.pid)).toEqual([pid]);
+    await endStarted();
     await waitFor('the terminal to end', () => terminalPids().length === 0);
     expect(pid).toBeGreaterThan(0);
   });

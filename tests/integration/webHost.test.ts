@@ -101,7 +101,44 @@ describe('sessions through the web host', () => {
     expect(await page.call('provisionSessions', { sourceDirPath: root, count: 6 })).toEqual({ ok: false, error: 'Session count must be between 1 and 5.' });
     expect(await page.call('addMt5Path', root)).toEqual({ ok: false, error: 'No terminal64.exe found in that folder.' });
     expect(await page.call('updateSession', 'session_9', { symbol: 'X' })).toEqual({ ok: false, error: 'Session not found.' });
-    expect(await page.call('launchMt5Session', { exePath: path.join(root, 'not-mt5.txt') })).toEqual({ ok: false, error: 'MT5 executable not found.' });
+    expect(await page.call('launchMt5Session', { exePath: path.join(root, 'not-mt5.txt') })).toEqual({
+      ok: false,
+      error: 'Only the MT5 terminal of a provisioned TORVEN session can be started.',
+    });
+    expect(await page.call('launchMt5Session', {})).toEqual({ ok: false, error: 'MT5 executable not found.' });
     expect(await page.call('terminateMt5Session', {})).toEqual({ ok: true });
+  });
+});
+
+describe('the pair key', () => {
+  it('appears in no log line, no error text and no event, whatever the operations meet', async () => {
+    const { installation, commonFiles, page } = await startHost();
+    const logs = (['log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
+    const provisioned = (await page.call('provisionSessions', { sourceDirPath: installation, count: 2 })) as { sessions: SessionRecord[] };
+    const [first, second] = provisioned.sessions;
+    if (first === undefined || second === undefined) throw new Error('sessions missing');
+    const setup = (await page.call('setupTradeBridge', 'session_1', 'XAUUSD')) as { pairId: string; pairKey: string };
+    const key = setup.pairKey;
+    expect(key).toMatch(/^[0-9A-F]{48}$/);
+    // Session 2 cannot take its preset: MQL5 is a file there.
+    writeFileSync(path.join(second.dirPath, 'MQL5', 'Files'), 'in the way');
+    // The shared copy cannot be written either.
+    mkdirSync(path.join(commonFiles, 'TorvenTerminalEA_v1.set'));
+    const answers = [
+      await page.call('writeEaPreset', 'session_1', 'XAUUSD', setup.pairId, key),
+      await page.call('writeEaPreset', 'session_2', 'XAUUSD', setup.pairId, key),
+      await page.call('getTradeBridgeStatus', 'session_1', 'XAUUSD'),
+      await page.call('setTradeExecutionMode', 'session_1', 'XAUUSD', 'MANUAL', {}),
+      await page.call('setTradeExecutionMode', 'session_1', 'XAUUSD', 'STOP', {}),
+      await page.call('submitTradeCommand', { sessionId: 'session_1', symbol: 'XAUUSD', executionMode: 'STOP', pairKey: key }),
+      await page.call('checkEaReady', 'session_1', 'XAUUSD'),
+      await page.call('launchMt5Session', { exePath: first.exePath, sessionId: 'session_1' }),
+      await page.call('terminateMt5Session', { exePath: first.exePath }),
+    ] as Array<{ ok?: boolean; error?: string }>;
+    expect(answers.filter((answer) => answer.ok === false).length).toBeGreaterThan(2);
+    const errors = answers.map((answer) => answer.error ?? '').join('\n');
+    const lines = logs.flatMap((spy) => spy.mock.calls.map((call) => call.map(String).join(' '))).join('\n');
+    expect(lines).toContain('[writeEaPreset]');
+    for (const text of [errors, lines, JSON.stringify(page.events)]) expect(text).not.toContain(key);
   });
 });

@@ -1,0 +1,239 @@
+// @vitest-environment jsdom
+// The panel around the widget: jsdom has no canvas, so the widget is a recording stand-in here and
+// the real one is exercised in the browser end-to-end tests.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type * as LightweightCharts from 'lightweight-charts';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TradeBridgeStatus } from '../../contract/index.js';
+import { ApiProvider } from '../components/ApiContext.js';
+import { ThemeProvider } from '../components/ThemeProvider.js';
+import { createFakeApi, type FakeApi } from '../testing/fakeApi.js';
+import { SYNTHETIC_RETRY_MS } from './barFeed.js';
+import { ChartPanel, SYNTHETIC_NOTICE, type ChartPanelProps } from './ChartPanel.js';
+import { LAYER_STORAGE_KEY } from './layers.js';
+
+const widget = vi.hoisted(() => {
+  const state = {
+    charts: [] as { options: Record<string, unknown>; removed: boolean; applied: Record<string, unknown>[] }[],
+    candles: { data: [] as unknown[], updates: [] as unknown[], priceLines: 0, options: null as unknown },
+    lineSeries: 0,
+  };
+  return state;
+});
+
+vi.mock('lightweight-charts', async (importOriginal) => {
+  const original = await importOriginal<typeof LightweightCharts>();
+  const timeScale = {
+    fitContent: () => {},
+    timeToCoordinate: () => null,
+    coordinateToTime: () => null,
+    subscribeVisibleLogicalRangeChange: () => {},
+    unsubscribeVisibleLogicalRangeChange: () => {},
+    subscribeSizeChange: () => {},
+    unsubscribeSizeChange: () => {},
+  };
+  const series = (candles: boolean) => ({
+    setData: (data: unknown[]) => {
+      if (candles) widget.candles.data = data;
+    },
+    update: (bar: unknown) => widget.candles.updates.push(bar),
+    createPriceLine: () => {
+      widget.candles.priceLines += 1;
+      return {};
+    },
+    removePriceLine: () => {
+      widget.candles.priceLines -= 1;
+    },
+    priceToCoordinate: () => null,
+    coordinateToPrice: () => null,
+    attachPrimitive: () => {},
+    detachPrimitive: () => {},
+  });
+  return {
+    ...original,
+    createChart: (_area: HTMLElement, options: Record<string, unknown>) => {
+      const record = { options, removed: false, applied: [] as Record<string, unknown>[] };
+      widget.charts.push(record);
+      return {
+        addSeries: (type: unknown, options: unknown) => {
+          if (type === original.CandlestickSeries) {
+            widget.candles.options = options;
+            return series(true);
+          }
+          widget.lineSeries += 1;
+          return series(false);
+        },
+        removeSeries: () => {
+          widget.lineSeries -= 1;
+        },
+        applyOptions: (applied: Record<string, unknown>) => record.applied.push(applied),
+        timeScale: () => timeScale,
+        remove: () => {
+          record.removed = true;
+        },
+      };
+    },
+  };
+});
+
+// 2026-03-04 10:07:30 UTC, inside the M5 period that opens at 10:05.
+const NOW = Date.UTC(2026, 2, 4, 10, 7, 30);
+const M5_START = Date.UTC(2026, 2, 4, 10, 5) / 1000;
+const BARS = Array.from({ length: 60 }, (_, i) => {
+  const close = 2000 + Math.sin(i / 3) * 5;
+  return { time: M5_START - (59 - i) * 300, open: close - 1, high: close + 2, low: close - 2, close, volume: 10 };
+});
+
+function renderPanel(api: FakeApi, props: Partial<ChartPanelProps> = {}) {
+  const all: ChartPanelProps = { symbol: 'XAUUSD', timeframe: 'M5', dragging: false, bridgeStatus: null, ...props };
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ThemeProvider>
+      <ApiProvider api={api}>{children}</ApiProvider>
+    </ThemeProvider>
+  );
+  const view = render(<ChartPanel {...all} />, { wrapper });
+  return { ...view, update: (next: Partial<ChartPanelProps>) => view.rerender(<ChartPanel {...all} {...next} />) };
+}
+
+const barsAnswer = { ok: true, bars: BARS } as never;
+const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
+const pressed = () => screen.getAllByRole('button', { pressed: true }).map((button) => button.textContent);
+const timeframes = (api: FakeApi) => (api.getMT5Bars as ReturnType<typeof vi.fn>).mock.calls.map(([request]) => (request as { timeframe: string }).timeframe);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  localStorage.clear();
+  widget.charts = [];
+  widget.candles = { data: [], updates: [], priceLines: 0, options: null };
+  widget.lineSeries = 0;
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      disconnect() {}
+    },
+  );
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('ChartPanel', () => {
+  it('creates the widget with its fixed look and candle colours, loads 300 bars and shows "Loading…" meanwhile', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    renderPanel(api);
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    await flush();
+    expect(screen.queryByText('Loading…')).toBeNull();
+    expect(api.getMT5Bars).toHaveBeenCalledWith({ symbol: 'XAUUSD', timeframe: 'M5', count: 300 });
+    expect(widget.charts[0]!.options).toMatchObject({
+      layout: { background: { color: '#0d1117' }, textColor: '#9ca3af' },
+      grid: { vertLines: { color: '#1f2937' }, horzLines: { color: '#1f2937' } },
+      crosshair: { mode: 0 },
+      rightPriceScale: { borderColor: '#374151' },
+      timeScale: { borderColor: '#374151', timeVisible: true, secondsVisible: false },
+    });
+    expect(widget.candles.options).toEqual({ upColor: '#26a69a', downColor: '#ef5350', borderUpColor: '#26a69a', borderDownColor: '#ef5350', wickUpColor: '#26a69a', wickDownColor: '#ef5350' });
+    expect(widget.candles.data).toHaveLength(60);
+    expect(screen.getAllByRole('toolbar', { name: 'Timeframes' })[0]!.textContent).toBe('M1M5M15M30H1H4D1');
+  });
+
+  it('keeps a timeframe the user chose until the input changes to another value', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    const view = renderPanel(api);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'H1' }));
+    await flush();
+    view.update({ timeframe: 'M5', bridgeStatus: { ok: true } as unknown as TradeBridgeStatus });
+    await flush();
+    expect(pressed()).toContain('H1');
+    view.update({ timeframe: 'M15' });
+    await flush();
+    expect(pressed()).toContain('M15');
+    expect(timeframes(api)).toEqual(['M5', 'H1', 'M15']);
+  });
+
+  it('marks the stand-in series plainly and drops the mark once real bars arrive', async () => {
+    let answer: unknown = { ok: false, error: 'Not connected' };
+    const api = createFakeApi({ getMT5Bars: async () => answer as never });
+    renderPanel(api);
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe(SYNTHETIC_NOTICE);
+    expect(widget.candles.data).toHaveLength(300);
+    answer = barsAnswer;
+    await act(() => vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS));
+    expect(screen.queryByText(SYNTHETIC_NOTICE)).toBeNull();
+    expect(widget.candles.data).toHaveLength(60);
+  });
+
+  it('moves the newest bar with ticks through the single-bar update', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
+    renderPanel(api);
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(widget.candles.updates).toEqual([{ time: M5_START, open: BARS[59]!.open, high: 2100, low: BARS[59]!.low, close: 2100 }]);
+  });
+
+  it('switches a layer, stores the whole set and redraws on the bars held, without a new bar request', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    renderPanel(api);
+    await flush();
+    const linesBefore = widget.lineSeries;
+    fireEvent.click(screen.getByRole('button', { name: 'EMA 20' }));
+    expect(JSON.parse(localStorage.getItem(LAYER_STORAGE_KEY)!)).toMatchObject({ ema20: false, ema50: true, tradePlan: true });
+    expect(widget.lineSeries).toBe(linesBefore - 1);
+    expect(screen.getByRole('button', { name: 'EMA 20' }).getAttribute('aria-pressed')).toBe('false');
+    expect(api.getMT5Bars).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a switched layer for the session when the store refuses writes', async () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    renderPanel(api);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'FVG' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Structure' }));
+    expect(screen.getByRole('button', { name: 'FVG' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Structure' }).getAttribute('aria-pressed')).toBe('false');
+    expect(localStorage.getItem(LAYER_STORAGE_KEY)).toBeNull();
+  });
+
+  it('draws the trade plan of a status that carries one', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    localStorage.setItem(LAYER_STORAGE_KEY, JSON.stringify({ tradePlan: true }));
+    renderPanel(api, { bridgeStatus: { ok: true, signal: { entry: 2001, sl: 1990, tp1: 2010 } } as unknown as TradeBridgeStatus });
+    await flush();
+    expect(widget.candles.priceLines).toBe(3);
+  });
+
+  it('lays the cover over the chart only while a splitter is dragged', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    const view = renderPanel(api);
+    await flush();
+    expect(screen.queryByTestId('chart-drag-cover')).toBeNull();
+    view.update({ dragging: true });
+    expect(screen.getByTestId('chart-drag-cover')).toBeTruthy();
+    view.update({ dragging: false });
+    expect(screen.queryByTestId('chart-drag-cover')).toBeNull();
+  });
+
+  it('removes the chart and stops polling when it closes', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
+    const view = renderPanel(api);
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const ticks = (api.getMT5Tick as ReturnType<typeof vi.fn>).mock.calls.length;
+    view.unmount();
+    expect(widget.charts.every((chart) => chart.removed)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((api.getMT5Tick as ReturnType<typeof vi.fn>).mock.calls.length).toBe(ticks);
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LAYER_DEFS, LAYER_STORAGE_KEY, loadLayerState, saveLayerState } from './layers.js';
+import type { PreferenceStore } from './preferenceStore.js';
+
+function memoryStore(initial: Record<string, string> = {}): PreferenceStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+}
+
+const ALL_ON = Object.fromEntries(LAYER_DEFS.map((def) => [def.key, true]));
+
+describe('LAYER_DEFS', () => {
+  it('lists the ten layers in button order with their labels and colours', () => {
+    expect(LAYER_DEFS.map((def) => [def.key, def.label, def.color])).toEqual([
+      ['ema20', 'EMA 20', '#4fc3f7'],
+      ['ema50', 'EMA 50', '#ffb74d'],
+      ['ema200', 'EMA 200', '#ef5350'],
+      ['fvg', 'FVG', '#66bb6a'],
+      ['orderBlocks', 'Order Blocks', '#ab47bc'],
+      ['liquidity', 'Liquidity', '#26c6da'],
+      ['equilibrium', 'Equilibrium', '#ffd54f'],
+      ['supportResistance', 'S/R Zones', '#ff7043'],
+      ['structure', 'Structure', '#ec407a'],
+      ['tradePlan', 'Trade Plan', '#00e676'],
+    ]);
+  });
+});
+
+describe('loadLayerState', () => {
+  it.each([
+    ['nothing stored', undefined],
+    ['text that is not JSON', '{"fvg": fal'],
+    ['a list', '[true, false]'],
+    ['null', 'null'],
+    ['a switch that is not a boolean', '{"fvg": "off", "ema20": true}'],
+  ])('turns every layer on for %s', (_, stored) => {
+    const store = memoryStore(stored === undefined ? {} : { [LAYER_STORAGE_KEY]: stored });
+    expect(loadLayerState(store)).toEqual(ALL_ON);
+  });
+
+  it('returns a stored record as saved, without merging defaults: a missing key is off', () => {
+    const store = memoryStore({ [LAYER_STORAGE_KEY]: JSON.stringify({ ...ALL_ON, fvg: false, tradePlan: undefined }) });
+    const state = loadLayerState(store);
+    expect(state.fvg).toBe(false);
+    expect('tradePlan' in state).toBe(false);
+    expect(state.ema20).toBe(true);
+  });
+
+  it('leaves out keys that name no layer, so the next save writes a clean record', () => {
+    const store = memoryStore({ [LAYER_STORAGE_KEY]: '{"fvg": false, "volume": true}' });
+    saveLayerState({ ...loadLayerState(store), tradePlan: true }, store);
+    expect(JSON.parse(store.data.get(LAYER_STORAGE_KEY)!)).toEqual({ fvg: false, tradePlan: true });
+  });
+
+  it('reads the defaults from a store that throws on access', () => {
+    const store: PreferenceStore = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {},
+      removeItem: () => {},
+    };
+    expect(loadLayerState(store)).toEqual(ALL_ON);
+    expect(loadLayerState(null)).toEqual(ALL_ON);
+  });
+});
+
+describe('saveLayerState', () => {
+  it('writes the whole set as one JSON object', () => {
+    const store = memoryStore();
+    saveLayerState({ ...ALL_ON, structure: false }, store);
+    expect(JSON.parse(store.data.get(LAYER_STORAGE_KEY)!)).toEqual({ ...ALL_ON, structure: false });
+  });
+
+  it('does not throw when the store refuses the write', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store: PreferenceStore = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => {},
+    };
+    expect(() => saveLayerState(ALL_ON, store)).not.toThrow();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[chart\] /));
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,172 @@
+// Equipment for the browser end-to-end tests and the dashboard benchmark: the built front end,
+// the web host with the MT5 simulator in a temporary folder, Debian's Chromium, and the walk of a
+// new user from detection to the dashboard with one session.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { expect } from 'vitest';
+import { startWebHost, type WebHost, type WebHostOptions } from '../../main/web/server.js';
+import type { SimulatorEnvironment } from '../../main/web/simulatorSwitch.js';
+import { simLayout } from '../../sim/installation.js';
+import { prepareSimulator, SIM_FOLDER } from '../../sim/setup.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const OUTPUT = path.join(REPO_ROOT, 'tests', 'e2e', 'output');
+/** Waiting for the simulated terminal: login delay, data bridge start, EA attach delay. */
+export const TERMINAL_WAIT_MS = 90_000;
+
+/** The first program of that name in the folders of PATH. */
+function findOnPath(name: string): string | undefined {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .map((dir) => path.join(dir, name))
+    .find((candidate) => existsSync(candidate));
+}
+
+export const CHROMIUM = process.env.TORVEN_CHROMIUM || findOnPath('chromium') || '/usr/bin/chromium';
+
+/** Set by the browser run's global set-up: the front end built once for every test file. */
+export const PREBUILT_FRONTEND_ENV = 'TORVEN_E2E_FRONTEND';
+
+export async function buildFrontend(outDir: string): Promise<void> {
+  await build({
+    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+    root: path.join(REPO_ROOT, 'frontend'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** Playwright adds --no-sandbox itself; the rest keeps Chromium off the network on a closed machine. */
+export async function launchChromium(): Promise<Browser> {
+  if (!existsSync(CHROMIUM)) throw new Error(`Chromium is needed at ${CHROMIUM} (apt-get install chromium).`);
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  });
+}
+
+export interface Harness {
+  readonly workDir: string;
+  readonly userData: string;
+  readonly host: WebHost;
+  readonly browser: Browser;
+  readonly page: Page;
+  /** Exit codes the host asked for (a quit ends the process in real life). */
+  readonly exitCodes: number[];
+  /** Everything the page wrote to its console. */
+  readonly consoleLines: string[];
+  /** Saves a screenshot (of the whole page unless `fullPage` is false) to tests/e2e/output/{prefix}-{nn}-{name}.png. */
+  shot(name: string, fullPage?: boolean): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Further web host options (test switches). */
+  readonly host?: Partial<WebHostOptions>;
+  /** Changes the simulator's environment, for instance to take the data bridge's interpreter away. */
+  readonly adjustSimulator?: (environment: SimulatorEnvironment, workDir: string) => SimulatorEnvironment;
+}
+
+export async function startHarness(prefix: string, options: HarnessOptions = {}): Promise<Harness> {
+  mkdirSync(OUTPUT, { recursive: true });
+  const workDir = mkdtempSync(path.join(os.tmpdir(), `torven-${prefix}-`));
+  const userData = path.join(workDir, 'user-data');
+  let staticDir = process.env[PREBUILT_FRONTEND_ENV];
+  if (!staticDir) {
+    staticDir = path.join(workDir, 'frontend');
+    await buildFrontend(staticDir);
+  }
+  const { version } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+  const exitCodes: number[] = [];
+  const host = await startWebHost({
+    userData,
+    repoRoot: REPO_ROOT,
+    version,
+    port: 0,
+    staticDir,
+    simulator: async (dir, repoRoot) => {
+      const environment = await prepareSimulator({ userData: dir, repoRoot });
+      return options.adjustSimulator ? options.adjustSimulator(environment, workDir) : environment;
+    },
+    announce: () => {},
+    exit: (code) => exitCodes.push(code),
+    ...options.host,
+  });
+  const browser = await launchChromium();
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 860 } });
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => console.error(`[${prefix}] page error:`, error.message));
+  let shots = 0;
+  return {
+    workDir,
+    userData,
+    host,
+    browser,
+    page,
+    exitCodes,
+    consoleLines,
+    async shot(name, fullPage = true) {
+      shots += 1;
+      await page.screenshot({ path: path.join(OUTPUT, `${prefix}-${String(shots).padStart(2, '0')}-${name}.png`), fullPage });
+    },
+    async stop() {
+      await browser.close();
+      // The quit clean-up ends the simulated terminals; it runs here when the test did not quit.
+      if (exitCodes.length === 0) await host.shutdown();
+      rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Picks a theme through the theme picker and waits until it is on. */
+export async function chooseTheme(page: Page, label: string): Promise<void> {
+  await page.getByTitle('Change theme').click();
+  await page.getByRole('dialog', { name: 'Themes' }).getByTitle(label, { exact: true }).click();
+  await expect.poll(() => page.getByTitle('Change theme').textContent()).toBe(label);
+}
+
+/** A new user's walk: detection, one session created and launched, XAUUSD confirmed, the EA seen, on to the dashboard. */
+export async function walkToDashboard(page: Page, url: string): Promise<void> {
+  const heading = (text: string) => page.getByRole('heading', { level: 1, name: text, exact: true });
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const card = page.locator('.session-card[data-session-id="session_1"]');
+  const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(page.locator('[data-passed="true"]'));
+
+  await page.goto(url);
+  await heading('MetaTrader 5 Detected').waitFor();
+  await button('Continue').click();
+  await heading('Set Up Trading Sessions').waitFor();
+  await button('Create 1 Session').click();
+  await heading('Sessions Ready').waitFor({ timeout: TERMINAL_WAIT_MS });
+  await button('Continue to Login').click();
+  await heading('Configure MT5 Session').waitFor();
+  await card.getByRole('button', { name: 'Launch MT5' }).click();
+  await passed('Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
+  await card.getByRole('option').first().waitFor({ timeout: TERMINAL_WAIT_MS });
+  await card.getByPlaceholder('Search symbols… e.g. XRP, BTC, GOLD').fill('xauusd');
+  await card.getByRole('option', { name: /^XAUUSD/ }).first().click();
+  await card.getByRole('button', { name: 'Confirm XAUUSD' }).click();
+  await passed('EA attached to XAUUSD chart').waitFor({ timeout: TERMINAL_WAIT_MS });
+  await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
+  await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
+  await button('Continue to TORVEN').click();
+  await page.getByLabel('Status bar').waitFor({ timeout: 60_000 });
+}
+
+/** The process ids of the simulated terminals running from a session folder of that name. */
+export function simulatedTerminalPids(userData: string, sessionFolderName: string): number[] {
+  const running = simLayout(path.join(userData, SIM_FOLDER)).running;
+  if (!existsSync(running)) return [];
+  return readdirSync(running)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { pid: number; folder: string })
+    .filter((entry) => path.basename(entry.folder) === sessionFolderName)
+    .map((entry) => entry.pid);
+}
