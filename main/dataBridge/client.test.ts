@@ -155,11 +155,11 @@ describe('the data bridge client with the real script', () => {
     expect(await client.request('tick')).toEqual({ ok: false, error: 'MT5 tick request timed out.' });
     if (ended) {
       expect(await behind).toEqual({ ok: false, error: STOPPED_ANSWERING });
-      expect(platform.endedTrees).toHaveLength(1);
+      expect(platform.ended).toHaveLength(1);
     } else {
       // Answers come in order: once this one is in, so is the ping's.
       expect(await client.request('echo')).toMatchObject({ ok: true });
-      expect(platform.endedTrees).toEqual([]);
+      expect(platform.ended).toEqual([]);
       expect(client.running).toBe(true);
     }
   });
