@@ -1,8 +1,13 @@
 // Trading from the dashboard, end to end against the simulated terminal: the configuration goes to
 // the EA and a second sync finds nothing to write; the mode bar moves the EA to SUPERVISED (MANUAL
 // on the bridge) and the status bar follows at its next poll; under a CONFIRMED signal source the
-// EA's candidate is approved and the EA's fill comes back as the last command.
+// EA's candidate is approved and the EA's fill comes back as the last command; the journal panel
+// shows the approval with its fill, its CSV export holds it, and no journal line holds a secret.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../sim/settings.js';
+import { connectWebClient, socketAddress } from '../../testing/webClient.js';
 import { startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
@@ -70,5 +75,41 @@ describe('trading from the dashboard against the simulated terminal', () => {
     expect(await signals().getByRole('alert').count()).toBe(0);
     expect(await page().locator('body').textContent()).not.toMatch(/NaN|undefined/);
     await harness.shot('filled-midnight');
+  });
+
+  it('shows the approval and its fill in the journal panel and in its CSV export', async () => {
+    await page().getByRole('tab', { name: 'Journal', exact: true }).click();
+    const journal = page().getByRole('region', { name: 'Journal' });
+    await expect.poll(() => journal.locator('.journal-text', { hasText: /^(FILLED|EXECUTED) · \S+ · #\S+/ }).count(), { timeout: POLLS_MS }).toBeGreaterThan(0);
+    const lines = await journal.locator('.journal-text').allTextContents();
+    expect(lines.some((line) => /^(BUY|SELL) submitted · \S+ · MANUAL$/.test(line))).toBe(true);
+    expect(lines.some((line) => line === 'Mode → MANUAL')).toBe(true);
+    // The fill and the submission name the same command.
+    const submitted = lines.find((line) => / submitted · /.test(line))?.split(' · ')[1];
+    expect(lines.some((line) => /^(FILLED|EXECUTED) · /.test(line) && line.split(' · ')[1] === submitted)).toBe(true);
+    await harness.shot('journal-midnight');
+
+    const [download] = await Promise.all([page().waitForEvent('download'), journal.getByRole('button', { name: 'Export CSV' }).click()]);
+    const csv = readFileSync((await download.path()) ?? '', 'utf8');
+    expect(csv.split('\r\n')[0]).toBe('time,kind,session,account,symbol,details');
+    expect(csv).toMatch(/,acknowledgement,session_1,\d{4},XAUUSD,commandId=\S+; status=(FILLED|EXECUTED); ticket=\S+/);
+    expect(csv).toMatch(/,command_submitted,session_1,\d{4},XAUUSD,direction=(BUY|SELL)/);
+  });
+
+  it('keeps pair keys, the page token and the full account login out of every journal line', async () => {
+    const client = await connectWebClient(socketAddress(harness.host.url));
+    let pairKey: string;
+    try {
+      const setup = (await client.call('setupTradeBridge', 'session_1', 'XAUUSD')) as { pairKey?: string };
+      pairKey = setup.pairKey ?? '';
+    } finally {
+      await client.close();
+    }
+    expect(pairKey.length).toBeGreaterThan(8);
+    const token = new URL(harness.host.url).searchParams.get('token') ?? '';
+    const folder = path.join(harness.userData, 'journal');
+    const text = readdirSync(folder).map((name) => readFileSync(path.join(folder, name), 'utf8')).join('');
+    expect(text.split('\n').filter(Boolean).length).toBeGreaterThan(5);
+    for (const secret of [pairKey, token, DEFAULT_SETTINGS.account]) expect(text).not.toContain(secret);
   });
 });
