@@ -27,7 +27,7 @@ export function App({ api, connection = ALWAYS_OPEN }: AppProps) {
   return (
     <ThemeProvider>
       <ApiProvider api={api}>
-        {state === 'lost' || state === 'expired' ? (
+        {state === 'lost' || state === 'expired' || state === 'ended' ? (
           <div className="app-shell">
             <main className="app-main">
               <ConnectionFace state={state} />

@@ -27,6 +27,7 @@ export const CONNECTION_LOST = { ok: false, error: 'The connection to TORVEN Ter
 export interface SocketWatcher {
   opened(): void;
   closed(): void;
+  quitting(): void;
 }
 
 /** A client of the web host's protocol: requests with ids, answers by id, pushed events. */
@@ -112,7 +113,9 @@ export function createWebSocketApi(
 
   const api: Record<string, unknown> = {
     confirmQuit: () => {
-      if (!closed) send(JSON.stringify({ id: nextId++, op: 'confirmQuit', args: [] }));
+      if (closed) return;
+      watcher?.quitting();
+      send(JSON.stringify({ id: nextId++, op: 'confirmQuit', args: [] }));
     },
   };
   for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => call(op, args);
