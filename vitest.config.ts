@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['{contract,testing,lint,main,bridge,sim,frontend,tests}/**/*.test.{ts,tsx}'],
+    include: ['{contract,testing,lint,main,bridge,sim,frontend,tests,scripts}/**/*.test.{ts,tsx}'],
     exclude: ['tests/e2e/**', 'node_modules/**'],
     environment: 'node',
     // Stylesheets are read as text (?raw) by the tests that check which rules reach an element.

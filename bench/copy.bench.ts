@@ -1,53 +1,140 @@
-// The recursive session copy against `cp -r` of the same generated tree (3,000 files, 400 MB),
-// run side by side in alternation. Target: at most 1.3 times the time of `cp -r`.
-import { spawnSync } from 'node:child_process';
+// Session copies against `cp -r` of the same generated tree (2,000 files, 600 MB, four of them
+// 50 to 100 MB), in the same run and in alternation (even rounds ours first, odd rounds cp first):
+// - one session: the recursive copy of one folder against one `cp -r`; goal at most 1.1 times;
+// - five sessions: a whole provisioning run of five sessions (copies, portable file, EA) against
+//   five `cp -r` started at once; goal at most 1.3 times.
+// Every step starts with nothing left to write back and is timed twice: when the copy has
+// finished (the files are in the page cache) and when `sync` has written them to disk. On ext4
+// the copy call's truncation of each new file makes its close start writing that file out at
+// once, while `cp` leaves all of it to the write-back later; the first figure therefore charges
+// ours for disk writes that `cp` defers, and the second is the like-for-like one.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { copyDirJs } from '../bridge/sessions/copy.js';
+import { provisionSessions } from '../bridge/sessions/provisioning.js';
+import { SessionRegistryStore } from '../bridge/sessions/sessionRegistry.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
 import { median, reportRatio } from './summary.js';
 
-const FILES = 3_000;
-const TOTAL_BYTES = 400 * 1024 * 1024;
-const ROUNDS = 3;
+const FILES = 2_000;
+const TOTAL_BYTES = 600 * 1024 * 1024;
+const LARGE_FILES_MB = [100, 80, 60, 50];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const SESSIONS = 5;
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'torven-copy-bench-'));
 const source = path.join(root, 'MetaTrader 5');
-// Sizes vary like an installation's: many small files, a few large ones; the sum is 400 MB.
-const weights = Array.from({ length: FILES }, (_, i) => (i % 100 === 0 ? 200 : 1 + (i % 7)));
-const weightSum = weights.reduce((a, b) => a + b, 0);
-const block = Buffer.alloc(1024 * 1024, 7);
-let written = 0;
-weights.forEach((weight, i) => {
-  const dir = path.join(source, `dir_${i % 40}`, `sub_${i % 5}`);
-  mkdirSync(dir, { recursive: true });
-  const size = i === FILES - 1 ? TOTAL_BYTES - written : Math.floor((TOTAL_BYTES * weight) / weightSum);
-  const chunks: Buffer[] = [];
-  for (let left = size; left > 0; left -= block.length) chunks.push(left >= block.length ? block : block.subarray(0, left));
-  writeFileSync(path.join(dir, `file_${i}.bin`), Buffer.concat(chunks));
-  written += size;
-});
 
-const platform = new FakePlatform();
-const timesJs: number[] = [];
-const timesCp: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  const jsTarget = path.join(root, `js_${round}`);
-  const cpTarget = path.join(root, `cp_${round}`);
-  let started = performance.now();
-  const result = await copyDirJs(platform, source, jsTarget, () => undefined);
-  timesJs.push(performance.now() - started);
-  if (!result.ok) throw new Error(result.error);
-  started = performance.now();
-  const cp = spawnSync('cp', ['-r', source, cpTarget]);
-  timesCp.push(performance.now() - started);
-  if (cp.status !== 0) throw new Error(`cp -r failed: ${cp.stderr.toString()}`);
-  rmSync(jsTarget, { recursive: true, force: true });
-  rmSync(cpTarget, { recursive: true, force: true });
+function buildTree(): number {
+  const block = Buffer.alloc(1024 * 1024, 7);
+  const fileOf = (size: number): Buffer => {
+    const chunks: Buffer[] = [];
+    for (let left = size; left > 0; left -= block.length) chunks.push(left >= block.length ? block : block.subarray(0, left));
+    return Buffer.concat(chunks);
+  };
+  let written = 0;
+  for (const [i, mb] of LARGE_FILES_MB.entries()) {
+    const dir = path.join(source, 'Bases', `Server_${i}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, `history_${i}.hcc`), fileOf(mb * 1024 * 1024));
+    written += mb * 1024 * 1024;
+  }
+  // The rest like an installation's: many small files of uneven size in nested folders.
+  const small = FILES - LARGE_FILES_MB.length - 1;
+  const weights = Array.from({ length: small }, (_, i) => [1, 1, 1, 2, 3, 5, 8, 20][i % 8]!);
+  const weightSum = weights.reduce((a, b) => a + b, 0);
+  const left = TOTAL_BYTES - written;
+  weights.forEach((weight, i) => {
+    const dir = path.join(source, 'MQL5', `dir_${i % 24}`, `sub_${i % 6}`);
+    mkdirSync(dir, { recursive: true });
+    const size = Math.floor((left * weight) / weightSum);
+    writeFileSync(path.join(dir, `file_${i}.bin`), fileOf(size));
+    written += size;
+  });
+  writeFileSync(path.join(source, 'terminal64.exe'), 'MZ terminal stand-in');
+  return written;
 }
-rmSync(root, { recursive: true, force: true });
 
-console.log(`tree: ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB; ${ROUNDS} rounds, medians`);
-console.log(`recursive copy: ${timesJs.map((t) => t.toFixed(0)).join(', ')} ms; cp -r: ${timesCp.map((t) => t.toFixed(0)).join(', ')} ms`);
-reportRatio('one session copy (recursive)', median(timesJs), 'cp -r', median(timesCp), 1.3);
+function settle(): void {
+  spawnSync('sync');
+}
+
+function cpOnce(target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('cp', ['-r', source, target], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cp -r exited with ${code}`))));
+  });
+}
+
+interface Timing {
+  readonly finished: number;
+  readonly onDisk: number;
+}
+
+async function timed(run: () => Promise<void>): Promise<Timing> {
+  const started = performance.now();
+  await run();
+  const finished = performance.now() - started;
+  settle();
+  return { finished, onDisk: performance.now() - started };
+}
+
+const written = buildTree();
+const platform = new FakePlatform({ paths: { userData: path.join(root, 'user-data') } });
+mkdirSync(path.join(platform.paths.sourceRoot, 'mt5'), { recursive: true });
+writeFileSync(path.join(platform.paths.sourceRoot, 'mt5', 'TorvenTerminalEA_v1.ex5'), 'EA');
+
+const oneOurs = async (): Promise<void> => {
+  const result = await copyDirJs(platform, source, path.join(root, 'one'), () => undefined);
+  if (!result.ok) throw new Error(result.error);
+};
+const oneCp = (): Promise<void> => cpOnce(path.join(root, 'one-cp'));
+const fiveOurs = async (): Promise<void> => {
+  const store = new SessionRegistryStore(platform);
+  const result = await provisionSessions(platform, store, { sourceDirPath: source, count: SESSIONS }, () => undefined);
+  if (!result.ok) throw new Error(result.error);
+};
+const fiveCp = async (): Promise<void> => {
+  await Promise.all(Array.from({ length: SESSIONS }, (_, i) => cpOnce(path.join(root, `five-cp-${i + 1}`))));
+};
+const clean = (): void => {
+  for (const name of ['one', 'one-cp', 'user-data', ...Array.from({ length: SESSIONS }, (_, i) => `five-cp-${i + 1}`)]) {
+    rmSync(path.join(root, name), { recursive: true, force: true });
+  }
+  mkdirSync(platform.paths.userData, { recursive: true });
+};
+
+const times = { oneOurs: [] as Timing[], oneCp: [] as Timing[], fiveOurs: [] as Timing[], fiveCp: [] as Timing[] };
+settle();
+try {
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const oursFirst = round % 2 === 0;
+    for (const side of oursFirst ? ['ours', 'cp'] : ['cp', 'ours']) {
+      if (side === 'ours') times.oneOurs.push(await timed(oneOurs));
+      else times.oneCp.push(await timed(oneCp));
+    }
+    for (const side of oursFirst ? ['ours', 'cp'] : ['cp', 'ours']) {
+      if (side === 'ours') times.fiveOurs.push(await timed(fiveOurs));
+      else times.fiveCp.push(await timed(fiveCp));
+    }
+    clean();
+  }
+} finally {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(platform.root, { recursive: true, force: true });
+}
+
+const list = (values: Timing[], key: keyof Timing): string => values.map((t) => t[key].toFixed(0)).join(', ');
+const mid = (values: Timing[], key: keyof Timing): number => median(values.map((t) => t[key]));
+console.log(`tree: ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB; ${ROUNDS} rounds in alternation, medians`);
+for (const key of ['finished', 'onDisk'] as const) {
+  console.log(`${key}: one session: ours ${list(times.oneOurs, key)} ms; cp -r ${list(times.oneCp, key)} ms`);
+  console.log(`${key}: five sessions: provisioning ${list(times.fiveOurs, key)} ms; five cp -r ${list(times.fiveCp, key)} ms`);
+}
+reportRatio('one session copy, written to disk', mid(times.oneOurs, 'onDisk'), 'cp -r', mid(times.oneCp, 'onDisk'), 1.1);
+reportRatio('five sessions provisioned, written to disk', mid(times.fiveOurs, 'onDisk'), '5 × cp -r at once', mid(times.fiveCp, 'onDisk'), 1.3);
+reportRatio('one session copy, in page cache', mid(times.oneOurs, 'finished'), 'cp -r', mid(times.oneCp, 'finished'), 1.1);
+reportRatio('five sessions provisioned, in page cache', mid(times.fiveOurs, 'finished'), '5 × cp -r at once', mid(times.fiveCp, 'finished'), 1.3);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ServiceTable } from '../contract/services.js';
 import { JournalRecorder, JournalStore } from '../main/journal/index.js';
 import { getJournal } from '../main/journal/operations.js';
+import { percentile, report, reportCheck, reportLimit } from './summary.js';
 
 const CALLS = 100_000;
 const context = { emit: () => undefined };
@@ -24,11 +25,6 @@ function tableWith(observed: boolean): ServiceTable {
   });
   if (observed) table.observe(recorder.observe);
   return table;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const plain = tableWith(false);
@@ -56,8 +52,16 @@ const page = await getJournal(store, { from: today, to: today, pageSize: 200 });
 const readMs = Number(process.hrtime.bigint() - readStart) / 1e6;
 rmSync(root, { recursive: true, force: true });
 
-const p99Plain = percentile(plainMs, 99);
-const p99Journaled = percentile(journaledMs, 99);
-console.log(`journal: ${CALLS} events appended, ${(CALLS / writeSeconds).toFixed(0)} events/s (calls and writes together)`);
-console.log(`journal: service answer p99 ${p99Journaled.toFixed(3)} ms with the journal, ${p99Plain.toFixed(3)} ms without (anchor); added ${(p99Journaled - p99Plain).toFixed(3)} ms, goal ≤ 1 ms; ratio ${(p99Journaled / p99Plain).toFixed(2)}`);
-console.log(`journal: reading back a day of ${page.ok ? page.total : '?'} events and its newest page of 200: ${readMs.toFixed(1)} ms`);
+const p99Plain = percentile(plainMs, 0.99);
+const p99Journaled = percentile(journaledMs, 0.99);
+const addedMs = p99Journaled - p99Plain;
+report({
+  measure: 'journal: delay added to a service answer (p99)',
+  figure: `${addedMs.toFixed(3)} ms (${p99Journaled.toFixed(3)} against ${p99Plain.toFixed(3)} ms)`,
+  anchor: `the same table without the journal ${p99Plain.toFixed(3)} ms`,
+  ratio: p99Journaled / p99Plain,
+  goal: '≤ 1 ms added',
+  met: addedMs <= 1,
+});
+reportCheck(`journal: ${CALLS} events written`, `${page.ok ? page.total : 0} read back, ${(CALLS / writeSeconds).toFixed(0)} events/s`, page.ok && page.total === CALLS);
+reportLimit('journal: a day of 100,000 events read back, newest page', readMs, 1000);

@@ -95,7 +95,7 @@ export class Backend {
       },
     };
     const recorder = new JournalRecorder(journalSink, {
-      sessionIdOfExe: async (exePath) => (await this.sessions.readRegistry()).sessions.find((session) => session.exePath === exePath)?.id,
+      sessionIdOfExe: async (exePath) => (await this.sessions.findSessionByProgram(exePath))?.id,
     });
     this.services.observe(recorder.observe);
   }

@@ -68,19 +68,22 @@ export async function copyDirJs(
     inFlight.add(copy);
   };
 
+  // Each folder's files start copying first, its subfolders are then made in one batch and
+  // walked in listing order. The copy call itself replaces a file and sets its mode, so a file
+  // costs nothing beyond it.
   const walk = async (from: string, to: string): Promise<void> => {
     const entries = await fs.readdir(from, { withFileTypes: true });
+    const folders: string[] = [];
     for (const entry of entries) {
       if (failure !== undefined) throw failure;
-      const sourcePath = join(from, entry.name);
-      const targetPath = join(to, entry.name);
-      if (entry.isDirectory()) {
-        await fs.mkdir(targetPath, { recursive: true });
-        await walk(sourcePath, targetPath);
-        continue;
-      }
+      if (entry.isDirectory()) folders.push(entry.name);
       // A link is copied as the file it points to; links are not walked, so a loop cannot trap the copy.
-      await startCopy(sourcePath, targetPath);
+      else await startCopy(join(from, entry.name), join(to, entry.name));
+    }
+    await Promise.all(folders.map((name) => fs.mkdir(join(to, name), { recursive: true })));
+    for (const name of folders) {
+      if (failure !== undefined) throw failure;
+      await walk(join(from, name), join(to, name));
     }
   };
 

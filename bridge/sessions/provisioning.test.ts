@@ -42,15 +42,20 @@ function steps(events: ProvisionProgress[]): string[] {
   return events.map((event) => ('status' in event ? `${event.sessionId}:${event.status}` : `${event.sessionId}:${'done' in event ? 'copied' : event.copied}`));
 }
 
+/** The rows of one session, in the order that session sent them. */
+function rowsOf(events: ProvisionProgress[], id: string): string[] {
+  return steps(events.filter((event) => event.sessionId === id));
+}
+
 describe('provisionSessions', () => {
   it('copies each session, makes it portable, deploys the EA and the server list, and records it', async () => {
     const { platform, store, events, provision } = fixture();
     const answer = await provision(2);
     const records = [newSessionRecord(platform, 1), newSessionRecord(platform, 2)];
     expect(answer).toEqual({ ok: true, sessions: records });
-    expect(steps(events)).toEqual(['session_1:copying', 'session_1:copied', 'session_1:done', 'session_2:copying', 'session_2:copied', 'session_2:done']);
+    for (const id of ['session_1', 'session_2']) expect(rowsOf(events, id)).toEqual([`${id}:copying`, `${id}:copied`, `${id}:done`]);
     expect(events[0]).toEqual({ sessionId: 'session_1', sessionName: 'TORVEN_Session_1', status: 'copying', current: 1, total: 2 });
-    expect(events[4]).toEqual({ sessionId: 'session_2', current: 2, total: 2, done: true });
+    expect(events).toContainEqual({ sessionId: 'session_2', current: 2, total: 2, done: true });
     for (const n of [1, 2]) {
       const dir = sessionDir(platform, n);
       expect(readFileSync(path.join(dir, 'portable.ini'), 'utf8')).toBe('');
@@ -209,6 +214,111 @@ describe('provisionSessions', () => {
     await copying;
     expect(await update).toMatchObject({ ok: true, session: { symbol: 'USDJPY' } });
     expect((await store.read()).sessions[0]).toMatchObject({ id: 'session_1', symbol: 'USDJPY' });
+  });
+});
+
+describe('provisioning several sessions at once', () => {
+  /** The session number a robust-copy call is for, from its destination folder. */
+  const copyNumber = (call: ProgramCall): number => Number(/TORVEN_Session_(\d)$/.exec(call.args[1] ?? '')?.[1]);
+
+  it('copies at most three sessions at a time and records all five in order', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const firstThree: Array<() => void> = [];
+    const { store, events, provision } = fixture({
+      windows: true,
+      run: async (call) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        // Sessions 1 to 3 are held until all three are under way (a run that copied one session
+        // after the other never gets there), and a while longer, time enough for a fourth to
+        // start if the bound let it.
+        if (copyNumber(call) <= 3) {
+          await new Promise<void>((release) => {
+            firstThree.push(release);
+            if (firstThree.length === 3) setTimeout(() => firstThree.forEach((held) => held()), 30);
+          });
+        }
+        inFlight -= 1;
+        return { exitCode: 1 };
+      },
+    });
+    const answer = await provision(5);
+    expect(answer.ok).toBe(true);
+    expect(most).toBe(3);
+    for (let n = 1; n <= 5; n += 1) {
+      expect(rowsOf(events, `session_${n}`)).toEqual([`session_${n}:copying`, `session_${n}:copied`, `session_${n}:done`]);
+    }
+    expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1', 'session_2', 'session_3', 'session_4', 'session_5']);
+  });
+
+  it('lets the copies under way finish when one fails, starts no other, and answers the failure', async () => {
+    let failed = (): void => undefined;
+    const failure = new Promise<void>((resolve) => (failed = resolve));
+    let gated = false;
+    const { platform, store, events, provision } = fixture({
+      windows: true,
+      run: async (call) => {
+        if (gated && copyNumber(call) === 2) {
+          queueMicrotask(failed);
+          return { exitCode: 8 };
+        }
+        if (gated) await failure;
+        writeFiles(call.args[1] ?? '', { 'terminal64.exe': 'copied' });
+        return { exitCode: 0 };
+      },
+    });
+    await provision(1);
+    const before = readFileSync(store.file, 'utf8');
+    rmSync(path.join(sessionDir(platform, 1), 'terminal64.exe'));
+    events.length = 0;
+    gated = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    const answer = await provision(5);
+
+    expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^Failed to copy session 2: .*exit code 8/) });
+    expect(rowsOf(events, 'session_1')).toEqual(['session_1:copying', 'session_1:copied', 'session_1:done']);
+    expect(rowsOf(events, 'session_2')).toEqual(['session_2:copying']);
+    expect(rowsOf(events, 'session_3')).toEqual(['session_3:copying', 'session_3:copied', 'session_3:done']);
+    expect(events.filter((event) => event.current > 3)).toEqual([]);
+    expect(readFileSync(store.file, 'utf8')).toBe(before);
+    expect(existsSync(sessionDir(platform, 2))).toBe(false);
+  });
+
+  it('on real folders, never leaves a registered session half copied when one of five copies fails', async () => {
+    const { platform, store, events, provision } = fixture({ fillerFiles: 150 });
+    await provision(2);
+    const before = readFileSync(store.file, 'utf8');
+    // Session 2 lost its program, so this run copies it again; session 3's folder cannot be made.
+    rmSync(path.join(sessionDir(platform, 2), 'terminal64.exe'));
+    writeFileSync(sessionDir(platform, 3), 'a file where the session folder goes');
+    events.length = 0;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    const answer = await provision(5);
+
+    expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^Failed to copy session 3: .*EEXIST/) });
+    expect(rowsOf(events, 'session_1')).toEqual(['session_1:already_exists']);
+    expect(rowsOf(events, 'session_3')).toEqual(['session_3:copying']);
+    expect(readFileSync(store.file, 'utf8')).toBe(before);
+    expect(existsSync(sessionDir(platform, 3))).toBe(false);
+    // Whichever copies ran to the end are complete; any other left nothing behind.
+    for (let n = 2; n <= 5; n += 1) {
+      const rows = rowsOf(events, `session_${n}`);
+      const dir = sessionDir(platform, n);
+      if (rows.includes(`session_${n}:done`)) {
+        expect(['terminal64.exe', 'portable.ini', `MQL5/Experts/${EA}`, 'MQL5/Filler/file_0149.dat'].every((file) => existsSync(path.join(dir, file)))).toBe(true);
+      } else {
+        expect(existsSync(dir)).toBe(false);
+      }
+    }
+
+    // The next run copies what is missing and records all five.
+    writeFileSync(sessionDir(platform, 3), '');
+    rmSync(sessionDir(platform, 3));
+    expect((await provision(5)).ok).toBe(true);
+    expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1', 'session_2', 'session_3', 'session_4', 'session_5']);
   });
 });
 

@@ -71,6 +71,60 @@ export function countError(): string {
   return `Session count must be between 1 and ${MAX_SESSIONS}.`;
 }
 
+/**
+ * Sessions copied at the same time by one provisioning run. A single copy leaves the disk idle
+ * between small files; beyond three, copies only compete for the same disk.
+ */
+export const CONCURRENT_SESSION_COPIES = 3;
+
+type SessionOutcome = { readonly ok: true; readonly record: SessionRecord } | { readonly ok: false; readonly error: string };
+
+/** One session of a provisioning run: kept as it is, or copied afresh and made ready to start. */
+async function provisionOne(
+  platform: Platform,
+  sourceDirPath: string,
+  n: number,
+  count: number,
+  registered: readonly SessionRecord[],
+  emit: (progress: ProvisionProgress) => void,
+): Promise<SessionOutcome> {
+  const id = sessionId(n);
+  const step = (status: 'already_exists' | 'copying' | 'compiling' | 'done'): void =>
+    emit({ sessionId: id, sessionName: sessionName(n), status, current: n, total: count });
+  const existing = registered.find((record) => record.id === id);
+  if (existing !== undefined && (await isFile(platform.path.join(existing.dirPath, TERMINAL_IMAGE)))) {
+    step('already_exists');
+    return { ok: true, record: existing };
+  }
+
+  step('copying');
+  const dir = sessionDir(platform, n);
+  if (await isDirectory(dir)) await removeFolder(dir);
+  const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }));
+  if (!copy.ok) {
+    // A half copy holding the program would pass for a complete session next time, and a full
+    // disk needs its space back: the program goes first, then the rest of the folder.
+    await fs.rm(platform.path.join(dir, TERMINAL_IMAGE), { force: true }).catch(() => undefined);
+    await removeFolder(dir);
+    console.error(`[provision] copy of session ${n} failed:`, copy.error);
+    return { ok: false, error: `Failed to copy session ${n}: ${copy.error}` };
+  }
+  await makePortable(platform, dir);
+  if (!(await deployEa(platform, dir))) console.warn(`[provision] no EA file at ${eaFilePath(platform)}; nothing deployed`);
+
+  const source = await eaSourcePath(platform);
+  if (source !== undefined) {
+    step('compiling');
+    const compiled = await compileEa(platform, dir, source);
+    if (compiled.ok && compiled.compiledFile !== undefined) await copyEaInto(platform, dir, compiled.compiledFile);
+    else console.warn(`[provision] EA compile for session ${n} failed:`, compiled.ok ? 'no compiled file' : compiled.error);
+  }
+
+  await copyServerList(platform, sourceDirPath, dir);
+  step('done');
+  return { ok: true, record: newSessionRecord(platform, n) };
+}
+
 export function provisionSessions(
   platform: Platform,
   store: SessionRegistryStore,
@@ -97,49 +151,28 @@ export function provisionSessions(
       sessions.push(record);
     }
 
+    // Sessions are copied a few at a time, each sending its own rows in its own order. After a
+    // failure no further session starts; those under way finish, and nothing is written.
+    const made: Array<SessionOutcome | undefined> = [];
+    let next = 1;
+    const worker = async (): Promise<void> => {
+      while (next <= count && !made.some((outcome) => outcome?.ok === false)) {
+        const n = next;
+        next += 1;
+        made[n - 1] = await provisionOne(platform, sourceDirPath, n, count, sessions, emit);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CONCURRENT_SESSION_COPIES, count) }, worker));
+
+    const failed = made.find((outcome) => outcome?.ok === false);
+    if (failed !== undefined && !failed.ok) return { result: { ok: false, error: failed.error } };
     const results: SessionRecord[] = [];
-    for (let n = 1; n <= count; n += 1) {
-      const id = sessionId(n);
-      const step = (status: 'already_exists' | 'copying' | 'compiling' | 'done'): void =>
-        emit({ sessionId: id, sessionName: sessionName(n), status, current: n, total: count });
-      const existing = sessions.find((record) => record.id === id);
-      if (existing !== undefined && (await isFile(platform.path.join(existing.dirPath, TERMINAL_IMAGE)))) {
-        results.push(existing);
-        step('already_exists');
-        continue;
-      }
-
-      step('copying');
-      const dir = sessionDir(platform, n);
-      if (await isDirectory(dir)) await removeFolder(dir);
-      const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }));
-      if (!copy.ok) {
-        // The registry still lists this session when it was registered before; a half copy that
-        // holds the program would pass for a complete session next time. Without the program the
-        // next provisioning copies it again.
-        await fs.rm(platform.path.join(dir, TERMINAL_IMAGE), { force: true }).catch(() => undefined);
-        console.error(`[provision] copy of session ${n} failed:`, copy.error);
-        return { result: { ok: false, error: `Failed to copy session ${n}: ${copy.error}` } };
-      }
-      await makePortable(platform, dir);
-      if (!(await deployEa(platform, dir))) console.warn(`[provision] no EA file at ${eaFilePath(platform)}; nothing deployed`);
-
-      const source = await eaSourcePath(platform);
-      if (source !== undefined) {
-        step('compiling');
-        const compiled = await compileEa(platform, dir, source);
-        if (compiled.ok && compiled.compiledFile !== undefined) await copyEaInto(platform, dir, compiled.compiledFile);
-        else console.warn(`[provision] EA compile for session ${n} failed:`, compiled.ok ? 'no compiled file' : compiled.error);
-      }
-
-      await copyServerList(platform, sourceDirPath, dir);
-
-      const record = newSessionRecord(platform, n);
-      const position = sessions.findIndex((entry) => entry.id === id);
-      if (position >= 0) sessions[position] = record;
-      else sessions.push(record);
-      results.push(record);
-      step('done');
+    for (const outcome of made) {
+      if (outcome === undefined || !outcome.ok) continue;
+      results.push(outcome.record);
+      const position = sessions.findIndex((entry) => entry.id === outcome.record.id);
+      if (position >= 0) sessions[position] = outcome.record;
+      else sessions.push(outcome.record);
     }
     return { write: { sessions }, result: { ok: true, sessions: results } };
   });

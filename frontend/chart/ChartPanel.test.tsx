@@ -192,6 +192,20 @@ describe('ChartPanel', () => {
     expect(api.getMT5Bars).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a switched layer for the session when the store refuses writes', async () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    renderPanel(api);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'FVG' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Structure' }));
+    expect(screen.getByRole('button', { name: 'FVG' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Structure' }).getAttribute('aria-pressed')).toBe('false');
+    expect(localStorage.getItem(LAYER_STORAGE_KEY)).toBeNull();
+  });
+
   it('draws the trade plan of a status that carries one', async () => {
     const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
     localStorage.setItem(LAYER_STORAGE_KEY, JSON.stringify({ tradePlan: true }));

@@ -136,6 +136,20 @@ describe('drawing', () => {
     expect(stored()).toBeNull();
   });
 
+  it('keeps drawing for the session when the store refuses writes', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    renderLayer(fakeChart());
+    tool('Horizontal level');
+    press(30, 100);
+    press(30, 120);
+    tool('Undo');
+    expect(shapes('horizontal')).toHaveLength(1);
+    expect(stored()).toBeNull();
+  });
+
   it('keeps drawings on their time and price when the chart moves', () => {
     const fake = fakeChart();
     renderLayer(fake);

@@ -7,6 +7,9 @@ import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatu
 import { isRecord } from '../../contract/values.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
+import { JournalPanel } from '../journal/JournalPanel.js';
+import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
+import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
 import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
 import { mergeStatus } from './bridgeStatus.js';
@@ -85,6 +88,9 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const [lastConfiguration, setLastConfiguration] = useState<TradingConfiguration | null>(null);
   const { widths, dragging, startDrag } = useColumnResize();
 
+  const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
+  useJournalNotifications(sessionNames);
+
   const active = activeSession(sessions, activeId);
   const { sessionId, symbol } = profileOf(active);
 
@@ -118,7 +124,10 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
           <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} />
           <div className="dashboard-signals">
-            <SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />
+            <SignalsJournalTabs
+              signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
+              journal={<JournalPanel sessionId={sessionId} />}
+            />
           </div>
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} />

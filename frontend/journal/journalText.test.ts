@@ -9,6 +9,7 @@ function event(kind: JournalEvent['kind'], details: JournalEvent['details'] = {}
 describe('describeEvent', () => {
   it.each([
     [event('configuration_synced', { version: '1766484000123', changed: ['riskPercent', 'signalSource'] }), 'Configuration synced · v000123 · riskPercent, signalSource', 'muted'],
+    [event('configuration_synced', { version: '1766484000124', changed: ['a', 'b', 'c', 'd', 'e'] }), 'Configuration synced · v000124 · a, b, c +2 more', 'muted'],
     [event('mode_changed', { mode: 'MANUAL' }), 'Mode → MANUAL', 'muted'],
     [event('command_submitted', { direction: 'BUY', commandId: 'cmd-1', mode: 'MANUAL' }), 'BUY submitted · cmd-1 · MANUAL', 'muted'],
     [event('command_refused', { direction: 'SELL', refusal: 'MT5 Algo Trading is disabled.' }), 'SELL refused: MT5 Algo Trading is disabled.', 'danger'],

@@ -21,6 +21,16 @@ function detail(event: JournalEvent, key: string): string {
   return value === undefined ? '' : String(value);
 }
 
+/** Field names a line shows before it counts the rest. */
+const SHOWN_FIELDS = 3;
+
+function fieldList(event: JournalEvent, key: string): string {
+  const value = event.details[key];
+  if (!Array.isArray(value)) return detail(event, key);
+  const shown = value.slice(0, SHOWN_FIELDS).join(', ');
+  return value.length > SHOWN_FIELDS ? `${shown} +${value.length - SHOWN_FIELDS} more` : shown;
+}
+
 function joined(...parts: string[]): string {
   return parts.filter((part) => part !== '').join(' · ');
 }
@@ -29,7 +39,7 @@ function joined(...parts: string[]): string {
 export function describeEvent(event: JournalEvent): { readonly text: string; readonly tone: EventTone } {
   switch (event.kind) {
     case 'configuration_synced':
-      return { text: joined('Configuration synced', `v${detail(event, 'version').slice(-6)}`, detail(event, 'changed')), tone: 'muted' };
+      return { text: joined('Configuration synced', `v${detail(event, 'version').slice(-6)}`, fieldList(event, 'changed')), tone: 'muted' };
     case 'mode_changed':
       return { text: `Mode → ${detail(event, 'mode')}`, tone: 'muted' };
     case 'command_submitted':

@@ -22,6 +22,7 @@ describe('the journal recorder', () => {
     observe('syncTradeConfiguration', ['session_1', 'XAUUSD', {}], { ok: true, unchanged: true, configurationVersion: '1766484000000', configuration: { riskPercent: 1, signalSource: 'CONFIRMED' } });
     observe('syncTradeConfiguration', ['session_1', 'XAUUSD', {}], { ok: true, unchanged: false, configurationVersion: '1766484000001', configuration: { riskPercent: 2, signalSource: 'CONFIRMED' } });
     observe('setTradeExecutionMode', ['session_1', 'XAUUSD', 'SUPERVISED'], { ok: true, mode: 'MANUAL', configurationVersion: '1766484000002', configuration: {} });
+    observe('setTradeExecutionMode', ['session_1', 'XAUUSD', 'STOP'], { ok: false, mode: 'STOP', error: 'Execution is stopped, but the STOP configuration could not be written for the EA: EACCES' });
     observe('submitTradeCommand', [{ sessionId: 'session_1', symbol: 'XAUUSD', direction: 'buy', signalId: 'sig-1' }], { ok: true, commandId: 'cmd-1', status: 'QUEUED', mode: 'MANUAL', expiresAt: 1766484005000 });
     observe('submitTradeCommand', [{ sessionId: 'session_1', symbol: 'XAUUSD', direction: 'SELL', signalId: 'sig-2' }], { ok: false, error: 'MT5 Algo Trading is disabled.' });
     observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], null);
@@ -40,6 +41,7 @@ describe('the journal recorder', () => {
       ['configuration_synced', 'session_1', '7346', 'XAUUSD', { version: '1766484000000', changed: ['riskPercent', 'signalSource'] }],
       ['configuration_synced', 'session_1', '7346', 'XAUUSD', { version: '1766484000001', changed: ['riskPercent'] }],
       ['mode_changed', 'session_1', '7346', 'XAUUSD', { mode: 'MANUAL', version: '1766484000002' }],
+      ['mode_changed', 'session_1', '7346', 'XAUUSD', { mode: 'STOP', version: '', problem: 'Execution is stopped, but the STOP configuration could not be written for the EA: EACCES' }],
       ['command_submitted', 'session_1', '7346', 'XAUUSD', { direction: 'BUY', signalId: 'sig-1', commandId: 'cmd-1', mode: 'MANUAL', expiresAt: '1766484005000' }],
       ['command_refused', 'session_1', '7346', 'XAUUSD', { direction: 'SELL', signalId: 'sig-2', refusal: 'MT5 Algo Trading is disabled.' }],
       ['acknowledgement', 'session_1', '7346', 'XAUUSD', { commandId: 'cmd-1', status: 'RECEIVED', ticket: '9001', message: '', executionPrice: 2650.5 }],

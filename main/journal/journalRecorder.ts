@@ -112,9 +112,14 @@ export class JournalRecorder {
 
   private modeChanged(args: readonly unknown[], result: unknown): void {
     const answer = okRecord(result);
-    if (!answer) return;
     const sessionId = sessionIdOrDefault(args[0]);
     const symbol = symbolOrDefault(args[1]);
+    // A STOP is in force even when writing it for the EA failed; the journal says both.
+    if (!answer && isRecord(result) && result.mode === 'STOP') {
+      this.record('mode_changed', sessionId, symbol, { mode: 'STOP', version: '', problem: text(result.error) });
+      return;
+    }
+    if (!answer) return;
     if (isRecord(answer.configuration)) this.configurations.set(`${sessionId}\u0000${symbol}`, answer.configuration);
     this.record('mode_changed', sessionId, symbol, { mode: text(answer.mode), version: text(answer.configurationVersion) });
   }

@@ -67,16 +67,11 @@ describe('sessions through the web host', () => {
     expect(provisioned.ok).toBe(true);
     expect(provisioned.sessions.map((s) => s.id)).toEqual(['session_1', 'session_2']);
     const progress = page.events.filter((e) => e.event === 'onProvisionProgress').map((e) => e.payload as ProvisionProgress);
-    expect(progress.map((p) => ('status' in p ? `${p.sessionId} ${p.status}` : `${p.sessionId} ${'done' in p ? 'copied' : p.copied}`))).toEqual([
-      'session_1 copying',
-      'session_1 50',
-      'session_1 copied',
-      'session_1 done',
-      'session_2 copying',
-      'session_2 50',
-      'session_2 copied',
-      'session_2 done',
-    ]);
+    // Sessions are copied side by side: each session's rows come in their own order.
+    const rowsOf = (id: string): string[] =>
+      progress.filter((p) => p.sessionId === id).map((p) => ('status' in p ? `${p.sessionId} ${p.status}` : `${p.sessionId} ${'done' in p ? 'copied' : p.copied}`));
+    for (const id of ['session_1', 'session_2']) expect(rowsOf(id)).toEqual([`${id} copying`, `${id} 50`, `${id} copied`, `${id} done`]);
+    expect(progress).toHaveLength(8);
     expect(await page.call('getSessions')).toEqual({ sessions: provisioned.sessions });
 
     const [first] = provisioned.sessions;

@@ -1,0 +1,118 @@
+// Trading from the dashboard, end to end against the simulated terminal: the configuration goes to
+// the EA and a second sync finds nothing to write; the mode bar moves the EA to SUPERVISED (MANUAL
+// on the bridge) and the status bar follows at its next poll; under a CONFIRMED signal source the
+// EA's candidate is approved and the EA's fill comes back as the last command; the journal panel
+// shows the approval with its fill, its CSV export holds it, and no journal line holds a secret.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../sim/settings.js';
+import { connectWebClient, socketAddress } from '../../testing/webClient.js';
+import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness('trading');
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const page = () => harness.page;
+const configPanel = () => page().getByRole('region', { name: 'EA configuration' });
+const signals = () => page().getByRole('region', { name: 'Signals' });
+const button = (name: string) => configPanel().getByRole('button', { name, exact: true });
+const resultLine = () => configPanel().getByRole('status').textContent();
+/** A value of the "EA Status" box. */
+const statusValue = (label: string) => signals().locator('.status-row', { hasText: label }).locator('.status-value').textContent();
+/** The dashboard polls the bridge every 3 s; allow a few polls and the EA's own 1 s status. */
+const POLLS_MS = 20_000;
+
+describe('trading from the dashboard against the simulated terminal', () => {
+  it('syncs the configuration to the live EA, then finds it already in sync', async () => {
+    await walkToDashboard(page(), harness.host.url);
+    await expect.poll(() => statusValue('Connection'), { timeout: POLLS_MS }).toBe('LIVE');
+    expect(await configPanel().getByLabel('Volume / Order', { exact: true }).inputValue()).toBe('0.01');
+    await expect.poll(() => button('Sync to EA').isEnabled(), { timeout: POLLS_MS }).toBe(true);
+    await button('Sync to EA').click();
+    await expect.poll(resultLine, { timeout: POLLS_MS }).toMatch(/^Synced · v\d{6}$/);
+    await button('Sync to EA').click();
+    await expect.poll(resultLine, { timeout: POLLS_MS }).toBe('Already in sync');
+    await expect.poll(() => statusValue('Config Sync'), { timeout: POLLS_MS }).toBe('MATCHED');
+  });
+
+  it('moves the EA to SUPERVISED, which the bridge and the status bar call MANUAL', async () => {
+    // From whatever mode the session started in, go through STOP so SUPERVISED can be pressed.
+    if (await button('STOP').isEnabled()) {
+      await button('STOP').click();
+      await expect.poll(resultLine, { timeout: POLLS_MS }).toBe('Mode → STOP');
+      await expect.poll(() => button('STOP').isDisabled(), { timeout: POLLS_MS }).toBe(true);
+    }
+    // The signal source goes to the EA with the mode change: approval is the trader's part now.
+    await configPanel().getByLabel('Signal Source', { exact: true }).selectOption('CONFIRMED');
+    await button('SUPERVISED').click();
+    await expect.poll(resultLine, { timeout: POLLS_MS }).toBe('Mode → MANUAL');
+    await expect.poll(() => page().getByTestId('mode-pill').textContent(), { timeout: POLLS_MS }).toBe('MANUAL');
+    await expect.poll(() => button('SUPERVISED').isDisabled(), { timeout: POLLS_MS }).toBe(true);
+    expect(await signals().getByText('SOURCE: CONFIRMED').count()).toBe(1);
+    await expect.poll(() => signals().getByText('MODE: SUPERVISED').count(), { timeout: POLLS_MS }).toBe(1);
+  });
+
+  it('approves the EA candidate under a CONFIRMED source and shows the fill', async () => {
+    // The EA must run the MANUAL configuration just written before it accepts an approval.
+    await expect.poll(() => statusValue('EA Mode'), { timeout: POLLS_MS }).toBe('MANUAL');
+    await expect.poll(() => statusValue('Config Sync'), { timeout: POLLS_MS }).toBe('MATCHED');
+    const card = signals().getByLabel('Candidate signal');
+    await card.getByRole('button', { name: 'Approve', exact: true }).waitFor({ timeout: 60_000 });
+    await harness.shot('candidate-midnight');
+    await card.getByRole('button', { name: 'Approve', exact: true }).click();
+    const acknowledgement = signals().getByLabel('Acknowledgement');
+    await expect.poll(() => acknowledgement.locator('.ack-status').textContent().catch(() => null), { timeout: POLLS_MS }).toMatch(/^(FILLED|EXECUTED)$/);
+    expect(await acknowledgement.locator('.ack-ticket').textContent()).toMatch(/^#\S+$/);
+    expect(await acknowledgement.locator('.ack-fill').textContent()).toMatch(/^Fill @ \d+(\.\d+)?$/);
+    expect(await signals().getByRole('alert').count()).toBe(0);
+    expect(await page().locator('body').textContent()).not.toMatch(/NaN|undefined/);
+    await harness.shot('filled-midnight');
+  });
+
+  it('shows the approval and its fill in the journal panel and in its CSV export', async () => {
+    await page().getByRole('tab', { name: 'Journal', exact: true }).click();
+    const journal = page().getByRole('region', { name: 'Journal' });
+    await expect.poll(() => journal.locator('.journal-text', { hasText: /^(FILLED|EXECUTED) · \S+ · #\S+/ }).count(), { timeout: POLLS_MS }).toBeGreaterThan(0);
+    const lines = await journal.locator('.journal-text').allTextContents();
+    expect(lines.some((line) => /^(BUY|SELL) submitted · \S+ · MANUAL$/.test(line))).toBe(true);
+    expect(lines.some((line) => line === 'Mode → MANUAL')).toBe(true);
+    // The fill and the submission name the same command.
+    const submitted = lines.find((line) => / submitted · /.test(line))?.split(' · ')[1];
+    expect(lines.some((line) => /^(FILLED|EXECUTED) · /.test(line) && line.split(' · ')[1] === submitted)).toBe(true);
+    await harness.shot('journal-midnight');
+    await chooseTheme(page(), 'Arctic');
+    await harness.shot('journal-arctic');
+    await chooseTheme(page(), 'Midnight');
+
+    const [download] = await Promise.all([page().waitForEvent('download'), journal.getByRole('button', { name: 'Export CSV' }).click()]);
+    const csv = readFileSync((await download.path()) ?? '', 'utf8');
+    expect(csv.split('\r\n')[0]).toBe('time,kind,session,account,symbol,details');
+    expect(csv).toMatch(/,acknowledgement,session_1,\d{4},XAUUSD,commandId=\S+; status=(FILLED|EXECUTED); ticket=\S+/);
+    expect(csv).toMatch(/,command_submitted,session_1,\d{4},XAUUSD,direction=(BUY|SELL)/);
+  });
+
+  it('keeps pair keys, the page token and the full account login out of every journal line', async () => {
+    const client = await connectWebClient(socketAddress(harness.host.url));
+    let pairKey: string;
+    try {
+      const setup = (await client.call('setupTradeBridge', 'session_1', 'XAUUSD')) as { pairKey?: string };
+      pairKey = setup.pairKey ?? '';
+    } finally {
+      await client.close();
+    }
+    expect(pairKey.length).toBeGreaterThan(8);
+    const token = new URL(harness.host.url).searchParams.get('token') ?? '';
+    const folder = path.join(harness.userData, 'journal');
+    const text = readdirSync(folder).map((name) => readFileSync(path.join(folder, name), 'utf8')).join('');
+    expect(text.split('\n').filter(Boolean).length).toBeGreaterThan(5);
+    for (const secret of [pairKey, token, DEFAULT_SETTINGS.account]) expect(text).not.toContain(secret);
+  });
+});
