@@ -1,39 +1,53 @@
-// Data bridge round trips through the client and a real child with the stand-in package.
-// Targets: tick median under 1 ms, a 10,000-candle bars answer under 150 ms, 100 concurrent
-// quotes requests all answered in request order.
+// Data bridge round trips through the client and a real child process, on two paths:
+// - the bridge alone: the test stand-in package, which answers from memory, so the figures are
+//   the client, the pipe and the bridge's own work (targets: tick median under 1 ms, 10,000 candles
+//   under 150 ms, 100 concurrent quotes all answered in request order);
+// - the whole path through the simulator: the simulated vendor package reading a simulated
+//   terminal's state file and computing candles from the price function; goal: 10,000 candles,
+//   once computed, at most twice the bridge alone. The first request, which computes every
+//   candle, is reported beside it for information.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createFakeBridge } from '../testing/fakeDataBridge.js';
-import { median, percentile, reportCheck, reportLimit } from './summary.js';
+import { PersistentMt5Bridge } from '../main/dataBridge/client.js';
+import { writeState } from '../sim/terminalFiles.js';
+import { FakePlatform } from '../testing/fakePlatform.js';
+import { createFakeBridge, REPO_ROOT } from '../testing/fakeDataBridge.js';
+import { median, percentile, reportCheck, reportLimit, reportRatio } from './summary.js';
 
+type Client = PersistentMt5Bridge;
+const BARS = { symbol: 'XAUUSD', timeframe: 'M1', count: 10000 };
+
+async function timedRequest(client: Client, command: string, request: Record<string, unknown>): Promise<number> {
+  const started = performance.now();
+  const answer = await client.request(command, request);
+  const elapsed = performance.now() - started;
+  if (!answer.ok) throw new Error(`${command} failed: ${String(answer.error)}`);
+  return elapsed;
+}
+
+async function barsMedian(client: Client, request: Record<string, unknown>, rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) times.push(await timedRequest(client, 'bars', request));
+  return median(times);
+}
+
+// The bridge alone.
 const { client } = createFakeBridge();
+let aloneBars: number;
 try {
-  const connected = await client.request('connect');
-  if (!connected.ok) throw new Error(`connect failed: ${String(connected.error)}`);
-
+  await timedRequest(client, 'connect', {});
   for (let i = 0; i < 200; i += 1) await client.request('tick', { symbol: 'XAUUSD' });
   const ticks: number[] = [];
-  for (let i = 0; i < 2000; i += 1) {
-    const started = performance.now();
-    const answer = await client.request('tick', { symbol: 'XAUUSD' });
-    ticks.push(performance.now() - started);
-    if (!answer.ok) throw new Error(`tick failed: ${String(answer.error)}`);
-  }
+  for (let i = 0; i < 2000; i += 1) ticks.push(await timedRequest(client, 'tick', { symbol: 'XAUUSD' }));
   console.log(`tick round trip: p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length}`);
-  reportLimit('data bridge tick round trip (median)', median(ticks), 1);
+  reportLimit('data bridge alone: tick round trip', median(ticks), 1);
 
-  // The stand-in computes its candles on the first request and keeps them; warm it up as the ticks are.
-  await client.request('bars', { symbol: 'XAUUSD', timeframe: 'M1', count: 10000 });
-  const barTimes: number[] = [];
-  let candles = 0;
-  for (let i = 0; i < 10; i += 1) {
-    const started = performance.now();
-    const answer = await client.request('bars', { symbol: 'XAUUSD', timeframe: 'M1', count: 10000 });
-    barTimes.push(performance.now() - started);
-    if (!answer.ok) throw new Error(`bars failed: ${String(answer.error)}`);
-    candles = (answer.bars as unknown[]).length;
-  }
-  console.log(`bars of ${candles} candles: worst ${Math.max(...barTimes).toFixed(1)} ms over ${barTimes.length}`);
-  reportLimit(`data bridge bars of ${candles} (median)`, median(barTimes), 150);
+  // The stand-in keeps its candles after the first request; warm it up as the ticks are.
+  await timedRequest(client, 'bars', BARS);
+  aloneBars = await barsMedian(client, BARS, 11);
+  reportLimit('data bridge alone: 10,000 bars', aloneBars, 150);
 
   const order: number[] = [];
   const started = performance.now();
@@ -51,4 +65,33 @@ try {
   reportCheck('100 concurrent quotes', `${answered}/100 ok, ${inOrder ? 'in order' : 'OUT OF ORDER'}, ${elapsed.toFixed(0)} ms`, answered === 100 && inOrder);
 } finally {
   client.stop();
+}
+
+// The whole path through the simulator: a terminal folder whose state file names this process
+// as the running terminal, logged in.
+const home = mkdtempSync(path.join(os.tmpdir(), 'torven-sim-bench-'));
+const folder = path.join(home, 'TORVEN_Session_1');
+const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: REPO_ROOT } });
+const simClient = new PersistentMt5Bridge(platform, {
+  env: { PYTHONPATH: path.join(REPO_ROOT, 'sim', 'python'), TORVEN_SIM_HOME: home, PYTHONDONTWRITEBYTECODE: '1' },
+});
+try {
+  mkdirSync(folder, { recursive: true });
+  const exePath = path.join(folder, 'terminal64.exe');
+  writeFileSync(exePath, '');
+  const now = Date.now();
+  writeState(folder, {
+    pid: process.pid, folder, startedAt: now, updatedAt: now, portable: true, loggedIn: true, login: '52817346',
+    server: 'TorvenSim-Demo', company: 'TORVEN Sim Markets Ltd.', demo: true, serverClockOffsetSeconds: 0, refuseIpc: false, maxRangeBars: 20000,
+  });
+  const request = { ...BARS, terminalPath: exePath, launchMode: 'PORTABLE' };
+  await timedRequest(simClient, 'connect', { terminalPath: exePath, launchMode: 'PORTABLE' });
+  const cold = await timedRequest(simClient, 'bars', request);
+  const warm = await barsMedian(simClient, request, 11);
+  reportRatio('through the simulator: 10,000 bars', warm, 'bridge alone', aloneBars, 2);
+  reportRatio('through the simulator: first 10,000 bars', cold, 'bridge alone', aloneBars, null);
+} finally {
+  simClient.stop();
+  rmSync(home, { recursive: true, force: true });
+  rmSync(platform.root, { recursive: true, force: true });
 }

@@ -27,8 +27,11 @@ def write_state(folder, **fields):
         "maxRangeBars": 20000,
     }
     state.update(fields)
-    with open(os.path.join(folder, mt5.STATE_FILE), "w", encoding="utf-8") as handle:
+    # Replaced whole, as the simulated terminal does.
+    temporary = os.path.join(folder, mt5.STATE_FILE + ".tmp")
+    with open(temporary, "w", encoding="utf-8") as handle:
         json.dump(state, handle)
+    os.replace(temporary, os.path.join(folder, mt5.STATE_FILE))
 
 
 class TerminalFixture(unittest.TestCase):
@@ -172,6 +175,34 @@ class PricesTest(TerminalFixture):
         after = int(time.time())
         self.assertIn(rates[-1]["time"], {int(now.timestamp()) // 900 * 900, after // 900 * 900})
         self.assertIn(len(rates), (20, 21))
+
+    def test_closed_candles_are_kept_and_the_candle_in_progress_follows_the_clock(self):
+        self.attach(serverClockOffsetSeconds=0)
+        opened = 1_750_000_000 // 60 * 60
+        clock = [(opened + 10) * 1000]
+        original = mt5._now_ms
+        mt5._now_ms = lambda: clock[0]
+        self.addCleanup(setattr, mt5, "_now_ms", original)
+
+        first = mt5.copy_rates_from_pos("XAUUSD", mt5.TIMEFRAME_M1, 0, 50).tolist()
+        clock[0] = (opened + 50) * 1000
+        second = mt5.copy_rates_from_pos("XAUUSD", mt5.TIMEFRAME_M1, 0, 50).tolist()
+
+        self.assertEqual(first[:-1], second[:-1])
+        self.assertEqual(second[-1]["time"], opened)
+        self.assertEqual(second[-1]["close"], market.price_at("XAUUSD", clock[0]))
+        self.assertNotEqual(first[-1]["close"], second[-1]["close"])
+        # A kept candle is the very candle a fresh computation gives.
+        row = second[10]
+        self.assertEqual(tuple(row), mt5._compute_bar("XAUUSD", 60, row["time"], 0, clock[0]))
+
+    def test_a_replaced_state_file_is_read_again(self):
+        self.attach(login="52817346")
+        self.assertEqual(mt5.account_info().login, 52817346)
+        write_state(self.folder, login="52817347")
+        self.assertEqual(mt5.account_info().login, 52817347)
+        os.remove(os.path.join(self.folder, mt5.STATE_FILE))
+        self.assertIsNone(mt5.account_info())
 
     def test_unknown_symbols_and_timeframes_give_none_with_an_error(self):
         self.attach()

@@ -1,6 +1,9 @@
 """A stand-in for the MT5 vendor's `MetaTrader5` package, for the data bridge's tests and bench.
 
-It serves only the calls the data bridge relies on, from a scenario: a dict given to
+A scenario layer over the simulator's package surface (sim/python/MetaTrader5/surface.py): the
+constants, record types, rates container and error convention are the simulator's, and
+stand_in_test.py checks that every call here has the simulator's signature. It serves only the
+calls the data bridge relies on, from a scenario: a dict given to
 `configure()` or, for a bridge run as a child process, JSON text in the environment variable
 TORVEN_FAKE_MT5 read at import. Every call is recorded in `calls`.
 
@@ -21,6 +24,7 @@ Scenario keys (all optional):
 """
 
 import functools
+import importlib.util
 import json
 import math
 import os
@@ -28,23 +32,33 @@ import sys
 import time
 import zlib
 
-TIMEFRAME_M1 = 1
-TIMEFRAME_M5 = 5
-TIMEFRAME_M15 = 15
-TIMEFRAME_M30 = 30
-TIMEFRAME_H1 = 60
-TIMEFRAME_H4 = 240
-TIMEFRAME_D1 = 1440
 
-_SECONDS = {
-    TIMEFRAME_M1: 60,
-    TIMEFRAME_M5: 300,
-    TIMEFRAME_M15: 900,
-    TIMEFRAME_M30: 1800,
-    TIMEFRAME_H1: 3600,
-    TIMEFRAME_H4: 14400,
-    TIMEFRAME_D1: 86400,
-}
+def _load_surface():
+    """The package surface the simulator's stand-in serves through (sim/python/MetaTrader5/surface.py)."""
+    here = os.path.dirname(os.path.abspath(__file__))
+    file = os.path.join(here, "..", "..", "..", "sim", "python", "MetaTrader5", "surface.py")
+    spec = importlib.util.spec_from_file_location("torven_mt5_surface", file)
+    module = importlib.util.module_from_spec(spec)
+    spec.loader.exec_module(module)
+    return module
+
+
+surface = _load_surface()
+
+TIMEFRAME_M1 = surface.TIMEFRAME_M1
+TIMEFRAME_M5 = surface.TIMEFRAME_M5
+TIMEFRAME_M15 = surface.TIMEFRAME_M15
+TIMEFRAME_M30 = surface.TIMEFRAME_M30
+TIMEFRAME_H1 = surface.TIMEFRAME_H1
+TIMEFRAME_H4 = surface.TIMEFRAME_H4
+TIMEFRAME_D1 = surface.TIMEFRAME_D1
+_SECONDS = surface.TIMEFRAME_SECONDS
+TerminalInfo = surface.TerminalInfo
+AccountInfo = surface.AccountInfo
+SymbolInfo = surface.SymbolInfo
+Tick = surface.Tick
+RatesArray = surface.RatesArray
+RATE_FIELDS = surface.RATE_FIELDS
 
 DEFAULT_SYMBOLS = [
     {"name": "XAUUSD.m", "description": "Gold vs US Dollar", "visible": True, "session_open": 2300.0},
@@ -61,20 +75,11 @@ DEFAULT_TERMINAL = {
 }
 
 
-class Record:
-    """A named record such as the package's own (attribute access only)."""
-
-    def __init__(self, **fields):
-        self.__dict__.update(fields)
-
-    def _asdict(self):
-        return dict(self.__dict__)
-
-
 scenario = {}
 symbols = []
 calls = []
-_state = {"attached": None, "error": (1, "Success")}
+_state = {"attached": None}
+_errors = surface.LastError()
 
 
 def configure(new_scenario=None):
@@ -84,7 +89,7 @@ def configure(new_scenario=None):
     symbols = [dict(entry) for entry in scenario.get("symbols", DEFAULT_SYMBOLS)]
     calls.clear()
     _state["attached"] = None
-    _state["error"] = (1, "Success")
+    _errors.succeed(None)
 
 
 def _record(name, *args):
@@ -100,7 +105,7 @@ def _server_now():
 
 
 def _fail(code, text):
-    _state["error"] = (code, text)
+    _errors.fail(code, text)
     return None
 
 
@@ -135,19 +140,10 @@ def _candle(name, opened, seconds):
     first = price_at(name, opened)
     last = price_at(name, opened + seconds)
     spread = abs(first) * 0.0005
-    return {
-        "time": opened,
-        "open": first,
-        "high": round(max(first, last) + spread, 5),
-        "low": round(min(first, last) - spread, 5),
-        "close": last,
-        "tick_volume": 100 + opened // seconds % 50,
-        "spread": 2,
-        "real_volume": 0,
-    }
+    return (opened, first, round(max(first, last) + spread, 5), round(min(first, last) - spread, 5), last, 100 + opened // seconds % 50, 2, 0)
 
 
-def initialize(path=None, timeout=None, portable=False):
+def initialize(path=None, *, login=None, password=None, server=None, timeout=60000, portable=False):
     _record("initialize", path, timeout, portable)
     delay = float(scenario.get("initialize_delay", 0))
     if delay:
@@ -161,7 +157,7 @@ def initialize(path=None, timeout=None, portable=False):
     if terminal.get("portable_only") and not portable:
         return bool(_fail(-10005, "IPC timeout"))
     _state["attached"] = terminal
-    _state["error"] = (1, "Success")
+    _errors.succeed(None)
     return True
 
 
@@ -171,7 +167,7 @@ def shutdown():
 
 
 def last_error():
-    return _state["error"]
+    return _errors.value
 
 
 def _attached():
@@ -185,38 +181,38 @@ def terminal_info():
     terminal = _attached()
     if terminal is None or terminal.get("no_terminal_info"):
         return _fail(-1, "Terminal: Call failed") if terminal is not None else None
-    return Record(name=terminal.get("name", "Fake MT5"), connected=True)
+    return TerminalInfo(name=terminal.get("name", "Fake MT5"), connected=True)
 
 
 def account_info():
     terminal = _attached()
     if terminal is None or not terminal.get("account"):
         return None
-    return Record(**terminal["account"])
+    return AccountInfo(**terminal["account"])
 
 
-def symbol_info(name):
-    _record("symbol_info", name)
-    _crash_if_asked(name)
+def symbol_info(symbol):
+    _record("symbol_info", symbol)
+    _crash_if_asked(symbol)
     if _attached() is None:
         return None
-    entry = _symbol(name)
+    entry = _symbol(symbol)
     if entry is None:
         return _fail(-1, "Terminal: Call failed")
-    return Record(name=entry["name"], description=entry.get("description", ""), visible=entry.get("visible", False),
-                  session_open=entry.get("session_open", 0.0))
+    return SymbolInfo(name=entry["name"], description=entry.get("description", ""), visible=entry.get("visible", False),
+                      session_open=entry.get("session_open", 0.0))
 
 
-def symbols_get():
+def symbols_get(group=None):
     _record("symbols_get")
     if _attached() is None:
         return None
-    return tuple(Record(name=e["name"], description=e.get("description"), visible=e.get("visible", False)) for e in symbols)
+    return tuple(SymbolInfo(name=e["name"], description=e.get("description"), visible=e.get("visible", False)) for e in symbols)
 
 
-def symbol_select(name, enable=True):
-    _record("symbol_select", name, enable)
-    entry = _symbol(name) if _attached() is not None else None
+def symbol_select(symbol, enable=True):
+    _record("symbol_select", symbol, enable)
+    entry = _symbol(symbol) if _attached() is not None else None
     if entry is None:
         _fail(-1, "Terminal: Call failed")
         return False
@@ -224,17 +220,17 @@ def symbol_select(name, enable=True):
     return True
 
 
-def symbol_info_tick(name):
-    _record("symbol_info_tick", name)
-    _crash_if_asked(name)
-    entry = _symbol(name) if _attached() is not None else None
+def symbol_info_tick(symbol):
+    _record("symbol_info_tick", symbol)
+    _crash_if_asked(symbol)
+    entry = _symbol(symbol) if _attached() is not None else None
     if entry is None or entry.get("tick") is False:
         return None
     server_now = _server_now()
-    bid = entry.get("bid", price_at(name, _now()))
+    bid = entry.get("bid", price_at(symbol, _now()))
     ask = entry.get("ask", round(bid * 1.0001, 5))
-    return Record(time=int(server_now), bid=bid, ask=ask, last=entry.get("last", 0.0), volume=0,
-                  time_msc=int(server_now * 1000), flags=6)
+    return Tick(time=int(server_now), bid=bid, ask=ask, last=entry.get("last", 0.0), volume=0,
+                time_msc=int(server_now * 1000), flags=6)
 
 
 def _series(name, seconds, start, end):
@@ -254,7 +250,7 @@ def copy_rates_from_pos(symbol, timeframe, start_pos, count):
         return _fail(-2, "Terminal: Invalid params")
     newest = int(_server_now()) // seconds * seconds - start_pos * seconds
     found = _series(symbol, seconds, newest - (count - 1) * seconds, newest)
-    return found if found else _fail(-1, "Terminal: No history")
+    return RatesArray(found) if found else _fail(-1, "Terminal: No history")
 
 
 def copy_rates_range(symbol, timeframe, date_from, date_to):
@@ -272,7 +268,7 @@ def copy_rates_range(symbol, timeframe, date_from, date_to):
     rows = _series(symbol, seconds, date_from, date_to)
     if not rows:
         return _fail(1, "Success")
-    return rows
+    return RatesArray(rows)
 
 
 configure(json.loads(os.environ["TORVEN_FAKE_MT5"]) if os.environ.get("TORVEN_FAKE_MT5") else None)

@@ -6,52 +6,51 @@ terminal keeps in its folder (torven-sim-terminal.json) and computes prices with
 price function (market.py). Like the vendor's package it never raises for MT5 failures: calls
 answer None or False and last_error() tells why.
 
+The package's surface (constants, record types, the rates container, the error convention) is in
+surface.py, shared with the data bridge tests' scenario package.
+
 Differences from the vendor's package that callers may notice: initialize() does not start a
 terminal that is not running (it fails with the IPC error); rates come as a small array class
 with the record access of numpy's structured arrays (rows by field name, columns by name).
 """
 
+import functools
 import glob
 import json
 import math
 import os
 import time
-from collections import namedtuple
 
 from . import market
-
-# Timeframe constants; the values are this stand-in's own, only their names matter to callers.
-TIMEFRAME_M1 = 1
-TIMEFRAME_M5 = 5
-TIMEFRAME_M15 = 15
-TIMEFRAME_M30 = 30
-TIMEFRAME_H1 = 60
-TIMEFRAME_H4 = 240
-TIMEFRAME_D1 = 1440
-
-_TIMEFRAME_SECONDS = {
-    TIMEFRAME_M1: 60,
-    TIMEFRAME_M5: 300,
-    TIMEFRAME_M15: 900,
-    TIMEFRAME_M30: 1800,
-    TIMEFRAME_H1: 3600,
-    TIMEFRAME_H4: 14400,
-    TIMEFRAME_D1: 86400,
-}
-
-ACCOUNT_TRADE_MODE_DEMO = 0
-ACCOUNT_TRADE_MODE_CONTEST = 1
-ACCOUNT_TRADE_MODE_REAL = 2
-
-# Result codes, as last_error() reports them.
-RES_S_OK = 1
-RES_E_FAIL = -1
-RES_E_INVALID_PARAMS = -2
-RES_E_NOT_FOUND = -4
-RES_E_AUTH_FAILED = -6
-RES_E_INTERNAL_FAIL_INIT = -10003
-RES_E_INTERNAL_FAIL_CONNECT = -10004
-RES_E_INTERNAL_FAIL_TIMEOUT = -10005
+from .surface import (  # noqa: F401  (the package's public names)
+    ACCOUNT_TRADE_MODE_CONTEST,
+    ACCOUNT_TRADE_MODE_DEMO,
+    ACCOUNT_TRADE_MODE_REAL,
+    RATE_FIELDS,
+    RES_E_AUTH_FAILED,
+    RES_E_FAIL,
+    RES_E_INTERNAL_FAIL_CONNECT,
+    RES_E_INTERNAL_FAIL_INIT,
+    RES_E_INTERNAL_FAIL_TIMEOUT,
+    RES_E_INVALID_PARAMS,
+    RES_E_NOT_FOUND,
+    RES_S_OK,
+    TIMEFRAME_D1,
+    TIMEFRAME_H1,
+    TIMEFRAME_H4,
+    TIMEFRAME_M1,
+    TIMEFRAME_M15,
+    TIMEFRAME_M30,
+    TIMEFRAME_M5,
+    TIMEFRAME_SECONDS as _TIMEFRAME_SECONDS,
+    AccountInfo,
+    LastError,
+    RateRow,
+    RatesArray,
+    SymbolInfo,
+    TerminalInfo,
+    Tick,
+)
 
 __version__ = "5.0.0-sim"
 
@@ -65,73 +64,6 @@ _BAR_SAMPLES = 6
 # Bars a terminal keeps per symbol and timeframe (copy_rates_from_pos reaches no further back).
 _MAX_BARS = 100000
 
-TerminalInfo = namedtuple(
-    "TerminalInfo",
-    "name company path data_path commondata_path connected trade_allowed build language",
-)
-AccountInfo = namedtuple(
-    "AccountInfo",
-    "login server company name currency balance equity margin_free leverage trade_mode trade_allowed",
-)
-SymbolInfo = namedtuple(
-    "SymbolInfo",
-    "name description path visible select digits point spread bid ask last session_open time currency_base currency_profit",
-)
-Tick = namedtuple("Tick", "time bid ask last volume time_msc flags volume_real")
-
-RATE_FIELDS = ("time", "open", "high", "low", "close", "tick_volume", "spread", "real_volume")
-
-
-class RateRow(tuple):
-    """One candle: fields by name (row['time']) or position, like a numpy structured record."""
-
-    __slots__ = ()
-
-    def __getitem__(self, key):
-        if isinstance(key, str):
-            return tuple.__getitem__(self, RATE_FIELDS.index(key))
-        return tuple.__getitem__(self, key)
-
-
-class _Dtype:
-    names = RATE_FIELDS
-
-
-class RatesArray:
-    """Candles oldest first, with the access of a numpy structured array that callers use."""
-
-    dtype = _Dtype()
-
-    def __init__(self, rows):
-        self._rows = [RateRow(row) for row in rows]
-
-    def __len__(self):
-        return len(self._rows)
-
-    @property
-    def size(self):
-        return len(self._rows)
-
-    def __iter__(self):
-        return iter(self._rows)
-
-    def __getitem__(self, key):
-        if isinstance(key, str):
-            index = RATE_FIELDS.index(key)
-            return [row[index] for row in self._rows]
-        if isinstance(key, slice):
-            return RatesArray(self._rows[key])
-        return self._rows[key]
-
-    def __bool__(self):
-        # As with numpy: the truth of a longer array is ambiguous, so code must test len() or None.
-        if len(self._rows) > 1:
-            raise ValueError("The truth value of an array with more than one element is ambiguous.")
-        return len(self._rows) == 1
-
-    def tolist(self):
-        return list(self._rows)
-
 
 class _Connection:
     folder = None
@@ -139,19 +71,9 @@ class _Connection:
 
 
 _connection = _Connection()
-_last_error = (RES_S_OK, "Success")
-
-
-def _fail(code, text, answer=None):
-    global _last_error
-    _last_error = (code, text)
-    return answer
-
-
-def _succeed(answer):
-    global _last_error
-    _last_error = (RES_S_OK, "Success")
-    return answer
+_errors = LastError()
+_fail = _errors.fail
+_succeed = _errors.succeed
 
 
 def _pid_alive(pid):
@@ -162,13 +84,31 @@ def _pid_alive(pid):
     return True
 
 
+# Parsed state files by path, with the file identity they were read at. The simulated terminal
+# replaces its state file whole (write and rename), so a new identity means new content; one data
+# bridge request makes many calls and parses the file once.
+_state_cache = {}
+
+
 def _read_state(folder):
     """The state of the terminal running in the folder, or None when none runs there."""
+    file = os.path.join(folder, STATE_FILE)
     try:
-        with open(os.path.join(folder, STATE_FILE), encoding="utf-8") as handle:
-            state = json.load(handle)
-    except (OSError, ValueError):
+        info = os.stat(file)
+    except OSError:
+        _state_cache.pop(file, None)
         return None
+    identity = (info.st_ino, info.st_mtime_ns, info.st_size)
+    cached = _state_cache.get(file)
+    if cached is not None and cached[0] == identity:
+        state = cached[1]
+    else:
+        try:
+            with open(file, encoding="utf-8") as handle:
+                state = json.load(handle)
+        except (OSError, ValueError):
+            return None
+        _state_cache[file] = (identity, state)
     if not isinstance(state, dict) or not _pid_alive(state.get("pid")):
         return None
     return state
@@ -238,7 +178,7 @@ def shutdown():
 
 
 def last_error():
-    return _last_error
+    return _errors.value
 
 
 def version():
@@ -306,11 +246,11 @@ def _offset_seconds(state):
         return 0
 
 
+_ENTRIES = {entry["name"]: entry for entry in market.SYMBOLS}
+
+
 def _entry(name):
-    for entry in market.SYMBOLS:
-        if entry["name"] == name:
-            return entry
-    return None
+    return _ENTRIES.get(name)
 
 
 def _visible(entry):
@@ -395,8 +335,12 @@ def symbol_info_tick(symbol):
     return _succeed(Tick(time=server_ms // 1000, bid=bid, ask=ask, last=0.0, volume=0, time_msc=server_ms, flags=6, volume_real=0.0))
 
 
-def _bar(symbol, seconds, server_open, offset, now_ms):
-    """The candle opening at a server-clock time, as it stands at now_ms."""
+# Closed candles never change, so each is computed once; a chart polling 10,000 candles then costs
+# a lookup per candle. Bounded: ten full charts' worth, least recently used dropped first.
+_CLOSED_BARS_KEPT = 100000
+
+
+def _compute_bar(symbol, seconds, server_open, offset, now_ms):
     start_ms = (server_open - offset) * 1000
     end_ms = min(start_ms + seconds * 1000 - 1, now_ms)
     prices = [market.price_at(symbol, start_ms), market.price_at(symbol, end_ms)]
@@ -409,6 +353,18 @@ def _bar(symbol, seconds, server_open, offset, now_ms):
     entry = _entry(symbol)
     spread = entry["spreadPoints"] if entry else 0
     return (server_open, prices[0], max(prices), min(prices), prices[1], volume, spread, 0)
+
+
+@functools.lru_cache(maxsize=_CLOSED_BARS_KEPT)
+def _closed_bar(symbol, seconds, server_open, offset):
+    return _compute_bar(symbol, seconds, server_open, offset, math.inf)
+
+
+def _bar(symbol, seconds, server_open, offset, now_ms):
+    """The candle opening at a server-clock time, as it stands at now_ms."""
+    if (server_open - offset + seconds) * 1000 - 1 <= now_ms:
+        return _closed_bar(symbol, seconds, server_open, offset)
+    return _compute_bar(symbol, seconds, server_open, offset, now_ms)
 
 
 def _rates_setup(symbol, timeframe):
