@@ -89,7 +89,7 @@ function emaAgainstLoop(): void {
   // the engine's allocation decisions follow what a function has allocated before.
   const small = seededBars('XAUUSD', 'M5', 300, NOW_MS);
   for (let i = 0; i < 6000; i += 1) sink += plainEma(small, 200).length + plainEma(small, 20).length;
-  const runs = 60;
+  const runs = 150;
   const ours: number[] = [];
   const loop: number[] = [];
   for (let i = 0; i < runs + 10; i += 1) {

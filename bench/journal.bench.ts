@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ServiceTable } from '../contract/services.js';
 import { JournalRecorder, JournalStore } from '../main/journal/index.js';
 import { getJournal } from '../main/journal/operations.js';
-import { ms, percentile, report } from './summary.js';
+import { percentile, report, reportCheck, reportLimit } from './summary.js';
 
 const CALLS = 100_000;
 const context = { emit: () => undefined };
@@ -54,14 +54,14 @@ rmSync(root, { recursive: true, force: true });
 
 const p99Plain = percentile(plainMs, 0.99);
 const p99Journaled = percentile(journaledMs, 0.99);
-console.log(`journal: ${CALLS} events appended, ${(CALLS / writeSeconds).toFixed(0)} events/s (calls and writes together)`);
-const added = p99Journaled - p99Plain;
+const addedMs = p99Journaled - p99Plain;
 report({
-  measure: 'journal: service answer p99, time added',
-  figure: `${ms(p99Journaled)} (+${ms(added)})`,
-  anchor: `without journal ${ms(p99Plain)}`,
+  measure: 'journal: delay added to a service answer (p99)',
+  figure: `${addedMs.toFixed(3)} ms (${p99Journaled.toFixed(3)} against ${p99Plain.toFixed(3)} ms)`,
+  anchor: `the same table without the journal ${p99Plain.toFixed(3)} ms`,
   ratio: p99Journaled / p99Plain,
-  goal: 'adds ≤ 1 ms',
-  met: added <= 1,
+  goal: '≤ 1 ms added',
+  met: addedMs <= 1,
 });
-console.log(`journal: reading back a day of ${page.ok ? page.total : '?'} events and its newest page of 200: ${readMs.toFixed(1)} ms`);
+reportCheck(`journal: ${CALLS} events written`, `${page.ok ? page.total : 0} read back, ${(CALLS / writeSeconds).toFixed(0)} events/s`, page.ok && page.total === CALLS);
+reportLimit('journal: a day of 100,000 events read back, newest page', readMs, 1000);

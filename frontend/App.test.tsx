@@ -148,8 +148,11 @@ describe('the page when it cannot reach TORVEN Terminal', () => {
     const connection = createHostConnection({ hasToken: true, probe: async () => 'unreachable', reload: vi.fn() });
     render(<App api={api} connection={connection} />);
     await act(async () => {});
+    // Nothing is drawn, and nothing asked, until the socket is open.
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(api.detectMt5).not.toHaveBeenCalled();
+    await act(async () => connection.opened());
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('MetaTrader 5 Detected');
-    connection.opened();
     await act(async () => connection.closed());
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(LOST_TITLE);
     expect(screen.queryByText('MetaTrader 5 Detected')).toBeNull();

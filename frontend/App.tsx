@@ -16,7 +16,7 @@ import type { HostConnection } from './hostConnection.js';
 
 export interface AppProps {
   readonly api: TorvenApi;
-  /** Given for a page of the web host: while it cannot reach the host, no screen is shown. */
+  /** Given for a page of the web host: until it reaches the host, and whenever it cannot, no screen is shown. */
   readonly connection?: HostConnection;
 }
 
@@ -27,14 +27,13 @@ export function App({ api, connection = ALWAYS_OPEN }: AppProps) {
   return (
     <ThemeProvider>
       <ApiProvider api={api}>
-        {state === 'lost' || state === 'expired' ? (
-          <div className="app-shell">
-            <main className="app-main">
-              <ConnectionFace state={state} />
-            </main>
-          </div>
-        ) : (
+        {state === 'open' ? (
           <Shell api={api} />
+        ) : (
+          // While connecting, an empty window: a screen drawn now could only show what a refused page gets.
+          <div className="app-shell">
+            <main className="app-main">{state !== 'connecting' && <ConnectionFace state={state} />}</main>
+          </div>
         )}
       </ApiProvider>
     </ThemeProvider>

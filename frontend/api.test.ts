@@ -31,7 +31,7 @@ function setup() {
       sockets.push(socket);
       return socket as unknown as WebSocket;
     },
-    { opened: () => lifecycle.push('opened'), closed: () => lifecycle.push('closed') },
+    { opened: () => lifecycle.push('opened'), closed: () => lifecycle.push('closed'), quitting: () => lifecycle.push('quitting') },
   );
   return { api, socket: () => sockets[0] as FakeSocket, sockets, lifecycle };
 }
@@ -77,8 +77,9 @@ describe('the web host client of torvenAPI', () => {
     expect(await api.getAppInfo()).toEqual(CONNECTION_LOST);
   });
 
-  it('tells its watcher when the socket opens and when it closes, also when it never opened', () => {
+  it('opens at once when watched, and tells its watcher when the socket opens and when it closes, also when it never opened', () => {
     const open = setup();
+    expect(open.sockets).toHaveLength(1);
     void open.api.getAppInfo();
     open.socket().open();
     open.socket().drop();
@@ -89,12 +90,13 @@ describe('the web host client of torvenAPI', () => {
     expect(refused.lifecycle).toEqual(['closed']);
   });
 
-  it('sends confirmQuit one way', () => {
-    const { api, socket } = setup();
+  it('sends confirmQuit one way, telling its watcher first', () => {
+    const { api, socket, lifecycle } = setup();
     api.onConfirmQuit(() => undefined);
     socket().open();
     api.confirmQuit();
     expect(socket().sent.map((m) => m.op)).toEqual(['confirmQuit']);
+    expect(lifecycle).toEqual(['opened', 'quitting']);
   });
 
   it('opens one socket for all calls and subscriptions', () => {

@@ -27,6 +27,7 @@ export const CONNECTION_LOST = { ok: false, error: 'The connection to TORVEN Ter
 export interface SocketWatcher {
   opened(): void;
   closed(): void;
+  quitting(): void;
 }
 
 /** A client of the web host's protocol: requests with ids, answers by id, pushed events. */
@@ -112,11 +113,16 @@ export function createWebSocketApi(
 
   const api: Record<string, unknown> = {
     confirmQuit: () => {
-      if (!closed) send(JSON.stringify({ id: nextId++, op: 'confirmQuit', args: [] }));
+      if (closed) return;
+      watcher?.quitting();
+      send(JSON.stringify({ id: nextId++, op: 'confirmQuit', args: [] }));
     },
   };
   for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => call(op, args);
   for (const event of EVENT_NAMES) api[event] = (handler: Listener) => subscribe(event, handler);
+  // A watched client opens its socket at once: the watcher learns whether the page gets in before
+  // any screen asks the back end anything.
+  if (watcher) open();
   return api as unknown as TorvenApi;
 }
 

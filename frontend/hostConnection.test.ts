@@ -46,6 +46,16 @@ describe('the page\'s connection to the web host', () => {
     await vi.advanceTimersByTimeAsync(10 * RECONNECT_PROBE_MS);
     expect(probe.mock.calls.length > asked).toBe(!reloaded && states.at(-1) === 'lost');
   });
+
+  it('ends without probing when the page itself asked the host to quit', async () => {
+    const { control, probe, seen } = connection(['unreachable']);
+    control.opened();
+    control.quitting();
+    control.closed();
+    await vi.advanceTimersByTimeAsync(10 * RECONNECT_PROBE_MS);
+    expect(seen).toEqual(['open', 'ended']);
+    expect(probe).not.toHaveBeenCalled();
+  });
 });
 
 describe('probeToken', () => {

@@ -7,9 +7,10 @@
 //        │                                               │ └── host unreachable: ask again later
 //        └────socket refused: host says token refused────┴──────────────────▶ expired (final)
 //
-// A page without a token is expired from the start.
+// A page without a token is expired from the start; a page that confirmed the quit itself sees
+// the host end (ended, final) rather than lose it.
 
-export type HostState = 'connecting' | 'open' | 'lost' | 'expired';
+export type HostState = 'connecting' | 'open' | 'lost' | 'expired' | 'ended';
 
 /** What the host says of the page's token: `valid`, `refused`, or nothing at all (`unreachable`). */
 export type TokenProbe = 'valid' | 'refused' | 'unreachable';
@@ -33,6 +34,8 @@ export interface HostConnectionControl extends HostConnection {
   opened(): void;
   /** The service socket closed, or could not be opened. */
   closed(): void;
+  /** The page asked the host to quit: its socket closing next is the host ending, not a loss. */
+  quitting(): void;
 }
 
 export function createHostConnection({ hasToken, probe, reload }: HostConnectionOptions): HostConnectionControl {
@@ -41,6 +44,7 @@ export function createHostConnection({ hasToken, probe, reload }: HostConnection
   let wasOpen = false;
   let hostWasAway = false;
   let probing = false;
+  let quitAsked = false;
 
   const set = (next: HostState): void => {
     if (state === next) return;
@@ -71,11 +75,18 @@ export function createHostConnection({ hasToken, probe, reload }: HostConnection
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    quitting() {
+      quitAsked = true;
+    },
     opened() {
       wasOpen = true;
       if (state === 'connecting') set('open');
     },
     closed() {
+      if (quitAsked) {
+        set('ended');
+        return;
+      }
       if (state === 'expired' || probing) return;
       probing = true;
       void check();

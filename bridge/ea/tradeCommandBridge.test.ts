@@ -575,6 +575,8 @@ describe('submit', () => {
     ['just past the maximum', MAX_COMMAND_LIFETIME_MS + 1],
   ])('holds an expiry %s to the maximum lifetime, and answers the expiry used', (_name, ahead) => {
     const { bridge, ea } = readyFixture();
+    // The command's creation time must be the instant the expiry was counted from.
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
     const answer = bridge.submit(SESSION, SYMBOL, approval({ expiresAt: Date.now() + ahead }));
     const command = parseCommandLine(readLineFile(ea.file('COMMAND')), ea.pairKey)!;
     expect(command.expiresAt - command.createdAt).toBe(MAX_COMMAND_LIFETIME_MS);

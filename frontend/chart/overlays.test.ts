@@ -2,24 +2,24 @@ import { LineStyle, type IChartApi, type ISeriesApi, type SeriesType } from 'lig
 import { describe, expect, it, vi } from 'vitest';
 import { calcFVG, calcLiquidity, calcOrderBlocks, calcStructure, calcSupportResistance, seededBars } from './indicators.js';
 import { defaultLayerState, LAYER_DEFS, type LayerKey } from './layers.js';
-import { drawOverlays, overlayPlan, type Overlay, type OverlaySpec } from './overlays.js';
+import { drawOverlays, overlayPlan, type Overlay, type OverlayItem } from './overlays.js';
 
 const BARS = seededBars('XAUUSD', 'M5', 300, Date.UTC(2026, 2, 4, 10, 7));
 const ALL = defaultLayerState();
 const only = (key: LayerKey) => ({ [key]: true });
-const prices = (specs: OverlaySpec[]) => specs.map((spec) => (spec.kind === 'priceLine' ? spec.price : Number.NaN));
+const prices = (items: OverlayItem[]) => items.map((item) => (item.kind === 'priceLine' ? item.price : Number.NaN));
 
 describe('overlayPlan', () => {
   it('draws the layers in the pass order, the trade plan last', () => {
-    const specs = overlayPlan(BARS, ALL, { entry: 2001, sl: 1995, tp1: 2010, tp2: 2020 });
-    const order = specs.map((spec) => spec.layer).filter((layer, i, all) => all.indexOf(layer) === i);
+    const items = overlayPlan(BARS, ALL, { entry: 2001, sl: 1995, tp1: 2010, tp2: 2020 });
+    const order = items.map((item) => item.layer).filter((layer, i, all) => all.indexOf(layer) === i);
     expect(order).toEqual(['ema20', 'ema50', 'ema200', 'fvg', 'orderBlocks', 'liquidity', 'equilibrium', 'supportResistance', 'structure', 'tradePlan']);
   });
 
   it('draws only switched-on layers; a missing switch counts as off', () => {
     expect(overlayPlan(BARS, {}, { entry: 2001 })).toEqual([]);
-    const specs = overlayPlan(BARS, { ...only('equilibrium'), fvg: false }, null);
-    expect(specs).toEqual([{ kind: 'priceLine', layer: 'equilibrium', price: expect.any(Number), color: '#ffd54f', width: 1, style: 'dotted', axisLabel: true, title: 'EQ' }]);
+    const items = overlayPlan(BARS, { ...only('equilibrium'), fvg: false }, null);
+    expect(items).toEqual([{ kind: 'priceLine', layer: 'equilibrium', price: expect.any(Number), color: '#ffd54f', width: 1, style: 'dotted', axisLabel: true, title: 'EQ' }]);
   });
 
   it('keeps the last 15 bullish and the last 15 bearish gaps, each as a top and a bottom line', () => {
@@ -27,47 +27,47 @@ describe('overlayPlan', () => {
     const { bull, bear } = calcFVG(bars);
     expect(bull.length).toBeGreaterThan(15);
     expect(bear.length).toBeGreaterThan(15);
-    const specs = overlayPlan(bars, only('fvg'), null);
+    const items = overlayPlan(bars, only('fvg'), null);
     const expected = [...bull.slice(-15).flatMap((gap) => [gap.top, gap.bottom]), ...bear.slice(-15).flatMap((gap) => [gap.top, gap.bottom])];
-    expect(prices(specs)).toEqual(expected);
-    expect(specs.slice(0, 30).every((spec) => spec.kind === 'priceLine' && spec.color === '#66bb6a55' && spec.style === 'dashed')).toBe(true);
-    expect(specs.slice(30).every((spec) => spec.kind === 'priceLine' && spec.color === '#ef535055' && !spec.axisLabel && spec.title === '')).toBe(true);
+    expect(prices(items)).toEqual(expected);
+    expect(items.slice(0, 30).every((item) => item.kind === 'priceLine' && item.color === '#66bb6a55' && item.style === 'dashed')).toBe(true);
+    expect(items.slice(30).every((item) => item.kind === 'priceLine' && item.color === '#ef535055' && !item.axisLabel && item.title === '')).toBe(true);
   });
 
   it('keeps the last 10 order blocks of both types together, coloured by type', () => {
     const blocks = calcOrderBlocks(BARS, 5);
     expect(blocks.length).toBeGreaterThan(10);
-    const specs = overlayPlan(BARS, only('orderBlocks'), null);
-    expect(prices(specs)).toEqual(blocks.slice(-10).flatMap((block) => [block.top, block.bottom]));
-    expect(specs.map((spec) => spec.kind === 'priceLine' && spec.color)).toEqual(blocks.slice(-10).flatMap((block) => Array(2).fill(block.type === 'bull' ? '#ab47bc88' : '#ff704388')));
+    const items = overlayPlan(BARS, only('orderBlocks'), null);
+    expect(prices(items)).toEqual(blocks.slice(-10).flatMap((block) => [block.top, block.bottom]));
+    expect(items.map((item) => item.kind === 'priceLine' && item.color)).toEqual(blocks.slice(-10).flatMap((block) => Array(2).fill(block.type === 'bull' ? '#ab47bc88' : '#ff704388')));
   });
 
   it('keeps the last 12 zones, the last 8 equal highs and lows, and the last 20 structure events', () => {
     const zones = calcSupportResistance(BARS, 5);
-    const zoneSpecs = overlayPlan(BARS, only('supportResistance'), null);
-    expect(prices(zoneSpecs)).toEqual(zones.slice(-12).map((zone) => zone.price));
-    expect(zoneSpecs.map((spec) => spec.kind === 'priceLine' && spec.color)).toEqual(zones.slice(-12).map((zone) => (zone.type === 'R' ? '#ff704388' : '#66bb6a88')));
+    const zoneItems = overlayPlan(BARS, only('supportResistance'), null);
+    expect(prices(zoneItems)).toEqual(zones.slice(-12).map((zone) => zone.price));
+    expect(zoneItems.map((item) => item.kind === 'priceLine' && item.color)).toEqual(zones.slice(-12).map((zone) => (zone.type === 'R' ? '#ff704388' : '#66bb6a88')));
 
     const { highs, lows } = calcLiquidity(BARS, 5, 0.0003);
     expect(prices(overlayPlan(BARS, only('liquidity'), null))).toEqual([...highs.slice(-8), ...lows.slice(-8)].map((level) => level.price));
 
     const events = calcStructure(BARS, 5);
     expect(events.length).toBeGreaterThan(20);
-    const eventSpecs = overlayPlan(BARS, only('structure'), null);
-    expect(eventSpecs).toEqual(events.slice(-20).map((event) => ({ kind: 'event', layer: 'structure', ...event, color: event.type.includes('UP') ? '#00e676' : '#ff1744' })));
+    const eventItems = overlayPlan(BARS, only('structure'), null);
+    expect(eventItems).toEqual(events.slice(-20).map((event) => ({ kind: 'event', layer: 'structure', ...event, color: event.type.includes('UP') ? '#00e676' : '#ff1744' })));
   });
 
   it('leaves out an average with fewer bars than its period', () => {
-    const specs = overlayPlan(BARS.slice(0, 60), { ema20: true, ema50: true, ema200: true }, null);
-    expect(specs.map((spec) => [spec.layer, spec.kind === 'line' && spec.points.length])).toEqual([
+    const items = overlayPlan(BARS.slice(0, 60), { ema20: true, ema50: true, ema200: true }, null);
+    expect(items.map((item) => [item.layer, item.kind === 'line' && item.points.length])).toEqual([
       ['ema20', 41],
       ['ema50', 11],
     ]);
   });
 
   it('draws the trade plan lines whose price is present and not zero', () => {
-    const specs = overlayPlan(BARS, only('tradePlan'), { entry: 2001.5, sl: 0, tp2: 2020 });
-    expect(specs).toEqual([
+    const items = overlayPlan(BARS, only('tradePlan'), { entry: 2001.5, sl: 0, tp2: 2020 });
+    expect(items).toEqual([
       { kind: 'priceLine', layer: 'tradePlan', price: 2001.5, color: '#00e676', width: 2, style: 'solid', axisLabel: true, title: 'Entry' },
       { kind: 'priceLine', layer: 'tradePlan', price: 2020, color: '#26a69a', width: 1, style: 'largeDashed', axisLabel: true, title: 'TP2' },
     ]);

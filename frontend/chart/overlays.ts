@@ -28,7 +28,7 @@ const LINE_STYLES: Readonly<Record<LineKind, LineStyle>> = {
   largeDashed: LineStyle.LargeDashed,
 };
 
-export type OverlaySpec =
+export type OverlayItem =
   | { readonly kind: 'line'; readonly layer: LayerKey; readonly points: readonly LinePoint[]; readonly color: string }
   | {
       readonly kind: 'priceLine';
@@ -66,7 +66,7 @@ const TRADE_PLAN_LINES: readonly { field: keyof TradePlan; title: string; color:
 const lastN = <T>(list: readonly T[], n: number): readonly T[] => (list.length > n ? list.slice(list.length - n) : list);
 
 /** A level without an axis label or title, as gaps, blocks, liquidity and zones are drawn. */
-const quietLine = (layer: LayerKey, price: number, color: string, style: LineKind): OverlaySpec => ({
+const quietLine = (layer: LayerKey, price: number, color: string, style: LineKind): OverlayItem => ({
   kind: 'priceLine',
   layer,
   price,
@@ -85,53 +85,53 @@ export function tradePlanOf(status: unknown): TradePlan | null {
 }
 
 /** Everything the switched-on layers draw over `bars`, in drawing order. */
-export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan: TradePlan | null): OverlaySpec[] {
-  const specs: OverlaySpec[] = [];
-  if (bars.length === 0) return specs;
+export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan: TradePlan | null): OverlayItem[] {
+  const items: OverlayItem[] = [];
+  if (bars.length === 0) return items;
   const on = (key: LayerKey) => isLayerOn(layers, key);
   for (const { layer, period, color } of EMA_LAYERS) {
     if (!on(layer)) continue;
     const points = calcEMA(bars, period);
-    if (points.length > 0) specs.push({ kind: 'line', layer, points, color });
+    if (points.length > 0) items.push({ kind: 'line', layer, points, color });
   }
   if (on('fvg')) {
     const { bull, bear } = calcFVG(bars);
-    for (const gap of lastN(bull, 15)) specs.push(quietLine('fvg', gap.top, '#66bb6a55', 'dashed'), quietLine('fvg', gap.bottom, '#66bb6a55', 'dashed'));
-    for (const gap of lastN(bear, 15)) specs.push(quietLine('fvg', gap.top, '#ef535055', 'dashed'), quietLine('fvg', gap.bottom, '#ef535055', 'dashed'));
+    for (const gap of lastN(bull, 15)) items.push(quietLine('fvg', gap.top, '#66bb6a55', 'dashed'), quietLine('fvg', gap.bottom, '#66bb6a55', 'dashed'));
+    for (const gap of lastN(bear, 15)) items.push(quietLine('fvg', gap.top, '#ef535055', 'dashed'), quietLine('fvg', gap.bottom, '#ef535055', 'dashed'));
   }
   if (on('orderBlocks')) {
     for (const block of lastN(calcOrderBlocks(bars, DEFAULT_SWING), 10)) {
       const color = block.type === 'bull' ? '#ab47bc88' : '#ff704388';
-      specs.push(quietLine('orderBlocks', block.top, color, 'dotted'), quietLine('orderBlocks', block.bottom, color, 'dotted'));
+      items.push(quietLine('orderBlocks', block.top, color, 'dotted'), quietLine('orderBlocks', block.bottom, color, 'dotted'));
     }
   }
   if (on('liquidity')) {
     const { highs, lows } = calcLiquidity(bars, DEFAULT_SWING, DEFAULT_LIQUIDITY_TOL);
-    for (const level of [...lastN(highs, 8), ...lastN(lows, 8)]) specs.push(quietLine('liquidity', level.price, '#26c6da88', 'largeDashed'));
+    for (const level of [...lastN(highs, 8), ...lastN(lows, 8)]) items.push(quietLine('liquidity', level.price, '#26c6da88', 'largeDashed'));
   }
   if (on('equilibrium')) {
     const price = calcEquilibrium(bars);
-    if (price !== null) specs.push({ kind: 'priceLine', layer: 'equilibrium', price, color: '#ffd54f', width: 1, style: 'dotted', axisLabel: true, title: 'EQ' });
+    if (price !== null) items.push({ kind: 'priceLine', layer: 'equilibrium', price, color: '#ffd54f', width: 1, style: 'dotted', axisLabel: true, title: 'EQ' });
   }
   if (on('supportResistance')) {
     for (const zone of lastN(calcSupportResistance(bars, DEFAULT_SWING), 12)) {
-      specs.push(quietLine('supportResistance', zone.price, zone.type === 'R' ? '#ff704388' : '#66bb6a88', 'solid'));
+      items.push(quietLine('supportResistance', zone.price, zone.type === 'R' ? '#ff704388' : '#66bb6a88', 'solid'));
     }
   }
   if (on('structure')) {
     for (const event of lastN(calcStructure(bars, DEFAULT_SWING), 20)) {
-      specs.push({ kind: 'event', layer: 'structure', time: event.time, price: event.price, type: event.type, color: event.type.includes('UP') ? '#00e676' : '#ff1744' });
+      items.push({ kind: 'event', layer: 'structure', time: event.time, price: event.price, type: event.type, color: event.type.includes('UP') ? '#00e676' : '#ff1744' });
     }
   }
   if (on('tradePlan') && plan) {
     for (const { field, title, color, width, style } of TRADE_PLAN_LINES) {
       const price = plan[field];
       if (typeof price === 'number' && Number.isFinite(price) && price > 0) {
-        specs.push({ kind: 'priceLine', layer: 'tradePlan', price, color, width, style, axisLabel: true, title });
+        items.push({ kind: 'priceLine', layer: 'tradePlan', price, color, width, style, axisLabel: true, title });
       }
     }
   }
-  return specs;
+  return items;
 }
 
 /** Something the pass drew, with the way to take it off the chart. */
@@ -141,38 +141,38 @@ export interface Overlay {
 
 type ChartSeries = ISeriesApi<SeriesType>;
 
-function drawSpec(chart: IChartApi, candles: ChartSeries, spec: OverlaySpec): Overlay {
-  switch (spec.kind) {
+function drawItem(chart: IChartApi, candles: ChartSeries, item: OverlayItem): Overlay {
+  switch (item.kind) {
     case 'line': {
       const line = chart.addSeries(LineSeries, {
-        color: spec.color,
+        color: item.color,
         lineWidth: 1,
         lineStyle: LineStyle.Solid,
         priceLineVisible: false,
         lastValueVisible: false,
         crosshairMarkerVisible: false,
       });
-      line.setData(spec.points.map((point) => ({ time: point.time as UTCTimestamp, value: point.value })));
+      line.setData(item.points.map((point) => ({ time: point.time as UTCTimestamp, value: point.value })));
       return { remove: () => chart.removeSeries(line) };
     }
     case 'priceLine': {
       const priceLine: IPriceLine = candles.createPriceLine({
-        price: spec.price,
-        color: spec.color,
-        lineWidth: spec.width as 1 | 2,
-        lineStyle: LINE_STYLES[spec.style],
-        axisLabelVisible: spec.axisLabel,
-        title: spec.title,
+        price: item.price,
+        color: item.color,
+        lineWidth: item.width as 1 | 2,
+        lineStyle: LINE_STYLES[item.style],
+        axisLabelVisible: item.axisLabel,
+        title: item.title,
       });
       return { remove: () => candles.removePriceLine(priceLine) };
     }
     case 'event': {
-      const time = spec.time as UTCTimestamp;
-      const line = chart.addSeries(LineSeries, { color: spec.color, lineWidth: 1, priceLineVisible: false, lastValueVisible: false });
-      line.setData([{ time, value: spec.price }]);
-      const up = spec.type.includes('UP');
+      const time = item.time as UTCTimestamp;
+      const line = chart.addSeries(LineSeries, { color: item.color, lineWidth: 1, priceLineVisible: false, lastValueVisible: false });
+      line.setData([{ time, value: item.price }]);
+      const up = item.type.includes('UP');
       const markers = createSeriesMarkers(line, [
-        { time, position: up ? 'belowBar' : 'aboveBar', shape: up ? 'arrowUp' : 'arrowDown', color: spec.color, text: spec.type },
+        { time, position: up ? 'belowBar' : 'aboveBar', shape: up ? 'arrowUp' : 'arrowDown', color: item.color, text: item.type },
       ]);
       return {
         remove: () => {
@@ -195,14 +195,14 @@ export function removeOverlays(overlays: readonly Overlay[]): void {
   }
 }
 
-/** Puts a plan on the chart; a spec the widget refuses is skipped so the rest still shows. */
-export function drawPlan(chart: IChartApi, candles: ChartSeries, specs: readonly OverlaySpec[]): Overlay[] {
+/** Puts a plan on the chart; an item the widget refuses is skipped so the rest still shows. */
+export function drawPlan(chart: IChartApi, candles: ChartSeries, items: readonly OverlayItem[]): Overlay[] {
   const drawn: Overlay[] = [];
-  for (const spec of specs) {
+  for (const item of items) {
     try {
-      drawn.push(drawSpec(chart, candles, spec));
+      drawn.push(drawItem(chart, candles, item));
     } catch (error) {
-      console.warn(`[chart] ${spec.layer} overlay not drawn: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[chart] ${item.layer} overlay not drawn: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
   return drawn;

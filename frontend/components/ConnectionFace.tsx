@@ -1,15 +1,24 @@
 // What the page shows instead of any screen when it cannot reach TORVEN Terminal: an address
 // that has expired (no way in from here), or a host that went away (the page waits for it).
-import { LoaderCircle, Unplug } from 'lucide-react';
+import { LoaderCircle, Power, Unplug } from 'lucide-react';
 
 export const EXPIRED_TITLE = 'This address has expired';
 export const LOST_TITLE = 'Connection lost, reconnecting…';
+export const ENDED_TITLE = 'TORVEN Terminal has closed';
 
-export function ConnectionFace({ state }: { readonly state: 'lost' | 'expired' }) {
+export function ConnectionFace({ state }: { readonly state: 'lost' | 'expired' | 'ended' }) {
   return (
     <div className="screen">
       <div className="screen-card gate-card" role="alert" aria-live="assertive">
-        {state === 'expired' ? (
+        {state === 'ended' ? (
+          <div className="screen-intro">
+            <Power className="screen-icon text-muted" size={36} aria-hidden="true" />
+            <h1 className="screen-title">{ENDED_TITLE}</h1>
+            <p className="screen-subtitle">
+              It was closed from this page. You can close the page; when TORVEN Terminal is started again it prints a new address.
+            </p>
+          </div>
+        ) : state === 'expired' ? (
           <div className="screen-intro">
             <Unplug className="screen-icon text-danger" size={36} aria-hidden="true" />
             <h1 className="screen-title">{EXPIRED_TITLE}</h1>

@@ -9,6 +9,7 @@ import {
   SHUTTING_DOWN,
   STOPPED_ANSWERING,
   STOPPED_UNEXPECTEDLY,
+  STUCK_AFTER_MS,
   timeoutFor,
 } from './client.js';
 import { BUNDLED_CONNECTOR_MISSING, PYTHON3_REQUIRED, PYTHON_REQUIRED } from './launch.js';
@@ -131,6 +132,36 @@ describe('the data bridge client with the real script', () => {
     expect(existsSync(pidFile)).toBe(true);
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await expect.poll(() => processGone(grandchild), { timeout: 10_000 }).toBe(true);
+  });
+
+  it.each([
+    { label: 'ends a child stuck in one command past the bound, though it answers pings', busyMs: STUCK_AFTER_MS + 1, ended: true },
+    { label: 'keeps a child that answers pings and is busy within the bound', busyMs: STUCK_AFTER_MS, ended: false },
+  ])('$label', async ({ busyMs, ended }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const script = [
+      'import json, sys',
+      'for line in sys.stdin:',
+      '    request = json.loads(line)',
+      '    if request["command"] == "ping":',
+      `        sys.stdout.write(json.dumps({"ok": True, "busyMs": ${busyMs}, "id": request["id"]}) + "\\n"); sys.stdout.flush()`,
+      '    if request["command"] == "echo":',
+      '        sys.stdout.write(json.dumps({"ok": True, "id": request["id"]}) + "\\n"); sys.stdout.flush()',
+    ].join('\n');
+    const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: sourceWithScript(script) } });
+    const client = new PersistentMt5Bridge(platform, { timeoutFor: (command) => (command === 'tick' ? 200 : 60_000), probeTimeoutMs: 30_000 });
+    clients.push(client);
+    const behind = client.request('symbols');
+    expect(await client.request('tick')).toEqual({ ok: false, error: 'MT5 tick request timed out.' });
+    if (ended) {
+      expect(await behind).toEqual({ ok: false, error: STOPPED_ANSWERING });
+      expect(platform.ended).toHaveLength(1);
+    } else {
+      // Answers come in order: once this one is in, so is the ping's.
+      expect(await client.request('echo')).toMatchObject({ ok: true });
+      expect(platform.ended).toEqual([]);
+      expect(client.running).toBe(true);
+    }
   });
 
   it('answers ticks and quotes while a long history fetch is under way', async () => {

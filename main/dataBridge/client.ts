@@ -20,8 +20,13 @@ export const REQUEST_TOO_LARGE = 'The request is too large for the MT5 connector
 
 /** The longest request line the child reads, in bytes without its line end; it refuses longer ones unanswerable by id. */
 export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
-/** How long a child has to answer the ping sent after a time-out; its reading thread answers at once. */
-export const PROBE_TIMEOUT_MS = 10_000;
+/**
+ * How long a child has to answer the ping sent after a time-out. Its reading thread answers at
+ * once, unless a call into the vendor's package holds the interpreter meanwhile: the longest such
+ * call known is an attach, bounded at 60 s, which must not be taken for a frozen child (ending it
+ * would end a terminal it is starting).
+ */
+export const PROBE_TIMEOUT_MS = 65_000;
 /**
  * A child whose command has gone this long without finishing a step is stuck, even if it still
  * answers pings: longer than any bounded wait of the vendor's package (two attaches of 60 s per

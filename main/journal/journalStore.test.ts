@@ -33,6 +33,7 @@ describe('the journal store', () => {
     expect(read.unreadableLines).toBe(0);
     expect(read.events).toEqual([...events.filter((_, i) => i % 2 === 0), ...events.filter((_, i) => i % 2 === 1)]);
     expect((await store.read('2026-12-23', '2026-12-23')).events).toHaveLength(Math.floor(events.length / 2));
+    await store.close();
   });
 
   it('skips and counts torn, foreign and oversized lines', async () => {
@@ -84,6 +85,7 @@ describe('the journal store', () => {
     await store.flushed();
     expect(store.writeError).toBe('');
     expect((await store.read('2026-12-23', '2026-12-23')).events).toHaveLength(1);
+    await store.close();
   });
 
   it('leaves at most one torn line behind a writer killed while writing', async () => {

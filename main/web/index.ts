@@ -21,6 +21,7 @@ try {
     openBrowser: settings.openBrowser,
     maxConnections: settings.maxConnections,
     testUpdates: settings.testUpdates,
+    journalRetentionDays: settings.journalRetentionDays,
   });
   process.on('SIGINT', () => void host.interrupt());
   process.on('SIGTERM', () => void host.shutdown());

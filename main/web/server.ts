@@ -60,6 +60,8 @@ export interface WebHostOptions {
   readonly testUpdates?: boolean;
   /** Where the listening line goes. */
   readonly announce?: (line: string) => void;
+  /** Days the trade journal keeps its day files (90 by default). */
+  readonly journalRetentionDays?: number;
   /** Pages connected at once; the rest are refused with a close reason. */
   readonly maxConnections?: number;
   /** Milliseconds between liveness pings; 0 leaves the pings to checkConnections (tests). */
@@ -144,6 +146,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const backend = new Backend(platform, {
     dataBridgeEnv: simulator?.dataBridgeEnv,
     ...(options.testUpdates ? { createUpdateManager: createTestUpdateManager } : {}),
+    journalRetentionDays: options.journalRetentionDays,
   });
   const staticDir = options.staticDir ?? path.join(options.repoRoot, 'dist', 'frontend');
   const token = randomBytes(32).toString('hex');

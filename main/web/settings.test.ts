@@ -11,6 +11,7 @@ describe('web host settings', () => {
       simulator: true,
       maxConnections: 16,
       testUpdates: false,
+      journalRetentionDays: 90,
     });
     expect(readSettings({ APPDATA: 'C:\\Users\\t\\AppData\\Roaming', TORVEN_USER_DATA: '/data' }, 'win32').simulator).toBe(false);
   });
@@ -25,6 +26,7 @@ describe('web host settings', () => {
     [{ TORVEN_MAX_CONNECTIONS: '40' }, { maxConnections: 40 }],
     [{ TORVEN_TEST_UPDATES: '1' }, { testUpdates: true }],
     [{ TORVEN_TEST_UPDATES: '0' }, { testUpdates: false }],
+    [{ TORVEN_JOURNAL_DAYS: '365' }, { journalRetentionDays: 365 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings({ XDG_CONFIG_HOME: '/c', ...env }, 'linux')).toMatchObject(expected);
   });
@@ -39,6 +41,8 @@ describe('web host settings', () => {
     [{ TORVEN_MAX_CONNECTIONS: '0x10' }, /TORVEN_MAX_CONNECTIONS/],
     [{ TORVEN_MAX_CONNECTIONS: '2.5' }, /TORVEN_MAX_CONNECTIONS/],
     [{ TORVEN_TEST_UPDATES: 'true' }, /TORVEN_TEST_UPDATES/],
+    [{ TORVEN_JOURNAL_DAYS: '0' }, /TORVEN_JOURNAL_DAYS/],
+    [{ TORVEN_JOURNAL_DAYS: '30d' }, /TORVEN_JOURNAL_DAYS/],
   ])('refuses %j naming the setting', (env, message) => {
     expect(() => readSettings({ XDG_CONFIG_HOME: '/c', ...env }, 'linux')).toThrow(message);
   });

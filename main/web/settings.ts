@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { roamingAppData, USER_DATA_FOLDER_NAME } from '../platform.node.js';
+import { DEFAULT_RETENTION_DAYS } from '../journal/index.js';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_PORT } from './server.js';
 
 export interface WebHostSettings {
@@ -12,6 +13,8 @@ export interface WebHostSettings {
   readonly maxConnections: number;
   /** TORVEN_TEST_UPDATES=1: a stand-in feed offers an update, so that the banner can be tested. */
   readonly testUpdates: boolean;
+  /** Days the trade journal keeps its day files. */
+  readonly journalRetentionDays: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): WebHostSettings {
@@ -32,6 +35,14 @@ export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform =
       throw new Error(`TORVEN_MAX_CONNECTIONS must be a whole number from 1 to 1000, not "${connectionsText}".`);
     }
   }
+  const journalText = env.TORVEN_JOURNAL_DAYS;
+  let journalRetentionDays = DEFAULT_RETENTION_DAYS;
+  if (journalText !== undefined && journalText !== '') {
+    journalRetentionDays = /^\d+$/.test(journalText) ? Number(journalText) : NaN;
+    if (!(journalRetentionDays >= 1 && journalRetentionDays <= 3650)) {
+      throw new Error(`TORVEN_JOURNAL_DAYS must be a whole number of days from 1 to 3650, not "${journalText}".`);
+    }
+  }
   const sim = env.TORVEN_MT5_SIM;
   if (sim !== undefined && sim !== '' && sim !== '0' && sim !== '1') {
     throw new Error(`TORVEN_MT5_SIM must be 1 (use the MT5 simulator) or 0, not "${sim}".`);
@@ -47,5 +58,6 @@ export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform =
     simulator: sim === undefined || sim === '' ? platform !== 'win32' : sim === '1',
     maxConnections,
     testUpdates: testUpdates === '1',
+    journalRetentionDays,
   };
 }

@@ -5,7 +5,7 @@
 // walked back to the dashboard, and the line only on its own symbol and timeframe.
 import type { Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseTheme, startHarness, TERMINAL_WAIT_MS, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 const requests: { op: string; args: unknown[] }[] = [];
@@ -57,34 +57,6 @@ const CANVAS_READING = `(() => {
 const canvasReading = () => page().evaluate<{ up: number; down: number; digest: number }>(CANVAS_READING);
 const stored = (key: string) => page().evaluate<string | null>(`window.localStorage.getItem(${JSON.stringify(key)})`);
 
-/** After a reload the session exists already: the walk continues with it instead of creating one. */
-async function walkBackToDashboard(): Promise<void> {
-  const p = page();
-  const heading = (text: string) => p.getByRole('heading', { level: 1, name: text, exact: true });
-  const button = (name: string) => p.getByRole('button', { name, exact: true });
-  const card = p.locator('.session-card[data-session-id="session_1"]');
-  const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(p.locator('[data-passed="true"]'));
-  await p.reload();
-  await heading('MetaTrader 5 Detected').waitFor();
-  await button('Continue').click();
-  await heading('Set Up Trading Sessions').waitFor();
-  await button('Continue with 1 Session').click();
-  await heading('Sessions Ready').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await button('Continue to Login').click();
-  await heading('Configure MT5 Session').waitFor();
-  await card.getByRole('button', { name: 'Launch MT5' }).click();
-  await passed('Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await card.getByRole('option').first().waitFor({ timeout: TERMINAL_WAIT_MS });
-  await card.getByPlaceholder('Search symbols… e.g. XRP, BTC, GOLD').fill('xauusd');
-  await card.getByRole('option', { name: /^XAUUSD/ }).first().click();
-  await card.getByRole('button', { name: 'Confirm XAUUSD' }).click();
-  await passed('EA attached to XAUUSD chart').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
-  await button('Continue to TORVEN').click();
-  await p.getByLabel('Status bar').waitFor({ timeout: 60_000 });
-}
-
 async function chartLoaded(): Promise<void> {
   await chart().waitFor();
   await expect.poll(() => chart().getByText('Loading…').count(), { timeout: 30_000 }).toBe(0);
@@ -121,6 +93,23 @@ describe('the chart on the dashboard against the simulated terminal', () => {
     await chartLoaded();
   });
 
+  it('lies under a cover while a splitter is dragged and follows the width of its column', async () => {
+    const widgetWidth = () => page().evaluate<number>(`document.querySelector('.chart-widget .tv-lightweight-charts').getBoundingClientRect().width`);
+    const before = await widgetWidth();
+    const splitter = await page().getByRole('separator', { name: 'Resize quotes column' }).boundingBox();
+    expect(splitter).not.toBeNull();
+    const x = splitter!.x + splitter!.width / 2;
+    const y = splitter!.y + splitter!.height / 2;
+    expect(await chart().getByTestId('chart-drag-cover').count()).toBe(0);
+    await page().mouse.move(x, y);
+    await page().mouse.down();
+    await page().mouse.move(x - 40, y, { steps: 4 });
+    expect(await chart().getByTestId('chart-drag-cover').count()).toBe(1);
+    await page().mouse.up();
+    expect(await chart().getByTestId('chart-drag-cover').count()).toBe(0);
+    await expect.poll(widgetWidth).toBeCloseTo(before + 40, 0);
+  });
+
   it('draws a trend line with the mouse on XAUUSD M5 only', async () => {
     await chart().getByTitle('Trend line').click();
     const area = await chart().getByTestId('drawing-overlay').boundingBox();
@@ -151,7 +140,8 @@ describe('the chart on the dashboard against the simulated terminal', () => {
   });
 
   it('keeps the layer off and the trend line after a reload', async () => {
-    await walkBackToDashboard();
+    // A reload starts the connect flow again; the session made before is still registered.
+    await walkToDashboard(page(), harness.host.url, { existingSession: true });
     await chartLoaded();
     // The relaunched terminal may not answer the first bar load; the chart asks again on its own.
     await expect.poll(() => chart().getByText('No MT5 data: synthetic preview').count(), { timeout: 60_000 }).toBe(0);

@@ -3,7 +3,7 @@
 // drawn in a dark and a light theme; then the session's simulated terminal is stopped and the
 // dashboard hands the session back to the login view in reconnect mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 
@@ -19,12 +19,6 @@ const page = () => harness.page;
 const eaPill = () => page().getByTestId('ea-pill').textContent();
 const goldRow = () => page().locator('.quote-row[data-symbol="XAUUSD"]');
 const rootToken = (token: string) => page().evaluate<string>(`getComputedStyle(document.documentElement).getPropertyValue(${JSON.stringify(token)}).trim()`);
-
-async function chooseTheme(label: string): Promise<void> {
-  await page().getByTitle('Change theme').click();
-  await page().getByRole('dialog', { name: 'Themes' }).getByTitle(label, { exact: true }).click();
-  await expect.poll(() => page().getByTitle('Change theme').textContent()).toBe(label);
-}
 
 describe('the dashboard against the simulated terminal', () => {
   it('opens after onboarding with the EA live and the pairing of the session', async () => {
@@ -51,7 +45,7 @@ describe('the dashboard against the simulated terminal', () => {
   it('draws the dashboard in a dark and in a light theme', async () => {
     expect(await rootToken('--bg-base')).toBe('#0f1117');
     await harness.shot('midnight');
-    await chooseTheme('Arctic');
+    await chooseTheme(page(), 'Arctic');
     expect(await rootToken('--bg-base')).toBe('#f0f4f8');
     await expect.poll(eaPill).toBe('EA LIVE');
     await harness.shot('arctic');

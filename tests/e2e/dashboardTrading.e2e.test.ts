@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../sim/settings.js';
 import { connectWebClient, socketAddress } from '../../testing/webClient.js';
-import { startHarness, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 
@@ -88,6 +88,9 @@ describe('trading from the dashboard against the simulated terminal', () => {
     const submitted = lines.find((line) => / submitted · /.test(line))?.split(' · ')[1];
     expect(lines.some((line) => /^(FILLED|EXECUTED) · /.test(line) && line.split(' · ')[1] === submitted)).toBe(true);
     await harness.shot('journal-midnight');
+    await chooseTheme(page(), 'Arctic');
+    await harness.shot('journal-arctic');
+    await chooseTheme(page(), 'Midnight');
 
     const [download] = await Promise.all([page().waitForEvent('download'), journal.getByRole('button', { name: 'Export CSV' }).click()]);
     const csv = readFileSync((await download.path()) ?? '', 'utf8');

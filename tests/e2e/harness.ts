@@ -132,8 +132,11 @@ export async function chooseTheme(page: Page, label: string): Promise<void> {
   await expect.poll(() => page.getByTitle('Change theme').textContent()).toBe(label);
 }
 
-/** A new user's walk: detection, one session created and launched, XAUUSD confirmed, the EA seen, on to the dashboard. */
-export async function walkToDashboard(page: Page, url: string): Promise<void> {
+/**
+ * A new user's walk: detection, one session created and launched, XAUUSD confirmed, the EA seen, on
+ * to the dashboard. With `existingSession` the walk continues with the session made by an earlier walk.
+ */
+export async function walkToDashboard(page: Page, url: string, { existingSession = false } = {}): Promise<void> {
   const heading = (text: string) => page.getByRole('heading', { level: 1, name: text, exact: true });
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const card = page.locator('.session-card[data-session-id="session_1"]');
@@ -143,7 +146,7 @@ export async function walkToDashboard(page: Page, url: string): Promise<void> {
   await heading('MetaTrader 5 Detected').waitFor();
   await button('Continue').click();
   await heading('Set Up Trading Sessions').waitFor();
-  await button('Create 1 Session').click();
+  await button(existingSession ? 'Continue with 1 Session' : 'Create 1 Session').click();
   await heading('Sessions Ready').waitFor({ timeout: TERMINAL_WAIT_MS });
   await button('Continue to Login').click();
   await heading('Configure MT5 Session').waitFor();

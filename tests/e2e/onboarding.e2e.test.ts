@@ -125,5 +125,7 @@ describe('a new user from nothing to a session whose EA reports live', () => {
     await shot('quit-dialog-midnight');
     await button('Close Anyway').click();
     await expect.poll(() => exitCodes, { timeout: 60_000 }).toEqual([0]);
+    // The page says the host has closed, not that it lost it.
+    await heading('TORVEN Terminal has closed').waitFor({ timeout: 20_000 });
   });
 });

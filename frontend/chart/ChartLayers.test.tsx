@@ -1,0 +1,36 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChartLayers } from './ChartLayers.js';
+
+afterEach(cleanup);
+
+describe('ChartLayers', () => {
+  it('shows a layer that is on in its colour with a faint fill, one that is off or missing in the theme colours', () => {
+    render(<ChartLayers layers={{ ema20: true, fvg: false }} onChange={() => {}} />);
+    const on = screen.getByRole('button', { name: 'EMA 20' });
+    expect(on.getAttribute('aria-pressed')).toBe('true');
+    expect(on.style.color).toBe('rgb(79, 195, 247)');
+    expect(on.style.borderColor).toBe('rgb(79, 195, 247)');
+    expect(on.style.background).toBe('rgba(79, 195, 247, 0.133)');
+    for (const label of ['FVG', 'Trade Plan']) {
+      const off = screen.getByRole('button', { name: label });
+      expect(off.getAttribute('aria-pressed')).toBe('false');
+      expect(off.getAttribute('style')).toBeNull();
+    }
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['EMA 20', 'EMA 50', 'EMA 200', 'FVG', 'Order Blocks', 'Liquidity', 'Equilibrium', 'S/R Zones', 'Structure', 'Trade Plan']);
+  });
+
+  it('reports the opposite of the switch, a missing one counting as off', () => {
+    const onChange = vi.fn();
+    render(<ChartLayers layers={{ ema20: true, fvg: false }} onChange={onChange} />);
+    fireEvent.click(screen.getByRole('button', { name: 'EMA 20' }));
+    fireEvent.click(screen.getByRole('button', { name: 'FVG' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Trade Plan' }));
+    expect(onChange.mock.calls).toEqual([
+      ['ema20', false],
+      ['fvg', true],
+      ['tradePlan', true],
+    ]);
+  });
+});
