@@ -22,13 +22,15 @@ export interface ChartPanelProps {
   /** True while a dashboard splitter is dragged: the chart lays a cover over itself. */
   readonly dragging: boolean;
   readonly bridgeStatus: TradeBridgeStatus | null;
+  /** The terminal program of the session on screen: its bars come from that terminal. */
+  readonly terminalPath?: string;
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '' }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -102,8 +104,8 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   }, [api]);
 
   useEffect(() => {
-    if (target) feedRef.current?.select(symbol, timeframe);
-  }, [target, symbol, timeframe]);
+    if (target) feedRef.current?.select(symbol, timeframe, terminalPath);
+  }, [target, symbol, timeframe, terminalPath]);
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {
