@@ -21,6 +21,7 @@ import type {
   TradeBridgeStatus,
 } from '../../contract/tradeBridge.js';
 import type { DataProtection } from '../../contract/platform.js';
+import { lastFour } from '../../contract/masking.js';
 import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
 import { EXECUTION_MODES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, isRecord } from '../../contract/values.js';
@@ -257,7 +258,7 @@ export class TradeCommandBridge {
       accountMatch: match.ok,
       accountMatchCode: match.code,
       accountMatchError: match.ok ? '' : match.error,
-      terminalAccountPreview: identity ? identity.account.slice(-4) : '',
+      terminalAccountPreview: identity ? lastFour(identity.account) : '',
       terminalServer: identity ? identity.server : '',
     };
   }
