@@ -4,6 +4,7 @@
 import { CandlestickSeries, createChart, type UTCTimestamp } from 'lightweight-charts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
+import { errorMessage } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
@@ -73,7 +74,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
           chart.timeScale().fitContent();
           overlayPass(bars);
         } catch (error) {
-          console.error(`[chart] bars not shown: ${error instanceof Error ? error.message : String(error)}`);
+          console.error(`[chart] bars not shown: ${errorMessage(error)}`);
         }
         setSource(shownSource);
         setRevision((value) => value + 1);
@@ -82,7 +83,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         try {
           candles.update(toWidgetBar(bar));
         } catch (error) {
-          console.error(`[chart] bar update refused: ${error instanceof Error ? error.message : String(error)}`);
+          console.error(`[chart] bar update refused: ${errorMessage(error)}`);
         }
         setRevision((value) => value + 1);
       },
