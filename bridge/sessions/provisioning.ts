@@ -87,6 +87,7 @@ async function provisionOne(
   count: number,
   registered: readonly SessionRecord[],
   emit: (progress: ProvisionProgress) => void,
+  run: { failed: boolean },
 ): Promise<SessionOutcome> {
   const id = sessionId(n);
   const step = (status: 'already_exists' | 'copying' | 'compiling' | 'done'): void =>
@@ -102,6 +103,8 @@ async function provisionOne(
   if (await isDirectory(dir)) await removeFolder(dir);
   const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }));
   if (!copy.ok) {
+    // Known at once to the other sessions of the run, so none starts while this one cleans up.
+    run.failed = true;
     // A half copy holding the program would pass for a complete session next time, and a full
     // disk needs its space back: the program goes first, then the rest of the folder.
     await fs.rm(platform.path.join(dir, TERMINAL_IMAGE), { force: true }).catch(() => undefined);
@@ -154,12 +157,13 @@ export function provisionSessions(
     // Sessions are copied a few at a time, each sending its own rows in its own order. After a
     // failure no further session starts; those under way finish, and nothing is written.
     const made: Array<SessionOutcome | undefined> = [];
+    const run = { failed: false };
     let next = 1;
     const worker = async (): Promise<void> => {
-      while (next <= count && !made.some((outcome) => outcome?.ok === false)) {
+      while (next <= count && !run.failed) {
         const n = next;
         next += 1;
-        made[n - 1] = await provisionOne(platform, sourceDirPath, n, count, sessions, emit);
+        made[n - 1] = await provisionOne(platform, sourceDirPath, n, count, sessions, emit, run);
       }
     };
     await Promise.all(Array.from({ length: Math.min(CONCURRENT_SESSION_COPIES, count) }, worker));

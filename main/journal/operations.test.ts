@@ -23,7 +23,10 @@ beforeEach(async () => {
   store.append(event('2026-12-23T08:00:00.000Z', 'command_refused', 'session_1', { refusal: '=HYPERLINK("x"), "quoted"' }));
   await store.flushed();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  await store.close();
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('getJournal', () => {
   it('answers the events of the range newest first, filtered by session and kind, in pages', async () => {

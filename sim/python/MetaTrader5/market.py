@@ -5,6 +5,7 @@ floating-point operations, so both languages give the very same numbers (sim/pri
 that they agree).
 """
 
+import functools
 import json
 import math
 import os
@@ -30,6 +31,7 @@ def symbol_parameters(symbol):
     return _BY_NAME.get(symbol, _UNKNOWN)
 
 
+@functools.lru_cache(maxsize=256)
 def symbol_seed(symbol):
     """FNV-1a over the name's UTF-16 code units (the names are ASCII)."""
     value = 0x811C9DC5
@@ -47,6 +49,8 @@ def _final_mix(value):
     return (h ^ (h >> 16)) & _MASK
 
 
+# Neighbouring candles share the knots of the slower octaves, so each hash is kept a while.
+@functools.lru_cache(maxsize=65536)
 def knot_hash(seed, octave, knot):
     """An unsigned 32-bit hash of (seed, octave, knot)."""
     low = knot & _MASK
