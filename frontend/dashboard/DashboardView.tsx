@@ -111,8 +111,9 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   };
 
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
-  // The shell left the data bridge on the primary session's terminal; quotes keep it there.
-  const quoteTerminal = useMemo<QuoteTerminal | undefined>(() => (mt5.exePath ? { terminalPath: mt5.exePath, launchMode: 'PORTABLE' } : undefined), [mt5.exePath]);
+  // Quotes, like the chart's bars, come from the terminal of the session on screen.
+  const terminalPath = active?.record.exePath;
+  const quoteTerminal = useMemo<QuoteTerminal | undefined>(() => (terminalPath ? { terminalPath, launchMode: 'PORTABLE' } : undefined), [terminalPath]);
 
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
@@ -134,7 +135,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={active?.record.exePath} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} />
         </div>
       </div>
     </div>

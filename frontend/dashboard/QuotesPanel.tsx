@@ -11,7 +11,7 @@ import { applyQuoteAnswer, BASE_SYMBOLS, EMPTY_QUOTES, formatPrice, priceDecimal
 
 export const QUOTES_POLL_MS = 1000;
 
-/** The terminal the data bridge is attached to; named in every request so the bridge stays on it. */
+/** The terminal the quotes are asked of; named in every request, so the data bridge stays on it. */
 export interface QuoteTerminal {
   readonly terminalPath: string;
   readonly launchMode: LaunchMode;

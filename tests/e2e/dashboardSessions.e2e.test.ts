@@ -1,7 +1,8 @@
 // Two sessions on the dashboard: each tab carries the EA dot of its session from the background
-// poll. The terminal of the session not on screen is stopped: its tab turns offline while the
-// session on screen stays live and the dashboard stays open; on that tab the silent EA, never seen
-// connected there, is shown offline and is not handed back.
+// poll, and shows its own symbol's quote from its own terminal. The terminal of the session not on
+// screen is stopped: its tab turns offline while the session on screen stays live and the dashboard
+// stays open; on that tab the silent EA, never seen connected since the tab change, is shown
+// offline and is not handed back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseTheme, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
 
@@ -32,6 +33,16 @@ describe('every session watched from its tab', () => {
     await harness.shot('two-live-midnight');
   });
 
+  it("shows each session's own symbol on its tab with that symbol's decimals", async () => {
+    const bid = page().locator('.quote-row .quote-bid');
+    await tab('session_2').click();
+    await expect.poll(() => page().locator('.quote-row').getAttribute('data-symbol')).toMatch(/^USDJPY/);
+    await expect.poll(() => bid.textContent(), { timeout: 30_000 }).toMatch(/^\d+\.\d{3}$/);
+    await expect.poll(eaPill, { timeout: 30_000 }).toBe('EA LIVE');
+    await tab('session_1').click();
+    await expect.poll(() => bid.textContent(), { timeout: 30_000 }).toMatch(/^\d+\.\d{2}$/);
+  });
+
   it('turns the background tab offline when its terminal stops, and keeps the session on screen', async () => {
     const pids = simulatedTerminalPids(harness.userData, 'TORVEN_Session_2');
     expect(pids).toHaveLength(1);
@@ -44,11 +55,9 @@ describe('every session watched from its tab', () => {
     await harness.shot('background-offline-slate');
   });
 
-  it('on the silent session tab shows "EA OFFLINE" with its own quote decimals, and does not hand it back', async () => {
+  it('on the silent session tab shows "EA OFFLINE" and does not hand it back', async () => {
     await tab('session_2').click();
     await expect.poll(eaPill).toBe('EA OFFLINE');
-    const bid = page().locator('.quote-row .quote-bid');
-    await expect.poll(() => bid.textContent(), { timeout: 30_000 }).toMatch(/^\d+\.\d{3}$/);
     // Twelve seconds: four polls of the tab on screen, all not connected, none counted.
     await new Promise((resolve) => setTimeout(resolve, 12_000));
     expect(await page().getByLabel('Status bar').count()).toBe(1);
