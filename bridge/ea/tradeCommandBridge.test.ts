@@ -574,9 +574,10 @@ describe('submit', () => {
     ['a day ahead', 86_400_000],
     ['just past the maximum', MAX_COMMAND_LIFETIME_MS + 1],
   ])('holds an expiry %s to the maximum lifetime, and answers the expiry used', (_name, ahead) => {
-    const { bridge, ea } = readyFixture();
-    // The command's creation time must be the instant the expiry was counted from.
+    // The command's creation time must be the instant the expiry was counted from: one pinned
+    // clock for the test, the bridge and the EA (they take the clock when they are made).
     vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+    const { bridge, ea } = readyFixture();
     const answer = bridge.submit(SESSION, SYMBOL, approval({ expiresAt: Date.now() + ahead }));
     const command = parseCommandLine(readLineFile(ea.file('COMMAND')), ea.pairKey)!;
     expect(command.expiresAt - command.createdAt).toBe(MAX_COMMAND_LIFETIME_MS);
