@@ -109,7 +109,8 @@ describe('the dashboard layout', () => {
     expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_1', symbol: 'EURUSD', connected: 'true' });
     expect(panel('Signals').dataset).toMatchObject({ session: 'session_1', connected: 'true' });
     expect(panel('Chart').dataset).toMatchObject({ symbol: 'EURUSD', timeframe: 'M5', dragging: 'false' });
-    expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'] });
+    // Quotes name the primary terminal, where the shell left the data bridge.
+    expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'], terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' });
   });
 
   it('uses "session_1" and "XAUUSD" for a record without id and symbol', async () => {
