@@ -8,6 +8,8 @@
 // the copy call's truncation of each new file makes its close start writing that file out at
 // once, while `cp` leaves all of it to the write-back later; the first figure therefore charges
 // ours for disk writes that `cp` defers, and the second is the like-for-like one.
+// Needs about 7 GB free in the temporary folder at its peak. BENCH_ROUNDS sets fewer rounds for a
+// quick look (the medians need the default 7).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
