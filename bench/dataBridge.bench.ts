@@ -18,7 +18,7 @@ try {
     ticks.push(performance.now() - started);
     if (!answer.ok) throw new Error(`tick failed: ${String(answer.error)}`);
   }
-  console.log(`tick round trip: p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length}`);
+  console.log(`[bench] tick round trip: p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length}`);
   reportLimit('data bridge tick round trip (median)', median(ticks), 1);
 
   // The stand-in computes its candles on the first request and keeps them; warm it up as the ticks are.
@@ -32,7 +32,7 @@ try {
     if (!answer.ok) throw new Error(`bars failed: ${String(answer.error)}`);
     candles = (answer.bars as unknown[]).length;
   }
-  console.log(`bars of ${candles} candles: worst ${Math.max(...barTimes).toFixed(1)} ms over ${barTimes.length}`);
+  console.log(`[bench] bars of ${candles} candles: worst ${Math.max(...barTimes).toFixed(1)} ms over ${barTimes.length}`);
   reportLimit(`data bridge bars of ${candles} (median)`, median(barTimes), 150);
 
   const order: number[] = [];
