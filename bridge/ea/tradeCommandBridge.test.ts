@@ -507,16 +507,29 @@ describe('auto heartbeat', () => {
     expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_1:XAUUSD', '[autoHeartbeat] stopped for session_1:XAUUSD']);
   });
 
-  it('stopAllAutoHeartbeats cancels every timer', () => {
+  it('stops itself once its profile is gone', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { bridge } = bridgeFixture();
+    bridge.startAutoHeartbeat('session_9', 'XAUUSD');
+    vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_9:XAUUSD', '[autoHeartbeat] stopped for session_9:XAUUSD']);
+  });
+
+  it('stopAllAutoHeartbeats cancels every timer at shutdown, each with its line', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { bridge } = bridgeFixture();
     bridge.startAutoHeartbeat('session_1', 'XAUUSD');
-    bridge.startAutoHeartbeat('session_2', 'XAUUSD');
+    bridge.startAutoHeartbeat('session_2', 'EURUSD');
     expect(vi.getTimerCount()).toBe(2);
+    log.mockClear();
     bridge.stopAllAutoHeartbeats();
     expect(vi.getTimerCount()).toBe(0);
     expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] stopped for session_1:XAUUSD', '[autoHeartbeat] stopped for session_2:EURUSD']);
   });
 });
 
