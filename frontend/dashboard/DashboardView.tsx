@@ -101,12 +101,6 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const onStatus = useCallback((id: string, status: TradeBridgeStatus) => report(id, status.connected), [report]);
   const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, handBack);
 
-  // Another session's edits, last command and synchronised configuration never show on this one's tab.
-  const selectSession = useCallback((id: string) => {
-    setActiveId(id);
-    setLastConfiguration(null);
-  }, []);
-
   const onSynced = useCallback((result: SyncResult | ModeResult) => {
     setLastConfiguration(isRecord(result) && isRecord(result.configuration) ? result.configuration : null);
   }, []);
@@ -123,17 +117,17 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
       <StatusBar session={active ?? null} status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)} onDisconnect={() => onDisconnect()} />
-      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={selectSession} />}
+      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={setActiveId} />}
       <div className="dashboard-columns">
         <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
-          <ConfigPanel key={sessionId} sessionId={sessionId} symbol={symbol} bridgeStatus={bridgeStatus} onSynced={onSynced} />
+          <ConfigPanel sessionId={sessionId} symbol={symbol} bridgeStatus={bridgeStatus} onSynced={onSynced} />
         </div>
         <Splitter column={0} width={widths[0]} onStart={startDrag} />
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
           <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} />
           <div className="dashboard-signals">
             <SignalsJournalTabs
-              signals={<SignalDashboard key={sessionId} sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
+              signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>
