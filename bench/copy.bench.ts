@@ -8,6 +8,8 @@
 // the copy call's truncation of each new file makes its close start writing that file out at
 // once, while `cp` leaves all of it to the write-back later; the first figure therefore charges
 // ours for disk writes that `cp` defers, and the second is the like-for-like one.
+// Needs about 7 GB free in the temporary folder at its peak. BENCH_ROUNDS sets fewer rounds for a
+// quick look (the medians need the default 7).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -129,10 +131,10 @@ try {
 
 const list = (values: Timing[], key: keyof Timing): string => values.map((t) => t[key].toFixed(0)).join(', ');
 const mid = (values: Timing[], key: keyof Timing): number => median(values.map((t) => t[key]));
-console.log(`tree: ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB; ${ROUNDS} rounds in alternation, medians`);
+console.log(`[bench] tree: ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB; ${ROUNDS} rounds in alternation, medians`);
 for (const key of ['finished', 'onDisk'] as const) {
-  console.log(`${key}: one session: ours ${list(times.oneOurs, key)} ms; cp -r ${list(times.oneCp, key)} ms`);
-  console.log(`${key}: five sessions: provisioning ${list(times.fiveOurs, key)} ms; five cp -r ${list(times.fiveCp, key)} ms`);
+  console.log(`[bench] ${key}: one session: ours ${list(times.oneOurs, key)} ms; cp -r ${list(times.oneCp, key)} ms`);
+  console.log(`[bench] ${key}: five sessions: provisioning ${list(times.fiveOurs, key)} ms; five cp -r ${list(times.fiveCp, key)} ms`);
 }
 reportRatio('one session copy, written to disk', mid(times.oneOurs, 'onDisk'), 'cp -r', mid(times.oneCp, 'onDisk'), 1.1);
 reportRatio('five sessions provisioned, written to disk', mid(times.fiveOurs, 'onDisk'), '5 × cp -r at once', mid(times.fiveCp, 'onDisk'), 1.3);

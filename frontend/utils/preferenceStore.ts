@@ -17,7 +17,7 @@ export function browserStore(): PreferenceStore | null {
 }
 
 /** The stored text, or null when there is none or the store cannot be read. */
-export function readText(store: PreferenceStore | null, key: string): string | null {
+function readText(store: PreferenceStore | null, key: string): string | null {
   try {
     return store ? store.getItem(key) : null;
   } catch {

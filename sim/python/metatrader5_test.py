@@ -123,10 +123,19 @@ class PricesTest(TerminalFixture):
         self.assertAlmostEqual(first.time_msc / 1000 - time.time(), 7200, delta=5)
         self.assertEqual(first.time, first.time_msc // 1000)
         self.assertGreater(first.ask, first.bid)
-        seen = {first.bid}
-        for _ in range(15):
-            time.sleep(0.1)
-            seen.add(mt5.symbol_info_tick("XAUUSD").bid)
+        # On a fixed clock each tick is the price function's quote at that time, so it moves with it.
+        start = 1_750_000_000_000
+        clock = [start]
+        original = mt5._now_ms
+        mt5._now_ms = lambda: clock[0]
+        self.addCleanup(setattr, mt5, "_now_ms", original)
+        seen = set()
+        for step in range(15):
+            clock[0] = start + step * 2000
+            tick = mt5.symbol_info_tick("XAUUSD")
+            self.assertEqual((tick.bid, tick.ask), market.quote_at("XAUUSD", clock[0]))
+            self.assertEqual(tick.time_msc, clock[0] + 7200 * 1000)
+            seen.add(tick.bid)
         self.assertGreater(len(seen), 1)
 
     def test_candles_are_stamped_in_the_server_clock_and_end_with_the_bar_in_progress(self):
