@@ -2,7 +2,7 @@
 // the EA of the session on screen with "Sync to EA", and switches the execution mode. The working
 // record starts at the defaults every time the panel is created; it is never read back from the EA.
 import { CircleAlert, CircleCheck, LoaderCircle, Save } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { ExecutionMode, ModeResult, SyncResult, TradeBridgeStatus } from '../../contract/index.js';
 import { useApi } from '../components/ApiContext.js';
 import { CONFIG_SECTIONS, defaultWorkingRecord, numberFromBox, type ConfigRow, type WorkingRecord } from './configRows.js';
@@ -97,7 +97,8 @@ interface ConfigRowViewProps {
 }
 
 function ConfigRowView({ row, value, onChange }: ConfigRowViewProps) {
-  const id = `config-${row.field}`;
+  // Unique in the page: every session has a configuration panel of its own.
+  const id = `config-${row.field}-${useId()}`;
   const { control } = row;
   let input;
   switch (control.kind) {

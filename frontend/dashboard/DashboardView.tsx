@@ -2,7 +2,7 @@
 // signals; chart) with two splitters. It polls the EA bridge status of the session on screen and
 // hands that session back to the shell when its EA has stopped reporting; the other sessions are
 // watched in the background and show on their tabs.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
 import { isRecord } from '../../contract/values.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
@@ -52,6 +52,17 @@ function Splitter({ column, width, onStart }: { readonly column: ResizableColumn
   );
 }
 
+const SHOWN_PANEL = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
+
+/** A panel of one session: every session has its own, and only the one on screen is shown. */
+function SessionPanel({ shown, children }: { readonly shown: boolean; readonly children: ReactNode }) {
+  return (
+    <div className="dashboard-session-panel" hidden={!shown} style={shown ? SHOWN_PANEL : undefined}>
+      {children}
+    </div>
+  );
+}
+
 function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions: readonly DashboardSession[]; readonly activeId: string; readonly dots: (id: string) => SessionDot; readonly onSelect: (id: string) => void }) {
   return (
     <nav className="session-tabs" aria-label="Sessions">
@@ -85,7 +96,8 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const api = useApi();
   const sessions = useMemo(() => dashboardSessions(mt5), [mt5]);
   const [activeId, setActiveId] = useState(() => mt5.id || 'session_1');
-  const [lastConfiguration, setLastConfiguration] = useState<TradingConfiguration | null>(null);
+  // By session: the configuration its panel last synchronised.
+  const [configurations, setConfigurations] = useState<ReadonlyMap<string, TradingConfiguration>>(() => new Map());
   const { widths, dragging, startDrag } = useColumnResize();
 
   const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
@@ -93,6 +105,13 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
 
   const active = activeSession(sessions, activeId);
   const { sessionId, symbol } = profileOf(active);
+  const lastConfiguration = configurations.get(sessionId) ?? null;
+  // Each session keeps its own configuration and signal panels, so its edits, result line and last
+  // command stay with it through tab changes and never show on, or sync to, another session.
+  const profiles = useMemo(() => {
+    const all = sessions.map(profileOf);
+    return all.filter((profile, index) => all.findIndex((other) => other.sessionId === profile.sessionId) === index);
+  }, [sessions]);
 
   const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
   const { dots, report } = useSessionDots(api, background);
@@ -101,14 +120,14 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const onStatus = useCallback((id: string, status: TradeBridgeStatus) => report(id, status.connected), [report]);
   const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, handBack);
 
-  // Another session's edits, last command and synchronised configuration never show on this one's tab.
-  const selectSession = useCallback((id: string) => {
-    setActiveId(id);
-    setLastConfiguration(null);
-  }, []);
-
-  const onSynced = useCallback((result: SyncResult | ModeResult) => {
-    setLastConfiguration(isRecord(result) && isRecord(result.configuration) ? result.configuration : null);
+  const onSynced = useCallback((id: string, result: SyncResult | ModeResult) => {
+    const configuration = isRecord(result) && isRecord(result.configuration) ? result.configuration : null;
+    setConfigurations((previous) => {
+      const next = new Map(previous);
+      if (configuration) next.set(id, configuration);
+      else next.delete(id);
+      return next;
+    });
   }, []);
 
   const dotOf = (id: string): SessionDot => {
@@ -121,17 +140,34 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
       <StatusBar session={active ?? null} status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)} onDisconnect={() => onDisconnect()} />
-      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={selectSession} />}
+      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={setActiveId} />}
       <div className="dashboard-columns">
         <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
-          <ConfigPanel key={sessionId} sessionId={sessionId} symbol={symbol} bridgeStatus={bridgeStatus} onSynced={onSynced} />
+          {profiles.map((profile) => (
+            <SessionPanel key={profile.sessionId} shown={profile.sessionId === sessionId}>
+              <ConfigPanel
+                sessionId={profile.sessionId}
+                symbol={profile.symbol}
+                bridgeStatus={profile.sessionId === sessionId ? bridgeStatus : null}
+                onSynced={(result) => onSynced(profile.sessionId, result)}
+              />
+            </SessionPanel>
+          ))}
         </div>
         <Splitter column={0} width={widths[0]} onStart={startDrag} />
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
           <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} />
           <div className="dashboard-signals">
             <SignalsJournalTabs
-              signals={<SignalDashboard key={sessionId} sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
+              signals={profiles.map((profile) => (
+                <SessionPanel key={profile.sessionId} shown={profile.sessionId === sessionId}>
+                  <SignalDashboard
+                    sessionId={profile.sessionId}
+                    bridgeStatus={profile.sessionId === sessionId ? bridgeStatus : null}
+                    lastConfiguration={configurations.get(profile.sessionId) ?? null}
+                  />
+                </SessionPanel>
+              ))}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>

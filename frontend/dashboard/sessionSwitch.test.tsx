@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-// A tab change shows the new session alone: the configuration panel's working record and the signal
-// panel's last command of the session left behind, and the configuration it synchronised, stay behind.
+// Every session keeps its own configuration and signal panels: a tab change shows the new session's,
+// and the working record, last command and synchronised configuration of the session left behind
+// stay with it, to be found again on its tab.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -66,6 +67,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const shownState = () => [panel('EA configuration').dataset.edited, panel('Signals').dataset.lastCommand, panel('Signals').dataset.source, panel('Chart').dataset.timeframe];
+
 describe('a session tab change', () => {
   it('leaves the edits, the last command and the synchronised configuration with the session they belong to', async () => {
     renderWithApi(<DashboardView mt5={mt5} bridge={null} onDisconnect={() => {}} />, createFakeApi({}));
@@ -74,18 +77,11 @@ describe('a session tab change', () => {
     await click(screen.getByRole('button', { name: 'edit' }));
     await click(screen.getByRole('button', { name: 'sync' }));
     await click(screen.getByRole('button', { name: 'approve' }));
-    expect([panel('EA configuration').dataset.edited, panel('Signals').dataset.lastCommand, panel('Signals').dataset.source, panel('Chart').dataset.timeframe]).toEqual([
-      'session_3',
-      'filled on session_3',
-      'CONFIRMED',
-      'H1',
-    ]);
+    const session3 = ['session_3', 'filled on session_3', 'CONFIRMED', 'H1'];
+    expect(shownState()).toEqual(session3);
     await click(tab('session_1'));
-    expect([panel('EA configuration').dataset.edited, panel('Signals').dataset.lastCommand, panel('Signals').dataset.source, panel('Chart').dataset.timeframe]).toEqual([
-      '',
-      '',
-      '',
-      'M5',
-    ]);
+    expect(shownState()).toEqual(['', '', '', 'M5']);
+    await click(tab('session_3'));
+    expect(shownState()).toEqual(session3);
   });
 });
