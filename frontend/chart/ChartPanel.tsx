@@ -7,7 +7,7 @@ import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { useApi } from '../components/ApiContext.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
-import { CANDLE_OPTS, CHART_OPTS } from './chartOptions.js';
+import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
 import { ChartLayers } from './ChartLayers.js';
 import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
@@ -102,6 +102,10 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       chart.remove();
     };
   }, [api]);
+
+  useEffect(() => {
+    target?.candles.applyOptions({ priceFormat: candlePriceFormat(symbol) });
+  }, [target, symbol]);
 
   useEffect(() => {
     if (target) feedRef.current?.select(symbol, timeframe, terminalPath);
