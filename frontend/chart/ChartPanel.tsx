@@ -8,7 +8,7 @@ import { errorMessage } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
-import { CANDLE_OPTS, CHART_OPTS } from './chartOptions.js';
+import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
 import { ChartLayers } from './ChartLayers.js';
 import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
@@ -103,6 +103,10 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       chart.remove();
     };
   }, [api]);
+
+  useEffect(() => {
+    target?.candles.applyOptions({ priceFormat: candlePriceFormat(symbol) });
+  }, [target, symbol]);
 
   useEffect(() => {
     if (target) feedRef.current?.select(symbol, timeframe, terminalPath);

@@ -145,8 +145,8 @@ describe('the chart on the dashboard against the simulated terminal', () => {
     // A reload starts the connect flow again; the session made before is still registered.
     await walkToDashboard(page(), harness.host.url, { existingSession: true });
     await chartLoaded();
-    // The relaunched terminal may not answer the first bar load; the chart asks again on its own.
-    await expect.poll(() => chart().getByText('No MT5 data: synthetic preview').count(), { timeout: 60_000 }).toBe(0);
+    // The walk carries on with the terminal that runs: the very first bar load is market data.
+    expect(await chart().getByText('No MT5 data: synthetic preview').count()).toBe(0);
     expect(await layerButton('FVG').getAttribute('aria-pressed')).toBe('false');
     expect(await layerButton('EMA 20').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => trendLines().count(), { timeout: 10_000 }).toBe(1);
