@@ -131,10 +131,10 @@ try {
 
 const list = (values: Timing[], key: keyof Timing): string => values.map((t) => t[key].toFixed(0)).join(', ');
 const mid = (values: Timing[], key: keyof Timing): number => median(values.map((t) => t[key]));
-console.log(`tree: ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB; ${ROUNDS} rounds in alternation, medians`);
+console.log(`[bench] tree: ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB; ${ROUNDS} rounds in alternation, medians`);
 for (const key of ['finished', 'onDisk'] as const) {
-  console.log(`${key}: one session: ours ${list(times.oneOurs, key)} ms; cp -r ${list(times.oneCp, key)} ms`);
-  console.log(`${key}: five sessions: provisioning ${list(times.fiveOurs, key)} ms; five cp -r ${list(times.fiveCp, key)} ms`);
+  console.log(`[bench] ${key}: one session: ours ${list(times.oneOurs, key)} ms; cp -r ${list(times.oneCp, key)} ms`);
+  console.log(`[bench] ${key}: five sessions: provisioning ${list(times.fiveOurs, key)} ms; five cp -r ${list(times.fiveCp, key)} ms`);
 }
 reportRatio('one session copy, written to disk', mid(times.oneOurs, 'onDisk'), 'cp -r', mid(times.oneCp, 'onDisk'), 1.1);
 reportRatio('five sessions provisioned, written to disk', mid(times.fiveOurs, 'onDisk'), '5 × cp -r at once', mid(times.fiveCp, 'onDisk'), 1.3);

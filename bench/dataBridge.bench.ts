@@ -41,7 +41,7 @@ try {
   for (let i = 0; i < 200; i += 1) await client.request('tick', { symbol: 'XAUUSD' });
   const ticks: number[] = [];
   for (let i = 0; i < 2000; i += 1) ticks.push(await timedRequest(client, 'tick', { symbol: 'XAUUSD' }));
-  console.log(`tick round trip: p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length}`);
+  console.log(`[bench] tick round trip: p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length}`);
   reportLimit('data bridge alone: tick round trip', median(ticks), 1);
 
   // The stand-in keeps its candles after the first request; warm it up as the ticks are.

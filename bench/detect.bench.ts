@@ -39,5 +39,5 @@ for (let run = 0; run < RUNS; run += 1) {
 rmSync(root, { recursive: true, force: true });
 rmSync(platform.root, { recursive: true, force: true });
 
-console.log(`${candidates.length} candidate folders x ${SUBFOLDERS} subfolders; ${found} installations found; ${RUNS} runs; first ${times[0]?.toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms`);
+console.log(`[bench] ${candidates.length} candidate folders x ${SUBFOLDERS} subfolders; ${found} installations found; ${RUNS} runs; first ${times[0]?.toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms`);
 reportLimit('installation detection (median)', median(times), 50);

@@ -55,5 +55,5 @@ const largeTimes = await checksAfterOneLine(large);
 const smallTimes = await checksAfterOneLine(small);
 rmSync(platform.root, { recursive: true, force: true });
 
-console.log(`first look at the ${LARGE_BYTES / 1024 / 1024} MB journal: ${firstLookMs.toFixed(1)} ms; ${CHECKS} checks each after one new line`);
+console.log(`[bench] first look at the ${LARGE_BYTES / 1024 / 1024} MB journal: ${firstLookMs.toFixed(1)} ms; ${CHECKS} checks each after one new line`);
 reportRatio('login check after one new line, 100 MB journal (median)', median(largeTimes), '4 KB journal', median(smallTimes), 3);

@@ -33,6 +33,7 @@ import { defaultStatus } from '../bridge/ea/testing/eaFixture.js';
 import { parseRequest } from '../main/web/server.js';
 import { createFakeBridge, REPO_ROOT } from '../testing/fakeDataBridge.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
+import { seededRandom } from '../testing/seededRandom.js';
 import { formatSummary, median, ms, report, reportCheck, type BenchRow } from './summary.js';
 
 const own: BenchRow[] = [];
@@ -43,18 +44,6 @@ function row(entry: BenchRow): void {
 function check(measure: string, figure: string, met: boolean): void {
   own.push({ measure, figure, anchor: '—', ratio: null, goal: 'holds', met });
   reportCheck(measure, figure, met);
-}
-
-/** A small deterministic generator, so that every run fuzzes the same inputs. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -118,7 +107,7 @@ const anchors: Record<string, { label: string; run: (text: string) => unknown }>
 
 const FUZZ_INPUTS = 100_000;
 for (const [name, parse] of Object.entries(parsers)) {
-  const next = random(name.length * 7919);
+  const next = seededRandom(name.length * 7919);
   const valid = validLines[name] ?? '';
   const inputs = Array.from({ length: FUZZ_INPUTS }, () => mutate(valid, next));
   let exceptions = 0;
@@ -146,7 +135,7 @@ for (const [name, parse] of Object.entries(parsers)) {
   });
 }
 let numberExceptions = 0;
-const numberNext = random(17);
+const numberNext = seededRandom(17);
 for (let i = 0; i < FUZZ_INPUTS; i += 1) {
   const text = mutate('12.5e3', numberNext).replace(/\|/g, '');
   try {
@@ -193,7 +182,7 @@ function runAndKill(delayMs: number): Promise<void> {
   });
 }
 
-const killNext = random(4242);
+const killNext = seededRandom(4242);
 let torn = 0;
 const killsStarted = performance.now();
 for (let kill = 0; kill < KILLS; kill += 1) {

@@ -457,7 +457,11 @@ class Bridge:
             path = os.path.normpath(str(terminal_path).strip())
             if not os.path.isfile(path):
                 return {"ok": False, "error": f"The selected MT5 executable does not exist: {path}"}
-        if self.connected and self.same_path(path) and (mode == "AUTO" or mode == self.launch_mode):
+        # A request that names no terminal reads from the one attached now: the chart and quotes
+        # never name one, and attaching to whichever terminal the package picks could show
+        # another session's broker, or a terminal still logging in, while one session is on screen.
+        reuse = path is None or self.same_path(path)
+        if self.connected and reuse and (mode == "AUTO" or mode == self.launch_mode):
             return self.connection_info()
         if self.connected:
             self.detach()

@@ -320,13 +320,19 @@ class AttachTest(unittest.TestCase):
         other = bridge.handle({"command": "connect", "terminalPath": self.second})
         self.assertEqual((other["terminal"], other["company"], other["server"], other["login"]), ("B", "Connected broker", "", ""))
         self.assertIsNone(bridge.server_time_offset)
+        # Requests that name no terminal read from the one attached now, whatever the package would pick.
+        for request in ({"command": "connect"}, {"command": "bars"}, {"command": "quotes", "symbols": ["EURUSD"]}, {"command": "symbols"}):
+            with self.subTest(command=request["command"]):
+                bridge.handle(request)
+                self.assertEqual(len(self.initializations()), 2)
+                self.assertEqual(bridge.terminal_path, self.second)
+        self.assertEqual(bridge.handle({"command": "connect"})["terminal"], "B")
+        back = bridge.handle({"command": "connect", "terminalPath": self.first})
+        self.assertEqual((back["terminal"], len(self.initializations())), ("A", 3))
+        bridge.handle({"command": "disconnect"})
         no_path = bridge.handle({"command": "connect"})
         self.assertEqual((no_path["terminal"], no_path["path"], no_path["launchMode"]), ("Picked", "", "NORMAL"))
         self.assertEqual(self.initializations()[-1], (None, 60000, False))
-        bridge.handle({"command": "symbols"})
-        self.assertEqual(len(self.initializations()), 3)
-        back = bridge.handle({"command": "connect", "terminalPath": self.first})
-        self.assertEqual((back["terminal"], len(self.initializations())), ("A", 4))
 
     def test_disconnect(self):
         bridge = make_bridge()

@@ -10,6 +10,11 @@ export const SIGNAL_ENGINES: readonly SignalEngine[] = ['MACD', 'STOCHASTIC', 'B
 export const SIGNAL_SOURCES: readonly SignalSourceMode[] = ['TERMINAL_ONLY', 'EA_ONLY', 'EITHER', 'CONFIRMED'];
 export const CONTROL_SOURCES: readonly ControlSource[] = ['TERMINAL', 'INDEPENDENT'];
 
+/** One of the three execution modes, spelled as the EA spells them (upper case). */
+export function isExecutionMode(value: unknown): value is ExecutionMode {
+  return typeof value === 'string' && (EXECUTION_MODES as readonly string[]).includes(value);
+}
+
 /** Where the normaliser reads a setting: the strategy group, the execution group or the top level. */
 export type ConfigurationGroup = 'strategy' | 'execution' | 'top';
 
@@ -25,7 +30,7 @@ export type ConfigurationFieldRule =
 
 export type ConfigurationFieldName = keyof TradingConfiguration & string;
 
-export interface ConfigurationFieldSpec {
+export interface ConfigurationFieldEntry {
   readonly name: ConfigurationFieldName;
   readonly group: ConfigurationGroup;
   readonly rule: ConfigurationFieldRule;
@@ -37,7 +42,7 @@ const flag = (fallback: boolean): ConfigurationFieldRule => ({ kind: 'flag', fal
 const timeframe = (fallback: Timeframe): ConfigurationFieldRule => ({ kind: 'timeframe', fallback });
 
 /** The settings in the order of the configuration line (line field = 3 + position). */
-export const CONFIGURATION_FIELDS_TABLE: readonly ConfigurationFieldSpec[] = [
+export const CONFIGURATION_FIELDS_TABLE: readonly ConfigurationFieldEntry[] = [
   { name: 'controlSource', group: 'execution', rule: { kind: 'controlSource', fallback: 'TERMINAL' } },
   { name: 'executionMode', group: 'execution', rule: { kind: 'executionMode' } },
   { name: 'engine', group: 'strategy', rule: { kind: 'engine', fallback: 'MACD' } },

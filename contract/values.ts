@@ -12,3 +12,14 @@ export function errorMessage(error: unknown): string {
   if (typeof error === 'string') return error;
   return String(error);
 }
+
+/** A text as it is; anything else is no text (''). */
+export function stringOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A text as it is and a finite number as its digits (an account login may come as either); anything else is ''. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}

@@ -6,7 +6,7 @@ export const INVALID_LINK = 'The download link is invalid.';
 export const HTTPS_ONLY = 'Only secure HTTPS links are allowed.';
 
 /** Parses a link and accepts only an absolute https address; answers the address to open or the refusal. */
-export function checkExternalLink(link: unknown): { ok: true; url: string } | { ok: false; error: string } {
+function checkExternalLink(link: unknown): { ok: true; url: string } | { ok: false; error: string } {
   if (typeof link !== 'string') return { ok: false, error: INVALID_LINK };
   let parsed: URL;
   try {

@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../testing/fakePlatform.js';
+import { seededRandom } from '../../testing/seededRandom.js';
 import {
   buildAckFields,
   buildStatusFields,
@@ -17,18 +18,6 @@ import {
 import { configurationFields, normalizeConfiguration } from './configuration.js';
 import { SymbolProfile } from './symbolProfile.js';
 import { defaultStatus } from './testing/eaFixture.js';
-
-/** Small deterministic generator (mulberry32), so a failure can be replayed from its seed. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEED = 20240611;
 const ROUNDS = 400;
@@ -69,7 +58,7 @@ describe('readers of EA-written files under fuzzing', () => {
   const validAck = buildAckFields({ commandId: 'C', status: 'FILLED', ticket: '1', message: 'm', updatedAt: 1, executionPrice: 2, expiresAt: 3 }).join('|');
 
   it('never throws and never reports a connected EA for a status file', () => {
-    const random = generator(SEED);
+    const random = seededRandom(SEED);
     for (let round = 0; round < ROUNDS; round += 1) {
       const bytes = sample(random, validStatus);
       writeFileSync(profile.basePath('STATUS'), bytes);
@@ -82,7 +71,7 @@ describe('readers of EA-written files under fuzzing', () => {
   });
 
   it('never accepts a damaged configuration file', () => {
-    const random = generator(SEED + 1);
+    const random = seededRandom(SEED + 1);
     for (let round = 0; round < ROUNDS; round += 1) {
       const bytes = sample(random, validConfig);
       writeFileSync(profile.basePath('CONFIG'), bytes);
@@ -96,7 +85,7 @@ describe('readers of EA-written files under fuzzing', () => {
   });
 
   it('reads any acknowledgement bytes as none or a record of texts and numbers', () => {
-    const random = generator(SEED + 2);
+    const random = seededRandom(SEED + 2);
     for (let round = 0; round < ROUNDS; round += 1) {
       const ack = parseAckLine(splitLine(sample(random, validAck).toString('utf8')), 42);
       if (ack === null) continue;

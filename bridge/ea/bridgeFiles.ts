@@ -78,7 +78,7 @@ export function joinFields(values: readonly (string | number)[]): string {
   return text;
 }
 
-export function flagText(value: boolean): '1' | '0' {
+function flagText(value: boolean): '1' | '0' {
   return value ? '1' : '0';
 }
 

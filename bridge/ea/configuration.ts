@@ -14,10 +14,10 @@ import { isRecord } from '../../contract/values.js';
 import {
   CONFIGURATION_FIELD_NAMES,
   CONFIGURATION_FIELDS_TABLE,
-  EXECUTION_MODES,
   SIGNAL_ENGINES,
   SIGNAL_SOURCES,
   TIMEFRAMES,
+  isExecutionMode,
   type ConfigurationFieldName as FieldName,
   type ConfigurationFieldRule as FieldRule,
   type ConfigurationGroup as Group,
@@ -78,11 +78,6 @@ export function parseTimeframe(value: unknown): Timeframe | null {
   if (text.startsWith('PERIOD_')) text = text.slice('PERIOD_'.length);
   text = text.toUpperCase();
   return (TIMEFRAMES as readonly string[]).includes(text) ? (text as Timeframe) : null;
-}
-
-
-function isExecutionMode(text: string): text is ExecutionMode {
-  return (EXECUTION_MODES as readonly string[]).includes(text);
 }
 
 function resolveExecutionMode(requestedMode: string, groupValue: unknown, controlSource: ControlSource): ExecutionMode {

@@ -7,11 +7,14 @@ import { configurationFields, normalizeConfiguration } from './configuration.js'
 import { EA_HEARTBEAT_FRESH_MS, STATUS_FUTURE_SKEW_MS, SymbolProfile, type StoreEntry } from './symbolProfile.js';
 import { FakeEa, defaultStatus } from './testing/eaFixture.js';
 
+/** A profile and its EA on one pinned clock, so that the ages read are the ages written. */
 function profileFixture(entry: StoreEntry | null = null, available = true) {
+  const clock = { nowMs: Date.UTC(2026, 2, 4, 10, 7) };
+  const now = () => clock.nowMs;
   const platform = new FakePlatform({ dataProtectionAvailable: available });
-  const profile = new SymbolProfile('XAUUSD', entry, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection });
-  const ea = new FakeEa(platform.paths.commonFiles, profile.pairId, profile.pairKey);
-  return { platform, profile, ea };
+  const profile = new SymbolProfile('XAUUSD', entry, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection, now });
+  const ea = new FakeEa(platform.paths.commonFiles, profile.pairId, profile.pairKey, now);
+  return { platform, profile, ea, clock };
 }
 
 /** Writes a configuration line as the application would, so the status can report it. */
@@ -168,14 +171,11 @@ describe('readStatus', () => {
   });
 
   it('lets the stand-in age out from its own file time', () => {
-    let now = Date.now();
-    const platform = new FakePlatform();
-    const profile = new SymbolProfile('XAUUSD', null, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection, now: () => now });
-    const ea = new FakeEa(platform.paths.commonFiles, profile.pairId, profile.pairKey);
+    const { profile, ea, clock } = profileFixture();
     ea.writeStatus(defaultStatus());
     expect(profile.readStatus().connected).toBe(true);
     ea.writeRaw('STATUS', 'TORVENSTAT2|torn');
-    now += EA_HEARTBEAT_FRESH_MS + 100;
+    clock.nowMs += EA_HEARTBEAT_FRESH_MS + 100;
     expect(profile.readStatus()).toMatchObject({ connected: false, status: { signatureValid: true } });
     expect(existsSync(profile.basePath('STATUS'))).toBe(true);
   });
@@ -186,11 +186,8 @@ describe('readStatus', () => {
     ['beyond the skew', STATUS_FUTURE_SKEW_MS + 1000, false],
     ['an hour ahead (a clock stepped back, a restored file)', 3_600_000, false],
   ])('with a file time %s counts as connected: %s, and says why when not', (_name, aheadMs, connected) => {
-    const now = Date.now();
-    const platform = new FakePlatform();
-    const profile = new SymbolProfile('XAUUSD', null, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection, now: () => now });
-    const ea = new FakeEa(platform.paths.commonFiles, profile.pairId, profile.pairKey);
-    ea.writeStatus(defaultStatus({ message: 'ready' }), { ageMs: Date.now() - now - aheadMs });
+    const { profile, ea } = profileFixture();
+    ea.writeStatus(defaultStatus({ message: 'ready' }), { ageMs: -aheadMs });
     const reading = profile.readStatus();
     expect(reading.connected).toBe(connected);
     expect(reading.ageMs).toBe(0);

@@ -32,7 +32,7 @@ export const EA_HEARTBEAT_FRESH_MS = 15_000;
 export const STATUS_FUTURE_SKEW_MS = 5000;
 
 /** The message a status carries when its time lies ahead of the clock. */
-export function futureStatusMessage(aheadMs: number): string {
+function futureStatusMessage(aheadMs: number): string {
   return `The EA status is dated ${Math.round(aheadMs / 1000)} s ahead of this computer's clock, so it is not trusted as fresh. Check the clock of this computer.`;
 }
 
@@ -59,7 +59,7 @@ interface Pair {
 }
 
 /** 24 secure random bytes as the key; the id is the first 12 hex digits of the key's SHA-256. */
-export function newPair(): Pair {
+function newPair(): Pair {
   const pairKey = randomBytes(24).toString('hex').toUpperCase();
   const pairId = createHash('sha256').update(pairKey, 'utf8').digest('hex').slice(0, 12).toUpperCase();
   return { pairId, pairKey };

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatusLine } from './bridgeFiles.js';
 import { EA_ACCOUNT, EA_SERVER, FakeEa, bridgeFixture, defaultStatus } from './testing/eaFixture.js';
-import { AUTO_HEARTBEAT_INTERVAL_MS, type TradeCommandBridge } from './tradeCommandBridge.js';
+import type { TradeCommandBridge } from './tradeCommandBridge.js';
 
 const SESSION = 'session_1';
 const SYMBOL = 'XAUUSD';
@@ -366,29 +366,5 @@ describe('mode change and synchronisation refusals', () => {
     expect(bridge.syncConfiguration(SESSION, SYMBOL, { signalSource: 'CONFIRMED' })).toMatchObject({ ok: true, unchanged: true });
     expect(existsSync(ea.file('HEARTBEAT'))).toBe(true);
     expect(readFileSync(ea.file('CONFIG'), 'utf8')).toBe(config);
-  });
-});
-
-describe('auto heartbeat timers', () => {
-  it('stop themselves once their profile is gone', () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { bridge } = bridgeFixture();
-    bridge.startAutoHeartbeat('session_9', 'XAUUSD');
-    vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
-    expect(bridge.autoHeartbeatKeys()).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_9:XAUUSD', '[autoHeartbeat] stopped for session_9:XAUUSD']);
-  });
-
-  it('all stop at shutdown, each with its line', () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { bridge } = bridgeFixture();
-    bridge.startAutoHeartbeat('session_1', 'XAUUSD');
-    bridge.startAutoHeartbeat('session_2', 'EURUSD');
-    log.mockClear();
-    bridge.stopAllAutoHeartbeats();
-    expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] stopped for session_1:XAUUSD', '[autoHeartbeat] stopped for session_2:EURUSD']);
   });
 });

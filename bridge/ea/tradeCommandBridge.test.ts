@@ -16,9 +16,10 @@ function eaFor(bridge: TradeCommandBridge, commonFiles: string, sessionId = SESS
   return new FakeEa(commonFiles, setup.pairId, setup.pairKey);
 }
 
-/** An online EA on the connection's account. */
-function onlineFixture(options: { dataProtectionAvailable?: boolean } = {}) {
-  const fixture = bridgeFixture(options);
+/** An online EA on the connection's account; `now` pins the bridge's clock. */
+function onlineFixture(options: { dataProtectionAvailable?: boolean; now?: () => number } = {}) {
+  const { now, ...rest } = options;
+  const fixture = bridgeFixture({ ...rest, ...(now ? { bridge: { now } } : {}) });
   fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
   const ea = eaFor(fixture.bridge, fixture.commonFiles);
   ea.writeStatus(defaultStatus());
@@ -26,8 +27,8 @@ function onlineFixture(options: { dataProtectionAvailable?: boolean } = {}) {
 }
 
 /** Synchronised in MANUAL with the given configuration, confirmed by the EA, with a candidate on offer. */
-function readyFixture(configuration: Record<string, unknown> = { signalSource: 'CONFIRMED' }) {
-  const fixture = onlineFixture();
+function readyFixture(configuration: Record<string, unknown> = { signalSource: 'CONFIRMED' }, now?: () => number) {
+  const fixture = onlineFixture(now ? { now } : {});
   const mode = fixture.bridge.setMode(SESSION, SYMBOL, { mode: 'MANUAL', configuration });
   expect(mode.ok).toBe(true);
   fixture.ea.confirmConfiguration({ candidate: CANDIDATE });
@@ -507,16 +508,29 @@ describe('auto heartbeat', () => {
     expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_1:XAUUSD', '[autoHeartbeat] stopped for session_1:XAUUSD']);
   });
 
-  it('stopAllAutoHeartbeats cancels every timer', () => {
+  it('stops itself once its profile is gone', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { bridge } = bridgeFixture();
+    bridge.startAutoHeartbeat('session_9', 'XAUUSD');
+    vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_9:XAUUSD', '[autoHeartbeat] stopped for session_9:XAUUSD']);
+  });
+
+  it('stopAllAutoHeartbeats cancels every timer at shutdown, each with its line', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { bridge } = bridgeFixture();
     bridge.startAutoHeartbeat('session_1', 'XAUUSD');
-    bridge.startAutoHeartbeat('session_2', 'XAUUSD');
+    bridge.startAutoHeartbeat('session_2', 'EURUSD');
     expect(vi.getTimerCount()).toBe(2);
+    log.mockClear();
     bridge.stopAllAutoHeartbeats();
     expect(vi.getTimerCount()).toBe(0);
     expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] stopped for session_1:XAUUSD', '[autoHeartbeat] stopped for session_2:EURUSD']);
   });
 });
 
@@ -574,11 +588,11 @@ describe('submit', () => {
     ['a day ahead', 86_400_000],
     ['just past the maximum', MAX_COMMAND_LIFETIME_MS + 1],
   ])('holds an expiry %s to the maximum lifetime, and answers the expiry used', (_name, ahead) => {
-    // The command's creation time must be the instant the expiry was counted from. The clock is
-    // pinned before the bridge is made: it keeps the clock function it was given at construction.
-    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
-    const { bridge, ea } = readyFixture();
-    const answer = bridge.submit(SESSION, SYMBOL, approval({ expiresAt: Date.now() + ahead }));
+    // The command's creation time must be the instant the expiry was counted from: the bridge's
+    // clock is pinned (the bridge holds its own clock, so faking the global Date would not reach it).
+    const now = Date.now();
+    const { bridge, ea } = readyFixture(undefined, () => now);
+    const answer = bridge.submit(SESSION, SYMBOL, approval({ expiresAt: now + ahead }));
     const command = parseCommandLine(readLineFile(ea.file('COMMAND')), ea.pairKey)!;
     expect(command.expiresAt - command.createdAt).toBe(MAX_COMMAND_LIFETIME_MS);
     expect(answer).toMatchObject({ ok: true, expiresAt: command.expiresAt });

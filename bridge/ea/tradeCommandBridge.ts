@@ -21,8 +21,9 @@ import type {
   TradeBridgeStatus,
 } from '../../contract/tradeBridge.js';
 import type { DataProtection } from '../../contract/platform.js';
+import { lastFour } from '../../contract/masking.js';
 import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
-import { EXECUTION_MODES } from '../../contract/tradingConfiguration.js';
+import { isExecutionMode } from '../../contract/tradingConfiguration.js';
 import { errorMessage, isRecord } from '../../contract/values.js';
 import {
   type AtomicWriteOptions,
@@ -257,7 +258,7 @@ export class TradeCommandBridge {
       accountMatch: match.ok,
       accountMatchCode: match.code,
       accountMatchError: match.ok ? '' : match.error,
-      terminalAccountPreview: identity ? identity.account.slice(-4) : '',
+      terminalAccountPreview: identity ? lastFour(identity.account) : '',
       terminalServer: identity ? identity.server : '',
     };
   }
@@ -310,7 +311,7 @@ export class TradeCommandBridge {
   setMode(sessionId: string, symbol: string, request: unknown): ModeResult | BridgeFailure {
     const record = isRecord(request) ? request : {};
     const mode = valueText(typeof request === 'string' ? request : record.mode).toUpperCase();
-    if (!(EXECUTION_MODES as readonly string[]).includes(mode)) return refuse('Unknown execution mode.');
+    if (!isExecutionMode(mode)) return refuse('Unknown execution mode.');
     const configuration = isRecord(record.configuration) ? record.configuration : isRecord(record.settings) ? record.settings : {};
     if (mode === 'STOP') return this.stopExecution(sessionId, symbol, this.getOrCreateProfile(sessionId, symbol), configuration);
     const normalized = normalizeConfiguration(configuration, mode);

@@ -82,7 +82,7 @@ export function chartTemplateText(inputs: EaInputs, symbol: string | undefined):
 export type IniEncoding = 'utf16le' | 'utf8';
 
 /** The text of common.ini with automated trading on; the same text when there is nothing to change. */
-export function enableExperts(text: string): string {
+function enableExperts(text: string): string {
   if (!text.includes('ExpertEnabled=')) return text.replace('[Common]', '[Common]\r\nExpertEnabled=1');
   return text.replace(/ExpertEnabled=\d/, 'ExpertEnabled=1');
 }
@@ -94,13 +94,13 @@ export function enableExperts(text: string): string {
  * it would through a UTF-8 decoder, and a byte that is not valid UTF-8 (a value the user wrote in
  * another code page) is written back as it was instead of as a replacement character.
  */
-export function decodeCommonIni(bytes: Buffer): { text: string; encoding: IniEncoding } {
+function decodeCommonIni(bytes: Buffer): { text: string; encoding: IniEncoding } {
   const wide = bytes.toString('utf16le');
   if (wide.includes('[Common]')) return { text: wide.replace(/^\uFEFF+/, ''), encoding: 'utf16le' };
   return { text: bytes.toString('latin1'), encoding: 'utf8' };
 }
 
-export function encodeCommonIni(text: string, encoding: IniEncoding): Buffer {
+function encodeCommonIni(text: string, encoding: IniEncoding): Buffer {
   if (encoding === 'utf8') return Buffer.from(text, 'latin1');
   return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
 }
@@ -134,7 +134,7 @@ async function writeKeyFile(platform: Platform, file: string, text: string): Pro
 }
 
 /** The preset every session writes into the shared common-files folder (the last one written stands). */
-export function sharedPresetPath(platform: Platform): string {
+function sharedPresetPath(platform: Platform): string {
   return platform.path.join(platform.paths.commonFiles, `${EA_NAME}.set`);
 }
 

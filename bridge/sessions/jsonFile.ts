@@ -73,7 +73,7 @@ export async function removeLeftoverTemporaries(folder: string, fileNames: reado
 }
 
 /** The name a damaged file is kept under before it is replaced. */
-export function damagedCopyName(file: string, now: Date = new Date()): string {
+function damagedCopyName(file: string, now: Date = new Date()): string {
   const stamp = now.toISOString().replace(/[:.]/g, '-');
   return `${file}.damaged-${stamp}`;
 }

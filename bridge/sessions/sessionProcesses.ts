@@ -6,7 +6,7 @@
 import type { LaunchResult, LoginCheck } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import type { SessionRecord } from '../../contract/sessions.js';
-import { errorMessage, isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord, stringOrEmpty } from '../../contract/values.js';
 import { wipeMt5Profile } from './eaFiles.js';
 import { JournalWatch } from './journal.js';
 import type { SessionRegistryStore } from './sessionRegistry.js';
@@ -19,10 +19,6 @@ export const LOGIN_EXE_NOT_FOUND = 'exe not found';
 
 function field(request: unknown, name: string): unknown {
   return isRecord(request) ? request[name] : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** Today's journal name on the computer's local clock: YYYYMMDD.log. */
@@ -63,8 +59,8 @@ export class SessionTerminals {
   }
 
   async launch(request: unknown): Promise<LaunchResult> {
-    const exePath = text(field(request, 'exePath'));
-    const id = text(field(request, 'sessionId'));
+    const exePath = stringOrEmpty(field(request, 'exePath'));
+    const id = stringOrEmpty(field(request, 'sessionId'));
     if (exePath === '') {
       console.log('[launchSession] exe not found: (none)');
       return { ok: false, error: EXE_NOT_FOUND };
@@ -99,9 +95,9 @@ export class SessionTerminals {
   }
 
   async checkLogin(request: unknown): Promise<LoginCheck> {
-    const exePath = text(field(request, 'exePath'));
+    const exePath = stringOrEmpty(field(request, 'exePath'));
     if (exePath === '' || !(await isFile(exePath))) return { ok: false, error: LOGIN_EXE_NOT_FOUND };
-    const given = text(field(request, 'sessionDir'));
+    const given = stringOrEmpty(field(request, 'sessionDir'));
     const dir = given !== '' ? given : this.platform.path.dirname(exePath);
     if (!(await this.journalOf(dir).authorized(this.todaysLog(dir)))) return { ok: false };
     const startIni = (await readTextFile(this.platform.path.join(dir, 'config', 'start.ini'))) ?? '';
@@ -114,7 +110,7 @@ export class SessionTerminals {
 
   /** Ends the terminal of the session whose program this is; any other path ends nothing. */
   async terminate(request: unknown): Promise<{ readonly ok: true }> {
-    const session = await sessionOfProgram(this.platform, this.store, text(field(request, 'exePath')));
+    const session = await sessionOfProgram(this.platform, this.store, stringOrEmpty(field(request, 'exePath')));
     if (session !== undefined) await endSessionTerminals(this.platform, [session.dirPath]);
     return { ok: true };
   }

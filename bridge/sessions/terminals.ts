@@ -17,7 +17,7 @@ export function samePath(platform: Platform, a: string, b: string): boolean {
 }
 
 /** Whether the file lies inside the folder (at any depth); a folder whose name only begins alike does not count. */
-export function isInsideFolder(platform: Platform, file: string, folder: string): boolean {
+function isInsideFolder(platform: Platform, file: string, folder: string): boolean {
   const inner = comparable(platform, file);
   const outer = comparable(platform, folder);
   return inner.startsWith(outer.endsWith(platform.path.sep) ? outer : `${outer}${platform.path.sep}`);

@@ -16,7 +16,7 @@ import { LAYER_STORAGE_KEY } from './layers.js';
 const widget = vi.hoisted(() => {
   const state = {
     charts: [] as { options: Record<string, unknown>; removed: boolean; applied: Record<string, unknown>[] }[],
-    candles: { data: [] as unknown[], updates: [] as unknown[], priceLines: 0, options: null as unknown },
+    candles: { data: [] as unknown[], updates: [] as unknown[], priceLines: 0, options: null as unknown, applied: [] as Record<string, unknown>[] },
     lineSeries: 0,
   };
   return state;
@@ -38,6 +38,9 @@ vi.mock('lightweight-charts', async (importOriginal) => {
       if (candles) widget.candles.data = data;
     },
     update: (bar: unknown) => widget.candles.updates.push(bar),
+    applyOptions: (applied: Record<string, unknown>) => {
+      if (candles) widget.candles.applied.push(applied);
+    },
     createPriceLine: () => {
       widget.candles.priceLines += 1;
       return {};
@@ -106,7 +109,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   localStorage.clear();
   widget.charts = [];
-  widget.candles = { data: [], updates: [], priceLines: 0, options: null };
+  widget.candles = { data: [], updates: [], priceLines: 0, options: null, applied: [] };
   widget.lineSeries = 0;
   vi.stubGlobal(
     'ResizeObserver',
@@ -125,6 +128,19 @@ afterEach(() => {
 });
 
 describe('ChartPanel', () => {
+  it('prices the axis with the decimals of the symbol on screen', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    const view = renderPanel(api, { symbol: 'EURUSD' });
+    await flush();
+    const formats = () => widget.candles.applied.map((applied) => applied.priceFormat);
+    expect(formats()).toEqual([{ type: 'price', precision: 5, minMove: 0.00001 }]);
+    for (const [symbol, precision, minMove] of [['USDJPY', 3, 0.001], ['XAUUSD', 2, 0.01]] as const) {
+      view.update({ symbol });
+      await flush();
+      expect(formats().at(-1)).toEqual({ type: 'price', precision, minMove });
+    }
+  });
+
   it('creates the widget with its fixed look and candle colours, loads 300 bars and shows "Loading…" meanwhile', async () => {
     const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
     renderPanel(api);

@@ -4,10 +4,11 @@
 import { CandlestickSeries, createChart, type UTCTimestamp } from 'lightweight-charts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
+import { errorMessage } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
-import { CANDLE_OPTS, CHART_OPTS } from './chartOptions.js';
+import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
 import { ChartLayers } from './ChartLayers.js';
 import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
@@ -22,13 +23,15 @@ export interface ChartPanelProps {
   /** True while a dashboard splitter is dragged: the chart lays a cover over itself. */
   readonly dragging: boolean;
   readonly bridgeStatus: TradeBridgeStatus | null;
+  /** The terminal program of the session on screen: its bars come from that terminal. */
+  readonly terminalPath?: string;
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '' }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -71,7 +74,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
           chart.timeScale().fitContent();
           overlayPass(bars);
         } catch (error) {
-          console.error(`[chart] bars not shown: ${error instanceof Error ? error.message : String(error)}`);
+          console.error(`[chart] bars not shown: ${errorMessage(error)}`);
         }
         setSource(shownSource);
         setRevision((value) => value + 1);
@@ -80,7 +83,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         try {
           candles.update(toWidgetBar(bar));
         } catch (error) {
-          console.error(`[chart] bar update refused: ${error instanceof Error ? error.message : String(error)}`);
+          console.error(`[chart] bar update refused: ${errorMessage(error)}`);
         }
         setRevision((value) => value + 1);
       },
@@ -102,8 +105,12 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   }, [api]);
 
   useEffect(() => {
-    if (target) feedRef.current?.select(symbol, timeframe);
-  }, [target, symbol, timeframe]);
+    target?.candles.applyOptions({ priceFormat: candlePriceFormat(symbol) });
+  }, [target, symbol]);
+
+  useEffect(() => {
+    if (target) feedRef.current?.select(symbol, timeframe, terminalPath);
+  }, [target, symbol, timeframe, terminalPath]);
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {

@@ -117,6 +117,41 @@ describe('bar load', () => {
   });
 });
 
+describe('the terminal of the session on screen', () => {
+  const SESSION_1 = '/sessions/TORVEN_Session_1/terminal64.exe';
+  const SESSION_3 = '/sessions/TORVEN_Session_3/terminal64.exe';
+
+  it.each([
+    ['a session terminal', SESSION_1, { symbol: 'XAUUSD', timeframe: 'M5', count: 300, terminalPath: SESSION_1, launchMode: 'PORTABLE' }],
+    ['no terminal', '', { symbol: 'XAUUSD', timeframe: 'M5', count: 300 }],
+  ])('asks the bars of %s', (_, terminal, request) => {
+    const { feed, barRequests } = setup();
+    feed.select('XAUUSD', 'M5', terminal);
+    expect(barRequests.map((entry) => entry.request)).toEqual([request]);
+  });
+
+  it('loads again for another session on the same symbol and timeframe, and drops what the first terminal answers late', async () => {
+    const { feed, barRequests, tickRequests, shown, updates } = setup();
+    feed.select('XAUUSD', 'M5', SESSION_1);
+    barRequests[0]!.answer.resolve({ ok: true, bars: realBars([10, 11]) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    expect(tickRequests).toHaveLength(1);
+    feed.select('XAUUSD', 'M5', SESSION_3);
+    expect(barRequests.map((entry) => (entry.request as { terminalPath?: string }).terminalPath)).toEqual([SESSION_1, SESSION_3]);
+    // A tick asked while the first session was on screen comes from its terminal.
+    tickRequests[0]!.answer.resolve({ ok: true, bid: 10.5 });
+    await flush();
+    expect(updates).toEqual([]);
+    const other = realBars([20, 21]);
+    barRequests[1]!.answer.resolve({ ok: true, bars: other });
+    await flush();
+    expect(shown.map((entry) => entry.bars)).toEqual([realBars([10, 11]), other]);
+    feed.select('XAUUSD', 'M5', SESSION_3);
+    expect(barRequests).toHaveLength(2);
+  });
+});
+
 describe('tick poll', () => {
   async function loaded(closes = [10, 11]) {
     const context = setup();

@@ -2,12 +2,16 @@
 // moving with a tick poll. Every answer is checked against the latest choice before it is used, so
 // a slow answer for an earlier symbol or timeframe can never land on the chart.
 //
+// The bars are asked of the terminal of the session on screen, by its program path: the data
+// bridge then stays attached to it for the tick poll, which names no terminal. Two sessions may
+// show the same symbol from different brokers, so a change of terminal is a new choice too.
+//
 // When MT5 gives no bars, a seeded stand-in series is shown and marked as such. Ticks are never
 // painted onto it: real prices on invented bars would draw a candle that never existed. While the
 // stand-in is shown, the real bars are asked for again every SYNTHETIC_RETRY_MS, so the chart turns
 // to market data on its own once MT5 has some.
 import type { TorvenApi } from '../../contract/index.js';
-import { isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord } from '../../contract/values.js';
 import { normalizeBars, tickBar, tickPrice } from './barList.js';
 import { seededBars, type PriceBar } from './indicators.js';
 import { timeframeSeconds } from './timeframes.js';
@@ -33,12 +37,14 @@ type FeedApi = Pick<TorvenApi, 'getMT5Bars' | 'getMT5Tick'>;
 interface Shown {
   readonly symbol: string;
   readonly timeframe: string;
+  readonly terminalPath: string;
   readonly source: BarSource;
 }
 
 export class BarFeed {
   private symbol = '';
   private timeframe = '';
+  private terminalPath = '';
   /** Grows with every choice of symbol or timeframe; a bar answer of an older one is dropped. */
   private loadGeneration = 0;
   /** Grows with every (re)start of the tick poll; a tick answer of an older poll is dropped. */
@@ -63,12 +69,16 @@ export class BarFeed {
     return this.shown?.source ?? null;
   }
 
-  /** Shows `symbol` on `timeframe`: a bar load, and a new tick poll when the symbol changed. */
-  select(symbol: string, timeframe: string): void {
-    if (this.closed || (symbol === this.symbol && timeframe === this.timeframe)) return;
-    const symbolChanged = symbol !== this.symbol;
+  /**
+   * Shows `symbol` on `timeframe` from the terminal at `terminalPath` (none: the one the data
+   * bridge is attached to): a bar load, and a new tick poll when the symbol or terminal changed.
+   */
+  select(symbol: string, timeframe: string, terminalPath = ''): void {
+    if (this.closed || (symbol === this.symbol && timeframe === this.timeframe && terminalPath === this.terminalPath)) return;
+    const symbolChanged = symbol !== this.symbol || terminalPath !== this.terminalPath;
     this.symbol = symbol;
     this.timeframe = timeframe;
+    this.terminalPath = terminalPath;
     this.loadGeneration += 1;
     this.clearRetry();
     void this.load(this.loadGeneration, false);
@@ -89,23 +99,24 @@ export class BarFeed {
 
   /** A load shows "Loading…" and always shows something; a retry only replaces the stand-in with real bars. */
   private async load(generation: number, retry: boolean): Promise<void> {
-    const { symbol, timeframe } = this;
+    const { symbol, timeframe, terminalPath } = this;
     if (!retry) this.sink.setLoading(true);
     let answer: unknown;
     try {
-      answer = await this.api.getMT5Bars({ symbol, timeframe, count: BARS_COUNT });
+      const terminal = terminalPath !== '' ? { terminalPath, launchMode: 'PORTABLE' } : {};
+      answer = await this.api.getMT5Bars({ symbol, timeframe, count: BARS_COUNT, ...terminal });
     } catch (error) {
       answer = null;
-      console.warn(`[chart] bars request for ${symbol} ${timeframe} failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[chart] bars request for ${symbol} ${timeframe} failed: ${errorMessage(error)}`);
     }
     if (!this.isCurrent(generation)) return;
     const ok = isRecord(answer) && (answer as { ok?: unknown }).ok === true;
     const { bars, dropped } = ok ? normalizeBars((answer as { bars?: unknown }).bars) : { bars: [], dropped: 0 };
     if (dropped > 0) console.warn(`[chart] ${dropped} malformed bar(s) of ${symbol} ${timeframe} left out`);
     if (bars.length > 0) {
-      this.show(bars, { symbol, timeframe, source: 'mt5' });
+      this.show(bars, { symbol, timeframe, terminalPath, source: 'mt5' });
     } else if (!retry) {
-      this.show(seededBars(symbol, timeframe, BARS_COUNT), { symbol, timeframe, source: 'synthetic' });
+      this.show(seededBars(symbol, timeframe, BARS_COUNT), { symbol, timeframe, terminalPath, source: 'synthetic' });
     }
     if (!retry) this.sink.setLoading(false);
     if (this.shown?.source === 'synthetic') this.retryTimer = setTimeout(() => void this.load(generation, true), SYNTHETIC_RETRY_MS);
@@ -129,10 +140,18 @@ export class BarFeed {
     this.tickTimer = setTimeout(() => void this.tickCycle(generation), TICK_INTERVAL_MS);
   }
 
-  /** Ticks belong on the chart only while it shows real bars of the latest symbol and timeframe. */
+  /** Ticks belong on the chart only while it shows real bars of the latest symbol, timeframe and terminal. */
   private acceptsTicks(symbol: string): boolean {
     const shown = this.shown;
-    return shown !== null && shown.source === 'mt5' && shown.symbol === symbol && shown.symbol === this.symbol && shown.timeframe === this.timeframe && this.list.length > 0;
+    return (
+      shown !== null &&
+      shown.source === 'mt5' &&
+      shown.symbol === symbol &&
+      shown.symbol === this.symbol &&
+      shown.timeframe === this.timeframe &&
+      shown.terminalPath === this.terminalPath &&
+      this.list.length > 0
+    );
   }
 
   private async tickCycle(generation: number): Promise<void> {

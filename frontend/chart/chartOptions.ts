@@ -1,5 +1,6 @@
 // The chart widget's fixed look. It is dark in every theme: candles and overlays are tuned to it.
-import { ColorType, CrosshairMode, type CandlestickSeriesPartialOptions, type DeepPartial, type ChartOptions } from 'lightweight-charts';
+import { ColorType, CrosshairMode, type CandlestickSeriesPartialOptions, type DeepPartial, type ChartOptions, type PriceFormatBuiltIn } from 'lightweight-charts';
+import { priceDecimals } from '../dashboard/quotes.js';
 
 export const CHART_OPTS: DeepPartial<ChartOptions> = {
   layout: { background: { type: ColorType.Solid, color: '#0d1117' }, textColor: '#9ca3af' },
@@ -20,3 +21,9 @@ export const CANDLE_OPTS: CandlestickSeriesPartialOptions = {
   wickUpColor: CANDLE_UP,
   wickDownColor: CANDLE_DOWN,
 };
+
+/** Prices on the axis and its labels with the symbol's own decimals: EURUSD to the fifth place, gold to the second. */
+export function candlePriceFormat(symbol: string): PriceFormatBuiltIn {
+  const precision = priceDecimals(symbol);
+  return { type: 'price', precision, minMove: Number((10 ** -precision).toFixed(precision)) };
+}

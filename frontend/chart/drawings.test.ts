@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRAWINGS_STORAGE_KEY, clearDrawings, loadDrawings, saveDrawings, type Drawing } from './drawings.js';
-import type { PreferenceStore } from './preferenceStore.js';
+import type { PreferenceStore } from '../utils/preferenceStore.js';
 
 function memoryStore(initial?: string): PreferenceStore & { data: Map<string, string> } {
   const data = new Map<string, string>(initial === undefined ? [] : [[DRAWINGS_STORAGE_KEY, initial]]);
@@ -8,7 +8,6 @@ function memoryStore(initial?: string): PreferenceStore & { data: Map<string, st
     data,
     getItem: (key) => data.get(key) ?? null,
     setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
   };
 }
 
@@ -73,9 +72,6 @@ describe('drawings store', () => {
       getItem: () => null,
       setItem: () => {
         throw new DOMException('full', 'QuotaExceededError');
-      },
-      removeItem: () => {
-        throw new Error('disabled');
       },
     };
     expect(() => saveDrawings('XAUUSD', 'M5', [level], refusing)).not.toThrow();

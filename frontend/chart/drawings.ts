@@ -6,7 +6,7 @@
 // the next write stores a clean object.
 import type { EpochSeconds } from '../../contract/index.js';
 import { isRecord } from '../../contract/values.js';
-import { browserStore, readJson, writeText, type PreferenceStore } from './preferenceStore.js';
+import { browserStore, readJson, writeText, type PreferenceStore } from '../utils/preferenceStore.js';
 
 export const DRAWINGS_STORAGE_KEY = 'torven_drawings';
 

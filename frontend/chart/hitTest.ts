@@ -13,7 +13,7 @@ export const NOT_ON_SCREEN = 9999;
 export const HIT_RADIUS = 14;
 
 /** Distance from (px, py) to the segment a–b: the projection held within the segment's ends. */
-export function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
   const dy = by - ay;
   const lengthSquared = dx * dx + dy * dy;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LAYER_DEFS, LAYER_STORAGE_KEY, loadLayerState, saveLayerState } from './layers.js';
-import type { PreferenceStore } from './preferenceStore.js';
+import type { PreferenceStore } from '../utils/preferenceStore.js';
 
 function memoryStore(initial: Record<string, string> = {}): PreferenceStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -8,7 +8,6 @@ function memoryStore(initial: Record<string, string> = {}): PreferenceStore & { 
     data,
     getItem: (key) => data.get(key) ?? null,
     setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
   };
 }
 
@@ -63,7 +62,6 @@ describe('loadLayerState', () => {
         throw new Error('SecurityError');
       },
       setItem: () => {},
-      removeItem: () => {},
     };
     expect(loadLayerState(store)).toEqual(ALL_ON);
     expect(loadLayerState(null)).toEqual(ALL_ON);
@@ -84,7 +82,6 @@ describe('saveLayerState', () => {
       setItem: () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
-      removeItem: () => {},
     };
     expect(() => saveLayerState(ALL_ON, store)).not.toThrow();
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[chart\] /));

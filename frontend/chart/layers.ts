@@ -1,7 +1,7 @@
 // The chart's overlay layers: their buttons and the stored set of switches. One set serves every
 // session, symbol and timeframe.
 import { isRecord } from '../../contract/values.js';
-import { browserStore, readJson, writeText, type PreferenceStore } from './preferenceStore.js';
+import { browserStore, readJson, writeText, type PreferenceStore } from '../utils/preferenceStore.js';
 
 export type LayerKey = 'ema20' | 'ema50' | 'ema200' | 'fvg' | 'orderBlocks' | 'liquidity' | 'equilibrium' | 'supportResistance' | 'structure' | 'tradePlan';
 

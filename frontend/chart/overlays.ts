@@ -2,7 +2,7 @@
 // widget calls that put the plan on the chart and take the previous pass off again.
 import { LineSeries, LineStyle, createSeriesMarkers, type IChartApi, type IPriceLine, type ISeriesApi, type SeriesType, type UTCTimestamp } from 'lightweight-charts';
 import type { EpochSeconds } from '../../contract/index.js';
-import { isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord } from '../../contract/values.js';
 import {
   DEFAULT_LIQUIDITY_TOL,
   DEFAULT_SWING,
@@ -78,7 +78,7 @@ const quietLine = (layer: LayerKey, price: number, color: string, style: LineKin
 });
 
 /** The `signal` record a bridge status may carry; none today, so the trade plan layer stays empty until one does. */
-export function tradePlanOf(status: unknown): TradePlan | null {
+function tradePlanOf(status: unknown): TradePlan | null {
   if (!isRecord(status)) return null;
   const signal = (status as { signal?: unknown }).signal;
   return isRecord(signal) ? (signal as TradePlan) : null;
@@ -185,7 +185,7 @@ function drawItem(chart: IChartApi, candles: ChartSeries, item: OverlayItem): Ov
 }
 
 /** Takes the previous pass off the chart; an overlay that cannot be removed is forgotten all the same. */
-export function removeOverlays(overlays: readonly Overlay[]): void {
+function removeOverlays(overlays: readonly Overlay[]): void {
   for (const overlay of overlays) {
     try {
       overlay.remove();
@@ -196,13 +196,13 @@ export function removeOverlays(overlays: readonly Overlay[]): void {
 }
 
 /** Puts a plan on the chart; an item the widget refuses is skipped so the rest still shows. */
-export function drawPlan(chart: IChartApi, candles: ChartSeries, items: readonly OverlayItem[]): Overlay[] {
+function drawPlan(chart: IChartApi, candles: ChartSeries, items: readonly OverlayItem[]): Overlay[] {
   const drawn: Overlay[] = [];
   for (const item of items) {
     try {
       drawn.push(drawItem(chart, candles, item));
     } catch (error) {
-      console.warn(`[chart] ${item.layer} overlay not drawn: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[chart] ${item.layer} overlay not drawn: ${errorMessage(error)}`);
     }
   }
   return drawn;

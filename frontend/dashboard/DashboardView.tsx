@@ -15,7 +15,7 @@ import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
 import { mergeStatus } from './bridgeStatus.js';
 import { ConfigPanel } from './ConfigPanel.js';
 import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
-import { QuotesPanel } from './QuotesPanel.js';
+import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
 import { SignalDashboard } from './SignalDashboard.js';
 import { StatusBar } from './StatusBar.js';
 import { COLUMN_MAX_PX, COLUMN_MIN_PX, useColumnResize, type ResizableColumn } from './useColumnResize.js';
@@ -111,6 +111,9 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   };
 
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
+  // Quotes, like the chart's bars, come from the terminal of the session on screen.
+  const terminalPath = active?.record.exePath;
+  const quoteTerminal = useMemo<QuoteTerminal | undefined>(() => (terminalPath ? { terminalPath, launchMode: 'PORTABLE' } : undefined), [terminalPath]);
 
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
@@ -122,7 +125,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={0} width={widths[0]} onStart={startDrag} />
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
-          <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} />
+          <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} />
           <div className="dashboard-signals">
             <SignalsJournalTabs
               signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
@@ -132,7 +135,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} />
         </div>
       </div>
     </div>

@@ -118,6 +118,20 @@ describe('the quotes list', () => {
     expect(api.getMT5Quotes).toHaveBeenCalledTimes(1);
   });
 
+  it('names the given terminal in every request, and restarts its poll when it changes', async () => {
+    const { api, answers } = scriptedApi();
+    const terminal = { terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' } as const;
+    const view = renderWithApi(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={() => {}} terminal={terminal} />, api);
+    await act(async () => answers[0]!.resolve(quotesOf(['XAUUSD', 2000, 2000.3])));
+    await advance(QUOTES_POLL_MS);
+    expect(vi.mocked(api.getMT5Quotes).mock.calls.map(([request]) => request)).toEqual([
+      { symbols: ['XAUUSD'], ...terminal },
+      { symbols: ['XAUUSD'], ...terminal },
+    ]);
+    view.rerender(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={() => {}} terminal={{ ...terminal, terminalPath: 'C:\\s2\\terminal64.exe' }} />);
+    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['XAUUSD'], terminalPath: 'C:\\s2\\terminal64.exe', launchMode: 'PORTABLE' });
+  });
+
   it('lists the base symbols for an empty list, marks the selected row and passes a clicked symbol on', async () => {
     const { api } = scriptedApi();
     const onSelect = vi.fn();

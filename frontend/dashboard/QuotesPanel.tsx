@@ -4,17 +4,29 @@
 // newer one and turn the arrow the wrong way.
 import { TrendingDown, TrendingUp } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
+import type { LaunchMode } from '../../contract/index.js';
 import { settle } from '../utils/settle.js';
 import { useApi } from '../components/ApiContext.js';
 import { applyQuoteAnswer, BASE_SYMBOLS, EMPTY_QUOTES, formatPrice, priceDecimals, spread, type KeptQuote, type QuoteTable } from './quotes.js';
 
 export const QUOTES_POLL_MS = 1000;
 
+/** The terminal the quotes are asked of; named in every request, so the data bridge stays on it. */
+export interface QuoteTerminal {
+  readonly terminalPath: string;
+  readonly launchMode: LaunchMode;
+}
+
 export interface QuotesPanelProps {
   /** An empty list shows the base symbols. */
   readonly symbols: readonly string[];
   readonly selectedSymbol: string;
   readonly onSelect: (symbol: string) => void;
+  /**
+   * A quotes request without a terminal makes the data bridge let go of its terminal and attach to
+   * whichever one the vendor's package picks, possibly another session's account.
+   */
+  readonly terminal?: QuoteTerminal;
 }
 
 function trendOf(quote: KeptQuote | undefined): 'up' | 'down' | 'flat' {
@@ -50,20 +62,24 @@ function QuoteRow({ symbol, quote, selected, onSelect }: { readonly symbol: stri
   );
 }
 
-export function QuotesPanel({ symbols, selectedSymbol, onSelect }: QuotesPanelProps) {
+export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal }: QuotesPanelProps) {
   const api = useApi();
   const [quotes, setQuotes] = useState<QuoteTable>(EMPTY_QUOTES);
   // The poll restarts when the list's content changes, not when the owner hands a new array.
   const listKey = (symbols.length > 0 ? symbols : BASE_SYMBOLS).join('\n');
   const shown = useMemo(() => listKey.split('\n'), [listKey]);
 
+  const terminalPath = terminal?.terminalPath;
+  const launchMode = terminal?.launchMode;
+
   useEffect(() => {
     let live = true;
     let waiting = false;
+    const request = terminalPath ? { symbols: shown, terminalPath, launchMode } : { symbols: shown };
     const poll = async () => {
       if (waiting) return;
       waiting = true;
-      const answer = await settle(() => api.getMT5Quotes({ symbols: shown }));
+      const answer = await settle(() => api.getMT5Quotes(request));
       waiting = false;
       if (live) setQuotes((table) => applyQuoteAnswer(table, answer));
     };
@@ -73,7 +89,7 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect }: QuotesPanelPr
       live = false;
       clearInterval(timer);
     };
-  }, [api, shown]);
+  }, [api, shown, terminalPath, launchMode]);
 
   return (
     <section className="quotes-panel" aria-label="Quotes">

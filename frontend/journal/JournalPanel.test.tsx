@@ -77,9 +77,11 @@ describe('the notification settings', () => {
     expect(loadNotificationPrefs()).toEqual(prefs);
   });
 
-  it('survive a store that refuses writes', () => {
-    const refusing = { setItem: () => { throw new Error('QuotaExceededError'); } };
+  it('survive a store that refuses writes, and one that cannot be reached', () => {
+    const refusing = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); } };
     expect(() => saveNotificationPrefs({ eaSilent: false, failed: true, filled: true }, refusing)).not.toThrow();
+    expect(() => saveNotificationPrefs({ eaSilent: false, failed: true, filled: true }, null)).not.toThrow();
+    expect(loadNotificationPrefs(null)).toEqual({ eaSilent: true, failed: true, filled: true });
   });
 });
 

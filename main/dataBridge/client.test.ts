@@ -72,11 +72,12 @@ describe('the data bridge client with the real script', () => {
   });
 
   it('times out slow requests, ignores their late answers and keeps working', async () => {
-    const { client, platform } = track(createFakeBridge({ scenario: { initialize_delay: 1.5 }, timeoutMs: 700 }));
+    // The tick waits behind the slow connect and bars, whose late answers come first and must
+    // not be taken for its own; its time-out is generous so a slow start cannot fail it.
+    const { client, platform } = track(createFakeBridge({ scenario: { initialize_delay: 1.5 }, timeoutMs: (command) => (command === 'tick' ? 60_000 : 700) }));
     const [connect, bars] = await Promise.all([client.request('connect'), client.request('bars', { symbol: 'XAUUSD' })]);
     expect(connect).toEqual({ ok: false, error: 'MT5 connect request timed out.' });
     expect(bars).toEqual({ ok: false, error: 'MT5 bars request timed out.' });
-    await sleep(1600);
     const tick = await client.request('tick', { symbol: 'EURUSD' });
     expect(tick).toMatchObject({ ok: true });
     expect(tick.id).toBe(3);

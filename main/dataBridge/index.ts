@@ -11,5 +11,5 @@ export {
   type DataBridgeOptions,
 } from './client.js';
 export { BUNDLED_CONNECTOR_MISSING, PYTHON3_REQUIRED, PYTHON_REQUIRED, bridgePath, pythonCandidates } from './launch.js';
-export { lastFour, publicMt5Result, publicMt5Terminals } from './masking.js';
+export { publicMt5Result, publicMt5Terminals } from './masking.js';
 export { registerMarketDataOperations, SESSION_NOT_FOUND, type MarketDataDependencies } from './operations.js';

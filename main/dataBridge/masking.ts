@@ -1,11 +1,7 @@
 // The front end never sees more of an account login than its last four characters; the full
 // login and server go only to the trade command bridge.
-
-/** The last four characters of a login (the whole text when shorter, empty without one). */
-export function lastFour(login: unknown): string {
-  if (login === undefined || login === null) return '';
-  return String(login).slice(-4);
-}
+import { lastFour } from '../../contract/masking.js';
+import { isRecord } from '../../contract/values.js';
 
 type Answer = Readonly<Record<string, unknown>> & { readonly ok: boolean };
 
@@ -16,8 +12,7 @@ export function publicMt5Result<T extends Answer>(answer: T): T {
 }
 
 function maskTerminal(terminal: unknown): unknown {
-  if (typeof terminal !== 'object' || terminal === null) return terminal;
-  return { ...terminal, login: lastFour((terminal as { login?: unknown }).login) };
+  return isRecord(terminal) ? { ...terminal, login: lastFour(terminal.login) } : terminal;
 }
 
 /** A discover answer as the front end may see it: every Terminal record's login cut down. */

@@ -2,9 +2,10 @@
 import type { BarsInfo, ConnectInfo, DataAnswer, HistoryInfo, Mt5Identity, QuotesInfo, SessionRecord, SymbolsInfo, TickInfo } from '../../contract/index.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
-import { isRecord } from '../../contract/values.js';
+import { lastFour } from '../../contract/masking.js';
+import { isRecord, textOf } from '../../contract/values.js';
 import type { BridgeAnswer, PersistentMt5Bridge } from './client.js';
-import { lastFour, publicMt5Result } from './masking.js';
+import { publicMt5Result } from './masking.js';
 
 export const SESSION_NOT_FOUND = 'Session not found.';
 export const NOT_A_SESSION_TERMINAL_PATH = 'Only the MT5 terminal of a provisioned TORVEN session can be attached to.';
@@ -39,19 +40,11 @@ function symbolNames(answer: BridgeAnswer): string[] | null {
   return answer.symbols.flatMap((entry: unknown) => (isRecord(entry) && typeof entry.name === 'string' ? [entry.name] : []));
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The full identity of the terminal a connect answer reports, or null without an account. */
 export function identityOf(answer: BridgeAnswer): Mt5Identity | null {
   if (answer.ok !== true) return null;
-  const login = text(answer.login);
-  const server = text(answer.server);
+  const login = textOf(answer.login);
+  const server = textOf(answer.server);
   return login !== '' && server !== '' ? { login, server } : null;
 }
 
@@ -68,7 +61,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
    * only a provisioned session's terminal, or no path at all. Anything else is refused unsent.
    */
   const send = async (command: string, request: unknown): Promise<BridgeAnswer> => {
-    const record = asRecord(request);
+    const record = isRecord(request) ? request : {};
     const terminalPath = record.terminalPath;
     if (terminalPath !== undefined && terminalPath !== null && terminalPath !== '') {
       const session = typeof terminalPath === 'string' ? await sessions.findSessionByProgram(terminalPath) : undefined;
@@ -83,13 +76,13 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   client.onChildEnded(() => identities.clearMt5Identities());
 
   table.register('connectMT5', async (_context, request) => {
-    const record = asRecord(request);
+    const record = isRecord(request) ? request : {};
     const answer = await send('connect', record);
     const sessionId = sessionIdOrDefault(record.sessionId);
     const identity = identityOf(answer);
     identities.setExpectedMt5Identity(sessionId, identity);
     if (identity) console.log(`[connectMT5] ${sessionId} attached to account ending ${lastFour(identity.login)} on ${identity.server}`);
-    else console.warn(`[connectMT5] ${sessionId}: ${answer.ok ? 'no account logged in' : text(answer.error)}`);
+    else console.warn(`[connectMT5] ${sessionId}: ${answer.ok ? 'no account logged in' : textOf(answer.error)}`);
     return relay<ConnectInfo>(publicMt5Result(answer));
   });
   table.register('getMT5Bars', async (_context, request) => relay<BarsInfo>(await send('bars', request)));
@@ -97,7 +90,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('getMT5Tick', async (_context, request) => relay<TickInfo>(await send('tick', request)));
   table.register('getMT5Quotes', async (_context, request) => relay<QuotesInfo>(await send('quotes', request)));
   table.register('getBrokerSymbols', async (_context, sessionId) => {
-    const session = await sessions.findSession(text(sessionId));
+    const session = await sessions.findSession(textOf(sessionId));
     if (!session) return { ok: false as const, error: SESSION_NOT_FOUND };
     const answer = await client.request('symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
     const names = symbolNames(answer);

@@ -9,7 +9,7 @@ import { DevelopmentUpdateManager, type UpdateManager } from '../updates/updateM
 import { allWindows, isTornDown } from './windows.js';
 
 /** The client's settings, applied once when the manager is created. */
-export function configureAutoUpdateClient(client: AppUpdater): AutoUpdateClient {
+function configureAutoUpdateClient(client: AppUpdater): AutoUpdateClient {
   client.autoDownload = true;
   client.autoInstallOnAppQuit = true;
   client.allowDowngrade = false;

@@ -4,7 +4,8 @@
 // configuration synchronised per session and symbol, and the acknowledgement words already seen.
 import type { JournalDetails, JournalEvent, JournalEventKind } from '../../contract/journal.js';
 import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
-import { errorMessage, isRecord } from '../../contract/values.js';
+import { lastFour } from '../../contract/masking.js';
+import { errorMessage, isRecord, textOf } from '../../contract/values.js';
 
 /** Commands whose acknowledgement words are remembered; older ones are forgotten first. */
 const MAX_TRACKED_COMMANDS = 500;
@@ -16,15 +17,6 @@ export interface JournalSink {
 /** Finds the session whose terminal an executable path belongs to. */
 export interface SessionOfExe {
   sessionIdOfExe(exePath: string): Promise<string | undefined>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-/** At most the last four characters of an account login. */
-function lastFour(login: unknown): string {
-  return text(login).slice(-4);
 }
 
 function okRecord(value: unknown): Record<string, unknown> | null {
@@ -107,7 +99,7 @@ export class JournalRecorder {
     const key = `${sessionId}\u0000${symbol}`;
     const changed = changedFields(this.configurations.get(key), answer.configuration);
     this.configurations.set(key, answer.configuration);
-    this.record('configuration_synced', sessionId, symbol, { version: text(answer.configurationVersion), changed });
+    this.record('configuration_synced', sessionId, symbol, { version: textOf(answer.configurationVersion), changed });
   }
 
   private modeChanged(args: readonly unknown[], result: unknown): void {
@@ -116,30 +108,30 @@ export class JournalRecorder {
     const symbol = symbolOrDefault(args[1]);
     // A STOP is in force even when writing it for the EA failed; the journal says both.
     if (!answer && isRecord(result) && result.mode === 'STOP') {
-      this.record('mode_changed', sessionId, symbol, { mode: 'STOP', version: '', problem: text(result.error) });
+      this.record('mode_changed', sessionId, symbol, { mode: 'STOP', version: '', problem: textOf(result.error) });
       return;
     }
     if (!answer) return;
     if (isRecord(answer.configuration)) this.configurations.set(`${sessionId}\u0000${symbol}`, answer.configuration);
-    this.record('mode_changed', sessionId, symbol, { mode: text(answer.mode), version: text(answer.configurationVersion) });
+    this.record('mode_changed', sessionId, symbol, { mode: textOf(answer.mode), version: textOf(answer.configurationVersion) });
   }
 
   private commandSubmitted(command: unknown, result: unknown): void {
     const record = isRecord(command) ? command : {};
     const sessionId = sessionIdOrDefault(record.sessionId);
     const symbol = symbolOrDefault(record.symbol);
-    const common = { direction: text(record.direction).toUpperCase(), signalId: text(record.signalId) };
+    const common = { direction: textOf(record.direction).toUpperCase(), signalId: textOf(record.signalId) };
     const answer = okRecord(result);
     if (answer) {
-      this.record('command_submitted', sessionId, symbol, { ...common, commandId: text(answer.commandId), mode: text(answer.mode), expiresAt: text(answer.expiresAt) });
+      this.record('command_submitted', sessionId, symbol, { ...common, commandId: textOf(answer.commandId), mode: textOf(answer.mode), expiresAt: textOf(answer.expiresAt) });
     } else {
-      this.record('command_refused', sessionId, symbol, { ...common, refusal: isRecord(result) ? text(result.error) : '' });
+      this.record('command_refused', sessionId, symbol, { ...common, refusal: isRecord(result) ? textOf(result.error) : '' });
     }
   }
 
   private acknowledgementSeen(args: readonly unknown[], result: unknown): void {
     if (!isRecord(result) || typeof result.status !== 'string' || result.status === '') return;
-    const commandId = text(result.commandId) || commandIdOrDefault(args[2]);
+    const commandId = textOf(result.commandId) || commandIdOrDefault(args[2]);
     let seen = this.ackWords.get(commandId);
     if (!seen) {
       seen = new Set();
@@ -152,8 +144,8 @@ export class JournalRecorder {
     this.record('acknowledgement', sessionIdOrDefault(args[0]), symbolOrDefault(args[1]), {
       commandId,
       status: result.status,
-      ticket: text(result.ticket),
-      message: text(result.message),
+      ticket: textOf(result.ticket),
+      message: textOf(result.message),
       ...(price === null ? {} : { executionPrice: price }),
     });
   }
@@ -163,13 +155,13 @@ export class JournalRecorder {
     if (!answer) return;
     const sessionId = sessionIdOrDefault(args[0]);
     const symbol = symbolOrDefault(args[1]);
-    const preview = text(answer.terminalAccountPreview);
+    const preview = textOf(answer.terminalAccountPreview);
     if (preview) this.accounts.set(sessionId, lastFour(preview));
     const connected = answer.connected === true;
     const before = this.eaConnected.get(sessionId);
     if (connected === before || (!connected && before === undefined)) return;
     this.eaConnected.set(sessionId, connected);
-    this.record(connected ? 'ea_connected' : 'ea_silent', sessionId, symbol, { mode: text(answer.mode) });
+    this.record(connected ? 'ea_connected' : 'ea_silent', sessionId, symbol, { mode: textOf(answer.mode) });
   }
 
   private connected(request: unknown, result: unknown): void {
@@ -191,8 +183,8 @@ export class JournalRecorder {
     const record = isRecord(request) ? request : {};
     const answer = okRecord(result);
     if (!answer) return;
-    const exePath = text(record.exePath);
-    const sessionId = text(record.sessionId) || (exePath ? await this.sessions.sessionIdOfExe(exePath).catch(() => undefined) : undefined) || '';
+    const exePath = textOf(record.exePath);
+    const sessionId = textOf(record.sessionId) || (exePath ? await this.sessions.sessionIdOfExe(exePath).catch(() => undefined) : undefined) || '';
     if (name === 'launchMt5Session') {
       this.loginSeen.delete(sessionId);
       this.record('terminal_launched', sessionId, '', {});
@@ -203,7 +195,7 @@ export class JournalRecorder {
       this.loginSeen.add(sessionId);
       const login = lastFour(answer.login);
       if (login) this.accounts.set(sessionId, login);
-      this.record('login_seen', sessionId, '', { server: text(answer.server) });
+      this.record('login_seen', sessionId, '', { server: textOf(answer.server) });
     }
   }
 

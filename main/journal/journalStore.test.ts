@@ -90,19 +90,24 @@ describe('the journal store', () => {
 
   it('leaves at most one torn line behind a writer killed while writing', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'testing', 'journalWriter.ts'), folder], { stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.once('data', () => resolve());
-      child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
-    });
-    await new Promise((resolve) => setTimeout(resolve, 150));
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.once('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
+      });
+      // Killed once well past the first burst, while it is still writing.
+      const linesOnDisk = () => readdirSync(folder).reduce((count, name) => count + readFileSync(path.join(folder, name), 'utf8').split('\n').length - 1, 0);
+      await expect.poll(linesOnDisk, { timeout: 30_000, interval: 10 }).toBeGreaterThan(400);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
     const files = readdirSync(folder);
     const read = await new JournalStore(folder).read('0000-01-01', '9999-12-31');
     expect(read.events.length).toBeGreaterThan(200);
     expect(read.unreadableLines).toBeLessThanOrEqual(1);
     const text = files.map((name) => readFileSync(path.join(folder, name), 'utf8')).join('');
     expect(text.split('\n').slice(0, -1).every((line) => parseJournalLine(line) !== null)).toBe(true);
-  });
+  }, 60_000);
 });

@@ -39,7 +39,7 @@ function bound(value: unknown, end: boolean): number | null {
   return Number.isNaN(ms) ? null : ms;
 }
 
-export function parseRange(from: unknown, to: unknown): Range | Failure {
+function parseRange(from: unknown, to: unknown): Range | Failure {
   const fromMs = bound(from, false);
   const toMs = bound(to, true);
   if (fromMs === null || toMs === null) return refuse(RANGE_NOT_DATES);
@@ -100,7 +100,7 @@ function detailsText(event: JournalEvent): string {
 export const CSV_HEADER = ['time', 'kind', 'session', 'account', 'symbol', 'details'];
 
 /** The events as CSV, oldest first, with a header row. */
-export function journalCsv(events: readonly JournalEvent[]): string {
+function journalCsv(events: readonly JournalEvent[]): string {
   const rows = events.map((event) => [event.time, event.kind, event.sessionId, event.account, event.symbol, detailsText(event)]);
   return [CSV_HEADER, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }

@@ -29,7 +29,7 @@ export interface UpdateClock {
   clearInterval(handle: unknown): void;
 }
 
-export const SYSTEM_CLOCK: UpdateClock = {
+const SYSTEM_CLOCK: UpdateClock = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),

@@ -15,7 +15,7 @@ function tokenMatches(given: string | null, expected: string): boolean {
 }
 
 /** The Host values under which the page is served. */
-export function allowedHosts(port: number): string[] {
+function allowedHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 

@@ -17,6 +17,15 @@ export interface WebHostSettings {
   readonly journalRetentionDays: number;
 }
 
+/** A setting of digits only, within its bounds; the default when it is unset or empty. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, what: string, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) throw new Error(`${name} must be ${what} from ${min} to ${max}, not "${text}".`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): WebHostSettings {
   const userData = env.TORVEN_USER_DATA || path.join(roamingAppData(env, platform), USER_DATA_FOLDER_NAME);
   const portText = env.TORVEN_PORT;
@@ -27,22 +36,8 @@ export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform =
       throw new Error(`TORVEN_PORT must be a port number from 0 to 65535, not "${portText}".`);
     }
   }
-  const connectionsText = env.TORVEN_MAX_CONNECTIONS;
-  let maxConnections = DEFAULT_MAX_CONNECTIONS;
-  if (connectionsText !== undefined && connectionsText !== '') {
-    maxConnections = /^\d+$/.test(connectionsText) ? Number(connectionsText) : NaN;
-    if (!(maxConnections >= 1 && maxConnections <= 1000)) {
-      throw new Error(`TORVEN_MAX_CONNECTIONS must be a whole number from 1 to 1000, not "${connectionsText}".`);
-    }
-  }
-  const journalText = env.TORVEN_JOURNAL_DAYS;
-  let journalRetentionDays = DEFAULT_RETENTION_DAYS;
-  if (journalText !== undefined && journalText !== '') {
-    journalRetentionDays = /^\d+$/.test(journalText) ? Number(journalText) : NaN;
-    if (!(journalRetentionDays >= 1 && journalRetentionDays <= 3650)) {
-      throw new Error(`TORVEN_JOURNAL_DAYS must be a whole number of days from 1 to 3650, not "${journalText}".`);
-    }
-  }
+  const maxConnections = wholeNumber(env, 'TORVEN_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 'a whole number', 1, 1000);
+  const journalRetentionDays = wholeNumber(env, 'TORVEN_JOURNAL_DAYS', DEFAULT_RETENTION_DAYS, 'a whole number of days', 1, 3650);
   const sim = env.TORVEN_MT5_SIM;
   if (sim !== undefined && sim !== '' && sim !== '0' && sim !== '1') {
     throw new Error(`TORVEN_MT5_SIM must be 1 (use the MT5 simulator) or 0, not "${sim}".`);

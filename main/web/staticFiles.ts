@@ -16,7 +16,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Resolves a request path inside the root, or null when it would leave it. */
-export function resolveStaticPath(root: string, requestPath: string): string | null {
+function resolveStaticPath(root: string, requestPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath);

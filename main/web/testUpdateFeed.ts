@@ -35,7 +35,7 @@ export class TestUpdateFeed extends EventEmitter implements AutoUpdateClient {
 }
 
 /** The version after this one: its last number raised by one ("1.0.0" gives "1.0.1"). */
-export function nextVersion(version: string): string {
+function nextVersion(version: string): string {
   const match = /^(.*?)(\d+)(\D*)$/.exec(version);
   return match ? `${match[1]}${Number(match[2]) + 1}` : `${version}.1`;
 }

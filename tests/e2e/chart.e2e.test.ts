@@ -34,6 +34,8 @@ const tfButton = (label: string) => chart().getByRole('toolbar', { name: 'Timefr
 const layerButton = (label: string) => chart().getByRole('toolbar', { name: 'Chart layers' }).getByRole('button', { name: label, exact: true });
 const trendLines = () => chart().locator('[data-drawing="trend"]');
 const barRequests = () => requests.filter((request) => request.op === 'getMT5Bars').map((request) => request.args[0] as { symbol: string; timeframe: string; count: number });
+/** The bars come from the terminal of the session on screen, the walk's one session. */
+const SESSION_TERMINAL = { terminalPath: expect.stringMatching(/[\\/]TORVEN_Session_1[\\/]terminal64\.exe$/), launchMode: 'PORTABLE' };
 
 /**
  * Pixels of the widget's canvases in the two candle colours (#26a69a up, #ef5350 down), and a
@@ -66,7 +68,7 @@ describe('the chart on the dashboard against the simulated terminal', () => {
   it('draws the simulated candles from MT5 bars, not the stand-in series', async () => {
     await walkToDashboard(page(), harness.host.url);
     await chartLoaded();
-    expect(barRequests()[0]).toEqual({ symbol: 'XAUUSD', timeframe: 'M5', count: 300 });
+    expect(barRequests()[0]).toEqual({ symbol: 'XAUUSD', timeframe: 'M5', count: 300, ...SESSION_TERMINAL });
     expect(await chart().getByText('No MT5 data: synthetic preview').count()).toBe(0);
     expect(await tfButton('M5').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(async () => (await canvasReading()).up, { timeout: 10_000 }).toBeGreaterThan(200);
@@ -86,7 +88,7 @@ describe('the chart on the dashboard against the simulated terminal', () => {
     const before = await canvasReading();
     await tfButton('H1').click();
     await chartLoaded();
-    expect(barRequests().slice(loads)).toEqual([{ symbol: 'XAUUSD', timeframe: 'H1', count: 300 }]);
+    expect(barRequests().slice(loads)).toEqual([{ symbol: 'XAUUSD', timeframe: 'H1', count: 300, ...SESSION_TERMINAL }]);
     expect(await tfButton('H1').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(async () => (await canvasReading()).digest).not.toBe(before.digest);
     expect((await canvasReading()).up).toBeGreaterThan(200);
@@ -144,8 +146,8 @@ describe('the chart on the dashboard against the simulated terminal', () => {
     // A reload starts the connect flow again; the session made before is still registered.
     await walkToDashboard(page(), harness.host.url, { existingSession: true });
     await chartLoaded();
-    // The relaunched terminal may not answer the first bar load; the chart asks again on its own.
-    await expect.poll(() => chart().getByText('No MT5 data: synthetic preview').count(), { timeout: 60_000 }).toBe(0);
+    // The walk carries on with the terminal that runs: the very first bar load is market data.
+    expect(await chart().getByText('No MT5 data: synthetic preview').count()).toBe(0);
     expect(await layerButton('FVG').getAttribute('aria-pressed')).toBe('false');
     expect(await layerButton('EMA 20').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => trendLines().count(), { timeout: 10_000 }).toBe(1);

@@ -133,32 +133,37 @@ export async function chooseTheme(page: Page, label: string): Promise<void> {
 }
 
 /**
- * A new user's walk: detection, one session created and launched, XAUUSD confirmed, the EA seen, on
- * to the dashboard. With `existingSession` the walk continues with the session made by an earlier walk.
+ * A new user's walk: detection, one session per symbol created and launched (XAUUSD alone by
+ * default), each symbol confirmed and its EA seen, on to the dashboard. With `existingSession` the
+ * walk continues with the sessions made by an earlier walk.
  */
-export async function walkToDashboard(page: Page, url: string, { existingSession = false } = {}): Promise<void> {
+export async function walkToDashboard(page: Page, url: string, { existingSession = false, symbols = ['XAUUSD'] as readonly string[] } = {}): Promise<void> {
   const heading = (text: string) => page.getByRole('heading', { level: 1, name: text, exact: true });
   const button = (name: string) => page.getByRole('button', { name, exact: true });
-  const card = page.locator('.session-card[data-session-id="session_1"]');
-  const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(page.locator('[data-passed="true"]'));
+  const count = `${symbols.length} Session${symbols.length > 1 ? 's' : ''}`;
 
   await page.goto(url);
   await heading('MetaTrader 5 Detected').waitFor();
   await button('Continue').click();
   await heading('Set Up Trading Sessions').waitFor();
-  await button(existingSession ? 'Continue with 1 Session' : 'Create 1 Session').click();
+  if (symbols.length > 1) await button(String(symbols.length)).click();
+  await button(existingSession ? `Continue with ${count}` : `Create ${count}`).click();
   await heading('Sessions Ready').waitFor({ timeout: TERMINAL_WAIT_MS });
   await button('Continue to Login').click();
   await heading('Configure MT5 Session').waitFor();
-  await card.getByRole('button', { name: 'Launch MT5' }).click();
-  await passed('Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await card.getByRole('option').first().waitFor({ timeout: TERMINAL_WAIT_MS });
-  await card.getByPlaceholder('Search symbols… e.g. XRP, BTC, GOLD').fill('xauusd');
-  await card.getByRole('option', { name: /^XAUUSD/ }).first().click();
-  await card.getByRole('button', { name: 'Confirm XAUUSD' }).click();
-  await passed('EA attached to XAUUSD chart').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
+  for (const [index, symbol] of symbols.entries()) {
+    const card = page.locator(`.session-card[data-session-id="session_${index + 1}"]`);
+    const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(page.locator('[data-passed="true"]'));
+    await card.getByRole('button', { name: 'Launch MT5' }).click();
+    await passed('Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
+    await card.getByRole('option').first().waitFor({ timeout: TERMINAL_WAIT_MS });
+    await card.getByPlaceholder('Search symbols… e.g. XRP, BTC, GOLD').fill(symbol.toLowerCase());
+    await card.getByRole('option', { name: new RegExp(`^${symbol}`) }).first().click();
+    await card.getByRole('button', { name: new RegExp(`^Confirm ${symbol}`) }).click();
+    await passed('EA attached to').waitFor({ timeout: TERMINAL_WAIT_MS });
+    await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
+    await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
+  }
   await button('Continue to TORVEN').click();
   await page.getByLabel('Status bar').waitFor({ timeout: 60_000 });
 }

@@ -50,12 +50,13 @@ export function defaultStatus(overrides: Partial<StatusLine> = {}): StatusLine {
   };
 }
 
-/** The EA's side of one pair. */
+/** The EA's side of one pair; its file times follow `now` (the machine clock unless a test pins one). */
 export class FakeEa {
   constructor(
     readonly commonFiles: string,
     readonly pairId: string,
     readonly pairKey: string,
+    private readonly now: () => number = Date.now,
   ) {}
 
   file(name: string): string {
@@ -75,7 +76,7 @@ export class FakeEa {
   writeRaw(name: string, text: string | Buffer, ageMs = 0): void {
     const file = this.file(name);
     writeFileSync(file, text);
-    const when = (Date.now() - ageMs) / 1000;
+    const when = (this.now() - ageMs) / 1000;
     utimesSync(file, when, when);
   }
 

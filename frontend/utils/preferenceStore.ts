@@ -1,11 +1,10 @@
-// The front end's local preference store as the chart uses it: a read that cannot fail and a write
-// that reports instead of throwing. A store can be missing (disabled storage throws on access),
-// refuse writes (quota) or hold anything at all.
+// The front end's local preference store (chart layers and drawings, notification settings): a
+// read that cannot fail and a write that reports instead of throwing. A store can be missing
+// (disabled storage throws on access), refuse writes (quota) or hold anything at all.
 
 export interface PreferenceStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }
 
 /** The browser's store, or null where the page may not use one. */
@@ -18,7 +17,7 @@ export function browserStore(): PreferenceStore | null {
 }
 
 /** The stored text, or null when there is none or the store cannot be read. */
-export function readText(store: PreferenceStore | null, key: string): string | null {
+function readText(store: PreferenceStore | null, key: string): string | null {
   try {
     return store ? store.getItem(key) : null;
   } catch {
@@ -42,16 +41,6 @@ export function writeText(store: PreferenceStore | null, key: string, value: str
   try {
     if (!store) return false;
     store.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function removeKey(store: PreferenceStore | null, key: string): boolean {
-  try {
-    if (!store) return false;
-    store.removeItem(key);
     return true;
   } catch {
     return false;
