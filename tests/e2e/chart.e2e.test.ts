@@ -79,7 +79,8 @@ describe('the chart on the dashboard against the simulated terminal', () => {
   it('moves the newest bar with the ticks', async () => {
     const before = await canvasReading();
     await expect.poll(async () => (await canvasReading()).digest, { timeout: 30_000 }).not.toBe(before.digest);
-    expect(requests.filter((request) => request.op === 'getMT5Tick').length).toBeGreaterThan(3);
+    // The bar may move at the third tick already; the polling goes on all the same.
+    await expect.poll(() => requests.filter((request) => request.op === 'getMT5Tick').length, { timeout: 30_000 }).toBeGreaterThan(3);
   });
 
   it('loads the bars of a timeframe chosen with its button', async () => {
