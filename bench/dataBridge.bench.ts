@@ -1,4 +1,3 @@
-<<<<<<< HEAD
 // Data bridge round trips through the client and a real child process, on two paths:
 // - the bridge alone: the test stand-in package, which answers from memory, so the figures are
 //   the client, the pipe and the bridge's own work (targets: tick median under 1 ms, 10,000 candles
@@ -7,27 +6,16 @@
 //   terminal's state file and computing candles from the price function; goal: 10,000 candles,
 //   once computed, at most twice the bridge alone. The first request, which computes every
 //   candle, is reported beside it for information.
-=======
-// Data bridge round trips through the client and a real child with the stand-in package.
-// Targets: tick median under 1 ms, a 10,000-candle bars answer under 150 ms, 100 concurrent
-// quotes requests all answered in request order. The tick's anchor runs beside it, in
-// alternation: the same client against a child that only echoes each request's id, which is the
-// cost of the pipe and the JSON alone.
->>>>>>> review
+// The tick's anchor runs beside it, in alternation: the same client against a child that only
+// echoes each request's id, which is the cost of the pipe and the JSON alone.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-<<<<<<< HEAD
 import { PersistentMt5Bridge } from '../main/dataBridge/client.js';
 import { writeState } from '../sim/terminalFiles.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
 import { createFakeBridge, REPO_ROOT } from '../testing/fakeDataBridge.js';
-import { median, percentile, reportCheck, reportLimit, reportRatio } from './summary.js';
-=======
-import { PersistentMt5Bridge } from '../main/dataBridge/index.js';
-import { createFakeBridge } from '../testing/fakeDataBridge.js';
-import { FakePlatform } from '../testing/fakePlatform.js';
 import { median, percentile, reportCheck, reportLimit, reportRatio } from './summary.js';
 
 const ECHO_SCRIPT = [
@@ -40,7 +28,6 @@ mkdirSync(path.join(echoRoot, 'bridge'));
 writeFileSync(path.join(echoRoot, 'bridge', 'mt5_bridge.py'), ECHO_SCRIPT);
 const echoPlatform = new FakePlatform({ realChildren: true, paths: { sourceRoot: echoRoot } });
 const echo = new PersistentMt5Bridge(echoPlatform);
->>>>>>> review
 
 type Client = PersistentMt5Bridge;
 const BARS = { symbol: 'XAUUSD', timeframe: 'M1', count: 10000 };
@@ -63,14 +50,6 @@ async function barsMedian(client: Client, request: Record<string, unknown>, roun
 const { client } = createFakeBridge();
 let aloneBars: number;
 try {
-<<<<<<< HEAD
-  await timedRequest(client, 'connect', {});
-  for (let i = 0; i < 200; i += 1) await client.request('tick', { symbol: 'XAUUSD' });
-  const ticks: number[] = [];
-  for (let i = 0; i < 2000; i += 1) ticks.push(await timedRequest(client, 'tick', { symbol: 'XAUUSD' }));
-  console.log(`[bench] tick round trip: p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length}`);
-  reportLimit('data bridge alone: tick round trip', median(ticks), 1);
-=======
   const connected = await client.request('connect');
   if (!connected.ok) throw new Error(`connect failed: ${String(connected.error)}`);
 
@@ -90,9 +69,8 @@ try {
     echoes.push(performance.now() - echoed);
   }
   console.log(`[bench] tick round trip: p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length}`);
-  reportLimit('data bridge tick round trip (median)', median(ticks), 1);
+  reportLimit('data bridge alone: tick round trip', median(ticks), 1);
   reportRatio('data bridge tick round trip beside an echoing child (median)', median(ticks), 'echo', median(echoes), null);
->>>>>>> review
 
   // The stand-in keeps its candles after the first request; warm it up as the ticks are.
   await timedRequest(client, 'bars', BARS);
