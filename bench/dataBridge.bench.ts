@@ -6,6 +6,8 @@
 //   terminal's state file and computing candles from the price function; goal: 10,000 candles,
 //   once computed, at most twice the bridge alone. The first request, which computes every
 //   candle, is reported beside it for information.
+// The tick's anchor runs beside it, in alternation: the same client against a child that only
+// echoes each request's id, which is the cost of the pipe and the JSON alone.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,17 @@ import { writeState } from '../sim/terminalFiles.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
 import { createFakeBridge, REPO_ROOT } from '../testing/fakeDataBridge.js';
 import { median, percentile, reportCheck, reportLimit, reportRatio } from './summary.js';
+
+const ECHO_SCRIPT = [
+  'import json, sys',
+  'for line in sys.stdin:',
+  '    sys.stdout.write(json.dumps({"ok": True, "id": json.loads(line)["id"]}) + "\\n"); sys.stdout.flush()',
+].join('\n');
+const echoRoot = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-echo-'));
+mkdirSync(path.join(echoRoot, 'bridge'));
+writeFileSync(path.join(echoRoot, 'bridge', 'mt5_bridge.py'), ECHO_SCRIPT);
+const echoPlatform = new FakePlatform({ realChildren: true, paths: { sourceRoot: echoRoot } });
+const echo = new PersistentMt5Bridge(echoPlatform);
 
 type Client = PersistentMt5Bridge;
 const BARS = { symbol: 'XAUUSD', timeframe: 'M1', count: 10000 };
@@ -37,12 +50,27 @@ async function barsMedian(client: Client, request: Record<string, unknown>, roun
 const { client } = createFakeBridge();
 let aloneBars: number;
 try {
-  await timedRequest(client, 'connect', {});
-  for (let i = 0; i < 200; i += 1) await client.request('tick', { symbol: 'XAUUSD' });
+  const connected = await client.request('connect');
+  if (!connected.ok) throw new Error(`connect failed: ${String(connected.error)}`);
+
+  for (let i = 0; i < 200; i += 1) {
+    await client.request('tick', { symbol: 'XAUUSD' });
+    await echo.request('tick', { symbol: 'XAUUSD' });
+  }
   const ticks: number[] = [];
-  for (let i = 0; i < 2000; i += 1) ticks.push(await timedRequest(client, 'tick', { symbol: 'XAUUSD' }));
+  const echoes: number[] = [];
+  for (let i = 0; i < 2000; i += 1) {
+    const started = performance.now();
+    const answer = await client.request('tick', { symbol: 'XAUUSD' });
+    ticks.push(performance.now() - started);
+    if (!answer.ok) throw new Error(`tick failed: ${String(answer.error)}`);
+    const echoed = performance.now();
+    await echo.request('tick', { symbol: 'XAUUSD' });
+    echoes.push(performance.now() - echoed);
+  }
   console.log(`[bench] tick round trip: p95 ${percentile(ticks, 0.95).toFixed(3)} ms over ${ticks.length}`);
   reportLimit('data bridge alone: tick round trip', median(ticks), 1);
+  reportRatio('data bridge tick round trip beside an echoing child (median)', median(ticks), 'echo', median(echoes), null);
 
   // The stand-in keeps its candles after the first request; warm it up as the ticks are.
   await timedRequest(client, 'bars', BARS);
@@ -65,6 +93,9 @@ try {
   reportCheck('100 concurrent quotes', `${answered}/100 ok, ${inOrder ? 'in order' : 'OUT OF ORDER'}, ${elapsed.toFixed(0)} ms`, answered === 100 && inOrder);
 } finally {
   client.stop();
+  echo.stop();
+  rmSync(echoRoot, { recursive: true, force: true });
+  rmSync(echoPlatform.root, { recursive: true, force: true });
 }
 
 // The whole path through the simulator: a terminal folder whose state file names this process

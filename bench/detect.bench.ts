@@ -1,11 +1,12 @@
 // Detection over 8 candidate folders holding 200 subfolders each (a tenth of them broker-named
-// MT5 installations). Target: under 50 ms per detection.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// MT5 installations). Target: under 50 ms per detection. Beside it, in alternation, runs its
+// anchor: the bare listing of the candidate folders, which any detection must at least do.
+import { mkdirSync, mkdtempSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { candidateDirs, detectMt5Installations } from '../bridge/sessions/installations.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
-import { median, reportLimit } from './summary.js';
+import { median, reportLimit, reportRatio } from './summary.js';
 
 const SUBFOLDERS = 200;
 const RUNS = 20;
@@ -29,15 +30,26 @@ for (const candidate of candidates) {
   }
 }
 
+/** The floor of a detection: every candidate folder listed once. */
+async function listAll(): Promise<number> {
+  const listed = await Promise.all(candidates.map((candidate) => fs.readdir(candidate, { withFileTypes: true }).catch(() => [])));
+  return listed.reduce((count, entries) => count + entries.length, 0);
+}
+
 let found = 0;
 const times: number[] = [];
+const listingTimes: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   const started = performance.now();
   found = (await detectMt5Installations(platform, [])).installations.length;
   times.push(performance.now() - started);
+  const listed = performance.now();
+  await listAll();
+  listingTimes.push(performance.now() - listed);
 }
 rmSync(root, { recursive: true, force: true });
 rmSync(platform.root, { recursive: true, force: true });
 
 console.log(`[bench] ${candidates.length} candidate folders x ${SUBFOLDERS} subfolders; ${found} installations found; ${RUNS} runs; first ${times[0]?.toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms`);
 reportLimit('installation detection (median)', median(times), 50);
+reportRatio('installation detection beside listing the candidate folders (median)', median(times), 'listing alone', median(listingTimes), null);

@@ -105,7 +105,7 @@ export type DataAnswer<T = unknown> = ((Success & Partial<T>) | Failure) & Reado
 
 export interface ConnectRequest {
   readonly terminalPath?: string;
-  readonly launchMode?: string;
+  readonly launchMode?: LaunchMode;
   /** The session whose full account identity goes to the trade command bridge ("session_1"). */
   readonly sessionId?: string;
 }
@@ -115,7 +115,7 @@ export interface BarsRequest {
   readonly timeframe: string;
   readonly count: number;
   readonly terminalPath?: string;
-  readonly launchMode?: string;
+  readonly launchMode?: LaunchMode;
 }
 
 export interface HistoryRequest {
@@ -125,13 +125,13 @@ export interface HistoryRequest {
   readonly from: EpochSeconds;
   readonly to: EpochSeconds;
   readonly terminalPath?: string;
-  readonly launchMode?: string;
+  readonly launchMode?: LaunchMode;
 }
 
 export interface QuotesRequest {
   readonly symbols: readonly string[];
   readonly terminalPath?: string;
-  readonly launchMode?: string;
+  readonly launchMode?: LaunchMode;
 }
 
 export interface MarketDataApi {

@@ -3,7 +3,7 @@
 import { textOf } from './values.js';
 
 /** How many characters of a login are ever shown. */
-export const SHOWN_LOGIN_CHARACTERS = 4;
+const SHOWN_LOGIN_CHARACTERS = 4;
 
 /** The last four characters of a login (the whole text when shorter, '' without one). */
 export function lastFour(login: unknown): string {

@@ -178,9 +178,14 @@ export interface SubmitResult {
   readonly expiresAt: number;
 }
 
+/** The final acknowledgement words that say the order went through. */
+export const FILLED_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED'];
+/** The final acknowledgement words that say it did not; any word in neither list is interim. */
+export const FAILED_ACKNOWLEDGEMENTS: readonly string[] = ['REJECTED', 'EXPIRED', 'ERROR'];
+
 export interface TradeAcknowledgement {
   readonly commandId: string;
-  /** "FILLED", "EXECUTED", "REJECTED", "EXPIRED" and "ERROR" are final; other words are interim. */
+  /** A word of FILLED_ACKNOWLEDGEMENTS or FAILED_ACKNOWLEDGEMENTS is final; other words are interim. */
   readonly status: string;
   readonly ticket: string;
   readonly message: string;

@@ -4,7 +4,15 @@
 import type { Timeframe } from './common.js';
 import type { ControlSource, ExecutionMode, SignalEngine, SignalSourceMode, TradingConfiguration } from './tradeBridge.js';
 
+/** The timeframes, shortest first (the order of the chart's buttons). */
 export const TIMEFRAMES: readonly Timeframe[] = ['M1', 'M5', 'M15', 'M30', 'H1', 'H4', 'D1'];
+/** The length of one bar of each timeframe, in seconds. */
+const TIMEFRAME_SECONDS: Readonly<Record<Timeframe, number>> = { M1: 60, M5: 300, M15: 900, M30: 1800, H1: 3600, H4: 14_400, D1: 86_400 };
+
+/** The bar length of a timeframe named by an outside text; undefined for a name outside the table. */
+export function barSeconds(timeframe: string): number | undefined {
+  return Object.hasOwn(TIMEFRAME_SECONDS, timeframe) ? TIMEFRAME_SECONDS[timeframe as Timeframe] : undefined;
+}
 export const EXECUTION_MODES: readonly ExecutionMode[] = ['STOP', 'MANUAL', 'AUTO'];
 export const SIGNAL_ENGINES: readonly SignalEngine[] = ['MACD', 'STOCHASTIC', 'BOTH'];
 export const SIGNAL_SOURCES: readonly SignalSourceMode[] = ['TERMINAL_ONLY', 'EA_ONLY', 'EITHER', 'CONFIRMED'];

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EventName, EventPayloads } from '../contract/index.js';
 import type { AppPaths, DataProtection, DetachedOptions, PipedOptions, Platform, RunOptions, RunResult, RunningProcess } from '../contract/platform.js';
+import { isRecord } from '../contract/values.js';
 
 export interface NodePlatformOptions {
   readonly userData: string;
@@ -74,8 +75,8 @@ export function parseWindowsProcessList(json: string): RunningProcess[] {
   }
   const rows: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
   return rows.flatMap((row) => {
-    if (typeof row !== 'object' || row === null) return [];
-    const { ProcessId: pid, ExecutablePath: executablePath } = row as Record<string, unknown>;
+    if (!isRecord(row)) return [];
+    const { ProcessId: pid, ExecutablePath: executablePath } = row;
     if (typeof pid !== 'number') return [];
     return [{ pid, executablePath: typeof executablePath === 'string' && executablePath !== '' ? executablePath : null }];
   });

@@ -28,21 +28,11 @@ import {
   type CommandLine,
   type StatusCandidateLine,
 } from '../bridge/ea/bridgeFiles.js';
-import { CONFIGURATION_FIELD_NAMES } from '../contract/tradingConfiguration.js';
+import { CONFIGURATION_FIELD_NAMES, barSeconds } from '../contract/tradingConfiguration.js';
 import { quoteAt } from './price.js';
 import type { SimSettings } from './settings.js';
 
 export const EA_NAME = 'TorvenTerminalEA_v1';
-
-export const TIMEFRAME_SECONDS: Readonly<Record<string, number>> = {
-  M1: 60,
-  M5: 300,
-  M15: 900,
-  M30: 1800,
-  H1: 3600,
-  H4: 14_400,
-  D1: 86_400,
-};
 
 /** Positions of the values the EA acts on, among the 42 values of the configuration line. */
 const VALUE = Object.fromEntries(
@@ -111,7 +101,7 @@ function configurationFrom(version: string, signature: string, values: readonly 
     controlSource,
     mode,
     signalSource: value(VALUE.signalSource),
-    signalTimeframe: TIMEFRAME_SECONDS[timeframe] === undefined ? 'M5' : timeframe,
+    signalTimeframe: barSeconds(timeframe) === undefined ? 'M5' : timeframe,
     allowBuy: value(VALUE.allowBuyTrades) === '1',
     allowSell: value(VALUE.allowSellTrades) === '1',
     candidateExpiryBars: Number.isInteger(bars) && bars >= 1 ? bars : 3,
@@ -210,7 +200,7 @@ export class SimulatedEa {
     if (this.candidate || !applied || applied.mode === 'STOP' || now < (this.nextCandidateAt ?? Infinity)) return;
     if (!applied.allowBuy && !applied.allowSell) return;
     const timeframe = applied.signalTimeframe;
-    const seconds = TIMEFRAME_SECONDS[timeframe] ?? 300;
+    const seconds = barSeconds(timeframe) ?? 300;
     const offsetMs = settings.serverClockOffsetSeconds * 1000;
     // Bar times are the broker server's clock, as on the chart.
     const serverSeconds = Math.floor((now + offsetMs) / 1000);

@@ -5,6 +5,7 @@
 // values of the wrong kind are ignored, so a half-written or malformed file changes nothing.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../contract/values.js';
 
 export const SETTINGS_FILE = 'torven-sim-settings.json';
 export const CONTROL_FILE = 'torven-sim-control.json';
@@ -79,10 +80,10 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   maxRangeBars: 'number',
 };
 
-function readJsonObject(file: string): Record<string, unknown> {
+function readJsonObject(file: string): Readonly<Record<string, unknown>> {
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -4,13 +4,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatusLine } from './bridgeFiles.js';
-import { EA_ACCOUNT, EA_SERVER, FakeEa, bridgeFixture, defaultStatus } from './testing/eaFixture.js';
+import { EA_ACCOUNT, EA_CANDIDATE as CANDIDATE, EA_IDENTITY as IDENTITY, EA_SERVER, FakeEa, bridgeFixture, defaultStatus, readyBridgeFixture as readyFixture } from './testing/eaFixture.js';
 import type { TradeCommandBridge } from './tradeCommandBridge.js';
 
 const SESSION = 'session_1';
 const SYMBOL = 'XAUUSD';
-const IDENTITY = { login: EA_ACCOUNT, server: EA_SERVER };
-const CANDIDATE = { direction: 'BUY', signalId: 'EA-77', closedBar: 1700000000, timeframe: 'M5', symbol: SYMBOL };
 
 const APPROVAL = {
   sessionId: SESSION,
@@ -33,19 +31,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** Synchronised in MANUAL with the given configuration and confirmed by an online EA on the connection's account. */
-function readyFixture(configuration: Record<string, unknown>, now?: () => number) {
-  const fixture = bridgeFixture(now ? { bridge: { now } } : {});
-  const { bridge, commonFiles } = fixture;
-  bridge.setExpectedMt5Identity(SESSION, IDENTITY);
-  const setup = bridge.setup(SESSION, SYMBOL);
-  const ea = new FakeEa(commonFiles, setup.pairId, setup.pairKey);
-  ea.writeStatus(defaultStatus());
-  expect(bridge.setMode(SESSION, SYMBOL, { mode: 'MANUAL', configuration }).ok).toBe(true);
-  ea.confirmConfiguration({ candidate: CANDIDATE });
-  return { ...fixture, ea };
-}
 
 type Fixture = ReturnType<typeof readyFixture>;
 

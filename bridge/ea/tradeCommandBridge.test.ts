@@ -3,36 +3,24 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDataProtection } from '../../testing/fakePlatform.js';
 import { parseCommandLine, parseHeartbeatLine, readLineFile } from './bridgeFiles.js';
-import { EA_ACCOUNT, EA_SERVER, FakeEa, bridgeFixture, defaultStatus } from './testing/eaFixture.js';
+import { EA_ACCOUNT, EA_CANDIDATE as CANDIDATE, EA_IDENTITY as IDENTITY, EA_SERVER, FakeEa, bridgeFixture, defaultStatus, readyBridgeFixture as readyFixture } from './testing/eaFixture.js';
 import { AUTO_HEARTBEAT_INTERVAL_MS, MAX_COMMAND_LIFETIME_MS, MAX_TRADE_PROFILES, type TradeCommandBridge } from './tradeCommandBridge.js';
 
 const SESSION = 'session_1';
 const SYMBOL = 'XAUUSD';
-const IDENTITY = { login: EA_ACCOUNT, server: EA_SERVER };
-const CANDIDATE = { direction: 'BUY', signalId: 'EA-77', closedBar: 1700000000, timeframe: 'M5', symbol: SYMBOL };
 
 function eaFor(bridge: TradeCommandBridge, commonFiles: string, sessionId = SESSION, symbol = SYMBOL): FakeEa {
   const setup = bridge.setup(sessionId, symbol);
   return new FakeEa(commonFiles, setup.pairId, setup.pairKey);
 }
 
-/** An online EA on the connection's account; `now` pins the bridge's clock. */
-function onlineFixture(options: { dataProtectionAvailable?: boolean; now?: () => number } = {}) {
-  const { now, ...rest } = options;
-  const fixture = bridgeFixture({ ...rest, ...(now ? { bridge: { now } } : {}) });
+/** An online EA on the connection's account. */
+function onlineFixture(options: { dataProtectionAvailable?: boolean } = {}) {
+  const fixture = bridgeFixture(options);
   fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
   const ea = eaFor(fixture.bridge, fixture.commonFiles);
   ea.writeStatus(defaultStatus());
   return { ...fixture, ea };
-}
-
-/** Synchronised in MANUAL with the given configuration, confirmed by the EA, with a candidate on offer. */
-function readyFixture(configuration: Record<string, unknown> = { signalSource: 'CONFIRMED' }, now?: () => number) {
-  const fixture = onlineFixture(now ? { now } : {});
-  const mode = fixture.bridge.setMode(SESSION, SYMBOL, { mode: 'MANUAL', configuration });
-  expect(mode.ok).toBe(true);
-  fixture.ea.confirmConfiguration({ candidate: CANDIDATE });
-  return { ...fixture, configuration };
 }
 
 function approval(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -80,7 +80,8 @@ describe('provisionSessions', () => {
 
     events.length = 0;
     expect(await provision(3)).toEqual({ ok: true, sessions: kept });
-    expect(steps(events)).toEqual(['session_1:already_exists', 'session_2:already_exists', 'session_3:already_exists']);
+    // Sessions are looked at concurrently, so their rows may report in any order.
+    expect(steps(events).sort()).toEqual(['session_1:already_exists', 'session_2:already_exists', 'session_3:already_exists']);
     expect([4, 5].map((n) => existsSync(sessionDir(platform, n)))).toEqual([false, false]);
     expect((await store.read()).sessions).toEqual(kept);
 

@@ -4,6 +4,7 @@
 import { CandlestickSeries, createChart, type UTCTimestamp } from 'lightweight-charts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
+import { TIMEFRAMES } from '../../contract/tradingConfiguration.js';
 import { errorMessage } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
 import '../styles/chart.css';
@@ -14,7 +15,6 @@ import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
 import { drawOverlays, type ChartTarget, type Overlay } from './overlays.js';
-import { TF_LABELS } from './timeframes.js';
 
 export interface ChartPanelProps {
   readonly symbol: string;
@@ -126,7 +126,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   return (
     <section className="chart-panel" aria-label="Chart">
       <div className="chart-tools" role="toolbar" aria-label="Timeframes">
-        {TF_LABELS.map((label) => (
+        {TIMEFRAMES.map((label) => (
           <button key={label} type="button" className="chart-tf" aria-pressed={label === timeframe} onClick={() => setTimeframe(label)}>
             {label}
           </button>

@@ -103,7 +103,7 @@ export class BarFeed {
     if (!retry) this.sink.setLoading(true);
     let answer: unknown;
     try {
-      const terminal = terminalPath !== '' ? { terminalPath, launchMode: 'PORTABLE' } : {};
+      const terminal = terminalPath !== '' ? { terminalPath, launchMode: 'PORTABLE' as const } : {};
       answer = await this.api.getMT5Bars({ symbol, timeframe, count: BARS_COUNT, ...terminal });
     } catch (error) {
       answer = null;

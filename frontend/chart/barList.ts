@@ -13,7 +13,7 @@ export interface Normalized {
 
 function asBar(value: unknown): PriceBar | null {
   if (!isRecord(value)) return null;
-  const { time, open, high, low, close, volume } = value as Record<string, unknown>;
+  const { time, open, high, low, close, volume } = value;
   if (typeof time !== 'number' || typeof open !== 'number' || typeof high !== 'number' || typeof low !== 'number' || typeof close !== 'number') return null;
   const bar: PriceBar = { time, open, high, low, close };
   if (!isSoundBar(bar)) return null;

@@ -40,12 +40,11 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 
 function readDrawing(value: unknown): Drawing | null {
   if (!isRecord(value)) return null;
-  const entry = value as Record<string, unknown>;
-  if (!isNumber(entry.id)) return null;
-  if (entry.type === 'horizontal') return isNumber(entry.price) ? { id: entry.id, type: 'horizontal', price: entry.price } : null;
-  if (entry.type !== 'trend' && entry.type !== 'rectangle') return null;
-  const { t1, p1, t2, p2 } = entry;
-  return isNumber(t1) && isNumber(p1) && isNumber(t2) && isNumber(p2) ? { id: entry.id, type: entry.type, t1, p1, t2, p2 } : null;
+  if (!isNumber(value.id)) return null;
+  if (value.type === 'horizontal') return isNumber(value.price) ? { id: value.id, type: 'horizontal', price: value.price } : null;
+  if (value.type !== 'trend' && value.type !== 'rectangle') return null;
+  const { t1, p1, t2, p2 } = value;
+  return isNumber(t1) && isNumber(p1) && isNumber(t2) && isNumber(p2) ? { id: value.id, type: value.type, t1, p1, t2, p2 } : null;
 }
 
 function readList(value: unknown): Drawing[] {

@@ -48,7 +48,7 @@ export function loadLayerState(store: PreferenceStore | null = browserStore()): 
   const state: Partial<Record<LayerKey, boolean>> = {};
   for (const { key } of LAYER_DEFS) {
     if (!Object.hasOwn(stored, key)) continue;
-    const value = (stored as Record<string, unknown>)[key];
+    const value = stored[key];
     if (typeof value !== 'boolean') return defaultLayerState();
     state[key] = value;
   }

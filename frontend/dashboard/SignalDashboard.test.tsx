@@ -192,6 +192,26 @@ describe('SignalDashboard', () => {
     expect(api.getTradeAcknowledgement).toHaveBeenCalledTimes(5);
   });
 
+  it('says when a command passed its expiry without a final answer, and keeps asking', async () => {
+    const expiresAt = Date.now() + 5000;
+    const acks: unknown[] = [{ commandId: QUEUED.commandId, status: 'RECEIVED', ticket: '', message: '', updatedAt: 1, executionPrice: 0, expiresAt: null }];
+    const api = createFakeApi({
+      submitTradeCommand: vi.fn(async () => ({ ...QUEUED, expiresAt })) as never,
+      getTradeAcknowledgement: vi.fn(async () => (acks.length > 0 ? acks.shift() : null)) as never,
+    });
+    renderPanel(api, bridgeStatus('MANUAL'));
+    fireEvent.click(button('Approve')!);
+    await advance(0);
+    await advance(9_000);
+    expect(panelText()).toContain('RECEIVED');
+    expect(panelText()).not.toContain('without a final answer');
+    await advance(2_000);
+    expect(panelText()).toMatch(/The command expired at \d\d:\d\d:\d\d without a final answer from the EA\./);
+    const asked = vi.mocked(api.getTradeAcknowledgement).mock.calls.length;
+    await advance(1_600);
+    expect(vi.mocked(api.getTradeAcknowledgement).mock.calls.length).toBeGreaterThan(asked);
+  });
+
   it('asks one acknowledgement at a time: a slow answer skips beats', async () => {
     const slow = deferred<unknown>();
     const api = createFakeApi({

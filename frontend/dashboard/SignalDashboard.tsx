@@ -11,6 +11,7 @@ import {
   ACK_POLL_MS,
   approvalCommand,
   isFinalAcknowledgement,
+  isOverdue,
   readAcknowledgement,
   submissionOutcome,
   type PendingCommand,
@@ -37,6 +38,8 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
   const [submitError, setSubmitError] = useState('');
   const [pending, setPending] = useState<PendingCommand | null>(null);
   const [acknowledgement, setAcknowledgement] = useState<TradeAcknowledgement | null>(null);
+  // Set once a pending command is past its expiry without a final answer; polling goes on.
+  const [overdue, setOverdue] = useState(false);
 
   const connected = isConnected(bridgeStatus);
   const mode = profileMode(bridgeStatus);
@@ -59,6 +62,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
     }
     submittingRef.current = false;
     setSubmitting(false);
+    setOverdue(false);
     if ('pending' in outcome) setPending(outcome.pending);
     else setSubmitError(outcome.error);
   }
@@ -73,6 +77,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
     let stopped = false;
     let asking = false;
     const timer = setInterval(() => {
+      if (isOverdue(pending, Date.now())) setOverdue(true);
       // One question at a time: a slow answer skips a beat instead of piling polls up.
       if (asking) return;
       asking = true;
@@ -146,6 +151,11 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
             <h3 className="trading-caption">LAST COMMAND</h3>
             {pending && !acknowledgement && <p className="waiting-line">Waiting for EA acknowledgement…</p>}
             {acknowledgement && <AckCard acknowledgement={acknowledgement} />}
+            {pending && overdue && pending.expiresAt !== null && (
+              <p className="overdue-line text-danger">
+                The command expired at {new Date(pending.expiresAt).toLocaleTimeString([], { hour12: false })} without a final answer from the EA.
+              </p>
+            )}
           </>
         )}
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EaCandidate } from '../../contract/index.js';
-import { approvalCommand, canApprove, isDoneAcknowledgement, isFinalAcknowledgement, readAcknowledgement, submissionOutcome } from './approval.js';
+import { ACK_AFTER_EXPIRY_GRACE_MS, approvalCommand, canApprove, isDoneAcknowledgement, isFinalAcknowledgement, isOverdue, readAcknowledgement, submissionOutcome } from './approval.js';
 
 const CANDIDATE: EaCandidate = { direction: 'SELL', signalId: 'EA:XAUUSD:M5:1766520000', closedBar: 1766520000, timeframe: 'M5', symbol: 'XAUUSD' };
 
@@ -37,7 +37,8 @@ describe('approvalCommand', () => {
 describe('submissionOutcome', () => {
   const command = approvalCommand('session_2', 'MANUAL', { ...CANDIDATE, symbol: 'EURUSD' });
   it.each<[string, unknown, unknown]>([
-    ['a queued command', { ok: true, commandId: 'ABC123', status: 'QUEUED' }, { pending: { commandId: 'ABC123', sessionId: 'session_2', symbol: 'EURUSD' } }],
+    ['a queued command', { ok: true, commandId: 'ABC123', status: 'QUEUED', expiresAt: 1766520005000 }, { pending: { commandId: 'ABC123', sessionId: 'session_2', symbol: 'EURUSD', expiresAt: 1766520005000 } }],
+    ['a queued command without a usable expiry', { ok: true, commandId: 'ABC123', expiresAt: 'soon' }, { pending: { commandId: 'ABC123', sessionId: 'session_2', symbol: 'EURUSD', expiresAt: null } }],
     ['a refusal', { ok: false, error: 'Execution mode changed before the command was sent.' }, { error: 'Execution mode changed before the command was sent.' }],
     ['a refusal without text', { ok: false }, { error: 'Submit failed.' }],
     ['a success without a command id', { ok: true }, { error: 'Submit failed.' }],
@@ -86,5 +87,17 @@ describe('readAcknowledgement', () => {
     ['filled', false, false],
   ])('%s is final: %s, done: %s', (word, final, done) => {
     expect([isFinalAcknowledgement(word), isDoneAcknowledgement(word)]).toEqual([final, done]);
+  });
+});
+
+describe('isOverdue', () => {
+  const pending = { commandId: 'C', sessionId: 'session_1', symbol: 'XAUUSD', expiresAt: 1_000_000 };
+  it.each<[string, number | null, number, boolean]>([
+    ['before the expiry', 1_000_000, 999_999, false],
+    ['within the grace after it', 1_000_000, 1_000_000 + ACK_AFTER_EXPIRY_GRACE_MS, false],
+    ['past the grace', 1_000_000, 1_000_001 + ACK_AFTER_EXPIRY_GRACE_MS, true],
+    ['without an expiry', null, Number.MAX_SAFE_INTEGER, false],
+  ])('%s', (_name, expiresAt, now, overdue) => {
+    expect(isOverdue({ ...pending, expiresAt }, now)).toBe(overdue);
   });
 });

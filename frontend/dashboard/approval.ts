@@ -49,12 +49,23 @@ export interface PendingCommand {
   readonly commandId: string;
   readonly sessionId: string;
   readonly symbol: string;
+  /** When the bridge let the command expire (ms since the epoch); null when the answer gave none. */
+  readonly expiresAt: number | null;
+}
+
+/** How long after its expiry a command may still be answered before the panel says it was not. */
+export const ACK_AFTER_EXPIRY_GRACE_MS = 5000;
+
+/** Whether a pending command is past its expiry (and the grace) with no final answer. */
+export function isOverdue(pending: PendingCommand, nowMs: number): boolean {
+  return pending.expiresAt !== null && nowMs > pending.expiresAt + ACK_AFTER_EXPIRY_GRACE_MS;
 }
 
 /** A submission's answer: the pending command it started, or the text to show for its refusal. */
 export function submissionOutcome(answer: unknown, command: ApprovalCommand): { readonly pending: PendingCommand } | { readonly error: string } {
   if (isRecord(answer) && answer.ok === true && typeof answer.commandId === 'string' && answer.commandId !== '') {
-    return { pending: { commandId: answer.commandId, sessionId: command.sessionId, symbol: command.symbol } };
+    const expiresAt = typeof answer.expiresAt === 'number' && Number.isFinite(answer.expiresAt) ? answer.expiresAt : null;
+    return { pending: { commandId: answer.commandId, sessionId: command.sessionId, symbol: command.symbol, expiresAt } };
   }
   const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
   return { error: error || 'Submit failed.' };

@@ -1,10 +1,11 @@
 // How the journal panel and the notifications word an event. Pure: no DOM, no clock.
 import type { JournalEvent, JournalEventKind } from '../../contract/journal.js';
+import { FAILED_ACKNOWLEDGEMENTS, FILLED_ACKNOWLEDGEMENTS } from '../../contract/tradeBridge.js';
 
 export type EventTone = 'success' | 'danger' | 'muted';
 
-export const FINAL_FAILURES: ReadonlySet<string> = new Set(['REJECTED', 'EXPIRED', 'ERROR']);
-export const FINAL_FILLS: ReadonlySet<string> = new Set(['FILLED', 'EXECUTED']);
+const FINAL_FAILURES: ReadonlySet<string> = new Set(FAILED_ACKNOWLEDGEMENTS);
+const FINAL_FILLS: ReadonlySet<string> = new Set(FILLED_ACKNOWLEDGEMENTS);
 
 /** The panel's filter groups, in button order; "All" is no filter. */
 export const KIND_GROUPS: readonly { readonly label: string; readonly kinds: readonly JournalEventKind[] | null }[] = [

@@ -32,6 +32,27 @@ export function bridgeFixture(options: { dataProtectionAvailable?: boolean; brid
   return { platform, commonFiles: platform.paths.commonFiles, bridge: create(), create };
 }
 
+/** The connection's identity as the data bridge reports it: the account the default status shows. */
+export const EA_IDENTITY = { login: EA_ACCOUNT, server: EA_SERVER };
+/** The candidate a ready EA offers on session_1's XAUUSD chart. */
+export const EA_CANDIDATE = { direction: 'BUY', signalId: 'EA-77', closedBar: 1700000000, timeframe: 'M5', symbol: 'XAUUSD' };
+
+/**
+ * session_1's XAUUSD synchronised in MANUAL with `configuration` and confirmed by an EA online on
+ * the connection's account, which offers EA_CANDIDATE; `now` pins the bridge's clock.
+ */
+export function readyBridgeFixture(configuration: Record<string, unknown> = { signalSource: 'CONFIRMED' }, now?: () => number) {
+  const fixture = bridgeFixture(now ? { bridge: { now } } : {});
+  fixture.bridge.setExpectedMt5Identity('session_1', EA_IDENTITY);
+  const setup = fixture.bridge.setup('session_1', 'XAUUSD');
+  const ea = new FakeEa(fixture.commonFiles, setup.pairId, setup.pairKey);
+  ea.writeStatus(defaultStatus());
+  const mode = fixture.bridge.setMode('session_1', 'XAUUSD', { mode: 'MANUAL', configuration });
+  if (!mode.ok) throw new Error(`the ready fixture could not enter MANUAL: ${mode.error}`);
+  ea.confirmConfiguration({ candidate: EA_CANDIDATE });
+  return { ...fixture, ea, configuration };
+}
+
 export function defaultStatus(overrides: Partial<StatusLine> = {}): StatusLine {
   return {
     account: EA_ACCOUNT,
