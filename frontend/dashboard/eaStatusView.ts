@@ -2,6 +2,7 @@
 // candidate on offer. The status crossed the service interface: a missing or wrongly typed field
 // shows as "—" or as the cautious word, never as "undefined" or "NaN", and never throws.
 import type { EaCandidate } from '../../contract/index.js';
+import { lastFour } from '../../contract/masking.js';
 import { isRecord } from '../../contract/values.js';
 import { isConnected } from './statusReading.js';
 
@@ -45,10 +46,10 @@ export function eaStatusRows(bridgeStatus: unknown): StatusRow[] {
   const rows: StatusRow[] = [{ label: 'Connection', value: connected ? 'LIVE' : 'OFFLINE', tone: connected ? 'good' : 'bad' }];
   const status = eaStatus(bridgeStatus);
   if (!status) return rows;
-  const account = text(status.account);
+  const account = lastFour(status.account);
   const configuration = isRecord(status.configuration) ? status.configuration : {};
   rows.push(
-    { label: 'Account', value: account === '' ? NONE : `···${account.slice(-4)}`, tone: 'neutral' },
+    { label: 'Account', value: account === '' ? NONE : `···${account}`, tone: 'neutral' },
     { label: 'Server', value: text(status.server) || NONE, tone: 'neutral' },
     accountTypeRow(status.demo),
     flagRow('Algo Trading', status.algoTrading, 'ENABLED', 'DISABLED'),

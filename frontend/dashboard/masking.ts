@@ -1,11 +1,7 @@
 // How account logins and pair keys appear on screen: never whole, only their last four characters.
+import { lastFour } from '../../contract/masking.js';
 
 const MASK = '···';
-const SHOWN_CHARACTERS = 4;
-
-export function lastFour(value: string | null | undefined): string {
-  return typeof value === 'string' ? value.slice(-SHOWN_CHARACTERS) : '';
-}
 
 /** "TorvenSim-Demo · ···7346"; the server alone when there is no account. */
 export function serverAndAccount(server: string | null | undefined, account: string | null | undefined): string {

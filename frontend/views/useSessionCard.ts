@@ -4,6 +4,7 @@
 //   connecting, login seen, no symbols yet: symbol fetch, retried without limit;
 //   attaching: EA readiness watch, every EA_POLL_MS.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { lastFour } from '../../contract/masking.js';
 import { useApi } from '../components/ApiContext.js';
 import { brokerSymbolsOf, type BrokerSymbol } from '../utils/symbolFilter.js';
 import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
@@ -32,7 +33,7 @@ function textField(answer: unknown, field: string): string {
 /** An answer for the log, its account login cut to the last four characters. */
 function forLog(answer: unknown): string {
   const login = textField(answer, 'login');
-  const safe = login.length > 4 ? { ...(answer as object), login: `…${login.slice(-4)}` } : answer;
+  const safe = login.length > 4 ? { ...(answer as object), login: `…${lastFour(login)}` } : answer;
   return JSON.stringify(safe) ?? String(safe);
 }
 
