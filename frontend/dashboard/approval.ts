@@ -3,7 +3,7 @@
 // mode changed in between; it carries no prices, expiry or configuration, so the bridge's own
 // defaults apply.
 import type { EaCandidate, TradeAcknowledgement } from '../../contract/index.js';
-import { isRecord } from '../../contract/values.js';
+import { isRecord, textOf } from '../../contract/values.js';
 
 /** How often a pending command's acknowledgement is asked for. */
 export const ACK_POLL_MS = 800;
@@ -79,12 +79,11 @@ export function readAcknowledgement(answer: unknown, commandId: string): TradeAc
   if (!isRecord(answer) || typeof answer.status !== 'string' || answer.status === '') return null;
   if (answer.commandId !== undefined && answer.commandId !== commandId) return null;
   const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-  const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
   return {
     commandId,
     status: answer.status,
-    ticket: text(answer.ticket),
-    message: text(answer.message),
+    ticket: textOf(answer.ticket),
+    message: textOf(answer.message),
     updatedAt: number(answer.updatedAt) ?? 0,
     executionPrice: number(answer.executionPrice),
     expiresAt: number(answer.expiresAt),

@@ -3,7 +3,7 @@
 // shows as "—" or as the cautious word, never as "undefined" or "NaN", and never throws.
 import type { EaCandidate } from '../../contract/index.js';
 import { lastFour } from '../../contract/masking.js';
-import { isRecord } from '../../contract/values.js';
+import { isRecord, textOf } from '../../contract/values.js';
 import { isConnected } from './statusReading.js';
 
 /** Good values are drawn in the accent colour, bad ones in the danger colour. */
@@ -18,12 +18,6 @@ export interface StatusRow {
 }
 
 const NONE = '—';
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** The EA status record inside a bridge status, when there is one. */
 function eaStatus(bridgeStatus: unknown): Readonly<Record<string, unknown>> | null {
@@ -50,14 +44,14 @@ export function eaStatusRows(bridgeStatus: unknown): StatusRow[] {
   const configuration = isRecord(status.configuration) ? status.configuration : {};
   rows.push(
     { label: 'Account', value: account === '' ? NONE : `···${account}`, tone: 'neutral' },
-    { label: 'Server', value: text(status.server) || NONE, tone: 'neutral' },
+    { label: 'Server', value: textOf(status.server) || NONE, tone: 'neutral' },
     accountTypeRow(status.demo),
     flagRow('Algo Trading', status.algoTrading, 'ENABLED', 'DISABLED'),
-    { label: 'EA Mode', value: text(status.eaMode) || NONE, tone: 'neutral' },
+    { label: 'EA Mode', value: textOf(status.eaMode) || NONE, tone: 'neutral' },
     flagRow('Config Sync', configuration.matchesTerminal, 'MATCHED', 'PENDING'),
     flagRow('Heartbeat', status.terminalHeartbeatFresh, 'FRESH', 'STALE'),
   );
-  const message = text(status.message);
+  const message = textOf(status.message);
   if (message !== '') rows.push({ label: 'EA Message', value: message, tone: 'neutral', wide: true });
   return rows;
 }
@@ -81,10 +75,10 @@ export function candidateOf(bridgeStatus: unknown): EaCandidate | null {
   if (!isRecord(candidate)) return null;
   const closedBar = candidate.closedBar;
   return {
-    direction: text(candidate.direction),
-    signalId: text(candidate.signalId),
+    direction: textOf(candidate.direction),
+    signalId: textOf(candidate.signalId),
     closedBar: typeof closedBar === 'number' && Number.isFinite(closedBar) ? closedBar : 0,
-    timeframe: text(candidate.timeframe),
-    symbol: text(candidate.symbol),
+    timeframe: textOf(candidate.timeframe),
+    symbol: textOf(candidate.symbol),
   };
 }
