@@ -1,6 +1,7 @@
 // The line under the configuration panel that says how the last synchronisation or mode change
 // went. Answers cross the service interface, so nothing in them is trusted to be there or typed.
 import { isRecord, stringOrEmpty } from '../../contract/values.js';
+import { failureMessage } from '../utils/settle.js';
 
 export interface ResultLine {
   readonly ok: boolean;
@@ -29,15 +30,9 @@ function successMessage(request: PanelRequest, answer: Readonly<Record<string, u
   return `Synced · v${stringOrEmpty(answer.configurationVersion).slice(-6)}`;
 }
 
-/** The text a failed call carries: an Error's message or a thrown text; none for anything else. */
-function thrownText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return stringOrEmpty(error);
-}
-
 export function resultLine(request: PanelRequest, outcome: PanelOutcome): ResultLine {
   const fallbacks = FALLBACKS[request.kind];
-  if ('thrown' in outcome) return { ok: false, message: thrownText(outcome.thrown) || fallbacks.thrown };
+  if ('thrown' in outcome) return { ok: false, message: failureMessage(outcome.thrown) || fallbacks.thrown };
   const { answer } = outcome;
   if (isSuccess(answer)) return { ok: true, message: successMessage(request, answer) };
   return { ok: false, message: (isRecord(answer) ? stringOrEmpty(answer.error) : '') || fallbacks.refused };

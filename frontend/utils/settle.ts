@@ -3,6 +3,7 @@
 import type { Failure } from '../../contract/index.js';
 import { isRecord } from '../../contract/values.js';
 
+/** The text a failed call carries: an Error's message or a thrown text; none for anything else. */
 export function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : '';
