@@ -3,16 +3,11 @@
 // mode changed in between; it carries no prices, expiry or configuration, so the bridge's own
 // defaults apply.
 import type { EaCandidate, TradeAcknowledgement } from '../../contract/index.js';
+import { FAILED_ACKNOWLEDGEMENTS, FILLED_ACKNOWLEDGEMENTS } from '../../contract/tradeBridge.js';
 import { isRecord, textOf } from '../../contract/values.js';
 
 /** How often a pending command's acknowledgement is asked for. */
 export const ACK_POLL_MS = 800;
-
-/** The words after which the EA will not report on the command again. */
-export const FINAL_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED', 'REJECTED', 'EXPIRED', 'ERROR'];
-
-/** The words that mean the order went through. */
-const DONE_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED'];
 
 export interface ApprovalCommand {
   readonly sessionId: string;
@@ -90,11 +85,12 @@ export function readAcknowledgement(answer: unknown, commandId: string): TradeAc
   };
 }
 
+/** A word after which the EA will not report on the command again: it went through or it did not. */
 export function isFinalAcknowledgement(status: string): boolean {
-  return FINAL_ACKNOWLEDGEMENTS.includes(status);
+  return FILLED_ACKNOWLEDGEMENTS.includes(status) || FAILED_ACKNOWLEDGEMENTS.includes(status);
 }
 
 /** Drawn in the accent colour; every other word, interim or final, in the danger colour. */
 export function isDoneAcknowledgement(status: string): boolean {
-  return DONE_ACKNOWLEDGEMENTS.includes(status);
+  return FILLED_ACKNOWLEDGEMENTS.includes(status);
 }
