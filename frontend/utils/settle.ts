@@ -27,9 +27,6 @@ export function errorText(answer: unknown, fallback: string): string {
   return fallback;
 }
 
-// An answer may not be a record at all: a transport may hand back nothing, or a bare value.
-export { isRecord };
-
 export function isOk(answer: unknown): boolean {
   return isRecord(answer) && (answer as { ok?: unknown }).ok === true;
 }

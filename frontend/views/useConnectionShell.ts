@@ -2,7 +2,8 @@
 // mode), the connect sequence that opens the dashboard and the disconnect that leaves it.
 import { useCallback, useEffect, useState } from 'react';
 import type { Failure, SessionRecord, SetupResult, TorvenApi, UpdateStatus } from '../../contract/index.js';
-import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
+import { isRecord } from '../../contract/values.js';
+import { errorText, isOk, settle } from '../utils/settle.js';
 import type { ConnectionRecord } from './loginRecord.js';
 
 /** The only reason for leaving the dashboard that leads to reconnect mode. */

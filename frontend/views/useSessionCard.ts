@@ -7,7 +7,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { lastFour } from '../../contract/masking.js';
 import { useApi } from '../components/ApiContext.js';
 import { brokerSymbolsOf, type BrokerSymbol } from '../utils/symbolFilter.js';
-import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
+import { isRecord } from '../../contract/values.js';
+import { errorText, isOk, settle } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
 
 export const LOGIN_POLL_MS = 3000;
