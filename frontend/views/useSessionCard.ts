@@ -8,7 +8,7 @@ import { lastFour } from '../../contract/masking.js';
 import { useApi } from '../components/ApiContext.js';
 import { brokerSymbolsOf, type BrokerSymbol } from '../utils/symbolFilter.js';
 import { isRecord } from '../../contract/values.js';
-import { errorText, isOk, settle } from '../utils/settle.js';
+import { errorText, isOk, settle, textField } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
 
 export const LOGIN_POLL_MS = 3000;
@@ -24,12 +24,6 @@ export const EA_CHECK_FAILED = "The EA's status could not be read.";
 const LOG_EXCERPT_LENGTH = 200;
 
 export type RecordPatch = Partial<Omit<LoginRecord, 'id'>>;
-
-function textField(answer: unknown, field: string): string {
-  if (typeof answer !== 'object' || answer === null) return '';
-  const value = (answer as Record<string, unknown>)[field];
-  return typeof value === 'string' ? value : '';
-}
 
 /** An answer for the log, its account login cut to the last four characters. */
 function forLog(answer: unknown): string {
