@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EaStatusRecord } from '../../contract/tradeBridge.js';
 import { CONFIGURATION_FIELD_NAMES } from '../../contract/tradingConfiguration.js';
+import { readyEaStatus } from '../../testing/eaStatusRecord.js';
 import {
   configurationFields,
   configurationMismatches,
@@ -168,19 +169,7 @@ describe('configurationFields', () => {
 });
 
 describe('configurationMismatches', () => {
-  const ready: EaStatusRecord = {
-    updatedAt: 0,
-    account: '1',
-    server: 's',
-    demo: false,
-    algoTrading: true,
-    eaMode: 'MANUAL',
-    message: '',
-    configuration: { controlSource: 'TERMINAL', version: '1', signature: 'S', loaded: true, matchesTerminal: true },
-    candidate: null,
-    terminalHeartbeatFresh: true,
-    signatureValid: true,
-  };
+  const ready = readyEaStatus();
 
   it('knows no status and a status without its configuration part', () => {
     expect(configurationMismatches(null)).toEqual(['EA_HEARTBEAT_MISSING']);

@@ -5,7 +5,8 @@ import { AlertCircle, ChevronRight, Download, FolderOpen, Monitor, MonitorCheck,
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Mt5Installation } from '../../contract/index.js';
 import { MT5_DOWNLOAD_URL } from '../utils/settings.js';
-import { errorText, failureMessage, isRecord } from '../utils/settle.js';
+import { isRecord } from '../../contract/values.js';
+import { errorText, failureMessage } from '../utils/settle.js';
 import { useApi } from './ApiContext.js';
 
 type GateState = 'detecting' | 'found' | 'missing' | 'error';

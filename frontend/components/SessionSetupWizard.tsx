@@ -4,7 +4,8 @@
 import { AlertCircle, AlertTriangle, Check, ChevronLeft, ChevronRight, CircleCheck, Folder, Layers, LoaderCircle, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Mt5Installation, ProvisionProgress, Unsubscribe } from '../../contract/index.js';
-import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
+import { isRecord } from '../../contract/values.js';
+import { errorText, isOk, settle } from '../utils/settle.js';
 import { useApi } from './ApiContext.js';
 
 export const MAX_SESSIONS = 5;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_THEME, THEMES, THEME_IDS, THEME_STORAGE_KEY, THEME_TOKENS, resolveTheme } from '../utils/themes.js';
 import { ThemePicker } from './ThemePicker.js';
 import { ThemeProvider } from './ThemeProvider.js';
@@ -27,7 +27,10 @@ beforeEach(() => {
   document.documentElement.removeAttribute('style');
   delete document.documentElement.dataset.themeMode;
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('the theme table', () => {
   it('gives all six themes the same tokens, three dark then three light', () => {
@@ -80,6 +83,21 @@ describe('ThemeProvider', () => {
     expect(window.localStorage.getItem(THEME_STORAGE_KEY)).toBe('dark-neon');
     fireEvent.click(pickerButton());
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+  });
+
+  it('starts in Midnight and still switches themes when the store refuses reads and writes, saying so in the log', () => {
+    const refuse = () => {
+      throw new Error('storage disabled');
+    };
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(refuse);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(refuse);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renderPicker();
+    expect(pickerButton().textContent).toBe('Midnight');
+    fireEvent.click(pickerButton());
+    fireEvent.mouseDown(screen.getByTitle('Sand'));
+    expect(token('--bg-base')).toBe('#faf7f2');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[theme\] /));
   });
 });
 

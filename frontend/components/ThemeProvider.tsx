@@ -2,7 +2,7 @@
 // the local preference store, so the last choice is the one found at the next start.
 import { createContext, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { DEFAULT_THEME, THEME_STORAGE_KEY, resolveTheme, type Theme } from '../utils/themes.js';
-import { errorMessage } from '../../contract/values.js';
+import { browserStore, readText, writeText } from '../utils/preferenceStore.js';
 
 export interface ThemeContextValue {
   /** The id as chosen; it may name no theme when an old or foreign id was stored. */
@@ -15,19 +15,11 @@ export interface ThemeContextValue {
 const ThemeContext = createContext<ThemeContextValue | null>(null);
 
 function readStoredThemeId(): string {
-  try {
-    return window.localStorage.getItem(THEME_STORAGE_KEY) || DEFAULT_THEME;
-  } catch {
-    return DEFAULT_THEME;
-  }
+  return readText(browserStore(), THEME_STORAGE_KEY) || DEFAULT_THEME;
 }
 
 function storeThemeId(id: string): void {
-  try {
-    window.localStorage.setItem(THEME_STORAGE_KEY, id);
-  } catch (error) {
-    console.warn('[theme] the theme choice could not be stored:', errorMessage(error));
-  }
+  if (!writeText(browserStore(), THEME_STORAGE_KEY, id)) console.warn('[theme] the theme choice could not be stored');
 }
 
 /** Sets the theme's tokens on the document root and publishes its mode for the scrollbar rule. */

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EaCandidate, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import { readyEaStatus } from '../../testing/eaStatusRecord.js';
 import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
 import { SignalDashboard } from './SignalDashboard.js';
 
@@ -16,19 +17,7 @@ function bridgeStatus(mode: 'STOP' | 'MANUAL' | 'AUTO', candidate: EaCandidate |
     mode,
     connected,
     ageMs: 500,
-    status: {
-      updatedAt: 1,
-      account: '12345678',
-      server: 'Torven-Demo',
-      demo: true,
-      algoTrading: true,
-      eaMode: mode,
-      message: '',
-      configuration: { controlSource: 'TERMINAL', version: '1', signature: 'S', loaded: true, matchesTerminal: true },
-      candidate,
-      terminalHeartbeatFresh: true,
-      signatureValid: true,
-    },
+    status: readyEaStatus({ eaMode: mode, candidate }),
     accountMatch: true,
     accountMatchCode: 'TRADING_ACCOUNT_MATCHED',
     accountMatchError: '',

@@ -3,7 +3,7 @@
 // and "Disconnect".
 import { Activity, Check, Copy, LogOut } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, stringOrEmpty } from '../../contract/values.js';
 import { ThemePicker } from '../components/ThemePicker.js';
 import { shownMode, type MergedStatus } from './bridgeStatus.js';
 import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
@@ -22,7 +22,6 @@ export interface StatusBarProps {
   readonly onDisconnect: () => void;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function modeTone(mode: string): 'success' | 'warning' | 'danger' {
   if (mode === 'AUTO') return 'success';
@@ -68,8 +67,8 @@ function PairingGroup({ caption, shown, value }: { readonly caption: string; rea
 export function StatusBar({ session, status, onDisconnect }: StatusBarProps) {
   const live = status?.connected === true;
   const mode = shownMode(status);
-  const server = text(session?.server);
-  const account = text(session?.account);
+  const server = stringOrEmpty(session?.server);
+  const account = stringOrEmpty(session?.account);
   const pairId = status?.pairId ?? '';
   const pairKey = status?.pairKey ?? '';
 

@@ -3,16 +3,11 @@
 // mode changed in between; it carries no prices, expiry or configuration, so the bridge's own
 // defaults apply.
 import type { EaCandidate, TradeAcknowledgement } from '../../contract/index.js';
-import { isRecord } from '../../contract/values.js';
+import { FAILED_ACKNOWLEDGEMENTS, FILLED_ACKNOWLEDGEMENTS } from '../../contract/tradeBridge.js';
+import { isRecord, textOf } from '../../contract/values.js';
 
 /** How often a pending command's acknowledgement is asked for. */
 export const ACK_POLL_MS = 800;
-
-/** The words after which the EA will not report on the command again. */
-export const FINAL_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED', 'REJECTED', 'EXPIRED', 'ERROR'];
-
-/** The words that mean the order went through. */
-const DONE_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED'];
 
 export interface ApprovalCommand {
   readonly sessionId: string;
@@ -79,23 +74,23 @@ export function readAcknowledgement(answer: unknown, commandId: string): TradeAc
   if (!isRecord(answer) || typeof answer.status !== 'string' || answer.status === '') return null;
   if (answer.commandId !== undefined && answer.commandId !== commandId) return null;
   const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-  const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
   return {
     commandId,
     status: answer.status,
-    ticket: text(answer.ticket),
-    message: text(answer.message),
+    ticket: textOf(answer.ticket),
+    message: textOf(answer.message),
     updatedAt: number(answer.updatedAt) ?? 0,
     executionPrice: number(answer.executionPrice),
     expiresAt: number(answer.expiresAt),
   };
 }
 
+/** A word after which the EA will not report on the command again: it went through or it did not. */
 export function isFinalAcknowledgement(status: string): boolean {
-  return FINAL_ACKNOWLEDGEMENTS.includes(status);
+  return FILLED_ACKNOWLEDGEMENTS.includes(status) || FAILED_ACKNOWLEDGEMENTS.includes(status);
 }
 
 /** Drawn in the accent colour; every other word, interim or final, in the danger colour. */
 export function isDoneAcknowledgement(status: string): boolean {
-  return DONE_ACKNOWLEDGEMENTS.includes(status);
+  return FILLED_ACKNOWLEDGEMENTS.includes(status);
 }

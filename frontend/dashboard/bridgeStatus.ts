@@ -2,10 +2,9 @@
 // shows. An answer of the wrong shape is not a status: it is dropped like a failed one, so the
 // panels keep the last good status and the liveness rule never counts it.
 import type { EaStatusRecord, ExecutionMode, TradeBridgeStatus } from '../../contract/index.js';
+import { isExecutionMode } from '../../contract/tradingConfiguration.js';
 import { isRecord } from '../../contract/values.js';
 import type { BridgeSetup } from '../views/useConnectionShell.js';
-
-const EXECUTION_MODES: readonly string[] = ['STOP', 'MANUAL', 'AUTO'] satisfies readonly ExecutionMode[];
 
 function optionalText(value: unknown): string | null {
   if (value === undefined || value === null) return '';
@@ -15,7 +14,7 @@ function optionalText(value: unknown): string | null {
 /** A successful status answer with its verdict, mode, pairing and EA record in their types; else null. */
 export function parseBridgeStatus(answer: unknown): TradeBridgeStatus | null {
   if (!isRecord(answer) || answer.ok !== true || typeof answer.connected !== 'boolean') return null;
-  if (typeof answer.mode !== 'string' || !EXECUTION_MODES.includes(answer.mode)) return null;
+  if (!isExecutionMode(answer.mode)) return null;
   const pairId = optionalText(answer.pairId);
   const pairKey = optionalText(answer.pairKey);
   if (pairId === null || pairKey === null) return null;

@@ -1,5 +1,6 @@
 // The sessions the dashboard shows, read from the connection record the shell opened it with.
 import type { SessionRecord } from '../../contract/index.js';
+import { stringOrEmpty } from '../../contract/values.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
 
 export const DEFAULT_SESSION_ID = 'session_1';
@@ -16,18 +17,16 @@ export interface DashboardSession {
   readonly record: SessionRecord;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The primary session's server and login from the shell's final connect stand in where its record has none. */
 function fromRecord(record: SessionRecord, mt5: ConnectionRecord): DashboardSession {
-  const id = text(record.id);
+  const id = stringOrEmpty(record.id);
   const primary = id !== '' && id === mt5.id;
   return {
     id,
-    label: text(record.name) || id,
-    symbol: text(record.symbol),
-    server: text(record.server) || (primary ? text(mt5.server) : ''),
-    account: text(record.account) || (primary ? text(mt5.login) : ''),
+    label: stringOrEmpty(record.name) || id,
+    symbol: stringOrEmpty(record.symbol),
+    server: stringOrEmpty(record.server) || (primary ? stringOrEmpty(mt5.server) : ''),
+    account: stringOrEmpty(record.account) || (primary ? stringOrEmpty(mt5.login) : ''),
     record,
   };
 }

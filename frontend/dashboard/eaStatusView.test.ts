@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { readyEaStatus } from '../../testing/eaStatusRecord.js';
 import { candidateOf, eaStatusRows, modeBadge, signalSourceOf } from './eaStatusView.js';
 
-const STATUS = {
-  updatedAt: 1,
-  account: '12345678',
-  server: 'Torven-Demo',
-  demo: true,
-  algoTrading: true,
-  eaMode: 'MANUAL',
-  message: '',
-  configuration: { controlSource: 'TERMINAL', version: '1', signature: 'S', loaded: true, matchesTerminal: true },
-  candidate: null,
-  terminalHeartbeatFresh: true,
-  signatureValid: true,
-};
+const STATUS = readyEaStatus();
 
 const rowsOf = (bridgeStatus: unknown) => eaStatusRows(bridgeStatus).map((row) => `${row.label}=${row.value}:${row.tone}`);
 

@@ -2,7 +2,8 @@
 // candidate on offer. The status crossed the service interface: a missing or wrongly typed field
 // shows as "—" or as the cautious word, never as "undefined" or "NaN", and never throws.
 import type { EaCandidate } from '../../contract/index.js';
-import { isRecord } from '../../contract/values.js';
+import { lastFour } from '../../contract/masking.js';
+import { isRecord, textOf } from '../../contract/values.js';
 import { isConnected } from './statusReading.js';
 
 /** Good values are drawn in the accent colour, bad ones in the danger colour. */
@@ -17,12 +18,6 @@ export interface StatusRow {
 }
 
 const NONE = '—';
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** The EA status record inside a bridge status, when there is one. */
 function eaStatus(bridgeStatus: unknown): Readonly<Record<string, unknown>> | null {
@@ -45,18 +40,18 @@ export function eaStatusRows(bridgeStatus: unknown): StatusRow[] {
   const rows: StatusRow[] = [{ label: 'Connection', value: connected ? 'LIVE' : 'OFFLINE', tone: connected ? 'good' : 'bad' }];
   const status = eaStatus(bridgeStatus);
   if (!status) return rows;
-  const account = text(status.account);
+  const account = lastFour(status.account);
   const configuration = isRecord(status.configuration) ? status.configuration : {};
   rows.push(
-    { label: 'Account', value: account === '' ? NONE : `···${account.slice(-4)}`, tone: 'neutral' },
-    { label: 'Server', value: text(status.server) || NONE, tone: 'neutral' },
+    { label: 'Account', value: account === '' ? NONE : `···${account}`, tone: 'neutral' },
+    { label: 'Server', value: textOf(status.server) || NONE, tone: 'neutral' },
     accountTypeRow(status.demo),
     flagRow('Algo Trading', status.algoTrading, 'ENABLED', 'DISABLED'),
-    { label: 'EA Mode', value: text(status.eaMode) || NONE, tone: 'neutral' },
+    { label: 'EA Mode', value: textOf(status.eaMode) || NONE, tone: 'neutral' },
     flagRow('Config Sync', configuration.matchesTerminal, 'MATCHED', 'PENDING'),
     flagRow('Heartbeat', status.terminalHeartbeatFresh, 'FRESH', 'STALE'),
   );
-  const message = text(status.message);
+  const message = textOf(status.message);
   if (message !== '') rows.push({ label: 'EA Message', value: message, tone: 'neutral', wide: true });
   return rows;
 }
@@ -80,10 +75,10 @@ export function candidateOf(bridgeStatus: unknown): EaCandidate | null {
   if (!isRecord(candidate)) return null;
   const closedBar = candidate.closedBar;
   return {
-    direction: text(candidate.direction),
-    signalId: text(candidate.signalId),
+    direction: textOf(candidate.direction),
+    signalId: textOf(candidate.signalId),
     closedBar: typeof closedBar === 'number' && Number.isFinite(closedBar) ? closedBar : 0,
-    timeframe: text(candidate.timeframe),
-    symbol: text(candidate.symbol),
+    timeframe: textOf(candidate.timeframe),
+    symbol: textOf(candidate.symbol),
   };
 }

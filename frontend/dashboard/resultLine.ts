@@ -1,6 +1,7 @@
 // The line under the configuration panel that says how the last synchronisation or mode change
 // went. Answers cross the service interface, so nothing in them is trusted to be there or typed.
-import { isRecord } from '../../contract/values.js';
+import { isRecord, stringOrEmpty } from '../../contract/values.js';
+import { failureMessage } from '../utils/settle.js';
 
 export interface ResultLine {
   readonly ok: boolean;
@@ -18,10 +19,6 @@ const FALLBACKS = {
   mode: { refused: 'Mode change failed.', thrown: 'Mode change error.' },
 } as const;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** An answer the bridge gave as a success. */
 export function isSuccess(answer: unknown): answer is Readonly<Record<string, unknown>> & { readonly ok: true } {
   return isRecord(answer) && answer.ok === true;
@@ -30,19 +27,13 @@ export function isSuccess(answer: unknown): answer is Readonly<Record<string, un
 function successMessage(request: PanelRequest, answer: Readonly<Record<string, unknown>>): string {
   if (request.kind === 'mode') return `Mode → ${request.mode}`;
   if (answer.unchanged === true) return 'Already in sync';
-  return `Synced · v${text(answer.configurationVersion).slice(-6)}`;
-}
-
-/** The text a failed call carries: an Error's message or a thrown text; none for anything else. */
-function thrownText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return text(error);
+  return `Synced · v${stringOrEmpty(answer.configurationVersion).slice(-6)}`;
 }
 
 export function resultLine(request: PanelRequest, outcome: PanelOutcome): ResultLine {
   const fallbacks = FALLBACKS[request.kind];
-  if ('thrown' in outcome) return { ok: false, message: thrownText(outcome.thrown) || fallbacks.thrown };
+  if ('thrown' in outcome) return { ok: false, message: failureMessage(outcome.thrown) || fallbacks.thrown };
   const { answer } = outcome;
   if (isSuccess(answer)) return { ok: true, message: successMessage(request, answer) };
-  return { ok: false, message: (isRecord(answer) ? text(answer.error) : '') || fallbacks.refused };
+  return { ok: false, message: (isRecord(answer) ? stringOrEmpty(answer.error) : '') || fallbacks.refused };
 }

@@ -1,4 +1,4 @@
-// The front end's local preference store (chart layers and drawings, notification settings): a
+// The front end's local preference store (theme, chart layers and drawings, notification settings): a
 // read that cannot fail and a write that reports instead of throwing. A store can be missing
 // (disabled storage throws on access), refuse writes (quota) or hold anything at all.
 
@@ -17,7 +17,7 @@ export function browserStore(): PreferenceStore | null {
 }
 
 /** The stored text, or null when there is none or the store cannot be read. */
-function readText(store: PreferenceStore | null, key: string): string | null {
+export function readText(store: PreferenceStore | null, key: string): string | null {
   try {
     return store ? store.getItem(key) : null;
   } catch {

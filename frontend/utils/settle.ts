@@ -1,11 +1,12 @@
 // Service operations answer with records and do not throw; a transport that breaks (a lost
 // socket, a host that went away) still must not leave a screen waiting on a rejected promise.
 import type { Failure } from '../../contract/index.js';
-import { isRecord } from '../../contract/values.js';
+import { isRecord, stringOrEmpty } from '../../contract/values.js';
 
+/** The text a failed call carries: an Error's message or a thrown text; none for anything else. */
 export function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+  return stringOrEmpty(error);
 }
 
 /** The call's answer, or a failure record carrying the rejection's message (possibly empty). */
@@ -19,15 +20,13 @@ export async function settle<T>(call: () => Promise<T>): Promise<T | Failure> {
 
 /** The error text of an answer that is not `ok`, or the screen's own fall-back when it has none. */
 export function errorText(answer: unknown, fallback: string): string {
-  if (typeof answer === 'object' && answer !== null) {
-    const error = (answer as { error?: unknown }).error;
-    if (typeof error === 'string' && error !== '') return error;
-  }
-  return fallback;
+  return textField(answer, 'error') || fallback;
 }
 
-// An answer may not be a record at all: a transport may hand back nothing, or a bare value.
-export { isRecord };
+/** A text field of an answer; '' when the answer is no record or the field no text. */
+export function textField(answer: unknown, field: string): string {
+  return isRecord(answer) ? stringOrEmpty(answer[field]) : '';
+}
 
 export function isOk(answer: unknown): boolean {
   return isRecord(answer) && (answer as { ok?: unknown }).ok === true;

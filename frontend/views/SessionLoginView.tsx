@@ -6,7 +6,8 @@ import type { SessionRecord } from '../../contract/index.js';
 import { useApi } from '../components/ApiContext.js';
 import { SessionCard } from '../components/SessionCard.js';
 import { ThemePicker } from '../components/ThemePicker.js';
-import { isRecord, settle } from '../utils/settle.js';
+import { isRecord } from '../../contract/values.js';
+import { settle } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
 import type { RecordPatch } from './useSessionCard.js';
 

@@ -2,7 +2,8 @@
 // mode), the connect sequence that opens the dashboard and the disconnect that leaves it.
 import { useCallback, useEffect, useState } from 'react';
 import type { Failure, SessionRecord, SetupResult, TorvenApi, UpdateStatus } from '../../contract/index.js';
-import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
+import { isRecord } from '../../contract/values.js';
+import { errorText, isOk, settle, textField } from '../utils/settle.js';
 import type { ConnectionRecord } from './loginRecord.js';
 
 /** The only reason for leaving the dashboard that leads to reconnect mode. */
@@ -17,12 +18,6 @@ export interface ConnectionShell {
   readonly disconnectedSession: SessionRecord | null;
   readonly handleConnected: (sessions: SessionRecord | readonly SessionRecord[]) => Promise<void>;
   readonly handleDisconnect: (reason?: string, session?: SessionRecord | null) => Promise<void>;
-}
-
-function textField(record: unknown, field: string): string {
-  if (typeof record !== 'object' || record === null) return '';
-  const value = (record as Record<string, unknown>)[field];
-  return typeof value === 'string' ? value : '';
 }
 
 export function useConnectionShell(api: TorvenApi): ConnectionShell {

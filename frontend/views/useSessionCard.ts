@@ -4,9 +4,11 @@
 //   connecting, login seen, no symbols yet: symbol fetch, retried without limit;
 //   attaching: EA readiness watch, every EA_POLL_MS.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { lastFour } from '../../contract/masking.js';
 import { useApi } from '../components/ApiContext.js';
 import { brokerSymbolsOf, type BrokerSymbol } from '../utils/symbolFilter.js';
-import { errorText, isOk, isRecord, settle } from '../utils/settle.js';
+import { isRecord } from '../../contract/values.js';
+import { errorText, isOk, settle, textField } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
 
 export const LOGIN_POLL_MS = 3000;
@@ -23,16 +25,10 @@ const LOG_EXCERPT_LENGTH = 200;
 
 export type RecordPatch = Partial<Omit<LoginRecord, 'id'>>;
 
-function textField(answer: unknown, field: string): string {
-  if (typeof answer !== 'object' || answer === null) return '';
-  const value = (answer as Record<string, unknown>)[field];
-  return typeof value === 'string' ? value : '';
-}
-
 /** An answer for the log, its account login cut to the last four characters. */
 function forLog(answer: unknown): string {
   const login = textField(answer, 'login');
-  const safe = login.length > 4 ? { ...(answer as object), login: `…${login.slice(-4)}` } : answer;
+  const safe = login.length > 4 ? { ...(answer as object), login: `…${lastFour(login)}` } : answer;
   return JSON.stringify(safe) ?? String(safe);
 }
 
