@@ -1,4 +1,5 @@
 // The symbol picker's search over the broker's symbols.
+import { stringOrEmpty } from '../../contract/values.js';
 
 export interface BrokerSymbol {
   readonly name: string;
@@ -32,7 +33,7 @@ export function brokerSymbolsOf(answer: unknown): readonly BrokerSymbol[] {
     if (typeof entry !== 'object' || entry === null) continue;
     const { name, description } = entry as { name?: unknown; description?: unknown };
     if (typeof name !== 'string' || name === '') continue;
-    symbols.push({ name, description: typeof description === 'string' ? description : '' });
+    symbols.push({ name, description: stringOrEmpty(description) });
   }
   return symbols.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }

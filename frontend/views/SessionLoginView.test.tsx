@@ -149,6 +149,16 @@ describe('SessionCard launch and login', () => {
     expect(logLines.join('\n')).not.toContain('87654321');
   });
 
+  it('cuts a login the answer carries as a number to its last four in the log too', async () => {
+    const numericLogin = { ...LOGGED_IN, login: 87654321 } as unknown as LoginCheck;
+    await showView(happyApi(1, { checkSessionLogin: async () => numericLogin }));
+    fireEvent.click(card(1).getByRole('button', { name: 'Launch MT5' }));
+    await flush();
+    const logged = logLines.find((line) => line.startsWith('[login] checkSessionLogin:'));
+    expect(logged).toContain('…4321');
+    expect(logLines.join('\n')).not.toContain('87654321');
+  });
+
   it.each([
     ['the connect answer', { ok: true, login: '4321', server: 'Connect-Srv' }, { ok: true as const, login: '87654321', server: 'Log-Srv' }, '4321', 'Connect-Srv'],
     ['the log check when the connect failed', { ok: false, error: 'attach failed' }, { ok: true as const, login: '87654321', server: 'Log-Srv' }, '87654321', 'Log-Srv'],

@@ -6,7 +6,7 @@ import type { SessionRecord } from '../../contract/index.js';
 import { useApi } from '../components/ApiContext.js';
 import { SessionCard } from '../components/SessionCard.js';
 import { ThemePicker } from '../components/ThemePicker.js';
-import { isRecord } from '../../contract/values.js';
+import { isRecord, stringOrEmpty } from '../../contract/values.js';
 import { settle } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
 import type { RecordPatch } from './useSessionCard.js';
@@ -24,8 +24,8 @@ export function loginRecordsFor(sessions: readonly SessionRecord[], reconnectSes
     const base = {
       ...session,
       error: null,
-      account: typeof session.account === 'string' ? session.account : '',
-      server: typeof session.server === 'string' ? session.server : '',
+      account: stringOrEmpty(session.account),
+      server: stringOrEmpty(session.server),
     };
     if (reconnectSession && session.id === reconnectSession.id) {
       const merged = { ...base, pairId: null, pairKey: null, ...reconnectSession } as LoginRecord;

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { lastFour } from '../../contract/masking.js';
 import { useApi } from '../components/ApiContext.js';
 import { brokerSymbolsOf, type BrokerSymbol } from '../utils/symbolFilter.js';
-import { isRecord } from '../../contract/values.js';
+import { isRecord, textOf } from '../../contract/values.js';
 import { errorText, isOk, settle, textField } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
 
@@ -25,9 +25,9 @@ const LOG_EXCERPT_LENGTH = 200;
 
 export type RecordPatch = Partial<Omit<LoginRecord, 'id'>>;
 
-/** An answer for the log, its account login cut to the last four characters. */
+/** An answer for the log, its account login (a text, or digits a child sent as a number) cut to the last four characters. */
 function forLog(answer: unknown): string {
-  const login = textField(answer, 'login');
+  const login = textOf(isRecord(answer) ? answer.login : undefined);
   const safe = login.length > 4 ? { ...(answer as object), login: `…${lastFour(login)}` } : answer;
   return JSON.stringify(safe) ?? String(safe);
 }
