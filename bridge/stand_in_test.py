@@ -2,11 +2,12 @@
 scenario package (bridge/testing/MetaTrader5) offers every call the data bridge makes with the very
 signature of the simulator's package (sim/python/MetaTrader5), and the same constants."""
 
-import importlib.util
+import importlib.machinery
 import inspect
 import os
 import re
 import sys
+import types
 import unittest
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -18,9 +19,11 @@ import mt5_bridge  # noqa: E402
 
 def _load_scenario_package():
     folder = os.path.join(HERE, "testing", "MetaTrader5")
-    spec = importlib.util.spec_from_file_location("torven_scenario_mt5", os.path.join(folder, "__init__.py"), submodule_search_locations=[folder])
-    module = importlib.util.module_from_spec(spec)
-    spec.loader.exec_module(module)
+    loader = importlib.machinery.SourceFileLoader("torven_scenario_mt5", os.path.join(folder, "__init__.py"))
+    module = types.ModuleType(loader.name)
+    module.__file__ = loader.path
+    module.__path__ = [folder]
+    loader.exec_module(module)
     return module
 
 

@@ -24,11 +24,12 @@ Scenario keys (all optional):
 """
 
 import functools
-import importlib.util
+import importlib.machinery
 import json
 import math
 import os
 import sys
+import types
 import time
 import zlib
 
@@ -37,9 +38,10 @@ def _load_surface():
     """The package surface the simulator's stand-in serves through (sim/python/MetaTrader5/surface.py)."""
     here = os.path.dirname(os.path.abspath(__file__))
     file = os.path.join(here, "..", "..", "..", "sim", "python", "MetaTrader5", "surface.py")
-    spec = importlib.util.spec_from_file_location("torven_mt5_surface", file)
-    module = importlib.util.module_from_spec(spec)
-    spec.loader.exec_module(module)
+    loader = importlib.machinery.SourceFileLoader("torven_mt5_surface", file)
+    module = types.ModuleType(loader.name)
+    module.__file__ = file
+    loader.exec_module(module)
     return module
 
 
