@@ -20,13 +20,12 @@ import type {
   TradeAcknowledgement,
   TradeBridgeStatus,
 } from '../../contract/tradeBridge.js';
-import type { DataProtection } from '../../contract/platform.js';
+import type { DataProtection, Platform } from '../../contract/platform.js';
 import { lastFour } from '../../contract/masking.js';
 import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
 import { isExecutionMode } from '../../contract/tradingConfiguration.js';
 import { errorMessage, isRecord } from '../../contract/values.js';
 import {
-  type AtomicWriteOptions,
   ackFileName,
   buildCommandFields,
   cleanField,
@@ -98,7 +97,8 @@ export interface TradeCommandBridgeOptions {
   readonly commonFiles: string;
   readonly dataProtection: DataProtection;
   readonly now?: () => number;
-  readonly writeOptions?: AtomicWriteOptions;
+  /** The platform's writer of whole files, for the store and the bridge files. */
+  readonly files: Pick<Platform, 'writeFileAtomicSync'>;
 }
 
 export class TradeCommandBridge {
@@ -125,7 +125,7 @@ export class TradeCommandBridge {
       commonFiles: this.options.commonFiles,
       dataProtection: this.options.dataProtection,
       now: this.now,
-      writeOptions: this.options.writeOptions,
+      files: this.options.files,
     };
   }
 
@@ -153,7 +153,7 @@ export class TradeCommandBridge {
     const kept = this.unloadedEntries
       .filter(([key]) => !this.profiles.has(key))
       .map(([key, raw]): [string, unknown] => [key, entryWithoutClearKey(raw, this.options.dataProtection)]);
-    writeStore(this.configPath, [...loaded, ...kept], this.options.writeOptions);
+    writeStore(this.options.files, this.configPath, [...loaded, ...kept]);
   }
 
   getOrCreateProfile(sessionId: string, symbol: string): SymbolProfile {
