@@ -24,7 +24,7 @@ import type { DataProtection, Platform } from '../../contract/platform.js';
 import { lastFour } from '../../contract/masking.js';
 import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
 import { isExecutionMode } from '../../contract/tradingConfiguration.js';
-import { errorMessage, isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 import {
   ackFileName,
   buildCommandFields,
@@ -141,7 +141,7 @@ export class TradeCommandBridge {
       try {
         this.profiles.set(key, new SymbolProfile(symbolOfProfileKey(key), entry, this.profileContext()));
       } catch (error) {
-        console.warn(`[tradeBridge] stopped loading saved profiles at ${key}: ${errorMessage(error)}`);
+        console.warn(`[tradeBridge] stopped loading saved profiles at ${key}: ${errorMessage(error, NO_REASON)}`);
         this.unloadedEntries = stored.slice(index).map(({ key: unloadedKey, raw }) => [unloadedKey, raw]);
         return;
       }
@@ -339,14 +339,14 @@ export class TradeCommandBridge {
     try {
       unlinkSync(profile.basePath('COMMAND'));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error)}`);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error, NO_REASON)}`);
     }
     profile.sessionMode = 'STOP';
     let sync: SyncResult | BridgeFailure | undefined;
     try {
       sync = this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
     } catch (error) {
-      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${errorMessage(error)}`);
+      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${errorMessage(error, NO_REASON)}`);
     }
     if (sync !== undefined && !sync.ok) problems.push(sync.error);
     if (problems.length > 0 || sync === undefined || !sync.ok) return refuse(problems.join(' '), { mode: 'STOP' });

@@ -4,6 +4,7 @@
 // such a file is replaced it is kept under a new name, so the user's data in it is never lost.
 import { promises as fs } from 'node:fs';
 import type { Platform } from '../../contract/platform.js';
+import { errorMessage } from '../../contract/values.js';
 
 export type JsonRead<T> =
   | { readonly state: 'ok'; readonly value: T }
@@ -18,13 +19,13 @@ export async function readJsonFile<T>(file: string, accept: (value: unknown) => 
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-    return { state: 'damaged', reason: (error as Error).message };
+    return { state: 'damaged', reason: errorMessage(error, 'unreadable') };
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return { state: 'damaged', reason: (error as Error).message };
+    return { state: 'damaged', reason: errorMessage(error, 'not JSON') };
   }
   const value = accept(parsed);
   return value === undefined ? { state: 'damaged', reason: 'unexpected content' } : { state: 'ok', value };
