@@ -14,7 +14,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, os.path.join(HERE, "..", "sim", "python"))
 
 import MetaTrader5 as simulated  # noqa: E402  (the simulator's package, found through the path above)
-import mt5_bridge  # noqa: E402
+from mt5bridge.servertime import TIMEFRAMES  # noqa: E402
 
 
 def _load_scenario_package():
@@ -34,8 +34,13 @@ SCENARIO_API = {"configure", "price_at"}
 
 def bridge_calls():
     """The package calls the data bridge makes (mt5.<name>(...))."""
-    with open(mt5_bridge.__file__, encoding="utf-8") as handle:
-        return sorted(set(re.findall(r"\bmt5\.([a-z_]+)\(", handle.read())))
+    package = os.path.join(HERE, "mt5bridge")
+    found = set()
+    for name in os.listdir(package):
+        if name.endswith(".py"):
+            with open(os.path.join(package, name), encoding="utf-8") as handle:
+                found.update(re.findall(r"\bmt5\.([a-z_]+)\(", handle.read()))
+    return sorted(found)
 
 
 def parameters(function):
@@ -61,7 +66,7 @@ class StandInsAgreeTest(unittest.TestCase):
                 self.assertEqual(parameters(getattr(scenario, name)), parameters(getattr(simulated, name)))
 
     def test_every_timeframe_of_the_bridge_has_one_constant_in_both(self):
-        for name in mt5_bridge.TIMEFRAMES:
+        for name in TIMEFRAMES:
             with self.subTest(name):
                 self.assertIsNotNone(getattr(simulated, f"TIMEFRAME_{name}", None))
                 self.assertEqual(getattr(scenario, f"TIMEFRAME_{name}", None), getattr(simulated, f"TIMEFRAME_{name}"))
