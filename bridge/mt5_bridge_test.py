@@ -1,4 +1,4 @@
-"""Tests of the data bridge against the stand-in MetaTrader5 package in bridge/testing."""
+"""Tests of the data bridge against the stand-in MetaTrader5 package (sim/python) serving scenarios."""
 
 import io
 import json
@@ -10,7 +10,7 @@ import unittest
 from collections import namedtuple
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-sys.path.insert(0, os.path.join(HERE, "testing"))
+sys.path.insert(0, os.path.join(HERE, "..", "sim", "python"))
 
 import MetaTrader5 as fake  # noqa: E402  (the stand-in, found through the path above)
 from mt5bridge.bridge import Bridge  # noqa: E402
@@ -183,6 +183,18 @@ class BarsCommandTest(unittest.TestCase):
                 self.assertTrue(answer["ok"], answer)
                 self.assertEqual(answer["timeframe"], "M5")
                 self.assertEqual([c[4] for c in fake.calls if c[0] == "copy_rates_from_pos"], [fetched])
+
+    def test_timeframes_reach_the_package_as_its_own_constants(self):
+        # The vendor's values: a bridge that sent minutes (H1 as 60) would get no candles at all.
+        cases = [("M1", 1, 60), ("M5", 5, 300), ("M15", 15, 900), ("M30", 30, 1800), ("H1", 16385, 3600), ("H4", 16388, 14400),
+                 ("D1", 16408, 86400)]
+        for name, constant, seconds in cases:
+            with self.subTest(name):
+                answer = make_bridge().handle({"command": "bars", "symbol": "EURUSD", "timeframe": name, "count": 100})
+                self.assertTrue(answer["ok"], answer)
+                self.assertEqual([c[2] for c in fake.calls if c[0] == "copy_rates_from_pos"], [constant])
+                times = [bar["time"] for bar in answer["bars"]]
+                self.assertEqual({later - earlier for earlier, later in zip(times, times[1:])}, {seconds})
 
     def test_failures(self):
         cases = [
@@ -520,7 +532,7 @@ class BadInputTest(unittest.TestCase):
     def test_a_real_child_answers_bad_input_and_goes_on(self):
         import subprocess
 
-        env = dict(os.environ, PYTHONPATH=os.path.join(HERE, "testing"), TORVEN_FAKE_MT5=json.dumps({}))
+        env = dict(os.environ, PYTHONPATH=os.path.join(HERE, "..", "sim", "python"), TORVEN_FAKE_MT5=json.dumps({}))
         lines = [
             {"id": 1, "command": "bars", "count": "x" * 500},
             {"id": 2, "command": "bars", "symbol": "Y" * 100000},
