@@ -12,7 +12,7 @@ import { registerAppOperations } from './appOperations.js';
 import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
 import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
-import { errorMessage } from '../contract/values.js';
+import { errorMessage, NO_REASON } from '../contract/values.js';
 
 export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'ended';
 
@@ -72,7 +72,7 @@ export class Backend {
     try {
       await this.sessions.startupReset();
     } catch (error) {
-      console.error('[startup] session reset failed:', errorMessage(error));
+      console.error('[startup] session reset failed:', errorMessage(error, NO_REASON));
     }
     await this.journal.removeExpired();
     this.registerOperations(tradeBridge, updateManager);
@@ -166,7 +166,7 @@ export class Backend {
       try {
         await step();
       } catch (error) {
-        console.warn(`[quit] ${name} step failed:`, errorMessage(error));
+        console.warn(`[quit] ${name} step failed:`, errorMessage(error, NO_REASON));
       }
     }
   }

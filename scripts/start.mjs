@@ -12,23 +12,21 @@ const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 
 const buildFrontEnd = () => spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' }).status === 0;
 
-/** esbuild is loaded only when the bundle is rebuilt; it reports its own errors. */
+/** esbuild is loaded only when the bundle is rebuilt; it prints its own errors. */
 async function buildWebHost() {
   const { bundleWebHost } = await import('./webHostBundle.mjs');
-  try {
-    await bundleWebHost(root, path.join(root, WEB_HOST.output));
-    return true;
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    return false;
-  }
+  return bundleWebHost(root, path.join(root, WEB_HOST.output)).then(
+    () => true,
+    () => false,
+  );
 }
 
 try {
   if ((await ensureBuilt(root, FRONT_END, buildFrontEnd)) === 'fresh') console.log('[start] front end unchanged since the last build; not rebuilt');
   if ((await ensureBuilt(root, WEB_HOST, buildWebHost)) === 'built') console.log('[start] web host bundled into', WEB_HOST.output);
 } catch (error) {
-  console.error('[start]', error instanceof Error ? error.message : error);
+  // The failure texts of contract/values.ts, which this launcher cannot load before the bundle.
+  console.error('[start]', error instanceof Error && error.message !== '' ? error.message : 'no reason given');
   process.exit(1);
 }
 await import(pathToFileURL(path.join(root, WEB_HOST.output)).href);

@@ -45,7 +45,7 @@ export async function bundleWebHost(root, outfile, options = {}) {
     plugins: [refuseDesktopRuntime(root)],
     write: false,
     outfile,
-    logLevel: 'silent',
+    logLevel: 'error',
   });
   const [bundle] = result.outputFiles;
   if (!bundle) throw new Error('esbuild wrote no bundle');

@@ -4,7 +4,7 @@
 // which the vendor package stand-in learns what the terminal is doing.
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { atomicWrite } from '../bridge/ea/bridgeFiles.js';
+import { writeWholeFile } from './wholeFile.js';
 import { utf16WithBom } from './installation.js';
 
 /** Written by the terminal, read by sim/python/MetaTrader5. */
@@ -27,7 +27,7 @@ export interface TerminalState {
 }
 
 export function writeState(folder: string, state: TerminalState): void {
-  atomicWrite(path.join(folder, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
+  writeWholeFile(path.join(folder, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
 }
 
 function two(value: number): string {
@@ -50,7 +50,7 @@ export function appendJournal(folder: string, at: Date, source: string, text: st
 }
 
 export function writeStartIni(folder: string, login: string, server: string): void {
-  atomicWrite(path.join(folder, 'config', 'start.ini'), `[Common]\r\nLogin=${login}\r\nServer=${server}\r\n`);
+  writeWholeFile(path.join(folder, 'config', 'start.ini'), `[Common]\r\nLogin=${login}\r\nServer=${server}\r\n`);
 }
 
 /** common.ini as text, in whichever of its two encodings it is. */

@@ -5,9 +5,9 @@ import { FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
 import { PersistentMt5Bridge } from '../main/dataBridge/client.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const FAKE_PACKAGE_DIR = path.join(REPO_ROOT, 'bridge', 'testing');
+export const FAKE_PACKAGE_DIR = path.join(REPO_ROOT, 'sim', 'python');
 
-/** Environment that gives the child the stand-in MetaTrader5 package with a scenario. */
+/** Environment that gives the child the stand-in MetaTrader5 package serving a scenario. */
 export function fakeMt5Env(scenario: Readonly<Record<string, unknown>> = {}): Record<string, string> {
   return { PYTHONPATH: FAKE_PACKAGE_DIR, TORVEN_FAKE_MT5: JSON.stringify(scenario), PYTHONDONTWRITEBYTECODE: '1' };
 }

@@ -5,12 +5,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BridgeStatus, EaStatusRecord, ExecutionMode, TradingConfiguration } from '../../contract/tradeBridge.js';
-import type { DataProtection } from '../../contract/platform.js';
+import type { DataProtection, Platform } from '../../contract/platform.js';
 import {
-  type AtomicWriteOptions,
   type BridgeFileName,
   type ConfigLine,
-  atomicWrite,
   bridgeFileName,
   LINE_END,
   buildHeartbeatFields,
@@ -50,7 +48,8 @@ export interface SymbolProfileContext {
   readonly commonFiles: string;
   readonly dataProtection: DataProtection;
   readonly now?: () => number;
-  readonly writeOptions?: AtomicWriteOptions;
+  /** The platform's writer of whole files. */
+  readonly files: Pick<Platform, 'writeFileAtomicSync'>;
 }
 
 interface Pair {
@@ -116,7 +115,7 @@ export class SymbolProfile {
 
   /** Writes a bridge file atomically: the EA never sees half a line. */
   writeBridgeFile(name: BridgeFileName, text: string): void {
-    atomicWrite(this.basePath(name), text, this.context.writeOptions);
+    this.context.files.writeFileAtomicSync(this.basePath(name), text);
   }
 
   /** Signs and writes a line of fields, ended with CR LF; gives the signature. */
@@ -125,6 +124,17 @@ export class SymbolProfile {
     const signature = this.signature(unsigned);
     this.writeBridgeFile(name, `${unsigned}|${signature}${LINE_END}`);
     return signature;
+  }
+
+  /**
+   * Records the configuration in force for this profile, with the version and signature the file
+   * holds for it: what later commands are checked against and what the heartbeat names.
+   */
+  adoptConfiguration(configuration: TradingConfiguration, version: string, signature: string): void {
+    this.lastConfiguration = configuration;
+    this.lastConfigurationVersion = version;
+    this.lastConfigurationSignature = signature;
+    this.sessionMode = configuration.executionMode;
   }
 
   /** The heartbeat carries the control source of the last synchronised configuration and the profile's mode. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDataProtection } from '../../testing/fakePlatform.js';
@@ -157,19 +157,11 @@ describe('the trade profiles store', () => {
   });
 
   it('keeps no profile it could not save, and the operation fails with the system error', () => {
-    let failing = true;
-    const { create } = bridgeFixture();
-    const bridge = create({
-      writeOptions: {
-        rename: (from, to) => {
-          if (failing) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-          writeFileSync(to, readFileSync(from));
-        },
-      },
-    });
+    const { bridge, platform } = bridgeFixture();
+    platform.atomicWriteFailure = { error: Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }) };
     expect(() => bridge.setup(SESSION, SYMBOL)).toThrow('ENOSPC');
     expect(bridge.profiles.size).toBe(0);
-    failing = false;
+    platform.atomicWriteFailure = undefined;
     expect(bridge.setup(SESSION, SYMBOL).ok).toBe(true);
   });
 });
@@ -423,25 +415,16 @@ describe('STOP when the files cannot be written', () => {
   function armedFixture(failingFiles: readonly string[]) {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    let failing = false;
-    const fixture = bridgeFixture({
-      bridge: {
-        writeOptions: {
-          rename: (from, to) => {
-            if (failing && failingFiles.some((name) => to.includes(`_${name}_`))) {
-              throw Object.assign(new Error(`EROFS: read-only file system, rename '${to}'`), { code: 'EROFS' });
-            }
-            renameSync(from, to);
-          },
-        },
-      },
-    });
+    const fixture = bridgeFixture();
     fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
     const ea = eaFor(fixture.bridge, fixture.commonFiles);
     ea.writeStatus(defaultStatus());
     expect(fixture.bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' }).ok).toBe(true);
     writeFileSync(ea.file('COMMAND'), 'pending');
-    failing = true;
+    fixture.platform.atomicWriteFailure = {
+      matches: (target) => failingFiles.some((name) => target.includes(`_${name}_`)),
+      error: Object.assign(new Error('EROFS: read-only file system, rename'), { code: 'EROFS' }),
+    };
     return { ...fixture, ea };
   }
 

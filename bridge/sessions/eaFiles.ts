@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import type { OkResult } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { removeSessionSecrets } from './sessionSecrets.js';
 import { DEFAULT_SYMBOL } from '../../contract/tradeBridgeDefaults.js';
 import { isDirectory } from './textFiles.js';
@@ -113,7 +114,7 @@ async function enableExpertsInCommonIni(platform: Platform, sessionDir: string):
     if (changed !== text) await fs.writeFile(file, encodeCommonIni(changed, encoding));
     console.log(`[writeEaPreset] common.ini ExpertEnabled=1 written (encoding=${encoding})`);
   } catch (error) {
-    console.log('[writeEaPreset] common.ini error:', (error as Error).message);
+    console.log('[writeEaPreset] common.ini error:', errorMessage(error, NO_REASON));
   }
 }
 
@@ -160,7 +161,7 @@ export async function writeEaPreset(platform: Platform, sessionDir: string, inpu
     try {
       await writeKeyFile(platform, sharedPresetPath(platform), preset);
     } catch (error) {
-      console.warn('[writeEaPreset] Common\\Files .set write failed:', (error as Error).message);
+      console.warn('[writeEaPreset] Common\\Files .set write failed:', errorMessage(error, NO_REASON));
     }
   }
 

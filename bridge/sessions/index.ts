@@ -6,7 +6,6 @@ import type { ServiceTable } from '../../contract/services.js';
 import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
 import { CUSTOM_PATHS_FILE } from './installations.js';
-import { removeLeftoverTemporaries } from './jsonFile.js';
 import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
 import { SessionTerminals, sessionOfProgram } from './sessionProcesses.js';
 
@@ -34,7 +33,7 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
   return {
     startupReset: async () => {
       // Writers killed halfway leave temporary files beside the registry and the custom paths.
-      const removed = await removeLeftoverTemporaries(platform.paths.userData, [REGISTRY_FILE, CUSTOM_PATHS_FILE]);
+      const removed = await platform.removeAtomicLeftovers(platform.paths.userData, (name) => name === REGISTRY_FILE || name === CUSTOM_PATHS_FILE);
       if (removed > 0) console.log(`[startup] removed ${removed} leftover temporary file(s) of the session registry`);
       await resetSessionsOnStartup(platform, store);
     },

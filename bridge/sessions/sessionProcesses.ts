@@ -86,7 +86,7 @@ export class SessionTerminals {
     try {
       await this.platform.startDetached(exePath, ['/portable'], { cwd: this.platform.path.dirname(exePath) });
     } catch (error) {
-      const message = errorMessage(error);
+      const message = errorMessage(error, 'The MT5 terminal could not be started.');
       console.log('[launchSession] spawn error:', message);
       return { ok: false, error: message };
     }

@@ -2,7 +2,7 @@
 // started (by process id, with their trees) and, after a restart, those whose program lies inside
 // a session folder. A terminal the trader runs elsewhere, for another account, is never touched.
 import type { Platform, RunningProcess } from '../../contract/platform.js';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 
 export const TERMINAL_IMAGE = 'terminal64.exe';
 
@@ -51,6 +51,6 @@ export async function endSessionTerminals(platform: Platform, sessionDirs: reado
       await platform.endProcessTree(pid);
     }
   } catch (error) {
-    console.warn('[terminate] ending terminals failed:', errorMessage(error));
+    console.warn('[terminate] ending terminals failed:', errorMessage(error, NO_REASON));
   }
 }

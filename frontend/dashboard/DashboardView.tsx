@@ -4,6 +4,7 @@
 // watched in the background and show on their tabs.
 import { useCallback, useMemo, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { isRecord } from '../../contract/values.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
@@ -84,7 +85,7 @@ function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions
 export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps) {
   const api = useApi();
   const sessions = useMemo(() => dashboardSessions(mt5), [mt5]);
-  const [activeId, setActiveId] = useState(() => mt5.id || 'session_1');
+  const [activeId, setActiveId] = useState(() => sessionIdOrDefault(mt5.id));
   const [lastConfiguration, setLastConfiguration] = useState<TradingConfiguration | null>(null);
   const { widths, dragging, startDrag } = useColumnResize();
 

@@ -6,7 +6,7 @@ import { readSettings } from './settings.js';
 import { startWebHost } from './server.js';
 import { loadSimulator } from './simulatorSwitch.js';
 import { sourceTreeOf } from './sourceTree.js';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 
 try {
   const repoRoot = sourceTreeOf(import.meta.url);
@@ -26,7 +26,7 @@ try {
   process.on('SIGINT', () => void host.interrupt());
   process.on('SIGTERM', () => void host.shutdown());
 } catch (error) {
-  console.error('[startup]', errorMessage(error));
+  console.error('[startup]', errorMessage(error, NO_REASON));
   process.exit(1);
 }
 
