@@ -8,10 +8,10 @@ import { promises as fs } from 'node:fs';
 import type { Platform } from '../../contract/platform.js';
 import { errorMessage } from '../../contract/values.js';
 
-export type IniEncoding = 'utf16le' | 'utf8';
+type IniEncoding = 'utf16le' | 'utf8';
 
 /** The [Experts] keys and the values that keep Algo Trading on through the trader's login. */
-export const EXPERTS_KEYS: ReadonlyArray<readonly [key: string, value: string]> = [
+const EXPERTS_KEYS: ReadonlyArray<readonly [key: string, value: string]> = [
   ['Enabled', '1'],
   ['AllowLiveTrading', '1'],
   ['Account', '0'],
@@ -21,7 +21,7 @@ export const EXPERTS_KEYS: ReadonlyArray<readonly [key: string, value: string]> 
 const UTF16_MARK = Buffer.from([0xff, 0xfe]);
 const UTF8_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
 
-export interface DecodedIni {
+interface DecodedIni {
   readonly text: string;
   readonly encoding: IniEncoding;
   /** The byte-order mark the file is written back with: always one for UTF-16LE, the file's own for UTF-8. */
@@ -37,7 +37,7 @@ export interface DecodedIni {
  * not valid UTF-8 (a value written in another code page) goes back as it was. An empty file has
  * no encoding of its own and gets MT5's.
  */
-export function decodeCommonIni(bytes: Buffer): DecodedIni {
+function decodeCommonIni(bytes: Buffer): DecodedIni {
   const wide = bytes.toString('utf16le');
   if (bytes.length === 0 || bytes.subarray(0, 2).equals(UTF16_MARK) || wide.includes('[Common]') || bytes.includes(0)) {
     return { text: wide.replace(/^\uFEFF+/, ''), encoding: 'utf16le', mark: UTF16_MARK };
@@ -46,7 +46,7 @@ export function decodeCommonIni(bytes: Buffer): DecodedIni {
   return { text: bytes.subarray(mark.length).toString('latin1'), encoding: 'utf8', mark };
 }
 
-export function encodeCommonIni(ini: DecodedIni): Buffer {
+function encodeCommonIni(ini: DecodedIni): Buffer {
   return Buffer.concat([ini.mark, Buffer.from(ini.text, ini.encoding === 'utf8' ? 'latin1' : 'utf16le')]);
 }
 
@@ -140,14 +140,14 @@ function setExpertEnabled(text: string, lineEnd: string): string {
   return text.replace(/ExpertEnabled=\d/, 'ExpertEnabled=1');
 }
 
-export interface AlgoTradingEdit {
+interface AlgoTradingEdit {
   readonly text: string;
   /** The keys the text now holds with their values, for the log line. */
   readonly keysSet: readonly string[];
 }
 
 /** The text with Algo Trading on, in the file's own line ends (CR LF when it has none yet). */
-export function withAlgoTradingOn(text: string): AlgoTradingEdit {
+function withAlgoTradingOn(text: string): AlgoTradingEdit {
   const lineEnd = /\r\n|\n|\r/.exec(text)?.[0] ?? '\r\n';
   const experts = setExpertsKeys(splitLines(text), lineEnd)
     .map((line) => line.text + line.end)
