@@ -9,7 +9,7 @@ import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
-import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
+import { registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
 import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 import { errorMessage, NO_REASON } from '../contract/values.js';
@@ -32,8 +32,8 @@ export interface BackendOptions {
 
 export class Backend {
   readonly services = new ServiceTable();
-  /** Exists from load; its child starts with the first market-data request. */
-  readonly dataBridge: PersistentMt5Bridge;
+  /** Exists from load; each session's child starts with that session's first market-data request. */
+  readonly dataBridge: SessionDataBridges;
   readonly sessions: SessionsSubsystem;
   readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
@@ -47,7 +47,7 @@ export class Backend {
     readonly platform: Platform,
     private readonly options: BackendOptions = {},
   ) {
-    this.dataBridge = new PersistentMt5Bridge(platform, { env: options.dataBridgeEnv });
+    this.dataBridge = new SessionDataBridges(platform, { env: options.dataBridgeEnv });
     this.sessions = options.sessions ?? createSessionsSubsystem(platform);
     this.journal = new JournalStore(platform.path.join(platform.paths.userData, 'journal'), { retentionDays: options.journalRetentionDays });
   }
@@ -85,7 +85,7 @@ export class Backend {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge);
-    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
+    registerMarketDataOperations(this.services, { bridges: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
     const journalSink = {

@@ -25,13 +25,15 @@ export interface ChartPanelProps {
   readonly bridgeStatus: TradeBridgeStatus | null;
   /** The terminal program of the session on screen: its bars come from that terminal. */
   readonly terminalPath?: string;
+  /** The session on screen: its data bridge child serves the bars and ticks. */
+  readonly sessionId?: string;
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '' }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '' }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -109,8 +111,8 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   }, [target, symbol]);
 
   useEffect(() => {
-    if (target) feedRef.current?.select(symbol, timeframe, terminalPath);
-  }, [target, symbol, timeframe, terminalPath]);
+    if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath });
+  }, [target, symbol, timeframe, terminalPath, sessionId]);
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {

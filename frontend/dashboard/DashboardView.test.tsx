@@ -109,8 +109,8 @@ describe('the dashboard layout', () => {
     expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_1', symbol: 'EURUSD', connected: 'true' });
     expect(panel('Signals').dataset).toMatchObject({ session: 'session_1', connected: 'true' });
     expect(panel('Chart').dataset).toMatchObject({ symbol: 'EURUSD', timeframe: 'M5', dragging: 'false' });
-    // Quotes name the terminal of the session on screen.
-    expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'], terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' });
+    // Quotes name the session on screen and its terminal.
+    expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'], sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' });
   });
 
   it('uses "session_1" and "XAUUSD" for a record without id and symbol', async () => {
@@ -129,7 +129,7 @@ describe('the dashboard layout', () => {
     await flush();
     expect([tab('session_1').getAttribute('aria-pressed'), tab('session_3').getAttribute('aria-pressed')]).toEqual(['false', 'true']);
     expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_3', symbol: 'EURUSD' });
-    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['EURUSD'], terminalPath: 'C:\\s3\\terminal64.exe', launchMode: 'PORTABLE' });
+    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['EURUSD'], sessionId: 'session_3', terminalPath: 'C:\\s3\\terminal64.exe', launchMode: 'PORTABLE' });
   });
 
   it('keeps the splitters within 180..480 px and tells the chart while one is dragged', async () => {

@@ -114,7 +114,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
   const terminalPath = active?.record.exePath;
-  const quoteTerminal = useMemo<QuoteTerminal | undefined>(() => (terminalPath ? { terminalPath, launchMode: 'PORTABLE' } : undefined), [terminalPath]);
+  const quoteTerminal = useMemo<QuoteTerminal | undefined>(() => (terminalPath ? { sessionId, terminalPath, launchMode: 'PORTABLE' } : undefined), [sessionId, terminalPath]);
 
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
@@ -136,7 +136,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} />
         </div>
       </div>
     </div>
