@@ -1,6 +1,7 @@
 // Copying an MT5 installation into a session folder. On Windows the system's robust copy tool
 // does it with eight threads; elsewhere a recursive copy of our own, which reports progress
-// after every 50th file. Both answer a failure text instead of throwing.
+// after every 50th file. Both answer a failure text instead of throwing, and both can leave out one
+// file of the source's own folder, which the caller puts in place itself once the rest is there.
 import { promises as fs } from 'node:fs';
 import type { Platform } from '../../contract/platform.js';
 import { errorMessage } from '../../contract/values.js';
@@ -12,8 +13,9 @@ export const COPY_PROGRESS_EVERY = 50;
 /** Exit codes 0 to 7 are success (with or without warnings); 8 and above, failure. */
 export const ROBOCOPY_FIRST_FAILURE_CODE = 8;
 
-export function robocopyArguments(source: string, destination: string): string[] {
-  return [source, destination, '/E', '/NFL', '/NDL', '/NJH', '/NJS', '/MT:8'];
+/** `leftOut`: the full path of a file of the source's own folder that is not copied. */
+export function robocopyArguments(source: string, destination: string, leftOut?: string): string[] {
+  return [source, destination, '/E', '/NFL', '/NDL', '/NJH', '/NJS', '/MT:8', ...(leftOut === undefined ? [] : ['/XF', leftOut])];
 }
 
 export async function copyDirRobocopy(
@@ -21,6 +23,7 @@ export async function copyDirRobocopy(
   source: string,
   destination: string,
   onEvent: (event: CopyEvent) => void,
+  leaveOut?: string,
 ): Promise<CopyResult> {
   try {
     await fs.mkdir(destination, { recursive: true });
@@ -28,7 +31,9 @@ export async function copyDirRobocopy(
     return { ok: false, error: errorMessage(error, 'The session folder could not be made.') };
   }
   // Without a trailing separator: the tool would read "C:\dir\" followed by a quote as an escaped quote.
-  const result = await platform.runProgram('robocopy', robocopyArguments(platform.path.resolve(source), platform.path.resolve(destination)));
+  const from = platform.path.resolve(source);
+  const leftOut = leaveOut === undefined ? undefined : platform.path.join(from, leaveOut);
+  const result = await platform.runProgram('robocopy', robocopyArguments(from, platform.path.resolve(destination), leftOut));
   if (result.exitCode === null || result.exitCode >= ROBOCOPY_FIRST_FAILURE_CODE) {
     const detail = result.error ?? `robocopy failed with exit code ${result.exitCode ?? 'none'}; some files or folders could not be copied.`;
     return { ok: false, error: detail };
@@ -45,6 +50,7 @@ export async function copyDirJs(
   source: string,
   destination: string,
   onEvent: (event: CopyEvent) => void,
+  leaveOut?: string,
 ): Promise<CopyResult> {
   const join = platform.path.join;
   const inFlight = new Set<Promise<void>>();
@@ -77,6 +83,7 @@ export async function copyDirJs(
     for (const entry of entries) {
       if (failure !== undefined) throw failure;
       if (entry.isDirectory()) folders.push(entry.name);
+      else if (from === source && entry.name === leaveOut) continue;
       // A link is copied as the file it points to; links are not walked, so a loop cannot trap the copy.
       else await startCopy(join(from, entry.name), join(to, entry.name));
     }
@@ -99,7 +106,13 @@ export async function copyDirJs(
   return { ok: true };
 }
 
-/** The copy this platform uses. */
-export function copyDir(platform: Platform, source: string, destination: string, onEvent: (event: CopyEvent) => void): Promise<CopyResult> {
-  return platform.isWindows ? copyDirRobocopy(platform, source, destination, onEvent) : copyDirJs(platform, source, destination, onEvent);
+/** The copy this platform uses; `leaveOut` names a file of the source's own folder that is not copied. */
+export function copyDir(
+  platform: Platform,
+  source: string,
+  destination: string,
+  onEvent: (event: CopyEvent) => void,
+  leaveOut?: string,
+): Promise<CopyResult> {
+  return platform.isWindows ? copyDirRobocopy(platform, source, destination, onEvent, leaveOut) : copyDirJs(platform, source, destination, onEvent, leaveOut);
 }
