@@ -18,13 +18,16 @@ export function robocopyArguments(source: string, destination: string, leftOut?:
   return [source, destination, '/E', '/NFL', '/NDL', '/NJH', '/NJS', '/MT:8', ...(leftOut === undefined ? [] : ['/XF', leftOut])];
 }
 
-export async function copyDirRobocopy(
+/** A copy of a folder's contents into another; `leaveOut` names a file of the source's own folder that is not copied. */
+export type FolderCopy = (
   platform: Platform,
   source: string,
   destination: string,
   onEvent: (event: CopyEvent) => void,
   leaveOut?: string,
-): Promise<CopyResult> {
+) => Promise<CopyResult>;
+
+export const copyDirRobocopy: FolderCopy = async (platform, source, destination, onEvent, leaveOut) => {
   try {
     await fs.mkdir(destination, { recursive: true });
   } catch (error) {
@@ -40,18 +43,12 @@ export async function copyDirRobocopy(
   }
   onEvent({ done: true });
   return { ok: true };
-}
+};
 
 /** Files copied at the same time: one at a time leaves the disk idle between small files. */
 export const CONCURRENT_FILE_COPIES = 8;
 
-export async function copyDirJs(
-  platform: Platform,
-  source: string,
-  destination: string,
-  onEvent: (event: CopyEvent) => void,
-  leaveOut?: string,
-): Promise<CopyResult> {
+export const copyDirJs: FolderCopy = async (platform, source, destination, onEvent, leaveOut) => {
   const join = platform.path.join;
   const inFlight = new Set<Promise<void>>();
   let failure: unknown;
@@ -104,15 +101,7 @@ export async function copyDirJs(
   if (failure !== undefined) return { ok: false, error: errorMessage(failure, 'The MT5 installation could not be copied.') };
   onEvent({ done: true });
   return { ok: true };
-}
+};
 
-/** The copy this platform uses; `leaveOut` names a file of the source's own folder that is not copied. */
-export function copyDir(
-  platform: Platform,
-  source: string,
-  destination: string,
-  onEvent: (event: CopyEvent) => void,
-  leaveOut?: string,
-): Promise<CopyResult> {
-  return platform.isWindows ? copyDirRobocopy(platform, source, destination, onEvent, leaveOut) : copyDirJs(platform, source, destination, onEvent, leaveOut);
-}
+/** The copy this platform uses. */
+export const copyDir: FolderCopy = (platform, ...rest) => (platform.isWindows ? copyDirRobocopy : copyDirJs)(platform, ...rest);
