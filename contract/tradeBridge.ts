@@ -203,6 +203,15 @@ export interface EaReadiness {
   readonly server?: string | null;
 }
 
+/** The configuration in force for a profile: the one its configuration file holds, read back and verified. */
+export interface ConfigurationInForce {
+  readonly ok: true;
+  /** Null when the file is missing or does not verify: nothing of the application's is in force. */
+  readonly configuration: TradingConfiguration | null;
+  /** Empty when there is none. */
+  readonly configurationVersion: string;
+}
+
 export interface TradeProfileListing {
   readonly ok: true;
   readonly profiles: Readonly<Record<string, { readonly pairId: string; readonly mode: ExecutionMode }>>;
@@ -225,5 +234,7 @@ export interface TradeBridgeApi {
   submitTradeCommand(command: Readonly<Record<string, unknown>>): Promise<SubmitResult | BridgeFailure>;
   getTradeAcknowledgement(sessionId?: string, symbol?: string, commandId?: string): Promise<TradeAcknowledgement | null | Failure>;
   listTradeProfiles(): Promise<TradeProfileListing>;
+  /** Reads only: creates no profile and writes nothing. */
+  getTradeConfiguration(sessionId?: string, symbol?: string): Promise<ConfigurationInForce | Failure>;
   checkEaReady(sessionId: string, symbol: string): Promise<EaReadiness>;
 }

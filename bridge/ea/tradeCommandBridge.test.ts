@@ -64,6 +64,30 @@ describe('the trade profiles store', () => {
     expect(restarted.profiles.get('session_2:EURUSD')).toMatchObject({ symbol: 'EURUSD', pairId: second.pairId, pairKey: second.pairKey, sessionMode: 'MANUAL' });
   });
 
+  it('takes up the configuration in force after a restart: mode, signal source and the EA approval it allows', () => {
+    const { bridge, create, commonFiles } = readyFixture({ signalSource: 'CONFIRMED', volumePerOrder: 0.2 });
+    const synced = bridge.findProfile(SESSION, SYMBOL)!;
+    const restarted = create();
+    restarted.setExpectedMt5Identity(SESSION, IDENTITY);
+    const profile = restarted.findProfile(SESSION, SYMBOL)!;
+    expect(profile).toMatchObject({ sessionMode: 'MANUAL', lastConfigurationVersion: synced.lastConfigurationVersion, lastConfigurationSignature: synced.lastConfigurationSignature });
+    expect(profile.lastConfiguration).toEqual(synced.lastConfiguration);
+    expect(restarted.submit(SESSION, SYMBOL, approval())).toMatchObject({ ok: true, status: 'QUEUED' });
+    // A profile whose file holds nothing verified starts as one that never synchronised.
+    unlinkSync(new FakeEa(commonFiles, profile.pairId, profile.pairKey).file('CONFIG'));
+    expect(create().findProfile(SESSION, SYMBOL)).toMatchObject({ sessionMode: 'MANUAL', lastConfiguration: null, lastConfigurationVersion: '0' });
+  });
+
+  it('restarts in the mode of the configuration in force', () => {
+    const { bridge, create } = readyFixture();
+    expect(bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO', configuration: { signalSource: 'CONFIRMED' } })).toMatchObject({ ok: true, mode: 'AUTO' });
+    bridge.stopAllAutoHeartbeats();
+    const restarted = create();
+    expect(restarted.findProfile(SESSION, SYMBOL)?.sessionMode).toBe('AUTO');
+    // The mode is taken up, not the timer: no heartbeat runs until the trader sets the mode again.
+    expect(restarted.autoHeartbeatKeys()).toEqual([]);
+  });
+
   it('holds only pair ids without protection, so a restart makes new pairs without writing', () => {
     const { bridge, create, platform } = bridgeFixture({ dataProtectionAvailable: false });
     const first = bridge.setup(SESSION, SYMBOL);
@@ -650,16 +674,16 @@ describe('submit', () => {
     expect(parseCommandLine(readLineFile(fixture.ea.file('COMMAND')), fixture.ea.pairKey)).toMatchObject({ signalSource: 'TERMINAL', timeframe: 'H1', signalId: 'TERMINAL:abc' });
   });
 
-  it('refuses EA approvals after a restart until the configuration is synchronised again', () => {
-    const fixture = readyFixture();
+  it('after a restart checks the signal source of the configuration in force, not the defaults', () => {
+    const fixture = readyFixture({ signalSource: 'EITHER' });
     const restarted = fixture.create();
     restarted.setExpectedMt5Identity(SESSION, IDENTITY);
-    expect(restarted.submit(SESSION, SYMBOL, approval())).toEqual({
+    expect(restarted.submit(SESSION, SYMBOL, approval({ configuration: { signalSource: 'EITHER' } }))).toEqual({
       ok: false,
       error: 'This mode executes genuine EA signals directly; no duplicate Terminal command is allowed.',
     });
-    expect(restarted.syncConfiguration(SESSION, SYMBOL, { signalSource: 'CONFIRMED' })).toMatchObject({ ok: true, unchanged: true });
-    expect(restarted.submit(SESSION, SYMBOL, approval())).toMatchObject({ ok: true });
+    const version = restarted.findProfile(SESSION, SYMBOL)?.lastConfigurationVersion;
+    expect(restarted.syncConfiguration(SESSION, SYMBOL, { signalSource: 'EITHER' })).toMatchObject({ ok: true, unchanged: true, configurationVersion: version });
   });
 });
 
