@@ -122,6 +122,8 @@ export interface TradeBridgeStatus extends BridgeStatus {
   /** Last four characters of the connected account's login; empty without a connection. */
   readonly terminalAccountPreview: string;
   readonly terminalServer: string;
+  /** The profile is in AUTO, but its heartbeat timer stopped while its EA was silent; it resumes when the session is set up again. */
+  readonly autoHeartbeatPaused?: boolean;
 }
 
 /** The status answer for a profile that does not exist. */
