@@ -520,6 +520,58 @@ describe('auto heartbeat', () => {
     expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_1:XAUUSD', '[autoHeartbeat] stopped for session_1:XAUUSD']);
   });
 
+  it('pauses while the EA is silent and resumes only when the session is brought back', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, ea, commonFiles } = onlineFixture();
+    expect(bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' })).toMatchObject({ ok: true, mode: 'AUTO' });
+    const tickWrites = () => {
+      if (existsSync(ea.file('HEARTBEAT'))) unlinkSync(ea.file('HEARTBEAT'));
+      vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+      return existsSync(ea.file('HEARTBEAT'));
+    };
+    expect(tickWrites()).toBe(true);
+    // The EA's last status is a minute old: silent.
+    const silent = new FakeEa(commonFiles, ea.pairId, ea.pairKey, () => Date.now() - 60_000);
+    silent.writeStatus(defaultStatus({ eaMode: 'AUTO' }));
+    expect(tickWrites()).toBe(false);
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] paused for session_1:XAUUSD: its EA is silent; it resumes when the session is brought back']);
+    // Restarted outside the application, the EA reports again: the heartbeat stays paused.
+    ea.writeStatus(defaultStatus({ eaMode: 'AUTO' }));
+    expect(tickWrites()).toBe(false);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ connected: true, mode: 'AUTO', autoHeartbeatPaused: true });
+    // The trader brings it back.
+    bridge.setup(SESSION, SYMBOL);
+    expect(tickWrites()).toBe(true);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ autoHeartbeatPaused: false });
+    expect(info.mock.calls.map((call) => call[0])).toEqual([
+      '[autoHeartbeat] started for session_1:XAUUSD',
+      '[autoHeartbeat] resumed for session_1:XAUUSD',
+      '[autoHeartbeat] started for session_1:XAUUSD',
+    ]);
+  });
+
+  it.each<[string, (bridge: TradeCommandBridge) => void, boolean, boolean]>([
+    ['choosing AUTO again resumes it', (bridge) => void bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' }), true, false],
+    ['STOP ends the pause with the timer', (bridge) => void bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' }), false, false],
+    ['setting up another symbol leaves it paused', (bridge) => void bridge.setup(SESSION, 'EURUSD'), false, true],
+  ])('after a pause, %s', (_case, act, running, paused) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, ea, commonFiles } = onlineFixture();
+    bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' });
+    new FakeEa(commonFiles, ea.pairId, ea.pairKey, () => Date.now() - 60_000).writeStatus(defaultStatus());
+    vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+    ea.writeStatus(defaultStatus());
+    act(bridge);
+    expect(bridge.autoHeartbeatKeys()).toEqual(running ? ['session_1:XAUUSD'] : []);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ autoHeartbeatPaused: paused });
+  });
+
   it('stops itself once its profile is gone', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
