@@ -10,6 +10,7 @@ import { TradeCommandBridge } from './tradeCommandBridge.js';
 import { TRADE_PROFILES_STORE_FILE } from './tradeProfileStore.js';
 
 export { TradeCommandBridge } from './tradeCommandBridge.js';
+export { sessionEaReport, type SessionEaReport } from './operations.js';
 
 export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
   /** Quit clean-up: stop every automatic heartbeat timer. */

@@ -110,9 +110,11 @@ export class TradeCommandBridge {
     return this.identities.accountMatch(status, sessionId);
   }
 
+  /** Setting a session up is the trader bringing it back: an AUTO heartbeat paused for its silent EA resumes. */
   setup(sessionId: string, symbol: string): SetupResult {
     const profile = this.getOrCreateProfile(sessionId, symbol);
     mkdirSync(this.options.commonFiles, { recursive: true });
+    this.heartbeats.resume(profileKey(sessionId, symbol));
     return {
       ok: true,
       sessionId,
@@ -139,6 +141,7 @@ export class TradeCommandBridge {
       accountMatchError: match.ok ? '' : match.error,
       terminalAccountPreview: identity ? lastFour(identity.account) : '',
       terminalServer: identity ? identity.server : '',
+      autoHeartbeatPaused: this.heartbeats.isPaused(profileKey(sessionId, symbol)),
     };
   }
 
