@@ -19,6 +19,8 @@ export interface StandInOptions {
   readonly version?: string;
   /** Whether the user-data protection works once the app is ready (it never does before). */
   readonly encryption?: boolean;
+  /** The folder the user picks in the folder dialog; none: the dialog is cancelled. */
+  readonly pickedFolder?: string;
 }
 
 /** An Electron event: the host may cancel what it announces. */
@@ -126,7 +128,6 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     whenReady: () => readyReached,
     isReady: () => isReady,
     relaunch: () => log.push('app.relaunch'),
-    exit: () => log.push('app.exit'),
     quit: () => {
       log.push('app.quit');
       quitting = true;
@@ -253,23 +254,17 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
         },
       },
       dialog: {
-        showOpenDialog: async () => {
-          log.push('dialog.showOpenDialog');
-          return { canceled: true, filePaths: [] };
+        showOpenDialog: async (...args: unknown[]) => {
+          const settings = args[args.length - 1] as { properties?: string[] };
+          log.push(`dialog.showOpenDialog ${(settings.properties ?? []).join(' ')}`);
+          const folder = options.pickedFolder;
+          return folder === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [folder] };
         },
       },
       shell: {
         openExternal: async (url: string) => {
           log.push(`shell.openExternal ${url}`);
         },
-      },
-      Notification: class {
-        static isSupported(): boolean {
-          return true;
-        }
-        show(): void {
-          log.push('notification.show');
-        }
       },
       // Electron's own updater object, which electron-updater tells about a quit for an update.
       autoUpdater: new EventEmitter(),

@@ -69,7 +69,7 @@ function tempFolder(name: string): string {
   return folder;
 }
 
-async function boot(options: { packaged?: boolean; encryption?: boolean; appData?: string } = {}): Promise<Host> {
+async function boot(options: { packaged?: boolean; encryption?: boolean; appData?: string; pickedFolder?: string } = {}): Promise<Host> {
   const root = tempFolder('host');
   const appPath = path.join(root, 'app');
   mkdirSync(appPath);
@@ -78,7 +78,13 @@ async function boot(options: { packaged?: boolean; encryption?: boolean; appData
     mkdirSync(resources);
     (process as { resourcesPath?: string }).resourcesPath = resources;
   }
-  const standIn = createElectronStandIn({ appPath, appData: options.appData ?? path.join(root, 'appData'), packaged: options.packaged, encryption: options.encryption });
+  const standIn = createElectronStandIn({
+    appPath,
+    appData: options.appData ?? path.join(root, 'appData'),
+    packaged: options.packaged,
+    encryption: options.encryption,
+    pickedFolder: options.pickedFolder,
+  });
   loadWithStandIn(path.join(bundle, 'main.cjs'), standIn);
   await vi.waitFor(() => expect(standIn.windows[0]?.loadedFile).toBeDefined(), { timeout: 10_000 });
   const window = standIn.windows[0] as StandInWindow;
@@ -182,6 +188,30 @@ describe('a call reaches the back end only from the page the host loaded', () =>
     expect(await host.callAs(event, 'getAppInfo')).toEqual({ ok: false, error: 'Refused: unknown sender.' });
     host.confirmQuit(event);
     expect(host.standIn.log).not.toContain('app.quit');
+  });
+});
+
+describe('the desktop\'s own facilities', () => {
+  const picks: Array<[string, string | undefined, unknown]> = [
+    ['a picked folder', '/mt5/Broker MT5', { ok: true, dirPath: '/mt5/Broker MT5' }],
+    ['a cancelled dialog', undefined, { ok: false, canceled: true }],
+  ];
+  it.each(picks)('the folder picker is the system dialog: %s', async (_name, pickedFolder, answer) => {
+    const host = await boot({ pickedFolder });
+    expect(await host.call('browseMt5')).toEqual(answer);
+    expect(host.standIn.log).toContain('dialog.showOpenDialog openDirectory');
+  });
+
+  const links: Array<[string, string, boolean]> = [
+    ['an https page', 'https://www.metatrader5.com/en/download', true],
+    ['a local file', 'file:///C:/Windows/System32/cmd.exe', false],
+    ['a script', 'javascript:alert(1)', false],
+  ];
+  it.each(links)('only an https address goes to the browser: %s', async (_name, link, opened) => {
+    const host = await boot();
+    const answer = (await host.call('openExternal', link)) as { ok: boolean };
+    expect(answer.ok).toBe(opened);
+    expect(host.standIn.log.includes(`shell.openExternal ${link}`)).toBe(opened);
   });
 });
 
