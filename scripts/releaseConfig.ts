@@ -116,8 +116,8 @@ function certificateFile(link: string, projectDir: string): string | null {
 export function checkRelease(inputs: ReleaseInputs): Checked<ReleaseSettings> {
   const settings = readReleaseSettings(inputs);
   const certificate = checkSigningCertificate(inputs);
-  const problems = [...(settings.ok ? [] : settings.problems), ...certificate];
-  return problems.length > 0 || !settings.ok ? { ok: false, problems } : settings;
+  if (settings.ok && certificate.length === 0) return settings;
+  return { ok: false, problems: [...(settings.ok ? [] : settings.problems), ...certificate] };
 }
 
 /** The electron-builder configuration of the Windows installer. */
