@@ -84,7 +84,7 @@ export class Backend {
   private registerOperations(tradeBridge: TradeCommandBridgeHandle, updateManager: UpdateManager): void {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
-    registerTradeBridgeOperations(this.services, tradeBridge);
+    registerTradeBridgeOperations(this.services, tradeBridge, { isRegistered: async (sessionId) => (await this.sessions.findSession(sessionId)) !== undefined });
     registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
@@ -152,7 +152,7 @@ export class Backend {
     const steps: Array<[string, () => unknown]> = [
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],
-      ['heartbeats', () => this.tradeBridge?.stopAllAutoHeartbeats()],
+      ['bridge timers', () => this.tradeBridge?.stopTimers()],
       ['session files', async () => {
         await removeSessionSecrets(this.platform, await sessionDirs());
         await removeSharedPreset(this.platform);
