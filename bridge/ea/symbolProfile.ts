@@ -127,6 +127,17 @@ export class SymbolProfile {
     return signature;
   }
 
+  /**
+   * Records the configuration in force for this profile, with the version and signature the file
+   * holds for it: what later commands are checked against and what the heartbeat names.
+   */
+  adoptConfiguration(configuration: TradingConfiguration, version: string, signature: string): void {
+    this.lastConfiguration = configuration;
+    this.lastConfigurationVersion = version;
+    this.lastConfigurationSignature = signature;
+    this.sessionMode = configuration.executionMode;
+  }
+
   /** The heartbeat carries the control source of the last synchronised configuration and the profile's mode. */
   writeHeartbeat(mode: ExecutionMode = this.sessionMode): void {
     const controlSource = this.lastConfiguration?.controlSource ?? 'TERMINAL';
