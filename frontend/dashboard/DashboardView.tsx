@@ -9,6 +9,7 @@ import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
 import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
+import { PositionsPanel } from '../positions/PositionsPanel.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
 import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
@@ -129,6 +130,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
           <div className="dashboard-signals">
             <SignalsJournalTabs
               signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
+              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>
