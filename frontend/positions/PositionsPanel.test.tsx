@@ -91,19 +91,19 @@ describe('the positions panel', () => {
     const api = answering();
     await show(api);
     const account = within(screen.getByLabelText('Account'));
-    expect(account.getByText('USD 10,040.00')).toBeTruthy();
-    expect(account.getByText('USD 9,640.00')).toBeTruthy();
+    expect(account.getByText('10,040.00 USD')).toBeTruthy();
+    expect(account.getByText('9,640.00 USD')).toBeTruthy();
     expect(screen.getByTestId('floating-pnl').firstElementChild?.getAttribute('data-sign')).toBe('down');
-    expect(screen.getByTestId('floating-pnl').textContent).toBe('-USD 400.00');
+    expect(screen.getByTestId('floating-pnl').textContent).toBe('-400.00 USD');
     expect(account.getByText('9640 %')).toBeTruthy();
-    expect(cellsOf('Open positions')).toEqual([['XAUUSD', 'BUY', '0.10', '2300.50', '2290.00', '—', '2296.25', '-USD 42.50']]);
+    expect(cellsOf('Open positions')).toEqual([['XAUUSD', 'BUY', '0.10', '2300.50', '2290.00', '—', '2296.25', '-42.50']]);
     fireEvent.click(panel().getByRole('button', { name: 'All' }));
     expect(cellsOf('Open positions').map((cells) => cells[0])).toEqual(['XAUUSD', 'EURUSD']);
-    expect(cellsOf('Open positions')[1]).toEqual(['EURUSD', 'SELL', '0.10', '1.08000', '2290.00000', '—', '1.08120', '+USD 12.00']);
+    expect(cellsOf('Open positions')[1]).toEqual(['EURUSD', 'SELL', '0.10', '1.08000', '2290.00000', '—', '1.08120', '+12.00']);
     fireEvent.click(panel().getByRole('button', { name: 'EA' }));
     // Today's closing deals of the EA, newest first, in the server's clock; their result with commission.
-    expect(cellsOf('Closed deals today')).toEqual([['00:02:00', 'XAUUSD', 'SELL', '0.10', '2304.40', '+USD 40.00']]);
-    expect(panel().getByText('Realised').textContent).toContain('+USD 40.00');
+    expect(cellsOf('Closed deals today')).toEqual([['00:02:00', 'XAUUSD', 'SELL', '0.10', '2304.40', '+40.00']]);
+    expect(panel().getByText('Realised').textContent).toContain('+40.00 USD');
     // The day began at 10,040 − (40 − 10) = 10,010; equity 9,640 is 3.7 % below it, 74 % of 5 %.
     expect(meter('Drawdown today').dataset.level).toBe('ok');
     expect(meter('Drawdown today').textContent).toContain('3.7 % of 5.0 %');
@@ -182,7 +182,7 @@ describe('the polls', () => {
     expect(screen.queryByLabelText('Account')).toBeNull();
     expect(panel().getByText('Reading the account…')).toBeTruthy();
     await advance(ACCOUNT_POLL_MS);
-    expect(screen.getByLabelText('Account').textContent).toContain('USD 777.00');
+    expect(screen.getByLabelText('Account').textContent).toContain('777.00 USD');
     expect(vi.mocked(api.getMT5Positions).mock.calls.map(([request]) => request)).toEqual([{ sessionId: 'session_2' }, { sessionId: 'session_3' }, { sessionId: 'session_3' }]);
     view.unmount();
     const counts = [api.getMT5Account, api.getMT5Positions, api.getMT5Deals].map((fn) => vi.mocked(fn).mock.calls.length);

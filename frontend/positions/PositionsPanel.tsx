@@ -48,10 +48,10 @@ function Skipped({ count, what }: { readonly count: number; readonly what: strin
   );
 }
 
-function Money({ value, currency, signed = false }: { readonly value: number; readonly currency: string; readonly signed?: boolean }) {
+function Money({ value, currency, signed = false, code = true }: { readonly value: number; readonly currency: string; readonly signed?: boolean; readonly code?: boolean }) {
   return (
     <span className="mono" data-sign={signed ? signOf(value) : undefined}>
-      {formatMoney(value, currency, signed)}
+      {formatMoney(value, currency, { signed, code })}
     </span>
   );
 }
@@ -116,7 +116,7 @@ function PositionRows({ positions, currency }: { readonly positions: readonly Po
             <td className="mono">{formatLevel(position.tp, position.symbol)}</td>
             <td className="mono">{formatLevel(position.priceCurrent, position.symbol)}</td>
             <td>
-              <Money value={position.profit + position.swap} currency={currency} signed />
+              <Money value={position.profit} currency={currency} signed code={false} />
             </td>
           </tr>
         ))}
@@ -147,7 +147,7 @@ function DealRows({ deals, currency, serverOffsetSeconds }: { readonly deals: re
             <td className="mono">{formatVolume(deal.volume)}</td>
             <td className="mono">{formatLevel(deal.price, deal.symbol)}</td>
             <td>
-              <Money value={dealResult(deal)} currency={currency} signed />
+              <Money value={dealResult(deal)} currency={currency} signed code={false} />
             </td>
           </tr>
         ))}

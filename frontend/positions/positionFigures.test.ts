@@ -146,16 +146,16 @@ describe('the filter and the figures as text', () => {
   });
 
   it.each([
-    [1234.5, 'USD', false, 'USD 1,234.50'],
-    [125.5, 'EUR', true, '+EUR 125.50'],
-    [-3.25, 'USD', true, '-USD 3.25'],
-    [0, 'USD', true, 'USD 0.00'],
-    [150_000, 'JPY', false, 'JPY 150,000'],
-    [12.3, 'USC', false, 'USC 12.30'],
-    [12.3, 'X1', false, '12.30 X1'],
-    [12.3, '', false, '12.30'],
-  ])('writes %s %s (signed: %s) as %s', (value, currency, signed, text) => {
-    expect(formatMoney(value, currency, signed)).toBe(text);
+    [1234.5, 'USD', {}, '1,234.50 USD'],
+    [125.5, 'EUR', { signed: true }, '+125.50 EUR'],
+    [-3.25, 'USD', { signed: true }, '-3.25 USD'],
+    [0, 'USD', { signed: true }, '0.00 USD'],
+    [-3.25, 'USD', { signed: true, code: false }, '-3.25'],
+    [150_000.4, 'JPY', {}, '150,000 JPY'],
+    [12.3, 'X1', {}, '12.30 X1'],
+    [12.3, '', {}, '12.30'],
+  ])('writes %s %s (%j) as %s', (value, currency, options, text) => {
+    expect(formatMoney(value, currency, options)).toBe(text);
   });
 
   it.each([

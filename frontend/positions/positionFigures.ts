@@ -80,23 +80,27 @@ export function magicOf(text: string | undefined): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-function moneyFormat(currency: string, signed: boolean): Intl.NumberFormat {
-  const sign = signed ? { signDisplay: 'exceptZero' as const } : {};
+/** Decimals of a currency's amounts (2, or 0 for the yen and the like); 2 for a code no standard knows. */
+function currencyDecimals(currency: string): number {
   try {
-    return new Intl.NumberFormat('en-US', { style: 'currency', currency, currencyDisplay: 'code', ...sign });
+    return new Intl.NumberFormat('en-US', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
   } catch {
-    // Not an ISO currency code (or none): two decimals, the broker's name for it beside them.
-    return new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, ...sign });
+    return 2;
   }
 }
 
-const NARROW_SPACE = ' ';
-
-/** An amount in the account's currency, as "USD 1,234.50" (or "1,234.50 XYZ" for a currency no standard knows). */
-export function formatMoney(value: number, currency: string, signed = false): string {
-  const format = moneyFormat(currency, signed);
-  const text = format.format(value).replace(/\u00a0/g, NARROW_SPACE);
-  return format.resolvedOptions().style === 'currency' || currency === '' ? text : `${text} ${currency}`;
+/**
+ * An amount in the account's currency, in that currency's decimals: "1,234.50 USD", or without the
+ * code ("1,234.50") where the currency is shown beside it already; `signed` puts "+" before a gain.
+ */
+export function formatMoney(value: number, currency: string, { signed = false, code = true }: { readonly signed?: boolean; readonly code?: boolean } = {}): string {
+  const decimals = currencyDecimals(currency);
+  const text = new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+    ...(signed ? { signDisplay: 'exceptZero' as const } : {}),
+  }).format(value);
+  return code && currency !== '' ? `${text} ${currency}` : text;
 }
 
 /** A price in the symbol's decimals; a stop or target of 0 is none. */
