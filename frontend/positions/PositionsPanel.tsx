@@ -2,7 +2,7 @@
 // the risk meters, the open positions (the EA's own by its magic number, or all), and today's
 // closed deals with their realised profit. Every state says what it is: waiting, failed with the
 // data bridge's own words, or empty.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { AccountInfo, Deal, Position, TradingConfiguration } from '../../contract/index.js';
 import { useApi } from '../components/ApiContext.js';
 import '../styles/positions.css';
@@ -27,6 +27,8 @@ export interface PositionsPanelProps {
   readonly sessionId: string;
   /** The session's last synchronised configuration: its magic number and limits. */
   readonly configuration: TradingConfiguration | null;
+  /** Told each account answer of the session: its figures, or null when the reading failed. */
+  readonly onAccount?: (sessionId: string, account: AccountInfo | null) => void;
 }
 
 type Filter = 'ea' | 'all';
@@ -162,9 +164,12 @@ function waitingOr<T>(reading: Reading<T>, what: string, shown: (value: T) => Re
   return shown(reading.value);
 }
 
-export function PositionsPanel({ sessionId, configuration }: PositionsPanelProps) {
+export function PositionsPanel({ sessionId, configuration, onAccount }: PositionsPanelProps) {
   const api = useApi();
   const { account, positions, deals, serverOffsetSeconds } = usePositionsPoll(api, sessionId);
+  useEffect(() => {
+    if (account.state !== 'waiting') onAccount?.(sessionId, account.state === 'ok' ? account.value : null);
+  }, [account, sessionId, onAccount]);
   const magic = magicOf(configuration?.magicNumber);
   const [chosen, setChosen] = useState<Filter>('ea');
   const filter: Filter = magic === null ? 'all' : chosen;
