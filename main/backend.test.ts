@@ -22,6 +22,7 @@ function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform):
     findSession: (id) => Promise.resolve(listed.find((s) => s.id === id)),
     findSessionByProgram: (exePath) => Promise.resolve(listed.find((s) => s.exePath === exePath)),
     endSessionTerminals: (dirs) => (platform ? endSessionTerminals(platform, dirs, true) : Promise.resolve()),
+    terminalStates: () => Promise.resolve(listed.map((session) => ({ session, terminalRunning: false, loginSeen: false }))),
     register: () => undefined,
     sessionsDir: '/fixture/sessions',
   };

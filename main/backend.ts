@@ -3,12 +3,13 @@
 //
 //   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
 //
-import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
+import { createTradeCommandBridge, registerTradeBridgeOperations, sessionEaReport, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
 import { createSessionsSubsystem, removeSessionSecrets, removeSharedPreset, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
+import { registerSessionStatesOperation } from './sessionStates.js';
 import { registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
 import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
@@ -84,7 +85,8 @@ export class Backend {
   private registerOperations(tradeBridge: TradeCommandBridgeHandle, updateManager: UpdateManager): void {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
-    registerTradeBridgeOperations(this.services, tradeBridge);
+    registerTradeBridgeOperations(this.services, tradeBridge, { isRegistered: async (sessionId) => (await this.sessions.findSession(sessionId)) !== undefined });
+    registerSessionStatesOperation(this.services, this.sessions, { eaReport: (sessionId, symbol) => sessionEaReport(tradeBridge, sessionId, symbol) });
     registerMarketDataOperations(this.services, { bridges: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
@@ -152,7 +154,7 @@ export class Backend {
     const steps: Array<[string, () => unknown]> = [
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],
-      ['heartbeats', () => this.tradeBridge?.stopAllAutoHeartbeats()],
+      ['bridge timers', () => this.tradeBridge?.stopTimers()],
       ['session files', async () => {
         await removeSessionSecrets(this.platform, await sessionDirs());
         await removeSharedPreset(this.platform);

@@ -8,7 +8,9 @@ import { resetSessionsOnStartup } from './provisioning.js';
 import { CUSTOM_PATHS_FILE } from './installations.js';
 import { removeUnregisteredSessionFolders } from './sessionFolders.js';
 import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
-import { SessionTerminals, sessionOfProgram } from './sessionProcesses.js';
+import { SessionTerminals, sessionOfProgram, type SessionTerminalState } from './sessionProcesses.js';
+
+export type { SessionTerminalState } from './sessionProcesses.js';
 
 export { removeSessionSecrets } from './sessionSecrets.js';
 export { removeSharedPreset } from './eaFiles.js';
@@ -27,6 +29,8 @@ export interface SessionsSubsystem {
   findSessionByProgram(exePath: string): Promise<SessionRecord | undefined>;
   /** Quit clean-up: ends every terminal this back end started and any running from a session folder; nothing else. */
   endSessionTerminals(sessionDirs: readonly string[]): Promise<void>;
+  /** Every registered session with whether its terminal runs and its login was seen; starts and writes nothing. */
+  terminalStates(): Promise<SessionTerminalState[]>;
   /** The folder the session copies are made in. */
   readonly sessionsDir: string;
   register(table: ServiceTable): void;
@@ -47,6 +51,7 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
     findSession: (sessionId) => store.find(sessionId),
     findSessionByProgram: (exePath) => sessionOfProgram(platform, store, exePath),
     endSessionTerminals: (sessionDirs) => terminals.endAll(sessionDirs),
+    terminalStates: () => terminals.states(),
     sessionsDir: sessionsRoot(platform),
     register: (table) => registerSessionOperations(table, platform, store, terminals),
   };

@@ -15,25 +15,27 @@ import { TextDecoder } from 'node:util';
  */
 const AUTHORIZATION_LINE = /(?:^|\t)'\d+': authorized on \S/;
 
-/**
- * A complete authorization line: the account (digits only) and the server, the text after
- * "authorized on " up to " through " or to the end of the message, which holds no white space
- * once trimmed.
- */
-const COMPLETE_AUTHORIZATION = /(?:^|\t)'(\d+)': authorized on (.*?)(?: through .*)?$/;
+/** The head of an authorization line: the account in quotes (digits only) and "authorized on ". */
+const AUTHORIZED_ON = /(?:^|\t)'(\d+)': authorized on /;
 
 export interface JournalLogin {
   readonly login: string;
   readonly server: string;
 }
 
-/** The account and server of a complete journal line, or undefined when it is no well-formed authorization. */
+/**
+ * The account and server of a complete journal line, or undefined when it is no well-formed
+ * authorization. The server is the text after "authorized on " up to " through ", or to the end
+ * of the message, and holds no white space once trimmed.
+ */
 function loginOfLine(line: string): JournalLogin | undefined {
-  const match = COMPLETE_AUTHORIZATION.exec(line.trimEnd());
-  if (match === null) return undefined;
-  const server = (match[2] ?? '').trim();
+  const head = AUTHORIZED_ON.exec(line);
+  if (head === null) return undefined;
+  const rest = line.slice(head.index + head[0].length);
+  const through = rest.indexOf(' through ');
+  const server = (through < 0 ? rest : rest.slice(0, through)).trim();
   if (server === '' || /\s/.test(server)) return undefined;
-  return { login: match[1] ?? '', server };
+  return { login: head[1] ?? '', server };
 }
 
 export interface JournalLoginState {

@@ -301,3 +301,43 @@ describe('terminateMt5Session', () => {
     expect(platform.ended).toEqual([]);
   });
 });
+
+describe('session terminal states', () => {
+  it('tells, per registered session in order, whether its terminal runs and whether its login was seen', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 7, 14, 30), toFake: ['Date'] });
+    const { platform, records, terminals } = await registeredSessions({}, 3);
+    const [first, second, third] = records as [(typeof records)[0], (typeof records)[0], (typeof records)[0]];
+    const listed = vi.spyOn(platform, 'listProcesses');
+    // One look at the process table per answer, however many sessions.
+    const states = async () => {
+      listed.mockClear();
+      const answer = await terminals.states();
+      expect(listed).toHaveBeenCalledTimes(1);
+      return answer.map(({ session, terminalRunning, loginSeen }) => [session.id, terminalRunning, loginSeen]);
+    };
+    expect(await states()).toEqual([
+      ['session_1', false, false],
+      ['session_2', false, false],
+      ['session_3', false, false],
+    ]);
+    // Ours from this run, one from before a restart, and the trader's own MT5 elsewhere.
+    expect(await terminals.launch({ exePath: first.exePath, sessionId: 'session_1' })).toEqual({ ok: true });
+    const survivor = platform.addProcess(second.exePath);
+    platform.addProcess(path.join(platform.root, 'MetaTrader 5', 'terminal64.exe'));
+    writeFiles(second.dirPath, { 'logs/20250307.log': utf16WithBom(AUTHORIZED) });
+    // A login in the journal of a terminal that no longer runs is no login.
+    writeFiles(third.dirPath, { 'logs/20250307.log': utf16WithBom(AUTHORIZED) });
+    expect(await states()).toEqual([
+      ['session_1', true, false],
+      ['session_2', true, true],
+      ['session_3', false, false],
+    ]);
+    writeFiles(first.dirPath, { 'logs/20250307.log': utf16WithBom(AUTHORIZED) });
+    await platform.endProcessTree(survivor);
+    expect(await states()).toEqual([
+      ['session_1', true, true],
+      ['session_2', false, false],
+      ['session_3', false, false],
+    ]);
+  });
+});

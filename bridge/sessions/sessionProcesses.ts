@@ -11,7 +11,7 @@ import { enableAlgoTrading } from './commonIni.js';
 import { wipeMt5Profile } from './eaFiles.js';
 import { JournalWatch } from './journal.js';
 import type { SessionRegistryStore } from './sessionRegistry.js';
-import { endSessionTerminals, samePath, sessionTerminalPids } from './terminals.js';
+import { endSessionTerminals, runningSessionDirs, samePath, sessionTerminalPids } from './terminals.js';
 import { isFile, readTextFile, valueOfFirstLine } from './textFiles.js';
 
 export const EXE_NOT_FOUND = 'MT5 executable not found.';
@@ -34,6 +34,14 @@ export async function sessionOfProgram(platform: Platform, store: SessionRegistr
   // A registry that cannot be read holds no session, so nothing is started.
   const { sessions } = await store.read();
   return sessions.find((session) => typeof session.exePath === 'string' && session.exePath !== '' && samePath(platform, session.exePath, exePath));
+}
+
+/** A registered session's terminal as the back end finds it now. */
+export interface SessionTerminalState {
+  readonly session: SessionRecord;
+  readonly terminalRunning: boolean;
+  /** Only a running terminal's login counts. */
+  readonly loginSeen: boolean;
 }
 
 export class SessionTerminals {
@@ -112,6 +120,22 @@ export class SessionTerminals {
       login: valueOfFirstLine(startIni, 'Login=') ?? '',
       server: valueOfFirstLine(startIni, 'Server=') ?? '',
     };
+  }
+
+  /**
+   * Every registered session with whether its terminal runs and whether its login was seen, in
+   * registry order; one look at the process table for all of them. Starts and writes nothing.
+   */
+  async states(): Promise<SessionTerminalState[]> {
+    const { sessions } = await this.store.read();
+    const running = await runningSessionDirs(this.platform, sessions.map((session) => session.dirPath));
+    const states: SessionTerminalState[] = [];
+    for (const session of sessions) {
+      const terminalRunning = running.has(session.dirPath);
+      const loginSeen = terminalRunning && (await this.journalOf(session.dirPath).login(this.todaysLog(session.dirPath))).authorized;
+      states.push({ session, terminalRunning, loginSeen });
+    }
+    return states;
   }
 
   /** Ends the terminal of the session whose program this is; any other path ends nothing. */

@@ -49,6 +49,16 @@ export async function sessionTerminalPids(platform: Platform, sessionDirs: reado
   return [...pids];
 }
 
+/** Which of the given session folders have a terminal running, by the same rule as sessionTerminalPids, from one process listing. */
+export async function runningSessionDirs(platform: Platform, sessionDirs: readonly string[]): Promise<Set<string>> {
+  const folders = sessionDirs.filter((dir) => typeof dir === 'string' && dir !== '');
+  const running = new Set<string>();
+  if (folders.length === 0) return running;
+  const entries = [...platform.startedProcesses(), ...(await platform.listProcesses())];
+  for (const folder of folders) if (entries.some((entry) => inAnyFolder(platform, entry, [folder]))) running.add(folder);
+  return running;
+}
+
 /** Ends the terminals of the given session folders with their child processes. Failures are said and ignored. */
 export async function endSessionTerminals(platform: Platform, sessionDirs: readonly string[], startedAnywhere = false): Promise<void> {
   try {
