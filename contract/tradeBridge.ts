@@ -187,6 +187,11 @@ export const FILLED_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED']
 /** The final acknowledgement words that say it did not; any word in neither list is interim. */
 export const FAILED_ACKNOWLEDGEMENTS: readonly string[] = ['REJECTED', 'EXPIRED', 'ERROR'];
 
+/** A word after which the EA will not report on the command again: it went through or it did not. */
+export function isFinalAcknowledgement(status: string): boolean {
+  return FILLED_ACKNOWLEDGEMENTS.includes(status) || FAILED_ACKNOWLEDGEMENTS.includes(status);
+}
+
 export interface TradeAcknowledgement {
   readonly commandId: string;
   /** A word of FILLED_ACKNOWLEDGEMENTS or FAILED_ACKNOWLEDGEMENTS is final; other words are interim. */

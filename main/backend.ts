@@ -10,7 +10,7 @@ import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
-import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
+import { BridgeWatch, JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 import { errorMessage } from '../contract/values.js';
 
@@ -38,6 +38,7 @@ export class Backend {
   readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
   private updateManager: UpdateManager | undefined;
+  private watch: BridgeWatch | undefined;
   private quitConfirmedFlag = false;
   private installOnQuit: (() => void) | undefined;
   private cleanup: Promise<void> | undefined;
@@ -98,6 +99,12 @@ export class Backend {
       sessionIdOfExe: async (exePath) => (await this.sessions.findSessionByProgram(exePath))?.id,
     });
     this.services.observe(recorder.observe);
+    this.watch = new BridgeWatch(
+      tradeBridge,
+      { registeredSessionIds: async () => (await this.sessions.readRegistry()).sessions.map((session) => session.id) },
+      recorder,
+    );
+    this.watch.start();
   }
 
   /**
@@ -150,6 +157,7 @@ export class Backend {
         .catch(() => ({ sessions: [] }))
         .then((registry) => registry.sessions.map((session) => session.dirPath)));
     const steps: Array<[string, () => unknown]> = [
+      ['watch', () => this.watch?.stop()],
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],
       ['bridge timers', () => this.tradeBridge?.stopTimers()],
