@@ -3,16 +3,17 @@
 //
 //   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
 //
-import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
+import { createTradeCommandBridge, registerTradeBridgeOperations, sessionEaReport, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
 import { createSessionsSubsystem, removeSessionSecrets, removeSharedPreset, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
-import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
+import { registerSessionStatesOperation } from './sessionStates.js';
+import { registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
 import { BridgeWatch, JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
-import { errorMessage } from '../contract/values.js';
+import { errorMessage, NO_REASON } from '../contract/values.js';
 
 export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'ended';
 
@@ -32,8 +33,8 @@ export interface BackendOptions {
 
 export class Backend {
   readonly services = new ServiceTable();
-  /** Exists from load; its child starts with the first market-data request. */
-  readonly dataBridge: PersistentMt5Bridge;
+  /** Exists from load; each session's child starts with that session's first market-data request. */
+  readonly dataBridge: SessionDataBridges;
   readonly sessions: SessionsSubsystem;
   readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
@@ -48,7 +49,7 @@ export class Backend {
     readonly platform: Platform,
     private readonly options: BackendOptions = {},
   ) {
-    this.dataBridge = new PersistentMt5Bridge(platform, { env: options.dataBridgeEnv });
+    this.dataBridge = new SessionDataBridges(platform, { env: options.dataBridgeEnv });
     this.sessions = options.sessions ?? createSessionsSubsystem(platform);
     this.journal = new JournalStore(platform.path.join(platform.paths.userData, 'journal'), { retentionDays: options.journalRetentionDays });
   }
@@ -73,7 +74,7 @@ export class Backend {
     try {
       await this.sessions.startupReset();
     } catch (error) {
-      console.error('[startup] session reset failed:', errorMessage(error));
+      console.error('[startup] session reset failed:', errorMessage(error, NO_REASON));
     }
     await this.journal.removeExpired();
     this.registerOperations(tradeBridge, updateManager);
@@ -86,7 +87,8 @@ export class Backend {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge, { isRegistered: async (sessionId) => (await this.sessions.findSession(sessionId)) !== undefined });
-    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
+    registerSessionStatesOperation(this.services, this.sessions, { eaReport: (sessionId, symbol) => sessionEaReport(tradeBridge, sessionId, symbol) });
+    registerMarketDataOperations(this.services, { bridges: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
     const journalSink = {
@@ -174,7 +176,7 @@ export class Backend {
       try {
         await step();
       } catch (error) {
-        console.warn(`[quit] ${name} step failed:`, errorMessage(error));
+        console.warn(`[quit] ${name} step failed:`, errorMessage(error, NO_REASON));
       }
     }
   }

@@ -18,7 +18,7 @@ const REASONS: Readonly<Record<string, string>> = {
 
 function codeOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
-  const message = errorMessage(error);
+  const message = errorMessage(error, '');
   return /^E[A-Z]+$/.test(message) ? message : '';
 }
 
@@ -27,7 +27,7 @@ export function failureReason(error: unknown): string {
   const code = codeOf(error);
   const words = REASONS[code];
   if (words !== undefined) return `${words} (${code})`;
-  const message = errorMessage(error).trim();
+  const message = (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim();
   if (message === '' || message === code) return code === '' ? 'an unknown failure' : `a system failure (${code})`;
   return message;
 }

@@ -1,6 +1,6 @@
 // A STOP whose files could not be written is written again on its own until the files hold it,
 // and the status says so until the EA reports STOP. Failures are sentences that name the file.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceTable } from '../../contract/services.js';
@@ -24,23 +24,15 @@ function refusal(code: string): Error {
 
 /**
  * An EA in AUTO on the connection's account. `refuse` names the bridge files whose rename is
- * refused with the given code while it is set; a test sets and clears it.
+ * refused (EPERM) while it is set; a test sets and clears it.
  */
 function autoFixture() {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  const refuse: { files: readonly string[]; code: string } = { files: [], code: 'EPERM' };
-  const fixture = bridgeFixture({
-    bridge: {
-      writeOptions: {
-        sleep: () => undefined,
-        rename: (from, to) => {
-          if (refuse.files.some((name) => to.includes(`_${name}_`))) throw refusal(refuse.code);
-          renameSync(from, to);
-        },
-      },
-    },
-  });
+  const refuse: { files: readonly string[] } = { files: [] };
+  const fixture = bridgeFixture();
+  // The fake platform refuses these renames as Windows does while the EA holds the file.
+  fixture.platform.atomicWriteFailure = { matches: (target) => refuse.files.some((name) => target.includes(`_${name}_`)) };
   fixture.bridge.setExpectedMt5Identity(SESSION, EA_IDENTITY);
   const setup = fixture.bridge.setup(SESSION, SYMBOL);
   const ea = new FakeEa(fixture.commonFiles, setup.pairId, setup.pairKey);

@@ -17,13 +17,13 @@ import type {
   TradeAcknowledgement,
   TradeBridgeStatus,
 } from '../../contract/tradeBridge.js';
-import type { DataProtection } from '../../contract/platform.js';
+import type { DataProtection, Platform } from '../../contract/platform.js';
 import { lastFour } from '../../contract/masking.js';
 import { isExecutionMode } from '../../contract/tradingConfiguration.js';
-import { errorMessage, isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 import { AcknowledgementReader } from './acknowledgements.js';
 import { AutoHeartbeats } from './autoHeartbeat.js';
-import { type AtomicWriteOptions, valueText } from './bridgeFiles.js';
+import { valueText } from './bridgeFiles.js';
 import { configurationFields, configurationPayload, normalizeConfiguration } from './configuration.js';
 import { fileProblem } from './fileProblem.js';
 import { type PendingCommand, PendingCommands } from './pendingCommands.js';
@@ -48,7 +48,8 @@ export interface TradeCommandBridgeOptions {
   readonly commonFiles: string;
   readonly dataProtection: DataProtection;
   readonly now?: () => number;
-  readonly writeOptions?: AtomicWriteOptions;
+  /** The platform's writer of whole files, for the store and the bridge files. */
+  readonly files: Pick<Platform, 'writeFileAtomicSync'>;
 }
 
 export class TradeCommandBridge {
@@ -65,7 +66,7 @@ export class TradeCommandBridge {
     this.now = options.now ?? Date.now;
     this.keeper = new ProfileKeeper({
       userData: options.userData,
-      profileContext: { commonFiles: options.commonFiles, dataProtection: options.dataProtection, now: this.now, writeOptions: options.writeOptions },
+      profileContext: { commonFiles: options.commonFiles, dataProtection: options.dataProtection, now: this.now, files: options.files },
     });
     this.heartbeats = new AutoHeartbeats((key) => this.profiles.get(key));
     this.acknowledgements = new AcknowledgementReader(this.now);
@@ -116,9 +117,11 @@ export class TradeCommandBridge {
     return this.identities.accountMatch(status, sessionId);
   }
 
+  /** Setting a session up is the trader bringing it back: an AUTO heartbeat paused for its silent EA resumes. */
   setup(sessionId: string, symbol: string): SetupResult {
     const profile = this.getOrCreateProfile(sessionId, symbol);
     mkdirSync(this.options.commonFiles, { recursive: true });
+    this.heartbeats.resume(profileKey(sessionId, symbol));
     return {
       ok: true,
       sessionId,
@@ -166,6 +169,7 @@ export class TradeCommandBridge {
       accountMatchError: match.ok ? '' : match.error,
       terminalAccountPreview: identity ? lastFour(identity.account) : '',
       terminalServer: identity ? identity.server : '',
+      autoHeartbeatPaused: this.heartbeats.isPaused(key),
       ...(stopNotDelivered === null ? {} : { stopNotDelivered }),
     };
   }
@@ -253,7 +257,7 @@ export class TradeCommandBridge {
     try {
       unlinkSync(profile.basePath('COMMAND'));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error)}`);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error, NO_REASON)}`);
     }
     profile.sessionMode = 'STOP';
     const key = profileKey(sessionId, symbol);

@@ -4,7 +4,7 @@
 // the EA that someone supervises it, so the watch writes none; the page's polls and AUTO's own
 // timer do.
 import type { MissingProfileStatus, TradeAcknowledgement, TradeBridgeStatus } from '../../contract/tradeBridge.js';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 
 export const WATCH_INTERVAL_MS = 2000;
 
@@ -95,7 +95,7 @@ export class BridgeWatch {
   }
 
   private warn(what: string, text: string, error: unknown): void {
-    const line = `${text}: ${errorMessage(error)}`;
+    const line = `${text}: ${errorMessage(error, NO_REASON)}`;
     if (this.said.get(what) === line) return;
     this.said.set(what, line);
     console.warn(`[watch] ${line}`);

@@ -8,7 +8,7 @@ import type { JournalDetails, JournalEvent, JournalEventKind } from '../../contr
 import type { TradeAcknowledgement, TradeBridgeStatus } from '../../contract/tradeBridge.js';
 import { sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { lastFour } from '../../contract/masking.js';
-import { errorMessage, isRecord, textOf } from '../../contract/values.js';
+import { errorMessage, isRecord, NO_REASON, textOf } from '../../contract/values.js';
 
 /** Commands whose acknowledgement words are remembered; older ones are forgotten first. */
 const MAX_TRACKED_COMMANDS = 500;
@@ -72,7 +72,7 @@ export class JournalRecorder {
         this.callTime = time;
         return handle();
       })
-      .catch((error: unknown) => console.warn(`[journal] could not record ${what}:`, errorMessage(error)));
+      .catch((error: unknown) => console.warn(`[journal] could not record ${what}:`, errorMessage(error, NO_REASON)));
   }
 
   /** Resolves once every call observed so far has been turned into events. */

@@ -25,6 +25,7 @@ function sessions(): SessionsSubsystem {
     findSession: (id) => Promise.resolve(id === SESSION ? record : undefined),
     findSessionByProgram: () => Promise.resolve(undefined),
     endSessionTerminals: () => Promise.resolve(),
+    terminalStates: () => Promise.resolve([]),
     register: () => undefined,
     sessionsDir: '/s',
   };
