@@ -70,7 +70,7 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: Confi
       </div>
       <footer className="config-footer">
         {result && (
-          <div className={result.ok ? 'result-line text-accent' : 'result-line text-danger'} role="status">
+          <div className={result.ok ? 'result-line text-good' : 'result-line text-danger'} role="status">
             {result.ok ? <CircleCheck size={14} aria-hidden="true" /> : <CircleAlert size={14} aria-hidden="true" />}
             <span>{result.message}</span>
           </div>

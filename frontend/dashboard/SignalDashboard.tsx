@@ -29,7 +29,7 @@ export interface SignalDashboardProps {
   readonly lastConfiguration: TradingConfiguration | null;
 }
 
-const TONE_CLASS = { good: 'text-accent', bad: 'text-danger', neutral: 'text-secondary' } as const;
+const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secondary' } as const;
 
 export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: SignalDashboardProps) {
   const api = useApi();
