@@ -31,7 +31,7 @@ export interface SignalDashboardProps {
   readonly showsInForce?: boolean;
 }
 
-const TONE_CLASS = { good: 'text-accent', bad: 'text-danger', neutral: 'text-secondary', stale: 'text-muted status-stale' } as const;
+const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secondary', stale: 'text-muted status-stale' } as const;
 
 export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, showsInForce = true }: SignalDashboardProps) {
   const api = useApi();
