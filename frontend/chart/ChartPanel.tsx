@@ -11,10 +11,11 @@ import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
 import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
 import { ChartLayers } from './ChartLayers.js';
+import { ChartLegend } from './ChartLegend.js';
 import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
-import { drawOverlays, type ChartTarget, type Overlay } from './overlays.js';
+import { drawOverlays, hasTradePlan, type ChartTarget, type Overlay } from './overlays.js';
 
 export interface ChartPanelProps {
   readonly symbol: string;
@@ -30,6 +31,8 @@ export interface ChartPanelProps {
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
+export const NO_TRADE_PLAN = 'The EA sends no trade plan yet';
+const WITHOUT_PLAN = { tradePlan: NO_TRADE_PLAN } as const;
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
@@ -135,7 +138,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         ))}
         {loading && <span className="chart-loading">Loading…</span>}
       </div>
-      <ChartLayers layers={layers} onChange={toggleLayer} />
+      <ChartLayers layers={layers} onChange={toggleLayer} unavailable={hasTradePlan(bridgeStatus) ? undefined : WITHOUT_PLAN} />
       <div className="chart-area">
         <div className="chart-widget" ref={areaRef} data-testid="chart-widget" />
         {source === 'synthetic' && (
@@ -143,6 +146,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
             {SYNTHETIC_NOTICE}
           </div>
         )}
+        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={feedRef.current?.bars ?? []} />}
         {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>

@@ -84,6 +84,14 @@ function tradePlanOf(status: unknown): TradePlan | null {
   return isRecord(signal) ? (signal as TradePlan) : null;
 }
 
+const isPlanPrice = (price: unknown): price is number => typeof price === 'number' && Number.isFinite(price) && price > 0;
+
+/** Whether the status carries a trade plan with at least one price the layer would draw. */
+export function hasTradePlan(status: unknown): boolean {
+  const plan = tradePlanOf(status);
+  return plan !== null && TRADE_PLAN_LINES.some(({ field }) => isPlanPrice(plan[field]));
+}
+
 /** Everything the switched-on layers draw over `bars`, in drawing order. */
 export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan: TradePlan | null): OverlayItem[] {
   const items: OverlayItem[] = [];
@@ -126,7 +134,7 @@ export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan:
   if (on('tradePlan') && plan) {
     for (const { field, title, color, width, style } of TRADE_PLAN_LINES) {
       const price = plan[field];
-      if (typeof price === 'number' && Number.isFinite(price) && price > 0) {
+      if (isPlanPrice(price)) {
         items.push({ kind: 'priceLine', layer: 'tradePlan', price, color, width, style, axisLabel: true, title });
       }
     }
