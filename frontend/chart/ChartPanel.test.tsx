@@ -72,6 +72,7 @@ vi.mock('lightweight-charts', async (importOriginal) => {
         },
         applyOptions: (applied: Record<string, unknown>) => record.applied.push(applied),
         subscribeCrosshairMove: () => {},
+        paneSize: () => ({ width: 600, height: 400 }),
         unsubscribeCrosshairMove: () => {},
         timeScale: () => timeScale,
         remove: () => {
