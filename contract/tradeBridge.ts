@@ -109,6 +109,8 @@ export interface BridgeStatus {
   /** Time since the status was written, ms; null without a status. */
   readonly ageMs: number | null;
   readonly status: EaStatusRecord | null;
+  /** Why the status file could not be read, as a sentence; absent when it was read or simply is not there. */
+  readonly statusProblem?: string;
 }
 
 export type AccountMatchCode = 'TERMINAL_MT5_NOT_CONNECTED' | 'EA_ACCOUNT_UNAVAILABLE' | 'TRADING_ACCOUNT_MISMATCH' | 'TRADING_ACCOUNT_MATCHED';
@@ -122,6 +124,10 @@ export interface TradeBridgeStatus extends BridgeStatus {
   /** Last four characters of the connected account's login; empty without a connection. */
   readonly terminalAccountPreview: string;
   readonly terminalServer: string;
+  /** "STOP not yet delivered to the EA: {reason}" from a STOP whose files failed until the EA reports STOP. */
+  readonly stopNotDelivered?: string;
+  /** The profile is in AUTO, but its heartbeat timer stopped while its EA was silent; it resumes when the session is set up again. */
+  readonly autoHeartbeatPaused?: boolean;
 }
 
 /** The status answer for a profile that does not exist. */
@@ -183,6 +189,11 @@ export const FILLED_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED']
 /** The final acknowledgement words that say it did not; any word in neither list is interim. */
 export const FAILED_ACKNOWLEDGEMENTS: readonly string[] = ['REJECTED', 'EXPIRED', 'ERROR'];
 
+/** A word after which the EA will not report on the command again: it went through or it did not. */
+export function isFinalAcknowledgement(status: string): boolean {
+  return FILLED_ACKNOWLEDGEMENTS.includes(status) || FAILED_ACKNOWLEDGEMENTS.includes(status);
+}
+
 export interface TradeAcknowledgement {
   readonly commandId: string;
   /** A word of FILLED_ACKNOWLEDGEMENTS or FAILED_ACKNOWLEDGEMENTS is final; other words are interim. */
@@ -201,6 +212,15 @@ export interface EaReadiness {
   readonly eaMode?: string | null;
   readonly account?: string | null;
   readonly server?: string | null;
+}
+
+/** The configuration in force for a profile: the one its configuration file holds, read back and verified. */
+export interface ConfigurationInForce {
+  readonly ok: true;
+  /** Null when the file is missing or does not verify: nothing of the application's is in force. */
+  readonly configuration: TradingConfiguration | null;
+  /** Empty when there is none. */
+  readonly configurationVersion: string;
 }
 
 export interface TradeProfileListing {
@@ -225,5 +245,7 @@ export interface TradeBridgeApi {
   submitTradeCommand(command: Readonly<Record<string, unknown>>): Promise<SubmitResult | BridgeFailure>;
   getTradeAcknowledgement(sessionId?: string, symbol?: string, commandId?: string): Promise<TradeAcknowledgement | null | Failure>;
   listTradeProfiles(): Promise<TradeProfileListing>;
+  /** Reads only: creates no profile and writes nothing. */
+  getTradeConfiguration(sessionId?: string, symbol?: string): Promise<ConfigurationInForce | Failure>;
   checkEaReady(sessionId: string, symbol: string): Promise<EaReadiness>;
 }

@@ -3,14 +3,15 @@
 //
 //   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
 //
-import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
+import { createTradeCommandBridge, registerTradeBridgeOperations, sessionEaReport, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
 import { createSessionsSubsystem, removeSessionSecrets, removeSharedPreset, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
-import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
-import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
+import { registerSessionStatesOperation } from './sessionStates.js';
+import { registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
+import { BridgeWatch, JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 import { errorMessage, NO_REASON } from '../contract/values.js';
 
@@ -32,12 +33,13 @@ export interface BackendOptions {
 
 export class Backend {
   readonly services = new ServiceTable();
-  /** Exists from load; its child starts with the first market-data request. */
-  readonly dataBridge: PersistentMt5Bridge;
+  /** Exists from load; each session's child starts with that session's first market-data request. */
+  readonly dataBridge: SessionDataBridges;
   readonly sessions: SessionsSubsystem;
   readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
   private updateManager: UpdateManager | undefined;
+  private watch: BridgeWatch | undefined;
   private quitConfirmedFlag = false;
   private installOnQuit: (() => void) | undefined;
   private cleanup: Promise<void> | undefined;
@@ -47,7 +49,7 @@ export class Backend {
     readonly platform: Platform,
     private readonly options: BackendOptions = {},
   ) {
-    this.dataBridge = new PersistentMt5Bridge(platform, { env: options.dataBridgeEnv });
+    this.dataBridge = new SessionDataBridges(platform, { env: options.dataBridgeEnv });
     this.sessions = options.sessions ?? createSessionsSubsystem(platform);
     this.journal = new JournalStore(platform.path.join(platform.paths.userData, 'journal'), { retentionDays: options.journalRetentionDays });
   }
@@ -84,8 +86,9 @@ export class Backend {
   private registerOperations(tradeBridge: TradeCommandBridgeHandle, updateManager: UpdateManager): void {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
-    registerTradeBridgeOperations(this.services, tradeBridge);
-    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
+    registerTradeBridgeOperations(this.services, tradeBridge, { isRegistered: async (sessionId) => (await this.sessions.findSession(sessionId)) !== undefined });
+    registerSessionStatesOperation(this.services, this.sessions, { eaReport: (sessionId, symbol) => sessionEaReport(tradeBridge, sessionId, symbol) });
+    registerMarketDataOperations(this.services, { bridges: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
     const journalSink = {
@@ -98,6 +101,12 @@ export class Backend {
       sessionIdOfExe: async (exePath) => (await this.sessions.findSessionByProgram(exePath))?.id,
     });
     this.services.observe(recorder.observe);
+    this.watch = new BridgeWatch(
+      tradeBridge,
+      { registeredSessionIds: async () => (await this.sessions.readRegistry()).sessions.map((session) => session.id) },
+      recorder,
+    );
+    this.watch.start();
   }
 
   /**
@@ -150,9 +159,10 @@ export class Backend {
         .catch(() => ({ sessions: [] }))
         .then((registry) => registry.sessions.map((session) => session.dirPath)));
     const steps: Array<[string, () => unknown]> = [
+      ['watch', () => this.watch?.stop()],
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],
-      ['heartbeats', () => this.tradeBridge?.stopAllAutoHeartbeats()],
+      ['bridge timers', () => this.tradeBridge?.stopTimers()],
       ['session files', async () => {
         await removeSessionSecrets(this.platform, await sessionDirs());
         await removeSharedPreset(this.platform);

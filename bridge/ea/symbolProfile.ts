@@ -1,7 +1,8 @@
 // One symbol profile: the application's half of the pairing with the EA on one symbol's chart in
 // one session. It owns the pair (a random key that signs every bridge line and the id derived from
 // it that names the bridge files), reads the EA's status with a guard against torn files, reads
-// back the configuration line it wrote, and writes heartbeats. Only the pair outlives the run.
+// back the configuration line it wrote, and writes heartbeats. Only the pair outlives the run; the
+// configuration in force outlives it in its file, and a restored profile takes it up from there.
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BridgeStatus, EaStatusRecord, ExecutionMode, TradingConfiguration } from '../../contract/tradeBridge.js';
@@ -19,6 +20,8 @@ import {
   readLineFileWithTime,
   verifyLineSignature,
 } from './bridgeFiles.js';
+import { configurationOfLine } from './configuration.js';
+import { fileProblem, readFailure } from './fileProblem.js';
 
 /** A status whose file is this old or older counts as offline. */
 export const EA_HEARTBEAT_FRESH_MS = 15_000;
@@ -100,9 +103,28 @@ export class SymbolProfile {
   ) {
     this.symbol = symbol;
     this.now = context.now ?? Date.now;
-    const pair = (entry ? restorePair(entry, context.dataProtection) : null) ?? newPair();
+    const restored = entry ? restorePair(entry, context.dataProtection) : null;
+    const pair = restored ?? newPair();
     this.pairId = pair.pairId;
     this.pairKey = pair.pairKey;
+    if (restored) this.adoptConfigurationInForce();
+  }
+
+  /**
+   * A restored pair may have a configuration in force from an earlier run: the EA runs it still, so
+   * the profile's mode, its signal-source check and the heartbeat's control source follow it
+   * rather than the defaults of a profile that never synchronised.
+   */
+  private adoptConfigurationInForce(): void {
+    const inForce = this.configurationInForce();
+    if (inForce) this.adoptConfiguration(inForce.configuration, inForce.version, inForce.signature);
+  }
+
+  /** The configuration its file holds, read back and verified with this pair; null when there is none. */
+  configurationInForce(): { readonly configuration: TradingConfiguration; readonly version: string; readonly signature: string } | null {
+    const line = this.readConfig();
+    const configuration = line ? configurationOfLine(line) : null;
+    return line && configuration ? { configuration, version: line.version, signature: line.signature } : null;
   }
 
   basePath(name: BridgeFileName): string {
@@ -208,7 +230,9 @@ export class SymbolProfile {
     const aheadMs = status === null ? 0 : status.updatedAt - now;
     const fromFuture = aheadMs > STATUS_FUTURE_SKEW_MS;
     if (status !== null && fromFuture) status = { ...status, message: futureStatusMessage(aheadMs) };
+    const failure = timed === null ? readFailure(this.basePath('STATUS')) : null;
     return {
+      ...(failure === null ? {} : { statusProblem: fileProblem("The EA's status file", this.basePath('STATUS'), 'read', failure) }),
       ok: true,
       symbol: this.symbol,
       pairId: this.pairId,

@@ -64,6 +64,30 @@ describe('the trade profiles store', () => {
     expect(restarted.profiles.get('session_2:EURUSD')).toMatchObject({ symbol: 'EURUSD', pairId: second.pairId, pairKey: second.pairKey, sessionMode: 'MANUAL' });
   });
 
+  it('takes up the configuration in force after a restart: mode, signal source and the EA approval it allows', () => {
+    const { bridge, create, commonFiles } = readyFixture({ signalSource: 'CONFIRMED', volumePerOrder: 0.2 });
+    const synced = bridge.findProfile(SESSION, SYMBOL)!;
+    const restarted = create();
+    restarted.setExpectedMt5Identity(SESSION, IDENTITY);
+    const profile = restarted.findProfile(SESSION, SYMBOL)!;
+    expect(profile).toMatchObject({ sessionMode: 'MANUAL', lastConfigurationVersion: synced.lastConfigurationVersion, lastConfigurationSignature: synced.lastConfigurationSignature });
+    expect(profile.lastConfiguration).toEqual(synced.lastConfiguration);
+    expect(restarted.submit(SESSION, SYMBOL, approval())).toMatchObject({ ok: true, status: 'QUEUED' });
+    // A profile whose file holds nothing verified starts as one that never synchronised.
+    unlinkSync(new FakeEa(commonFiles, profile.pairId, profile.pairKey).file('CONFIG'));
+    expect(create().findProfile(SESSION, SYMBOL)).toMatchObject({ sessionMode: 'MANUAL', lastConfiguration: null, lastConfigurationVersion: '0' });
+  });
+
+  it('restarts in the mode of the configuration in force', () => {
+    const { bridge, create } = readyFixture();
+    expect(bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO', configuration: { signalSource: 'CONFIRMED' } })).toMatchObject({ ok: true, mode: 'AUTO' });
+    bridge.stopAllAutoHeartbeats();
+    const restarted = create();
+    expect(restarted.findProfile(SESSION, SYMBOL)?.sessionMode).toBe('AUTO');
+    // The mode is taken up, not the timer: no heartbeat runs until the trader sets the mode again.
+    expect(restarted.autoHeartbeatKeys()).toEqual([]);
+  });
+
   it('holds only pair ids without protection, so a restart makes new pairs without writing', () => {
     const { bridge, create, platform } = bridgeFixture({ dataProtectionAvailable: false });
     const first = bridge.setup(SESSION, SYMBOL);
@@ -429,8 +453,8 @@ describe('STOP when the files cannot be written', () => {
   }
 
   it.each<[string, readonly string[], boolean, RegExp]>([
-    ['the configuration', ['CONFIG'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
-    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
+    ['the configuration', ['CONFIG'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: the configuration file TORVEN_TERMINAL_CONFIG_\w+\.txt in .+ could not be written: the drive is read-only \(EROFS\)\. It is written again every few seconds\.$/],
+    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: the heartbeat file TORVEN_TERMINAL_HEARTBEAT_\w+\.txt in .+ could not be written: the drive is read-only \(EROFS\)\./],
     ['the command file and the configuration', ['CONFIG'], true, /^Could not cancel the pending EA command: E[A-Z]+.* Execution is stopped, but/],
   ])('still stops when %s cannot be written, and says so', (_name, failingFiles, lockedCommand, error) => {
     const { bridge, ea } = armedFixture(failingFiles);
@@ -445,7 +469,8 @@ describe('STOP when the files cannot be written', () => {
     expect(answer.error).toMatch(error);
     expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe('STOP');
     expect(bridge.autoHeartbeatKeys()).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    // No AUTO heartbeat is left; the one timer is the retry of the STOP files.
+    expect(vi.getTimerCount()).toBe(1);
     if (!lockedCommand) expect(existsSync(ea.file('COMMAND'))).toBe(false);
     // Nothing more can go out: a submission is refused by the mode alone.
     expect(bridge.submit(SESSION, SYMBOL, approval({ executionMode: 'AUTO' }))).toEqual({
@@ -477,6 +502,58 @@ describe('auto heartbeat', () => {
     expect(bridge.autoHeartbeatKeys()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_1:XAUUSD', '[autoHeartbeat] stopped for session_1:XAUUSD']);
+  });
+
+  it('pauses while the EA is silent and resumes only when the session is brought back', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, ea, commonFiles } = onlineFixture();
+    expect(bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' })).toMatchObject({ ok: true, mode: 'AUTO' });
+    const tickWrites = () => {
+      if (existsSync(ea.file('HEARTBEAT'))) unlinkSync(ea.file('HEARTBEAT'));
+      vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+      return existsSync(ea.file('HEARTBEAT'));
+    };
+    expect(tickWrites()).toBe(true);
+    // The EA's last status is a minute old: silent.
+    const silent = new FakeEa(commonFiles, ea.pairId, ea.pairKey, () => Date.now() - 60_000);
+    silent.writeStatus(defaultStatus({ eaMode: 'AUTO' }));
+    expect(tickWrites()).toBe(false);
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] paused for session_1:XAUUSD: its EA is silent; it resumes when the session is brought back']);
+    // Restarted outside the application, the EA reports again: the heartbeat stays paused.
+    ea.writeStatus(defaultStatus({ eaMode: 'AUTO' }));
+    expect(tickWrites()).toBe(false);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ connected: true, mode: 'AUTO', autoHeartbeatPaused: true });
+    // The trader brings it back.
+    bridge.setup(SESSION, SYMBOL);
+    expect(tickWrites()).toBe(true);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ autoHeartbeatPaused: false });
+    expect(info.mock.calls.map((call) => call[0])).toEqual([
+      '[autoHeartbeat] started for session_1:XAUUSD',
+      '[autoHeartbeat] resumed for session_1:XAUUSD',
+      '[autoHeartbeat] started for session_1:XAUUSD',
+    ]);
+  });
+
+  it.each<[string, (bridge: TradeCommandBridge) => void, boolean, boolean]>([
+    ['choosing AUTO again resumes it', (bridge) => void bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' }), true, false],
+    ['STOP ends the pause with the timer', (bridge) => void bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' }), false, false],
+    ['setting up another symbol leaves it paused', (bridge) => void bridge.setup(SESSION, 'EURUSD'), false, true],
+  ])('after a pause, %s', (_case, act, running, paused) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, ea, commonFiles } = onlineFixture();
+    bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' });
+    new FakeEa(commonFiles, ea.pairId, ea.pairKey, () => Date.now() - 60_000).writeStatus(defaultStatus());
+    vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+    ea.writeStatus(defaultStatus());
+    act(bridge);
+    expect(bridge.autoHeartbeatKeys()).toEqual(running ? ['session_1:XAUUSD'] : []);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ autoHeartbeatPaused: paused });
   });
 
   it('stops itself once its profile is gone', () => {
@@ -633,16 +710,16 @@ describe('submit', () => {
     expect(parseCommandLine(readLineFile(fixture.ea.file('COMMAND')), fixture.ea.pairKey)).toMatchObject({ signalSource: 'TERMINAL', timeframe: 'H1', signalId: 'TERMINAL:abc' });
   });
 
-  it('refuses EA approvals after a restart until the configuration is synchronised again', () => {
-    const fixture = readyFixture();
+  it('after a restart checks the signal source of the configuration in force, not the defaults', () => {
+    const fixture = readyFixture({ signalSource: 'EITHER' });
     const restarted = fixture.create();
     restarted.setExpectedMt5Identity(SESSION, IDENTITY);
-    expect(restarted.submit(SESSION, SYMBOL, approval())).toEqual({
+    expect(restarted.submit(SESSION, SYMBOL, approval({ configuration: { signalSource: 'EITHER' } }))).toEqual({
       ok: false,
       error: 'This mode executes genuine EA signals directly; no duplicate Terminal command is allowed.',
     });
-    expect(restarted.syncConfiguration(SESSION, SYMBOL, { signalSource: 'CONFIRMED' })).toMatchObject({ ok: true, unchanged: true });
-    expect(restarted.submit(SESSION, SYMBOL, approval())).toMatchObject({ ok: true });
+    const version = restarted.findProfile(SESSION, SYMBOL)?.lastConfigurationVersion;
+    expect(restarted.syncConfiguration(SESSION, SYMBOL, { signalSource: 'EITHER' })).toMatchObject({ ok: true, unchanged: true, configurationVersion: version });
   });
 });
 

@@ -6,14 +6,21 @@ import type { ServiceTable } from '../../contract/services.js';
 import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
 import { CUSTOM_PATHS_FILE } from './installations.js';
+import { removeUnregisteredSessionFolders } from './sessionFolders.js';
 import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
-import { SessionTerminals, sessionOfProgram } from './sessionProcesses.js';
+import { SessionTerminals, sessionOfProgram, type SessionTerminalState } from './sessionProcesses.js';
+
+export type { SessionTerminalState } from './sessionProcesses.js';
 
 export { removeSessionSecrets } from './sessionSecrets.js';
 export { removeSharedPreset } from './eaFiles.js';
 
 export interface SessionsSubsystem {
-  /** Start-up: leftovers of killed registry writes removed, then every registered session reset (fresh EA, no default template, symbol and account cleared). */
+  /**
+   * Start-up: leftovers of killed registry writes removed, then the session folders no registered
+   * session names, then every registered session reset (fresh EA, no default template, symbol and
+   * account cleared).
+   */
   startupReset(): Promise<void>;
   /** The registry as it is on disk now; missing or malformed reads as empty. */
   readRegistry(): Promise<SessionRegistry>;
@@ -22,6 +29,8 @@ export interface SessionsSubsystem {
   findSessionByProgram(exePath: string): Promise<SessionRecord | undefined>;
   /** Quit clean-up: ends every terminal this back end started and any running from a session folder; nothing else. */
   endSessionTerminals(sessionDirs: readonly string[]): Promise<void>;
+  /** Every registered session with whether its terminal runs and its login was seen; starts and writes nothing. */
+  terminalStates(): Promise<SessionTerminalState[]>;
   /** The folder the session copies are made in. */
   readonly sessionsDir: string;
   register(table: ServiceTable): void;
@@ -35,12 +44,14 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
       // Writers killed halfway leave temporary files beside the registry and the custom paths.
       const removed = await platform.removeAtomicLeftovers(platform.paths.userData, (name) => name === REGISTRY_FILE || name === CUSTOM_PATHS_FILE);
       if (removed > 0) console.log(`[startup] removed ${removed} leftover temporary file(s) of the session registry`);
+      await removeUnregisteredSessionFolders(platform, store);
       await resetSessionsOnStartup(platform, store);
     },
     readRegistry: () => store.read(),
     findSession: (sessionId) => store.find(sessionId),
     findSessionByProgram: (exePath) => sessionOfProgram(platform, store, exePath),
     endSessionTerminals: (sessionDirs) => terminals.endAll(sessionDirs),
+    terminalStates: () => terminals.states(),
     sessionsDir: sessionsRoot(platform),
     register: (table) => registerSessionOperations(table, platform, store, terminals),
   };

@@ -28,6 +28,12 @@ function inAnyFolder(platform: Platform, entry: RunningProcess, folders: readonl
   return file !== null && folders.some((folder) => isInsideFolder(platform, file, folder));
 }
 
+/** The processes of the list, and those this back end started, whose program lies in the folder. */
+export function pidsRunningFrom(platform: Platform, processes: readonly RunningProcess[], folder: string): number[] {
+  const pids = [...platform.startedProcesses(), ...processes].filter((entry) => inAnyFolder(platform, entry, [folder])).map((entry) => entry.pid);
+  return [...new Set(pids)];
+}
+
 /**
  * The running processes of the given session folders: those this back end started from one of
  * them, and any whose program lies in one. With `startedAnywhere` every process this back end
@@ -41,6 +47,16 @@ export async function sessionTerminalPids(platform: Platform, sessionDirs: reado
     for (const entry of await platform.listProcesses()) if (inAnyFolder(platform, entry, folders)) pids.add(entry.pid);
   }
   return [...pids];
+}
+
+/** Which of the given session folders have a terminal running, by the same rule as sessionTerminalPids, from one process listing. */
+export async function runningSessionDirs(platform: Platform, sessionDirs: readonly string[]): Promise<Set<string>> {
+  const folders = sessionDirs.filter((dir) => typeof dir === 'string' && dir !== '');
+  const running = new Set<string>();
+  if (folders.length === 0) return running;
+  const entries = [...platform.startedProcesses(), ...(await platform.listProcesses())];
+  for (const folder of folders) if (entries.some((entry) => inAnyFolder(platform, entry, [folder]))) running.add(folder);
+  return running;
 }
 
 /** Ends the terminals of the given session folders with their child processes. Failures are said and ignored. */

@@ -16,8 +16,18 @@ vi.mock('../chart/ChartPanel.js', () => ({
   ),
 }));
 vi.mock('./ConfigPanel.js', () => ({
-  ConfigPanel: ({ sessionId, symbol, bridgeStatus, onSynced }: ConfigPanelProps) => (
-    <section aria-label="EA configuration" data-session={sessionId} data-symbol={symbol} data-connected={String(bridgeStatus?.connected ?? null)}>
+  ConfigPanel: ({ sessionId, symbol, bridgeStatus, onSynced, configuration, onEdit }: ConfigPanelProps) => (
+    <section
+      aria-label="EA configuration"
+      data-session={sessionId}
+      data-symbol={symbol}
+      data-connected={String(bridgeStatus?.connected ?? null)}
+      data-loaded={String(configuration.loaded)}
+      data-source={String(configuration.working.signalSource)}
+    >
+      <button type="button" onClick={() => onEdit('signalSource', 'EITHER')}>
+        edit source
+      </button>
       <button type="button" onClick={() => onSynced({ ok: true, configuration: { signalTimeframe: 'H1' } as TradingConfiguration } as SyncResult)}>
         sync H1
       </button>
@@ -28,8 +38,15 @@ vi.mock('./ConfigPanel.js', () => ({
   ),
 }));
 vi.mock('./SignalDashboard.js', () => ({
-  SignalDashboard: ({ sessionId, bridgeStatus, lastConfiguration }: SignalDashboardProps) => (
-    <section aria-label="Signals" data-session={sessionId} data-connected={String(bridgeStatus?.connected ?? null)} data-timeframe={lastConfiguration?.signalTimeframe ?? ''} />
+  SignalDashboard: ({ sessionId, bridgeStatus, lastConfiguration, showsInForce }: SignalDashboardProps) => (
+    <section
+      aria-label="Signals"
+      data-session={sessionId}
+      data-connected={String(bridgeStatus?.connected ?? null)}
+      data-timeframe={lastConfiguration?.signalTimeframe ?? ''}
+      data-source={lastConfiguration?.signalSource ?? ''}
+      data-in-force={String(showsInForce)}
+    />
   ),
 }));
 
@@ -109,8 +126,8 @@ describe('the dashboard layout', () => {
     expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_1', symbol: 'EURUSD', connected: 'true' });
     expect(panel('Signals').dataset).toMatchObject({ session: 'session_1', connected: 'true' });
     expect(panel('Chart').dataset).toMatchObject({ symbol: 'EURUSD', timeframe: 'M5', dragging: 'false' });
-    // Quotes name the terminal of the session on screen.
-    expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'], terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' });
+    // Quotes name the session on screen and its terminal.
+    expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'], sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' });
   });
 
   it('uses "session_1" and "XAUUSD" for a record without id and symbol', async () => {
@@ -129,7 +146,7 @@ describe('the dashboard layout', () => {
     await flush();
     expect([tab('session_1').getAttribute('aria-pressed'), tab('session_3').getAttribute('aria-pressed')]).toEqual(['false', 'true']);
     expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_3', symbol: 'EURUSD' });
-    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['EURUSD'], terminalPath: 'C:\\s3\\terminal64.exe', launchMode: 'PORTABLE' });
+    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['EURUSD'], sessionId: 'session_3', terminalPath: 'C:\\s3\\terminal64.exe', launchMode: 'PORTABLE' });
   });
 
   it('keeps the splitters within 180..480 px and tells the chart while one is dragged', async () => {
@@ -152,6 +169,21 @@ describe('the dashboard layout', () => {
     fireEvent.mouseMove(window, { clientX: 2000 });
     fireEvent.mouseUp(window);
     expect([first!.getAttribute('aria-valuenow'), second!.getAttribute('aria-valuenow')]).toEqual(['180', '480']);
+  });
+
+  it.each([
+    [['ArrowRight'], '280'],
+    [['ArrowLeft', 'ArrowLeft'], '220'],
+    [['End', 'ArrowRight'], '480'],
+    [['Home', 'ArrowLeft'], '180'],
+    [['Home', 'ArrowRight'], '200'],
+    [['a', 'Enter'], '260'],
+  ])('moves the configuration splitter from the keyboard with %j to %s px, the other column staying', async (keys, width) => {
+    await show(statusApi(() => status(true)), connection([session(1)]));
+    const [first, second] = screen.getAllByRole('separator');
+    expect(first!.tabIndex).toBe(0);
+    for (const key of keys) fireEvent.keyDown(first!, { key });
+    expect([first!.getAttribute('aria-valuenow'), second!.getAttribute('aria-valuenow')]).toEqual([width, '220']);
   });
 
   it('takes the chart timeframe from the last synchronised configuration, M5 without one', async () => {
@@ -180,6 +212,37 @@ describe('the dashboard layout', () => {
     view.unmount();
     await advance(POLL_MS * 5);
     expect(statusCalls(api)).toHaveLength(calls);
+  });
+});
+
+describe("each session's configuration", () => {
+  it('starts each session from its own configuration in force and keeps its edits across tab changes', async () => {
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getTradeConfiguration).mockImplementation(async (sessionId) => ({
+      ok: true,
+      configuration: sessionId === 'session_1' ? ({ signalSource: 'CONFIRMED', signalTimeframe: 'H4' } as TradingConfiguration) : null,
+      configurationVersion: sessionId === 'session_1' ? '9' : '',
+    }));
+    await show(api, connection([session(1), session(2, 'EURUSD')]));
+    expect(api.getTradeConfiguration).toHaveBeenCalledWith('session_1', 'XAUUSD');
+    expect(panel('EA configuration').dataset).toMatchObject({ loaded: 'true', source: 'CONFIRMED' });
+    expect(panel('Signals').dataset).toMatchObject({ source: 'CONFIRMED', timeframe: 'H4', inForce: 'true' });
+    expect(panel('Chart').dataset.timeframe).toBe('H4');
+    fireEvent.click(screen.getByRole('button', { name: 'edit source' }));
+    expect(panel('EA configuration').dataset.source).toBe('EITHER');
+    expect(panel('Signals').dataset).toMatchObject({ source: 'CONFIRMED', inForce: 'false' });
+
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(api.getTradeConfiguration).toHaveBeenCalledWith('session_2', 'EURUSD');
+    expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_2', source: 'EA_ONLY' });
+    expect(panel('Signals').dataset).toMatchObject({ source: '', inForce: 'false' });
+    expect(panel('Chart').dataset.timeframe).toBe('M5');
+
+    fireEvent.click(tab('session_1'));
+    await flush();
+    expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_1', source: 'EITHER' });
+    expect(api.getTradeConfiguration).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -251,7 +314,7 @@ describe('the status poll and the EA liveness rule', () => {
     expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_2', connected: 'false' });
   });
 
-  it('after a tab change the new session must report connected once before it can be handed back', async () => {
+  it('after a tab change the new session must report connected once before it can be declared offline', async () => {
     // Session 1 is live; session 2 is silent until 40 s, live until 45 s, then silent again.
     const api = statusApi((id, _symbol, at) => status(id === 'session_1' || (at >= 40_000 && at < 45_000)));
     const sessions = [session(1), session(2)];
@@ -259,11 +322,91 @@ describe('the status poll and the EA liveness rule', () => {
     await advance(21_000);
     fireEvent.click(tab('session_2'));
     await flush();
-    await advance(39_000 - 21_000);
-    expect(onDisconnect).not.toHaveBeenCalled();
+    await advance(48_000 - 21_000);
     // Polls of session 2 run from the tab change at 21 s: 39 s, 42 s (live), then 45, 48, 51 s.
-    await advance(51_000 - 39_000);
-    expect(onDisconnect).toHaveBeenCalledWith('ea_offline', sessions[1]);
+    await advance(51_000 - 48_000);
+    // Session 1 is live: session 2 is left behind on its tab, not handed back.
+    expect(onDisconnect).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Session notice').textContent).toMatch(/^EA offline: TORVEN Session 2 is not supervised\. The other sessions stay watched\.Reconnect$/);
+  });
+});
+
+describe('a silent session among live ones', () => {
+  /** Each session's EA is connected until the time given for it (ms after opening); never silent without one. */
+  const silentAt = (times: Record<string, number>) => statusApi((id, _symbol, at) => status(at < (times[id] ?? Infinity)));
+  const sessions = [session(1), session(2, 'USDJPY'), session(3, 'EURUSD')];
+
+  it('leaves a background session behind while the others are live: its tab offers Reconnect and nothing is handed back', async () => {
+    await show(silentAt({ session_2: 6000 }), connection(sessions));
+    await advance(60_000);
+    expect([dot('session_1'), dot('session_2'), dot('session_3')]).toEqual(['live', 'offline', 'live']);
+    expect(screen.queryByLabelText('Session notice')).toBeNull();
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(screen.getByLabelText('Session notice').textContent).toContain('EA offline: TORVEN Session 2 is not supervised.');
+    expect(screen.getByRole('button', { name: 'Reconnect' })).toBeTruthy();
+    await advance(60_000);
+    expect(onDisconnect).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, number>, string]>([
+    ['the session on screen goes silent last', { session_1: 40_000, session_2: 3000, session_3: 3000 }, 'session_1'],
+    ['the background sessions go silent after the one on screen was left behind', { session_1: 3000, session_2: 30_000, session_3: 30_000 }, 'session_2'],
+  ])('hands back once no session is live: %s', async (_case, times, handedBack) => {
+    await show(silentAt(times), connection(sessions));
+    await advance(90_000);
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(onDisconnect.mock.calls[0]?.[0]).toBe('ea_offline');
+    expect((onDisconnect.mock.calls[0]?.[1] as SessionRecord).id).toBe(handedBack);
+  });
+
+  it("brings the left-behind session back from its tab without leaving the others, and the data bridge back to the session on screen", async () => {
+    let session2Live = false;
+    const api = statusApi((id, _symbol, at) => status(id === 'session_2' ? at < 6000 || session2Live : true));
+    const order: string[] = [];
+    for (const name of ['connectMT5', 'setupTradeBridge', 'updateSession', 'disconnectMT5'] as const) {
+      vi.mocked(api[name]).mockImplementation(async (...args: unknown[]) => {
+        order.push(`${name} ${JSON.stringify(args[0])}${args[1] === undefined || name === 'updateSession' ? '' : ` ${String(args[1])}`}`);
+        return { ok: true } as never;
+      });
+    }
+    vi.mocked(api.getSessionStates).mockResolvedValue({ ok: true, sessions: [{ sessionId: 'session_2', terminalRunning: true, loginSeen: true, symbol: 'USDJPY', eaReporting: true, algoTrading: true }] });
+    vi.mocked(api.checkEaReady).mockResolvedValue({ ok: true, eaConnected: true, algoTrading: true });
+    await show(api, connection(sessions));
+    await advance(60_000);
+    fireEvent.click(tab('session_2'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await flush();
+    const dialog = screen.getByRole('dialog', { name: 'Reconnect TORVEN Session 2' });
+    expect(dialog.querySelector('.status-pill')?.textContent).toBe('Attach EA');
+    session2Live = true;
+    fireEvent.click(screen.getByRole('button', { name: 'All checks passed — Continue' }));
+    await flush();
+    expect(order).toEqual([
+      'updateSession "session_2"',
+      'connectMT5 {"terminalPath":"C:\\\\s2\\\\terminal64.exe","launchMode":"PORTABLE","sessionId":"session_2"}',
+      'setupTradeBridge "session_2" USDJPY',
+      'connectMT5 {"terminalPath":"C:\\\\s2\\\\terminal64.exe","launchMode":"PORTABLE","sessionId":"session_2"}',
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await advance(POLL_MS);
+    expect(screen.queryByLabelText('Session notice')).toBeNull();
+    expect(dot('session_2')).toBe('live');
+    // Brought back, it is watched afresh: silent again, it is left behind again.
+    session2Live = false;
+    await advance(POLL_MS * 4);
+    expect(screen.getByLabelText('Session notice').textContent).toContain('TORVEN Session 2 is not supervised.');
+    expect(onDisconnect).not.toHaveBeenCalled();
+    expect(api.disconnectMT5).not.toHaveBeenCalled();
+  });
+
+  it('says on the tab when the AUTO heartbeat of the session is paused', async () => {
+    const api = statusApi((id) => status(id !== 'session_2', id === 'session_2' ? { mode: 'AUTO', autoHeartbeatPaused: true } : {}));
+    await show(api, connection(sessions));
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(screen.getByLabelText('Session notice').textContent).toContain('AUTO heartbeat paused while this EA is silent; it resumes when TORVEN Session 2 is reconnected.');
   });
 });
 
@@ -291,5 +434,30 @@ describe('every session watched', () => {
     await advance(POLL_MS);
     expect(dot('session_2')).toBe('live');
     expect(statusCalls(api, 'session_1')).toHaveLength(2);
+  });
+});
+
+describe('the figures across sessions', () => {
+  it('totals equity and floating P&L per currency in the status bar, shows each tab\'s P&L, and leaves out an account that failed', async () => {
+    const figures: Record<string, { currency: string; equity: number; profit: number } | null> = {
+      session_1: { currency: 'USD', equity: 1000, profit: 10 },
+      session_2: { currency: 'USD', equity: 2000, profit: -5 },
+      session_3: { currency: 'EUR', equity: 500, profit: 0 },
+    };
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getMT5Account).mockImplementation(async (request) => {
+      const account = figures[request.sessionId ?? ''];
+      return account ? ({ ok: true, login: '1', server: 'S', balance: account.equity, margin: 0, marginFree: account.equity, marginLevel: null, leverage: 100, ...account } as never) : { ok: false, error: 'No account is logged in to this terminal.' };
+    });
+    await show(api, connection([session(1), session(2), session(3)]));
+    const totals = () => [...document.querySelectorAll('.account-total')].map((total) => total.textContent);
+    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY3,000.00 USDP&L+5.00 USD']);
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('.session-tab-pnl')?.textContent)).toEqual(['+10.00', '-5.00', '0.00']);
+    expect(tab('session_2').querySelector<HTMLElement>('.session-tab-pnl')!.dataset.sign).toBe('down');
+    figures.session_2 = null;
+    await advance(5000);
+    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY1,000.00 USDP&L+10.00 USD']);
+    expect(tab('session_2').querySelector('.session-tab-pnl')).toBeNull();
+    expect(screen.getByLabelText('Total equity and floating P&L').getAttribute('title')).toBe('2 of 3 sessions; the others\' accounts are not known now');
   });
 });

@@ -1,26 +1,35 @@
 // The working screen: status bar, session tabs, and three columns (configuration; quotes and
-// signals; chart) with two splitters. It polls the EA bridge status of the session on screen and
-// hands that session back to the shell when its EA has stopped reporting; the other sessions are
-// watched in the background and show on their tabs.
-import { useCallback, useMemo, useState } from 'react';
-import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+// signals; chart) with two splitters. It polls the EA bridge status of the session on screen; the
+// other sessions are watched in the background and show on their tabs. A session whose EA has
+// stopped reporting is left behind while another session is live: its tab turns offline and
+// offers "Reconnect", which brings that one session back over the dashboard. Only when no session
+// is live any more is the session handed back to the shell.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
-import { isRecord } from '../../contract/values.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
 import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
+import { AccountTotals, TabPnl } from '../positions/AccountTotals.js';
+import { PositionsPanel } from '../positions/PositionsPanel.js';
+import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
+import type { LoginRecord } from '../views/loginRecord.js';
 import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
 import { mergeStatus } from './bridgeStatus.js';
 import { ConfigPanel } from './ConfigPanel.js';
+import { showsInForce } from './configInForce.js';
 import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
 import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
+import { ReconnectDialog } from './ReconnectDialog.js';
+import { SessionNotice } from './SessionNotice.js';
 import { SignalDashboard } from './SignalDashboard.js';
 import { StatusBar } from './StatusBar.js';
 import { COLUMN_MAX_PX, COLUMN_MIN_PX, useColumnResize, type ResizableColumn } from './useColumnResize.js';
 import { useSessionDots, type SessionDot } from './useSessionDots.js';
+import { useSessionConfigurations } from './useSessionConfigurations.js';
 import { useStatusPoll } from './useStatusPoll.js';
 
 export { POLL_MS } from './useStatusPoll.js';
@@ -35,11 +44,19 @@ export interface DashboardViewProps {
   readonly onDisconnect: (reason?: string, session?: SessionRecord | null) => void;
 }
 
-function Splitter({ column, width, onStart }: { readonly column: ResizableColumn; readonly width: number; readonly onStart: (column: ResizableColumn, clientX: number) => void }) {
+interface SplitterProps {
+  readonly column: ResizableColumn;
+  readonly width: number;
+  readonly onStart: (column: ResizableColumn, clientX: number) => void;
+  readonly onKey: (column: ResizableColumn, key: string) => boolean;
+}
+
+function Splitter({ column, width, onStart, onKey }: SplitterProps) {
   return (
     <div
       className="dashboard-splitter"
       role="separator"
+      tabIndex={0}
       aria-orientation="vertical"
       aria-label={column === 0 ? 'Resize configuration column' : 'Resize quotes column'}
       aria-valuenow={width}
@@ -49,11 +66,26 @@ function Splitter({ column, width, onStart }: { readonly column: ResizableColumn
         event.preventDefault();
         onStart(column, event.clientX);
       }}
+      onKeyDown={(event) => {
+        if (onKey(column, event.key)) event.preventDefault();
+      }}
     />
   );
 }
 
-function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions: readonly DashboardSession[]; readonly activeId: string; readonly dots: (id: string) => SessionDot; readonly onSelect: (id: string) => void }) {
+function SessionTabs({
+  sessions,
+  activeId,
+  dots,
+  accounts,
+  onSelect,
+}: {
+  readonly sessions: readonly DashboardSession[];
+  readonly activeId: string;
+  readonly dots: (id: string) => SessionDot;
+  readonly accounts: SessionAccounts;
+  readonly onSelect: (id: string) => void;
+}) {
   return (
     <nav className="session-tabs" aria-label="Sessions">
       {sessions.map((session) => {
@@ -68,6 +100,7 @@ function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions
             onClick={() => onSelect(session.id)}
           >
             <span className={`session-dot session-dot-${dot}`} data-dot={dot} title={dot === 'live' ? 'EA live' : dot === 'offline' ? 'EA offline' : 'EA not heard from yet'} />
+            <TabPnl account={accounts.get(session.id)} />
             {session.label}
             {session.symbol && (
               <>
@@ -84,10 +117,15 @@ function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions
 
 export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps) {
   const api = useApi();
-  const sessions = useMemo(() => dashboardSessions(mt5), [mt5]);
+  const [reconnected, setReconnected] = useState<ReadonlyMap<string, SessionRecord>>(new Map());
+  const sessions = useMemo(() => dashboardSessions(mt5, reconnected), [mt5, reconnected]);
   const [activeId, setActiveId] = useState(() => sessionIdOrDefault(mt5.id));
-  const [lastConfiguration, setLastConfiguration] = useState<TradingConfiguration | null>(null);
-  const { widths, dragging, startDrag } = useColumnResize();
+  // Sessions whose EA went silent while another session was live; each stays so until reconnected.
+  const [leftBehind, setLeftBehind] = useState<ReadonlySet<string>>(new Set());
+  const [reconnecting, setReconnecting] = useState<string | null>(null);
+  // Bumped by every reconnect: the liveness rule starts afresh for the sessions.
+  const [round, setRound] = useState(0);
+  const { widths, dragging, startDrag, resizeByKey } = useColumnResize();
 
   const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
   useJournalNotifications(sessionNames);
@@ -96,49 +134,121 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { sessionId, symbol } = profileOf(active);
 
   const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
-  const { dots, report } = useSessionDots(api, background);
+  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId), [background]);
+  const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
 
-  const handBack = useCallback(() => onDisconnect(EA_OFFLINE, active?.record ?? null), [onDisconnect, active]);
-  const onStatus = useCallback((id: string, status: TradeBridgeStatus) => report(id, status.connected), [report]);
-  const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, handBack);
-
-  const onSynced = useCallback((result: SyncResult | ModeResult) => {
-    setLastConfiguration(isRecord(result) && isRecord(result.configuration) ? result.configuration : null);
+  // The polls' answers arrive from their timers: the verdicts so far are kept here, as they come,
+  // for the rule's decisions, which must not wait for a render.
+  const liveNow = useRef(new Map<string, boolean>());
+  const leftBehindNow = useRef<ReadonlySet<string>>(leftBehind);
+  const latest = useRef({ sessions, onDisconnect });
+  latest.current = { sessions, onDisconnect };
+  const handedBack = useRef(false);
+  const onOffline = useCallback((id: string) => {
+    const { sessions: all, onDisconnect: handBack } = latest.current;
+    if (handedBack.current || leftBehindNow.current.has(id)) return;
+    const anotherLive = all.some((session) => session.id !== id && !leftBehindNow.current.has(session.id) && liveNow.current.get(session.id) === true);
+    if (anotherLive) {
+      leftBehindNow.current = new Set(leftBehindNow.current).add(id);
+      setLeftBehind(leftBehindNow.current);
+      return;
+    }
+    handedBack.current = true;
+    handBack(EA_OFFLINE, all.find((session) => session.id === id)?.record ?? null);
   }, []);
+  const onReport = useCallback((id: string, connected: boolean) => void liveNow.current.set(id, connected), []);
+
+  const { dots, report } = useSessionDots(api, background, useMemo(() => ({ onReport, onOffline }), [onReport, onOffline]), round);
+  const onStatus = useCallback(
+    (id: string, status: TradeBridgeStatus) => {
+      onReport(id, status.connected);
+      report(id, status.connected);
+    },
+    [report, onReport],
+  );
+  const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
+
+  // Each session's own configuration: in force, on screen, and the last one synchronised.
+  const configurations = useSessionConfigurations(api, sessionId, symbol);
+  const configuration = configurations.current;
+  const lastConfiguration = configuration.lastConfiguration;
 
   const dotOf = (id: string): SessionDot => {
     if (id === sessionId && bridgeStatus) return bridgeStatus.connected ? 'live' : 'offline';
     return dots.get(id) ?? 'unknown';
   };
 
+  const onReconnected = useCallback((record: LoginRecord) => {
+    const previous = latest.current.sessions.find((session) => session.id === record.id)?.record;
+    setReconnected((current) => new Map(current).set(record.id, { ...(previous ?? record), symbol: record.symbol, account: record.account, server: record.server }));
+    const remaining = new Set(leftBehindNow.current);
+    remaining.delete(record.id);
+    leftBehindNow.current = remaining;
+    setLeftBehind(remaining);
+    liveNow.current.delete(record.id);
+    setReconnecting(null);
+    setRound((value) => value + 1);
+  }, []);
+  const reconnectSession = sessions.find((session) => session.id === reconnecting);
+
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
   const terminalPath = active?.record.exePath;
-  const quoteTerminal = useMemo<QuoteTerminal | undefined>(() => (terminalPath ? { terminalPath, launchMode: 'PORTABLE' } : undefined), [terminalPath]);
+  const quoteTerminal = useMemo<QuoteTerminal | undefined>(() => (terminalPath ? { sessionId, terminalPath, launchMode: 'PORTABLE' } : undefined), [sessionId, terminalPath]);
 
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
-      <StatusBar session={active ?? null} status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)} onDisconnect={() => onDisconnect()} />
-      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={setActiveId} />}
+      <StatusBar
+        session={active ?? null}
+        status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
+        onDisconnect={() => onDisconnect()}
+        totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
+      />
+      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
+      <SessionNotice
+        name={active?.label ?? sessionId}
+        leftBehind={leftBehind.has(sessionId)}
+        bridgeStatus={bridgeStatus}
+        onReconnect={sessions.length > 1 && active ? () => setReconnecting(active.id) : undefined}
+      />
       <div className="dashboard-columns">
         <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
-          <ConfigPanel sessionId={sessionId} symbol={symbol} bridgeStatus={bridgeStatus} onSynced={onSynced} />
+          <ConfigPanel
+            key={`${sessionId}:${symbol}`}
+            sessionId={sessionId}
+            symbol={symbol}
+            bridgeStatus={bridgeStatus}
+            configuration={configuration}
+            onEdit={(field, value) => configurations.edit(sessionId, symbol, field, value)}
+            onSynced={(result: SyncResult | ModeResult) => configurations.synced(sessionId, symbol, result)}
+          />
         </div>
-        <Splitter column={0} width={widths[0]} onStart={startDrag} />
+        <Splitter column={0} width={widths[0]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
           <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} />
           <div className="dashboard-signals">
             <SignalsJournalTabs
-              signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
+              signals={
+                <SignalDashboard
+                  sessionId={sessionId}
+                  bridgeStatus={bridgeStatus}
+                  lastConfiguration={lastConfiguration}
+                  showsInForce={showsInForce(configuration.working, configuration.inForce)}
+                />
+              }
+              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} onAccount={reportAccount} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>
         </div>
-        <Splitter column={1} width={widths[1]} onStart={startDrag} />
+        <Splitter column={1} width={widths[1]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} />
         </div>
       </div>
+      {reconnectSession && active && (
+        <ReconnectDialog key={reconnectSession.id} session={reconnectSession.record} onScreen={active.record} onReconnected={onReconnected} onClose={() => setReconnecting(null)} />
+      )}
     </div>
   );
 }

@@ -118,9 +118,9 @@ describe('the quotes list', () => {
     expect(api.getMT5Quotes).toHaveBeenCalledTimes(1);
   });
 
-  it('names the given terminal in every request, and restarts its poll when it changes', async () => {
+  it('names the given session and terminal in every request, and restarts its poll when either changes', async () => {
     const { api, answers } = scriptedApi();
-    const terminal = { terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' } as const;
+    const terminal = { sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' } as const;
     const view = renderWithApi(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={() => {}} terminal={terminal} />, api);
     await act(async () => answers[0]!.resolve(quotesOf(['XAUUSD', 2000, 2000.3])));
     await advance(QUOTES_POLL_MS);
@@ -129,7 +129,9 @@ describe('the quotes list', () => {
       { symbols: ['XAUUSD'], ...terminal },
     ]);
     view.rerender(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={() => {}} terminal={{ ...terminal, terminalPath: 'C:\\s2\\terminal64.exe' }} />);
-    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['XAUUSD'], terminalPath: 'C:\\s2\\terminal64.exe', launchMode: 'PORTABLE' });
+    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['XAUUSD'], sessionId: 'session_1', terminalPath: 'C:\\s2\\terminal64.exe', launchMode: 'PORTABLE' });
+    view.rerender(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={() => {}} terminal={{ ...terminal, sessionId: 'session_2' }} />);
+    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['XAUUSD'], ...terminal, sessionId: 'session_2' });
   });
 
   it('lists the base symbols for an empty list, marks the selected row and passes a clicked symbol on', async () => {
@@ -150,5 +152,31 @@ describe('the quotes list', () => {
     await act(async () => answers[0]!.resolve(quotesOf(['XAUUSD', 2000, 2000.3])));
     await advance(QUOTES_POLL_MS * 5);
     expect(api.getMT5Quotes).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a quote that stops moving', () => {
+  it('shows its age by the page clock from 10 s without a change, muted and without an arrow, until it moves again', async () => {
+    let bid = 2000;
+    const api = createFakeApi({ getMT5Quotes: async () => quotesOf(['XAUUSD', bid, bid + 0.3]) });
+    show(api);
+    await advance(0);
+    bid = 2000.5;
+    await advance(QUOTES_POLL_MS);
+    expect(row('XAUUSD').dataset.trend).toBe('up');
+    // Frozen from here: the answers go on with the same prices, then stop coming at all.
+    await advance(9000);
+    expect(row('XAUUSD').classList.contains('quote-row-stale')).toBe(false);
+    await advance(QUOTES_POLL_MS);
+    expect(row('XAUUSD').querySelector('.quote-age')?.textContent).toBe('10 s old');
+    vi.mocked(api.getMT5Quotes).mockResolvedValue({ ok: false, error: 'MT5 is not connected.' } as QuotesAnswer);
+    await advance(2 * QUOTES_POLL_MS);
+    expect(cells('XAUUSD')).toEqual(['XAUUSD12 s old', '2000.50', '30', '2000.80']);
+    expect(row('XAUUSD').classList.contains('quote-row-stale')).toBe(true);
+    expect(row('XAUUSD').dataset.trend).toBe('flat');
+    vi.mocked(api.getMT5Quotes).mockImplementation(async () => quotesOf(['XAUUSD', 2000.25, 2000.55]));
+    await advance(QUOTES_POLL_MS);
+    expect(row('XAUUSD').querySelector('.quote-age')).toBeNull();
+    expect(row('XAUUSD').dataset.trend).toBe('down');
   });
 });

@@ -35,10 +35,11 @@ function recordOfConnection(mt5: ConnectionRecord): SessionRecord {
   return { id: mt5.id, name: mt5.name, index: n, dirPath: mt5.dirPath, exePath: mt5.exePath, symbol: mt5.symbol, account: mt5.login, server: mt5.server };
 }
 
-export function dashboardSessions(mt5: ConnectionRecord): DashboardSession[] {
+/** `replaced` holds the records of sessions brought back on the dashboard, which may trade another symbol now. */
+export function dashboardSessions(mt5: ConnectionRecord, replaced: ReadonlyMap<string, SessionRecord> = new Map()): DashboardSession[] {
   // The records crossed the service interface: whatever is no record is dropped, the rest read field by field.
   const listed = Array.isArray(mt5.allSessions) ? mt5.allSessions.filter((record): boolean => isRecord(record)) : [];
-  return (listed.length > 0 ? listed : [recordOfConnection(mt5)]).map((record) => fromRecord(record, mt5));
+  return (listed.length > 0 ? listed : [recordOfConnection(mt5)]).map((record) => fromRecord(replaced.get(record.id) ?? record, mt5));
 }
 
 /** The session on screen: the entry with the active id, else the first. */

@@ -96,6 +96,11 @@ export class PersistentMt5Bridge {
     return this.child !== undefined;
   }
 
+  /** How many requests wait for their answer now. */
+  get waitingCount(): number {
+    return this.waiting.size;
+  }
+
   /** Process id of the running child, if any. */
   get pid(): number | undefined {
     return this.child?.process.pid;
