@@ -155,15 +155,22 @@ export async function walkToDashboard(page: Page, url: string, { existingSession
   await heading('Sessions Ready').waitFor({ timeout: TERMINAL_WAIT_MS });
   await button('Continue to Login').click();
   await heading('Configure MT5 Session').waitFor();
-  for (const [index, symbol] of symbols.entries()) {
+  const cards = symbols.map((symbol, index) => {
     const card = page.locator(`.session-card[data-session-id="session_${index + 1}"]`);
     const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(page.locator('[data-passed="true"]'));
-    await card.getByRole('button', { name: 'Launch MT5' }).click();
+    return { symbol, card, passed };
+  });
+  // Every terminal is launched, then every symbol confirmed, before the first EA is waited for, as a
+  // user with several sessions goes about it: the terminals log in and their EAs attach side by side.
+  for (const { card } of cards) await card.getByRole('button', { name: 'Launch MT5' }).click();
+  for (const { symbol, card, passed } of cards) {
     await passed('Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
     await card.getByRole('option').first().waitFor({ timeout: TERMINAL_WAIT_MS });
     await card.getByPlaceholder('Search symbols… e.g. XRP, BTC, GOLD').fill(symbol.toLowerCase());
     await card.getByRole('option', { name: new RegExp(`^${symbol}`) }).first().click();
     await card.getByRole('button', { name: new RegExp(`^Confirm ${symbol}`) }).click();
+  }
+  for (const { card, passed } of cards) {
     await passed('EA attached to').waitFor({ timeout: TERMINAL_WAIT_MS });
     await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
     await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
