@@ -10,6 +10,7 @@ import { ApiProvider } from '../components/ApiContext.js';
 import { ThemeProvider } from '../components/ThemeProvider.js';
 import { createFakeApi, type FakeApi } from '../testing/fakeApi.js';
 import { SYNTHETIC_RETRY_MS } from './barFeed.js';
+import { DEALS_POLL_MS, POSITIONS_POLL_MS } from './tradeFeed.js';
 import { ChartPanel, NO_TRADE_PLAN, SYNTHETIC_NOTICE, type ChartPanelProps } from './ChartPanel.js';
 import { LAYER_STORAGE_KEY } from './layers.js';
 
@@ -17,6 +18,10 @@ const widget = vi.hoisted(() => {
   const state = {
     charts: [] as { options: Record<string, unknown>; removed: boolean; applied: Record<string, unknown>[] }[],
     candles: { data: [] as unknown[], updates: [] as unknown[], priceLines: 0, options: null as unknown, applied: [] as Record<string, unknown>[] },
+    /** The price lines on the candles now, by their options. */
+    lines: new Set<Record<string, unknown>>(),
+    /** The markers set on the candle series itself (not on the overlays' own series). */
+    candleMarkers: [] as unknown[],
     lineSeries: 0,
   };
   return state;
@@ -41,13 +46,16 @@ vi.mock('lightweight-charts', async (importOriginal) => {
     applyOptions: (applied: Record<string, unknown>) => {
       if (candles) widget.candles.applied.push(applied);
     },
-    createPriceLine: () => {
+    createPriceLine: (options: Record<string, unknown>) => {
       widget.candles.priceLines += 1;
-      return {};
+      widget.lines.add(options);
+      return options;
     },
-    removePriceLine: () => {
+    removePriceLine: (line: Record<string, unknown>) => {
       widget.candles.priceLines -= 1;
+      widget.lines.delete(line);
     },
+    candles,
     priceToCoordinate: () => null,
     coordinateToPrice: () => null,
     attachPrimitive: () => {},
@@ -55,6 +63,17 @@ vi.mock('lightweight-charts', async (importOriginal) => {
   });
   return {
     ...original,
+    createSeriesMarkers: (target: { candles?: boolean }, markers: unknown[]) => {
+      if (target.candles) widget.candleMarkers = markers;
+      return {
+        setMarkers: (next: unknown[]) => {
+          if (target.candles) widget.candleMarkers = next;
+        },
+        detach: () => {
+          if (target.candles) widget.candleMarkers = [];
+        },
+      };
+    },
     createChart: (_area: HTMLElement, options: Record<string, unknown>) => {
       const record = { options, removed: false, applied: [] as Record<string, unknown>[] };
       widget.charts.push(record);
@@ -113,6 +132,8 @@ beforeEach(() => {
   localStorage.clear();
   widget.charts = [];
   widget.candles = { data: [], updates: [], priceLines: 0, options: null, applied: [] };
+  widget.lines = new Set();
+  widget.candleMarkers = [];
   widget.lineSeries = 0;
   vi.stubGlobal(
     'ResizeObserver',
@@ -270,5 +291,62 @@ describe('ChartPanel', () => {
     expect(widget.charts.every((chart) => chart.removed)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect((api.getMT5Tick as ReturnType<typeof vi.fn>).mock.calls.length).toBe(ticks);
+  });
+
+  describe('trades of the session and symbol on screen', () => {
+    const POSITION = { ticket: 7, symbol: 'XAUUSD', type: 'SELL', volume: 0.2, priceOpen: 2001.5, sl: 2010, tp: 0, priceCurrent: 2000, profit: 3, swap: 0, magic: 42, time: 0, comment: '' };
+    const DEAL = { ticket: 9, order: 9, positionId: 7, symbol: 'XAUUSD', type: 'SELL', entry: 'IN', volume: 0.2, price: 2001.5, profit: 0, commission: 0, swap: 0, fee: 0, magic: 42, time: BARS[50]!.time + 20 };
+    const tradeApi = (bars: unknown = barsAnswer) =>
+      createFakeApi({
+        getMT5Bars: async () => bars as never,
+        getMT5Positions: vi.fn(async () => ({ ok: true, positions: [POSITION], skipped: 0 }) as never),
+        getMT5Deals: vi.fn(async () => ({ ok: true, deals: [DEAL], skipped: 0 }) as never),
+      });
+    const titled = () => [...widget.lines].filter((line) => ['SELL 0.20', 'SL', 'TP'].includes(String(line.title)));
+
+    it('draws each open position as labelled price lines in the theme colours, and each fill as a marker on its bar', async () => {
+      const api = tradeApi();
+      renderPanel(api, { sessionId: 'session_1' });
+      await flush();
+      expect(api.getMT5Positions).toHaveBeenCalledWith({ sessionId: 'session_1', symbol: 'XAUUSD' });
+      expect(titled()).toEqual([
+        { price: 2001.5, color: '#8777f8', lineWidth: 2, lineStyle: 0, axisLabelVisible: true, title: 'SELL 0.20' },
+        { price: 2010, color: '#f06292', lineWidth: 1, lineStyle: 2, axisLabelVisible: true, title: 'SL' },
+      ]);
+      expect(widget.candleMarkers).toEqual([{ time: BARS[50]!.time, position: 'aboveBar', shape: 'arrowDown', color: '#ef5350', text: 'SELL 0.20' }]);
+    });
+
+    it('keeps the same lines through polls that answer the same, and takes them off when the position is gone', async () => {
+      const api = tradeApi();
+      renderPanel(api, { sessionId: 'session_1' });
+      await flush();
+      const first = titled();
+      await act(() => vi.advanceTimersByTimeAsync(POSITIONS_POLL_MS));
+      expect(api.getMT5Positions).toHaveBeenCalledTimes(2);
+      expect(titled()).toEqual(first);
+      expect(titled()[0]).toBe(first[0]);
+      vi.mocked(api.getMT5Positions).mockResolvedValue({ ok: true, positions: [], skipped: 0 } as never);
+      await act(() => vi.advanceTimersByTimeAsync(POSITIONS_POLL_MS));
+      expect(titled()).toEqual([]);
+    });
+
+    it('marks no trades on the stand-in series and asks for none', async () => {
+      const api = tradeApi({ ok: false, error: 'Not connected' });
+      renderPanel(api, { sessionId: 'session_1' });
+      await act(() => vi.advanceTimersByTimeAsync(POSITIONS_POLL_MS * 2));
+      expect(api.getMT5Positions).not.toHaveBeenCalled();
+      expect(api.getMT5Deals).not.toHaveBeenCalled();
+      expect(widget.candleMarkers).toEqual([]);
+    });
+
+    it('stops asking when the chart closes', async () => {
+      const api = tradeApi();
+      const view = renderPanel(api, { sessionId: 'session_1' });
+      await flush();
+      view.unmount();
+      const asked = vi.mocked(api.getMT5Positions).mock.calls.length + vi.mocked(api.getMT5Deals).mock.calls.length;
+      await vi.advanceTimersByTimeAsync(DEALS_POLL_MS * 2);
+      expect(vi.mocked(api.getMT5Positions).mock.calls.length + vi.mocked(api.getMT5Deals).mock.calls.length).toBe(asked);
+    });
   });
 });

@@ -16,6 +16,7 @@ import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
 import { drawOverlays, hasTradePlan, placeLabels, type ChartTarget, type Overlay } from './overlays.js';
+import { useTradeMarks } from './useTradeMarks.js';
 
 export interface ChartPanelProps {
   readonly symbol: string;
@@ -33,6 +34,7 @@ export interface ChartPanelProps {
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
 export const NO_TRADE_PLAN = 'The EA sends no trade plan yet';
 const WITHOUT_PLAN = { tradePlan: NO_TRADE_PLAN } as const;
+const NO_BARS: readonly PriceBar[] = [];
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
@@ -139,6 +141,9 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath });
   }, [target, symbol, timeframe, terminalPath, sessionId]);
 
+  const bars = feedRef.current?.bars ?? NO_BARS;
+  useTradeMarks(target, { sessionId, symbol, timeframe, bars, source });
+
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {
       const next = { ...layersRef.current, [key]: on };
@@ -169,7 +174,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
             {SYNTHETIC_NOTICE}
           </div>
         )}
-        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={feedRef.current?.bars ?? []} />}
+        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} />}
         {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>
