@@ -10,7 +10,8 @@ import { ApiProvider } from '../components/ApiContext.js';
 import { ThemeProvider } from '../components/ThemeProvider.js';
 import { createFakeApi, type FakeApi } from '../testing/fakeApi.js';
 import { SYNTHETIC_RETRY_MS } from './barFeed.js';
-import { DEALS_POLL_MS, POSITIONS_POLL_MS } from './tradeFeed.js';
+import type { PositionsReadings } from '../positions/usePositionsPoll.js';
+import { THEMES } from '../utils/themes.js';
 import { ChartPanel, NO_TRADE_PLAN, SYNTHETIC_NOTICE, type ChartPanelProps } from './ChartPanel.js';
 import { LAYER_STORAGE_KEY } from './layers.js';
 
@@ -121,7 +122,7 @@ function renderPanel(api: FakeApi, props: Partial<ChartPanelProps> = {}) {
   return { ...view, update: (next: Partial<ChartPanelProps>) => view.rerender(<ChartPanel {...all} {...next} />) };
 }
 
-const barsAnswer = { ok: true, bars: BARS } as never;
+const barsAnswer = { ok: true as const, bars: BARS };
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const pressed = () => screen.getAllByRole('button', { pressed: true }).map((button) => button.textContent);
 const timeframes = (api: FakeApi) => (api.getMT5Bars as ReturnType<typeof vi.fn>).mock.calls.map(([request]) => (request as { timeframe: string }).timeframe);
@@ -293,60 +294,76 @@ describe('ChartPanel', () => {
     expect((api.getMT5Tick as ReturnType<typeof vi.fn>).mock.calls.length).toBe(ticks);
   });
 
-  describe('trades of the session and symbol on screen', () => {
-    const POSITION = { ticket: 7, symbol: 'XAUUSD', type: 'SELL', volume: 0.2, priceOpen: 2001.5, sl: 2010, tp: 0, priceCurrent: 2000, profit: 3, swap: 0, magic: 42, time: 0, comment: '' };
-    const DEAL = { ticket: 9, order: 9, positionId: 7, symbol: 'XAUUSD', type: 'SELL', entry: 'IN', volume: 0.2, price: 2001.5, profit: 0, commission: 0, swap: 0, fee: 0, magic: 42, time: BARS[50]!.time + 20 };
-    const tradeApi = (bars: unknown = barsAnswer) =>
+  describe('trades of the symbol on screen', () => {
+    const POSITION = { ticket: 7, symbol: 'XAUUSD.m', type: 'SELL', volume: 0.2, priceOpen: 2001.5, sl: 2010, tp: 0, priceCurrent: 2000, profit: 3, swap: 0, magic: 42, time: 0, comment: '' };
+    const OTHER = { ...POSITION, ticket: 8, symbol: 'EURUSD', priceOpen: 1.08, sl: 0 };
+    const deal = (ticket: number, type: string, time: number) => ({ ticket, order: ticket, positionId: 7, symbol: 'XAUUSD.m', type, entry: 'IN', volume: 0.2, price: 2001.5, profit: 0, commission: 0, swap: 0, fee: 0, magic: 42, time });
+    // The server runs 7 h behind UTC: its day began at 07:00 UTC, after the first bars (05:10 on).
+    const OFFSET = -7 * 3600;
+    const DAY_START = Date.UTC(2026, 2, 4, 7) / 1000;
+    const TODAY = deal(9, 'SELL', BARS[50]!.time + 20);
+    const EARLIER = deal(5, 'BUY', BARS[3]!.time + 10);
+    const readings = (positions: unknown[], deals: unknown[] = [TODAY]): PositionsReadings =>
+      ({
+        account: { state: 'waiting' },
+        positions: { state: 'ok', value: { records: positions, skipped: 0 } },
+        deals: { state: 'ok', value: { records: deals, skipped: 0 } },
+        serverOffsetSeconds: OFFSET,
+      }) as unknown as PositionsReadings;
+    const tradeApi = (bars: unknown = { ...barsAnswer, symbol: 'XAUUSD.m' }) =>
       createFakeApi({
         getMT5Bars: async () => bars as never,
-        getMT5Positions: vi.fn(async () => ({ ok: true, positions: [POSITION], skipped: 0 }) as never),
-        getMT5Deals: vi.fn(async () => ({ ok: true, deals: [DEAL], skipped: 0 }) as never),
+        getMT5Deals: vi.fn(async () => ({ ok: true, deals: [EARLIER], skipped: 0 }) as never),
       });
-    const titled = () => [...widget.lines].filter((line) => ['SELL 0.20', 'SL', 'TP'].includes(String(line.title)));
+    const titled = () => [...widget.lines].filter((line) => /^(SELL|BUY) |^SL$|^TP$/.test(String(line.title)));
+    const { vars } = THEMES['dark-midnight'];
 
-    it('draws each open position as labelled price lines in the theme colours, and each fill as a marker on its bar', async () => {
+    it('draws the open positions of its symbol as labelled price lines in the theme colours, and the fills of its bars as markers', async () => {
       const api = tradeApi();
-      renderPanel(api, { sessionId: 'session_1' });
+      renderPanel(api, { sessionId: 'session_1', trades: readings([POSITION, OTHER]) });
       await flush();
-      expect(api.getMT5Positions).toHaveBeenCalledWith({ sessionId: 'session_1', symbol: 'XAUUSD' });
+      await flush();
       expect(titled()).toEqual([
-        { price: 2001.5, color: '#8777f8', lineWidth: 2, lineStyle: 0, axisLabelVisible: true, title: 'SELL 0.20' },
-        { price: 2010, color: '#f06292', lineWidth: 1, lineStyle: 2, axisLabelVisible: true, title: 'SL' },
+        { price: 2001.5, color: vars['--accent'], lineWidth: 2, lineStyle: 0, axisLabelVisible: true, title: 'SELL 0.20' },
+        { price: 2010, color: vars['--danger'], lineWidth: 1, lineStyle: 2, axisLabelVisible: true, title: 'SL' },
       ]);
-      expect(widget.candleMarkers).toEqual([{ time: BARS[50]!.time, position: 'aboveBar', shape: 'arrowDown', color: '#ef5350', text: 'SELL 0.20' }]);
+      // Today's fills come with the dashboard's poll; the chart asks once for those of its bars before today.
+      expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
+      expect(api.getMT5Deals).toHaveBeenCalledWith({ sessionId: 'session_1', symbol: 'XAUUSD', from: BARS[0]!.time, to: DAY_START });
+      expect(widget.candleMarkers).toEqual([
+        { time: BARS[3]!.time, position: 'belowBar', shape: 'arrowUp', color: vars['--up'], text: 'BUY 0.20' },
+        { time: BARS[50]!.time, position: 'aboveBar', shape: 'arrowDown', color: vars['--down'], text: 'SELL 0.20' },
+      ]);
+      expect(api.getMT5Positions).not.toHaveBeenCalled();
     });
 
-    it('keeps the same lines through polls that answer the same, and takes them off when the position is gone', async () => {
+    it('keeps the lines through answers that say the same, and takes them off when the position is gone or cannot be read', async () => {
       const api = tradeApi();
-      renderPanel(api, { sessionId: 'session_1' });
+      const view = renderPanel(api, { sessionId: 'session_1', trades: readings([POSITION]) });
       await flush();
       const first = titled();
-      await act(() => vi.advanceTimersByTimeAsync(POSITIONS_POLL_MS));
-      expect(api.getMT5Positions).toHaveBeenCalledTimes(2);
-      expect(titled()).toEqual(first);
+      view.update({ sessionId: 'session_1', trades: readings([{ ...POSITION }]) });
       expect(titled()[0]).toBe(first[0]);
-      vi.mocked(api.getMT5Positions).mockResolvedValue({ ok: true, positions: [], skipped: 0 } as never);
-      await act(() => vi.advanceTimersByTimeAsync(POSITIONS_POLL_MS));
+      view.update({ sessionId: 'session_1', trades: readings([]) });
       expect(titled()).toEqual([]);
+      view.update({ sessionId: 'session_1', trades: readings([POSITION]) });
+      expect(titled()).toHaveLength(2);
+      view.update({ sessionId: 'session_1', trades: { ...readings([]), positions: { state: 'failed', error: 'No account is logged in to this terminal.' } } });
+      expect(titled()).toEqual([]);
+      expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
     });
 
-    it('marks no trades on the stand-in series and asks for none', async () => {
-      const api = tradeApi({ ok: false, error: 'Not connected' });
-      renderPanel(api, { sessionId: 'session_1' });
-      await act(() => vi.advanceTimersByTimeAsync(POSITIONS_POLL_MS * 2));
-      expect(api.getMT5Positions).not.toHaveBeenCalled();
-      expect(api.getMT5Deals).not.toHaveBeenCalled();
-      expect(widget.candleMarkers).toEqual([]);
-    });
-
-    it('stops asking when the chart closes', async () => {
-      const api = tradeApi();
-      const view = renderPanel(api, { sessionId: 'session_1' });
+    it.each([
+      ['on the stand-in series', { ok: false, error: 'Not connected' }, true],
+      ['without the dashboard\'s poll', { ...barsAnswer, symbol: 'XAUUSD.m' }, false],
+    ])('marks no trades %s and asks for none', async (_case, bars, polled) => {
+      const api = tradeApi(bars);
+      renderPanel(api, { sessionId: 'session_1', trades: polled ? readings([POSITION]) : undefined });
       await flush();
-      view.unmount();
-      const asked = vi.mocked(api.getMT5Positions).mock.calls.length + vi.mocked(api.getMT5Deals).mock.calls.length;
-      await vi.advanceTimersByTimeAsync(DEALS_POLL_MS * 2);
-      expect(vi.mocked(api.getMT5Positions).mock.calls.length + vi.mocked(api.getMT5Deals).mock.calls.length).toBe(asked);
+      await flush();
+      expect(titled()).toEqual([]);
+      expect(widget.candleMarkers).toEqual([]);
+      expect(api.getMT5Deals).not.toHaveBeenCalled();
     });
   });
 });

@@ -7,6 +7,7 @@ import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { TIMEFRAMES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
+import type { PositionsReadings } from '../positions/usePositionsPoll.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
 import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
@@ -29,6 +30,8 @@ export interface ChartPanelProps {
   readonly terminalPath?: string;
   /** The session on screen: its data bridge child serves the bars and ticks. */
   readonly sessionId?: string;
+  /** The dashboard's poll of the session's positions and today's deals, drawn on the chart. */
+  readonly trades?: PositionsReadings;
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
@@ -38,7 +41,7 @@ const NO_BARS: readonly PriceBar[] = [];
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '' }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '', trades }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -142,7 +145,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   }, [target, symbol, timeframe, terminalPath, sessionId]);
 
   const bars = feedRef.current?.bars ?? NO_BARS;
-  useTradeMarks(target, { sessionId, symbol, timeframe, bars, source });
+  useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Deal, Position } from '../../contract/index.js';
 import type { PriceBar } from './indicators.js';
-import { dealRange, fillMarkers, positionLines, type TradeColors } from './tradeMarks.js';
+import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, type TradeColors } from './tradeMarks.js';
 
 const COLORS: TradeColors = { entry: 'E', stop: 'S', target: 'T', buy: 'B', sell: 'R' };
 
@@ -95,14 +95,39 @@ describe('fillMarkers', () => {
   });
 });
 
-describe('dealRange', () => {
-  const DAY = 86_400;
+describe('ofSymbol', () => {
+  const records = [{ symbol: 'XAUUSD' }, { symbol: 'XAUUSD.m' }, { symbol: 'EURUSD' }, { symbol: 'xauusd' }, { symbol: '' }];
   it.each([
-    ['from the first bar to now', [{ ...BARS[0]!, time: 10 * DAY }], 12 * DAY + 0.7, { from: 10 * DAY, to: 12 * DAY }],
-    ['never longer than the history allows', [{ ...BARS[0]!, time: 0 }], 400 * DAY, { from: 400 * DAY - 366 * DAY + 60, to: 400 * DAY }],
-    ['a first bar in the future: nothing to ask', [{ ...BARS[0]!, time: 20 * DAY }], 10 * DAY, null],
+    ['the session symbol alone', ['XAUUSD'], ['XAUUSD']],
+    ['with the broker name', ['XAUUSD', 'XAUUSD.m'], ['XAUUSD', 'XAUUSD.m']],
+    ['another symbol', ['EURUSD'], ['EURUSD']],
+    ['no names: nothing (balance operations carry none)', [], []],
+  ] as const)('%s', (_case, names, expected) => {
+    expect(ofSymbol(records, names).map((record) => record.symbol)).toEqual(expected);
+  });
+});
+
+describe('chartDeals', () => {
+  it('holds each deal once, today\'s answer winning, in time order', () => {
+    const merged = chartDeals([deal({ ticket: 1, time: 50 }), deal({ ticket: 2, time: 90, volume: 1 })], [deal({ ticket: 2, time: 90, volume: 2 }), deal({ ticket: 3, time: 70 })]);
+    expect(merged.map((entry) => [entry.ticket, entry.volume])).toEqual([
+      [1, 0.1],
+      [3, 0.1],
+      [2, 2],
+    ]);
+  });
+});
+
+describe('earlierRange', () => {
+  const DAY = 86_400;
+  const first = (time: number) => [{ ...BARS[0]!, time }];
+  it.each([
+    ['from the first bar to the start of today', first(8 * DAY + 600), 10 * DAY, { from: 8 * DAY + 600, to: 10 * DAY }],
+    ['never longer than the history allows', first(0), 400 * DAY, { from: 400 * DAY - 366 * DAY + 60, to: 400 * DAY }],
+    ['bars that begin today: nothing to ask', first(10 * DAY + 5), 10 * DAY, null],
+    ['bars that begin at the start of today: nothing to ask', first(10 * DAY), 10 * DAY, null],
     ['no bars', [], 10 * DAY, null],
-  ] as const)('%s', (_case, bars, now, expected) => {
-    expect(dealRange(bars, now)).toEqual(expected);
+  ] as const)('%s', (_case, bars, dayStart, expected) => {
+    expect(earlierRange(bars, dayStart)).toEqual(expected);
   });
 });

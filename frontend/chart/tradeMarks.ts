@@ -2,6 +2,7 @@
 // (its entry, stop and target) and each fill of the bars on the chart as a marker on its bar, buys
 // below and sells above. Pure, from the data bridge's position and deal records.
 import type { Deal, EpochSeconds, Position } from '../../contract/index.js';
+import { formatVolume } from '../positions/positionFigures.js';
 import type { PriceBar } from './indicators.js';
 import type { LineKind } from './overlays.js';
 
@@ -35,8 +36,20 @@ export interface FillMarker {
 
 const isPrice = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
-/** Lots as the terminal counts them, to the hundredth. */
-export const formatVolume = (volume: number): string => volume.toFixed(2);
+/**
+ * The records of the symbol on screen. `names` are the symbol as the session has it and the
+ * broker's own name of it (such as "XAUUSD.m"), which is the name the terminal's records carry.
+ */
+export function ofSymbol<T extends { readonly symbol: string }>(records: readonly T[], names: readonly string[]): T[] {
+  return records.filter((record) => names.includes(record.symbol));
+}
+
+/** The fills before today and today's, each deal once (today's answer wins), in time order. */
+export function chartDeals(before: readonly Deal[], today: readonly Deal[]): Deal[] {
+  const byTicket = new Map<number, Deal>();
+  for (const deal of [...before, ...today]) byTicket.set(deal.ticket, deal);
+  return [...byTicket.values()].sort((a, b) => a.time - b.time);
+}
 
 /**
  * Three lines per position: the entry ("BUY 0.10"), the stop ("SL") and the target ("TP"), the
@@ -104,11 +117,14 @@ export function fillMarkers(deals: readonly Deal[], bars: readonly PriceBar[], s
 /** The longest range the deal history may be asked for, less a minute so that the limit is never met. */
 const MAX_RANGE_SECONDS = 366 * 86_400 - 60;
 
-/** The range of deals to ask for: from the first bar on the chart up to now, never longer than the history allows. */
-export function dealRange(bars: readonly PriceBar[], now: EpochSeconds): { readonly from: EpochSeconds; readonly to: EpochSeconds } | null {
+/**
+ * The deals the chart asks for itself: from the first bar on the chart up to the start of today
+ * (today's come with the dashboard's poll), never longer than the history allows. None when the
+ * bars begin today.
+ */
+export function earlierRange(bars: readonly PriceBar[], dayStart: EpochSeconds): { readonly from: EpochSeconds; readonly to: EpochSeconds } | null {
   const first = bars[0];
   if (!first) return null;
-  const to = Math.floor(now);
-  const from = Math.max(first.time, to - MAX_RANGE_SECONDS);
-  return from < to ? { from, to } : null;
+  const from = Math.max(first.time, dayStart - MAX_RANGE_SECONDS);
+  return from < dayStart ? { from, to: dayStart } : null;
 }
