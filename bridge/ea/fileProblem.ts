@@ -3,7 +3,7 @@
 // the trader nothing.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, isRecord } from '../../contract/values.js';
 
 const REASONS: Readonly<Record<string, string>> = {
   EPERM: 'the system did not permit it',
@@ -16,9 +16,14 @@ const REASONS: Readonly<Record<string, string>> = {
   ENOSPC: 'the disk is full',
 };
 
+/** A thrown text is its own message (some system layers throw the code alone). */
+function failureText(error: unknown): string {
+  return typeof error === 'string' ? error : errorMessage(error, '');
+}
+
 function codeOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
-  const message = errorMessage(error, '');
+  if (isRecord(error) && typeof error.code === 'string') return error.code;
+  const message = failureText(error);
   return /^E[A-Z]+$/.test(message) ? message : '';
 }
 
@@ -27,7 +32,7 @@ export function failureReason(error: unknown): string {
   const code = codeOf(error);
   const words = REASONS[code];
   if (words !== undefined) return `${words} (${code})`;
-  const message = (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim();
+  const message = failureText(error).trim();
   if (message === '' || message === code) return code === '' ? 'an unknown failure' : `a system failure (${code})`;
   return message;
 }
