@@ -12,6 +12,9 @@ import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
 import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
+import { AccountTotals, TabPnl } from '../positions/AccountTotals.js';
+import { PositionsPanel } from '../positions/PositionsPanel.js';
+import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
 import type { LoginRecord } from '../views/loginRecord.js';
@@ -58,7 +61,19 @@ function Splitter({ column, width, onStart }: { readonly column: ResizableColumn
   );
 }
 
-function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions: readonly DashboardSession[]; readonly activeId: string; readonly dots: (id: string) => SessionDot; readonly onSelect: (id: string) => void }) {
+function SessionTabs({
+  sessions,
+  activeId,
+  dots,
+  accounts,
+  onSelect,
+}: {
+  readonly sessions: readonly DashboardSession[];
+  readonly activeId: string;
+  readonly dots: (id: string) => SessionDot;
+  readonly accounts: SessionAccounts;
+  readonly onSelect: (id: string) => void;
+}) {
   return (
     <nav className="session-tabs" aria-label="Sessions">
       {sessions.map((session) => {
@@ -73,6 +88,7 @@ function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions
             onClick={() => onSelect(session.id)}
           >
             <span className={`session-dot session-dot-${dot}`} data-dot={dot} title={dot === 'live' ? 'EA live' : dot === 'offline' ? 'EA offline' : 'EA not heard from yet'} />
+            <TabPnl account={accounts.get(session.id)} />
             {session.label}
             {session.symbol && (
               <>
@@ -107,6 +123,8 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { sessionId, symbol } = profileOf(active);
 
   const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
+  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId), [background]);
+  const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
 
   // The polls' answers arrive from their timers: the verdicts so far are kept here, as they come,
   // for the rule's decisions, which must not wait for a render.
@@ -168,8 +186,13 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
 
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
-      <StatusBar session={active ?? null} status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)} onDisconnect={() => onDisconnect()} />
-      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={setActiveId} />}
+      <StatusBar
+        session={active ?? null}
+        status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
+        onDisconnect={() => onDisconnect()}
+        totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
+      />
+      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
       <SessionNotice
         name={active?.label ?? sessionId}
         leftBehind={leftBehind.has(sessionId)}
@@ -186,6 +209,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
           <div className="dashboard-signals">
             <SignalsJournalTabs
               signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
+              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} onAccount={reportAccount} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>
