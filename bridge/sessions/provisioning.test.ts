@@ -218,6 +218,34 @@ describe('provisionSessions', () => {
       expect(readFileSync(store.file, 'utf8')).toBe(before);
     });
 
+    it('puts the program in place last, so a run killed during the copy leaves a session that is copied again', async () => {
+      let killed = false;
+      const { platform, store, events, provision } = fixture({
+        windows: true,
+        run: (call) => {
+          const destination = call.args[1] ?? '';
+          // As the tool does: everything it was not told to leave out, here up to the kill.
+          writeFiles(destination, { 'MQL5/Filler/file_0000.dat': 'copied' });
+          if (!call.args.includes('/XF')) writeFiles(destination, { 'terminal64.exe': 'copied' });
+          if (killed) throw new Error('the back end was killed');
+          return { exitCode: 0 };
+        },
+      });
+      await provision(1);
+      expect(readFileSync(path.join(sessionDir(platform, 1), 'terminal64.exe'), 'utf8')).toBe('MZ terminal stand-in');
+      rmSync(path.join(sessionDir(platform, 1), 'terminal64.exe'));
+      killed = true;
+      await expect(provision(1)).rejects.toThrow('killed');
+      expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1']);
+      expect(existsSync(path.join(sessionDir(platform, 1), 'MQL5', 'Filler', 'file_0000.dat'))).toBe(true);
+      expect(existsSync(path.join(sessionDir(platform, 1), 'terminal64.exe'))).toBe(false);
+
+      killed = false;
+      events.length = 0;
+      expect((await provision(1)).ok).toBe(true);
+      expect(steps(events)).toEqual(['session_1:copying', 'session_1:copied', 'session_1:done']);
+    });
+
     it('never lets a registered session keep a half copy that holds the program', async () => {
       let exitCode = 0;
       const { platform, store, events, provision } = fixture({

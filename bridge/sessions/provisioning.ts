@@ -97,18 +97,21 @@ async function provisionOne(
     return { ok: true, record: existing };
   }
 
-  step('copying');
-  if (await isDirectory(dir)) await removeSessionFolder(platform, dir, 'provision');
-  const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }));
-  if (!copy.ok) {
+  const fail = async (error: string): Promise<SessionOutcome> => {
     // Known at once to the other sessions of the run, so none starts while this one cleans up.
     run.failed = true;
-    // A half copy holding the program would pass for a complete session next time, and a full
-    // disk needs its space back.
+    // A full disk needs its space back.
     await removeSessionFolder(platform, dir, 'provision');
-    console.error(`[provision] copy of session ${n} failed:`, copy.error);
-    return { ok: false, error: `Failed to copy session ${n}: ${copy.error}` };
-  }
+    console.error(`[provision] copy of session ${n} failed:`, error);
+    return { ok: false, error: `Failed to copy session ${n}: ${error}` };
+  };
+
+  step('copying');
+  if (await isDirectory(dir)) await removeSessionFolder(platform, dir, 'provision');
+  // The program is left out and copied last: a folder holds it only once the session is complete,
+  // so a run killed halfway leaves one that the next provisioning copies again.
+  const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }), TERMINAL_IMAGE);
+  if (!copy.ok) return fail(copy.error);
   await makePortable(platform, dir);
   if (!(await deployEa(platform, dir))) console.warn(`[provision] no EA file at ${eaFilePath(platform)}; nothing deployed`);
 
@@ -121,6 +124,11 @@ async function provisionOne(
   }
 
   await copyServerList(platform, sourceDirPath, dir);
+  const program = await fs.copyFile(platform.path.join(sourceDirPath, TERMINAL_IMAGE), platform.path.join(dir, TERMINAL_IMAGE)).then(
+    () => undefined,
+    (error: unknown) => errorMessage(error, `${TERMINAL_IMAGE} could not be copied.`),
+  );
+  if (program !== undefined) return fail(program);
   step('done');
   return { ok: true, record: newSessionRecord(platform, n) };
 }
