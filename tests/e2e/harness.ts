@@ -1,7 +1,7 @@
 // Equipment for the browser end-to-end tests and the dashboard benchmark: the built front end,
 // the web host with the MT5 simulator in a temporary folder, Debian's Chromium, and the walk of a
 // new user from detection to the dashboard with one session.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,7 +114,11 @@ export async function startHarness(prefix: string, options: HarnessOptions = {})
     consoleLines,
     async shot(name, fullPage = true) {
       shots += 1;
-      await page.screenshot({ path: path.join(OUTPUT, `${prefix}-${String(shots).padStart(2, '0')}-${name}.png`), fullPage });
+      // Written under a name of this process, then renamed: two runs in one tree each leave whole files.
+      const file = path.join(OUTPUT, `${prefix}-${String(shots).padStart(2, '0')}-${name}.png`);
+      const partial = `${file}.${process.pid}.partial.png`;
+      await page.screenshot({ path: partial, fullPage });
+      renameSync(partial, file);
     },
     async stop() {
       await browser.close();
