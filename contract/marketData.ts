@@ -110,7 +110,16 @@ export interface ConnectRequest {
   readonly sessionId?: string;
 }
 
-export interface BarsRequest {
+/**
+ * Every market-data request names the session it is for: each session has a data bridge child of
+ * its own, attached to that session's terminal. Without one it is for the session whose terminal
+ * `terminalPath` names, else for "session_1".
+ */
+export interface SessionScoped {
+  readonly sessionId?: string;
+}
+
+export interface BarsRequest extends SessionScoped {
   readonly symbol: string;
   readonly timeframe: string;
   readonly count: number;
@@ -118,7 +127,7 @@ export interface BarsRequest {
   readonly launchMode?: LaunchMode;
 }
 
-export interface HistoryRequest {
+export interface HistoryRequest extends SessionScoped {
   readonly symbol?: string;
   readonly timeframes?: readonly string[];
   readonly timeframe?: string;
@@ -128,18 +137,141 @@ export interface HistoryRequest {
   readonly launchMode?: LaunchMode;
 }
 
-export interface QuotesRequest {
+export interface QuotesRequest extends SessionScoped {
   readonly symbols: readonly string[];
   readonly terminalPath?: string;
   readonly launchMode?: LaunchMode;
 }
 
+export interface TickRequest extends SessionScoped {
+  readonly symbol: string;
+}
+
+/** The trading account of a session's terminal, read only. */
+export interface AccountInfo {
+  /** At most the last four characters of the account login. */
+  readonly login: string;
+  readonly server: string;
+  readonly currency: string;
+  readonly balance: number;
+  readonly equity: number;
+  readonly margin: number;
+  readonly marginFree: number;
+  /** Percent of equity to margin; null while no margin is used. */
+  readonly marginLevel: number | null;
+  /** Floating profit of the open positions, in the account's currency. */
+  readonly profit: number;
+  readonly leverage: number;
+  /** How far the broker server's clock runs ahead of UTC, in seconds, once the data bridge has seen it. */
+  readonly serverTimeOffsetSeconds?: number;
+}
+
+export type PositionSide = 'BUY' | 'SELL';
+
+export interface Position {
+  readonly ticket: number;
+  readonly symbol: string;
+  readonly type: PositionSide;
+  readonly volume: number;
+  readonly priceOpen: number;
+  /** 0 when the position has no stop. */
+  readonly sl: number;
+  /** 0 when the position has no target. */
+  readonly tp: number;
+  readonly priceCurrent: number;
+  readonly profit: number;
+  readonly swap: number;
+  /** The EA's magic number on its own trades, 0 on the trader's manual ones. */
+  readonly magic: number;
+  /** Opening time, UTC epoch seconds after the server-time correction. */
+  readonly time: EpochSeconds;
+  readonly comment: string;
+}
+
+/** The deal types the vendor's package reports, without their "DEAL_TYPE_" prefix. */
+export const DEAL_TYPES = [
+  'BUY',
+  'SELL',
+  'BALANCE',
+  'CREDIT',
+  'CHARGE',
+  'CORRECTION',
+  'BONUS',
+  'COMMISSION',
+  'COMMISSION_DAILY',
+  'COMMISSION_MONTHLY',
+  'COMMISSION_AGENT_DAILY',
+  'COMMISSION_AGENT_MONTHLY',
+  'INTEREST',
+  'BUY_CANCELED',
+  'SELL_CANCELED',
+] as const;
+export type DealType = (typeof DEAL_TYPES)[number];
+
+/** Whether a deal opens a position, closes one, reverses it, or closes it by an opposite one. */
+export const DEAL_ENTRIES = ['IN', 'OUT', 'INOUT', 'OUT_BY'] as const;
+export type DealEntry = (typeof DEAL_ENTRIES)[number];
+
+export interface Deal {
+  readonly ticket: number;
+  readonly order: number;
+  readonly positionId: number;
+  /** Empty for balance operations. */
+  readonly symbol: string;
+  readonly type: DealType;
+  readonly entry: DealEntry;
+  readonly volume: number;
+  readonly price: number;
+  readonly profit: number;
+  readonly commission: number;
+  readonly swap: number;
+  readonly fee: number;
+  readonly magic: number;
+  /** UTC epoch seconds after the server-time correction. */
+  readonly time: EpochSeconds;
+}
+
+export interface PositionsInfo {
+  /** Newest first. */
+  readonly positions: readonly Position[];
+  /** Records left out for a wrong shape or a number that is not finite. */
+  readonly skipped: number;
+}
+
+export interface DealsInfo {
+  /** Oldest first. */
+  readonly deals: readonly Deal[];
+  readonly skipped: number;
+}
+
+/** A request of a session's account records: the terminal is the session's own. */
+export interface AccountRequest extends SessionScoped {
+  /** When given, it must be the session's own terminal program. */
+  readonly terminalPath?: string;
+  readonly launchMode?: LaunchMode;
+}
+
+export interface PositionsRequest extends AccountRequest {
+  readonly symbol?: string;
+  readonly magic?: number;
+}
+
+export interface DealsRequest extends AccountRequest {
+  readonly from: EpochSeconds;
+  readonly to: EpochSeconds;
+  readonly symbol?: string;
+  readonly magic?: number;
+}
+
 export interface MarketDataApi {
   connectMT5(request: ConnectRequest): Promise<DataAnswer<ConnectInfo>>;
-  getMT5Tick(request: { readonly symbol: string }): Promise<DataAnswer<TickInfo>>;
+  getMT5Tick(request: TickRequest): Promise<DataAnswer<TickInfo>>;
   getMT5Bars(request: BarsRequest): Promise<DataAnswer<BarsInfo>>;
   getMT5History(request: HistoryRequest): Promise<DataAnswer<HistoryInfo>>;
   getMT5Quotes(request: QuotesRequest): Promise<DataAnswer<QuotesInfo>>;
   getBrokerSymbols(sessionId: string): Promise<DataAnswer<SymbolsInfo>>;
+  getMT5Account(request: AccountRequest): Promise<DataAnswer<AccountInfo>>;
+  getMT5Positions(request: PositionsRequest): Promise<DataAnswer<PositionsInfo>>;
+  getMT5Deals(request: DealsRequest): Promise<DataAnswer<DealsInfo>>;
   disconnectMT5(): Promise<{ readonly ok: true }>;
 }

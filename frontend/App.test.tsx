@@ -88,9 +88,9 @@ describe('the connect flow', () => {
     expect(api.detectMt5).toHaveBeenCalledTimes(2);
   });
 
-  it('from one ready session to the connected main area, connecting it twice, and back to the gate on Disconnect', async () => {
+  it('from one ready session to the connected main area, connecting it once, and back to the gate on Disconnect', async () => {
     vi.useFakeTimers();
-    const finalConnect = deferred<void>();
+    const heldConnect = deferred<void>();
     const { api, calls } = shellApi();
     const connect = vi.mocked(api.connectMT5).getMockImplementation();
     await reachLogin(api);
@@ -105,16 +105,17 @@ describe('the connect flow', () => {
     calls.length = 0;
     vi.mocked(api.connectMT5).mockImplementation(async (request) => {
       const answer = await connect!(request);
-      if (calls.length === 3) await finalConnect.promise;
+      await heldConnect.promise;
       return answer;
     });
 
     click('Continue to TORVEN');
     await flush();
-    expect(calls).toEqual(['connect session_1', 'setup session_1 XAUUSD', 'connect session_1']);
+    expect(calls).toEqual(['connect session_1']);
     expect(heading()).toBe('Configure MT5 Session');
     expect(screen.getByRole('button', { name: 'Initializing…' })).toBeTruthy();
-    await act(async () => finalConnect.resolve());
+    await act(async () => heldConnect.resolve());
+    expect(calls).toEqual(['connect session_1', 'setup session_1 XAUUSD']);
     const statusBar = within(screen.getByLabelText('Status bar'));
     expect(statusBar.getByText('Server of session_1 · ···5678')).toBeTruthy();
     expect(statusBar.getByText('pair-session_1')).toBeTruthy();
@@ -176,13 +177,13 @@ describe('useConnectionShell', () => {
     return hook;
   }
 
-  it('connects every session in order, ends on the primary one and hands over its setup', async () => {
+  it('connects every session once, in order, and hands over the primary one\'s connection and setup', async () => {
     const { api, calls } = shellApi();
     const { result } = await shellHook(api);
     const ready = [session(2, 'EURUSD'), session(3, 'GBPUSD')];
     await act(() => result.current.handleConnected(ready));
-    expect(calls).toEqual(['connect session_2', 'setup session_2 EURUSD', 'connect session_3', 'setup session_3 GBPUSD', 'connect session_2']);
-    expect(api.connectMT5).toHaveBeenLastCalledWith({ terminalPath: 'C:\\s2\\terminal64.exe', launchMode: 'PORTABLE', sessionId: 'session_2' });
+    expect(calls).toEqual(['connect session_2', 'setup session_2 EURUSD', 'connect session_3', 'setup session_3 GBPUSD']);
+    expect(api.connectMT5).toHaveBeenNthCalledWith(1, { terminalPath: 'C:\\s2\\terminal64.exe', launchMode: 'PORTABLE', sessionId: 'session_2' });
     expect(result.current.connection).toEqual({
       id: 'session_2',
       name: 'TORVEN Session 2',
@@ -200,20 +201,20 @@ describe('useConnectionShell', () => {
     const { api, calls } = shellApi();
     const { result } = await shellHook(api);
     await act(() => result.current.handleConnected(session(1, 'XAUUSD')));
-    expect(calls).toEqual(['connect session_1', 'setup session_1 XAUUSD', 'connect session_1']);
+    expect(calls).toEqual(['connect session_1', 'setup session_1 XAUUSD']);
     expect(result.current.connection?.allSessions).toEqual([session(1, 'XAUUSD')]);
   });
 
   it.each([
     ['refuses', async () => ({ ok: false as const, error: 'terminal not running' }), 'terminal not running'],
     ['breaks', () => Promise.reject(new Error('socket closed')), 'socket closed'],
-  ])('opens with empty server and login when the final connect %s, and logs it', async (_case, failing, message) => {
+  ])('opens with empty server and login when the primary session\'s connect %s, and logs it', async (_case, failing, message) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { api } = shellApi();
     const { result } = await shellHook(api);
-    vi.mocked(api.connectMT5).mockResolvedValueOnce({ ok: true, login: '1', server: 's' }).mockImplementationOnce(failing);
+    vi.mocked(api.connectMT5).mockImplementationOnce(failing).mockResolvedValueOnce({ ok: true, login: '1', server: 's' });
     vi.mocked(api.setupTradeBridge).mockResolvedValueOnce({ ok: false, error: 'no common files' });
-    await act(() => result.current.handleConnected([session(1, 'XAUUSD')]));
+    await act(() => result.current.handleConnected([session(1, 'XAUUSD'), session(2, 'EURUSD')]));
     expect(warn).toHaveBeenCalledWith('MT5 connect failed:', message);
     expect(result.current.connection).toMatchObject({ id: 'session_1', server: '', login: '' });
     expect(result.current.bridgeSetup).toEqual({ ok: false, error: 'no common files' });

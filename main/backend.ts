@@ -10,10 +10,10 @@ import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { registerSessionStatesOperation } from './sessionStates.js';
-import { PersistentMt5Bridge, registerMarketDataOperations } from './dataBridge/index.js';
-import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
+import { registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
+import { BridgeWatch, JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
-import { errorMessage } from '../contract/values.js';
+import { errorMessage, NO_REASON } from '../contract/values.js';
 
 export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'ended';
 
@@ -33,12 +33,13 @@ export interface BackendOptions {
 
 export class Backend {
   readonly services = new ServiceTable();
-  /** Exists from load; its child starts with the first market-data request. */
-  readonly dataBridge: PersistentMt5Bridge;
+  /** Exists from load; each session's child starts with that session's first market-data request. */
+  readonly dataBridge: SessionDataBridges;
   readonly sessions: SessionsSubsystem;
   readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
   private updateManager: UpdateManager | undefined;
+  private watch: BridgeWatch | undefined;
   private quitConfirmedFlag = false;
   private installOnQuit: (() => void) | undefined;
   private cleanup: Promise<void> | undefined;
@@ -48,7 +49,7 @@ export class Backend {
     readonly platform: Platform,
     private readonly options: BackendOptions = {},
   ) {
-    this.dataBridge = new PersistentMt5Bridge(platform, { env: options.dataBridgeEnv });
+    this.dataBridge = new SessionDataBridges(platform, { env: options.dataBridgeEnv });
     this.sessions = options.sessions ?? createSessionsSubsystem(platform);
     this.journal = new JournalStore(platform.path.join(platform.paths.userData, 'journal'), { retentionDays: options.journalRetentionDays });
   }
@@ -73,7 +74,7 @@ export class Backend {
     try {
       await this.sessions.startupReset();
     } catch (error) {
-      console.error('[startup] session reset failed:', errorMessage(error));
+      console.error('[startup] session reset failed:', errorMessage(error, NO_REASON));
     }
     await this.journal.removeExpired();
     this.registerOperations(tradeBridge, updateManager);
@@ -85,9 +86,9 @@ export class Backend {
   private registerOperations(tradeBridge: TradeCommandBridgeHandle, updateManager: UpdateManager): void {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
-    registerTradeBridgeOperations(this.services, tradeBridge);
+    registerTradeBridgeOperations(this.services, tradeBridge, { isRegistered: async (sessionId) => (await this.sessions.findSession(sessionId)) !== undefined });
     registerSessionStatesOperation(this.services, this.sessions, { eaReport: (sessionId, symbol) => sessionEaReport(tradeBridge, sessionId, symbol) });
-    registerMarketDataOperations(this.services, { client: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
+    registerMarketDataOperations(this.services, { bridges: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
     const journalSink = {
@@ -100,6 +101,12 @@ export class Backend {
       sessionIdOfExe: async (exePath) => (await this.sessions.findSessionByProgram(exePath))?.id,
     });
     this.services.observe(recorder.observe);
+    this.watch = new BridgeWatch(
+      tradeBridge,
+      { registeredSessionIds: async () => (await this.sessions.readRegistry()).sessions.map((session) => session.id) },
+      recorder,
+    );
+    this.watch.start();
   }
 
   /**
@@ -152,9 +159,10 @@ export class Backend {
         .catch(() => ({ sessions: [] }))
         .then((registry) => registry.sessions.map((session) => session.dirPath)));
     const steps: Array<[string, () => unknown]> = [
+      ['watch', () => this.watch?.stop()],
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],
-      ['heartbeats', () => this.tradeBridge?.stopAllAutoHeartbeats()],
+      ['bridge timers', () => this.tradeBridge?.stopTimers()],
       ['session files', async () => {
         await removeSessionSecrets(this.platform, await sessionDirs());
         await removeSharedPreset(this.platform);
@@ -168,7 +176,7 @@ export class Backend {
       try {
         await step();
       } catch (error) {
-        console.warn(`[quit] ${name} step failed:`, errorMessage(error));
+        console.warn(`[quit] ${name} step failed:`, errorMessage(error, NO_REASON));
       }
     }
   }

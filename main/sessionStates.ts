@@ -3,7 +3,7 @@
 // from the trade command bridge. Both are read only: nothing is started, no heartbeat written.
 import type { SessionRecord, SessionState, SessionStates } from '../contract/sessions.js';
 import type { ServiceTable } from '../contract/services.js';
-import { errorMessage, stringOrEmpty } from '../contract/values.js';
+import { errorMessage, NO_REASON, stringOrEmpty } from '../contract/values.js';
 
 export interface TerminalStateSource {
   terminalStates(): Promise<ReadonlyArray<{ readonly session: SessionRecord; readonly terminalRunning: boolean; readonly loginSeen: boolean }>>;
@@ -27,7 +27,7 @@ export function registerSessionStatesOperation(table: ServiceTable, terminals: T
     try {
       return await readSessionStates(terminals, ea);
     } catch (error) {
-      return { ok: false, error: `The state of the sessions could not be read: ${errorMessage(error)}` };
+      return { ok: false, error: `The state of the sessions could not be read: ${errorMessage(error, NO_REASON)}` };
     }
   });
 }

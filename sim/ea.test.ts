@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LINE_END,
-  atomicWrite,
   bridgeFileName,
   buildCommandFields,
   buildHeartbeatFields,
@@ -15,10 +14,12 @@ import {
   verifyLineSignature,
   type CommandLine,
 } from '../bridge/ea/bridgeFiles.js';
+import { writeWholeFile } from './wholeFile.js';
 import { configurationFields, normalizeConfiguration } from '../bridge/ea/configuration.js';
-import { SimulatedEa } from './ea.js';
+import { SimulatedEa, fillLevels } from './ea.js';
 import { quoteAt } from './price.js';
 import { DEFAULT_SETTINGS, type SimSettings } from './settings.js';
+import { TradeBook } from './tradeBook.js';
 
 const PAIR_KEY = 'A1B2C3D4E5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718';
 const OTHER_KEY = 'FFFFC3D4E5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718';
@@ -27,11 +28,19 @@ const T0 = 1_750_000_000_000;
 const SETTINGS: SimSettings = { ...DEFAULT_SETTINGS, candidateCadenceMs: 1000, statusIntervalMs: 1000 };
 
 let commonFiles: string;
+let book: TradeBook;
+/** The terminal's folder, where its trade book lies. */
+let terminalFolder: string;
 
 beforeEach(() => {
   commonFiles = mkdtempSync(path.join(os.tmpdir(), 'sim-ea-'));
+  terminalFolder = mkdtempSync(path.join(os.tmpdir(), 'sim-ea-terminal-'));
+  book = TradeBook.open(terminalFolder, DEFAULT_SETTINGS.depositBalance, T0);
 });
-afterEach(() => rmSync(commonFiles, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(commonFiles, { recursive: true, force: true });
+  rmSync(terminalFolder, { recursive: true, force: true });
+});
 
 function file(name: Parameters<typeof bridgeFileName>[0]): string {
   return path.join(commonFiles, bridgeFileName(name, PAIR_ID));
@@ -45,6 +54,7 @@ function createEa(options: { expertsEnabled?: boolean } = {}): SimulatedEa {
     symbol: 'XAUUSD',
     chartTimeframe: 'M5',
     account: { account: '52817346', server: 'TorvenSim-Demo', demo: true },
+    book,
     expertsEnabled: options.expertsEnabled ?? true,
     attachedAt: T0,
   });
@@ -56,12 +66,12 @@ function configFields(version: string, values: Record<string, unknown> = {}, mod
 
 function writeConfig(version: string, values: Record<string, unknown> = {}, mode = 'MANUAL', key = PAIR_KEY): string {
   const line = signedLine(key, configFields(version, values, mode));
-  atomicWrite(file('CONFIG'), line);
+  writeWholeFile(file('CONFIG'), line);
   return line.trim().split('|').at(-1) ?? '';
 }
 
 function writeHeartbeat(timeMs: number, key = PAIR_KEY): void {
-  atomicWrite(file('HEARTBEAT'), signedLine(key, buildHeartbeatFields(timeMs, 'TERMINAL', 'MANUAL')));
+  writeWholeFile(file('HEARTBEAT'), signedLine(key, buildHeartbeatFields(timeMs, 'TERMINAL', 'MANUAL')));
 }
 
 function status() {
@@ -126,18 +136,18 @@ describe('the simulated EA configuration', () => {
   });
 
   it.each([
-    ['forged (signed with another pair key)', () => atomicWrite(file('CONFIG'), signedLine(OTHER_KEY, configFields('1750000000009', {}, 'AUTO')))],
-    ['torn (cut short)', () => atomicWrite(file('CONFIG'), signedLine(PAIR_KEY, configFields('1750000000009', {}, 'AUTO')).slice(0, 120))],
+    ['forged (signed with another pair key)', () => writeWholeFile(file('CONFIG'), signedLine(OTHER_KEY, configFields('1750000000009', {}, 'AUTO')))],
+    ['torn (cut short)', () => writeWholeFile(file('CONFIG'), signedLine(PAIR_KEY, configFields('1750000000009', {}, 'AUTO')).slice(0, 120))],
     ['signed in lower-case hex', () => {
       const line = signedLine(PAIR_KEY, configFields('1750000000009', {}, 'AUTO')).trim();
       const cut = line.lastIndexOf('|');
-      atomicWrite(file('CONFIG'), `${line.slice(0, cut + 1)}${line.slice(cut + 1).toLowerCase()}${LINE_END}`);
+      writeWholeFile(file('CONFIG'), `${line.slice(0, cut + 1)}${line.slice(cut + 1).toLowerCase()}${LINE_END}`);
     }],
     ['stale (older than the applied one)', () => writeConfig('1750000000000', {}, 'AUTO')],
     ['of an unknown mode', () => {
       const fields = configFields('1750000000009', {}, 'AUTO');
       fields[4] = 'TURBO';
-      atomicWrite(file('CONFIG'), signedLine(PAIR_KEY, fields));
+      writeWholeFile(file('CONFIG'), signedLine(PAIR_KEY, fields));
     }],
   ])('ignores a configuration that is %s and keeps the applied one', (_case, writeBad) => {
     const signature = writeConfig('1750000000005');
@@ -165,7 +175,7 @@ describe('the simulated EA heartbeat', () => {
     ['a fresh heartbeat', true, () => writeHeartbeat(T0 - 2000)],
     ['a heartbeat older than the window', false, () => writeHeartbeat(T0 - SETTINGS.heartbeatFreshMs - 1)],
     ['a forged heartbeat', false, () => writeHeartbeat(T0, OTHER_KEY)],
-    ['a torn heartbeat', false, () => atomicWrite(file('HEARTBEAT'), signedLine(PAIR_KEY, buildHeartbeatFields(T0, 'TERMINAL', 'MANUAL')).slice(0, 40))],
+    ['a torn heartbeat', false, () => writeWholeFile(file('HEARTBEAT'), signedLine(PAIR_KEY, buildHeartbeatFields(T0, 'TERMINAL', 'MANUAL')).slice(0, 40))],
     ['no heartbeat', false, () => undefined],
   ])('reports %s as fresh: %s', (_case, fresh, write) => {
     write();
@@ -267,7 +277,7 @@ describe('the simulated EA commands', () => {
   }
 
   function writeCommand(command: CommandLine, key = PAIR_KEY): void {
-    atomicWrite(file('COMMAND'), signedLine(key, buildCommandFields(command)));
+    writeWholeFile(file('COMMAND'), signedLine(key, buildCommandFields(command)));
   }
 
   it('fills an approved candidate: an interim answer, then FILLED with a ticket and the fill price', () => {
@@ -281,6 +291,44 @@ describe('the simulated EA commands', () => {
     expect(filled).toMatchObject({ status: 'FILLED', updatedAt: T0 + 3000, executionPrice: command.direction === 'BUY' ? quote.ask : quote.bid });
     expect(filled?.ticket).toMatch(/^\d+$/);
     expect(status().candidate).toBeNull();
+  });
+
+  it('opens a position at the fill price with the EA volume, magic number, stop and target', () => {
+    const { ea, command } = readyEa();
+    writeCommand(command);
+    run(ea, T0 + 2000, T0 + 3000);
+    const filled = ack(COMMAND_ID);
+    const [position] = book.openPositions;
+    const side = command.direction === 'BUY' ? 1 : -1;
+    // The configuration's defaults: 0.01 lots, magic 123456; XAUUSD's contract is 100 ounces, so
+    // the EA's own currency amounts (buy 50 / 40, sell 15 / 25) are price distances of that many.
+    const [stop, target] = command.direction === 'BUY' ? [50, 40] : [15, 25];
+    expect(position).toMatchObject({ ticket: Number(filled?.ticket), symbol: 'XAUUSD', volume: 0.01, magic: 123456, priceOpen: filled?.executionPrice });
+    expect(position?.sl).toBeCloseTo((filled?.executionPrice ?? 0) - side * stop, 2);
+    expect(position?.tp).toBeCloseTo((filled?.executionPrice ?? 0) + side * target, 2);
+  });
+
+  it('closes its own positions once eaCloseAfterMs has passed, at the closing price', () => {
+    const { ea, command } = readyEa();
+    writeCommand(command);
+    const settings = { ...SETTINGS, eaCloseAfterMs: 5000 };
+    run(ea, T0 + 2000, T0 + 7000, settings);
+    expect(book.openPositions).toHaveLength(1);
+    ea.tick(T0 + 8000, settings);
+    expect(book.openPositions).toEqual([]);
+    const closing = book.dealHistory.at(-1);
+    const quote = quoteAt('XAUUSD', T0 + 8000);
+    expect(closing).toMatchObject({ entry: 1, price: command.direction === 'BUY' ? quote.bid : quote.ask, timeMs: T0 + 8000 });
+  });
+
+  it('refuses a fill whose stop or target lies on the wrong side of the price', () => {
+    const { ea, command } = readyEa();
+    const price = quoteAt('XAUUSD', T0 + 3000);
+    const wrongStop = command.direction === 'BUY' ? price.ask + 5 : price.bid - 5;
+    writeCommand({ ...command, stop: wrongStop });
+    run(ea, T0 + 2000, T0 + 3000);
+    expect(ack(COMMAND_ID)).toMatchObject({ status: 'REJECTED', message: expect.stringMatching(/Invalid stops/) as unknown });
+    expect(book.openPositions).toEqual([]);
   });
 
   it('answers a command once, however long its file stays', () => {
@@ -339,10 +387,10 @@ describe('the simulated EA commands', () => {
   it('leaves a torn command line unanswered and carries out the whole line once it is there', () => {
     const { ea, command } = readyEa();
     const line = signedLine(PAIR_KEY, buildCommandFields(command));
-    atomicWrite(file('COMMAND'), line.slice(0, line.indexOf('|EA|')));
+    writeWholeFile(file('COMMAND'), line.slice(0, line.indexOf('|EA|')));
     run(ea, T0 + 2000, T0 + 3000);
     expect(existsSync(file(`ACK_${COMMAND_ID}`))).toBe(false);
-    atomicWrite(file('COMMAND'), line);
+    writeWholeFile(file('COMMAND'), line);
     run(ea, T0 + 4000, T0 + 5000);
     expect(ack(COMMAND_ID)?.status).toBe('FILLED');
   });
@@ -372,5 +420,19 @@ describe('the simulated EA commands', () => {
     writeCommand(command);
     run(ea, T0 + 2000, T0 + 4000, { ...SETTINGS, commandOutcome: 'NONE' });
     expect(existsSync(file(`ACK_${COMMAND_ID}`))).toBe(false);
+  });
+});
+
+describe('the levels of a fill', () => {
+  const applied = { volume: 0.1, stopCurrency: { BUY: 50, SELL: 20 }, targetCurrency: { BUY: 100, SELL: 0 } };
+
+  it.each<[string, { stop: number; target: number }, 'BUY' | 'SELL', { sl: number; tp: number } | null]>([
+    ['the command\'s own', { stop: 2290, target: 2320 }, 'BUY', { sl: 2290, tp: 2320 }],
+    ['the EA\'s own for a buy (0.1 lots of 100 ounces: 50 is 5.00)', { stop: 0, target: 0 }, 'BUY', { sl: 2295, tp: 2310 }],
+    ['the EA\'s own for a sell, no target when its amount is 0', { stop: Number.NaN, target: 0 }, 'SELL', { sl: 2302, tp: 0 }],
+    ['a stop above a buy', { stop: 2301, target: 0 }, 'BUY', null],
+    ['a target above a sell', { stop: 0, target: 2300 }, 'SELL', null],
+  ])('are %s', (_label, command, side, levels) => {
+    expect(fillLevels(command, side, 2300, applied, 'XAUUSD')).toEqual(levels);
   });
 });

@@ -2,12 +2,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
-import { PersistentMt5Bridge } from '../main/dataBridge/client.js';
+import { PersistentMt5Bridge, type DataBridgeOptions } from '../main/dataBridge/client.js';
+import { SessionDataBridges } from '../main/dataBridge/sessionBridges.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const FAKE_PACKAGE_DIR = path.join(REPO_ROOT, 'bridge', 'testing');
+export const FAKE_PACKAGE_DIR = path.join(REPO_ROOT, 'sim', 'python');
 
-/** Environment that gives the child the stand-in MetaTrader5 package with a scenario. */
+/** Environment that gives the child the stand-in MetaTrader5 package serving a scenario. */
 export function fakeMt5Env(scenario: Readonly<Record<string, unknown>> = {}): Record<string, string> {
   return { PYTHONPATH: FAKE_PACKAGE_DIR, TORVEN_FAKE_MT5: JSON.stringify(scenario), PYTHONDONTWRITEBYTECODE: '1' };
 }
@@ -20,13 +21,24 @@ export interface FakeBridgeOptions {
   readonly probeTimeoutMs?: number;
 }
 
-export function createFakeBridge(options: FakeBridgeOptions = {}): { platform: FakePlatform; client: PersistentMt5Bridge } {
+function fakeSetUp(options: FakeBridgeOptions): { platform: FakePlatform; clientOptions: DataBridgeOptions } {
   const platform = new FakePlatform({ realChildren: true, ...options.platform, paths: { sourceRoot: REPO_ROOT, ...options.platform?.paths } });
   const timeoutMs = options.timeoutMs;
-  const client = new PersistentMt5Bridge(platform, {
+  const clientOptions: DataBridgeOptions = {
     env: fakeMt5Env(options.scenario),
     ...(timeoutMs === undefined ? {} : { timeoutFor: typeof timeoutMs === 'number' ? () => timeoutMs : timeoutMs }),
     ...(options.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: options.probeTimeoutMs }),
-  });
-  return { platform, client };
+  };
+  return { platform, clientOptions };
+}
+
+export function createFakeBridge(options: FakeBridgeOptions = {}): { platform: FakePlatform; client: PersistentMt5Bridge } {
+  const { platform, clientOptions } = fakeSetUp(options);
+  return { platform, client: new PersistentMt5Bridge(platform, clientOptions) };
+}
+
+/** One child per session, each on the real script with the stand-in package. */
+export function createFakeBridges(options: FakeBridgeOptions = {}): { platform: FakePlatform; bridges: SessionDataBridges } {
+  const { platform, clientOptions } = fakeSetUp(options);
+  return { platform, bridges: new SessionDataBridges(platform, clientOptions) };
 }

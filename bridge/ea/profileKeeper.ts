@@ -4,8 +4,7 @@
 // known, holds profiles of those symbols only.
 import path from 'node:path';
 import type { DataProtection } from '../../contract/platform.js';
-import { errorMessage } from '../../contract/values.js';
-import type { AtomicWriteOptions } from './bridgeFiles.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { SymbolProfile, type SymbolProfileContext } from './symbolProfile.js';
 import { TRADE_PROFILES_STORE_FILE, entryWithoutClearKey, profileKey, readStoreEntries, symbolOfProfileKey, writeStore } from './tradeProfileStore.js';
 
@@ -15,7 +14,7 @@ export const MAX_TRADE_PROFILES = 500;
 export interface ProfileKeeperOptions {
   /** The user-data folder that holds the trade profiles store. */
   readonly userData: string;
-  readonly profileContext: SymbolProfileContext & { readonly dataProtection: DataProtection; readonly writeOptions?: AtomicWriteOptions };
+  readonly profileContext: SymbolProfileContext & { readonly dataProtection: DataProtection };
 }
 
 export class ProfileKeeper {
@@ -43,7 +42,7 @@ export class ProfileKeeper {
       try {
         this.profiles.set(key, new SymbolProfile(symbolOfProfileKey(key), entry, this.options.profileContext));
       } catch (error) {
-        console.warn(`[tradeBridge] stopped loading saved profiles at ${key}: ${errorMessage(error)}`);
+        console.warn(`[tradeBridge] stopped loading saved profiles at ${key}: ${errorMessage(error, NO_REASON)}`);
         this.unloadedEntries = stored.slice(index).map(({ key: unloadedKey, raw }) => [unloadedKey, raw]);
         return;
       }
@@ -51,12 +50,12 @@ export class ProfileKeeper {
   }
 
   private save(): void {
-    const { dataProtection, writeOptions } = this.options.profileContext;
+    const { dataProtection, files } = this.options.profileContext;
     const loaded: Array<[string, unknown]> = [...this.profiles].map(([key, profile]) => [key, profile.serialise()]);
     const kept = this.unloadedEntries
       .filter(([key]) => !this.profiles.has(key))
       .map(([key, raw]): [string, unknown] => [key, entryWithoutClearKey(raw, dataProtection)]);
-    writeStore(this.storePath, [...loaded, ...kept], writeOptions);
+    writeStore(files, this.storePath, [...loaded, ...kept]);
   }
 
   find(sessionId: string, symbol: string): SymbolProfile | undefined {

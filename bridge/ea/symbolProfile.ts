@@ -6,12 +6,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BridgeStatus, EaStatusRecord, ExecutionMode, TradingConfiguration } from '../../contract/tradeBridge.js';
-import type { DataProtection } from '../../contract/platform.js';
+import type { DataProtection, Platform } from '../../contract/platform.js';
 import {
-  type AtomicWriteOptions,
   type BridgeFileName,
   type ConfigLine,
-  atomicWrite,
   bridgeFileName,
   LINE_END,
   buildHeartbeatFields,
@@ -23,6 +21,7 @@ import {
   verifyLineSignature,
 } from './bridgeFiles.js';
 import { configurationOfLine } from './configuration.js';
+import { fileProblem, readFailure } from './fileProblem.js';
 
 /** A status whose file is this old or older counts as offline. */
 export const EA_HEARTBEAT_FRESH_MS = 15_000;
@@ -52,7 +51,8 @@ export interface SymbolProfileContext {
   readonly commonFiles: string;
   readonly dataProtection: DataProtection;
   readonly now?: () => number;
-  readonly writeOptions?: AtomicWriteOptions;
+  /** The platform's writer of whole files. */
+  readonly files: Pick<Platform, 'writeFileAtomicSync'>;
 }
 
 interface Pair {
@@ -117,11 +117,7 @@ export class SymbolProfile {
    */
   private adoptConfigurationInForce(): void {
     const inForce = this.configurationInForce();
-    if (!inForce) return;
-    this.lastConfiguration = inForce.configuration;
-    this.lastConfigurationVersion = inForce.version;
-    this.lastConfigurationSignature = inForce.signature;
-    this.sessionMode = inForce.configuration.executionMode;
+    if (inForce) this.adoptConfiguration(inForce.configuration, inForce.version, inForce.signature);
   }
 
   /** The configuration its file holds, read back and verified with this pair; null when there is none. */
@@ -141,7 +137,7 @@ export class SymbolProfile {
 
   /** Writes a bridge file atomically: the EA never sees half a line. */
   writeBridgeFile(name: BridgeFileName, text: string): void {
-    atomicWrite(this.basePath(name), text, this.context.writeOptions);
+    this.context.files.writeFileAtomicSync(this.basePath(name), text);
   }
 
   /** Signs and writes a line of fields, ended with CR LF; gives the signature. */
@@ -234,7 +230,9 @@ export class SymbolProfile {
     const aheadMs = status === null ? 0 : status.updatedAt - now;
     const fromFuture = aheadMs > STATUS_FUTURE_SKEW_MS;
     if (status !== null && fromFuture) status = { ...status, message: futureStatusMessage(aheadMs) };
+    const failure = timed === null ? readFailure(this.basePath('STATUS')) : null;
     return {
+      ...(failure === null ? {} : { statusProblem: fileProblem("The EA's status file", this.basePath('STATUS'), 'read', failure) }),
       ok: true,
       symbol: this.symbol,
       pairId: this.pairId,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDataProtection } from '../../testing/fakePlatform.js';
@@ -181,19 +181,11 @@ describe('the trade profiles store', () => {
   });
 
   it('keeps no profile it could not save, and the operation fails with the system error', () => {
-    let failing = true;
-    const { create } = bridgeFixture();
-    const bridge = create({
-      writeOptions: {
-        rename: (from, to) => {
-          if (failing) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-          writeFileSync(to, readFileSync(from));
-        },
-      },
-    });
+    const { bridge, platform } = bridgeFixture();
+    platform.atomicWriteFailure = { error: Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }) };
     expect(() => bridge.setup(SESSION, SYMBOL)).toThrow('ENOSPC');
     expect(bridge.profiles.size).toBe(0);
-    failing = false;
+    platform.atomicWriteFailure = undefined;
     expect(bridge.setup(SESSION, SYMBOL).ok).toBe(true);
   });
 });
@@ -447,31 +439,22 @@ describe('STOP when the files cannot be written', () => {
   function armedFixture(failingFiles: readonly string[]) {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    let failing = false;
-    const fixture = bridgeFixture({
-      bridge: {
-        writeOptions: {
-          rename: (from, to) => {
-            if (failing && failingFiles.some((name) => to.includes(`_${name}_`))) {
-              throw Object.assign(new Error(`EROFS: read-only file system, rename '${to}'`), { code: 'EROFS' });
-            }
-            renameSync(from, to);
-          },
-        },
-      },
-    });
+    const fixture = bridgeFixture();
     fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
     const ea = eaFor(fixture.bridge, fixture.commonFiles);
     ea.writeStatus(defaultStatus());
     expect(fixture.bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' }).ok).toBe(true);
     writeFileSync(ea.file('COMMAND'), 'pending');
-    failing = true;
+    fixture.platform.atomicWriteFailure = {
+      matches: (target) => failingFiles.some((name) => target.includes(`_${name}_`)),
+      error: Object.assign(new Error('EROFS: read-only file system, rename'), { code: 'EROFS' }),
+    };
     return { ...fixture, ea };
   }
 
   it.each<[string, readonly string[], boolean, RegExp]>([
-    ['the configuration', ['CONFIG'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
-    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
+    ['the configuration', ['CONFIG'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: the configuration file TORVEN_TERMINAL_CONFIG_\w+\.txt in .+ could not be written: the drive is read-only \(EROFS\)\. It is written again every few seconds\.$/],
+    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: the heartbeat file TORVEN_TERMINAL_HEARTBEAT_\w+\.txt in .+ could not be written: the drive is read-only \(EROFS\)\./],
     ['the command file and the configuration', ['CONFIG'], true, /^Could not cancel the pending EA command: E[A-Z]+.* Execution is stopped, but/],
   ])('still stops when %s cannot be written, and says so', (_name, failingFiles, lockedCommand, error) => {
     const { bridge, ea } = armedFixture(failingFiles);
@@ -486,7 +469,8 @@ describe('STOP when the files cannot be written', () => {
     expect(answer.error).toMatch(error);
     expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe('STOP');
     expect(bridge.autoHeartbeatKeys()).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    // No AUTO heartbeat is left; the one timer is the retry of the STOP files.
+    expect(vi.getTimerCount()).toBe(1);
     if (!lockedCommand) expect(existsSync(ea.file('COMMAND'))).toBe(false);
     // Nothing more can go out: a submission is refused by the mode alone.
     expect(bridge.submit(SESSION, SYMBOL, approval({ executionMode: 'AUTO' }))).toEqual({

@@ -2,11 +2,12 @@
 // learn whether the broker login has happened, and ending terminals. Only the terminal program of
 // a provisioned session is ever started, never a second one in a folder whose terminal already
 // runs, and only our own terminals are ended. A login counts only from journal lines written
-// after the launch it follows.
+// after the launch it follows, and its account and server come from the newest of them.
 import type { LaunchResult, LoginCheck } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import type { SessionRecord } from '../../contract/sessions.js';
 import { errorMessage, isRecord, stringOrEmpty } from '../../contract/values.js';
+import { enableAlgoTrading } from './commonIni.js';
 import { wipeMt5Profile } from './eaFiles.js';
 import { JournalWatch } from './journal.js';
 import type { SessionRegistryStore } from './sessionRegistry.js';
@@ -89,12 +90,14 @@ export class SessionTerminals {
       return { ok: true, alreadyRunning: true };
     }
     if (id !== '') await wipeMt5Profile(this.platform, session.dirPath);
+    // The terminal reads common.ini only as it starts: this is the edit that switches Algo Trading on.
+    await enableAlgoTrading(this.platform, session.dirPath, '[launchSession]');
     await this.journalOf(session.dirPath).startFromNow(this.todaysLog(session.dirPath));
     console.log('[launchSession] spawning:', exePath);
     try {
       await this.platform.startDetached(exePath, ['/portable'], { cwd: this.platform.path.dirname(exePath) });
     } catch (error) {
-      const message = errorMessage(error);
+      const message = errorMessage(error, 'The MT5 terminal could not be started.');
       console.log('[launchSession] spawn error:', message);
       return { ok: false, error: message };
     }
@@ -107,7 +110,10 @@ export class SessionTerminals {
     if (exePath === '' || !(await isFile(exePath))) return { ok: false, error: LOGIN_EXE_NOT_FOUND };
     const given = stringOrEmpty(field(request, 'sessionDir'));
     const dir = given !== '' ? given : this.platform.path.dirname(exePath);
-    if (!(await this.journalOf(dir).authorized(this.todaysLog(dir)))) return { ok: false };
+    const { authorized, latest } = await this.journalOf(dir).login(this.todaysLog(dir));
+    if (!authorized) return { ok: false };
+    if (latest !== undefined) return { ok: true, login: latest.login, server: latest.server };
+    // The terminal never writes start.ini: one the user made for /config: is all there is until the line is complete.
     const startIni = (await readTextFile(this.platform.path.join(dir, 'config', 'start.ini'))) ?? '';
     return {
       ok: true,
@@ -126,7 +132,7 @@ export class SessionTerminals {
     const states: SessionTerminalState[] = [];
     for (const session of sessions) {
       const terminalRunning = running.has(session.dirPath);
-      const loginSeen = terminalRunning && (await this.journalOf(session.dirPath).authorized(this.todaysLog(session.dirPath)));
+      const loginSeen = terminalRunning && (await this.journalOf(session.dirPath).login(this.todaysLog(session.dirPath))).authorized;
       states.push({ session, terminalRunning, loginSeen });
     }
     return states;

@@ -2,7 +2,7 @@
 // started (by process id, with their trees) and, after a restart, those whose program lies inside
 // a session folder. A terminal the trader runs elsewhere, for another account, is never touched.
 import type { Platform, RunningProcess } from '../../contract/platform.js';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 
 export const TERMINAL_IMAGE = 'terminal64.exe';
 
@@ -26,6 +26,12 @@ function isInsideFolder(platform: Platform, file: string, folder: string): boole
 function inAnyFolder(platform: Platform, entry: RunningProcess, folders: readonly string[]): boolean {
   const file = entry.executablePath;
   return file !== null && folders.some((folder) => isInsideFolder(platform, file, folder));
+}
+
+/** The processes of the list, and those this back end started, whose program lies in the folder. */
+export function pidsRunningFrom(platform: Platform, processes: readonly RunningProcess[], folder: string): number[] {
+  const pids = [...platform.startedProcesses(), ...processes].filter((entry) => inAnyFolder(platform, entry, [folder])).map((entry) => entry.pid);
+  return [...new Set(pids)];
 }
 
 /**
@@ -61,6 +67,6 @@ export async function endSessionTerminals(platform: Platform, sessionDirs: reado
       await platform.endProcessTree(pid);
     }
   } catch (error) {
-    console.warn('[terminate] ending terminals failed:', errorMessage(error));
+    console.warn('[terminate] ending terminals failed:', errorMessage(error, NO_REASON));
   }
 }

@@ -6,13 +6,12 @@ import { ChartLayers } from './ChartLayers.js';
 afterEach(cleanup);
 
 describe('ChartLayers', () => {
-  it('shows a layer that is on in its colour with a faint fill, one that is off or missing in the theme colours', () => {
+  it('shows a layer that is on in its ink for either theme mode, one that is off or missing in the theme colours', () => {
     render(<ChartLayers layers={{ ema20: true, fvg: false }} onChange={() => {}} />);
     const on = screen.getByRole('button', { name: 'EMA 20' });
     expect(on.getAttribute('aria-pressed')).toBe('true');
-    expect(on.style.color).toBe('rgb(79, 195, 247)');
-    expect(on.style.borderColor).toBe('rgb(79, 195, 247)');
-    expect(on.style.background).toBe('rgba(79, 195, 247, 0.133)');
+    expect(on.style.getPropertyValue('--layer-ink-dark')).toBe('#4fc3f7');
+    expect(on.style.getPropertyValue('--layer-ink-light')).toBe('#2d6f8d');
     for (const label of ['FVG', 'Trade Plan']) {
       const off = screen.getByRole('button', { name: label });
       expect(off.getAttribute('aria-pressed')).toBe('false');

@@ -1,5 +1,6 @@
 // The row of layer switches above the chart. It only shows the switches and reports clicks; the
 // chart panel owns them.
+import type { CSSProperties } from 'react';
 import { LAYER_DEFS, isLayerOn, type LayerKey, type LayerState } from './layers.js';
 
 export interface ChartLayersProps {
@@ -10,7 +11,7 @@ export interface ChartLayersProps {
 export function ChartLayers({ layers, onChange }: ChartLayersProps) {
   return (
     <div className="chart-layers" role="toolbar" aria-label="Chart layers">
-      {LAYER_DEFS.map(({ key, label, color }) => {
+      {LAYER_DEFS.map(({ key, label, ink }) => {
         const on = isLayerOn(layers, key);
         return (
           <button
@@ -18,8 +19,8 @@ export function ChartLayers({ layers, onChange }: ChartLayersProps) {
             type="button"
             className="chart-layer"
             aria-pressed={on}
-            // Off, the pill takes the theme's muted text and border from the style sheet.
-            style={on ? { color, borderColor: color, background: `${color}22` } : undefined}
+            // On, the style sheet draws the pill in the ink of the theme's mode; off, in its muted text and border.
+            style={on ? ({ '--layer-ink-dark': ink.dark, '--layer-ink-light': ink.light } as CSSProperties) : undefined}
             onClick={() => onChange(key, !on)}
           >
             {label}

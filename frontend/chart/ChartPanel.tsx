@@ -5,7 +5,7 @@ import { CandlestickSeries, createChart, type UTCTimestamp } from 'lightweight-c
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { TIMEFRAMES } from '../../contract/tradingConfiguration.js';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
@@ -25,13 +25,15 @@ export interface ChartPanelProps {
   readonly bridgeStatus: TradeBridgeStatus | null;
   /** The terminal program of the session on screen: its bars come from that terminal. */
   readonly terminalPath?: string;
+  /** The session on screen: its data bridge child serves the bars and ticks. */
+  readonly sessionId?: string;
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '' }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '' }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -74,7 +76,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
           chart.timeScale().fitContent();
           overlayPass(bars);
         } catch (error) {
-          console.error(`[chart] bars not shown: ${errorMessage(error)}`);
+          console.error(`[chart] bars not shown: ${errorMessage(error, NO_REASON)}`);
         }
         setSource(shownSource);
         setRevision((value) => value + 1);
@@ -83,7 +85,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         try {
           candles.update(toWidgetBar(bar));
         } catch (error) {
-          console.error(`[chart] bar update refused: ${errorMessage(error)}`);
+          console.error(`[chart] bar update refused: ${errorMessage(error, NO_REASON)}`);
         }
         setRevision((value) => value + 1);
       },
@@ -109,8 +111,8 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   }, [target, symbol]);
 
   useEffect(() => {
-    if (target) feedRef.current?.select(symbol, timeframe, terminalPath);
-  }, [target, symbol, timeframe, terminalPath]);
+    if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath });
+  }, [target, symbol, timeframe, terminalPath, sessionId]);
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {

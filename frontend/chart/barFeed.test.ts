@@ -117,37 +117,51 @@ describe('bar load', () => {
   });
 });
 
-describe('the terminal of the session on screen', () => {
-  const SESSION_1 = '/sessions/TORVEN_Session_1/terminal64.exe';
-  const SESSION_3 = '/sessions/TORVEN_Session_3/terminal64.exe';
+describe('the session on screen', () => {
+  const SESSION_1 = { sessionId: 'session_1', terminalPath: '/sessions/TORVEN_Session_1/terminal64.exe' };
+  const SESSION_3 = { sessionId: 'session_3', terminalPath: '/sessions/TORVEN_Session_3/terminal64.exe' };
 
   it.each([
-    ['a session terminal', SESSION_1, { symbol: 'XAUUSD', timeframe: 'M5', count: 300, terminalPath: SESSION_1, launchMode: 'PORTABLE' }],
-    ['no terminal', '', { symbol: 'XAUUSD', timeframe: 'M5', count: 300 }],
+    ['a session and its terminal', SESSION_1, { symbol: 'XAUUSD', timeframe: 'M5', count: 300, ...SESSION_1, launchMode: 'PORTABLE' }],
+    ['a session without a terminal', { sessionId: 'session_2' }, { symbol: 'XAUUSD', timeframe: 'M5', count: 300, sessionId: 'session_2' }],
+    ['neither', {}, { symbol: 'XAUUSD', timeframe: 'M5', count: 300 }],
   ])('asks the bars of %s', (_, terminal, request) => {
     const { feed, barRequests } = setup();
     feed.select('XAUUSD', 'M5', terminal);
     expect(barRequests.map((entry) => entry.request)).toEqual([request]);
   });
 
-  it('loads again for another session on the same symbol and timeframe, and drops what the first terminal answers late', async () => {
+  it('asks the ticks of the session on screen', async () => {
+    const { feed, barRequests, api } = setup();
+    feed.select('XAUUSD', 'M5', SESSION_3);
+    barRequests[0]!.answer.resolve({ ok: true, bars: realBars([10, 11]) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    expect(api.getMT5Tick).toHaveBeenCalledWith({ symbol: 'XAUUSD', sessionId: 'session_3' });
+  });
+
+  it.each([
+    ['another session on the same symbol and timeframe', SESSION_3],
+    ['the same session on another terminal path', { ...SESSION_1, terminalPath: SESSION_3.terminalPath }],
+    ['another session on the same terminal path', { ...SESSION_1, sessionId: 'session_3' }],
+  ])('loads again for %s, and drops what the first answers late', async (_, other) => {
     const { feed, barRequests, tickRequests, shown, updates } = setup();
     feed.select('XAUUSD', 'M5', SESSION_1);
     barRequests[0]!.answer.resolve({ ok: true, bars: realBars([10, 11]) });
     await flush();
     await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
     expect(tickRequests).toHaveLength(1);
-    feed.select('XAUUSD', 'M5', SESSION_3);
-    expect(barRequests.map((entry) => (entry.request as { terminalPath?: string }).terminalPath)).toEqual([SESSION_1, SESSION_3]);
+    feed.select('XAUUSD', 'M5', other);
+    expect(barRequests).toHaveLength(2);
     // A tick asked while the first session was on screen comes from its terminal.
     tickRequests[0]!.answer.resolve({ ok: true, bid: 10.5 });
     await flush();
     expect(updates).toEqual([]);
-    const other = realBars([20, 21]);
-    barRequests[1]!.answer.resolve({ ok: true, bars: other });
+    const bars = realBars([20, 21]);
+    barRequests[1]!.answer.resolve({ ok: true, bars });
     await flush();
-    expect(shown.map((entry) => entry.bars)).toEqual([realBars([10, 11]), other]);
-    feed.select('XAUUSD', 'M5', SESSION_3);
+    expect(shown.map((entry) => entry.bars)).toEqual([realBars([10, 11]), bars]);
+    feed.select('XAUUSD', 'M5', other);
     expect(barRequests).toHaveLength(2);
   });
 });

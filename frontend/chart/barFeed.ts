@@ -2,16 +2,17 @@
 // moving with a tick poll. Every answer is checked against the latest choice before it is used, so
 // a slow answer for an earlier symbol or timeframe can never land on the chart.
 //
-// The bars are asked of the terminal of the session on screen, by its program path: the data
-// bridge then stays attached to it for the tick poll, which names no terminal. Two sessions may
-// show the same symbol from different brokers, so a change of terminal is a new choice too.
+// The bars and ticks are asked of the session on screen, by its id and its terminal's program path:
+// each session has a data bridge child of its own, which stays attached to that terminal for the
+// tick poll. Two sessions may show the same symbol from different brokers, so a change of session
+// or terminal is a new choice too.
 //
 // When MT5 gives no bars, a seeded stand-in series is shown and marked as such. Ticks are never
 // painted onto it: real prices on invented bars would draw a candle that never existed. While the
 // stand-in is shown, the real bars are asked for again every SYNTHETIC_RETRY_MS, so the chart turns
 // to market data on its own once MT5 has some.
 import type { TorvenApi } from '../../contract/index.js';
-import { errorMessage, isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 import { normalizeBars, tickBar, tickPrice } from './barList.js';
 import { seededBars, type PriceBar } from './indicators.js';
 import { timeframeSeconds } from './timeframes.js';
@@ -38,13 +39,21 @@ interface Shown {
   readonly symbol: string;
   readonly timeframe: string;
   readonly terminalPath: string;
+  readonly sessionId: string;
   readonly source: BarSource;
+}
+
+/** The session whose terminal the chart reads: '' for either leaves it to the back end's defaults. */
+export interface FeedTerminal {
+  readonly sessionId?: string;
+  readonly terminalPath?: string;
 }
 
 export class BarFeed {
   private symbol = '';
   private timeframe = '';
   private terminalPath = '';
+  private sessionId = '';
   /** Grows with every choice of symbol or timeframe; a bar answer of an older one is dropped. */
   private loadGeneration = 0;
   /** Grows with every (re)start of the tick poll; a tick answer of an older poll is dropped. */
@@ -70,15 +79,17 @@ export class BarFeed {
   }
 
   /**
-   * Shows `symbol` on `timeframe` from the terminal at `terminalPath` (none: the one the data
-   * bridge is attached to): a bar load, and a new tick poll when the symbol or terminal changed.
+   * Shows `symbol` on `timeframe` from the given session's terminal: a bar load, and a new tick
+   * poll when the symbol, session or terminal changed.
    */
-  select(symbol: string, timeframe: string, terminalPath = ''): void {
-    if (this.closed || (symbol === this.symbol && timeframe === this.timeframe && terminalPath === this.terminalPath)) return;
-    const symbolChanged = symbol !== this.symbol || terminalPath !== this.terminalPath;
+  select(symbol: string, timeframe: string, { sessionId = '', terminalPath = '' }: FeedTerminal = {}): void {
+    const sameTerminal = terminalPath === this.terminalPath && sessionId === this.sessionId;
+    if (this.closed || (symbol === this.symbol && timeframe === this.timeframe && sameTerminal)) return;
+    const symbolChanged = symbol !== this.symbol || !sameTerminal;
     this.symbol = symbol;
     this.timeframe = timeframe;
     this.terminalPath = terminalPath;
+    this.sessionId = sessionId;
     this.loadGeneration += 1;
     this.clearRetry();
     void this.load(this.loadGeneration, false);
@@ -99,27 +110,32 @@ export class BarFeed {
 
   /** A load shows "Loading…" and always shows something; a retry only replaces the stand-in with real bars. */
   private async load(generation: number, retry: boolean): Promise<void> {
-    const { symbol, timeframe, terminalPath } = this;
+    const { symbol, timeframe, terminalPath, sessionId } = this;
     if (!retry) this.sink.setLoading(true);
     let answer: unknown;
     try {
       const terminal = terminalPath !== '' ? { terminalPath, launchMode: 'PORTABLE' as const } : {};
-      answer = await this.api.getMT5Bars({ symbol, timeframe, count: BARS_COUNT, ...terminal });
+      answer = await this.api.getMT5Bars({ symbol, timeframe, count: BARS_COUNT, ...this.session(), ...terminal });
     } catch (error) {
       answer = null;
-      console.warn(`[chart] bars request for ${symbol} ${timeframe} failed: ${errorMessage(error)}`);
+      console.warn(`[chart] bars request for ${symbol} ${timeframe} failed: ${errorMessage(error, NO_REASON)}`);
     }
     if (!this.isCurrent(generation)) return;
     const ok = isRecord(answer) && (answer as { ok?: unknown }).ok === true;
     const { bars, dropped } = ok ? normalizeBars((answer as { bars?: unknown }).bars) : { bars: [], dropped: 0 };
     if (dropped > 0) console.warn(`[chart] ${dropped} malformed bar(s) of ${symbol} ${timeframe} left out`);
     if (bars.length > 0) {
-      this.show(bars, { symbol, timeframe, terminalPath, source: 'mt5' });
+      this.show(bars, { symbol, timeframe, terminalPath, sessionId, source: 'mt5' });
     } else if (!retry) {
-      this.show(seededBars(symbol, timeframe, BARS_COUNT), { symbol, timeframe, terminalPath, source: 'synthetic' });
+      this.show(seededBars(symbol, timeframe, BARS_COUNT), { symbol, timeframe, terminalPath, sessionId, source: 'synthetic' });
     }
     if (!retry) this.sink.setLoading(false);
     if (this.shown?.source === 'synthetic') this.retryTimer = setTimeout(() => void this.load(generation, true), SYNTHETIC_RETRY_MS);
+  }
+
+  /** The session field of a request: absent when the chart was given none. */
+  private session(): { sessionId?: string } {
+    return this.sessionId !== '' ? { sessionId: this.sessionId } : {};
   }
 
   private show(bars: PriceBar[], shown: Shown): void {
@@ -150,6 +166,7 @@ export class BarFeed {
       shown.symbol === this.symbol &&
       shown.timeframe === this.timeframe &&
       shown.terminalPath === this.terminalPath &&
+      shown.sessionId === this.sessionId &&
       this.list.length > 0
     );
   }
@@ -158,7 +175,7 @@ export class BarFeed {
     const symbol = this.symbol;
     try {
       if (this.acceptsTicks(symbol)) {
-        const answer = await this.api.getMT5Tick({ symbol });
+        const answer = await this.api.getMT5Tick({ symbol, ...this.session() });
         if (generation !== this.pollGeneration || this.closed) return;
         const price = tickPrice(answer);
         // The chart may have moved on while the tick was on its way: check again.

@@ -94,7 +94,7 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced, configu
           </p>
         )}
         {result && (
-          <div className={result.ok ? 'result-line text-accent' : 'result-line text-danger'} role="status">
+          <div className={result.ok ? 'result-line text-good' : 'result-line text-danger'} role="status">
             {result.ok ? <CircleCheck size={14} aria-hidden="true" /> : <CircleAlert size={14} aria-hidden="true" />}
             <span>{result.message}</span>
           </div>

@@ -126,8 +126,8 @@ describe('the dashboard layout', () => {
     expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_1', symbol: 'EURUSD', connected: 'true' });
     expect(panel('Signals').dataset).toMatchObject({ session: 'session_1', connected: 'true' });
     expect(panel('Chart').dataset).toMatchObject({ symbol: 'EURUSD', timeframe: 'M5', dragging: 'false' });
-    // Quotes name the terminal of the session on screen.
-    expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'], terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' });
+    // Quotes name the session on screen and its terminal.
+    expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'], sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' });
   });
 
   it('uses "session_1" and "XAUUSD" for a record without id and symbol', async () => {
@@ -146,7 +146,7 @@ describe('the dashboard layout', () => {
     await flush();
     expect([tab('session_1').getAttribute('aria-pressed'), tab('session_3').getAttribute('aria-pressed')]).toEqual(['false', 'true']);
     expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_3', symbol: 'EURUSD' });
-    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['EURUSD'], terminalPath: 'C:\\s3\\terminal64.exe', launchMode: 'PORTABLE' });
+    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['EURUSD'], sessionId: 'session_3', terminalPath: 'C:\\s3\\terminal64.exe', launchMode: 'PORTABLE' });
   });
 
   it('keeps the splitters within 180..480 px and tells the chart while one is dragged', async () => {
@@ -419,5 +419,30 @@ describe('every session watched', () => {
     await advance(POLL_MS);
     expect(dot('session_2')).toBe('live');
     expect(statusCalls(api, 'session_1')).toHaveLength(2);
+  });
+});
+
+describe('the figures across sessions', () => {
+  it('totals equity and floating P&L per currency in the status bar, shows each tab\'s P&L, and leaves out an account that failed', async () => {
+    const figures: Record<string, { currency: string; equity: number; profit: number } | null> = {
+      session_1: { currency: 'USD', equity: 1000, profit: 10 },
+      session_2: { currency: 'USD', equity: 2000, profit: -5 },
+      session_3: { currency: 'EUR', equity: 500, profit: 0 },
+    };
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getMT5Account).mockImplementation(async (request) => {
+      const account = figures[request.sessionId ?? ''];
+      return account ? ({ ok: true, login: '1', server: 'S', balance: account.equity, margin: 0, marginFree: account.equity, marginLevel: null, leverage: 100, ...account } as never) : { ok: false, error: 'No account is logged in to this terminal.' };
+    });
+    await show(api, connection([session(1), session(2), session(3)]));
+    const totals = () => [...document.querySelectorAll('.account-total')].map((total) => total.textContent);
+    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY3,000.00 USDP&L+5.00 USD']);
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('.session-tab-pnl')?.textContent)).toEqual(['+10.00', '-5.00', '0.00']);
+    expect(tab('session_2').querySelector<HTMLElement>('.session-tab-pnl')!.dataset.sign).toBe('down');
+    figures.session_2 = null;
+    await advance(5000);
+    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY1,000.00 USDP&L+10.00 USD']);
+    expect(tab('session_2').querySelector('.session-tab-pnl')).toBeNull();
+    expect(screen.getByLabelText('Total equity and floating P&L').getAttribute('title')).toBe('2 of 3 sessions; the others\' accounts are not known now');
   });
 });

@@ -6,10 +6,14 @@
 // is live any more is the session handed back to the shell.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
+import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
 import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
+import { AccountTotals, TabPnl } from '../positions/AccountTotals.js';
+import { PositionsPanel } from '../positions/PositionsPanel.js';
+import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
 import type { LoginRecord } from '../views/loginRecord.js';
@@ -58,7 +62,19 @@ function Splitter({ column, width, onStart }: { readonly column: ResizableColumn
   );
 }
 
-function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions: readonly DashboardSession[]; readonly activeId: string; readonly dots: (id: string) => SessionDot; readonly onSelect: (id: string) => void }) {
+function SessionTabs({
+  sessions,
+  activeId,
+  dots,
+  accounts,
+  onSelect,
+}: {
+  readonly sessions: readonly DashboardSession[];
+  readonly activeId: string;
+  readonly dots: (id: string) => SessionDot;
+  readonly accounts: SessionAccounts;
+  readonly onSelect: (id: string) => void;
+}) {
   return (
     <nav className="session-tabs" aria-label="Sessions">
       {sessions.map((session) => {
@@ -73,6 +89,7 @@ function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions
             onClick={() => onSelect(session.id)}
           >
             <span className={`session-dot session-dot-${dot}`} data-dot={dot} title={dot === 'live' ? 'EA live' : dot === 'offline' ? 'EA offline' : 'EA not heard from yet'} />
+            <TabPnl account={accounts.get(session.id)} />
             {session.label}
             {session.symbol && (
               <>
@@ -91,7 +108,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const api = useApi();
   const [reconnected, setReconnected] = useState<ReadonlyMap<string, SessionRecord>>(new Map());
   const sessions = useMemo(() => dashboardSessions(mt5, reconnected), [mt5, reconnected]);
-  const [activeId, setActiveId] = useState(() => mt5.id || 'session_1');
+  const [activeId, setActiveId] = useState(() => sessionIdOrDefault(mt5.id));
   // Sessions whose EA went silent while another session was live; each stays so until reconnected.
   const [leftBehind, setLeftBehind] = useState<ReadonlySet<string>>(new Set());
   const [reconnecting, setReconnecting] = useState<string | null>(null);
@@ -106,6 +123,8 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { sessionId, symbol } = profileOf(active);
 
   const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
+  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId), [background]);
+  const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
 
   // The polls' answers arrive from their timers: the verdicts so far are kept here, as they come,
   // for the rule's decisions, which must not wait for a render.
@@ -164,12 +183,17 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
   const terminalPath = active?.record.exePath;
-  const quoteTerminal = useMemo<QuoteTerminal | undefined>(() => (terminalPath ? { terminalPath, launchMode: 'PORTABLE' } : undefined), [terminalPath]);
+  const quoteTerminal = useMemo<QuoteTerminal | undefined>(() => (terminalPath ? { sessionId, terminalPath, launchMode: 'PORTABLE' } : undefined), [sessionId, terminalPath]);
 
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
-      <StatusBar session={active ?? null} status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)} onDisconnect={() => onDisconnect()} />
-      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={setActiveId} />}
+      <StatusBar
+        session={active ?? null}
+        status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
+        onDisconnect={() => onDisconnect()}
+        totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
+      />
+      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
       <SessionNotice
         name={active?.label ?? sessionId}
         leftBehind={leftBehind.has(sessionId)}
@@ -201,13 +225,14 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
                   showsInForce={showsInForce(configuration.working, configuration.inForce)}
                 />
               }
+              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} onAccount={reportAccount} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} />
         </div>
       </div>
       {reconnectSession && active && (

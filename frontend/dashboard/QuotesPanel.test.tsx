@@ -118,9 +118,9 @@ describe('the quotes list', () => {
     expect(api.getMT5Quotes).toHaveBeenCalledTimes(1);
   });
 
-  it('names the given terminal in every request, and restarts its poll when it changes', async () => {
+  it('names the given session and terminal in every request, and restarts its poll when either changes', async () => {
     const { api, answers } = scriptedApi();
-    const terminal = { terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' } as const;
+    const terminal = { sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' } as const;
     const view = renderWithApi(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={() => {}} terminal={terminal} />, api);
     await act(async () => answers[0]!.resolve(quotesOf(['XAUUSD', 2000, 2000.3])));
     await advance(QUOTES_POLL_MS);
@@ -129,7 +129,9 @@ describe('the quotes list', () => {
       { symbols: ['XAUUSD'], ...terminal },
     ]);
     view.rerender(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={() => {}} terminal={{ ...terminal, terminalPath: 'C:\\s2\\terminal64.exe' }} />);
-    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['XAUUSD'], terminalPath: 'C:\\s2\\terminal64.exe', launchMode: 'PORTABLE' });
+    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['XAUUSD'], sessionId: 'session_1', terminalPath: 'C:\\s2\\terminal64.exe', launchMode: 'PORTABLE' });
+    view.rerender(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={() => {}} terminal={{ ...terminal, sessionId: 'session_2' }} />);
+    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['XAUUSD'], ...terminal, sessionId: 'session_2' });
   });
 
   it('lists the base symbols for an empty list, marks the selected row and passes a clicked symbol on', async () => {

@@ -12,8 +12,9 @@ import { applyQuoteAnswer, BASE_SYMBOLS, EMPTY_QUOTES, formatPrice, priceDecimal
 
 export const QUOTES_POLL_MS = 1000;
 
-/** The terminal the quotes are asked of; named in every request, so the data bridge stays on it. */
+/** The session and terminal the quotes are asked of; named in every request, so that session's data bridge child stays on it. */
 export interface QuoteTerminal {
+  readonly sessionId?: string;
   readonly terminalPath: string;
   readonly launchMode: LaunchMode;
 }
@@ -82,11 +83,16 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal }: Quo
 
   const terminalPath = terminal?.terminalPath;
   const launchMode = terminal?.launchMode;
+  const sessionId = terminal?.sessionId;
 
   useEffect(() => {
     let live = true;
     let waiting = false;
-    const request = terminalPath ? { symbols: shown, terminalPath, launchMode } : { symbols: shown };
+    const request = {
+      symbols: shown,
+      ...(sessionId ? { sessionId } : {}),
+      ...(terminalPath ? { terminalPath, launchMode } : {}),
+    };
     const poll = async () => {
       if (waiting) return;
       waiting = true;
@@ -100,7 +106,7 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal }: Quo
       live = false;
       clearInterval(timer);
     };
-  }, [api, shown, terminalPath, launchMode]);
+  }, [api, shown, terminalPath, launchMode, sessionId]);
 
   return (
     <section className="quotes-panel" aria-label="Quotes">

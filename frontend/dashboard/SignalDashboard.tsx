@@ -5,6 +5,7 @@
 import { CircleAlert, Clock } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { TradeAcknowledgement, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import { errorMessage } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
 import { AckCard } from './AckCard.js';
 import {
@@ -18,7 +19,7 @@ import {
 } from './approval.js';
 import { CandidateCard } from './CandidateCard.js';
 import { candidateOf, eaStatusRows, modeBadge, signalSourceOf } from './eaStatusView.js';
-import { isConnected, profileMode } from './statusReading.js';
+import { bridgeWarnings, isConnected, profileMode } from './statusReading.js';
 
 export interface SignalDashboardProps {
   readonly sessionId: string;
@@ -30,7 +31,7 @@ export interface SignalDashboardProps {
   readonly showsInForce?: boolean;
 }
 
-const TONE_CLASS = { good: 'text-accent', bad: 'text-danger', neutral: 'text-secondary', stale: 'text-muted status-stale' } as const;
+const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secondary', stale: 'text-muted status-stale' } as const;
 
 export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, showsInForce = true }: SignalDashboardProps) {
   const api = useApi();
@@ -60,7 +61,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, sh
     try {
       outcome = submissionOutcome(await api.submitTradeCommand({ ...command }), command);
     } catch (error) {
-      outcome = { error: (error instanceof Error && error.message) || 'Submit failed.' };
+      outcome = { error: errorMessage(error, 'Submit failed.') };
     }
     submittingRef.current = false;
     setSubmitting(false);
@@ -119,6 +120,11 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, sh
             </div>
           ))}
           {!connected && <p className="status-hint">Attach TorvenTerminalEA_v1 to a chart in MT5.</p>}
+          {bridgeWarnings(bridgeStatus).map((warning) => (
+            <p key={warning} className="status-warning text-danger" role="alert">
+              {warning}
+            </p>
+          ))}
         </div>
         <div className="badge-row">
           <span className="badge badge-muted">SOURCE: {signalSource}</span>

@@ -1,9 +1,9 @@
 // The line across the top of the dashboard: brand, server and masked account of the session on
-// screen, whether its EA is live and in which mode, its pairing with copy buttons, the theme picker
-// and "Disconnect".
+// screen, whether its EA is live and in which mode, its pairing with copy buttons, the totals across
+// sessions, the theme picker and "Disconnect".
 import { Activity, Check, Copy, LogOut } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { errorMessage, stringOrEmpty } from '../../contract/values.js';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { errorMessage, NO_REASON, stringOrEmpty } from '../../contract/values.js';
 import { ThemePicker } from '../components/ThemePicker.js';
 import { shownMode, type MergedStatus } from './bridgeStatus.js';
 import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
@@ -20,6 +20,8 @@ export interface StatusBarProps {
   readonly session: StatusBarSession | null;
   readonly status: MergedStatus | null;
   readonly onDisconnect: () => void;
+  /** The figures across every session, shown before the theme picker. */
+  readonly totals?: ReactNode;
 }
 
 
@@ -39,7 +41,7 @@ function CopyButton({ caption, value }: { readonly caption: string; readonly val
       await navigator.clipboard.writeText(value);
     } catch (error) {
       // The value itself is a secret for the pair key: only the reason goes to the log.
-      console.warn(`[copy] ${caption} could not be copied:`, errorMessage(error));
+      console.warn(`[copy] ${caption} could not be copied:`, errorMessage(error, NO_REASON));
       return;
     }
     clearTimeout(timer.current);
@@ -64,7 +66,7 @@ function PairingGroup({ caption, shown, value }: { readonly caption: string; rea
   );
 }
 
-export function StatusBar({ session, status, onDisconnect }: StatusBarProps) {
+export function StatusBar({ session, status, onDisconnect, totals }: StatusBarProps) {
   const live = status?.connected === true;
   const mode = shownMode(status);
   const server = stringOrEmpty(session?.server);
@@ -98,6 +100,7 @@ export function StatusBar({ session, status, onDisconnect }: StatusBarProps) {
         </>
       )}
       <span className="status-spacer" />
+      {totals}
       <ThemePicker />
       <span className="status-divider" aria-hidden="true" />
       <button type="button" className="button button-quiet status-disconnect" onClick={() => onDisconnect()}>

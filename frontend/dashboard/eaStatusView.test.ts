@@ -88,7 +88,7 @@ describe('eaStatusRows', () => {
 
 describe('modeBadge and signalSourceOf', () => {
   it.each([
-    ['AUTO', 'MODE: AUTO', 'accent'],
+    ['AUTO', 'MODE: AUTO', 'good'],
     ['MANUAL', 'MODE: SUPERVISED', 'warning'],
     ['STOP', 'MODE: STOP', 'danger'],
     ['PAUSED', 'MODE: PAUSED', 'danger'],

@@ -63,8 +63,8 @@ export function eaStatusRows(bridgeStatus: unknown, { showsInForce = true }: Sta
 }
 
 /** The mode badge: the bridge's MANUAL is SUPERVISED to the trader. */
-export function modeBadge(mode: string): { readonly text: string; readonly tone: 'accent' | 'warning' | 'danger' } {
-  if (mode === 'AUTO') return { text: 'MODE: AUTO', tone: 'accent' };
+export function modeBadge(mode: string): { readonly text: string; readonly tone: 'good' | 'warning' | 'danger' } {
+  if (mode === 'AUTO') return { text: 'MODE: AUTO', tone: 'good' };
   if (mode === 'MANUAL') return { text: 'MODE: SUPERVISED', tone: 'warning' };
   return { text: `MODE: ${mode}`, tone: 'danger' };
 }

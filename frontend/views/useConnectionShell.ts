@@ -46,16 +46,17 @@ export function useConnectionShell(api: TorvenApi): ConnectionShell {
       const primary = sessions[0];
       if (!primary) return;
       const setups = new Map<string, BridgeSetup>();
+      let final: unknown = null;
       // Strictly one after another: each connect also tells the trade command bridge whose account
       // that session's terminal holds, so the bridge setup that follows is for the right account.
+      // Each session has a data bridge child of its own, which stays on its terminal.
       for (const session of sessions) {
-        await settle(() => api.connectMT5({ terminalPath: session.exePath, launchMode: 'PORTABLE', sessionId: session.id }));
+        const connect = await settle(() => api.connectMT5({ terminalPath: session.exePath, launchMode: 'PORTABLE', sessionId: session.id }));
+        if (session === primary) final = connect;
         // A missing id or symbol is replaced by the back end's defaults.
         const setup = await settle(() => api.setupTradeBridge(session.id, textField(session, 'symbol')));
         setups.set(session.id, setup);
       }
-      // The data bridge holds one terminal connection: leave it on the primary session's.
-      const final = await settle(() => api.connectMT5({ terminalPath: primary.exePath, launchMode: 'PORTABLE', sessionId: primary.id }));
       const finalOk = isOk(final);
       if (!finalOk) console.warn('MT5 connect failed:', errorText(final, ''));
       setConnection({

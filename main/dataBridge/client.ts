@@ -96,6 +96,11 @@ export class PersistentMt5Bridge {
     return this.child !== undefined;
   }
 
+  /** How many requests wait for their answer now. */
+  get waitingCount(): number {
+    return this.waiting.size;
+  }
+
   /** Process id of the running child, if any. */
   get pid(): number | undefined {
     return this.child?.process.pid;
@@ -146,7 +151,7 @@ export class PersistentMt5Bridge {
         if (!entry) return;
         clearTimeout(entry.timer);
         this.waiting.delete(id);
-        resolve(failure(errorMessage(error)));
+        resolve(failure(errorMessage(error, `MT5 ${command} request could not be sent.`)));
       };
       try {
         child.process.stdin.write(`${line}\n`, (error) => {

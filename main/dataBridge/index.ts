@@ -1,4 +1,4 @@
-// The market-data bridge on the back end: the data bridge client and its service operations.
+// The market-data bridge on the back end: the data bridge clients, one per session, and their service operations.
 export {
   MAX_REQUEST_BYTES,
   PersistentMt5Bridge,
@@ -11,5 +11,6 @@ export {
   type DataBridgeOptions,
 } from './client.js';
 export { BUNDLED_CONNECTOR_MISSING, PYTHON3_REQUIRED, PYTHON_REQUIRED, bridgePath, pythonCandidates } from './launch.js';
+export { SessionDataBridges } from './sessionBridges.js';
 export { publicMt5Result, publicMt5Terminals } from './masking.js';
-export { registerMarketDataOperations, SESSION_NOT_FOUND, type MarketDataDependencies } from './operations.js';
+export { ANOTHER_SESSIONS_TERMINAL, NOT_A_SESSION_TERMINAL_PATH, registerMarketDataOperations, SESSION_NOT_FOUND, type MarketDataDependencies } from './operations.js';

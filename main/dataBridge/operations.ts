@@ -1,14 +1,31 @@
-// The market-data operations of the service interface, relayed to the data bridge child.
-import type { BarsInfo, ConnectInfo, DataAnswer, HistoryInfo, Mt5Identity, QuotesInfo, SessionRecord, SymbolsInfo, TickInfo } from '../../contract/index.js';
+// The market-data operations of the service interface, relayed to the data bridge child of the
+// session each request names.
+import type {
+  AccountInfo,
+  BarsInfo,
+  ConnectInfo,
+  DataAnswer,
+  DealsInfo,
+  HistoryInfo,
+  Mt5Identity,
+  PositionsInfo,
+  QuotesInfo,
+  SessionRecord,
+  SymbolsInfo,
+  TickInfo,
+} from '../../contract/index.js';
 import type { ServiceTable } from '../../contract/services.js';
-import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import { DEFAULT_SESSION_ID, sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { lastFour } from '../../contract/masking.js';
 import { isRecord, textOf } from '../../contract/values.js';
-import type { BridgeAnswer, PersistentMt5Bridge } from './client.js';
+import { accountAnswer, dealsAnswer, positionsAnswer } from './accountRecords.js';
+import type { BridgeAnswer } from './client.js';
 import { publicMt5Result } from './masking.js';
+import type { SessionDataBridges } from './sessionBridges.js';
 
 export const SESSION_NOT_FOUND = 'Session not found.';
 export const NOT_A_SESSION_TERMINAL_PATH = 'Only the MT5 terminal of a provisioned TORVEN session can be attached to.';
+export const ANOTHER_SESSIONS_TERMINAL = 'That MT5 terminal belongs to another session.';
 
 /** Finds a registered session by id or by its terminal program; the market-data operations need nothing else of the sessions. */
 export interface SessionFinder {
@@ -28,7 +45,7 @@ export interface BrokerSymbolSink {
 }
 
 export interface MarketDataDependencies {
-  readonly client: PersistentMt5Bridge;
+  readonly bridges: SessionDataBridges;
   readonly sessions: SessionFinder;
   readonly identities: IdentitySink;
   readonly brokerSymbols?: BrokerSymbolSink;
@@ -53,32 +70,75 @@ function relay<T>(answer: BridgeAnswer): DataAnswer<T> {
   return answer as DataAnswer<T>;
 }
 
+function refused(error: string): BridgeAnswer {
+  return { ok: false, error };
+}
+
+/** Sends records of a session's account to the child; its answers are checked on the way back. */
+type Checked = (answer: BridgeAnswer) => BridgeAnswer;
+
 export function registerMarketDataOperations(table: ServiceTable, dependencies: MarketDataDependencies): void {
-  const { client, sessions, identities } = dependencies;
+  const { bridges, sessions, identities } = dependencies;
 
   /**
-   * The data bridge starts the terminal at the path it is given when none runs there: it is given
-   * only a provisioned session's terminal, or no path at all. Anything else is refused unsent.
+   * The id of the session a request is for, or the refusal. A named session must be registered. Without a
+   * name, the session whose terminal `terminalPath` is, else the first session. A terminal path is
+   * always a provisioned session's (the data bridge starts the terminal it is given when none runs
+   * there) and that of the request's own session: another session's terminal would put this
+   * session's child on another account.
    */
-  const send = async (command: string, request: unknown): Promise<BridgeAnswer> => {
-    const record = isRecord(request) ? request : {};
+  const sessionFor = async (command: string, record: Readonly<Record<string, unknown>>): Promise<string | BridgeAnswer> => {
+    const named = record.sessionId === undefined || record.sessionId === null || record.sessionId === '' ? null : sessionIdOrDefault(record.sessionId);
     const terminalPath = record.terminalPath;
+    let owner: SessionRecord | undefined;
     if (terminalPath !== undefined && terminalPath !== null && terminalPath !== '') {
-      const session = typeof terminalPath === 'string' ? await sessions.findSessionByProgram(terminalPath) : undefined;
-      if (session === undefined) {
+      owner = typeof terminalPath === 'string' ? await sessions.findSessionByProgram(terminalPath) : undefined;
+      if (owner === undefined) {
         console.warn(`[${command}] refused a terminal path that is no session's terminal:`, typeof terminalPath === 'string' ? terminalPath : typeof terminalPath);
-        return { ok: false, error: NOT_A_SESSION_TERMINAL_PATH };
+        return refused(NOT_A_SESSION_TERMINAL_PATH);
       }
     }
-    return client.request(command, record);
+    if (named === null) return owner?.id ?? DEFAULT_SESSION_ID;
+    if (owner !== undefined) {
+      if (owner.id === named) return named;
+      console.warn(`[${command}] refused ${owner.id}'s terminal for ${named}`);
+      return refused(ANOTHER_SESSIONS_TERMINAL);
+    }
+    return (await sessions.findSession(named)) ? named : refused(SESSION_NOT_FOUND);
   };
+
+  const send = async (command: string, request: unknown): Promise<BridgeAnswer> => {
+    const record = isRecord(request) ? request : {};
+    const target = await sessionFor(command, record);
+    return typeof target === 'string' ? bridges.request(target, command, record) : target;
+  };
+
+  /** An account command on the session's own terminal, found in the registry. */
+  const sendForAccount = async (command: string, request: unknown, check: Checked): Promise<BridgeAnswer> => {
+    const record = isRecord(request) ? request : {};
+    const session = await sessions.findSession(sessionIdOrDefault(record.sessionId));
+    if (!session) return refused(SESSION_NOT_FOUND);
+    const target = await sessionFor(command, { ...record, sessionId: session.id });
+    if (typeof target !== 'string') return target;
+    const launchMode = typeof record.launchMode === 'string' && record.launchMode !== '' ? record.launchMode : 'PORTABLE';
+    return check(await bridges.request(session.id, command, { ...record, sessionId: session.id, terminalPath: session.exePath, launchMode }));
+  };
+
   // An identity holds only while the child that saw it runs: a new child must connect again.
-  client.onChildEnded(() => identities.clearMt5Identities());
+  bridges.onChildEnded((sessionId) => identities.setExpectedMt5Identity(sessionId, null));
+  // A session's terminal ended: its child has nothing left to read.
+  table.observe((name, args) => {
+    if (name !== 'terminateMt5Session' || !isRecord(args[0]) || typeof args[0].exePath !== 'string') return;
+    void sessions.findSessionByProgram(args[0].exePath).then((session) => {
+      if (session) bridges.stopSession(session.id);
+    });
+  });
 
   table.register('connectMT5', async (_context, request) => {
     const record = isRecord(request) ? request : {};
-    const answer = await send('connect', record);
-    const sessionId = sessionIdOrDefault(record.sessionId);
+    const target = await sessionFor('connect', record);
+    const sessionId = typeof target === 'string' ? target : sessionIdOrDefault(record.sessionId);
+    const answer = typeof target === 'string' ? await bridges.request(sessionId, 'connect', record) : target;
     const identity = identityOf(answer);
     identities.setExpectedMt5Identity(sessionId, identity);
     if (identity) console.log(`[connectMT5] ${sessionId} attached to account ending ${lastFour(identity.login)} on ${identity.server}`);
@@ -92,13 +152,16 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('getBrokerSymbols', async (_context, sessionId) => {
     const session = await sessions.findSession(textOf(sessionId));
     if (!session) return { ok: false as const, error: SESSION_NOT_FOUND };
-    const answer = await client.request('symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
+    const answer = await bridges.request(session.id, 'symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
     const names = symbolNames(answer);
     if (names) dependencies.brokerSymbols?.setBrokerSymbols(session.id, names);
     return relay<SymbolsInfo>(answer);
   });
+  table.register('getMT5Account', async (_context, request) => relay<AccountInfo>(await sendForAccount('account', request, accountAnswer)));
+  table.register('getMT5Positions', async (_context, request) => relay<PositionsInfo>(await sendForAccount('positions', request, positionsAnswer)));
+  table.register('getMT5Deals', async (_context, request) => relay<DealsInfo>(await sendForAccount('deals', request, dealsAnswer)));
   table.register('disconnectMT5', () => {
-    client.stop();
+    bridges.stop();
     identities.clearMt5Identities();
     return { ok: true } as const;
   });

@@ -34,8 +34,8 @@ const tfButton = (label: string) => chart().getByRole('toolbar', { name: 'Timefr
 const layerButton = (label: string) => chart().getByRole('toolbar', { name: 'Chart layers' }).getByRole('button', { name: label, exact: true });
 const trendLines = () => chart().locator('[data-drawing="trend"]');
 const barRequests = () => requests.filter((request) => request.op === 'getMT5Bars').map((request) => request.args[0] as { symbol: string; timeframe: string; count: number });
-/** The bars come from the terminal of the session on screen, the walk's one session. */
-const SESSION_TERMINAL = { terminalPath: expect.stringMatching(/[\\/]TORVEN_Session_1[\\/]terminal64\.exe$/), launchMode: 'PORTABLE' };
+/** The bars come from the session on screen and its terminal, the walk's one session. */
+const SESSION_TERMINAL = { sessionId: 'session_1', terminalPath: expect.stringMatching(/[\\/]TORVEN_Session_1[\\/]terminal64\.exe$/), launchMode: 'PORTABLE' };
 
 /**
  * Pixels of the widget's canvases in the two candle colours (#26a69a up, #ef5350 down), and a

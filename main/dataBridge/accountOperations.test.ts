@@ -1,0 +1,121 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SessionRecord } from '../../contract/index.js';
+import { ServiceTable } from '../../contract/services.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
+import { ACCOUNT_MALFORMED } from './accountRecords.js';
+import { ANOTHER_SESSIONS_TERMINAL, NOT_A_SESSION_TERMINAL_PATH, registerMarketDataOperations, SESSION_NOT_FOUND } from './operations.js';
+import { SessionDataBridges } from './sessionBridges.js';
+
+// A child that answers each command with the canned fields given for it and notes the requests it got.
+const CANNED_CHILD = [
+  'import json, os, sys',
+  'canned = json.loads(os.environ["TORVEN_CANNED"])',
+  'for line in sys.stdin:',
+  '    request = json.loads(line)',
+  '    with open(os.environ["TORVEN_REQUESTS"], "a") as notes: notes.write(line)',
+  '    answer = dict(canned.get(request["command"], {"ok": False, "error": "Unknown MT5 bridge command."}))',
+  '    answer["id"] = request["id"]',
+  '    sys.stdout.write(json.dumps(answer) + "\\n"); sys.stdout.flush()',
+].join('\n');
+
+const pools: SessionDataBridges[] = [];
+afterEach(() => {
+  for (const pool of pools.splice(0)) pool.stop();
+  vi.restoreAllMocks();
+});
+
+function setUp(canned: Record<string, unknown>) {
+  const root = new FakePlatform().root;
+  const tree = path.join(root, 'tree');
+  mkdirSync(path.join(tree, 'bridge'), { recursive: true });
+  writeFileSync(path.join(tree, 'bridge', 'mt5_bridge.py'), CANNED_CHILD);
+  const sessions = [1, 2, 3].map((n) => ({ id: `session_${n}`, exePath: path.join(root, `TORVEN_Session_${n}`, 'terminal64.exe') }) as SessionRecord);
+  const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: tree } });
+  const notes = path.join(root, 'requests.jsonl');
+  const bridges = new SessionDataBridges(platform, { env: { TORVEN_CANNED: JSON.stringify(canned), TORVEN_REQUESTS: notes } });
+  const received = (): Array<Record<string, unknown>> =>
+    existsSync(notes) ? readFileSync(notes, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
+  pools.push(bridges);
+  const table = new ServiceTable();
+  registerMarketDataOperations(table, {
+    bridges,
+    sessions: {
+      findSession: (id) => Promise.resolve(sessions.find((session) => session.id === id)),
+      findSessionByProgram: (program) => Promise.resolve(sessions.find((session) => session.exePath === program)),
+    },
+    identities: { setExpectedMt5Identity: () => undefined, clearMt5Identities: () => undefined },
+  });
+  const call = (name: string, request: unknown) => table.invoke(name, [request], { emit: () => undefined }) as Promise<Record<string, unknown>>;
+  return { call, bridges, sessions, received };
+}
+
+const ACCOUNT = {
+  ok: true,
+  login: '87654321',
+  server: 'Broker-Live',
+  currency: 'USD',
+  balance: 10_000,
+  equity: 10_125.5,
+  margin: 200,
+  marginFree: 9_925.5,
+  marginLevel: 5062.75,
+  profit: 125.5,
+  leverage: 100,
+};
+const POSITION = { ticket: 7, symbol: 'XAUUSD', type: 'BUY', volume: 0.1, priceOpen: 2300, sl: 2290, tp: 2320, priceCurrent: 2305, profit: 50, swap: 0, magic: 20_260_101, time: 1_780_000_000, comment: '' };
+
+describe('account records of a session\'s terminal', () => {
+  it('reads the account of the session\'s own terminal in its child, with the login cut to its last four', async () => {
+    const { call, bridges, sessions, received } = setUp({ account: ACCOUNT });
+    const answer = await call('getMT5Account', { sessionId: 'session_2' });
+    expect(answer).toEqual({ ...ACCOUNT, login: '4321' });
+    expect(received()).toEqual([{ command: 'account', id: 1, sessionId: 'session_2', terminalPath: sessions[1]!.exePath, launchMode: 'PORTABLE' }]);
+    expect(bridges.runningSessions).toEqual(['session_2']);
+  });
+
+  it.each([
+    { label: 'a session without margin', fields: { margin: 0, marginLevel: null }, answer: { ok: true, marginLevel: null } },
+    { label: 'a balance that is no number', fields: { balance: '10000' }, answer: { ok: false, error: ACCOUNT_MALFORMED } },
+    { label: 'a missing equity', fields: { equity: null }, answer: { ok: false, error: ACCOUNT_MALFORMED } },
+    { label: 'a margin level that is text', fields: { marginLevel: 'n/a' }, answer: { ok: false, error: ACCOUNT_MALFORMED } },
+    { label: 'no account logged in', fields: { ok: false, error: 'No account is logged in to this terminal.' }, answer: { ok: false, error: 'No account is logged in to this terminal.' } },
+  ])('answers $label', async ({ fields, answer }) => {
+    const { call } = setUp({ account: { ...ACCOUNT, ...fields } });
+    expect(await call('getMT5Account', { sessionId: 'session_1' })).toMatchObject(answer);
+  });
+
+  it('passes the positions filter and the deals range on and checks the records on the way back', async () => {
+    const { call, received } = setUp({
+      positions: { ok: true, positions: [POSITION, { ...POSITION, volume: -1 }], skipped: 2 },
+      deals: { ok: true, deals: [{ ticket: 1 }], skipped: 0 },
+    });
+    expect(await call('getMT5Positions', { sessionId: 'session_3', symbol: 'XAUUSD', magic: 20_260_101 })).toEqual({ ok: true, positions: [POSITION], skipped: 3 });
+    expect(await call('getMT5Deals', { sessionId: 'session_3', launchMode: 'AUTO', from: 100, to: 200 })).toEqual({ ok: true, deals: [], skipped: 1 });
+    expect(received()).toEqual([
+      expect.objectContaining({ command: 'positions', symbol: 'XAUUSD', magic: 20_260_101, launchMode: 'PORTABLE' }),
+      expect.objectContaining({ command: 'deals', from: 100, to: 200, launchMode: 'AUTO' }),
+    ]);
+  });
+
+  it('says so when the child does not know the command yet', async () => {
+    const { call } = setUp({});
+    expect(await call('getMT5Positions', { sessionId: 'session_1' })).toMatchObject({ ok: false, error: 'Unknown MT5 bridge command.' });
+  });
+
+  it.each([
+    { label: 'an unknown session', request: () => ({ sessionId: 'session_7' }), error: SESSION_NOT_FOUND },
+    { label: 'no session id, when the first session is not registered', request: () => ({}), error: SESSION_NOT_FOUND, unregisterFirst: true },
+    { label: 'another session\'s terminal', request: (sessions: readonly SessionRecord[]) => ({ sessionId: 'session_1', terminalPath: sessions[2]!.exePath }), error: ANOTHER_SESSIONS_TERMINAL },
+    { label: 'a terminal no session has', request: () => ({ sessionId: 'session_1', terminalPath: '/opt/mt5/terminal64.exe' }), error: NOT_A_SESSION_TERMINAL_PATH },
+  ])('refuses $label for all three, before any child starts', async ({ request, error, unregisterFirst }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { call, bridges, sessions } = setUp({ account: ACCOUNT });
+    if (unregisterFirst) sessions.shift();
+    for (const operation of ['getMT5Account', 'getMT5Positions', 'getMT5Deals']) {
+      expect(await call(operation, request(sessions))).toEqual({ ok: false, error });
+    }
+    expect(bridges.runningSessions).toEqual([]);
+  });
+});

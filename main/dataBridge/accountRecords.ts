@@ -1,0 +1,104 @@
+// The child's account, positions and deals answers, checked before they reach a screen: the child
+// relays what the vendor's package gives, and a record of a wrong shape or with a number that is
+// not finite is left out and counted, never passed on. The account login leaves here as its last
+// four characters.
+import { lastFour } from '../../contract/masking.js';
+import { DEAL_ENTRIES, DEAL_TYPES, type AccountInfo, type Deal, type DealsInfo, type Position, type PositionsInfo } from '../../contract/marketData.js';
+import { isRecord, textOf } from '../../contract/values.js';
+import type { BridgeAnswer } from './client.js';
+
+export const ACCOUNT_MALFORMED = 'MT5 answered account figures that are not numbers.';
+export const LIST_MISSING = (what: string): string => `MT5 answered no list of ${what}.`;
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The finite numbers of `names` in `record`, or null when one is missing or not finite. */
+function numbers<K extends string>(record: Fields, names: readonly K[]): Record<K, number> | null {
+  const picked = {} as Record<K, number>;
+  for (const name of names) {
+    const value = record[name];
+    if (!finite(value)) return null;
+    picked[name] = value;
+  }
+  return picked;
+}
+
+function childSkipped(answer: BridgeAnswer): number {
+  const skipped = answer.skipped;
+  return finite(skipped) && skipped > 0 ? Math.floor(skipped) : 0;
+}
+
+/** An account answer as the front end may see it. */
+export function accountAnswer(answer: BridgeAnswer): BridgeAnswer {
+  if (answer.ok !== true) return answer;
+  const figures = numbers(answer, ['balance', 'equity', 'margin', 'marginFree', 'profit', 'leverage'] as const);
+  const marginLevel = answer.marginLevel === null || answer.marginLevel === undefined ? null : answer.marginLevel;
+  if (!figures || (marginLevel !== null && !finite(marginLevel))) return { ok: false, error: ACCOUNT_MALFORMED };
+  const account: AccountInfo = {
+    login: lastFour(answer.login),
+    server: textOf(answer.server),
+    currency: textOf(answer.currency),
+    ...figures,
+    marginLevel,
+    ...(finite(answer.serverTimeOffsetSeconds) ? { serverTimeOffsetSeconds: answer.serverTimeOffsetSeconds } : {}),
+  };
+  return { ok: true, ...account };
+}
+
+const POSITION_NUMBERS = ['ticket', 'volume', 'priceOpen', 'sl', 'tp', 'priceCurrent', 'profit', 'swap', 'magic', 'time'] as const;
+
+export function positionOf(value: unknown): Position | null {
+  if (!isRecord(value)) return null;
+  const figures = numbers(value, POSITION_NUMBERS);
+  const symbol = value.symbol;
+  const type = value.type;
+  if (!figures || typeof symbol !== 'string' || symbol === '' || (type !== 'BUY' && type !== 'SELL') || figures.volume < 0) return null;
+  return { ...figures, symbol, type, comment: typeof value.comment === 'string' ? value.comment : '' };
+}
+
+const DEAL_NUMBERS = ['ticket', 'order', 'positionId', 'volume', 'price', 'profit', 'commission', 'swap', 'fee', 'magic', 'time'] as const;
+const DEAL_TYPE_SET: ReadonlySet<unknown> = new Set(DEAL_TYPES);
+const DEAL_ENTRY_SET: ReadonlySet<unknown> = new Set(DEAL_ENTRIES);
+
+export function dealOf(value: unknown): Deal | null {
+  if (!isRecord(value)) return null;
+  const figures = numbers(value, DEAL_NUMBERS);
+  const { symbol, type, entry } = value;
+  if (!figures || typeof symbol !== 'string' || !DEAL_TYPE_SET.has(type) || !DEAL_ENTRY_SET.has(entry) || figures.volume < 0) return null;
+  return { ...figures, symbol, type: type as Deal['type'], entry: entry as Deal['entry'] };
+}
+
+function checkedList<T>(answer: BridgeAnswer, field: string, read: (value: unknown) => T | null): { list: T[]; skipped: number } | null {
+  const raw = answer[field];
+  if (!Array.isArray(raw)) return null;
+  const list: T[] = [];
+  for (const value of raw as unknown[]) {
+    const record = read(value);
+    if (record) list.push(record);
+  }
+  return { list, skipped: childSkipped(answer) + raw.length - list.length };
+}
+
+/** A positions answer with only sound records, newest first. */
+export function positionsAnswer(answer: BridgeAnswer): BridgeAnswer {
+  if (answer.ok !== true) return answer;
+  const checked = checkedList(answer, 'positions', positionOf);
+  if (!checked) return { ok: false, error: LIST_MISSING('positions') };
+  const positions = checked.list.sort((a, b) => b.time - a.time || b.ticket - a.ticket);
+  const info: PositionsInfo = { positions, skipped: checked.skipped };
+  return { ok: true, ...info };
+}
+
+/** A deals answer with only sound records, oldest first. */
+export function dealsAnswer(answer: BridgeAnswer): BridgeAnswer {
+  if (answer.ok !== true) return answer;
+  const checked = checkedList(answer, 'deals', dealOf);
+  if (!checked) return { ok: false, error: LIST_MISSING('deals') };
+  const deals = checked.list.sort((a, b) => a.time - b.time || a.ticket - b.ticket);
+  const info: DealsInfo = { deals, skipped: checked.skipped };
+  return { ok: true, ...info };
+}

@@ -1,0 +1,185 @@
+"""The simulator's world: the simulated terminals of sim/, each known by the state file it keeps in
+its folder (torven-sim-terminal.json) and trading from the trade book it keeps there
+(torven-sim-trades.json, sim/tradeBook.ts), priced by the simulator's price function (market.py)."""
+
+import glob
+import json
+import os
+import time
+
+from . import market
+from .surface import ACCOUNT_TRADE_MODE_DEMO, ACCOUNT_TRADE_MODE_REAL, RES_E_AUTH_FAILED
+from .world import terminal_view
+
+STATE_FILE = "torven-sim-terminal.json"
+TRADES_FILE = "torven-sim-trades.json"
+# Why positions and deals exist, as the vendor's reason codes: placed by an EA; a balance operation.
+_REASON_EXPERT = 3
+_REASON_CLIENT = 0
+# Environment setting naming the simulator home, whose running/ folder lists running terminals.
+SIM_HOME_VARIABLE = "TORVEN_SIM_HOME"
+# How long initialize() waits for a terminal that was just started to come up.
+_ATTACH_WAIT_SECONDS = 3.0
+# The simulated broker keeps ten years of candles (a year of D1 history with its warm-up fits).
+_HISTORY_DAYS = 3650
+_DEFAULT_RANGE_BARS = 20000
+_SYMBOLS = tuple(dict(entry) for entry in market.SYMBOLS)
+
+
+def _pid_alive(pid):
+    try:
+        os.kill(int(pid), 0)
+    except (OSError, ValueError, TypeError):
+        return False
+    return True
+
+
+# Parsed files by path, with the file identity they were read at. The simulated terminal replaces
+# its files whole (write and rename), so a new identity means new content; one data bridge request
+# makes many calls and parses each file once.
+_file_cache = {}
+
+
+def _read_json(file):
+    """A file's JSON value, or None when it is missing or unreadable."""
+    try:
+        info = os.stat(file)
+    except OSError:
+        _file_cache.pop(file, None)
+        return None
+    identity = (info.st_ino, info.st_mtime_ns, info.st_size)
+    cached = _file_cache.get(file)
+    if cached is not None and cached[0] == identity:
+        return cached[1]
+    try:
+        with open(file, encoding="utf-8") as handle:
+            value = json.load(handle)
+    except (OSError, ValueError):
+        return None
+    _file_cache[file] = (identity, value)
+    return value
+
+
+def _read_state(folder):
+    """The state of the terminal running in the folder, or None when none runs there."""
+    state = _read_json(os.path.join(folder, STATE_FILE))
+    if not isinstance(state, dict) or not _pid_alive(state.get("pid")):
+        return None
+    return state
+
+
+def _server_times(time_ms, offset):
+    """(seconds, ms) on the server clock for a UTC time in ms."""
+    server_ms = int(time_ms) + offset * 1000
+    return server_ms // 1000, server_ms
+
+
+def _position(entry, offset):
+    seconds, ms = _server_times(entry["timeMs"], offset)
+    return {
+        "ticket": entry["ticket"], "time": seconds, "time_msc": ms, "time_update": seconds, "time_update_msc": ms,
+        "type": entry["type"], "magic": entry["magic"], "identifier": entry["ticket"], "reason": _REASON_EXPERT,
+        "volume": entry["volume"], "price_open": entry["priceOpen"], "sl": entry["sl"], "tp": entry["tp"], "swap": 0.0,
+        "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
+    }
+
+
+def _deal(entry, offset):
+    seconds, ms = _server_times(entry["timeMs"], offset)
+    deal = {
+        "ticket": entry["ticket"], "order": entry["order"], "time": seconds, "time_msc": ms, "type": entry["type"],
+        "entry": entry["entry"], "magic": entry["magic"], "position_id": entry["positionId"],
+        "reason": _REASON_EXPERT if entry["positionId"] else _REASON_CLIENT, "volume": entry["volume"], "price": entry["price"],
+        "commission": 0.0, "swap": 0.0, "fee": 0.0, "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
+    }
+    if "profit" in entry:
+        deal["profit"] = entry["profit"]
+    return deal
+
+
+def _trades(folder, offset):
+    """(positions, deals) of the terminal's trade book as the package's record fields."""
+    book = _read_json(os.path.join(folder, TRADES_FILE))
+    if not isinstance(book, dict):
+        return (), ()
+    try:
+        return ([_position(entry, offset) for entry in book["positions"]], [_deal(entry, offset) for entry in book["deals"]])
+    except (KeyError, TypeError, ValueError):
+        return (), ()
+
+
+def _running_folders():
+    """Folders of the running simulated terminals, the latest started first."""
+    home = os.environ.get(SIM_HOME_VARIABLE, "")
+    if not home:
+        return []
+    entries = []
+    for file in glob.glob(os.path.join(home, "running", "*.json")):
+        try:
+            with open(file, encoding="utf-8") as handle:
+                entry = json.load(handle)
+            entries.append((float(entry.get("startedAt", 0)), str(entry["folder"])))
+        except (OSError, ValueError, KeyError, TypeError):
+            continue
+    entries.sort(reverse=True)
+    return [folder for _, folder in entries]
+
+
+def _common_data_path(folder):
+    home = os.environ.get(SIM_HOME_VARIABLE, "")
+    if not home:
+        return folder
+    return os.path.join(home, "AppData", "Roaming", "MetaQuotes", "Terminal", "Common")
+
+
+def _whole(value, default):
+    try:
+        return int(value)
+    except (TypeError, ValueError):
+        return default
+
+
+class SimulatedWorld:
+    attach_wait_seconds = _ATTACH_WAIT_SECONDS
+    prices = market
+
+    def now_ms(self):
+        return time.time() * 1000
+
+    def knob(self, name):
+        return None
+
+    def find(self, path):
+        folders = [os.path.dirname(os.path.abspath(str(path)))] if path is not None else _running_folders()
+        return next((folder for folder in folders if _read_state(folder) is not None), None)
+
+    def view(self, folder):
+        state = _read_state(folder)
+        if state is None:
+            return None
+        logged_in = bool(state.get("loggedIn"))
+        offset = _whole(state.get("serverClockOffsetSeconds"), 0)
+        positions, deals = _trades(folder, offset)
+        login = str(state.get("login", "0"))
+        company = str(state.get("company", ""))
+        account = {
+            "login": int(login) if login.isdigit() else 0,
+            "server": str(state.get("server", "")),
+            "company": company,
+            "name": "TORVEN Simulated Trader",
+            "trade_mode": ACCOUNT_TRADE_MODE_DEMO if state.get("demo", True) else ACCOUNT_TRADE_MODE_REAL,
+        }
+        return terminal_view(
+            company=company,
+            folder=folder,
+            commonFolder=_common_data_path(folder),
+            refusal=(RES_E_AUTH_FAILED, "Terminal: Authorization failed") if state.get("refuseIpc") else None,
+            loggedIn=logged_in,
+            account=account if logged_in else None,
+            serverOffset=offset,
+            maxRangeBars=_whole(state.get("maxRangeBars"), _DEFAULT_RANGE_BARS),
+            historyDays=_HISTORY_DAYS,
+            symbols=_SYMBOLS,
+            positions=positions,
+            deals=deals,
+        )
