@@ -171,6 +171,21 @@ describe('the dashboard layout', () => {
     expect([first!.getAttribute('aria-valuenow'), second!.getAttribute('aria-valuenow')]).toEqual(['180', '480']);
   });
 
+  it.each([
+    [['ArrowRight'], '280'],
+    [['ArrowLeft', 'ArrowLeft'], '220'],
+    [['End', 'ArrowRight'], '480'],
+    [['Home', 'ArrowLeft'], '180'],
+    [['Home', 'ArrowRight'], '200'],
+    [['a', 'Enter'], '260'],
+  ])('moves the configuration splitter from the keyboard with %j to %s px, the other column staying', async (keys, width) => {
+    await show(statusApi(() => status(true)), connection([session(1)]));
+    const [first, second] = screen.getAllByRole('separator');
+    expect(first!.tabIndex).toBe(0);
+    for (const key of keys) fireEvent.keyDown(first!, { key });
+    expect([first!.getAttribute('aria-valuenow'), second!.getAttribute('aria-valuenow')]).toEqual([width, '220']);
+  });
+
   it('takes the chart timeframe from the last synchronised configuration, M5 without one', async () => {
     await show(statusApi(() => status(true)), connection([session(1)]));
     fireEvent.click(screen.getByRole('button', { name: 'sync H1' }));

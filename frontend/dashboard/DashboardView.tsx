@@ -45,11 +45,19 @@ export interface DashboardViewProps {
   readonly onDisconnect: (reason?: string, session?: SessionRecord | null) => void;
 }
 
-function Splitter({ column, width, onStart }: { readonly column: ResizableColumn; readonly width: number; readonly onStart: (column: ResizableColumn, clientX: number) => void }) {
+interface SplitterProps {
+  readonly column: ResizableColumn;
+  readonly width: number;
+  readonly onStart: (column: ResizableColumn, clientX: number) => void;
+  readonly onKey: (column: ResizableColumn, key: string) => boolean;
+}
+
+function Splitter({ column, width, onStart, onKey }: SplitterProps) {
   return (
     <div
       className="dashboard-splitter"
       role="separator"
+      tabIndex={0}
       aria-orientation="vertical"
       aria-label={column === 0 ? 'Resize configuration column' : 'Resize quotes column'}
       aria-valuenow={width}
@@ -58,6 +66,9 @@ function Splitter({ column, width, onStart }: { readonly column: ResizableColumn
       onMouseDown={(event) => {
         event.preventDefault();
         onStart(column, event.clientX);
+      }}
+      onKeyDown={(event) => {
+        if (onKey(column, event.key)) event.preventDefault();
       }}
     />
   );
@@ -115,7 +126,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const [reconnecting, setReconnecting] = useState<string | null>(null);
   // Bumped by every reconnect: the liveness rule starts afresh for the sessions.
   const [round, setRound] = useState(0);
-  const { widths, dragging, startDrag } = useColumnResize();
+  const { widths, dragging, startDrag, resizeByKey } = useColumnResize();
 
   const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
   useJournalNotifications(sessionNames);
@@ -217,7 +228,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
             onSynced={(result: SyncResult | ModeResult) => configurations.synced(sessionId, symbol, result)}
           />
         </div>
-        <Splitter column={0} width={widths[0]} onStart={startDrag} />
+        <Splitter column={0} width={widths[0]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
           <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} />
           <div className="dashboard-signals">
@@ -235,7 +246,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
             />
           </div>
         </div>
-        <Splitter column={1} width={widths[1]} onStart={startDrag} />
+        <Splitter column={1} width={widths[1]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-chart">
           <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} />
         </div>
