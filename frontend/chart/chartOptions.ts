@@ -8,7 +8,7 @@ export const CHART_OPTS: DeepPartial<ChartOptions> = {
   crosshair: { mode: CrosshairMode.Normal },
   rightPriceScale: { borderColor: '#374151' },
   // A few empty bars right of the newest keep the texts of the newest marks clear of the price axis.
-  timeScale: { borderColor: '#374151', timeVisible: true, secondsVisible: false, rightOffset: 6 },
+  timeScale: { borderColor: '#374151', timeVisible: true, secondsVisible: false, rightOffset: 12 },
 };
 
 export const CANDLE_UP = '#26a69a';
