@@ -16,12 +16,13 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { fakeDataProtection } from '../testing/fakePlatform.js';
-import { atomicWrite, bridgeFileName, buildCommandFields, buildHeartbeatFields, buildStatusFields, readLineFile, signedLine, type CommandLine } from '../bridge/ea/bridgeFiles.js';
+import { bridgeFileName, buildCommandFields, buildHeartbeatFields, buildStatusFields, readLineFile, signedLine, type CommandLine } from '../bridge/ea/bridgeFiles.js';
 import { SimulatedEa } from '../sim/ea.js';
 import { TICK_MS } from '../sim/simulatedTerminal.js';
 import { DEFAULT_SETTINGS } from '../sim/settings.js';
 import { configurationFields, configurationPayload, normalizeConfiguration } from '../bridge/ea/configuration.js';
 import { SymbolProfile } from '../bridge/ea/symbolProfile.js';
+import { writeFileAtomicSync } from '../main/atomicFiles.js';
 import { median, reportLimit, reportRatio } from './summary.js';
 
 /** Median time of one call in ms, over `rounds` rounds of `batch` calls. */
@@ -37,7 +38,7 @@ function measure(run: () => unknown, rounds: number, batch: number): number {
 }
 
 const commonFiles = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-'));
-const profile = new SymbolProfile('XAUUSD', null, { commonFiles, dataProtection: fakeDataProtection(false) });
+const profile = new SymbolProfile('XAUUSD', null, { commonFiles, dataProtection: fakeDataProtection(false), files: { writeFileAtomicSync } });
 const configFields = configurationFields(normalizeConfiguration(), '1733000000000', 1733000000000);
 const configSignature = profile.writeSignedLine('CONFIG', configFields);
 const statusLine = signedLine(
@@ -82,8 +83,8 @@ const bridgeFile = (name: Parameters<typeof bridgeFileName>[0]): string => path.
 const settings = { ...DEFAULT_SETTINGS, statusIntervalMs: 1000 };
 const version = String(Date.now());
 const configLine = signedLine(PAIR_KEY, configurationFields(normalizeConfiguration({ signalSource: 'CONFIRMED' }, 'MANUAL'), version, Number(version)));
-atomicWrite(bridgeFile('CONFIG'), configLine);
-atomicWrite(bridgeFile('HEARTBEAT'), signedLine(PAIR_KEY, buildHeartbeatFields(Date.now(), 'TERMINAL', 'MANUAL')));
+writeFileAtomicSync(bridgeFile('CONFIG'), configLine);
+writeFileAtomicSync(bridgeFile('HEARTBEAT'), signedLine(PAIR_KEY, buildHeartbeatFields(Date.now(), 'TERMINAL', 'MANUAL')));
 const ea = new SimulatedEa({
   commonFiles: eaFiles,
   pairId: PAIR_ID,
@@ -118,7 +119,7 @@ function writeCommand(): string {
     configurationVersion: version,
     configurationSignature: configLine.trim().split('|').at(-1) ?? '',
   };
-  atomicWrite(bridgeFile('COMMAND'), signedLine(PAIR_KEY, buildCommandFields(command)));
+  writeFileAtomicSync(bridgeFile('COMMAND'), signedLine(PAIR_KEY, buildCommandFields(command)));
   return command.commandId;
 }
 

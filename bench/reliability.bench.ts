@@ -156,11 +156,11 @@ const writerEntry = path.join(work, 'writer.ts');
 writeFileSync(
   writerEntry,
   [
-    `import { atomicWrite } from ${JSON.stringify(path.join(REPO_ROOT, 'bridge', 'ea', 'bridgeFiles.ts'))};`,
+    `import { writeFileAtomicSync } from ${JSON.stringify(path.join(REPO_ROOT, 'main', 'atomicFiles.ts'))};`,
     'const target = process.argv[2] ?? "";',
     'const body = "x".repeat(256 * 1024);',
     'for (let n = 1; ; n += 1) {',
-    '  atomicWrite(target, `TORVENHB1|${n}|${body}|END\\r\\n`);',
+    '  writeFileAtomicSync(target, `TORVENHB1|${n}|${body}|END\\r\\n`);',
     '  if (n === 1) process.stdout.write("ready\\n");',
     '}',
   ].join('\n'),

@@ -1,4 +1,4 @@
-"""Tests of the data bridge against the stand-in MetaTrader5 package in bridge/testing."""
+"""Tests of the data bridge against the stand-in MetaTrader5 package (sim/python) serving scenarios."""
 
 import io
 import json
@@ -10,10 +10,16 @@ import unittest
 from collections import namedtuple
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-sys.path.insert(0, os.path.join(HERE, "testing"))
+sys.path.insert(0, os.path.join(HERE, "..", "sim", "python"))
 
 import MetaTrader5 as fake  # noqa: E402  (the stand-in, found through the path above)
-import mt5_bridge  # noqa: E402
+from mt5bridge.bridge import Bridge  # noqa: E402
+from mt5bridge.connection import PACKAGE_MISSING, PRIVILEGE_HINT, PackageMissing, package_missing_text  # noqa: E402
+from mt5bridge.discovery import open_mt5_terminal_paths  # noqa: E402
+from mt5bridge.marketdata import SYMBOL_ALIASES  # noqa: E402
+from mt5bridge.protocol import MAX_REQUEST_BYTES, encode_answer  # noqa: E402
+from mt5bridge.server import Server, serve  # noqa: E402
+from mt5bridge.servertime import normalize_bar_times  # noqa: E402
 
 NOW = 1_750_000_000  # fixed clock, not on any candle boundary
 HOUR = 3600
@@ -23,7 +29,7 @@ def make_bridge(scenario=None, terminals=None, windows=True):
     scenario = dict(scenario or {})
     scenario.setdefault("now", NOW)
     fake.configure(scenario)
-    return mt5_bridge.Bridge(
+    return Bridge(
         loader=lambda: fake,
         list_terminals=lambda: list(terminals or []),
         windows=windows,
@@ -115,7 +121,7 @@ class BarTimesTest(unittest.TestCase):
         ]
         for label, times, stored, correction, kept, dropped in cases:
             with self.subTest(label):
-                bars, applied, discarded, offset = mt5_bridge.normalize_bar_times(rows(*times), 300, stored, NOW + 0.9)
+                bars, applied, discarded, offset = normalize_bar_times(rows(*times), 300, stored, NOW + 0.9)
                 self.assertEqual((applied, offset, discarded), (correction, kept, dropped))
                 self.assertEqual([bar["time"] for bar in bars], [t - correction for t in times if t - correction <= b])
 
@@ -124,24 +130,24 @@ class BarTimesTest(unittest.TestCase):
         # Asked just before the boundary at b, answered just after it: the newest candle opened at
         # b - 300 on a clock two hours ahead.
         times = [b + 7200 - 600, b + 7200 - 300]
-        bars, applied, discarded, offset = mt5_bridge.normalize_bar_times(rows(*times), 300, None, b + 1, b - 1)
+        bars, applied, discarded, offset = normalize_bar_times(rows(*times), 300, None, b + 1, b - 1)
         self.assertEqual((applied, offset, discarded), (7200, 7200, 0))
         self.assertEqual([bar["time"] for bar in bars], [b - 600, b - 300])
         # Without the earlier reading the same candles find no offset and all look future-dated.
-        _, applied, discarded, offset = mt5_bridge.normalize_bar_times(rows(*times), 300, None, b + 1)
+        _, applied, discarded, offset = normalize_bar_times(rows(*times), 300, None, b + 1)
         self.assertEqual((applied, offset, discarded), (0, None, 2))
 
     def test_m1_tolerance_is_sixty_seconds(self):
         b = NOW - NOW % 60
         for extra, expected in ((60, 3600), (61, None)):
             with self.subTest(extra=extra):
-                _, _, _, offset = mt5_bridge.normalize_bar_times(rows(b + 3600 + extra), 60, None, NOW)
+                _, _, _, offset = normalize_bar_times(rows(b + 3600 + extra), 60, None, NOW)
                 self.assertEqual(offset, expected)
 
     def test_records_are_read_by_field_name(self):
         Rate = namedtuple("Rate", "time open high low close tick_volume spread real_volume")
         plain = [Rate(self.BOUNDARY - 300, 1.0, 2.0, 0.5, 1.5, 7, 1, 0)]
-        bars, _, _, _ = mt5_bridge.normalize_bar_times(plain, 300, None, NOW)
+        bars, _, _, _ = normalize_bar_times(plain, 300, None, NOW)
         self.assertEqual(bars, [{"time": self.BOUNDARY - 300, "open": 1.0, "high": 2.0, "low": 0.5, "close": 1.5, "volume": 7}])
 
     def test_structured_arrays_are_read_by_column(self):
@@ -156,12 +162,12 @@ class BarTimesTest(unittest.TestCase):
             arrays.append(("numpy", numpy.array(candles, dtype=dtype)))
         for label, array in arrays:
             with self.subTest(label):
-                bars, _, dropped, _ = mt5_bridge.normalize_bar_times(array, 300, None, NOW)
+                bars, _, dropped, _ = normalize_bar_times(array, 300, None, NOW)
                 self.assertEqual(bars, [{"time": b - 300, "open": 1.0, "high": 2.0, "low": 0.5, "close": 1.25, "volume": 7},
                                         {"time": b, "open": 1.25, "high": 2.5, "low": 1.0, "close": 2.0, "volume": 9}])
                 self.assertEqual(dropped, 1)
                 self.assertEqual({type(value) for bar in bars for value in bar.values()}, {int, float}, "plain numbers")
-                self.assertEqual(mt5_bridge.encode_answer({"bars": bars}), json.dumps({"bars": bars}, separators=(",", ":")))
+                self.assertEqual(encode_answer({"bars": bars}), json.dumps({"bars": bars}, separators=(",", ":")))
 
 
 class BarsCommandTest(unittest.TestCase):
@@ -177,6 +183,18 @@ class BarsCommandTest(unittest.TestCase):
                 self.assertTrue(answer["ok"], answer)
                 self.assertEqual(answer["timeframe"], "M5")
                 self.assertEqual([c[4] for c in fake.calls if c[0] == "copy_rates_from_pos"], [fetched])
+
+    def test_timeframes_reach_the_package_as_its_own_constants(self):
+        # The vendor's values: a bridge that sent minutes (H1 as 60) would get no candles at all.
+        cases = [("M1", 1, 60), ("M5", 5, 300), ("M15", 15, 900), ("M30", 30, 1800), ("H1", 16385, 3600), ("H4", 16388, 14400),
+                 ("D1", 16408, 86400)]
+        for name, constant, seconds in cases:
+            with self.subTest(name):
+                answer = make_bridge().handle({"command": "bars", "symbol": "EURUSD", "timeframe": name, "count": 100})
+                self.assertTrue(answer["ok"], answer)
+                self.assertEqual([c[2] for c in fake.calls if c[0] == "copy_rates_from_pos"], [constant])
+                times = [bar["time"] for bar in answer["bars"]]
+                self.assertEqual({later - earlier for earlier, later in zip(times, times[1:])}, {seconds})
 
     def test_failures(self):
         cases = [
@@ -248,7 +266,7 @@ class QuotesAndTickTest(unittest.TestCase):
         many = bridge.handle({"command": "quotes", "symbols": [f"S{i}" for i in range(60)]})
         self.assertEqual(len(many["quotes"]), 50)
         default = bridge.handle({"command": "quotes", "symbols": []})
-        self.assertEqual([q["requestedSymbol"] for q in default["quotes"]], list(mt5_bridge.SYMBOL_ALIASES))
+        self.assertEqual([q["requestedSymbol"] for q in default["quotes"]], list(SYMBOL_ALIASES))
         self.assertEqual(default["quotes"][4]["brokerSymbol"], "US100.cash")
 
     def test_tick(self):
@@ -288,7 +306,7 @@ class AttachTest(unittest.TestCase):
                 self.assertTrue(all(c[1] == 60000 for c in self.initializations()))
 
     def test_refusals(self):
-        hint = mt5_bridge.PRIVILEGE_HINT
+        hint = PRIVILEGE_HINT
         cases = [
             ({"error": [-6, "Terminal: Authorization failed"]}, f"Could not connect to the selected MT5: (-6, 'Terminal: Authorization failed'){hint}"),
             ({"error": [-10005, "IPC timeout"]}, "Could not connect to the selected MT5: (-10005, 'IPC timeout')"),
@@ -514,7 +532,7 @@ class BadInputTest(unittest.TestCase):
     def test_a_real_child_answers_bad_input_and_goes_on(self):
         import subprocess
 
-        env = dict(os.environ, PYTHONPATH=os.path.join(HERE, "testing"), TORVEN_FAKE_MT5=json.dumps({}))
+        env = dict(os.environ, PYTHONPATH=os.path.join(HERE, "..", "sim", "python"), TORVEN_FAKE_MT5=json.dumps({}))
         lines = [
             {"id": 1, "command": "bars", "count": "x" * 500},
             {"id": 2, "command": "bars", "symbol": "Y" * 100000},
@@ -528,6 +546,29 @@ class BadInputTest(unittest.TestCase):
         self.assertEqual(answers[1], {"ok": False, "error": "The symbol field is too long: 100000 characters, at most 32.", "id": 2})
         self.assertTrue(answers[2]["ok"], answers[2])
         self.assertEqual(done.stderr, b"")
+
+
+class EntryTest(unittest.TestCase):
+    def test_the_entry_finds_its_package_when_python_runs_isolated(self):
+        import subprocess
+
+        # -I keeps the script's folder off sys.path and ignores PYTHONPATH, as the installed build's
+        # embedded Python does by its ._pth file; run from another folder so nothing else helps.
+        data = b'{"id":1,"command":"tick"}\n{"id":2,"command":"fly"}\n'
+        with tempfile.TemporaryDirectory() as elsewhere:
+            done = subprocess.run([sys.executable, "-I", os.path.join(HERE, "mt5_bridge.py"), "--stdio"], input=data, cwd=elsewhere,
+                                  capture_output=True, timeout=60)
+        self.assertEqual(done.stderr.decode("utf-8", "replace"), "")
+        self.assertEqual([json.loads(line) for line in done.stdout.decode("ascii").splitlines()], [
+            {"ok": False, "error": "Not connected", "id": 1},
+            {"ok": False, "error": "Unknown MT5 bridge command.", "id": 2},
+        ])
+
+    def test_the_entry_refuses_other_arguments(self):
+        import subprocess
+
+        done = subprocess.run([sys.executable, "-I", os.path.join(HERE, "mt5_bridge.py")], capture_output=True, timeout=60)
+        self.assertEqual((done.returncode, done.stderr), (2, b"usage: mt5_bridge.py --stdio\n"))
 
 
 class DiscoverTest(unittest.TestCase):
@@ -602,15 +643,15 @@ class DiscoverTest(unittest.TestCase):
                          {"ok": False, "error": "Open MT5 account detection is available in the Windows desktop application.", "terminals": []})
 
         def missing():
-            raise mt5_bridge.PackageMissing(mt5_bridge.PACKAGE_MISSING)
+            raise PackageMissing(PACKAGE_MISSING)
 
-        self.assertEqual([mt5_bridge.package_missing_text(windows) for windows in (True, False)], [
+        self.assertEqual([package_missing_text(windows) for windows in (True, False)], [
             "The MetaTrader5 Python package is not installed. Run: py -3 -m pip install MetaTrader5",
             "The MetaTrader5 Python package is not installed. Run: python3 -m pip install MetaTrader5",
         ])
-        bridge = mt5_bridge.Bridge(loader=missing, windows=True)
-        self.assertEqual(bridge.handle({"command": "discover"}), {"ok": False, "error": mt5_bridge.PACKAGE_MISSING, "terminals": []})
-        self.assertEqual(bridge.handle({"command": "bars"}), {"ok": False, "error": mt5_bridge.PACKAGE_MISSING})
+        bridge = Bridge(loader=missing, windows=True)
+        self.assertEqual(bridge.handle({"command": "discover"}), {"ok": False, "error": PACKAGE_MISSING, "terminals": []})
+        self.assertEqual(bridge.handle({"command": "bars"}), {"ok": False, "error": PACKAGE_MISSING})
 
 
 class RunningTerminalsTest(unittest.TestCase):
@@ -663,8 +704,8 @@ class RunningTerminalsTest(unittest.TestCase):
             "kernel32": mock.Mock(OpenProcess=Function(open_process), QueryFullProcessImageNameW=Function(query),
                                   CloseHandle=Function(lambda handle: closed.append(handle) or True)),
         }
-        with mock.patch.object(mt5_bridge.os, "name", "nt"), mock.patch.object(ctypes, "WinDLL", libraries.get, create=True):
-            found = mt5_bridge.open_mt5_terminal_paths()
+        with mock.patch.object(os, "name", "nt"), mock.patch.object(ctypes, "WinDLL", libraries.get, create=True):
+            found = open_mt5_terminal_paths()
         self.assertEqual(found, [r"C:\MT5\terminal64.exe", r"D:\Old\terminal.exe"])
         self.assertEqual(opened, [(0x1000, pid) for pid in programs], "process id 0 is passed over")
         self.assertEqual(closed, [1004, 1008, 1012, 1016, 1020], "every opened handle is closed")
@@ -674,12 +715,12 @@ class ProtocolTest(unittest.TestCase):
     def run_lines(self, data):
         bridge = make_bridge()
         output = io.BytesIO()
-        mt5_bridge.serve(bridge, io.BytesIO(data), output)
+        serve(bridge, io.BytesIO(data), output)
         text = output.getvalue().decode("ascii")
         return [json.loads(line) for line in text.splitlines()], text, bridge
 
     def test_answers_in_order_and_survives_bad_lines(self):
-        huge = b'{"id":1,"command":"tick","pad":"' + b"x" * (mt5_bridge.MAX_REQUEST_BYTES + 10) + b'"}\n'
+        huge = b'{"id":1,"command":"tick","pad":"' + b"x" * (MAX_REQUEST_BYTES + 10) + b'"}\n'
         data = b"".join([
             b'{"id":"a","command":"connect"}\n',
             b"\n",
@@ -718,7 +759,7 @@ class ProtocolTest(unittest.TestCase):
         requests = os.fdopen(write_end, "wb", buffering=0)
         answers = os.fdopen(answers_in, "rb")
         server_in, server_out = os.fdopen(read_end, "rb"), os.fdopen(answers_out, "wb")
-        server = mt5_bridge.Server(bridge, server_in, server_out)
+        server = Server(bridge, server_in, server_out)
         fake.copy_rates_range = slow_first_fetch
         thread = threading.Thread(target=server.run, daemon=True)
         try:
@@ -764,7 +805,7 @@ class ProtocolTest(unittest.TestCase):
         output = io.BytesIO()
         history = {"id": 1, "command": "history", "symbol": "EURUSD", "timeframes": ["M5", "H1"], "from": NOW - 86400, "to": NOW,
                    "terminalPath": first}
-        server = mt5_bridge.Server(bridge, io.BytesIO(json.dumps(history).encode() + b"\n"), output)
+        server = Server(bridge, io.BytesIO(json.dumps(history).encode() + b"\n"), output)
         fake.copy_rates_range = note_terminal
         try:
             server.run()
@@ -790,7 +831,7 @@ class ProtocolTest(unittest.TestCase):
         ]
         for answer, line in cases:
             with self.subTest(line=line):
-                self.assertEqual(mt5_bridge.encode_answer(answer), line)
+                self.assertEqual(encode_answer(answer), line)
 
     def test_bar_answers_are_written_as_the_json_writer_writes_them(self):
         bridge = make_bridge({"symbols": [{"name": "EURUSD", "bid": 1.0842, "ask": 1.0844}]})
@@ -803,7 +844,7 @@ class ProtocolTest(unittest.TestCase):
             with self.subTest(label):
                 answer = dict(bridge.handle(request), id=request.get("id"))
                 self.assertTrue(answer["ok"], answer)
-                self.assertEqual(mt5_bridge.encode_answer(answer), json.dumps(answer, separators=(",", ":"), ensure_ascii=True))
+                self.assertEqual(encode_answer(answer), json.dumps(answer, separators=(",", ":"), ensure_ascii=True))
 
 
 if __name__ == "__main__":

@@ -99,6 +99,28 @@ export interface Platform {
   /** Ends one process forcibly, together with its child processes; one already gone is fine. Never throws. */
   endProcessTree(pid: number): Promise<void>;
 
+  /**
+   * Writes the whole text over `target` by atomic replacement: to a temporary file in the target's
+   * folder (made when missing), readable and writable by the user alone, then renamed over the
+   * target, so no reader ever sees half a file. A rename that Windows refuses for a moment while
+   * another process holds the target open is tried again for a short while; any other failure,
+   * or the last refusal, rejects with the system's error, the target as it was and the temporary
+   * file removed.
+   */
+  writeFileAtomic(target: string, text: string): Promise<void>;
+  /**
+   * writeFileAtomic as one synchronous step, for the bridge files: no other operation of the back
+   * end can run between the write and the rename. Throws where writeFileAtomic rejects.
+   */
+  writeFileAtomicSync(target: string, text: string): void;
+  /**
+   * Removes the temporary files that writers killed between write and rename left in `folder`:
+   * only plain files of the atomic writer's naming whose target name `isTarget` accepts, and only
+   * when older than a minute, so that a write still under way is never cut short. A missing folder
+   * holds none. Answers how many were removed; never rejects.
+   */
+  removeAtomicLeftovers(folder: string, isTarget: (name: string) => boolean): Promise<number>;
+
   readonly dataProtection: DataProtection;
 
   /** Shows the system's single-folder picker; null when the user cancels. */

@@ -7,7 +7,9 @@ describe('ServiceTable', () => {
   it.each([
     ['an Error', () => Promise.reject(new Error('disk full')), 'disk full'],
     ['a synchronous throw', () => { throw new Error('EACCES: permission denied'); }, 'EACCES: permission denied'],
-    ['a thrown text', () => { throw 'plain text'; }, 'plain text'],
+    // Only an Error says what went wrong; anything else leaves the text to the screen.
+    ['a thrown text', () => { throw 'plain text'; }, ''],
+    ['a thrown record', () => Promise.reject({ reason: 'x' }), ''],
   ])('turns %s into a failed result with its message', async (_name, handler, message) => {
     const table = new ServiceTable();
     table.register('getSessions', handler as never);

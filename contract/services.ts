@@ -2,7 +2,7 @@
 // answers one value; a handler that throws answers `ok` false with the failure's own message,
 // so no broken call ever reaches a screen. Both hosts dispatch through `invoke` alone.
 import type { EventName, EventPayloads, OperationName, Operations } from './index.js';
-import { errorMessage } from './values.js';
+import { errorMessage, NO_REASON } from './values.js';
 
 /** What a handler knows of the caller: a way to send events to that caller only. */
 export interface CallContext {
@@ -61,13 +61,14 @@ export class ServiceTable {
     try {
       result = await handler(context, ...args);
     } catch (error) {
-      result = { ok: false, error: errorMessage(error) };
+      // With no message of its own the failure carries no text, and the screen shows its own.
+      result = { ok: false, error: errorMessage(error, '') };
     }
     for (const observer of this.observers) {
       try {
         observer(name, args, result);
       } catch (error) {
-        console.warn(`[services] an observer of ${name} failed:`, errorMessage(error));
+        console.warn(`[services] an observer of ${name} failed:`, errorMessage(error, NO_REASON));
       }
     }
     return result;

@@ -67,6 +67,27 @@ export type LoginCheck =
   | { readonly ok: true; readonly login: string; readonly server: string }
   | { readonly ok: false; readonly error?: string };
 
+/** Where one registered session stands right now, as the back end finds it. */
+export interface SessionState {
+  readonly sessionId: string;
+  /** A terminal of this session runs: one this back end started, or any whose program lies in its folder. */
+  readonly terminalRunning: boolean;
+  /** The terminal's journal of the day records the broker login (since this back end last launched it). */
+  readonly loginSeen: boolean;
+  /** The symbol whose EA was read: the session's own when it has one, else that of a profile of the session; empty when none. */
+  readonly symbol: string;
+  /** The EA of that symbol reports: its status is fresh and its signature verified. */
+  readonly eaReporting: boolean;
+  /** That status says algo trading is allowed. */
+  readonly algoTrading: boolean;
+}
+
+export interface SessionStates {
+  readonly ok: true;
+  /** One per registered session, in registry order. */
+  readonly sessions: readonly SessionState[];
+}
+
 export interface SessionsApi {
   detectMt5(): Promise<DetectionResult>;
   addMt5Path(dirPath: string): Promise<{ readonly ok: true; readonly installation: Mt5Installation } | Failure>;
@@ -84,4 +105,6 @@ export interface SessionsApi {
   launchMt5Session(request: { readonly exePath: string; readonly sessionId?: string }): Promise<LaunchResult>;
   checkSessionLogin(request: { readonly exePath: string; readonly sessionDir?: string }): Promise<LoginCheck>;
   terminateMt5Session(request: { readonly exePath?: string }): Promise<{ readonly ok: true }>;
+  /** Reads only: starts nothing and writes no heartbeat. */
+  getSessionStates(): Promise<SessionStates | Failure>;
 }

@@ -122,6 +122,8 @@ export interface TradeBridgeStatus extends BridgeStatus {
   /** Last four characters of the connected account's login; empty without a connection. */
   readonly terminalAccountPreview: string;
   readonly terminalServer: string;
+  /** The profile is in AUTO, but its heartbeat timer stopped while its EA was silent; it resumes when the session is set up again. */
+  readonly autoHeartbeatPaused?: boolean;
 }
 
 /** The status answer for a profile that does not exist. */
@@ -203,6 +205,15 @@ export interface EaReadiness {
   readonly server?: string | null;
 }
 
+/** The configuration in force for a profile: the one its configuration file holds, read back and verified. */
+export interface ConfigurationInForce {
+  readonly ok: true;
+  /** Null when the file is missing or does not verify: nothing of the application's is in force. */
+  readonly configuration: TradingConfiguration | null;
+  /** Empty when there is none. */
+  readonly configurationVersion: string;
+}
+
 export interface TradeProfileListing {
   readonly ok: true;
   readonly profiles: Readonly<Record<string, { readonly pairId: string; readonly mode: ExecutionMode }>>;
@@ -225,5 +236,7 @@ export interface TradeBridgeApi {
   submitTradeCommand(command: Readonly<Record<string, unknown>>): Promise<SubmitResult | BridgeFailure>;
   getTradeAcknowledgement(sessionId?: string, symbol?: string, commandId?: string): Promise<TradeAcknowledgement | null | Failure>;
   listTradeProfiles(): Promise<TradeProfileListing>;
+  /** Reads only: creates no profile and writes nothing. */
+  getTradeConfiguration(sessionId?: string, symbol?: string): Promise<ConfigurationInForce | Failure>;
   checkEaReady(sessionId: string, symbol: string): Promise<EaReadiness>;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lastFour } from './masking.js';
-import { stringOrEmpty, textOf } from './values.js';
+import { errorMessage, isRecord, stringOrEmpty, textOf } from './values.js';
 
 describe('the text of a value from outside', () => {
   it.each<[string, unknown, string, string, string]>([
@@ -18,5 +18,35 @@ describe('the text of a value from outside', () => {
     ['nothing', undefined, '', '', ''],
   ])('%s', (_name, value, asString, asText, shown) => {
     expect([stringOrEmpty(value), textOf(value), lastFour(value)]).toEqual([asString, asText, shown]);
+  });
+});
+
+describe('the text of a failure', () => {
+  it.each<[string, unknown, string]>([
+    ['an Error', new Error('socket closed'), 'socket closed'],
+    ['an Error of a subclass', new TypeError('not a function'), 'not a function'],
+    ['an Error without a message', new Error(''), 'Fall-back.'],
+    ['a thrown text', 'host went away', 'Fall-back.'],
+    ['a record with a message', { message: 'looks like one' }, 'Fall-back.'],
+    ['a record', { code: 1 }, 'Fall-back.'],
+    ['a list', [new Error('inside')], 'Fall-back.'],
+    ['null', null, 'Fall-back.'],
+    ['nothing', undefined, 'Fall-back.'],
+  ])('of %s', (_name, error, expected) => {
+    expect(errorMessage(error, 'Fall-back.')).toBe(expected);
+  });
+});
+
+describe('a record from outside', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a record', { id: 'session_1' }, true],
+    ['an empty record', {}, true],
+    ['a record without a prototype', Object.create(null) as unknown, true],
+    ['a list', [{ id: 'session_1' }], false],
+    ['null', null, false],
+    ['a text', 'session_1', false],
+    ['a function', () => undefined, false],
+  ])('%s: %s', (_name, value, expected) => {
+    expect(isRecord(value)).toBe(expected);
   });
 });

@@ -6,11 +6,16 @@ export function isRecord(value: unknown): value is Readonly<Record<string, unkno
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The text of a failure: an Error's message, a text as it is, anything else as text. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
+/** What a diagnostic line says of a failure that carries no message of its own. */
+export const NO_REASON = 'no reason given';
+
+/**
+ * The text of a failure: an Error's message; anything else (a thrown text or record, nothing, an
+ * Error without a message) gives the caller's fallback, so that no screen or line ever reads
+ * "undefined" or "[object Object]".
+ */
+export function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
 /** A text as it is; anything else is no text (''). */

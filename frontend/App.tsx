@@ -48,7 +48,7 @@ function Shell({ api }: { readonly api: TorvenApi }) {
   if (shell.connection) {
     main = <DashboardView mt5={shell.connection} bridge={shell.bridgeSetup} onDisconnect={(reason, session) => void shell.handleDisconnect(reason, session)} />;
   } else if (shell.disconnectedSession) {
-    main = <SessionLoginView key={shell.disconnectedSession.id} reconnectSession={shell.disconnectedSession} onAllReady={(ready) => void shell.handleConnected(ready)} />;
+    main = <SessionLoginView key={shell.disconnectedSession.id} reconnectSession={shell.disconnectedSession} onAllReady={(ready) => void shell.handleConnected(ready)} onBack={shell.leaveReconnect} />;
   } else {
     main = <ConnectView onConnected={(ready) => void shell.handleConnected(ready)} />;
   }

@@ -3,6 +3,7 @@
 // a WebSocket. Screens never know which.
 import type { EventName, OperationName, TorvenApi, Unsubscribe } from '../contract/index.js';
 import { EVENT_NAMES, OPERATION_NAMES } from '../contract/names.js';
+import { isRecord } from '../contract/values.js';
 import { createHostConnection, probeToken, type HostConnection } from './hostConnection.js';
 
 declare global {
@@ -62,14 +63,13 @@ export function createWebSocketApi(
       } catch {
         return;
       }
-      if (typeof message !== 'object' || message === null) return;
-      const record = message as { id?: unknown; result?: unknown; event?: unknown; payload?: unknown };
-      if (typeof record.id === 'number') {
-        const waiting = pending.get(record.id);
-        pending.delete(record.id);
-        waiting?.resolve(record.result);
-      } else if (typeof record.event === 'string') {
-        for (const listener of listeners.get(record.event as EventName) ?? []) listener(record.payload);
+      if (!isRecord(message)) return;
+      if (typeof message.id === 'number') {
+        const waiting = pending.get(message.id);
+        pending.delete(message.id);
+        waiting?.resolve(message.result);
+      } else if (typeof message.event === 'string') {
+        for (const listener of listeners.get(message.event as EventName) ?? []) listener(message.payload);
       }
     });
     created.addEventListener('close', () => {

@@ -22,6 +22,7 @@ function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform):
     findSession: (id) => Promise.resolve(listed.find((s) => s.id === id)),
     findSessionByProgram: (exePath) => Promise.resolve(listed.find((s) => s.exePath === exePath)),
     endSessionTerminals: (dirs) => (platform ? endSessionTerminals(platform, dirs, true) : Promise.resolve()),
+    terminalStates: () => Promise.resolve(listed.map((session) => ({ session, terminalRunning: false, loginSeen: false }))),
     register: () => undefined,
     sessionsDir: '/fixture/sessions',
   };
@@ -33,12 +34,14 @@ function createSessionFolder(root: string, n: number): string {
   mkdirSync(path.join(dir, 'MQL5', 'Files'), { recursive: true });
   mkdirSync(path.join(dir, 'MQL5', 'Profiles', 'Templates'), { recursive: true });
   mkdirSync(path.join(dir, 'MQL5', 'Profiles', 'Presets'), { recursive: true });
+  mkdirSync(path.join(dir, 'MQL5', 'Presets'), { recursive: true });
   writeFileSync(path.join(dir, 'MQL5', 'Files', 'TorvenTerminalEA_v1.set'), 'TerminalPairKey=secret\r\n');
   writeFileSync(path.join(dir, 'MQL5', 'Files', 'someone-elses.set'), 'x');
   writeFileSync(path.join(dir, 'MQL5', 'Files', 'notes.txt'), 'kept');
   writeFileSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', 'default.tpl'), 'tpl');
   writeFileSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', 'TorvenTerminalEA_v1.tpl'), 'tpl');
   writeFileSync(path.join(dir, 'MQL5', 'Profiles', 'Presets', 'TorvenTerminalEA_v1.set'), 'kept');
+  writeFileSync(path.join(dir, 'MQL5', 'Presets', 'TorvenTerminalEA_v1.set'), 'kept');
   return dir;
 }
 
@@ -137,6 +140,7 @@ describe('quit clean-up', () => {
       expect(readdirSync(path.join(dir, 'MQL5', 'Files'))).toEqual(['notes.txt']);
       expect(readdirSync(path.join(dir, 'MQL5', 'Profiles', 'Templates'))).toEqual(['TorvenTerminalEA_v1.tpl']);
       expect(readdirSync(path.join(dir, 'MQL5', 'Profiles', 'Presets'))).toEqual(['TorvenTerminalEA_v1.set']);
+      expect(readdirSync(path.join(dir, 'MQL5', 'Presets'))).toEqual(['TorvenTerminalEA_v1.set']);
     }
   });
 

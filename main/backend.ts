@@ -3,16 +3,17 @@
 //
 //   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
 //
-import { createTradeCommandBridge, registerTradeBridgeOperations, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
+import { createTradeCommandBridge, registerTradeBridgeOperations, sessionEaReport, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
 import { createSessionsSubsystem, removeSessionSecrets, removeSharedPreset, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
+import { registerSessionStatesOperation } from './sessionStates.js';
 import { registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
 import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
-import { errorMessage } from '../contract/values.js';
+import { errorMessage, NO_REASON } from '../contract/values.js';
 
 export type BackendState = 'loading' | 'starting' | 'running' | 'quitting' | 'ended';
 
@@ -72,7 +73,7 @@ export class Backend {
     try {
       await this.sessions.startupReset();
     } catch (error) {
-      console.error('[startup] session reset failed:', errorMessage(error));
+      console.error('[startup] session reset failed:', errorMessage(error, NO_REASON));
     }
     await this.journal.removeExpired();
     this.registerOperations(tradeBridge, updateManager);
@@ -85,6 +86,7 @@ export class Backend {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge);
+    registerSessionStatesOperation(this.services, this.sessions, { eaReport: (sessionId, symbol) => sessionEaReport(tradeBridge, sessionId, symbol) });
     registerMarketDataOperations(this.services, { bridges: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
@@ -166,7 +168,7 @@ export class Backend {
       try {
         await step();
       } catch (error) {
-        console.warn(`[quit] ${name} step failed:`, errorMessage(error));
+        console.warn(`[quit] ${name} step failed:`, errorMessage(error, NO_REASON));
       }
     }
   }

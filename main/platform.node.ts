@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { EventName, EventPayloads } from '../contract/index.js';
 import type { AppPaths, DataProtection, DetachedOptions, PipedOptions, Platform, RunOptions, RunResult, RunningProcess } from '../contract/platform.js';
 import { isRecord } from '../contract/values.js';
+import { removeAtomicLeftovers, writeFileAtomic, writeFileAtomicSync } from './atomicFiles.js';
 
 export interface NodePlatformOptions {
   readonly userData: string;
@@ -216,6 +217,18 @@ export class NodePlatform implements Platform {
         // No group of that id, or already gone: try the process alone, then give up quietly.
       }
     }
+  }
+
+  writeFileAtomic(target: string, text: string): Promise<void> {
+    return writeFileAtomic(target, text);
+  }
+
+  writeFileAtomicSync(target: string, text: string): void {
+    writeFileAtomicSync(target, text);
+  }
+
+  removeAtomicLeftovers(folder: string, isTarget: (name: string) => boolean): Promise<number> {
+    return removeAtomicLeftovers(folder, isTarget);
   }
 
   pickFolder(title: string): Promise<string | null> {

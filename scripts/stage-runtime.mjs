@@ -1,12 +1,19 @@
-// Stages the installed build's runtime folder: the data bridge script beside an embedded Windows
-// Python that has the MetaTrader5 and numpy packages. The interpreter is not in this repository;
-// place it at build/runtime/python/ before building the installer.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+// Stages the installed build's runtime folder: the data bridge (its entry script and the mt5bridge
+// package beside it) with an embedded Windows Python that has the MetaTrader5 and numpy packages.
+// The interpreter is not in this repository; place it at build/runtime/python/ before building the
+// installer. It runs isolated, so the entry script puts its own folder on the path for the package.
+import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const runtime = path.join('build', 'runtime');
 mkdirSync(runtime, { recursive: true });
 copyFileSync(path.join('bridge', 'mt5_bridge.py'), path.join(runtime, 'mt5_bridge.py'));
+const staged = path.join(runtime, 'mt5bridge');
+rmSync(staged, { recursive: true, force: true });
+cpSync(path.join('bridge', 'mt5bridge'), staged, {
+  recursive: true,
+  filter: (source) => path.basename(source) !== '__pycache__' && !source.endsWith('.pyc'),
+});
 if (!existsSync(path.join(runtime, 'python', 'python.exe'))) {
   console.error('[dist] build/runtime/python/python.exe is missing: unpack an embeddable Windows Python there and install MetaTrader5 and numpy into it.');
   process.exit(1);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureFrontendBuilt } from './frontendBuild.js';
-import { errorMessage } from '../contract/values.js';
+import { errorMessage, NO_REASON } from '../contract/values.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -13,7 +13,7 @@ let decision;
 try {
   decision = ensureFrontendBuilt(root, build);
 } catch (error) {
-  console.error('[start]', errorMessage(error));
+  console.error('[start]', errorMessage(error, NO_REASON));
   process.exit(1);
 }
 if (decision === 'fresh') console.log('[start] front end unchanged since the last build; not rebuilt');

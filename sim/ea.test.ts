@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LINE_END,
-  atomicWrite,
   bridgeFileName,
   buildCommandFields,
   buildHeartbeatFields,
@@ -15,6 +14,7 @@ import {
   verifyLineSignature,
   type CommandLine,
 } from '../bridge/ea/bridgeFiles.js';
+import { writeWholeFile } from './wholeFile.js';
 import { configurationFields, normalizeConfiguration } from '../bridge/ea/configuration.js';
 import { SimulatedEa } from './ea.js';
 import { quoteAt } from './price.js';
@@ -56,12 +56,12 @@ function configFields(version: string, values: Record<string, unknown> = {}, mod
 
 function writeConfig(version: string, values: Record<string, unknown> = {}, mode = 'MANUAL', key = PAIR_KEY): string {
   const line = signedLine(key, configFields(version, values, mode));
-  atomicWrite(file('CONFIG'), line);
+  writeWholeFile(file('CONFIG'), line);
   return line.trim().split('|').at(-1) ?? '';
 }
 
 function writeHeartbeat(timeMs: number, key = PAIR_KEY): void {
-  atomicWrite(file('HEARTBEAT'), signedLine(key, buildHeartbeatFields(timeMs, 'TERMINAL', 'MANUAL')));
+  writeWholeFile(file('HEARTBEAT'), signedLine(key, buildHeartbeatFields(timeMs, 'TERMINAL', 'MANUAL')));
 }
 
 function status() {
@@ -126,18 +126,18 @@ describe('the simulated EA configuration', () => {
   });
 
   it.each([
-    ['forged (signed with another pair key)', () => atomicWrite(file('CONFIG'), signedLine(OTHER_KEY, configFields('1750000000009', {}, 'AUTO')))],
-    ['torn (cut short)', () => atomicWrite(file('CONFIG'), signedLine(PAIR_KEY, configFields('1750000000009', {}, 'AUTO')).slice(0, 120))],
+    ['forged (signed with another pair key)', () => writeWholeFile(file('CONFIG'), signedLine(OTHER_KEY, configFields('1750000000009', {}, 'AUTO')))],
+    ['torn (cut short)', () => writeWholeFile(file('CONFIG'), signedLine(PAIR_KEY, configFields('1750000000009', {}, 'AUTO')).slice(0, 120))],
     ['signed in lower-case hex', () => {
       const line = signedLine(PAIR_KEY, configFields('1750000000009', {}, 'AUTO')).trim();
       const cut = line.lastIndexOf('|');
-      atomicWrite(file('CONFIG'), `${line.slice(0, cut + 1)}${line.slice(cut + 1).toLowerCase()}${LINE_END}`);
+      writeWholeFile(file('CONFIG'), `${line.slice(0, cut + 1)}${line.slice(cut + 1).toLowerCase()}${LINE_END}`);
     }],
     ['stale (older than the applied one)', () => writeConfig('1750000000000', {}, 'AUTO')],
     ['of an unknown mode', () => {
       const fields = configFields('1750000000009', {}, 'AUTO');
       fields[4] = 'TURBO';
-      atomicWrite(file('CONFIG'), signedLine(PAIR_KEY, fields));
+      writeWholeFile(file('CONFIG'), signedLine(PAIR_KEY, fields));
     }],
   ])('ignores a configuration that is %s and keeps the applied one', (_case, writeBad) => {
     const signature = writeConfig('1750000000005');
@@ -165,7 +165,7 @@ describe('the simulated EA heartbeat', () => {
     ['a fresh heartbeat', true, () => writeHeartbeat(T0 - 2000)],
     ['a heartbeat older than the window', false, () => writeHeartbeat(T0 - SETTINGS.heartbeatFreshMs - 1)],
     ['a forged heartbeat', false, () => writeHeartbeat(T0, OTHER_KEY)],
-    ['a torn heartbeat', false, () => atomicWrite(file('HEARTBEAT'), signedLine(PAIR_KEY, buildHeartbeatFields(T0, 'TERMINAL', 'MANUAL')).slice(0, 40))],
+    ['a torn heartbeat', false, () => writeWholeFile(file('HEARTBEAT'), signedLine(PAIR_KEY, buildHeartbeatFields(T0, 'TERMINAL', 'MANUAL')).slice(0, 40))],
     ['no heartbeat', false, () => undefined],
   ])('reports %s as fresh: %s', (_case, fresh, write) => {
     write();
@@ -267,7 +267,7 @@ describe('the simulated EA commands', () => {
   }
 
   function writeCommand(command: CommandLine, key = PAIR_KEY): void {
-    atomicWrite(file('COMMAND'), signedLine(key, buildCommandFields(command)));
+    writeWholeFile(file('COMMAND'), signedLine(key, buildCommandFields(command)));
   }
 
   it('fills an approved candidate: an interim answer, then FILLED with a ticket and the fill price', () => {
@@ -339,10 +339,10 @@ describe('the simulated EA commands', () => {
   it('leaves a torn command line unanswered and carries out the whole line once it is there', () => {
     const { ea, command } = readyEa();
     const line = signedLine(PAIR_KEY, buildCommandFields(command));
-    atomicWrite(file('COMMAND'), line.slice(0, line.indexOf('|EA|')));
+    writeWholeFile(file('COMMAND'), line.slice(0, line.indexOf('|EA|')));
     run(ea, T0 + 2000, T0 + 3000);
     expect(existsSync(file(`ACK_${COMMAND_ID}`))).toBe(false);
-    atomicWrite(file('COMMAND'), line);
+    writeWholeFile(file('COMMAND'), line);
     run(ea, T0 + 4000, T0 + 5000);
     expect(ack(COMMAND_ID)?.status).toBe('FILLED');
   });

@@ -11,7 +11,6 @@ import {
   COMMAND_PROTOCOL,
   LINE_END,
   ackFileName,
-  atomicWrite,
   bridgeFileName,
   buildAckFields,
   buildStatusFields,
@@ -28,6 +27,7 @@ import {
   type CommandLine,
   type StatusCandidateLine,
 } from '../bridge/ea/bridgeFiles.js';
+import { writeWholeFile } from './wholeFile.js';
 import { CONFIGURATION_FIELD_NAMES, barSeconds } from '../contract/tradingConfiguration.js';
 import { quoteAt } from './price.js';
 import type { SimSettings } from './settings.js';
@@ -230,7 +230,7 @@ export class SimulatedEa {
       executionPrice: fill?.price ?? null,
       expiresAt: command.expiresAt,
     };
-    atomicWrite(this.file(ackFileName(command.commandId)), `${buildAckFields(ack).join('|')}${LINE_END}`);
+    writeWholeFile(this.file(ackFileName(command.commandId)), `${buildAckFields(ack).join('|')}${LINE_END}`);
     if (FINAL_WORDS.has(status)) this.handled.add(command.commandId);
     this.message = `Command ${command.commandId} ${status}: ${message}`;
   }
@@ -367,6 +367,6 @@ export class SimulatedEa {
       },
       { field1: `${EA_NAME} simulator`, field18: String(now) },
     );
-    atomicWrite(this.file('STATUS'), signedLine(this.options.pairKey, fields));
+    writeWholeFile(this.file('STATUS'), signedLine(this.options.pairKey, fields));
   }
 }

@@ -49,6 +49,7 @@ export function dataFolderId(installation: string): string {
   return createHash('md5').update(installation.toUpperCase(), 'utf8').digest('hex').toUpperCase();
 }
 
+/** Text as MT5 writes its own files: UTF-16LE after one byte-order mark. */
 export function utf16WithBom(text: string): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
 }
@@ -107,13 +108,13 @@ function writeScript(file: string, script: string): void {
   chmodSync(file, 0o755);
 }
 
+/** The terminal's common settings as a fresh MT5 keeps them: Algo Trading off, no ExpertEnabled key. */
 const COMMON_INI = [
   '[Common]',
   'Login=0',
   'ProxyEnable=0',
   'CertInstall=0',
   'NewsEnable=1',
-  'ExpertEnabled=0',
   '',
   '[Charts]',
   'ProfileLast=Default',
@@ -121,7 +122,11 @@ const COMMON_INI = [
   'PrintColor=0',
   '',
   '[Experts]',
+  'AllowLiveTrading=0',
   'AllowDllImport=0',
+  'Enabled=0',
+  'Account=1',
+  'Profile=1',
   'AllowWebRequest=0',
   '',
 ].join('\r\n');
@@ -157,7 +162,7 @@ const FILLER: ReadonlyArray<readonly [folder: string, prefix: string, extension:
 
 /** The files every simulated installation has besides its launcher and settings. */
 function writeInstallationFiles(installation: string): void {
-  writeFile(path.join(installation, 'terminal.ini'), `[Terminal]\r\nName=${BROKER_NAME}\r\nBuild=4410\r\n`);
+  writeFile(path.join(installation, 'terminal.ini'), `[Terminal]\r\nName=${BROKER_NAME}\r\nBuild=5120\r\n`);
   writeFile(path.join(installation, 'config', 'common.ini'), utf16WithBom(COMMON_INI));
   writeFile(path.join(installation, 'config', 'servers.dat'), fillerBytes('servers.dat', 6_000));
   writeFile(path.join(installation, 'config', 'accounts.dat'), fillerBytes('accounts.dat', 1_200));
@@ -165,9 +170,9 @@ function writeInstallationFiles(installation: string): void {
     mkdirSync(path.join(installation, folder), { recursive: true });
   }
   for (let chart = 1; chart <= 3; chart += 1) {
-    writeFile(path.join(installation, 'MQL5', 'Profiles', 'Charts', 'Default', `chart0${chart}.chr`), `<chart>\r\nsymbol=XAUUSD\r\nperiod_type=0\r\nperiod_size=${chart * 5}\r\n</chart>\r\n`);
+    writeFile(path.join(installation, 'MQL5', 'Profiles', 'Charts', 'Default', `chart0${chart}.chr`), utf16WithBom(`<chart>\r\nsymbol=XAUUSD\r\nperiod_type=0\r\nperiod_size=${chart * 5}\r\n</chart>\r\n`));
   }
-  writeFile(path.join(installation, 'MQL5', 'Profiles', 'Templates', 'Simple.tpl'), '<chart>\nsymbol=EURUSD.m\nperiod_type=0\nperiod_size=15\n</chart>');
+  writeFile(path.join(installation, 'MQL5', 'Profiles', 'Templates', 'Simple.tpl'), utf16WithBom('<chart>\r\nsymbol=EURUSD.m\r\nperiod_type=0\r\nperiod_size=15\r\n</chart>\r\n'));
   for (const [folder, prefix, extension, count, size] of FILLER) {
     for (let n = 1; n <= count; n += 1) {
       const name = `${prefix}${String(n).padStart(2, '0')}${extension}`;

@@ -1,11 +1,12 @@
 // One simulated MT5 terminal, running in its own folder (an installation or a session copy of
-// one). It logs in after the login delay (journal line "authorized", config/start.ini), tells the
-// vendor package stand-in its state through STATE_FILE, and, once the default chart template
-// carries the EA with pairing inputs and the attach delay has passed, runs the simulated EA.
+// one). It reads common.ini's Algo Trading switch once, as it starts; logs in after the login
+// delay (the journal's authorization line), tells the vendor package stand-in its state through
+// STATE_FILE, and, once the default chart template carries the EA with pairing inputs and the
+// attach delay has passed, runs the simulated EA.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EA_NAME, SimulatedEa, type EaAccount } from './ea.js';
-import { appendJournal, expertsEnabled, readTemplate, writeStartIni, writeState } from './terminalFiles.js';
+import { appendJournal, authorizationMessage, readAlgoTradingSettings, readTemplate, writeState } from './terminalFiles.js';
 import { readSettings, type SimSettings } from './settings.js';
 
 export const TICK_MS = 200;
@@ -37,6 +38,9 @@ export class SimulatedTerminal {
   private lastStateAt = Number.NEGATIVE_INFINITY;
   private settings: SimSettings;
   private readonly pid: number;
+  /** The Algo Trading button, from common.ini as it was when the terminal started. */
+  private algoTrading: boolean;
+  private readonly algoTradingOffOnAccountChange: boolean;
 
   constructor(
     private readonly options: TerminalOptions,
@@ -45,6 +49,9 @@ export class SimulatedTerminal {
     this.startedAt = now;
     this.pid = options.pid ?? process.pid;
     this.settings = readSettings(options.folder);
+    const algoTrading = readAlgoTradingSettings(options.folder);
+    this.algoTrading = algoTrading.enabled;
+    this.algoTradingOffOnAccountChange = algoTrading.offOnAccountChange;
     const at = new Date(now);
     appendJournal(options.folder, at, 'Terminal', `${this.settings.company}: TORVEN MT5 simulator started${options.portable ? ' in portable mode' : ''}`);
     appendJournal(options.folder, at, 'Terminal', `Data folder: ${options.folder}`);
@@ -83,11 +90,15 @@ export class SimulatedTerminal {
   private logIn(now: number): void {
     const { account, server, demo } = this.settings;
     this.login = { account, server, demo };
-    // The journal line is what the product waits for, so it comes last: by then start.ini holds
-    // the account and the package stand-in already serves it.
-    writeStartIni(this.options.folder, account, server);
+    // The journal line is what the product waits for, so it comes last: by then the package
+    // stand-in already serves the account.
     this.writeState(now);
-    appendJournal(this.options.folder, new Date(now), 'Network', `'${account}': authorized on ${server} through Access Point SIM 1`);
+    const at = new Date(now);
+    appendJournal(this.options.folder, at, 'Network', authorizationMessage(account, server));
+    if (this.algoTrading && this.algoTradingOffOnAccountChange) {
+      this.algoTrading = false;
+      appendJournal(this.options.folder, at, 'Experts', 'automated trading is disabled because the account has been changed');
+    }
   }
 
   private watchTemplate(now: number, account: EaAccount): void {
@@ -121,7 +132,7 @@ export class SimulatedTerminal {
       symbol: template.symbol,
       chartTimeframe: template.timeframe,
       account,
-      expertsEnabled: expertsEnabled(this.options.folder),
+      expertsEnabled: this.algoTrading,
       attachedAt: now,
     });
     appendJournal(this.options.folder, at, 'Experts', `expert ${EA_NAME} (${template.symbol},${template.timeframe}) loaded successfully`);

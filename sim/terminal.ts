@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { COMMON_FILES_VARIABLE, SIM_HOME_VARIABLE, simLayout } from './installation.js';
 import { SimulatedTerminal, TICK_MS } from './simulatedTerminal.js';
-import { errorMessage } from '../contract/values.js';
+import { errorMessage, NO_REASON } from '../contract/values.js';
 
 const args = process.argv.slice(2);
 const folderArgument = args.find((arg) => arg.startsWith('--sim-folder='));
@@ -37,7 +37,7 @@ const timer = setInterval(() => {
     terminal.tick(Date.now());
   } catch (error) {
     // A file caught mid-change: the next tick tries again.
-    console.error('[simulator] terminal tick failed:', errorMessage(error));
+    console.error('[simulator] terminal tick failed:', errorMessage(error, NO_REASON));
   }
 }, TICK_MS);
 

@@ -1,10 +1,11 @@
-// The files a simulated terminal keeps in its own folder: the daily journal (UTF-16LE with a
-// byte-order mark, as MT5 writes it), the start settings with the logged-in account, the chart
-// template it attaches the EA from, common.ini's algo trading switch, and the state file through
-// which the vendor package stand-in learns what the terminal is doing.
+// The files a simulated terminal keeps in its own folder, in MT5's own forms: the daily journal
+// (UTF-16LE with a byte-order mark), the chart template it attaches the EA from (the same form,
+// the EA at the chart level), common.ini's Algo Trading switch ([Experts] Enabled=), and the
+// state file through which the vendor package stand-in learns what the terminal is doing. Like
+// MT5 it never writes config/start.ini: that file is the user's, for /config:.
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { atomicWrite } from '../bridge/ea/bridgeFiles.js';
+import { writeWholeFile } from './wholeFile.js';
 import { utf16WithBom } from './installation.js';
 
 /** Written by the terminal, read by sim/python/MetaTrader5. */
@@ -27,7 +28,7 @@ export interface TerminalState {
 }
 
 export function writeState(folder: string, state: TerminalState): void {
-  atomicWrite(path.join(folder, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
+  writeWholeFile(path.join(folder, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
 }
 
 function two(value: number): string {
@@ -49,24 +50,50 @@ export function appendJournal(folder: string, at: Date, source: string, text: st
   else appendFileSync(file, utf16WithBom(line));
 }
 
-export function writeStartIni(folder: string, login: string, server: string): void {
-  atomicWrite(path.join(folder, 'config', 'start.ini'), `[Common]\r\nLogin=${login}\r\nServer=${server}\r\n`);
+/** The journal's message for a broker login, in full as MT5 writes it. */
+export function authorizationMessage(account: string, server: string): string {
+  return `'${account}': authorized on ${server} through Access Point EU 3 (ping: 23.10 ms, build 5120)`;
 }
 
-/** common.ini as text, in whichever of its two encodings it is. */
-function readIni(file: string): string {
-  const bytes = readFileSync(file);
-  const utf16 = bytes.toString('utf16le');
-  return utf16.includes('[Common]') ? utf16 : bytes.toString('utf8');
-}
-
-/** Expert advisors allowed in the terminal's common settings (ExpertEnabled=1). */
-export function expertsEnabled(folder: string): boolean {
+/** Text of a file MT5 keeps in UTF-16LE: only with its byte-order mark; null for any other file. */
+function readUtf16File(file: string): string | null {
+  let bytes: Buffer;
   try {
-    return /ExpertEnabled=1/.test(readIni(path.join(folder, 'config', 'common.ini')));
+    bytes = readFileSync(file);
   } catch {
-    return false;
+    return null;
   }
+  if (bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xfe) return null;
+  return bytes.subarray(2).toString('utf16le');
+}
+
+export interface AlgoTradingSettings {
+  /** The Algo Trading button: [Experts] Enabled=1. */
+  readonly enabled: boolean;
+  /** [Experts] Account=1: Algo Trading goes off when the account changes, as at a login. */
+  readonly offOnAccountChange: boolean;
+}
+
+/**
+ * The [Experts] settings of common.ini, each key's first value (MT5 reads the file only as it
+ * starts). A file that is missing or not in MT5's form leaves Algo Trading off.
+ */
+export function readAlgoTradingSettings(folder: string): AlgoTradingSettings {
+  const text = readUtf16File(path.join(folder, 'config', 'common.ini')) ?? '';
+  const values = new Map<string, string>();
+  let section = '';
+  for (const raw of text.split(/\r\n|\n|\r/)) {
+    const line = raw.trim();
+    const header = /^\[(.*)\]$/.exec(line);
+    if (header) {
+      section = (header[1] ?? '').trim().toLowerCase();
+      continue;
+    }
+    const equals = line.indexOf('=');
+    const key = line.slice(0, equals).trim().toLowerCase();
+    if (section === 'experts' && equals > 0 && !values.has(key)) values.set(key, line.slice(equals + 1).trim());
+  }
+  return { enabled: values.get('enabled') === '1', offOnAccountChange: values.get('account') === '1' };
 }
 
 export interface ChartTemplate {
@@ -87,36 +114,38 @@ const PERIODS: Readonly<Record<string, string>> = {
   '2:1': 'D1',
 };
 
-/** Reads the chart template: its symbol and period, and the EA's name and inputs; null when unreadable. */
+/**
+ * Reads a chart template in MT5's form: its symbol and period, and the name and inputs of the EA
+ * at the chart level (an <expert> inside a <window> is no chart's EA). Null when the file is
+ * missing or not UTF-16LE with a byte-order mark, as MT5 reads no other template.
+ */
 export function readTemplate(file: string): ChartTemplate | null {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
-  } catch {
-    return null;
-  }
+  const text = readUtf16File(file);
+  if (text === null) return null;
   let symbol = '';
   let periodType = '';
   let periodSize = '';
   let expertName = '';
-  let section = '';
   const inputs: Record<string, string> = {};
+  const open: string[] = [];
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     const tag = /^<(\/?)(\w+)>$/.exec(line);
     if (tag) {
-      section = tag[1] === '/' ? (tag[2] === 'inputs' ? 'expert' : '') : (tag[2] ?? '');
+      if (tag[1] === '/') open.pop();
+      else open.push(tag[2] ?? '');
       continue;
     }
     const equals = line.indexOf('=');
     if (equals < 0) continue;
     const key = line.slice(0, equals);
     const value = line.slice(equals + 1);
-    if (section === 'inputs') inputs[key] = value;
-    else if (section === 'expert' && key === 'name') expertName = value;
-    else if (section === 'chart' && key === 'symbol') symbol = value;
-    else if (section === 'chart' && key === 'period_type') periodType = value;
-    else if (section === 'chart' && key === 'period_size') periodSize = value;
+    const where = open.join('/');
+    if (where === 'chart/expert/inputs') inputs[key] = value;
+    else if (where === 'chart/expert' && key === 'name') expertName = value;
+    else if (where === 'chart' && key === 'symbol') symbol = value;
+    else if (where === 'chart' && key === 'period_type') periodType = value;
+    else if (where === 'chart' && key === 'period_size') periodSize = value;
   }
   return { symbol, timeframe: PERIODS[`${periodType}:${periodSize}`] ?? 'M5', expertName, inputs };
 }

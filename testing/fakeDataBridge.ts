@@ -6,9 +6,9 @@ import { PersistentMt5Bridge, type DataBridgeOptions } from '../main/dataBridge/
 import { SessionDataBridges } from '../main/dataBridge/sessionBridges.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const FAKE_PACKAGE_DIR = path.join(REPO_ROOT, 'bridge', 'testing');
+export const FAKE_PACKAGE_DIR = path.join(REPO_ROOT, 'sim', 'python');
 
-/** Environment that gives the child the stand-in MetaTrader5 package with a scenario. */
+/** Environment that gives the child the stand-in MetaTrader5 package serving a scenario. */
 export function fakeMt5Env(scenario: Readonly<Record<string, unknown>> = {}): Record<string, string> {
   return { PYTHONPATH: FAKE_PACKAGE_DIR, TORVEN_FAKE_MT5: JSON.stringify(scenario), PYTHONDONTWRITEBYTECODE: '1' };
 }

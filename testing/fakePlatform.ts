@@ -8,7 +8,10 @@ import { PassThrough } from 'node:stream';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { EventName, EventPayloads } from '../contract/index.js';
 import type { AppPaths, DataProtection, Platform, PipedOptions, RunOptions, RunResult, RunningProcess } from '../contract/platform.js';
+import { removeAtomicLeftovers, writeFileAtomic, writeFileAtomicSync } from '../main/atomicFiles.js';
 import { NodePlatform } from '../main/platform.node.js';
+
+export { LEFTOVER_AGE_MS } from '../main/atomicFiles.js';
 
 export interface ProgramCall {
   readonly program: string;
@@ -37,6 +40,20 @@ export interface FakePlatformOptions {
   readonly dataProtectionAvailable?: boolean;
   readonly pickFolder?: string | null;
   readonly openExternalFails?: boolean;
+}
+
+/** A failure the fake's atomic writes give on demand, in both forms. */
+export interface AtomicWriteFailure {
+  /** The targets whose writes fail; every target when left out. */
+  readonly matches?: (target: string) => boolean;
+  /**
+   * 'refused' (the default): nothing is written and the target stays as it was, as with a rename
+   * refused or a full disk. 'after-write': the target is written, then the call fails, as a back
+   * end killed right after the write would stop there.
+   */
+  readonly when?: 'refused' | 'after-write';
+  /** The error given; by default the system's refusal of a rename (EPERM). */
+  readonly error?: Error;
 }
 
 /** Reversible, recognisable stand-in for the user's data protection. */
@@ -82,6 +99,10 @@ export class FakePlatform implements Platform {
   quitRequests = 0;
   /** Set to make startDetached reject with this message. */
   detachedFailure: string | undefined;
+  /** Set to make the atomic writes fail; cleared, they write for real again. */
+  atomicWriteFailure: AtomicWriteFailure | undefined;
+  /** The targets of the atomic writes that reached the disk, in order. */
+  readonly atomicWrites: string[] = [];
 
   private readonly node: NodePlatform;
 
@@ -166,6 +187,39 @@ export class FakePlatform implements Platform {
     Object.assign(child, { stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough(), kill: () => true });
     queueMicrotask(() => child.emit('error', Object.assign(new Error(`spawn ${program} ENOENT`), { code: 'ENOENT' })));
     return child;
+  }
+
+  /** Throws the failure that refuses a write of `target`; answers the one that comes after it. */
+  private failureBeforeWrite(target: string): AtomicWriteFailure | undefined {
+    const failure = this.atomicWriteFailure;
+    if (!failure || !(failure.matches?.(target) ?? true)) return undefined;
+    if (failure.when !== 'after-write') throw FakePlatform.writeError(failure, target);
+    return failure;
+  }
+
+  private afterWrite(target: string, failure: AtomicWriteFailure | undefined): void {
+    this.atomicWrites.push(target);
+    if (failure) throw FakePlatform.writeError(failure, target);
+  }
+
+  private static writeError(failure: AtomicWriteFailure, target: string): Error {
+    return failure.error ?? Object.assign(new Error(`EPERM: operation not permitted, rename '${target}.tmp' -> '${target}'`), { code: 'EPERM' });
+  }
+
+  writeFileAtomicSync(target: string, text: string): void {
+    const failure = this.failureBeforeWrite(target);
+    writeFileAtomicSync(target, text);
+    this.afterWrite(target, failure);
+  }
+
+  async writeFileAtomic(target: string, text: string): Promise<void> {
+    const failure = this.failureBeforeWrite(target);
+    await writeFileAtomic(target, text);
+    this.afterWrite(target, failure);
+  }
+
+  removeAtomicLeftovers(folder: string, isTarget: (name: string) => boolean): Promise<number> {
+    return removeAtomicLeftovers(folder, isTarget);
   }
 
   pickFolder(): Promise<string | null> {

@@ -51,7 +51,7 @@ function sample(random: () => number, valid: string): Buffer {
 
 describe('readers of EA-written files under fuzzing', () => {
   const platform = new FakePlatform();
-  const profile = new SymbolProfile('XAUUSD', null, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection });
+  const profile = new SymbolProfile('XAUUSD', null, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection, files: platform });
   const key = profile.pairKey;
   const validStatus = signedLine(key, buildStatusFields(defaultStatus()));
   const validConfig = signedLine(key, configurationFields(normalizeConfiguration(), '100', 1));

@@ -1,18 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  atomicWrite,
   bridgeFileName,
   buildAckFields,
   buildCommandFields,
   buildHeartbeatFields,
   buildStatusFields,
   cleanField,
-  isBridgeFileName,
   isSafeCommandId,
-  LEFTOVER_AGE_MS,
   lineSignature,
   normalizeServer,
   numberToText,
@@ -24,8 +21,6 @@ import {
   readLineFile,
   readLineFileWithTime,
   readNumberField,
-  removeLeftoverTemporaries,
-  RENAME_RETRY_DELAYS_MS,
   signedLine,
   splitLine,
   verifyLineSignature,
@@ -250,126 +245,3 @@ describe('command line', () => {
   });
 });
 
-describe('atomicWrite', () => {
-  it('creates missing folders and writes the whole text, owner-only, through one temporary file', () => {
-    const dir = path.join(tempDir(), 'a', 'b');
-    const target = path.join(dir, 'out.txt');
-    const renames: Array<[string, string]> = [];
-    atomicWrite(target, 'line\r\n', {
-      now: () => 1234,
-      rename: (from, to) => {
-        renames.push([from, to]);
-        expect(statSync(from).mode & 0o777).toBe(0o600);
-        writeFileSync(to, readFileSync(from));
-      },
-    });
-    expect(renames).toEqual([[`${target}.${process.pid}.1234.tmp`, target]]);
-    expect(readFileSync(target, 'utf8')).toBe('line\r\n');
-  });
-
-  it('replaces an existing file and leaves no temporary file behind', () => {
-    const dir = tempDir();
-    const target = path.join(dir, 'out.txt');
-    atomicWrite(target, 'one');
-    atomicWrite(target, 'two');
-    expect(readFileSync(target, 'utf8')).toBe('two');
-    expect(readdirSync(dir)).toEqual(['out.txt']);
-  });
-
-  it.each(['EPERM', 'EACCES', 'EBUSY'])('tries a rename refused with %s again', (code) => {
-    const target = path.join(tempDir(), 'out.txt');
-    let calls = 0;
-    const waits: number[] = [];
-    atomicWrite(target, 'x', {
-      sleep: (ms) => waits.push(ms),
-      rename: (from, to) => {
-        calls += 1;
-        if (calls < 3) throw Object.assign(new Error(code), { code });
-        writeFileSync(to, readFileSync(from));
-      },
-    });
-    expect(calls).toBe(3);
-    expect(waits).toEqual(RENAME_RETRY_DELAYS_MS.slice(0, 2));
-    expect(readFileSync(target, 'utf8')).toBe('x');
-  });
-
-  it('gives up within about 100 ms, keeping the old target and the temporary file', () => {
-    const dir = tempDir();
-    const target = path.join(dir, 'out.txt');
-    writeFileSync(target, 'old');
-    let calls = 0;
-    const waits: number[] = [];
-    const busy = () => {
-      calls += 1;
-      throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
-    };
-    expect(() => atomicWrite(target, 'new', { rename: busy, sleep: (ms) => waits.push(ms), now: () => 9 })).toThrow('EBUSY');
-    expect(calls).toBe(RENAME_RETRY_DELAYS_MS.length + 1);
-    expect(waits.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(100);
-    expect(readFileSync(target, 'utf8')).toBe('old');
-    expect(readdirSync(dir).sort()).toEqual(['out.txt', `out.txt.${process.pid}.9.tmp`]);
-  });
-
-  it('does not retry other failures', () => {
-    let calls = 0;
-    const fail = () => {
-      calls += 1;
-      throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
-    };
-    expect(() => atomicWrite(path.join(tempDir(), 'o.txt'), 'x', { rename: fail, sleep: () => undefined })).toThrow('ENOSPC');
-    expect(calls).toBe(1);
-  });
-});
-
-describe('removing leftover temporary files', () => {
-  const NOW = 1_800_000_000_000;
-  const old = NOW - LEFTOVER_AGE_MS - 1000;
-  const fresh = NOW - LEFTOVER_AGE_MS + 1000;
-  const config = bridgeFileName('CONFIG', 'ABCDEF012345');
-
-  it.each([
-    { name: `${config}.4242.1700000000000.tmp`, age: old, removed: true },
-    { name: `${bridgeFileName('COMMAND', 'ABCDEF012345')}.7.1.tmp`, age: old, removed: true },
-    { name: `${config}.4242.1700000000000.tmp`, age: fresh, removed: false },
-    { name: config, age: old, removed: false },
-    { name: `${config}.tmp`, age: old, removed: false },
-    { name: `${config}.abc.123.tmp`, age: old, removed: false },
-    { name: `${config}.4242.1700000000000.tmp.bak`, age: old, removed: false },
-    { name: 'OTHER_VENDOR_STATE.txt.4242.1700000000000.tmp', age: old, removed: false },
-    { name: 'torven_terminal_config_abcdef012345.txt.1.2.tmp', age: old, removed: false },
-  ])('$name, $age ms: removed $removed', ({ name, age, removed }) => {
-    const dir = tempDir();
-    const file = path.join(dir, name);
-    writeFileSync(file, 'half a li');
-    utimesSync(file, age / 1000, age / 1000);
-    expect(removeLeftoverTemporaries(dir, isBridgeFileName, NOW)).toBe(removed ? 1 : 0);
-    expect(readdirSync(dir)).toEqual(removed ? [] : [name]);
-  });
-
-  it('leaves a folder of the temporary pattern alone and answers 0 for a missing folder', () => {
-    const dir = tempDir();
-    const folder = path.join(dir, `${config}.1.2.tmp`);
-    mkdirSync(folder);
-    utimesSync(folder, old / 1000, old / 1000);
-    expect(removeLeftoverTemporaries(dir, isBridgeFileName, NOW)).toBe(0);
-    expect(readdirSync(dir)).toEqual([`${config}.1.2.tmp`]);
-    expect(removeLeftoverTemporaries(path.join(dir, 'missing'), isBridgeFileName, NOW)).toBe(0);
-  });
-
-  it('removes what a write left when its rename failed, once it is a minute old, and keeps the target', () => {
-    const dir = tempDir();
-    const target = path.join(dir, config);
-    writeFileSync(target, 'old line');
-    const fail = () => {
-      throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
-    };
-    expect(() => atomicWrite(target, 'new line', { rename: fail, now: () => NOW })).toThrow('ENOSPC');
-    const [leftover] = readdirSync(dir).filter((name) => name !== config);
-    expect(leftover).toBe(`${config}.${process.pid}.${NOW}.tmp`);
-    utimesSync(path.join(dir, leftover ?? ''), NOW / 1000, NOW / 1000);
-    expect(removeLeftoverTemporaries(dir, isBridgeFileName, NOW + LEFTOVER_AGE_MS - 1)).toBe(0);
-    expect(removeLeftoverTemporaries(dir, isBridgeFileName, NOW + LEFTOVER_AGE_MS + 1)).toBe(1);
-    expect(readdirSync(dir)).toEqual([config]);
-    expect(readFileSync(target, 'utf8')).toBe('old line');
-  });
-});

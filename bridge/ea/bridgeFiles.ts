@@ -1,7 +1,7 @@
 // Bridge files: the one-line, `|`-separated, signed text files that the application and the EA
-// exchange in MT5's shared common-files folder. Pure helpers plus the two file primitives (read a
-// line, write a file atomically); both ends of the bridge (the trade command bridge here and the
-// simulated EA in sim/) build and parse their lines with these functions only.
+// exchange in MT5's shared common-files folder. Pure helpers plus the reading of a line (the
+// platform's atomic writer writes them); both ends of the bridge (the trade command bridge here and
+// the simulated EA in sim/) build and parse their lines with these functions only.
 //
 // Exported API (names are stable):
 //   protocol tags   CONFIG_PROTOCOL, STATUS_PROTOCOL, COMMAND_PROTOCOL, ACK_PROTOCOL, HEARTBEAT_PROTOCOL
@@ -10,13 +10,11 @@
 //                   readFlag, readNumberField
 //   signatures      lineSignature(pairKey, unsignedLine), verifyLineSignature(pairKey, fields), signedLine(pairKey, fields)
 //   file names      bridgeFileName(name, pairId), ackFileName(commandId), isSafeCommandId(commandId)
-//   files           splitLine(text), readLineFile(path), readLineFileWithTime(path), atomicWrite(target, text, options),
-//                   removeLeftoverTemporaries(folder, isTarget, nowMs)
+//   files           splitLine(text), readLineFile(path), readLineFileWithTime(path)
 //   lines           buildHeartbeatFields / parseHeartbeatLine, buildCommandFields / parseCommandLine,
 //                   buildStatusFields / parseStatusLine, parseConfigLine, buildAckFields / parseAckLine
 import { createHash } from 'node:crypto';
-import { fstatSync, lstatSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { fstatSync, openSync, closeSync, readFileSync } from 'node:fs';
 import type { EaCandidate, EaConfigurationState, EaStatusRecord, TradeAcknowledgement } from '../../contract/tradeBridge.js';
 
 export const CONFIG_PROTOCOL = 'TORVENCFG1';
@@ -195,92 +193,6 @@ export function readLineFileWithTime(filePath: string): TimedLine | null {
       }
     }
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Atomic write
-
-/** Renames that can fail for a moment on Windows while the EA holds the target open. */
-const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-/** Waits between rename attempts: five attempts within about 100 ms. */
-export const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 20, 30, 40];
-
-export interface AtomicWriteOptions {
-  /** Replaces the rename, so tests can make it fail. */
-  readonly rename?: (from: string, to: string) => void;
-  /** Replaces the wait between rename attempts. */
-  readonly sleep?: (ms: number) => void;
-  /** Replaces the clock used for the temporary name. */
-  readonly now?: () => number;
-}
-
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
-}
-
-/**
- * Writes the whole text to `{target}.{pid}.{ms}.tmp` (owner read/write only) and renames it over
- * the target, so the EA never sees a half-written file. A rename refused for a moment (EPERM,
- * EACCES, EBUSY) is tried again a few times; any other failure, or the last refusal, is thrown and
- * leaves the temporary file behind with the target unchanged. Synchronous on purpose: the back
- * end handles one operation at a time, and no other operation may run between write and rename.
- */
-export function atomicWrite(target: string, text: string, options: AtomicWriteOptions = {}): void {
-  const rename = options.rename ?? renameSync;
-  const sleep = options.sleep ?? sleepSync;
-  const now = options.now ?? Date.now;
-  mkdirSync(path.dirname(target), { recursive: true });
-  const temporary = `${target}.${process.pid}.${now()}.tmp`;
-  writeFileSync(temporary, text, { encoding: 'utf8', mode: 0o600 });
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      rename(temporary, target);
-      return;
-    } catch (error) {
-      const delay = RENAME_RETRY_DELAYS_MS[attempt];
-      if (delay === undefined || !TRANSIENT_RENAME_CODES.has(errorCode(error) ?? '')) throw error;
-      sleep(delay);
-    }
-  }
-}
-
-/** atomicWrite's temporary name: the target's name, the process id, the time in ms, ".tmp". */
-const ATOMIC_TEMPORARY_NAME = /^(.+)\.\d+\.\d+\.tmp$/;
-/** A temporary file this old belongs to no write still under way: writes take milliseconds. */
-export const LEFTOVER_AGE_MS = 60_000;
-
-/**
- * Removes the temporary files that a writer killed between write and rename left in `folder`:
- * only plain files of atomicWrite's naming whose target name `isTarget` accepts, and only when
- * older than a minute, so a write of another process still under way is never cut short. A
- * missing folder holds none. Answers how many were removed.
- */
-export function removeLeftoverTemporaries(folder: string, isTarget: (name: string) => boolean, nowMs: number = Date.now()): number {
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    const target = ATOMIC_TEMPORARY_NAME.exec(name)?.[1];
-    if (target === undefined || !isTarget(target)) continue;
-    const file = path.join(folder, name);
-    try {
-      const stat = lstatSync(file);
-      if (!stat.isFile() || nowMs - stat.mtimeMs < LEFTOVER_AGE_MS) continue;
-      rmSync(file);
-      removed += 1;
-    } catch {
-      // Gone meanwhile, or not ours to remove: leave it.
-    }
-  }
-  return removed;
 }
 
 // ---------------------------------------------------------------------------------------------

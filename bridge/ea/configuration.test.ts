@@ -6,6 +6,7 @@ import {
   configurationFields,
   configurationMismatches,
   configurationPayload,
+  configurationOfLine,
   configurationValues,
   normalizeConfiguration,
 } from './configuration.js';
@@ -206,5 +207,30 @@ describe('configurationMismatches', () => {
     ]);
     // Under INDEPENDENT the application's heartbeat does not matter.
     expect(configurationMismatches(broken, { controlSource: 'INDEPENDENT' }, 'AUTO')).not.toContain('TERMINAL_HEARTBEAT');
+  });
+});
+
+describe('configurationOfLine', () => {
+  const valuesOf = (configuration: unknown, mode = '') => configurationPayload(normalizeConfiguration(configuration, mode)).split('|');
+
+  it.each<[string, unknown, string]>([
+    ['the defaults', {}, ''],
+    ['a confirmed source in AUTO with every flag turned', { signalSource: 'CONFIRMED', useConfirmations: false, allowSellTrades: true, useRsiFilter: false, avoidSupportResistance: false }, 'AUTO'],
+    ['an independent EA, whose supervised mode reads as AUTO', { controlSource: 'INDEPENDENT' }, 'MANUAL'],
+    ['fractions, a clamped volume and a magic number with letters', { volumePerOrder: 0, buyTakeProfitCurrency: 12.75, maximumSpreadPoints: 0.3, magicNumber: 'T-77' }, 'STOP'],
+    ['other timeframes and engine', { signalTimeframe: 'H4', rsiTimeframe: 'D1', engine: 'BOTH', trendTimeframe: 'M1' }, 'MANUAL'],
+  ])('reads back %s exactly as it was written', (_name, configuration, mode) => {
+    const written = normalizeConfiguration(configuration, mode);
+    const read = configurationOfLine({ values: valuesOf(configuration, mode) });
+    expect(read).toEqual(written);
+    expect(configurationPayload(read!)).toBe(configurationPayload(written));
+  });
+
+  it.each<[string, string[]]>([
+    ['a line short of a value', valuesOf({}).slice(0, -1)],
+    ['a line with a value too many', [...valuesOf({}), 'EXTRA']],
+    ['a line naming no execution mode', valuesOf({}).map((value, index) => (index === 1 ? 'SOMETIMES' : value))],
+  ])('takes nothing from %s', (_name, values) => {
+    expect(configurationOfLine({ values })).toBeNull();
   });
 });

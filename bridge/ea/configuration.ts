@@ -22,7 +22,7 @@ import {
   type ConfigurationFieldRule as FieldRule,
   type ConfigurationGroup as Group,
 } from '../../contract/tradingConfiguration.js';
-import { CONFIG_PROTOCOL, cleanField, fieldText, joinFields, numberToText, valueText } from './bridgeFiles.js';
+import { CONFIG_PROTOCOL, cleanField, fieldText, joinFields, numberToText, readFlag, valueText, type ConfigLine } from './bridgeFiles.js';
 
 type Source = Readonly<Record<string, unknown>>;
 
@@ -201,6 +201,24 @@ export function configurationPayload(configuration: TradingConfiguration): strin
 /** The configuration line's fields before its signature. */
 export function configurationFields(configuration: TradingConfiguration, version: string, generatedAtMs: number = Date.now()): string[] {
   return [CONFIG_PROTOCOL, cleanField(version), numberToText(generatedAtMs), ...configurationValues(configuration).map(fieldText)];
+}
+
+/**
+ * The configuration a verified configuration line carries: its 42 values read back by the same
+ * table that wrote them (flags from "1" and "0"), through the normaliser. Null when the line does
+ * not hold 42 values or names no execution mode, so nothing half-read is taken as in force.
+ */
+export function configurationOfLine(line: Pick<ConfigLine, 'values'>): TradingConfiguration | null {
+  const { values } = line;
+  if (values.length !== CONFIGURATION_FIELDS_TABLE.length) return null;
+  const record: Record<string, unknown> = {};
+  CONFIGURATION_FIELDS_TABLE.forEach(({ name, rule }, index) => {
+    const text = values[index];
+    record[name] = rule.kind === 'flag' || rule.kind === 'demoAccountsOnly' ? readFlag(text) : text;
+  });
+  const mode = valueText(record.executionMode);
+  if (!isExecutionMode(mode)) return null;
+  return normalizeConfiguration(record, mode);
 }
 
 export type MismatchCode =

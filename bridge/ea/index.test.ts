@@ -1,8 +1,8 @@
 import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../../testing/fakePlatform.js';
-import { bridgeFileName, LEFTOVER_AGE_MS } from './bridgeFiles.js';
+import { FakePlatform, LEFTOVER_AGE_MS } from '../../testing/fakePlatform.js';
+import { bridgeFileName } from './bridgeFiles.js';
 import { createTradeCommandBridge } from './index.js';
 import { TRADE_PROFILES_STORE_FILE } from './tradeProfileStore.js';
 

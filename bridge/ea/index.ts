@@ -5,11 +5,12 @@ import type { Mt5Identity } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { registerTradeBridgeOperations as registerOperations, type BridgeOperationsTarget } from './operations.js';
-import { isBridgeFileName, removeLeftoverTemporaries } from './bridgeFiles.js';
+import { isBridgeFileName } from './bridgeFiles.js';
 import { TradeCommandBridge } from './tradeCommandBridge.js';
 import { TRADE_PROFILES_STORE_FILE } from './tradeProfileStore.js';
 
 export { TradeCommandBridge } from './tradeCommandBridge.js';
+export { sessionEaReport, type SessionEaReport } from './operations.js';
 
 export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
   /** Quit clean-up: stop every automatic heartbeat timer. */
@@ -26,18 +27,17 @@ export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
  * Start-up step 1: removes what writers killed halfway left of the bridge files and the store,
  * then creates the bridge, which loads its saved profiles from trade-bridge.json.
  */
-export function createTradeCommandBridge(platform: Platform): Promise<TradeCommandBridgeHandle> {
+export async function createTradeCommandBridge(platform: Platform): Promise<TradeCommandBridgeHandle> {
   const removed =
-    removeLeftoverTemporaries(platform.paths.commonFiles, isBridgeFileName) +
-    removeLeftoverTemporaries(platform.paths.userData, (name) => name === TRADE_PROFILES_STORE_FILE);
+    (await platform.removeAtomicLeftovers(platform.paths.commonFiles, isBridgeFileName)) +
+    (await platform.removeAtomicLeftovers(platform.paths.userData, (name) => name === TRADE_PROFILES_STORE_FILE));
   if (removed > 0) console.log(`[startup] removed ${removed} leftover temporary bridge file(s)`);
-  return Promise.resolve(
-    new TradeCommandBridge({
-      userData: platform.paths.userData,
-      commonFiles: platform.paths.commonFiles,
-      dataProtection: platform.dataProtection,
-    }),
-  );
+  return new TradeCommandBridge({
+    userData: platform.paths.userData,
+    commonFiles: platform.paths.commonFiles,
+    dataProtection: platform.dataProtection,
+    files: platform,
+  });
 }
 
 export function registerTradeBridgeOperations(table: ServiceTable, bridge: TradeCommandBridgeHandle): void {

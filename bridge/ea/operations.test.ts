@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ServiceTable } from '../../contract/services.js';
 import { FakePlatform } from '../../testing/fakePlatform.js';
 import { parseCommandLine, readLineFile } from './bridgeFiles.js';
-import { createTradeCommandBridge, registerTradeBridgeOperations } from './index.js';
+import { createTradeCommandBridge, registerTradeBridgeOperations, sessionEaReport } from './index.js';
 import { EA_ACCOUNT, EA_SERVER, FakeEa, defaultStatus } from './testing/eaFixture.js';
 
 const context = { emit: () => undefined };
@@ -28,6 +28,7 @@ describe('trade bridge operations', () => {
         'checkEaReady',
         'getTradeAcknowledgement',
         'getTradeBridgeStatus',
+        'getTradeConfiguration',
         'listTradeProfiles',
         'setTradeExecutionMode',
         'setupTradeBridge',
@@ -116,5 +117,38 @@ describe('trade bridge operations', () => {
     expect(JSON.parse(readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8'))).toEqual({
       profiles: { 'session_1:XAUUSD': { pairId: setup.pairId, encryptedPairKey: expect.any(String) } },
     });
+  });
+
+  it('answers the configuration in force from its file, never creating a profile or writing', async () => {
+    const { call, bridge, platform } = await serviceFixture();
+    expect(await call('getTradeConfiguration', 'session_3', 'EURUSD')).toEqual({ ok: true, configuration: null, configurationVersion: '' });
+    expect(bridge.profiles.size).toBe(0);
+    const setup = await call('setupTradeBridge', 'session_1', 'XAUUSD');
+    const ea = new FakeEa(platform.paths.commonFiles, String(setup.pairId), String(setup.pairKey));
+    expect(await call('getTradeConfiguration', 'session_1', 'XAUUSD')).toMatchObject({ configuration: null });
+    ea.writeStatus(defaultStatus());
+    bridge.setExpectedMt5Identity('session_1', { login: EA_ACCOUNT, server: EA_SERVER });
+    const sync = await call('syncTradeConfiguration', 'session_1', 'XAUUSD', { signalSource: 'CONFIRMED', volumePerOrder: 0, allowSellTrades: true });
+    const inForce = await call('getTradeConfiguration', 'session_1', 'XAUUSD');
+    expect(inForce).toEqual({ ok: true, configuration: sync.configuration, configurationVersion: sync.configurationVersion });
+    expect(inForce.configuration).toMatchObject({ signalSource: 'CONFIRMED', volumePerOrder: 0.01, allowSellTrades: true, executionMode: 'MANUAL' });
+    // A line another key signed, or a torn one, is nothing in force.
+    writeFileSync(ea.file('CONFIG'), readFileSync(ea.file('CONFIG'), 'utf8').slice(0, 60));
+    expect(await call('getTradeConfiguration', 'session_1', 'XAUUSD')).toMatchObject({ configuration: null, configurationVersion: '' });
+  });
+
+  it("reports a session's EA for its own symbol, or for the first of its profiles that reports", async () => {
+    const { bridge, platform } = await serviceFixture();
+    const gold = bridge.setup('session_2', 'XAUUSD');
+    const euro = bridge.setup('session_2', 'EURUSD');
+    expect(sessionEaReport(bridge, 'session_2', '')).toEqual({ symbol: 'XAUUSD', eaReporting: false, algoTrading: false });
+    new FakeEa(platform.paths.commonFiles, euro.pairId, euro.pairKey).writeStatus(defaultStatus({ algoTrading: false }));
+    expect(sessionEaReport(bridge, 'session_2', '')).toEqual({ symbol: 'EURUSD', eaReporting: true, algoTrading: false });
+    expect(sessionEaReport(bridge, 'session_2', 'XAUUSD')).toEqual({ symbol: 'XAUUSD', eaReporting: false, algoTrading: false });
+    new FakeEa(platform.paths.commonFiles, gold.pairId, gold.pairKey).writeStatus(defaultStatus());
+    expect(sessionEaReport(bridge, 'session_2', 'XAUUSD')).toEqual({ symbol: 'XAUUSD', eaReporting: true, algoTrading: true });
+    expect(sessionEaReport(bridge, 'session_1', '')).toEqual({ symbol: '', eaReporting: false, algoTrading: false });
+    expect(sessionEaReport(bridge, 'session_4', 'GBPUSD')).toEqual({ symbol: 'GBPUSD', eaReporting: false, algoTrading: false });
+    expect(bridge.profiles.size).toBe(2);
   });
 });

@@ -1,12 +1,12 @@
 // The trade command bridge's operations on the service table. Missing or empty session ids,
 // symbols and command ids take their defaults here, once, before the bridge sees them.
-import type { EaReadiness, TradeProfileListing } from '../../contract/tradeBridge.js';
+import type { ConfigurationInForce, EaReadiness, TradeProfileListing } from '../../contract/tradeBridge.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { isRecord } from '../../contract/values.js';
 import { valueText } from './bridgeFiles.js';
 import type { TradeCommandBridge } from './tradeCommandBridge.js';
-import { profileKey } from './tradeProfileStore.js';
+import { profileKey, symbolOfProfileKey } from './tradeProfileStore.js';
 
 /** What the operations need of the bridge. */
 export type BridgeOperationsTarget = Pick<
@@ -34,6 +34,37 @@ export function checkEaReady(bridge: BridgeOperationsTarget, sessionId: unknown,
   };
 }
 
+/** The configuration a profile's file holds, read back and verified; reading it creates no profile. */
+export function configurationInForce(bridge: BridgeOperationsTarget, sessionId: string, symbol: string): ConfigurationInForce {
+  const inForce = bridge.profiles.get(profileKey(sessionId, symbol))?.configurationInForce() ?? null;
+  return { ok: true, configuration: inForce?.configuration ?? null, configurationVersion: inForce?.version ?? '' };
+}
+
+/** Whether a session's EA reports, for one symbol, on the status alone (no heartbeat is written). */
+export interface SessionEaReport {
+  readonly symbol: string;
+  readonly eaReporting: boolean;
+  readonly algoTrading: boolean;
+}
+
+/**
+ * The EA of a session: for its own symbol when it has one, else for each symbol the session has a
+ * profile of, the first that reports winning. No profile is created.
+ */
+export function sessionEaReport(bridge: BridgeOperationsTarget, sessionId: string, symbol: string): SessionEaReport {
+  const symbols = symbol !== '' ? [symbol] : [...bridge.profiles.keys()].filter((key) => key.startsWith(`${sessionId}:`)).map(symbolOfProfileKey);
+  let first: SessionEaReport | null = null;
+  for (const candidate of symbols) {
+    const profile = bridge.profiles.get(profileKey(sessionId, candidate));
+    if (!profile) continue;
+    const reading = profile.readStatus();
+    const report = { symbol: candidate, eaReporting: reading.connected, algoTrading: reading.connected && reading.status?.algoTrading === true };
+    if (report.eaReporting) return report;
+    first ??= report;
+  }
+  return first ?? { symbol, eaReporting: false, algoTrading: false };
+}
+
 export function registerTradeBridgeOperations(table: ServiceTable, bridge: BridgeOperationsTarget): void {
   table.register('setupTradeBridge', (_context, sessionId, symbol) => bridge.setup(sessionIdOrDefault(sessionId), symbolOrDefault(symbol)));
   table.register('getTradeBridgeStatus', (_context, sessionId, symbol) => bridge.status(sessionIdOrDefault(sessionId), symbolOrDefault(symbol)));
@@ -54,4 +85,7 @@ export function registerTradeBridgeOperations(table: ServiceTable, bridge: Bridg
   );
   table.register('listTradeProfiles', () => listTradeProfiles(bridge));
   table.register('checkEaReady', (_context, sessionId, symbol) => checkEaReady(bridge, sessionId, symbol));
+  table.register('getTradeConfiguration', (_context, sessionId, symbol) =>
+    configurationInForce(bridge, sessionIdOrDefault(sessionId), symbolOrDefault(symbol)),
+  );
 }

@@ -12,7 +12,7 @@ function profileFixture(entry: StoreEntry | null = null, available = true) {
   const clock = { nowMs: Date.UTC(2026, 2, 4, 10, 7) };
   const now = () => clock.nowMs;
   const platform = new FakePlatform({ dataProtectionAvailable: available });
-  const profile = new SymbolProfile('XAUUSD', entry, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection, now });
+  const profile = new SymbolProfile('XAUUSD', entry, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection, now, files: platform });
   const ea = new FakeEa(platform.paths.commonFiles, profile.pairId, profile.pairKey, now);
   return { platform, profile, ea, clock };
 }
@@ -37,7 +37,7 @@ describe('the pair', () => {
     const entry = profile.serialise();
     expect(JSON.stringify(entry)).not.toContain(profile.pairKey);
     expect(Object.keys(entry)).toEqual(['pairId', 'encryptedPairKey']);
-    const restored = new SymbolProfile('XAUUSD', entry, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection });
+    const restored = new SymbolProfile('XAUUSD', entry, { commonFiles: platform.paths.commonFiles, dataProtection: platform.dataProtection, files: platform });
     expect([restored.pairId, restored.pairKey]).toEqual([profile.pairId, profile.pairKey]);
   });
 

@@ -1,16 +1,15 @@
 // One symbol profile: the application's half of the pairing with the EA on one symbol's chart in
 // one session. It owns the pair (a random key that signs every bridge line and the id derived from
 // it that names the bridge files), reads the EA's status with a guard against torn files, reads
-// back the configuration line it wrote, and writes heartbeats. Only the pair outlives the run.
+// back the configuration line it wrote, and writes heartbeats. Only the pair outlives the run; the
+// configuration in force outlives it in its file, and a restored profile takes it up from there.
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BridgeStatus, EaStatusRecord, ExecutionMode, TradingConfiguration } from '../../contract/tradeBridge.js';
-import type { DataProtection } from '../../contract/platform.js';
+import type { DataProtection, Platform } from '../../contract/platform.js';
 import {
-  type AtomicWriteOptions,
   type BridgeFileName,
   type ConfigLine,
-  atomicWrite,
   bridgeFileName,
   LINE_END,
   buildHeartbeatFields,
@@ -21,6 +20,7 @@ import {
   readLineFileWithTime,
   verifyLineSignature,
 } from './bridgeFiles.js';
+import { configurationOfLine } from './configuration.js';
 
 /** A status whose file is this old or older counts as offline. */
 export const EA_HEARTBEAT_FRESH_MS = 15_000;
@@ -50,7 +50,8 @@ export interface SymbolProfileContext {
   readonly commonFiles: string;
   readonly dataProtection: DataProtection;
   readonly now?: () => number;
-  readonly writeOptions?: AtomicWriteOptions;
+  /** The platform's writer of whole files. */
+  readonly files: Pick<Platform, 'writeFileAtomicSync'>;
 }
 
 interface Pair {
@@ -101,9 +102,32 @@ export class SymbolProfile {
   ) {
     this.symbol = symbol;
     this.now = context.now ?? Date.now;
-    const pair = (entry ? restorePair(entry, context.dataProtection) : null) ?? newPair();
+    const restored = entry ? restorePair(entry, context.dataProtection) : null;
+    const pair = restored ?? newPair();
     this.pairId = pair.pairId;
     this.pairKey = pair.pairKey;
+    if (restored) this.adoptConfigurationInForce();
+  }
+
+  /**
+   * A restored pair may have a configuration in force from an earlier run: the EA runs it still, so
+   * the profile's mode, its signal-source check and the heartbeat's control source follow it
+   * rather than the defaults of a profile that never synchronised.
+   */
+  private adoptConfigurationInForce(): void {
+    const inForce = this.configurationInForce();
+    if (!inForce) return;
+    this.lastConfiguration = inForce.configuration;
+    this.lastConfigurationVersion = inForce.version;
+    this.lastConfigurationSignature = inForce.signature;
+    this.sessionMode = inForce.configuration.executionMode;
+  }
+
+  /** The configuration its file holds, read back and verified with this pair; null when there is none. */
+  configurationInForce(): { readonly configuration: TradingConfiguration; readonly version: string; readonly signature: string } | null {
+    const line = this.readConfig();
+    const configuration = line ? configurationOfLine(line) : null;
+    return line && configuration ? { configuration, version: line.version, signature: line.signature } : null;
   }
 
   basePath(name: BridgeFileName): string {
@@ -116,7 +140,7 @@ export class SymbolProfile {
 
   /** Writes a bridge file atomically: the EA never sees half a line. */
   writeBridgeFile(name: BridgeFileName, text: string): void {
-    atomicWrite(this.basePath(name), text, this.context.writeOptions);
+    this.context.files.writeFileAtomicSync(this.basePath(name), text);
   }
 
   /** Signs and writes a line of fields, ended with CR LF; gives the signature. */
@@ -125,6 +149,17 @@ export class SymbolProfile {
     const signature = this.signature(unsigned);
     this.writeBridgeFile(name, `${unsigned}|${signature}${LINE_END}`);
     return signature;
+  }
+
+  /**
+   * Records the configuration in force for this profile, with the version and signature the file
+   * holds for it: what later commands are checked against and what the heartbeat names.
+   */
+  adoptConfiguration(configuration: TradingConfiguration, version: string, signature: string): void {
+    this.lastConfiguration = configuration;
+    this.lastConfigurationVersion = version;
+    this.lastConfigurationSignature = signature;
+    this.sessionMode = configuration.executionMode;
   }
 
   /** The heartbeat carries the control source of the last synchronised configuration and the profile's mode. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDataProtection } from '../../testing/fakePlatform.js';
@@ -62,6 +62,30 @@ describe('the trade profiles store', () => {
     const restarted = create();
     expect([...restarted.profiles.keys()]).toEqual(['session_1:XAUUSD', 'session_2:EURUSD']);
     expect(restarted.profiles.get('session_2:EURUSD')).toMatchObject({ symbol: 'EURUSD', pairId: second.pairId, pairKey: second.pairKey, sessionMode: 'MANUAL' });
+  });
+
+  it('takes up the configuration in force after a restart: mode, signal source and the EA approval it allows', () => {
+    const { bridge, create, commonFiles } = readyFixture({ signalSource: 'CONFIRMED', volumePerOrder: 0.2 });
+    const synced = bridge.findProfile(SESSION, SYMBOL)!;
+    const restarted = create();
+    restarted.setExpectedMt5Identity(SESSION, IDENTITY);
+    const profile = restarted.findProfile(SESSION, SYMBOL)!;
+    expect(profile).toMatchObject({ sessionMode: 'MANUAL', lastConfigurationVersion: synced.lastConfigurationVersion, lastConfigurationSignature: synced.lastConfigurationSignature });
+    expect(profile.lastConfiguration).toEqual(synced.lastConfiguration);
+    expect(restarted.submit(SESSION, SYMBOL, approval())).toMatchObject({ ok: true, status: 'QUEUED' });
+    // A profile whose file holds nothing verified starts as one that never synchronised.
+    unlinkSync(new FakeEa(commonFiles, profile.pairId, profile.pairKey).file('CONFIG'));
+    expect(create().findProfile(SESSION, SYMBOL)).toMatchObject({ sessionMode: 'MANUAL', lastConfiguration: null, lastConfigurationVersion: '0' });
+  });
+
+  it('restarts in the mode of the configuration in force', () => {
+    const { bridge, create } = readyFixture();
+    expect(bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO', configuration: { signalSource: 'CONFIRMED' } })).toMatchObject({ ok: true, mode: 'AUTO' });
+    bridge.stopAllAutoHeartbeats();
+    const restarted = create();
+    expect(restarted.findProfile(SESSION, SYMBOL)?.sessionMode).toBe('AUTO');
+    // The mode is taken up, not the timer: no heartbeat runs until the trader sets the mode again.
+    expect(restarted.autoHeartbeatKeys()).toEqual([]);
   });
 
   it('holds only pair ids without protection, so a restart makes new pairs without writing', () => {
@@ -157,19 +181,11 @@ describe('the trade profiles store', () => {
   });
 
   it('keeps no profile it could not save, and the operation fails with the system error', () => {
-    let failing = true;
-    const { create } = bridgeFixture();
-    const bridge = create({
-      writeOptions: {
-        rename: (from, to) => {
-          if (failing) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-          writeFileSync(to, readFileSync(from));
-        },
-      },
-    });
+    const { bridge, platform } = bridgeFixture();
+    platform.atomicWriteFailure = { error: Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }) };
     expect(() => bridge.setup(SESSION, SYMBOL)).toThrow('ENOSPC');
     expect(bridge.profiles.size).toBe(0);
-    failing = false;
+    platform.atomicWriteFailure = undefined;
     expect(bridge.setup(SESSION, SYMBOL).ok).toBe(true);
   });
 });
@@ -423,25 +439,16 @@ describe('STOP when the files cannot be written', () => {
   function armedFixture(failingFiles: readonly string[]) {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    let failing = false;
-    const fixture = bridgeFixture({
-      bridge: {
-        writeOptions: {
-          rename: (from, to) => {
-            if (failing && failingFiles.some((name) => to.includes(`_${name}_`))) {
-              throw Object.assign(new Error(`EROFS: read-only file system, rename '${to}'`), { code: 'EROFS' });
-            }
-            renameSync(from, to);
-          },
-        },
-      },
-    });
+    const fixture = bridgeFixture();
     fixture.bridge.setExpectedMt5Identity(SESSION, IDENTITY);
     const ea = eaFor(fixture.bridge, fixture.commonFiles);
     ea.writeStatus(defaultStatus());
     expect(fixture.bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' }).ok).toBe(true);
     writeFileSync(ea.file('COMMAND'), 'pending');
-    failing = true;
+    fixture.platform.atomicWriteFailure = {
+      matches: (target) => failingFiles.some((name) => target.includes(`_${name}_`)),
+      error: Object.assign(new Error('EROFS: read-only file system, rename'), { code: 'EROFS' }),
+    };
     return { ...fixture, ea };
   }
 
@@ -494,6 +501,58 @@ describe('auto heartbeat', () => {
     expect(bridge.autoHeartbeatKeys()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     expect(log.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] started for session_1:XAUUSD', '[autoHeartbeat] stopped for session_1:XAUUSD']);
+  });
+
+  it('pauses while the EA is silent and resumes only when the session is brought back', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, ea, commonFiles } = onlineFixture();
+    expect(bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' })).toMatchObject({ ok: true, mode: 'AUTO' });
+    const tickWrites = () => {
+      if (existsSync(ea.file('HEARTBEAT'))) unlinkSync(ea.file('HEARTBEAT'));
+      vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+      return existsSync(ea.file('HEARTBEAT'));
+    };
+    expect(tickWrites()).toBe(true);
+    // The EA's last status is a minute old: silent.
+    const silent = new FakeEa(commonFiles, ea.pairId, ea.pairKey, () => Date.now() - 60_000);
+    silent.writeStatus(defaultStatus({ eaMode: 'AUTO' }));
+    expect(tickWrites()).toBe(false);
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual(['[autoHeartbeat] paused for session_1:XAUUSD: its EA is silent; it resumes when the session is brought back']);
+    // Restarted outside the application, the EA reports again: the heartbeat stays paused.
+    ea.writeStatus(defaultStatus({ eaMode: 'AUTO' }));
+    expect(tickWrites()).toBe(false);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ connected: true, mode: 'AUTO', autoHeartbeatPaused: true });
+    // The trader brings it back.
+    bridge.setup(SESSION, SYMBOL);
+    expect(tickWrites()).toBe(true);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ autoHeartbeatPaused: false });
+    expect(info.mock.calls.map((call) => call[0])).toEqual([
+      '[autoHeartbeat] started for session_1:XAUUSD',
+      '[autoHeartbeat] resumed for session_1:XAUUSD',
+      '[autoHeartbeat] started for session_1:XAUUSD',
+    ]);
+  });
+
+  it.each<[string, (bridge: TradeCommandBridge) => void, boolean, boolean]>([
+    ['choosing AUTO again resumes it', (bridge) => void bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' }), true, false],
+    ['STOP ends the pause with the timer', (bridge) => void bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' }), false, false],
+    ['setting up another symbol leaves it paused', (bridge) => void bridge.setup(SESSION, 'EURUSD'), false, true],
+  ])('after a pause, %s', (_case, act, running, paused) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, ea, commonFiles } = onlineFixture();
+    bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' });
+    new FakeEa(commonFiles, ea.pairId, ea.pairKey, () => Date.now() - 60_000).writeStatus(defaultStatus());
+    vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+    ea.writeStatus(defaultStatus());
+    act(bridge);
+    expect(bridge.autoHeartbeatKeys()).toEqual(running ? ['session_1:XAUUSD'] : []);
+    expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ autoHeartbeatPaused: paused });
   });
 
   it('stops itself once its profile is gone', () => {
@@ -650,16 +709,16 @@ describe('submit', () => {
     expect(parseCommandLine(readLineFile(fixture.ea.file('COMMAND')), fixture.ea.pairKey)).toMatchObject({ signalSource: 'TERMINAL', timeframe: 'H1', signalId: 'TERMINAL:abc' });
   });
 
-  it('refuses EA approvals after a restart until the configuration is synchronised again', () => {
-    const fixture = readyFixture();
+  it('after a restart checks the signal source of the configuration in force, not the defaults', () => {
+    const fixture = readyFixture({ signalSource: 'EITHER' });
     const restarted = fixture.create();
     restarted.setExpectedMt5Identity(SESSION, IDENTITY);
-    expect(restarted.submit(SESSION, SYMBOL, approval())).toEqual({
+    expect(restarted.submit(SESSION, SYMBOL, approval({ configuration: { signalSource: 'EITHER' } }))).toEqual({
       ok: false,
       error: 'This mode executes genuine EA signals directly; no duplicate Terminal command is allowed.',
     });
-    expect(restarted.syncConfiguration(SESSION, SYMBOL, { signalSource: 'CONFIRMED' })).toMatchObject({ ok: true, unchanged: true });
-    expect(restarted.submit(SESSION, SYMBOL, approval())).toMatchObject({ ok: true });
+    const version = restarted.findProfile(SESSION, SYMBOL)?.lastConfigurationVersion;
+    expect(restarted.syncConfiguration(SESSION, SYMBOL, { signalSource: 'EITHER' })).toMatchObject({ ok: true, unchanged: true, configurationVersion: version });
   });
 });
 

@@ -1,9 +1,8 @@
 // The trade profiles store, trade-bridge.json in the user-data folder: each profile's pair by
 // profile key, so that the pair the EA holds from its preset stays valid across restarts.
 import { readFileSync } from 'node:fs';
-import type { DataProtection } from '../../contract/platform.js';
+import type { DataProtection, Platform } from '../../contract/platform.js';
 import { isRecord } from '../../contract/values.js';
-import { type AtomicWriteOptions, atomicWrite } from './bridgeFiles.js';
 import type { StoreEntry } from './symbolProfile.js';
 
 export const TRADE_PROFILES_STORE_FILE = 'trade-bridge.json';
@@ -58,7 +57,7 @@ export function entryWithoutClearKey(raw: unknown, dataProtection: DataProtectio
 }
 
 /** Writes every entry whole, in the given order, with two-space indentation and no final line end. */
-export function writeStore(storePath: string, entries: Iterable<[string, unknown]>, options?: AtomicWriteOptions): void {
+export function writeStore(files: Pick<Platform, 'writeFileAtomicSync'>, storePath: string, entries: Iterable<[string, unknown]>): void {
   const profiles = Object.fromEntries(entries);
-  atomicWrite(storePath, JSON.stringify({ profiles }, null, 2), options);
+  files.writeFileAtomicSync(storePath, JSON.stringify({ profiles }, null, 2));
 }

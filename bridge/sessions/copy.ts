@@ -25,7 +25,7 @@ export async function copyDirRobocopy(
   try {
     await fs.mkdir(destination, { recursive: true });
   } catch (error) {
-    return { ok: false, error: (error as Error).message };
+    return { ok: false, error: errorMessage(error, 'The session folder could not be made.') };
   }
   // Without a trailing separator: the tool would read "C:\dir\" followed by a quote as an escaped quote.
   const result = await platform.runProgram('robocopy', robocopyArguments(platform.path.resolve(source), platform.path.resolve(destination)));
@@ -94,7 +94,7 @@ export async function copyDirJs(
     failure ??= error;
   }
   await Promise.all(inFlight);
-  if (failure !== undefined) return { ok: false, error: errorMessage(failure) };
+  if (failure !== undefined) return { ok: false, error: errorMessage(failure, 'The MT5 installation could not be copied.') };
   onEvent({ done: true });
   return { ok: true };
 }

@@ -2,8 +2,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, st
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../testing/fakePlatform.js';
-import { EA_NAME, chartTemplateText, presetText, wipeMt5Profile, writeEaPreset } from './eaFiles.js';
+import { EA_NAME, chartTemplateBytes, chartTemplateLines, dialogPresetBytes, presetText, wipeMt5Profile, writeEaPreset } from './eaFiles.js';
 import { utf16WithBom, writeFiles } from './testing/fixtures.js';
+import { decodeText } from './textFiles.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -18,23 +19,31 @@ describe('preset and template texts', () => {
     );
   });
 
-  it('writes the template as 41 LF lines ending with </chart> and no line end', () => {
+  it('writes the template as MT5 does: UTF-16LE after one mark, 41 CR LF lines, the EA at chart level before the window', () => {
     const expected = [
       '<chart>', 'symbol=EURUSD', 'period_type=0', 'period_size=5', 'digits=2', 'scale=16', 'mode=1', 'fore=0', 'grid=1',
       'volume=1', 'scroll=1', 'shift=0', 'background_color=0', 'foreground_color=16777215', 'windows_total=1', '',
-      '<window>', 'height=100.000000', 'objects=0', '',
-      '<indicator>', 'name=Main', 'path=', 'apply=1', 'show_data=1', 'expertmode=0', 'fixed_height=-1', '</indicator>',
       '<expert>', 'name=TorvenTerminalEA_v1', 'path=Experts\\TorvenTerminalEA_v1.ex5', 'expertmode=1', 'reload=0',
       '<inputs>', 'TerminalPairId=PAIR-1', 'TerminalPairKey=k3y', 'ResetSavedTerminalConfiguration=false', '</inputs>',
-      '</expert>', '</window>', '</chart>',
+      '</expert>',
+      '<window>', 'height=100.000000', 'objects=0', '',
+      '<indicator>', 'name=Main', 'path=', 'apply=1', 'show_data=1', 'expertmode=0', 'fixed_height=-1', '</indicator>',
+      '</window>', '</chart>',
     ];
     expect(expected).toHaveLength(41);
-    expect(chartTemplateText(INPUTS, 'EURUSD')).toBe(expected.join('\n'));
-    expect(chartTemplateText({ pairId: '', pairKey: '' }, 'EURUSD').split('\n').slice(34, 36)).toEqual(['TerminalPairId=', 'TerminalPairKey=']);
+    const bytes = chartTemplateBytes(INPUTS, 'EURUSD');
+    expect([...bytes.subarray(0, 4)]).toEqual([0xff, 0xfe, 0x3c, 0x00]);
+    // One mark, CR LF between lines and none after "</chart>".
+    expect(bytes.subarray(2)).toEqual(Buffer.from(expected.join('\r\n'), 'utf16le'));
+    expect(chartTemplateLines({ pairId: '', pairKey: '' }, 'EURUSD').slice(22, 24)).toEqual(['TerminalPairId=', 'TerminalPairKey=']);
   });
 
   it.each([undefined, ''])('puts XAUUSD on the symbol line without a symbol (%j)', (symbol) => {
-    expect(chartTemplateText(INPUTS, symbol).split('\n')[1]).toBe('symbol=XAUUSD');
+    expect(chartTemplateLines(INPUTS, symbol)[1]).toBe('symbol=XAUUSD');
+  });
+
+  it('writes the inputs dialog\'s preset as the same lines in UTF-16LE after one mark', () => {
+    expect(dialogPresetBytes(INPUTS)).toEqual(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(presetText(INPUTS), 'utf16le')]));
   });
 
   it('keeps every input on its own line whatever the value holds', () => {
@@ -46,7 +55,8 @@ describe('preset and template texts', () => {
       'ResetSavedTerminalConfiguration=false',
       '',
     ]);
-    expect(chartTemplateText(INPUTS, 'X\nY').split('\n')).toHaveLength(41);
+    expect(chartTemplateLines(INPUTS, 'X\nY')).toHaveLength(41);
+    expect(chartTemplateLines(INPUTS, 'X\nY').every((line) => !/[\r\n]/.test(line))).toBe(true);
   });
 });
 
@@ -58,7 +68,7 @@ describe('writeEaPreset', () => {
     return { platform, dir };
   }
 
-  it('writes the preset to MQL5\\Files, Common\\Files and Presets, and both templates', async () => {
+  it('writes the preset to MQL5\\Files, Common\\Files and Profiles\\Presets, the dialog\'s copy to MQL5\\Presets, and both templates', async () => {
     const { platform, dir } = session();
     await writeEaPreset(platform, dir, INPUTS, 'GBPUSD');
     const preset = presetText(INPUTS);
@@ -69,9 +79,19 @@ describe('writeEaPreset', () => {
     ]) {
       expect(readFileSync(file, 'utf8')).toBe(preset);
     }
-    const template = chartTemplateText(INPUTS, 'GBPUSD');
-    expect(readFileSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', 'default.tpl'), 'utf8')).toBe(template);
-    expect(readFileSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', `${EA_NAME}.tpl`), 'utf8')).toBe(template);
+    expect(readFileSync(path.join(dir, 'MQL5', 'Presets', `${EA_NAME}.set`))).toEqual(dialogPresetBytes(INPUTS));
+    const template = chartTemplateBytes(INPUTS, 'GBPUSD');
+    expect(readFileSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', 'default.tpl'))).toEqual(template);
+    expect(readFileSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', `${EA_NAME}.tpl`))).toEqual(template);
+  });
+
+  it('switches Algo Trading on in common.ini under its own tag', async () => {
+    const { platform, dir } = session();
+    writeFiles(dir, { 'config/common.ini': utf16WithBom('[Experts]\r\nEnabled=0\r\n') });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await writeEaPreset(platform, dir, INPUTS, 'X');
+    expect(decodeText(readFileSync(path.join(dir, 'config', 'common.ini')))).toBe('[Experts]\r\nEnabled=1\r\nAllowLiveTrading=1\r\nAccount=0\r\nProfile=0\r\n');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[writeEaPreset\] common\.ini \[Experts\] Enabled=1, .* written \(encoding=utf16le\)$/));
   });
 
   it.each<[string, boolean, number]>([
@@ -84,6 +104,7 @@ describe('writeEaPreset', () => {
       path.join(dir, 'MQL5', 'Files', `${EA_NAME}.set`),
       path.join(platform.paths.commonFiles, `${EA_NAME}.set`),
       path.join(dir, 'MQL5', 'Profiles', 'Presets', `${EA_NAME}.set`),
+      path.join(dir, 'MQL5', 'Presets', `${EA_NAME}.set`),
       path.join(dir, 'MQL5', 'Profiles', 'Templates', 'default.tpl'),
       path.join(dir, 'MQL5', 'Profiles', 'Templates', `${EA_NAME}.tpl`),
     ];
@@ -96,7 +117,7 @@ describe('writeEaPreset', () => {
     await writeEaPreset(platform, dir, INPUTS, 'GBPUSD');
     for (const file of files) {
       expect(statSync(file).mode & 0o777).toBe(mode);
-      expect(readFileSync(file, 'utf8')).toContain('TerminalPairKey=k3y');
+      expect(decodeText(readFileSync(file))).toContain('TerminalPairKey=k3y');
     }
   });
 
@@ -122,8 +143,9 @@ describe('writeEaPreset', () => {
   it.each([
     ['MQL5', 'file', ['common.ini']],
     ['MQL5/Profiles', 'file', ['common.ini', 'Files', 'Common']],
-    ['MQL5/Profiles/Templates', 'file', ['common.ini', 'Files', 'Common', 'Presets']],
-    [`MQL5/Profiles/Templates/${EA_NAME}.tpl`, 'folder', ['common.ini', 'Files', 'Common', 'Presets', 'default.tpl']],
+    ['MQL5/Presets', 'file', ['common.ini', 'Files', 'Common', 'Presets']],
+    ['MQL5/Profiles/Templates', 'file', ['common.ini', 'Files', 'Common', 'Presets', 'Dialog']],
+    [`MQL5/Profiles/Templates/${EA_NAME}.tpl`, 'folder', ['common.ini', 'Files', 'Common', 'Presets', 'Dialog', 'default.tpl']],
   ])('stops with the system text when %s is a %s, keeping what the earlier steps wrote', async (blocked, kind, written) => {
     const { platform, dir } = session();
     writeFiles(dir, { 'config/common.ini': '[Common]\nExpertEnabled=0\n' });
@@ -136,65 +158,12 @@ describe('writeEaPreset', () => {
       Files: existsSync(path.join(dir, 'MQL5', 'Files', `${EA_NAME}.set`)),
       Common: existsSync(path.join(platform.paths.commonFiles, `${EA_NAME}.set`)),
       Presets: existsSync(path.join(dir, 'MQL5', 'Profiles', 'Presets', `${EA_NAME}.set`)),
+      Dialog: existsSync(path.join(dir, 'MQL5', 'Presets', `${EA_NAME}.set`)),
       'default.tpl': existsSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', 'default.tpl')),
     };
     expect(Object.keys(outputs).filter((name) => outputs[name])).toEqual(written);
   });
 
-  describe('common.ini', () => {
-    const commonIni = (dir: string) => path.join(dir, 'config', 'common.ini');
-
-    it.each([
-      [
-        'UTF-16LE with ExpertEnabled=0 is switched on, one byte-order mark',
-        utf16WithBom('[Common]\r\nLogin=1\r\nExpertEnabled=0\r\nNewsEnable=1\r\n'),
-        utf16WithBom('[Common]\r\nLogin=1\r\nExpertEnabled=1\r\nNewsEnable=1\r\n'),
-        'utf16le',
-      ],
-      [
-        'UTF-16LE without a mark gets exactly one',
-        Buffer.from('[Common]\r\nExpertEnabled=0\r\n', 'utf16le'),
-        utf16WithBom('[Common]\r\nExpertEnabled=1\r\n'),
-        'utf16le',
-      ],
-      [
-        'UTF-8 without the key gets it right after the first [Common]',
-        Buffer.from('[Charts]\r\nMax=1\r\n[Common]\r\nLogin=1\r\n[Common]\r\n', 'utf8'),
-        Buffer.from('[Charts]\r\nMax=1\r\n[Common]\r\nExpertEnabled=1\r\nLogin=1\r\n[Common]\r\n', 'utf8'),
-        'utf8',
-      ],
-      [
-        'UTF-16LE with a doubled mark and no key gets the key and exactly one mark',
-        Buffer.concat([Buffer.from([0xff, 0xfe]), utf16WithBom('[Common]\r\nLogin=1\r\n')]),
-        utf16WithBom('[Common]\r\nExpertEnabled=1\r\nLogin=1\r\n'),
-        'utf16le',
-      ],
-      [
-        'UTF-8 keeps multi-byte text and bytes that are not UTF-8 while the key is switched on',
-        Buffer.concat([Buffer.from('[Common]\r\nName=Caf\u00e9 \u20ac\r\nOld=', 'utf8'), Buffer.from([0xe9, 0xff]), Buffer.from('\r\nExpertEnabled=0\r\n')]),
-        Buffer.concat([Buffer.from('[Common]\r\nName=Caf\u00e9 \u20ac\r\nOld=', 'utf8'), Buffer.from([0xe9, 0xff]), Buffer.from('\r\nExpertEnabled=1\r\n')]),
-        'utf8',
-      ],
-      ['a key without a digit is left alone', Buffer.from('[Common]\nExpertEnabled=\n'), Buffer.from('[Common]\nExpertEnabled=\n'), 'utf8'],
-      ['neither section nor key keeps every byte', Buffer.from('[Other]\nx=1\n\u00e9', 'utf8'), Buffer.from('[Other]\nx=1\n\u00e9', 'utf8'), 'utf8'],
-      ['already on stays as it was', Buffer.from('[Common]\nExpertEnabled=1\n'), Buffer.from('[Common]\nExpertEnabled=1\n'), 'utf8'],
-    ])('%s', async (_case, before, after, encoding) => {
-      const { platform, dir } = session();
-      writeFiles(dir, { 'config/common.ini': before });
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      await writeEaPreset(platform, dir, INPUTS, 'X');
-      expect(readFileSync(commonIni(dir))).toEqual(after);
-      expect(log).toHaveBeenCalledWith(`[writeEaPreset] common.ini ExpertEnabled=1 written (encoding=${encoding})`);
-    });
-
-    it('logs a missing file and still writes preset and templates', async () => {
-      const { platform, dir } = session();
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      await writeEaPreset(platform, dir, INPUTS, 'X');
-      expect(log).toHaveBeenCalledWith('[writeEaPreset] common.ini error:', expect.stringMatching(/ENOENT/));
-      expect(existsSync(path.join(dir, 'MQL5', 'Profiles', 'Templates', `${EA_NAME}.tpl`))).toBe(true);
-    });
-  });
 });
 
 describe('wipeMt5Profile', () => {
@@ -209,6 +178,7 @@ describe('wipeMt5Profile', () => {
       'MQL5/Files/mine.set.txt': 'kept',
       'MQL5/Files/bridge.txt': 'kept',
       'MQL5/Profiles/Presets/TorvenTerminalEA_v1.set': 'kept',
+      'MQL5/Presets/TorvenTerminalEA_v1.set': 'kept',
       'MQL5/Profiles/Templates/default.tpl': 'gone',
       'MQL5/Profiles/Templates/TorvenTerminalEA_v1.tpl': 'kept',
       'config/accounts.dat': 'saved login',
@@ -220,6 +190,7 @@ describe('wipeMt5Profile', () => {
     expect(existsSync(path.join(dir, 'config', 'accounts.dat'))).toBe(false);
     expect(readdirSync(path.join(dir, 'MQL5', 'Profiles', 'Templates'))).toEqual(['TorvenTerminalEA_v1.tpl']);
     expect(existsSync(path.join(dir, 'MQL5', 'Profiles', 'Presets', 'TorvenTerminalEA_v1.set'))).toBe(true);
+    expect(existsSync(path.join(dir, 'MQL5', 'Presets', 'TorvenTerminalEA_v1.set'))).toBe(true);
   });
 
   it('creates no Charts folder on a fresh copy and never fails on a missing folder', async () => {

@@ -1,13 +1,15 @@
 // What a session's terminal reads to run the EA paired with this application: the EA preset,
-// the chart template that attaches the EA with its inputs to every new chart, and automated
-// trading switched on in config\common.ini. Also the wipe that clears an earlier run's leftovers
-// before a terminal is started.
+// the chart template that attaches the EA with its inputs to every new chart, and Algo Trading
+// switched on in config\common.ini. Also the wipe that clears an earlier run's leftovers before a
+// terminal is started.
 import { promises as fs } from 'node:fs';
 import type { OkResult } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { removeSessionSecrets } from './sessionSecrets.js';
 import { DEFAULT_SYMBOL } from '../../contract/tradeBridgeDefaults.js';
-import { isDirectory } from './textFiles.js';
+import { enableAlgoTrading } from './commonIni.js';
+import { isDirectory, utf16leWithMark } from './textFiles.js';
 
 export const EA_FILENAME = 'TorvenTerminalEA_v1.ex5';
 export const EA_NAME = EA_FILENAME.replace(/\.ex5$/i, '');
@@ -32,7 +34,21 @@ export function presetText(inputs: EaInputs): string {
   return lines.map((line) => `${line}\r\n`).join('');
 }
 
-export function chartTemplateText(inputs: EaInputs, symbol: string | undefined): string {
+/**
+ * The chart template in the terminal's own form: UTF-16LE with a byte-order mark, CR LF between
+ * lines and none after the last. The EA stands at the chart level, after windows_total and before
+ * the first window, where the terminal looks for a chart's expert.
+ */
+export function chartTemplateBytes(inputs: EaInputs, symbol: string | undefined): Buffer {
+  return utf16leWithMark(chartTemplateLines(inputs, symbol).join('\r\n'));
+}
+
+/** The preset as the terminal's inputs dialog keeps presets in MQL5\Presets: UTF-16LE with a byte-order mark. */
+export function dialogPresetBytes(inputs: EaInputs): Buffer {
+  return utf16leWithMark(presetText(inputs));
+}
+
+export function chartTemplateLines(inputs: EaInputs, symbol: string | undefined): string[] {
   const shownSymbol = oneLine(symbol) || DEFAULT_SYMBOL;
   return [
     '<chart>',
@@ -51,6 +67,17 @@ export function chartTemplateText(inputs: EaInputs, symbol: string | undefined):
     'foreground_color=16777215',
     'windows_total=1',
     '',
+    '<expert>',
+    `name=${EA_NAME}`,
+    `path=Experts\\${EA_FILENAME}`,
+    'expertmode=1',
+    'reload=0',
+    '<inputs>',
+    `TerminalPairId=${oneLine(inputs.pairId)}`,
+    `TerminalPairKey=${oneLine(inputs.pairKey)}`,
+    'ResetSavedTerminalConfiguration=false',
+    '</inputs>',
+    '</expert>',
     '<window>',
     'height=100.000000',
     'objects=0',
@@ -63,58 +90,9 @@ export function chartTemplateText(inputs: EaInputs, symbol: string | undefined):
     'expertmode=0',
     'fixed_height=-1',
     '</indicator>',
-    '<expert>',
-    `name=${EA_NAME}`,
-    `path=Experts\\${EA_FILENAME}`,
-    'expertmode=1',
-    'reload=0',
-    '<inputs>',
-    `TerminalPairId=${oneLine(inputs.pairId)}`,
-    `TerminalPairKey=${oneLine(inputs.pairKey)}`,
-    'ResetSavedTerminalConfiguration=false',
-    '</inputs>',
-    '</expert>',
     '</window>',
     '</chart>',
-  ].join('\n');
-}
-
-export type IniEncoding = 'utf16le' | 'utf8';
-
-/** The text of common.ini with automated trading on; the same text when there is nothing to change. */
-function enableExperts(text: string): string {
-  if (!text.includes('ExpertEnabled=')) return text.replace('[Common]', '[Common]\r\nExpertEnabled=1');
-  return text.replace(/ExpertEnabled=\d/, 'ExpertEnabled=1');
-}
-
-/**
- * Reads the bytes in the encoding they were written in: UTF-16LE when that reading holds
- * "[Common]", otherwise UTF-8. The UTF-8 text is kept one character per byte: the edit touches
- * only ASCII, which UTF-8 never uses inside a multi-byte character, so valid UTF-8 comes out as
- * it would through a UTF-8 decoder, and a byte that is not valid UTF-8 (a value the user wrote in
- * another code page) is written back as it was instead of as a replacement character.
- */
-function decodeCommonIni(bytes: Buffer): { text: string; encoding: IniEncoding } {
-  const wide = bytes.toString('utf16le');
-  if (wide.includes('[Common]')) return { text: wide.replace(/^\uFEFF+/, ''), encoding: 'utf16le' };
-  return { text: bytes.toString('latin1'), encoding: 'utf8' };
-}
-
-function encodeCommonIni(text: string, encoding: IniEncoding): Buffer {
-  if (encoding === 'utf8') return Buffer.from(text, 'latin1');
-  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
-}
-
-async function enableExpertsInCommonIni(platform: Platform, sessionDir: string): Promise<void> {
-  const file = platform.path.join(sessionDir, 'config', 'common.ini');
-  try {
-    const { text, encoding } = decodeCommonIni(await fs.readFile(file));
-    const changed = enableExperts(text);
-    if (changed !== text) await fs.writeFile(file, encodeCommonIni(changed, encoding));
-    console.log(`[writeEaPreset] common.ini ExpertEnabled=1 written (encoding=${encoding})`);
-  } catch (error) {
-    console.log('[writeEaPreset] common.ini error:', (error as Error).message);
-  }
+  ];
 }
 
 /**
@@ -122,12 +100,12 @@ async function enableExpertsInCommonIni(platform: Platform, sessionDir: string):
  * Opening truncates any earlier content before the mode is set, and the new text is written only
  * after it, so the key is never in a file others may read.
  */
-async function writeKeyFile(platform: Platform, file: string, text: string): Promise<void> {
+async function writeKeyFile(platform: Platform, file: string, content: string | Buffer): Promise<void> {
   const mode = platform.privateFileMode;
   const handle = await fs.open(file, 'w', mode);
   try {
     if (mode !== undefined) await handle.chmod(mode);
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(content);
   } finally {
     await handle.close();
   }
@@ -149,7 +127,7 @@ export async function writeEaPreset(platform: Platform, sessionDir: string, inpu
   const presetName = `${EA_NAME}.set`;
   const preset = presetText(inputs);
 
-  await enableExpertsInCommonIni(platform, sessionDir);
+  await enableAlgoTrading(platform, sessionDir, '[writeEaPreset]');
 
   const filesDir = join(sessionDir, 'MQL5', 'Files');
   await fs.mkdir(filesDir, { recursive: true });
@@ -160,7 +138,7 @@ export async function writeEaPreset(platform: Platform, sessionDir: string, inpu
     try {
       await writeKeyFile(platform, sharedPresetPath(platform), preset);
     } catch (error) {
-      console.warn('[writeEaPreset] Common\\Files .set write failed:', (error as Error).message);
+      console.warn('[writeEaPreset] Common\\Files .set write failed:', errorMessage(error, NO_REASON));
     }
   }
 
@@ -168,9 +146,15 @@ export async function writeEaPreset(platform: Platform, sessionDir: string, inpu
   await fs.mkdir(presetsDir, { recursive: true });
   await writeKeyFile(platform, join(presetsDir, presetName), preset);
 
+  // Where the EA's inputs dialog loads presets from, in the form the terminal writes them.
+  const dialogPresetsDir = join(sessionDir, 'MQL5', 'Presets');
+  await fs.mkdir(dialogPresetsDir, { recursive: true });
+  await writeKeyFile(platform, join(dialogPresetsDir, presetName), dialogPresetBytes(inputs));
+  console.log(`[writeEaPreset] .set written to MQL5\\Presets\\${presetName}`);
+
   const templatesDir = join(sessionDir, 'MQL5', 'Profiles', 'Templates');
   await fs.mkdir(templatesDir, { recursive: true });
-  const template = chartTemplateText(inputs, symbol);
+  const template = chartTemplateBytes(inputs, symbol);
   const defaultTemplate = join(templatesDir, 'default.tpl');
   await writeKeyFile(platform, defaultTemplate, template);
   console.log('[writeEaPreset] default.tpl written to', defaultTemplate);

@@ -6,9 +6,10 @@ import type { ServiceTable } from '../../contract/services.js';
 import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
 import { CUSTOM_PATHS_FILE } from './installations.js';
-import { removeLeftoverTemporaries } from './jsonFile.js';
 import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
-import { SessionTerminals, sessionOfProgram } from './sessionProcesses.js';
+import { SessionTerminals, sessionOfProgram, type SessionTerminalState } from './sessionProcesses.js';
+
+export type { SessionTerminalState } from './sessionProcesses.js';
 
 export { removeSessionSecrets } from './sessionSecrets.js';
 export { removeSharedPreset } from './eaFiles.js';
@@ -23,6 +24,8 @@ export interface SessionsSubsystem {
   findSessionByProgram(exePath: string): Promise<SessionRecord | undefined>;
   /** Quit clean-up: ends every terminal this back end started and any running from a session folder; nothing else. */
   endSessionTerminals(sessionDirs: readonly string[]): Promise<void>;
+  /** Every registered session with whether its terminal runs and its login was seen; starts and writes nothing. */
+  terminalStates(): Promise<SessionTerminalState[]>;
   /** The folder the session copies are made in. */
   readonly sessionsDir: string;
   register(table: ServiceTable): void;
@@ -34,7 +37,7 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
   return {
     startupReset: async () => {
       // Writers killed halfway leave temporary files beside the registry and the custom paths.
-      const removed = await removeLeftoverTemporaries(platform.paths.userData, [REGISTRY_FILE, CUSTOM_PATHS_FILE]);
+      const removed = await platform.removeAtomicLeftovers(platform.paths.userData, (name) => name === REGISTRY_FILE || name === CUSTOM_PATHS_FILE);
       if (removed > 0) console.log(`[startup] removed ${removed} leftover temporary file(s) of the session registry`);
       await resetSessionsOnStartup(platform, store);
     },
@@ -42,6 +45,7 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
     findSession: (sessionId) => store.find(sessionId),
     findSessionByProgram: (exePath) => sessionOfProgram(platform, store, exePath),
     endSessionTerminals: (sessionDirs) => terminals.endAll(sessionDirs),
+    terminalStates: () => terminals.states(),
     sessionsDir: sessionsRoot(platform),
     register: (table) => registerSessionOperations(table, platform, store, terminals),
   };

@@ -2,7 +2,7 @@
 // stable id of each installation. Detection reads only folder listings and the size and time of
 // one file per folder; it never opens an installation's program and never fails.
 import { createHash } from 'node:crypto';
-import { promises as fs, readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import type { DetectionResult, Mt5Installation } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import { readJsonFile, writeJsonFile } from './jsonFile.js';
@@ -175,8 +175,7 @@ export async function addMt5Path(platform: Platform, dirPath: unknown): Promise<
   await customPathsChanges.run(async () => {
     const paths = await readCustomPaths(platform);
     if (paths.includes(dirPath)) return;
-    await fs.mkdir(platform.paths.userData, { recursive: true });
-    await writeJsonFile(customPathsFile(platform), [...paths, dirPath], acceptPathList);
+    await writeJsonFile(platform, customPathsFile(platform), [...paths, dirPath], acceptPathList);
   });
   return { ok: true, installation: installationRecord(platform, dirPath, id, false) };
 }

@@ -35,7 +35,7 @@ export function registerSessionOperations(table: ServiceTable, platform: Platfor
     try {
       await writeEaPreset(platform, session.dirPath, { pairId, pairKey }, typeof symbol === 'string' ? symbol : undefined);
     } catch (error) {
-      const message = errorMessage(error);
+      const message = errorMessage(error, 'The EA preset could not be written.');
       console.error('[writeEaPreset] result: failed:', message);
       return { ok: false, error: message };
     }

@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import type { ProvisionProgress, SessionRecord, SessionRegistry } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 import { copyDir } from './copy.js';
 import { compileEa, copyEaInto, deployEa, eaFilePath, eaSourcePath } from './eaDeployment.js';
 import { NO_TERMINAL_ERROR, isMt5Dir } from './installations.js';
@@ -53,13 +54,13 @@ async function copyServerList(platform: Platform, sourceDir: string, targetDir: 
     await fs.mkdir(configDir, { recursive: true });
     await fs.copyFile(serversFile, platform.path.join(configDir, 'servers.dat'));
   } catch (error) {
-    console.warn('[provision] broker server list not copied:', (error as Error).message);
+    console.warn('[provision] broker server list not copied:', errorMessage(error, NO_REASON));
   }
 }
 
 async function removeFolder(dir: string): Promise<void> {
   await fs.rm(dir, { recursive: true, force: true }).catch((error: unknown) => {
-    console.warn('[provision] could not delete', dir, (error as Error).message);
+    console.warn('[provision] could not delete', dir, errorMessage(error, NO_REASON));
   });
 }
 
@@ -134,7 +135,7 @@ export function provisionSessions(
   request: unknown,
   emit: (progress: ProvisionProgress) => void,
 ): Promise<ProvisionResult> {
-  const { sourceDirPath, count } = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+  const { sourceDirPath, count } = isRecord(request) ? request : {};
   if (!isSessionNumber(count)) return Promise.resolve({ ok: false, error: countError() });
 
   // Queued at once, so that a registry change asked for after this call waits for its end.
@@ -212,7 +213,7 @@ export function resetSessionsOnStartup(platform: Platform, store: SessionRegistr
           await copyEaInto(platform, session.dirPath, eaFile);
           console.log(`[startup] deployed fresh EA to ${session.id}`);
         } catch (error) {
-          console.warn(`[startup] EA deploy failed for ${session.id}:`, (error as Error).message);
+          console.warn(`[startup] EA deploy failed for ${session.id}:`, errorMessage(error, NO_REASON));
         }
       }
       sessions.push({ ...session, symbol: null, account: null });

@@ -1,18 +1,22 @@
-import { appendFileSync, existsSync, promises as fsPromises, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, promises as fsPromises, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakePlatformOptions } from '../../testing/fakePlatform.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
 import { EXE_NOT_FOUND, NOT_A_SESSION_TERMINAL, SessionTerminals, todaysLogName } from './sessionProcesses.js';
 import { createInstallation, utf16WithBom, writeFiles } from './testing/fixtures.js';
+import { decodeText } from './textFiles.js';
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const AUTHORIZED = "0\t14:30:01.120\tNetwork\t'12345678': authorized on Broker-Demo through Access Point EU 1 (ping: 20.07 ms)\r\n";
-const START_INI = 'Login=12345678\r\nServer= Broker-Demo \r\n';
+const AUTHORIZED = "0\t14:30:01.120\tNetwork\t'12345678': authorized on Broker-Demo through Access Point EU 3 (ping: 23.10 ms, build 5120)\r\n";
+/** A journal line as the terminal writes it: level, time, source and message between tabs, CR LF. */
+const journalLine = (message: string, time = '14:30:01.120') => `0\t${time}\tNetwork\t${message}\r\n`;
+/** A start.ini the user made, which only counts while the journal has no complete login line. */
+const START_INI = 'Login=99990000\r\nServer= From-StartIni \r\n';
 
 /** Registered sessions with a terminal program and leftovers the launch must wipe. */
 async function registeredSessions(options: FakePlatformOptions = {}, count = 1) {
@@ -35,6 +39,24 @@ describe('launchMt5Session', () => {
     expect(platform.detached).toEqual([{ program: record.exePath, args: ['/portable'] }]);
     expect(existsSync(path.join(record.dirPath, 'config', 'accounts.dat'))).toBe(false);
     expect(existsSync(path.join(record.dirPath, 'MQL5', 'Profiles', 'Templates', 'default.tpl'))).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['after the wipe', { sessionId: 'session_1' }],
+    ['without a wipe', {}],
+  ])('switches Algo Trading on in common.ini before the terminal starts (%s)', async (_case, extra) => {
+    const { platform, record, terminals } = await registeredSessions();
+    const commonIni = path.join(record.dirPath, 'config', 'common.ini');
+    writeFiles(record.dirPath, { 'config/common.ini': utf16WithBom('[Experts]\r\nEnabled=0\r\nAccount=1\r\n') });
+    const seenAtStart: string[] = [];
+    const start = platform.startDetached.bind(platform);
+    vi.spyOn(platform, 'startDetached').mockImplementation((program, args) => {
+      seenAtStart.push(decodeText(readFileSync(commonIni)));
+      return start(program, args);
+    });
+    expect(await terminals.launch({ exePath: record.exePath, ...extra })).toEqual({ ok: true });
+    expect(seenAtStart).toEqual(['[Experts]\r\nEnabled=1\r\nAccount=0\r\nAllowLiveTrading=1\r\nProfile=0\r\n']);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^\[launchSession\] common\.ini \[Experts\] Enabled=1, /));
   });
 
   it('starts a registered terminal without wiping when no session id is given', async () => {
@@ -131,21 +153,43 @@ describe('checkSessionLogin', () => {
     expect(todaysLogName(new Date(2024, 0, 5, 23, 59))).toBe('20240105.log');
   });
 
-  it.each<[string, Buffer | string | undefined, boolean]>([
-    ['a UTF-16LE journal with the authorization line', utf16WithBom(AUTHORIZED), true],
-    ['a UTF-8 journal with the authorization line', AUTHORIZED.replace('\r\n', '\n'), true],
-    ['the line without its time columns', "'12345678': authorized on Broker-Demo\n", true],
-    ['a journal whose last line is not ended yet', utf16WithBom(AUTHORIZED.trimEnd()), true],
-    ['"unauthorized"', "0\t14:30:01.120\tNetwork\t'12345678': unauthorized on Broker-Demo\r\n", false],
-    ['a failed authorization', "0\t14:30:01.120\tNetwork\t'12345678': authorization on Broker-Demo failed (Invalid account)\r\n", false],
-    ['the word alone', 'authorized\r\n', false],
-    ['the word inside another message', "0\t14:30:02.000\tExperts\tnot yet 'authorized' here: authorized on nothing\r\n", false],
-    ['an account that is no login', "0\t14:30:01.120\tNetwork\t'': authorized on Broker-Demo\r\n", false],
-    ['only a capitalised word', "'12345678': Authorized on Broker-Demo\n", false],
-    ['no journal for today yet', undefined, false],
+  const LOGGED_IN = { ok: true, login: '12345678', server: 'Broker-Demo' };
+  const FROM_START_INI = { ok: true, login: '99990000', server: 'From-StartIni' };
+  it.each<[string, Buffer | string | undefined, unknown]>([
+    ['a UTF-16LE journal with the authorization line', utf16WithBom(AUTHORIZED), LOGGED_IN],
+    ['a UTF-8 journal with the authorization line', AUTHORIZED.replace('\r\n', '\n'), LOGGED_IN],
+    ['the line without its time columns', "'12345678': authorized on Broker-Demo\n", LOGGED_IN],
+    ['no " through ": the server runs to the end of the message', utf16WithBom(journalLine("'12345678': authorized on Broker-Demo")), LOGGED_IN],
+    ['a server with white space around it, trimmed', utf16WithBom(journalLine("'12345678': authorized on  Broker-Demo \t through Access Point EU 3")), LOGGED_IN],
+    ['a journal whose only login line is not ended yet: logged in, the account from start.ini', utf16WithBom(AUTHORIZED.trimEnd()), FROM_START_INI],
+    ['an account with letters', utf16WithBom(journalLine("'1234ABCD': authorized on Broker-Demo through Access Point EU 3")), { ok: false }],
+    ['a server with a space in it', utf16WithBom(journalLine("'12345678': authorized on Broker Demo through Access Point EU 3")), { ok: false }],
+    ['a server with a space and no " through "', utf16WithBom(journalLine("'12345678': authorized on Broker-Demo (ping: 23.10 ms)")), { ok: false }],
+    ['no server at all', utf16WithBom(journalLine("'12345678': authorized on  through Access Point EU 3")), { ok: false }],
+    ['"unauthorized"', "0\t14:30:01.120\tNetwork\t'12345678': unauthorized on Broker-Demo\r\n", { ok: false }],
+    ['a failed authorization', "0\t14:30:01.120\tNetwork\t'12345678': authorization on Broker-Demo failed (Invalid account)\r\n", { ok: false }],
+    ['the word alone', 'authorized\r\n', { ok: false }],
+    ['the word inside another message', "0\t14:30:02.000\tExperts\tnot yet 'authorized' here: authorized on nothing\r\n", { ok: false }],
+    ['an account that is no login', "0\t14:30:01.120\tNetwork\t'': authorized on Broker-Demo\r\n", { ok: false }],
+    ['only a capitalised word', "'12345678': Authorized on Broker-Demo\n", { ok: false }],
+    ['no journal for today yet', undefined, { ok: false }],
   ])('%s', async (_case, log, expected) => {
     const { check } = await withJournal(log, START_INI);
-    expect(await check()).toEqual(expected ? { ok: true, login: '12345678', server: 'Broker-Demo' } : { ok: false });
+    expect(await check()).toEqual(expected);
+  });
+
+  it('takes login and server from the newest well-formed line: a re-login to another account wins, a malformed line does not', async () => {
+    const { journal, check } = await withJournal(utf16WithBom(AUTHORIZED), START_INI);
+    expect(await check()).toEqual(LOGGED_IN);
+    appendFileSync(journal, Buffer.from(journalLine("'87654321': authorized on Other-Live02 through Access Point US 1 (ping: 80.00 ms, build 5120)", '14:40:00.000'), 'utf16le'));
+    expect(await check()).toEqual({ ok: true, login: '87654321', server: 'Other-Live02' });
+    appendFileSync(journal, Buffer.from(journalLine("'55555555': authorized on Bad Server through Access Point US 1", '14:41:00.000'), 'utf16le'));
+    expect(await check()).toEqual({ ok: true, login: '87654321', server: 'Other-Live02' });
+    // A newer login still being written says nothing yet about whom: the last complete line stands.
+    appendFileSync(journal, Buffer.from("0\t14:42:00.000\tNetwork\t'11112222': authorized on Thi", 'utf16le'));
+    expect(await check()).toEqual({ ok: true, login: '87654321', server: 'Other-Live02' });
+    appendFileSync(journal, Buffer.from('rd-Demo through Access Point EU 1\r\n', 'utf16le'));
+    expect(await check()).toEqual({ ok: true, login: '11112222', server: 'Third-Demo' });
   });
 
   it('counts only today: just after midnight yesterday\'s journal does not count', async () => {
@@ -153,14 +197,17 @@ describe('checkSessionLogin', () => {
     expect(await check()).toEqual({ ok: false });
   });
 
-  it('answers empty login and server without start.ini, using the program folder without sessionDir', async () => {
+  it('answers the journal\'s login without start.ini, using the program folder without sessionDir', async () => {
     const { record, terminals } = await withJournal(AUTHORIZED);
-    expect(await terminals.checkLogin({ exePath: record.exePath })).toEqual({ ok: true, login: '', server: '' });
+    expect(await terminals.checkLogin({ exePath: record.exePath })).toEqual(LOGGED_IN);
   });
 
-  it('matches the keys of start.ini with their letter case, first line only', async () => {
-    const { check } = await withJournal(AUTHORIZED, 'login=1\nServer=First\nLogin=42\nServer=Second\n');
-    expect(await check()).toEqual({ ok: true, login: '42', server: 'First' });
+  it.each<[string, string | undefined, unknown]>([
+    ['no start.ini: empty login and server', undefined, { ok: true, login: '', server: '' }],
+    ['the keys with their letter case, first line only', 'login=1\nServer=First\nLogin=42\nServer=Second\n', { ok: true, login: '42', server: 'First' }],
+  ])('falls back on start.ini while the login line is unfinished: %s', async (_case, startIni, expected) => {
+    const { check } = await withJournal(utf16WithBom(AUTHORIZED.trimEnd()), startIni);
+    expect(await check()).toEqual(expected);
   });
 
   it('answers "exe not found" when there is no terminal program', async () => {
@@ -183,7 +230,7 @@ describe('checkSessionLogin', () => {
     appendFileSync(journal, line.subarray(21, 61));
     expect(await check()).toEqual({ ok: false });
     appendFileSync(journal, line.subarray(61));
-    expect(await check()).toEqual({ ok: true, login: '12345678', server: 'Broker-Demo' });
+    expect(await check()).toEqual(LOGGED_IN);
   });
 
   it('reads a journal that shrank or was replaced from its start', async () => {
@@ -252,5 +299,45 @@ describe('terminateMt5Session', () => {
     platform.addProcess('/usr/bin/python3');
     expect(await terminals.terminate(request)).toEqual({ ok: true });
     expect(platform.ended).toEqual([]);
+  });
+});
+
+describe('session terminal states', () => {
+  it('tells, per registered session in order, whether its terminal runs and whether its login was seen', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 7, 14, 30), toFake: ['Date'] });
+    const { platform, records, terminals } = await registeredSessions({}, 3);
+    const [first, second, third] = records as [(typeof records)[0], (typeof records)[0], (typeof records)[0]];
+    const listed = vi.spyOn(platform, 'listProcesses');
+    // One look at the process table per answer, however many sessions.
+    const states = async () => {
+      listed.mockClear();
+      const answer = await terminals.states();
+      expect(listed).toHaveBeenCalledTimes(1);
+      return answer.map(({ session, terminalRunning, loginSeen }) => [session.id, terminalRunning, loginSeen]);
+    };
+    expect(await states()).toEqual([
+      ['session_1', false, false],
+      ['session_2', false, false],
+      ['session_3', false, false],
+    ]);
+    // Ours from this run, one from before a restart, and the trader's own MT5 elsewhere.
+    expect(await terminals.launch({ exePath: first.exePath, sessionId: 'session_1' })).toEqual({ ok: true });
+    const survivor = platform.addProcess(second.exePath);
+    platform.addProcess(path.join(platform.root, 'MetaTrader 5', 'terminal64.exe'));
+    writeFiles(second.dirPath, { 'logs/20250307.log': utf16WithBom(AUTHORIZED) });
+    // A login in the journal of a terminal that no longer runs is no login.
+    writeFiles(third.dirPath, { 'logs/20250307.log': utf16WithBom(AUTHORIZED) });
+    expect(await states()).toEqual([
+      ['session_1', true, false],
+      ['session_2', true, true],
+      ['session_3', false, false],
+    ]);
+    writeFiles(first.dirPath, { 'logs/20250307.log': utf16WithBom(AUTHORIZED) });
+    await platform.endProcessTree(survivor);
+    expect(await states()).toEqual([
+      ['session_1', true, true],
+      ['session_2', false, false],
+      ['session_3', false, false],
+    ]);
   });
 });

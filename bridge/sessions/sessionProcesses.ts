@@ -2,15 +2,16 @@
 // learn whether the broker login has happened, and ending terminals. Only the terminal program of
 // a provisioned session is ever started, never a second one in a folder whose terminal already
 // runs, and only our own terminals are ended. A login counts only from journal lines written
-// after the launch it follows.
+// after the launch it follows, and its account and server come from the newest of them.
 import type { LaunchResult, LoginCheck } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import type { SessionRecord } from '../../contract/sessions.js';
 import { errorMessage, isRecord, stringOrEmpty } from '../../contract/values.js';
+import { enableAlgoTrading } from './commonIni.js';
 import { wipeMt5Profile } from './eaFiles.js';
 import { JournalWatch } from './journal.js';
 import type { SessionRegistryStore } from './sessionRegistry.js';
-import { endSessionTerminals, samePath, sessionTerminalPids } from './terminals.js';
+import { endSessionTerminals, runningSessionDirs, samePath, sessionTerminalPids } from './terminals.js';
 import { isFile, readTextFile, valueOfFirstLine } from './textFiles.js';
 
 export const EXE_NOT_FOUND = 'MT5 executable not found.';
@@ -33,6 +34,14 @@ export async function sessionOfProgram(platform: Platform, store: SessionRegistr
   // A registry that cannot be read holds no session, so nothing is started.
   const { sessions } = await store.read();
   return sessions.find((session) => typeof session.exePath === 'string' && session.exePath !== '' && samePath(platform, session.exePath, exePath));
+}
+
+/** A registered session's terminal as the back end finds it now. */
+export interface SessionTerminalState {
+  readonly session: SessionRecord;
+  readonly terminalRunning: boolean;
+  /** Only a running terminal's login counts. */
+  readonly loginSeen: boolean;
 }
 
 export class SessionTerminals {
@@ -81,12 +90,14 @@ export class SessionTerminals {
       return { ok: true, alreadyRunning: true };
     }
     if (id !== '') await wipeMt5Profile(this.platform, session.dirPath);
+    // The terminal reads common.ini only as it starts: this is the edit that switches Algo Trading on.
+    await enableAlgoTrading(this.platform, session.dirPath, '[launchSession]');
     await this.journalOf(session.dirPath).startFromNow(this.todaysLog(session.dirPath));
     console.log('[launchSession] spawning:', exePath);
     try {
       await this.platform.startDetached(exePath, ['/portable'], { cwd: this.platform.path.dirname(exePath) });
     } catch (error) {
-      const message = errorMessage(error);
+      const message = errorMessage(error, 'The MT5 terminal could not be started.');
       console.log('[launchSession] spawn error:', message);
       return { ok: false, error: message };
     }
@@ -99,13 +110,32 @@ export class SessionTerminals {
     if (exePath === '' || !(await isFile(exePath))) return { ok: false, error: LOGIN_EXE_NOT_FOUND };
     const given = stringOrEmpty(field(request, 'sessionDir'));
     const dir = given !== '' ? given : this.platform.path.dirname(exePath);
-    if (!(await this.journalOf(dir).authorized(this.todaysLog(dir)))) return { ok: false };
+    const { authorized, latest } = await this.journalOf(dir).login(this.todaysLog(dir));
+    if (!authorized) return { ok: false };
+    if (latest !== undefined) return { ok: true, login: latest.login, server: latest.server };
+    // The terminal never writes start.ini: one the user made for /config: is all there is until the line is complete.
     const startIni = (await readTextFile(this.platform.path.join(dir, 'config', 'start.ini'))) ?? '';
     return {
       ok: true,
       login: valueOfFirstLine(startIni, 'Login=') ?? '',
       server: valueOfFirstLine(startIni, 'Server=') ?? '',
     };
+  }
+
+  /**
+   * Every registered session with whether its terminal runs and whether its login was seen, in
+   * registry order; one look at the process table for all of them. Starts and writes nothing.
+   */
+  async states(): Promise<SessionTerminalState[]> {
+    const { sessions } = await this.store.read();
+    const running = await runningSessionDirs(this.platform, sessions.map((session) => session.dirPath));
+    const states: SessionTerminalState[] = [];
+    for (const session of sessions) {
+      const terminalRunning = running.has(session.dirPath);
+      const loginSeen = terminalRunning && (await this.journalOf(session.dirPath).login(this.todaysLog(session.dirPath))).authorized;
+      states.push({ session, terminalRunning, loginSeen });
+    }
+    return states;
   }
 
   /** Ends the terminal of the session whose program this is; any other path ends nothing. */

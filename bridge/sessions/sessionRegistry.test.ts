@@ -103,6 +103,18 @@ describe('updateSession', () => {
     expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_2']);
   });
 
+  it('writes through the platform: a refused write answers its error and the registry stays as it was', async () => {
+    const { platform, store } = storeWith([]);
+    await store.write({ sessions: [newSessionRecord(platform, 1)] });
+    const before = readFileSync(store.file, 'utf8');
+    platform.atomicWriteFailure = { matches: (target) => target === store.file };
+    await expect(store.updateSession('session_1', { symbol: 'XAUUSD' })).rejects.toThrow(/^EPERM/);
+    expect(readFileSync(store.file, 'utf8')).toBe(before);
+    platform.atomicWriteFailure = undefined;
+    expect(await store.updateSession('session_1', { symbol: 'XAUUSD' })).toMatchObject({ ok: true, session: { symbol: 'XAUUSD' } });
+    expect(platform.atomicWrites).toEqual([store.file, store.file]);
+  });
+
   it('refuses to replace a registry it can neither read nor keep aside', async () => {
     const platform = new FakePlatform();
     const store = new SessionRegistryStore(platform);

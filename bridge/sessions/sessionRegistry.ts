@@ -89,7 +89,7 @@ export class SessionRegistryStore {
   }
 
   async write(registry: SessionRegistry): Promise<void> {
-    await writeJsonFile(this.file, { sessions: registry.sessions }, acceptRegistry);
+    await writeJsonFile(this.platform, this.file, { sessions: registry.sessions }, acceptRegistry);
   }
 
   /**

@@ -2,7 +2,7 @@
 // started (by process id, with their trees) and, after a restart, those whose program lies inside
 // a session folder. A terminal the trader runs elsewhere, for another account, is never touched.
 import type { Platform, RunningProcess } from '../../contract/platform.js';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 
 export const TERMINAL_IMAGE = 'terminal64.exe';
 
@@ -43,6 +43,16 @@ export async function sessionTerminalPids(platform: Platform, sessionDirs: reado
   return [...pids];
 }
 
+/** Which of the given session folders have a terminal running, by the same rule as sessionTerminalPids, from one process listing. */
+export async function runningSessionDirs(platform: Platform, sessionDirs: readonly string[]): Promise<Set<string>> {
+  const folders = sessionDirs.filter((dir) => typeof dir === 'string' && dir !== '');
+  const running = new Set<string>();
+  if (folders.length === 0) return running;
+  const entries = [...platform.startedProcesses(), ...(await platform.listProcesses())];
+  for (const folder of folders) if (entries.some((entry) => inAnyFolder(platform, entry, [folder]))) running.add(folder);
+  return running;
+}
+
 /** Ends the terminals of the given session folders with their child processes. Failures are said and ignored. */
 export async function endSessionTerminals(platform: Platform, sessionDirs: readonly string[], startedAnywhere = false): Promise<void> {
   try {
@@ -51,6 +61,6 @@ export async function endSessionTerminals(platform: Platform, sessionDirs: reado
       await platform.endProcessTree(pid);
     }
   } catch (error) {
-    console.warn('[terminate] ending terminals failed:', errorMessage(error));
+    console.warn('[terminate] ending terminals failed:', errorMessage(error, NO_REASON));
   }
 }

@@ -2,6 +2,11 @@
 // writes several of them in UTF-16LE with a byte-order mark; without a mark they are UTF-8.
 import { promises as fs } from 'node:fs';
 
+/** Text as the terminal writes its own files: UTF-16LE after one byte-order mark FF FE. */
+export function utf16leWithMark(text: string): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+}
+
 export function decodeText(bytes: Buffer): string {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.subarray(2).toString('utf16le');
   if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');

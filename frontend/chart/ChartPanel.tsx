@@ -5,7 +5,7 @@ import { CandlestickSeries, createChart, type UTCTimestamp } from 'lightweight-c
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { TIMEFRAMES } from '../../contract/tradingConfiguration.js';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
@@ -76,7 +76,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
           chart.timeScale().fitContent();
           overlayPass(bars);
         } catch (error) {
-          console.error(`[chart] bars not shown: ${errorMessage(error)}`);
+          console.error(`[chart] bars not shown: ${errorMessage(error, NO_REASON)}`);
         }
         setSource(shownSource);
         setRevision((value) => value + 1);
@@ -85,7 +85,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         try {
           candles.update(toWidgetBar(bar));
         } catch (error) {
-          console.error(`[chart] bar update refused: ${errorMessage(error)}`);
+          console.error(`[chart] bar update refused: ${errorMessage(error, NO_REASON)}`);
         }
         setRevision((value) => value + 1);
       },

@@ -12,7 +12,7 @@
 // stand-in is shown, the real bars are asked for again every SYNTHETIC_RETRY_MS, so the chart turns
 // to market data on its own once MT5 has some.
 import type { TorvenApi } from '../../contract/index.js';
-import { errorMessage, isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 import { normalizeBars, tickBar, tickPrice } from './barList.js';
 import { seededBars, type PriceBar } from './indicators.js';
 import { timeframeSeconds } from './timeframes.js';
@@ -118,7 +118,7 @@ export class BarFeed {
       answer = await this.api.getMT5Bars({ symbol, timeframe, count: BARS_COUNT, ...this.session(), ...terminal });
     } catch (error) {
       answer = null;
-      console.warn(`[chart] bars request for ${symbol} ${timeframe} failed: ${errorMessage(error)}`);
+      console.warn(`[chart] bars request for ${symbol} ${timeframe} failed: ${errorMessage(error, NO_REASON)}`);
     }
     if (!this.isCurrent(generation)) return;
     const ok = isRecord(answer) && (answer as { ok?: unknown }).ok === true;

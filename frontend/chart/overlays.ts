@@ -2,7 +2,7 @@
 // widget calls that put the plan on the chart and take the previous pass off again.
 import { LineSeries, LineStyle, createSeriesMarkers, type IChartApi, type IPriceLine, type ISeriesApi, type SeriesType, type UTCTimestamp } from 'lightweight-charts';
 import type { EpochSeconds } from '../../contract/index.js';
-import { errorMessage, isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 import {
   DEFAULT_LIQUIDITY_TOL,
   DEFAULT_SWING,
@@ -202,7 +202,7 @@ function drawPlan(chart: IChartApi, candles: ChartSeries, items: readonly Overla
     try {
       drawn.push(drawItem(chart, candles, item));
     } catch (error) {
-      console.warn(`[chart] ${item.layer} overlay not drawn: ${errorMessage(error)}`);
+      console.warn(`[chart] ${item.layer} overlay not drawn: ${errorMessage(error, NO_REASON)}`);
     }
   }
   return drawn;

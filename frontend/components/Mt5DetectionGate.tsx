@@ -5,8 +5,8 @@ import { AlertCircle, ChevronRight, Download, FolderOpen, Monitor, MonitorCheck,
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Mt5Installation } from '../../contract/index.js';
 import { MT5_DOWNLOAD_URL } from '../utils/settings.js';
-import { isRecord } from '../../contract/values.js';
-import { errorText, failureMessage } from '../utils/settle.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
+import { errorText } from '../utils/settle.js';
 import { useApi } from './ApiContext.js';
 
 type GateState = 'detecting' | 'found' | 'missing' | 'error';
@@ -51,7 +51,7 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
       }
     } catch (error) {
       if (scan !== scanRef.current) return;
-      setScanError(failureMessage(error) || SCAN_FAILED);
+      setScanError(errorMessage(error, SCAN_FAILED));
       setState('error');
     }
   }, [api]);
@@ -81,7 +81,7 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
         setBrowseError(errorText(added, 'Not a valid MT5 folder.'));
       }
     } catch (error) {
-      setBrowseError(failureMessage(error) || 'Browse failed.');
+      setBrowseError(errorMessage(error, 'Browse failed.'));
     } finally {
       setBrowsing(false);
     }
@@ -92,7 +92,7 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
       const answer = await api.openExternal(MT5_DOWNLOAD_URL);
       if (!answer.ok) console.warn('[openExternal]', answer.error);
     } catch (error) {
-      console.warn('[openExternal]', failureMessage(error));
+      console.warn('[openExternal]', errorMessage(error, NO_REASON));
     }
   };
 

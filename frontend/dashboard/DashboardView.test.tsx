@@ -251,7 +251,7 @@ describe('the status poll and the EA liveness rule', () => {
     expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_2', connected: 'false' });
   });
 
-  it('after a tab change the new session must report connected once before it can be handed back', async () => {
+  it('after a tab change the new session must report connected once before it can be declared offline', async () => {
     // Session 1 is live; session 2 is silent until 40 s, live until 45 s, then silent again.
     const api = statusApi((id, _symbol, at) => status(id === 'session_1' || (at >= 40_000 && at < 45_000)));
     const sessions = [session(1), session(2)];
@@ -259,11 +259,91 @@ describe('the status poll and the EA liveness rule', () => {
     await advance(21_000);
     fireEvent.click(tab('session_2'));
     await flush();
-    await advance(39_000 - 21_000);
-    expect(onDisconnect).not.toHaveBeenCalled();
+    await advance(48_000 - 21_000);
     // Polls of session 2 run from the tab change at 21 s: 39 s, 42 s (live), then 45, 48, 51 s.
-    await advance(51_000 - 39_000);
-    expect(onDisconnect).toHaveBeenCalledWith('ea_offline', sessions[1]);
+    await advance(51_000 - 48_000);
+    // Session 1 is live: session 2 is left behind on its tab, not handed back.
+    expect(onDisconnect).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Session notice').textContent).toMatch(/^EA offline: TORVEN Session 2 is not supervised\. The other sessions stay watched\.Reconnect$/);
+  });
+});
+
+describe('a silent session among live ones', () => {
+  /** Each session's EA is connected until the time given for it (ms after opening); never silent without one. */
+  const silentAt = (times: Record<string, number>) => statusApi((id, _symbol, at) => status(at < (times[id] ?? Infinity)));
+  const sessions = [session(1), session(2, 'USDJPY'), session(3, 'EURUSD')];
+
+  it('leaves a background session behind while the others are live: its tab offers Reconnect and nothing is handed back', async () => {
+    await show(silentAt({ session_2: 6000 }), connection(sessions));
+    await advance(60_000);
+    expect([dot('session_1'), dot('session_2'), dot('session_3')]).toEqual(['live', 'offline', 'live']);
+    expect(screen.queryByLabelText('Session notice')).toBeNull();
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(screen.getByLabelText('Session notice').textContent).toContain('EA offline: TORVEN Session 2 is not supervised.');
+    expect(screen.getByRole('button', { name: 'Reconnect' })).toBeTruthy();
+    await advance(60_000);
+    expect(onDisconnect).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, number>, string]>([
+    ['the session on screen goes silent last', { session_1: 40_000, session_2: 3000, session_3: 3000 }, 'session_1'],
+    ['the background sessions go silent after the one on screen was left behind', { session_1: 3000, session_2: 30_000, session_3: 30_000 }, 'session_2'],
+  ])('hands back once no session is live: %s', async (_case, times, handedBack) => {
+    await show(silentAt(times), connection(sessions));
+    await advance(90_000);
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(onDisconnect.mock.calls[0]?.[0]).toBe('ea_offline');
+    expect((onDisconnect.mock.calls[0]?.[1] as SessionRecord).id).toBe(handedBack);
+  });
+
+  it("brings the left-behind session back from its tab without leaving the others, and the data bridge back to the session on screen", async () => {
+    let session2Live = false;
+    const api = statusApi((id, _symbol, at) => status(id === 'session_2' ? at < 6000 || session2Live : true));
+    const order: string[] = [];
+    for (const name of ['connectMT5', 'setupTradeBridge', 'updateSession', 'disconnectMT5'] as const) {
+      vi.mocked(api[name]).mockImplementation(async (...args: unknown[]) => {
+        order.push(`${name} ${JSON.stringify(args[0])}${args[1] === undefined || name === 'updateSession' ? '' : ` ${String(args[1])}`}`);
+        return { ok: true } as never;
+      });
+    }
+    vi.mocked(api.getSessionStates).mockResolvedValue({ ok: true, sessions: [{ sessionId: 'session_2', terminalRunning: true, loginSeen: true, symbol: 'USDJPY', eaReporting: true, algoTrading: true }] });
+    vi.mocked(api.checkEaReady).mockResolvedValue({ ok: true, eaConnected: true, algoTrading: true });
+    await show(api, connection(sessions));
+    await advance(60_000);
+    fireEvent.click(tab('session_2'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await flush();
+    const dialog = screen.getByRole('dialog', { name: 'Reconnect TORVEN Session 2' });
+    expect(dialog.querySelector('.status-pill')?.textContent).toBe('Attach EA');
+    session2Live = true;
+    fireEvent.click(screen.getByRole('button', { name: 'All checks passed — Continue' }));
+    await flush();
+    expect(order).toEqual([
+      'updateSession "session_2"',
+      'connectMT5 {"terminalPath":"C:\\\\s2\\\\terminal64.exe","launchMode":"PORTABLE","sessionId":"session_2"}',
+      'setupTradeBridge "session_2" USDJPY',
+      'connectMT5 {"terminalPath":"C:\\\\s2\\\\terminal64.exe","launchMode":"PORTABLE","sessionId":"session_2"}',
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await advance(POLL_MS);
+    expect(screen.queryByLabelText('Session notice')).toBeNull();
+    expect(dot('session_2')).toBe('live');
+    // Brought back, it is watched afresh: silent again, it is left behind again.
+    session2Live = false;
+    await advance(POLL_MS * 4);
+    expect(screen.getByLabelText('Session notice').textContent).toContain('TORVEN Session 2 is not supervised.');
+    expect(onDisconnect).not.toHaveBeenCalled();
+    expect(api.disconnectMT5).not.toHaveBeenCalled();
+  });
+
+  it('says on the tab when the AUTO heartbeat of the session is paused', async () => {
+    const api = statusApi((id) => status(id !== 'session_2', id === 'session_2' ? { mode: 'AUTO', autoHeartbeatPaused: true } : {}));
+    await show(api, connection(sessions));
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(screen.getByLabelText('Session notice').textContent).toContain('AUTO heartbeat paused while this EA is silent; it resumes when TORVEN Session 2 is reconnected.');
   });
 });
 

@@ -1,9 +1,12 @@
 // The working screen: status bar, session tabs, and three columns (configuration; quotes and
-// signals; chart) with two splitters. It polls the EA bridge status of the session on screen and
-// hands that session back to the shell when its EA has stopped reporting; the other sessions are
-// watched in the background and show on their tabs.
-import { useCallback, useMemo, useState } from 'react';
+// signals; chart) with two splitters. It polls the EA bridge status of the session on screen; the
+// other sessions are watched in the background and show on their tabs. A session whose EA has
+// stopped reporting is left behind while another session is live: its tab turns offline and
+// offers "Reconnect", which brings that one session back over the dashboard. Only when no session
+// is live any more is the session handed back to the shell.
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { isRecord } from '../../contract/values.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
@@ -14,11 +17,14 @@ import { PositionsPanel } from '../positions/PositionsPanel.js';
 import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
+import type { LoginRecord } from '../views/loginRecord.js';
 import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
 import { mergeStatus } from './bridgeStatus.js';
 import { ConfigPanel } from './ConfigPanel.js';
 import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
 import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
+import { ReconnectDialog } from './ReconnectDialog.js';
+import { SessionNotice } from './SessionNotice.js';
 import { SignalDashboard } from './SignalDashboard.js';
 import { StatusBar } from './StatusBar.js';
 import { COLUMN_MAX_PX, COLUMN_MIN_PX, useColumnResize, type ResizableColumn } from './useColumnResize.js';
@@ -99,8 +105,14 @@ function SessionTabs({
 
 export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps) {
   const api = useApi();
-  const sessions = useMemo(() => dashboardSessions(mt5), [mt5]);
-  const [activeId, setActiveId] = useState(() => mt5.id || 'session_1');
+  const [reconnected, setReconnected] = useState<ReadonlyMap<string, SessionRecord>>(new Map());
+  const sessions = useMemo(() => dashboardSessions(mt5, reconnected), [mt5, reconnected]);
+  const [activeId, setActiveId] = useState(() => sessionIdOrDefault(mt5.id));
+  // Sessions whose EA went silent while another session was live; each stays so until reconnected.
+  const [leftBehind, setLeftBehind] = useState<ReadonlySet<string>>(new Set());
+  const [reconnecting, setReconnecting] = useState<string | null>(null);
+  // Bumped by every reconnect: the liveness rule starts afresh for the sessions.
+  const [round, setRound] = useState(0);
   const [lastConfiguration, setLastConfiguration] = useState<TradingConfiguration | null>(null);
   const { widths, dragging, startDrag } = useColumnResize();
 
@@ -111,13 +123,39 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { sessionId, symbol } = profileOf(active);
 
   const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
-  const { dots, report } = useSessionDots(api, background);
   const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId), [background]);
   const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
 
-  const handBack = useCallback(() => onDisconnect(EA_OFFLINE, active?.record ?? null), [onDisconnect, active]);
-  const onStatus = useCallback((id: string, status: TradeBridgeStatus) => report(id, status.connected), [report]);
-  const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, handBack);
+  // The polls' answers arrive from their timers: the verdicts so far are kept here, as they come,
+  // for the rule's decisions, which must not wait for a render.
+  const liveNow = useRef(new Map<string, boolean>());
+  const leftBehindNow = useRef<ReadonlySet<string>>(leftBehind);
+  const latest = useRef({ sessions, onDisconnect });
+  latest.current = { sessions, onDisconnect };
+  const handedBack = useRef(false);
+  const onOffline = useCallback((id: string) => {
+    const { sessions: all, onDisconnect: handBack } = latest.current;
+    if (handedBack.current || leftBehindNow.current.has(id)) return;
+    const anotherLive = all.some((session) => session.id !== id && !leftBehindNow.current.has(session.id) && liveNow.current.get(session.id) === true);
+    if (anotherLive) {
+      leftBehindNow.current = new Set(leftBehindNow.current).add(id);
+      setLeftBehind(leftBehindNow.current);
+      return;
+    }
+    handedBack.current = true;
+    handBack(EA_OFFLINE, all.find((session) => session.id === id)?.record ?? null);
+  }, []);
+  const onReport = useCallback((id: string, connected: boolean) => void liveNow.current.set(id, connected), []);
+
+  const { dots, report } = useSessionDots(api, background, useMemo(() => ({ onReport, onOffline }), [onReport, onOffline]), round);
+  const onStatus = useCallback(
+    (id: string, status: TradeBridgeStatus) => {
+      onReport(id, status.connected);
+      report(id, status.connected);
+    },
+    [report, onReport],
+  );
+  const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
 
   const onSynced = useCallback((result: SyncResult | ModeResult) => {
     setLastConfiguration(isRecord(result) && isRecord(result.configuration) ? result.configuration : null);
@@ -127,6 +165,19 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     if (id === sessionId && bridgeStatus) return bridgeStatus.connected ? 'live' : 'offline';
     return dots.get(id) ?? 'unknown';
   };
+
+  const onReconnected = useCallback((record: LoginRecord) => {
+    const previous = latest.current.sessions.find((session) => session.id === record.id)?.record;
+    setReconnected((current) => new Map(current).set(record.id, { ...(previous ?? record), symbol: record.symbol, account: record.account, server: record.server }));
+    const remaining = new Set(leftBehindNow.current);
+    remaining.delete(record.id);
+    leftBehindNow.current = remaining;
+    setLeftBehind(remaining);
+    liveNow.current.delete(record.id);
+    setReconnecting(null);
+    setRound((value) => value + 1);
+  }, []);
+  const reconnectSession = sessions.find((session) => session.id === reconnecting);
 
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
@@ -142,6 +193,12 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
       />
       {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
+      <SessionNotice
+        name={active?.label ?? sessionId}
+        leftBehind={leftBehind.has(sessionId)}
+        bridgeStatus={bridgeStatus}
+        onReconnect={sessions.length > 1 && active ? () => setReconnecting(active.id) : undefined}
+      />
       <div className="dashboard-columns">
         <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
           <ConfigPanel sessionId={sessionId} symbol={symbol} bridgeStatus={bridgeStatus} onSynced={onSynced} />
@@ -162,6 +219,9 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
           <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} />
         </div>
       </div>
+      {reconnectSession && active && (
+        <ReconnectDialog key={reconnectSession.id} session={reconnectSession.record} onScreen={active.record} onReconnected={onReconnected} onClose={() => setReconnecting(null)} />
+      )}
     </div>
   );
 }

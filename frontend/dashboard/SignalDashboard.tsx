@@ -5,6 +5,7 @@
 import { CircleAlert, Clock } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { TradeAcknowledgement, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import { errorMessage } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
 import { AckCard } from './AckCard.js';
 import {
@@ -58,7 +59,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
     try {
       outcome = submissionOutcome(await api.submitTradeCommand({ ...command }), command);
     } catch (error) {
-      outcome = { error: (error instanceof Error && error.message) || 'Submit failed.' };
+      outcome = { error: errorMessage(error, 'Submit failed.') };
     }
     submittingRef.current = false;
     setSubmitting(false);

@@ -3,7 +3,7 @@
 // sessions, the theme picker and "Disconnect".
 import { Activity, Check, Copy, LogOut } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { errorMessage, stringOrEmpty } from '../../contract/values.js';
+import { errorMessage, NO_REASON, stringOrEmpty } from '../../contract/values.js';
 import { ThemePicker } from '../components/ThemePicker.js';
 import { shownMode, type MergedStatus } from './bridgeStatus.js';
 import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
@@ -41,7 +41,7 @@ function CopyButton({ caption, value }: { readonly caption: string; readonly val
       await navigator.clipboard.writeText(value);
     } catch (error) {
       // The value itself is a secret for the pair key: only the reason goes to the log.
-      console.warn(`[copy] ${caption} could not be copied:`, errorMessage(error));
+      console.warn(`[copy] ${caption} could not be copied:`, errorMessage(error, NO_REASON));
       return;
     }
     clearTimeout(timer.current);

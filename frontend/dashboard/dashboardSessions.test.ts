@@ -32,6 +32,7 @@ describe('the sessions of the dashboard', () => {
     ['absent', undefined],
     ['empty', []],
     ['not a list', { session_2: record(2) }],
+    ['entries that are no records', [null, 'session_3', [record(3)]]],
   ])('stands the connection record in as the one session when the list is %s', (_name, allSessions) => {
     const [only, ...rest] = dashboardSessions(connection(allSessions));
     expect(rest).toEqual([]);

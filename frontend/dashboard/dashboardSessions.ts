@@ -1,13 +1,11 @@
 // The sessions the dashboard shows, read from the connection record the shell opened it with.
 import type { SessionRecord } from '../../contract/index.js';
-import { stringOrEmpty } from '../../contract/values.js';
+import { sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import { isRecord, stringOrEmpty } from '../../contract/values.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
 
-export const DEFAULT_SESSION_ID = 'session_1';
-export const DEFAULT_SYMBOL = 'XAUUSD';
-
 export interface DashboardSession {
-  /** Empty when the record has none; polls and panels then use "session_1". */
+  /** Empty when the record has none; polls and panels then use the default session. */
   readonly id: string;
   readonly label: string;
   readonly symbol: string;
@@ -37,9 +35,11 @@ function recordOfConnection(mt5: ConnectionRecord): SessionRecord {
   return { id: mt5.id, name: mt5.name, index: n, dirPath: mt5.dirPath, exePath: mt5.exePath, symbol: mt5.symbol, account: mt5.login, server: mt5.server };
 }
 
-export function dashboardSessions(mt5: ConnectionRecord): DashboardSession[] {
-  const listed = Array.isArray(mt5.allSessions) ? mt5.allSessions.filter((record) => typeof record === 'object' && record !== null) : [];
-  return (listed.length > 0 ? listed : [recordOfConnection(mt5)]).map((record) => fromRecord(record, mt5));
+/** `replaced` holds the records of sessions brought back on the dashboard, which may trade another symbol now. */
+export function dashboardSessions(mt5: ConnectionRecord, replaced: ReadonlyMap<string, SessionRecord> = new Map()): DashboardSession[] {
+  // The records crossed the service interface: whatever is no record is dropped, the rest read field by field.
+  const listed = Array.isArray(mt5.allSessions) ? mt5.allSessions.filter((record): boolean => isRecord(record)) : [];
+  return (listed.length > 0 ? listed : [recordOfConnection(mt5)]).map((record) => fromRecord(replaced.get(record.id) ?? record, mt5));
 }
 
 /** The session on screen: the entry with the active id, else the first. */
@@ -49,5 +49,5 @@ export function activeSession(sessions: readonly DashboardSession[], activeId: s
 
 /** The profile a session's status is read from: its id and symbol, or the defaults. */
 export function profileOf(session: DashboardSession | undefined): { readonly sessionId: string; readonly symbol: string } {
-  return { sessionId: session?.id || DEFAULT_SESSION_ID, symbol: session?.symbol || DEFAULT_SYMBOL };
+  return { sessionId: sessionIdOrDefault(session?.id), symbol: symbolOrDefault(session?.symbol) };
 }

@@ -22,7 +22,8 @@ describe('resultLine', () => {
     ['a mode answered with another mode', MANUAL, { answer: { ok: true, mode: 'AUTO' } }, true, 'Mode → MANUAL'],
     ['a refused mode change', MANUAL, { answer: { ok: false, error: 'The TORVEN EA is offline.' } }, false, 'The TORVEN EA is offline.'],
     ['a refused mode change without text', MANUAL, { answer: { ok: false, error: '' } }, false, 'Mode change failed.'],
-    ['a failed mode call', MANUAL, { thrown: 'gone' }, false, 'gone'],
+    ['a failed mode call', MANUAL, { thrown: new Error('gone') }, false, 'gone'],
+    ['a failed mode call with a thrown text', MANUAL, { thrown: 'gone' }, false, 'Mode change error.'],
     ['a failed mode call without text', MANUAL, { thrown: { code: 1 } }, false, 'Mode change error.'],
   ])('%s', (_name, request, outcome, ok, message) => {
     expect(resultLine(request, outcome)).toEqual({ ok, message });

@@ -1,7 +1,6 @@
 // The line under the configuration panel that says how the last synchronisation or mode change
 // went. Answers cross the service interface, so nothing in them is trusted to be there or typed.
-import { isRecord, stringOrEmpty } from '../../contract/values.js';
-import { failureMessage } from '../utils/settle.js';
+import { errorMessage, isRecord, stringOrEmpty } from '../../contract/values.js';
 
 export interface ResultLine {
   readonly ok: boolean;
@@ -32,7 +31,7 @@ function successMessage(request: PanelRequest, answer: Readonly<Record<string, u
 
 export function resultLine(request: PanelRequest, outcome: PanelOutcome): ResultLine {
   const fallbacks = FALLBACKS[request.kind];
-  if ('thrown' in outcome) return { ok: false, message: failureMessage(outcome.thrown) || fallbacks.thrown };
+  if ('thrown' in outcome) return { ok: false, message: errorMessage(outcome.thrown, fallbacks.thrown) };
   const { answer } = outcome;
   if (isSuccess(answer)) return { ok: true, message: successMessage(request, answer) };
   return { ok: false, message: (isRecord(answer) ? stringOrEmpty(answer.error) : '') || fallbacks.refused };

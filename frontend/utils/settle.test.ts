@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, failureMessage, settle, textField } from './settle.js';
+import { errorText, settle, textField } from './settle.js';
 
 describe('reading answers that crossed the service interface', () => {
   it.each<[string, unknown, string]>([
@@ -22,16 +22,12 @@ describe('reading answers that crossed the service interface', () => {
     expect(textField(answer, 'pairId')).toBe(expected);
   });
 
-  it.each<[string, unknown, string]>([
-    ['an Error', new Error('socket closed'), 'socket closed'],
-    ['a thrown text', 'host went away', 'host went away'],
-    ['anything else', { code: 1 }, ''],
-  ])('failureMessage of %s', (_case, error, expected) => {
-    expect(failureMessage(error)).toBe(expected);
-  });
-
   it('turns a rejected call into a failure record and passes an answer through', async () => {
     await expect(settle(() => Promise.reject(new Error('socket closed')))).resolves.toEqual({ ok: false, error: 'socket closed' });
+    // A rejection without a message leaves the text to the screen's fall-back.
+    const refused = await settle(() => Promise.reject({ code: 1 }));
+    expect(refused).toEqual({ ok: false, error: '' });
+    expect(errorText(refused, 'Fall-back.')).toBe('Fall-back.');
     await expect(settle(() => Promise.resolve({ ok: true }))).resolves.toEqual({ ok: true });
   });
 });

@@ -1,20 +1,14 @@
 // Service operations answer with records and do not throw; a transport that breaks (a lost
 // socket, a host that went away) still must not leave a screen waiting on a rejected promise.
 import type { Failure } from '../../contract/index.js';
-import { isRecord, stringOrEmpty } from '../../contract/values.js';
+import { errorMessage, isRecord, stringOrEmpty } from '../../contract/values.js';
 
-/** The text a failed call carries: an Error's message or a thrown text; none for anything else. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return stringOrEmpty(error);
-}
-
-/** The call's answer, or a failure record carrying the rejection's message (possibly empty). */
+/** The call's answer, or a failure record carrying the rejection's message (empty when it has none: see errorText). */
 export async function settle<T>(call: () => Promise<T>): Promise<T | Failure> {
   try {
     return await call();
   } catch (error) {
-    return { ok: false, error: failureMessage(error) };
+    return { ok: false, error: errorMessage(error, '') };
   }
 }
 

@@ -36,14 +36,16 @@ describe('filterSymbols', () => {
 
 describe('brokerSymbolsOf', () => {
   it('keeps named records sorted by name and drops the rest', () => {
-    const answer = { ok: true, symbols: [{ name: 'XAUUSD', description: 'Gold' }, { name: 'EURUSD' }, { description: 'no name' }, 'junk', null] };
+    // A list that carries a name is no symbol record either.
+    const listWithName = Object.assign(['GBPUSD'], { name: 'GBPUSD' });
+    const answer = { ok: true, symbols: [{ name: 'XAUUSD', description: 'Gold' }, { name: 'EURUSD' }, { description: 'no name' }, 'junk', null, listWithName] };
     expect(brokerSymbolsOf(answer)).toEqual([
       { name: 'EURUSD', description: '' },
       { name: 'XAUUSD', description: 'Gold' },
     ]);
   });
 
-  it.each([[{ ok: true }], [{ ok: true, symbols: 'XAUUSD' }], [null]])('reads no list from %j', (answer) => {
+  it.each([[{ ok: true }], [{ ok: true, symbols: 'XAUUSD' }], [null], [Object.assign([], { symbols: [{ name: 'XAUUSD' }] })]])('reads no list from %j', (answer) => {
     expect(brokerSymbolsOf(answer)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // The symbol picker's search over the broker's symbols.
-import { stringOrEmpty } from '../../contract/values.js';
+import { isRecord, stringOrEmpty } from '../../contract/values.js';
 
 export interface BrokerSymbol {
   readonly name: string;
@@ -26,12 +26,12 @@ export function filterSymbols(symbols: readonly BrokerSymbol[], search: string):
 
 /** The broker's symbol records from a data-bridge answer, sorted by name; odd entries are dropped. */
 export function brokerSymbolsOf(answer: unknown): readonly BrokerSymbol[] {
-  const list = typeof answer === 'object' && answer !== null ? (answer as { symbols?: unknown }).symbols : undefined;
+  const list = isRecord(answer) ? answer.symbols : undefined;
   if (!Array.isArray(list)) return [];
   const symbols: BrokerSymbol[] = [];
   for (const entry of list as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { name, description } = entry as { name?: unknown; description?: unknown };
+    if (!isRecord(entry)) continue;
+    const { name, description } = entry;
     if (typeof name !== 'string' || name === '') continue;
     symbols.push({ name, description: stringOrEmpty(description) });
   }

@@ -419,18 +419,93 @@ describe('SessionLoginView Continue and reconnect mode', () => {
     expect(hint()).toBe('Connect at least one MT5 session to continue');
   });
 
-  it('starts the handed-back session at attaching with its symbol, the others idle, and no Back', async () => {
+  it('without the states of the sessions starts the handed-back session at attaching with its symbol, the others idle, and offers the way out', async () => {
     const api = happyApi(3);
     const handedBack = { ...session(2), symbol: 'GBPUSD', account: '4321', server: 'Sim-Demo', pairId: 'p2', status: 'connected' };
-    const { onAllReady } = await showView(api, { reconnectSession: handedBack, onBack: vi.fn() });
+    const onBack = vi.fn();
+    const { onAllReady } = await showView(api, { reconnectSession: handedBack, onBack });
     expect(screen.getByRole('status').textContent).toBe('MT5 session disconnected. Re-attach the EA to resume, or leave it and continue later.');
     expect([1, 2, 3].map(pill)).toEqual(['Not started', 'Attach EA', 'Not started']);
     expect(api.checkEaReady).toHaveBeenCalledWith('session_2', 'GBPUSD');
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
     fireEvent.click(card(2).getByRole('button', { name: 'All checks passed — Continue' }));
     await flush();
     fireEvent.click(continueButton());
     expect(onAllReady.mock.calls[0]?.[0]).toHaveLength(1);
     expect(onAllReady.mock.calls[0]?.[0][0]).toMatchObject({ id: 'session_2', symbol: 'GBPUSD', pairId: 'p2', status: 'connected' });
+  });
+});
+
+describe('SessionLoginView after an EA went silent', () => {
+  const state = (n: number, terminalRunning: boolean, loginSeen: boolean, eaReporting: boolean, symbol = 'XAUUSD') => ({
+    sessionId: `session_${n}`,
+    terminalRunning,
+    loginSeen,
+    symbol,
+    eaReporting,
+    algoTrading: eaReporting,
+  });
+  const handedBack = { ...session(1), symbol: 'XAUUSD', account: '4321', server: 'Sim-Demo', pairId: 'p1', status: 'connected' };
+
+  it.each<[string, ReturnType<typeof state>, string, string]>([
+    ['its terminal is gone', state(1, false, false, false), 'Failed', 'Retry'],
+    ['its terminal runs without a login seen', state(1, true, false, false), 'Waiting for login…', 'Broker account logged in'],
+    ['its terminal runs logged in but its EA is silent', state(1, true, true, false), 'Attach EA', 'Waiting for checks…'],
+    ['its EA reports again', state(1, true, true, true), 'Attach EA', 'All checks passed — Continue'],
+  ])('shows the handed-back card where it stands when %s', async (_case, first, label, way) => {
+    const api = happyApi(2, {
+      getSessionStates: async () => ({ ok: true, sessions: [first, state(2, false, false, false)] }),
+      checkEaReady: async () => ({ ok: true, eaConnected: first.eaReporting, algoTrading: first.eaReporting }),
+    });
+    await showView(api, { reconnectSession: handedBack });
+    expect([1, 2].map(pill)).toEqual([label, 'Not started']);
+    expect(card(1).getByText(way)).toBeTruthy();
+  });
+
+  it('offers Retry for a gone terminal, which launches it again', async () => {
+    const api = happyApi(1, { getSessionStates: async () => ({ ok: true, sessions: [state(1, false, false, false)] }) });
+    await showView(api, { reconnectSession: handedBack });
+    expect(card(1).getByRole('alert').textContent).toBe('MT5 is not running for this session.');
+    fireEvent.click(card(1).getByRole('button', { name: 'Retry' }));
+    await flush();
+    expect(api.launchMt5Session).toHaveBeenCalledWith({ exePath: session(1).exePath, sessionId: 'session_1' });
+    expect(pill(1)).toBe('Waiting for login…');
+  });
+
+  it('lets the trader go on with the sessions whose EAs still report, without the failed one', async () => {
+    const api = happyApi(3, {
+      getSessionStates: async () => ({ ok: true, sessions: [state(1, false, false, false), state(2, true, true, true, 'USDJPY'), state(3, true, true, false)] }),
+    });
+    const { onAllReady } = await showView(api, { reconnectSession: handedBack });
+    expect([1, 2, 3].map(pill)).toEqual(['Failed', 'Connected', 'Not started']);
+    expect(hint()).toBe('1 session ready');
+    fireEvent.click(continueButton());
+    expect(onAllReady.mock.calls[0]?.[0].map((record) => [record.id, record.symbol, record.status])).toEqual([['session_2', 'USDJPY', 'connected']]);
+  });
+
+  it('fails a card whose terminal goes away while it waits, after two answers that say so', async () => {
+    let running = true;
+    const api = happyApi(1, {
+      getSessionStates: async () => ({ ok: true, sessions: [state(1, running, true, false)] }),
+      checkEaReady: async () => ({ ok: true, eaConnected: false, algoTrading: false }),
+    });
+    await showView(api, { reconnectSession: handedBack });
+    expect(pill(1)).toBe('Attach EA');
+    await advance(9000);
+    expect(pill(1)).toBe('Attach EA');
+    running = false;
+    await advance(3000);
+    expect(pill(1)).toBe('Attach EA');
+    await advance(3000);
+    expect(pill(1)).toBe('Failed');
+    expect(card(1).getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('keeps a waiting card as it is while the states cannot be read', async () => {
+    const api = happyApi(1, { getSessionStates: async () => ({ ok: false, error: 'The state of the sessions could not be read: EACCES' }) });
+    await showView(api, { reconnectSession: handedBack });
+    await advance(12_000);
+    expect(pill(1)).toBe('Attach EA');
   });
 });

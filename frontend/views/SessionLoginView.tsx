@@ -9,10 +9,12 @@ import { ThemePicker } from '../components/ThemePicker.js';
 import { isRecord, stringOrEmpty } from '../../contract/values.js';
 import { settle } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
+import { handedBackStart, otherSessionStart, sessionStatesOf } from './sessionStates.js';
 import type { RecordPatch } from './useSessionCard.js';
 
 export interface SessionLoginViewProps {
   readonly onAllReady: (sessions: readonly LoginRecord[]) => void;
+  /** Back in the connect flow; in reconnect mode the way out to a fresh connect flow. */
   readonly onBack?: () => void;
   /** Given only in reconnect mode: the session whose EA went silent on the dashboard. */
   readonly reconnectSession?: SessionRecord | null;
@@ -47,7 +49,14 @@ export function SessionLoginView({ onAllReady, onBack, reconnectSession }: Sessi
       const registry = await settle(() => api.getSessions());
       const sessions = isRecord(registry) && 'sessions' in registry && Array.isArray(registry.sessions) ? registry.sessions : [];
       if (!live) return;
-      setRecords(loginRecordsFor(sessions, reconnectSession));
+      let records = loginRecordsFor(sessions, reconnectSession);
+      if (reconnectSession) {
+        // Each card starts from where its session really stands, not from where it was left.
+        const states = sessionStatesOf(await settle(() => api.getSessionStates()));
+        if (!live) return;
+        records = records.map((record) => (record.id === reconnectSession.id ? handedBackStart(record, states.get(record.id)) : otherSessionStart(record, states.get(record.id))));
+      }
+      setRecords(records);
       const info = await settle(() => api.getAppInfo());
       if (live && isRecord(info) && 'version' in info && typeof info.version === 'string') setVersion(info.version);
     })();
@@ -104,7 +113,7 @@ export function SessionLoginView({ onAllReady, onBack, reconnectSession }: Sessi
         </div>
 
         <footer className="login-footer">
-          {onBack && !reconnectSession && (
+          {onBack && (
             <button type="button" className="button button-quiet" onClick={onBack}>
               <ChevronLeft size={14} aria-hidden="true" />
               Back

@@ -18,6 +18,8 @@ export interface ConnectionShell {
   readonly disconnectedSession: SessionRecord | null;
   readonly handleConnected: (sessions: SessionRecord | readonly SessionRecord[]) => Promise<void>;
   readonly handleDisconnect: (reason?: string, session?: SessionRecord | null) => Promise<void>;
+  /** Leaves reconnect mode for a fresh connect flow: the silent session stays as it is, in its mode. */
+  readonly leaveReconnect: () => void;
 }
 
 export function useConnectionShell(api: TorvenApi): ConnectionShell {
@@ -83,5 +85,7 @@ export function useConnectionShell(api: TorvenApi): ConnectionShell {
     [api],
   );
 
-  return { connection, bridgeSetup, updateStatus, disconnectedSession, handleConnected, handleDisconnect };
+  const leaveReconnect = useCallback(() => setDisconnectedSession(null), []);
+
+  return { connection, bridgeSetup, updateStatus, disconnectedSession, handleConnected, handleDisconnect, leaveReconnect };
 }

@@ -2,7 +2,9 @@
 // when the card leaves it or the view goes away:
 //   connecting: login watch, every LOGIN_POLL_MS until the broker login is seen;
 //   connecting, login seen, no symbols yet: symbol fetch, retried without limit;
-//   attaching: EA readiness watch, every EA_POLL_MS.
+//   attaching: EA readiness watch, every EA_POLL_MS;
+//   connecting or attaching: terminal watch, every TERMINAL_POLL_MS: a terminal that is gone fails
+//   the card, so it offers Retry instead of waiting for a login or an EA that cannot come.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lastFour } from '../../contract/masking.js';
 import { useApi } from '../components/ApiContext.js';
@@ -10,12 +12,16 @@ import { brokerSymbolsOf, type BrokerSymbol } from '../utils/symbolFilter.js';
 import { isRecord, textOf } from '../../contract/values.js';
 import { errorText, isOk, settle, textField } from '../utils/settle.js';
 import type { LoginRecord } from './loginRecord.js';
+import { sessionStatesOf, TERMINAL_NOT_RUNNING } from './sessionStates.js';
 
 export const LOGIN_POLL_MS = 3000;
 /** The terminal needs a moment after the login before the data bridge can list its symbols. */
 export const SYMBOL_FETCH_DELAY_MS = 2000;
 export const SYMBOL_RETRY_MS = 3000;
 export const EA_POLL_MS = 2000;
+export const TERMINAL_POLL_MS = 3000;
+/** Answers in a row that must find the terminal gone: one look at the process table may miss a terminal that is just starting. */
+export const TERMINAL_GONE_ANSWERS = 2;
 export const DEFAULT_EA_NAME = 'TORVEN EA';
 export const SYMBOLS_FAILED = "The broker's symbols could not be loaded.";
 export const EA_CHECK_FAILED = "The EA's status could not be read.";
@@ -173,6 +179,30 @@ export function useSessionCard(record: LoginRecord, update: (patch: RecordPatch)
       setEaError('');
     };
   }, [api, status, id, symbol]);
+
+  const watchTerminal = status === 'connecting' || status === 'attaching';
+  useEffect(() => {
+    if (!watchTerminal) return;
+    let watching = true;
+    let asking = false;
+    let goneAnswers = 0;
+    const poll = async () => {
+      if (asking) return;
+      asking = true;
+      const states = sessionStatesOf(await settle(() => api.getSessionStates()));
+      asking = false;
+      // No answer, or none for this session, tells nothing: the card waits as it did.
+      const state = states.get(id);
+      if (!watching || !state) return;
+      goneAnswers = state.terminalRunning ? 0 : goneAnswers + 1;
+      if (goneAnswers >= TERMINAL_GONE_ANSWERS) update({ status: 'failed', error: TERMINAL_NOT_RUNNING });
+    };
+    const timer = setInterval(() => void poll(), TERMINAL_POLL_MS);
+    return () => {
+      watching = false;
+      clearInterval(timer);
+    };
+  }, [api, watchTerminal, id, update]);
 
   const handleLaunch = useCallback(async () => {
     update({ status: 'launching', error: null });

@@ -151,7 +151,7 @@ export class PersistentMt5Bridge {
         if (!entry) return;
         clearTimeout(entry.timer);
         this.waiting.delete(id);
-        resolve(failure(errorMessage(error)));
+        resolve(failure(errorMessage(error, `MT5 ${command} request could not be sent.`)));
       };
       try {
         child.process.stdin.write(`${line}\n`, (error) => {

@@ -2,7 +2,7 @@
 // the quit clean-up before any window closes. All logic lives in the back-end core.
 import { app, BrowserWindow, ipcMain, Menu, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { OPERATION_NAMES } from '../../contract/names.js';
 import { Backend } from '../backend.js';
 import type { CallContext } from '../../contract/services.js';
@@ -32,10 +32,20 @@ let mainWindow: BrowserWindow | undefined;
 let backend: Backend | undefined;
 let cleanedUp = false;
 
-/** Only the page this host loaded may call the back end. */
+/** A page of the built front end: a file under its folder, not one beside it whose name starts alike. */
+function isFrontendPage(url: string): boolean {
+  try {
+    const address = new URL(url);
+    return address.protocol === 'file:' && fileURLToPath(address).startsWith(frontendDir + path.sep);
+  } catch {
+    return false;
+  }
+}
+
+/** Only the top frame of the page this host loaded may call the back end; a frame inside it may not. */
 function trustedSender(event: IpcMainInvokeEvent | IpcMainEvent): boolean {
-  const frameUrl = event.senderFrame?.url ?? '';
-  return mainWindow !== undefined && event.sender === mainWindow.webContents && frameUrl.startsWith(pathToFileURL(frontendDir).href);
+  const frame = event.senderFrame;
+  return mainWindow !== undefined && event.sender === mainWindow.webContents && frame != null && frame.parent === null && isFrontendPage(frame.url);
 }
 
 function registerIpc(core: Backend): void {
@@ -76,7 +86,10 @@ function createWindow(core: Backend): void {
     mainWindow = undefined;
     core.windowClosed();
   });
+  // The page never leaves the front end: no navigation of the window or of a frame in it, no redirect.
   window.webContents.on('will-navigate', (event) => event.preventDefault());
+  window.webContents.on('will-frame-navigate', (event) => event.preventDefault());
+  window.webContents.on('will-redirect', (event) => event.preventDefault());
   window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   void window.loadFile(frontendIndex);
 }

@@ -5,7 +5,7 @@
 import type { JournalDetails, JournalEvent, JournalEventKind } from '../../contract/journal.js';
 import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { lastFour } from '../../contract/masking.js';
-import { errorMessage, isRecord, textOf } from '../../contract/values.js';
+import { errorMessage, isRecord, NO_REASON, textOf } from '../../contract/values.js';
 
 /** Commands whose acknowledgement words are remembered; older ones are forgotten first. */
 const MAX_TRACKED_COMMANDS = 500;
@@ -54,7 +54,7 @@ export class JournalRecorder {
         this.callTime = time;
         return this.handle(name, args, result);
       })
-      .catch((error: unknown) => console.warn(`[journal] could not record ${name}:`, errorMessage(error)));
+      .catch((error: unknown) => console.warn(`[journal] could not record ${name}:`, errorMessage(error, NO_REASON)));
   };
 
   /** Resolves once every call observed so far has been turned into events. */

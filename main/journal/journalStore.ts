@@ -6,7 +6,7 @@
 import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { JOURNAL_EVENT_KINDS, type JournalEvent } from '../../contract/journal.js';
-import { errorMessage, isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 
 export const DEFAULT_RETENTION_DAYS = 90;
 /** A line longer than this is not one of ours (our events are a few hundred bytes). */
@@ -92,7 +92,7 @@ export class JournalStore {
       this.lastWriteError = '';
     } catch (error) {
       await this.closeCurrent();
-      const message = `The journal cannot be written: ${errorMessage(error)}`;
+      const message = `The journal cannot be written: ${errorMessage(error, NO_REASON)}`;
       if (!this.lastWriteError) console.warn(`[journal] ${message}`);
       this.lastWriteError = message;
     }
@@ -143,7 +143,7 @@ export class JournalStore {
         await rm(path.join(this.folder, `${date}.jsonl`), { force: true });
         removed += 1;
       } catch (error) {
-        console.warn(`[journal] could not remove ${date}.jsonl: ${errorMessage(error)}`);
+        console.warn(`[journal] could not remove ${date}.jsonl: ${errorMessage(error, NO_REASON)}`);
       }
     }
     if (removed > 0) console.log(`[journal] removed ${removed} day file(s) older than ${this.retentionDays} days`);

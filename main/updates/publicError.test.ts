@@ -27,6 +27,28 @@ describe('publicError', () => {
       '403 from the update server',
     ],
     ['an address as the whole message', { message: 'https://user:secret@host/' }, 'the update server'],
+    ['a host without a scheme', new Error('getaddrinfo ENOTFOUND updates.example.net'), 'getaddrinfo ENOTFOUND the update server'],
+    ['a host with its port', new Error('connect ETIMEDOUT updates.example.net:443'), 'connect ETIMEDOUT the update server'],
+    [
+      'a host with a path',
+      new Error('Cannot find updates.example.net/torven-terminal-ea/updates/latest.yml (404)'),
+      'Cannot find the update server (404)',
+    ],
+    ['a host of two labels', new Error('no answer from example.net.'), 'no answer from the update server.'],
+    ['a host in quotes and in capitals', new Error('"Updates.Example.NET" refused'), '"the update server" refused'],
+    ['a host with credentials before it', new Error('login user:secret@updates.example.net failed'), 'login the update server failed'],
+    ['a host with a query', new Error('403 updates.example.net?X-Amz-Signature=abc'), '403 the update server'],
+    ['a bare feed file name', new Error('Cannot find channel "latest.yml" update info'), 'Cannot find channel "latest.yml" update info'],
+    ['the client\'s configuration file', new Error('ENOENT: app-update.yml is missing'), 'ENOENT: app-update.yml is missing'],
+    ['an installer file name with its version', new Error('sha512 mismatch for TORVEN-Terminal-Setup-1.0.1.exe'), 'sha512 mismatch for TORVEN-Terminal-Setup-1.0.1.exe'],
+    [
+      'a file inside a local path',
+      new Error('EPERM C:\\Users\\t\\AppData\\Local\\torven-terminal-updater\\pending\\update.info.json'),
+      'EPERM C:\\Users\\t\\AppData\\Local\\torven-terminal-updater\\pending\\update.info.json',
+    ],
+    ['a version number', new Error('TORVEN Terminal 1.0.3 is older than 1.0.4'), 'TORVEN Terminal 1.0.3 is older than 1.0.4'],
+    ['an address of digits only', new Error('connect ECONNREFUSED 10.0.0.5:443'), 'connect ECONNREFUSED 10.0.0.5:443'],
+    ['a host and a file in one message', new Error('latest.yml from cdn.example.org:8443 failed'), 'latest.yml from the update server failed'],
   ];
 
   it.each(cases)('%s', (_name, error, expected) => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from './settings.js';
 import { startWebHost } from './server.js';
 import { loadSimulator } from './simulatorSwitch.js';
-import { errorMessage } from '../../contract/values.js';
+import { errorMessage, NO_REASON } from '../../contract/values.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { version } = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
@@ -26,7 +26,7 @@ try {
   process.on('SIGINT', () => void host.interrupt());
   process.on('SIGTERM', () => void host.shutdown());
 } catch (error) {
-  console.error('[startup]', errorMessage(error));
+  console.error('[startup]', errorMessage(error, NO_REASON));
   process.exit(1);
 }
 

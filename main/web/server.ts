@@ -14,7 +14,7 @@ import { tokenCheckStatus, upgradeAllowed } from './requestGuard.js';
 import type { SimulatorEnvironment } from './simulatorSwitch.js';
 import { serveStatic } from './staticFiles.js';
 import { createTestUpdateManager } from './testUpdateFeed.js';
-import { errorMessage, isRecord } from '../../contract/values.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 
 export const DEFAULT_PORT = 5731;
 /** Pages connected at once; a page is one connection, so a few tabs and tools fit well under it. */
@@ -260,7 +260,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     (options.announce ?? console.log)(`TORVEN Terminal is running at ${url}`);
     if (options.openBrowser) {
       platform.openExternal(url).catch((error: unknown) => {
-        console.warn('[startup] could not open a browser:', errorMessage(error));
+        console.warn('[startup] could not open a browser:', errorMessage(error, NO_REASON));
       });
     }
   });

@@ -203,7 +203,7 @@ class PricesTest(TerminalFixture):
         self.assertNotEqual(first[-1]["close"], second[-1]["close"])
         # A kept candle is the very candle a fresh computation gives.
         row = second[10]
-        self.assertEqual(tuple(row), mt5._compute_bar("XAUUSD", 60, row["time"], 0, clock[0]))
+        self.assertEqual(tuple(row), mt5._compute_bar(market, "XAUUSD", market.symbol_parameters("XAUUSD")["spreadPoints"], 60, row["time"], 0, clock[0]))
 
     def test_a_replaced_state_file_is_read_again(self):
         self.attach(login="52817346")

@@ -37,12 +37,15 @@ describe('prepareSimulator', () => {
     expect(environment.commonFiles).toBe(path.join(environment.envOverrides.APPDATA ?? '', 'MetaQuotes', 'Terminal', 'Common', 'Files'));
   });
 
-  it('lays out the installation as MT5 has it: UTF-16 common.ini with experts off, an MQL5 tree and enough files to copy', async () => {
+  it('lays out the installation as MT5 has it: UTF-16 common.ini with Algo Trading off in [Experts], an MQL5 tree and enough files to copy', async () => {
     await prepareSimulator({ userData, repoRoot: REPO_ROOT });
     const installation = simLayout(path.join(userData, SIM_FOLDER)).installation;
     const ini = readFileSync(path.join(installation, 'config', 'common.ini'));
     expect([...ini.subarray(0, 2)]).toEqual([0xff, 0xfe]);
-    expect(ini.subarray(2).toString('utf16le')).toMatch(/^\[Common\]\r\n[^]*ExpertEnabled=0\r\n/);
+    const text = ini.subarray(2).toString('utf16le');
+    expect(text).toMatch(/\r\n\[Experts\]\r\nAllowLiveTrading=0\r\nAllowDllImport=0\r\nEnabled=0\r\nAccount=1\r\nProfile=1\r\n/);
+    expect(text).not.toContain('ExpertEnabled');
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     for (const folder of ['MQL5/Experts', 'MQL5/Files', 'MQL5/Profiles/Templates', 'MQL5/Profiles/Charts/Default', 'logs']) {
       expect(statSync(path.join(installation, folder)).isDirectory()).toBe(true);
     }

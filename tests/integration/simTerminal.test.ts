@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeFileName, parseStatusLine, readLineFile, verifyLineSignature } from '../../bridge/ea/bridgeFiles.js';
-import { chartTemplateText } from '../../bridge/sessions/eaFiles.js';
+import { chartTemplateBytes } from '../../bridge/sessions/eaFiles.js';
 import { SessionTerminals } from '../../bridge/sessions/sessionProcesses.js';
 import { SessionRegistryStore } from '../../bridge/sessions/sessionRegistry.js';
 import { NodePlatform } from '../../main/platform.node.js';
@@ -81,7 +81,7 @@ describe('the simulated terminal process', () => {
     expect(existsSync(path.join(layout.running, `${state.pid}.json`))).toBe(true);
   });
 
-  it('logs in after the login delay: the product sees the login in today\'s journal and start.ini', async () => {
+  it('logs in after the login delay: the product sees the login in today\'s journal, and no start.ini is written', async () => {
     const terminals = new SessionTerminals(platform, new SessionRegistryStore(platform));
     const check = () => terminals.checkLogin({ exePath: path.join(session, TERMINAL_EXE), sessionDir: session });
     const early = await check();
@@ -91,19 +91,20 @@ describe('the simulated terminal process', () => {
     expect([...journal.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     expect(await waitFor('the login', async () => (await check()).ok && check())).toEqual({ ok: true, login: '40001234', server: 'Sim-Live' });
     const text = readFileSync(path.join(session, 'logs', `${todayName()}.log`)).subarray(2).toString('utf16le');
-    expect(text).toMatch(/'40001234': authorized on Sim-Live/);
+    expect(text).toContain("\tNetwork\t'40001234': authorized on Sim-Live through Access Point EU 3 (ping: 23.10 ms, build 5120)\r\n");
     expect(text.match(/\uFEFF/g)).toBeNull();
+    expect(existsSync(path.join(session, 'config', 'start.ini'))).toBe(false);
   });
 
   it('runs the EA with the inputs of the default template once it carries them, after the attach delay', async () => {
     const templates = path.join(session, 'MQL5', 'Profiles', 'Templates');
-    writeFileSync(path.join(templates, 'default.tpl'), chartTemplateText({ pairId: '', pairKey: '' }, 'XAUUSD'));
+    writeFileSync(path.join(templates, 'default.tpl'), chartTemplateBytes({ pairId: '', pairKey: '' }, 'XAUUSD'));
     const status = path.join(layout.commonFiles, bridgeFileName('STATUS', PAIR_ID));
     // The terminal refreshes its state file as it ticks: once that is past the attach delay, it has seen the template.
     const writtenAt = Date.now();
     await waitFor('the terminal to tick past the attach delay', () => readState().updatedAt > writtenAt + ATTACH_DELAY_MS);
     expect(existsSync(status)).toBe(false);
-    writeFileSync(path.join(templates, 'default.tpl'), chartTemplateText({ pairId: PAIR_ID, pairKey: PAIR_KEY }, 'XAUUSD'));
+    writeFileSync(path.join(templates, 'default.tpl'), chartTemplateBytes({ pairId: PAIR_ID, pairKey: PAIR_KEY }, 'XAUUSD'));
     const fields = await waitFor('the EA status', () => readLineFile(status));
     expect(verifyLineSignature(PAIR_KEY, fields)).toBe(true);
     expect(parseStatusLine(fields)).toMatchObject({ account: '40001234', server: 'Sim-Live', algoTrading: false, eaMode: 'STOP' });

@@ -1,11 +1,14 @@
 // The simulated terminal in this process on a made-up clock: every knob, whether it comes from the
-// installation's settings file or the session's control file, reaches what it is meant to change.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// installation's settings file or the session's control file, reaches what it is meant to change;
+// and it keeps MT5's files as MT5 does (the journal's login line, no start.ini, a template only in
+// MT5's own form, common.ini read only as it starts).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeFileName, parseStatusLine, readLineFile } from '../../bridge/ea/bridgeFiles.js';
-import { chartTemplateText } from '../../bridge/sessions/eaFiles.js';
+import { chartTemplateBytes, chartTemplateLines } from '../../bridge/sessions/eaFiles.js';
+import { utf16leWithMark } from '../../bridge/sessions/textFiles.js';
 import { journalPath, STATE_FILE, type TerminalState } from '../../sim/terminalFiles.js';
 import { CONTROL_FILE, SETTINGS_FILE, type SimSettings } from '../../sim/settings.js';
 import { SimulatedTerminal, TICK_MS } from '../../sim/simulatedTerminal.js';
@@ -23,8 +26,14 @@ beforeEach(() => {
   folder = path.join(root, 'TORVEN_Session_1');
   commonFiles = path.join(root, 'Common', 'Files');
   mkdirSync(path.join(folder, 'config'), { recursive: true });
-  writeFileSync(path.join(folder, 'config', 'common.ini'), '[Common]\r\nExpertEnabled=1\r\n');
+  writeCommonIni(ALGO_TRADING_ON);
 });
+
+const ALGO_TRADING_ON = '[Common]\r\nLogin=0\r\n\r\n[Experts]\r\nAllowLiveTrading=1\r\nEnabled=1\r\nAccount=0\r\nProfile=0\r\n';
+
+function writeCommonIni(text: string): void {
+  writeFileSync(path.join(folder, 'config', 'common.ini'), utf16leWithMark(text));
+}
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function writeKnobs(file: string, knobs: Partial<SimSettings>): void {
@@ -47,10 +56,18 @@ function statusFile(): string {
   return path.join(commonFiles, bridgeFileName('STATUS', PAIR_ID));
 }
 
-function writePairingTemplate(): void {
+function writePairingTemplate(bytes: Buffer = chartTemplateBytes({ pairId: PAIR_ID, pairKey: PAIR_KEY }, 'XAUUSD')): void {
   const templates = path.join(folder, 'MQL5', 'Profiles', 'Templates');
   mkdirSync(templates, { recursive: true });
-  writeFileSync(path.join(templates, 'default.tpl'), chartTemplateText({ pairId: PAIR_ID, pairKey: PAIR_KEY }, 'XAUUSD'));
+  writeFileSync(path.join(templates, 'default.tpl'), bytes);
+}
+
+/** The pairing template's lines with the EA block moved inside the window, before its end. */
+function expertInsideWindow(): string[] {
+  const lines = chartTemplateLines({ pairId: PAIR_ID, pairKey: PAIR_KEY }, 'XAUUSD');
+  const block = lines.splice(lines.indexOf('<expert>'), lines.indexOf('</expert>') - lines.indexOf('<expert>') + 1);
+  lines.splice(lines.indexOf('</window>'), 0, ...block);
+  return lines;
 }
 
 /** Ticks the terminal as its program does, from `from` through `to`. */
@@ -73,10 +90,10 @@ describe('the simulated terminal knobs', () => {
     expect(state()).toMatchObject({ loggedIn: false, login: '' });
     run(terminal, T0 + 2000, T0 + 2000);
     expect(terminal.loggedIn).toBe(true);
-    expect(startIni()).toBe('[Common]\r\nLogin=40001234\r\nServer=Knob-Live\r\n');
+    expect(startIni()).toBeNull();
     expect(state()).toMatchObject({ loggedIn: true, login: '40001234', server: 'Knob-Live', company: 'Knob Broker Ltd.', demo: false });
     const journal = readFileSync(journalPath(folder, new Date(T0 + 2000))).subarray(2).toString('utf16le');
-    expect(journal).toContain("'40001234': authorized on Knob-Live");
+    expect(journal).toMatch(/\tNetwork\t'40001234': authorized on Knob-Live through Access Point EU 3 \(ping: 23\.10 ms, build 5120\)\r\n$/);
   });
 
   it('hands the server clock offset, the IPC refusal and the range limit to the package stand-in, read afresh', () => {
@@ -113,5 +130,56 @@ describe('the simulated terminal knobs', () => {
     rmSync(statusFile());
     run(terminal, T0 + 2600, T0 + 6000);
     expect(() => statSync(statusFile())).toThrow();
+  });
+});
+
+describe('the simulated terminal keeps MT5\'s files', () => {
+  const rawLines = (lines: string[], eol: string) => lines.join(eol);
+  it.each<[string, boolean, () => Buffer]>([
+    ['MT5\'s form: UTF-16LE with a mark, the EA at the chart level', true, () => chartTemplateBytes({ pairId: PAIR_ID, pairKey: PAIR_KEY }, 'XAUUSD')],
+    ['the old form: UTF-8, LF, the EA inside the window', false, () => Buffer.from(rawLines(expertInsideWindow(), '\n'), 'utf8')],
+    ['UTF-16LE with a mark but the EA inside the window', false, () => utf16leWithMark(rawLines(expertInsideWindow(), '\r\n'))],
+    ['the EA at the chart level, but UTF-8', false, () => Buffer.from(rawLines(chartTemplateLines({ pairId: PAIR_ID, pairKey: PAIR_KEY }, 'XAUUSD'), '\r\n'), 'utf8')],
+    ['UTF-16LE without its mark', false, () => chartTemplateBytes({ pairId: PAIR_ID, pairKey: PAIR_KEY }, 'XAUUSD').subarray(2)],
+  ])('a template in %s attaches the EA: %s', (_case, attaches, template) => {
+    writeKnobs(CONTROL_FILE, { loginDelayMs: 0, attachDelayMs: 0 });
+    const terminal = startTerminal();
+    writePairingTemplate(template());
+    run(terminal, T0, T0 + 2000);
+    expect(terminal.eaRunning).toBe(attaches);
+    expect(existsSync(statusFile())).toBe(attaches);
+  });
+
+  it.each<[string, string | Buffer | null, boolean]>([
+    ['[Experts] Enabled=1 with Account=0', utf16leWithMark(ALGO_TRADING_ON), true],
+    ['the old key alone, ExpertEnabled=1 under [Common]', utf16leWithMark('[Common]\r\nExpertEnabled=1\r\n[Experts]\r\nEnabled=0\r\n'), false],
+    ['Enabled=1 with Account=1, which the login switches off', utf16leWithMark('[Experts]\r\nEnabled=1\r\nAccount=1\r\n'), false],
+    ['Enabled=1 in a file not in MT5\'s form (UTF-8)', '[Experts]\r\nEnabled=1\r\nAccount=0\r\n', false],
+    ['no common.ini', null, false],
+  ])('reads Algo Trading from common.ini as it starts: %s', (_case, ini, on) => {
+    const file = path.join(folder, 'config', 'common.ini');
+    if (ini === null) rmSync(file);
+    else writeFileSync(file, ini);
+    writeKnobs(CONTROL_FILE, { loginDelayMs: 0, attachDelayMs: 0 });
+    const terminal = startTerminal();
+    writePairingTemplate();
+    run(terminal, T0, T0 + 1000);
+    expect(parseStatusLine(readLineFile(statusFile()))?.algoTrading).toBe(on);
+  });
+
+  it('keeps Algo Trading off when common.ini was switched on only after it started, until its next start', () => {
+    writeCommonIni('[Experts]\r\nEnabled=0\r\nAccount=0\r\n');
+    writeKnobs(CONTROL_FILE, { loginDelayMs: 0, attachDelayMs: 0 });
+    const running = startTerminal();
+    writeCommonIni(ALGO_TRADING_ON);
+    writePairingTemplate();
+    run(running, T0, T0 + 1000);
+    expect(running.eaRunning).toBe(true);
+    expect(parseStatusLine(readLineFile(statusFile()))?.algoTrading).toBe(false);
+    running.stop();
+    rmSync(statusFile());
+    const restarted = startTerminal();
+    run(restarted, T0 + 1200, T0 + 2200);
+    expect(parseStatusLine(readLineFile(statusFile()))?.algoTrading).toBe(true);
   });
 });

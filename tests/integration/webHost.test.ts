@@ -9,6 +9,7 @@ import type { DetectionResult, ProvisionProgress, SessionRecord } from '../../co
 import { connectWebClient, socketAddress, type WebClient } from '../../testing/webClient.js';
 import { startWebHost, type WebHost } from '../../main/web/server.js';
 import { todaysLogName } from '../../bridge/sessions/sessionProcesses.js';
+import { chartTemplateBytes } from '../../bridge/sessions/eaFiles.js';
 import { createInstallation, utf16WithBom, writeFiles } from '../../bridge/sessions/testing/fixtures.js';
 
 const opened: Array<WebHost | WebClient> = [];
@@ -77,15 +78,16 @@ describe('sessions through the web host', () => {
     const [first] = provisioned.sessions;
     if (first === undefined) throw new Error('no first session');
     expect(await page.call('writeEaPreset', 'session_1', 'XAUUSD', 'PAIR-1', 'KEY-1')).toEqual({ ok: true });
-    expect(readFileSync(path.join(first.dirPath, 'MQL5', 'Profiles', 'Templates', 'default.tpl'), 'utf8')).toContain('TerminalPairId=PAIR-1\nTerminalPairKey=KEY-1\n');
+    expect(readFileSync(path.join(first.dirPath, 'MQL5', 'Profiles', 'Templates', 'default.tpl'))).toEqual(chartTemplateBytes({ pairId: 'PAIR-1', pairKey: 'KEY-1' }, 'XAUUSD'));
     expect(readFileSync(path.join(commonFiles, 'TorvenTerminalEA_v1.set'), 'utf8')).toContain('TerminalPairKey=KEY-1\r\n');
-    expect(readFileSync(path.join(first.dirPath, 'config', 'common.ini'))).toEqual(utf16WithBom('[Common]\r\nExpertEnabled=1\r\n'));
+    expect(readFileSync(path.join(first.dirPath, 'config', 'common.ini'))).toEqual(
+      utf16WithBom('[Common]\r\nExpertEnabled=1\r\n[Experts]\r\nEnabled=1\r\nAllowLiveTrading=1\r\nAccount=0\r\nProfile=0\r\n'),
+    );
 
     const login = { exePath: first.exePath, sessionDir: first.dirPath };
     expect(await page.call('checkSessionLogin', login)).toEqual({ ok: false });
     writeFiles(first.dirPath, {
-      [`logs/${todaysLogName()}`]: utf16WithBom("0\t10:00:01\tNetwork\t'87654321': authorized on Test-Demo\r\n"),
-      'config/start.ini': 'Login=87654321\r\nServer=Test-Demo\r\n',
+      [`logs/${todaysLogName()}`]: utf16WithBom("0\t10:00:01.250\tNetwork\t'87654321': authorized on Test-Demo through Access Point EU 3 (ping: 23.10 ms, build 5120)\r\n"),
     });
     expect(await page.call('checkSessionLogin', login)).toEqual({ ok: true, login: '87654321', server: 'Test-Demo' });
   });

@@ -180,6 +180,6 @@ describe('the whole flow on the MT5 simulator', () => {
     await pollUntil('the terminals to end', async () => ({ running: simulatedTerminals() }), (answer) => (answer.running as number[]).length === 0, 5000, 100);
     // The quit clean-up removed the pairing template, so no EA would attach at the next start.
     expect(readdirSync(path.join(session.dirPath, 'MQL5', 'Profiles', 'Templates'))).not.toContain('default.tpl');
-    expect(readFileSync(path.join(session.dirPath, 'config', 'common.ini')).subarray(2).toString('utf16le')).toContain('ExpertEnabled=1');
+    expect(readFileSync(path.join(session.dirPath, 'config', 'common.ini')).subarray(2).toString('utf16le')).toMatch(/\[Experts\]\r\nAllowLiveTrading=1\r\nAllowDllImport=0\r\nEnabled=1\r\nAccount=0\r\nProfile=0\r\n/);
   }, 150_000);
 });

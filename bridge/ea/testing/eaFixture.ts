@@ -26,6 +26,7 @@ export function bridgeFixture(options: { dataProtectionAvailable?: boolean; brid
       userData: platform.paths.userData,
       commonFiles: platform.paths.commonFiles,
       dataProtection: platform.dataProtection,
+      files: platform,
       ...options.bridge,
       ...extra,
     });

@@ -34,6 +34,4 @@ export function createInstallation(dir: string, options: InstallationOptions = {
   return dir;
 }
 
-export function utf16WithBom(text: string): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
-}
+export { utf16leWithMark as utf16WithBom } from '../textFiles.js';

@@ -1,51 +1,43 @@
-"""Stand-in for the MT5 vendor's Python package, serving the simulated terminals of sim/.
+"""Stand-in for the MT5 vendor's Python package, for the simulator and for the data bridge's tests.
 
-Development equipment: the data bridge imports it as `MetaTrader5` when the simulator puts this
-folder on its PYTHONPATH. It learns each terminal's state from the state file the simulated
-terminal keeps in its folder (torven-sim-terminal.json) and computes prices with the simulator's
-price function (market.py). Like the vendor's package it never raises for MT5 failures: calls
-answer None or False and last_error() tells why.
+Development equipment: the data bridge imports it as `MetaTrader5` when this folder is on its
+PYTHONPATH. Each call's behaviour is written once, here; what it serves comes from a world
+(world.py):
+- the simulated terminals of sim/ (simulated.py), by default;
+- a scenario (scenario.py) for the data bridge's tests: set by `configure()`, or by JSON text in
+  the environment variable TORVEN_FAKE_MT5 at import.
+Like the vendor's package it never raises for MT5 failures: calls answer None or False and
+last_error() tells why. The latest calls are noted in `calls`, for tests to look at.
 
-The package's surface (constants, record types, the rates container, the error convention) is in
-surface.py, shared with the data bridge tests' scenario package.
+The package's surface (constants with the vendor's values, record types, the rates container, the
+error convention) is in surface.py; prices come from the simulator's price function (market.py)
+or, in a scenario, from a cheaper wave of its own (scenario.py).
 
 Differences from the vendor's package that callers may notice: initialize() does not start a
 terminal that is not running (it fails with the IPC error); rates come as a small array class
-with the record access of numpy's structured arrays (rows by field name, columns by name).
+with the record access of numpy's structured arrays (rows by field name, columns by name); weekly
+and monthly candles are not served.
 """
 
 import functools
-import glob
-import json
 import math
 import os
+import sys
 import time
 
-from . import market
-from .surface import (  # noqa: F401  (the package's public names)
-    ACCOUNT_TRADE_MODE_CONTEST,
-    ACCOUNT_TRADE_MODE_DEMO,
-    ACCOUNT_TRADE_MODE_REAL,
-    RATE_FIELDS,
-    RES_E_AUTH_FAILED,
+from .scenario import ScenarioWorld
+from .simulated import SIM_HOME_VARIABLE, STATE_FILE, SimulatedWorld  # noqa: F401  (named by the simulator's tests)
+from .surface import *  # noqa: F401,F403  (the package's public names)
+from .surface import (
     RES_E_FAIL,
     RES_E_INTERNAL_FAIL_CONNECT,
     RES_E_INTERNAL_FAIL_INIT,
     RES_E_INTERNAL_FAIL_TIMEOUT,
     RES_E_INVALID_PARAMS,
     RES_E_NOT_FOUND,
-    RES_S_OK,
-    TIMEFRAME_D1,
-    TIMEFRAME_H1,
-    TIMEFRAME_H4,
-    TIMEFRAME_M1,
-    TIMEFRAME_M15,
-    TIMEFRAME_M30,
-    TIMEFRAME_M5,
     TIMEFRAME_SECONDS as _TIMEFRAME_SECONDS,
     AccountInfo,
     LastError,
-    RateRow,
     RatesArray,
     SymbolInfo,
     TerminalInfo,
@@ -54,19 +46,17 @@ from .surface import (  # noqa: F401  (the package's public names)
 
 __version__ = "5.0.0-sim"
 
-STATE_FILE = "torven-sim-terminal.json"
-# Environment setting naming the simulator home, whose running/ folder lists running terminals.
-SIM_HOME_VARIABLE = "TORVEN_SIM_HOME"
-# How long initialize() waits for a terminal that was just started to come up.
-_ATTACH_WAIT_SECONDS = 3.0
 # Candle samples per bar for high and low.
 _BAR_SAMPLES = 6
 # Bars a terminal keeps per symbol and timeframe (copy_rates_from_pos reaches no further back).
 _MAX_BARS = 100000
+_CALLS_KEPT = 10000
+
+calls = []
 
 
 class _Connection:
-    folder = None
+    handle = None
     selected = set()
 
 
@@ -74,97 +64,71 @@ _connection = _Connection()
 _errors = LastError()
 _fail = _errors.fail
 _succeed = _errors.succeed
+_world = ScenarioWorld.from_environment() or SimulatedWorld()
 
 
-def _pid_alive(pid):
-    try:
-        os.kill(int(pid), 0)
-    except (OSError, ValueError, TypeError):
-        return False
-    return True
+def configure(scenario=None):
+    """Serves a scenario from now on (see scenario.py), detached and with no calls noted."""
+    global _world
+    _world = ScenarioWorld(scenario)
+    calls.clear()
+    _detach()
+    _errors.succeed(None)
 
 
-# Parsed state files by path, with the file identity they were read at. The simulated terminal
-# replaces its state file whole (write and rename), so a new identity means new content; one data
-# bridge request makes many calls and parses the file once.
-_state_cache = {}
-
-
-def _read_state(folder):
-    """The state of the terminal running in the folder, or None when none runs there."""
-    file = os.path.join(folder, STATE_FILE)
-    try:
-        info = os.stat(file)
-    except OSError:
-        _state_cache.pop(file, None)
-        return None
-    identity = (info.st_ino, info.st_mtime_ns, info.st_size)
-    cached = _state_cache.get(file)
-    if cached is not None and cached[0] == identity:
-        state = cached[1]
-    else:
-        try:
-            with open(file, encoding="utf-8") as handle:
-                state = json.load(handle)
-        except (OSError, ValueError):
-            return None
-        _state_cache[file] = (identity, state)
-    if not isinstance(state, dict) or not _pid_alive(state.get("pid")):
-        return None
-    return state
-
-
-def _running_folders():
-    """Folders of the running simulated terminals, the latest started first."""
-    home = os.environ.get(SIM_HOME_VARIABLE, "")
-    if not home:
-        return []
-    entries = []
-    for file in glob.glob(os.path.join(home, "running", "*.json")):
-        try:
-            with open(file, encoding="utf-8") as handle:
-                entry = json.load(handle)
-            entries.append((float(entry.get("startedAt", 0)), str(entry["folder"])))
-        except (OSError, ValueError, KeyError, TypeError):
-            continue
-    entries.sort(reverse=True)
-    return [folder for _, folder in entries]
-
-
-def _state():
-    """The attached terminal's state; None (with the IPC error noted) when it is gone."""
-    if _connection.folder is None:
-        return _fail(RES_E_INTERNAL_FAIL_CONNECT, "No IPC connection")
-    state = _read_state(_connection.folder)
-    if state is None:
-        return _fail(RES_E_INTERNAL_FAIL_CONNECT, "No IPC connection: the terminal has closed")
-    return state
+def _note(name, *args):
+    calls.append((name,) + args)
+    if len(calls) > _CALLS_KEPT:
+        del calls[: _CALLS_KEPT // 2]
 
 
 def _now_ms():
-    return time.time() * 1000
+    return _world.now_ms()
+
+
+def _crash_if_asked(symbol):
+    crash = _world.knob("crash_symbol")
+    if crash and symbol == crash:
+        sys.stderr.write(f"Fake MT5 crashed while reading {symbol}\n")
+        sys.stderr.flush()
+        os._exit(3)
+
+
+def _detach():
+    _connection.handle = None
+    _connection.selected = set()
+
+
+def _view():
+    """The attached terminal as it is now; None (with the IPC error noted) when it is gone."""
+    if _connection.handle is None:
+        return _fail(RES_E_INTERNAL_FAIL_CONNECT, "No IPC connection")
+    view = _world.view(_connection.handle)
+    if view is None:
+        return _fail(RES_E_INTERNAL_FAIL_CONNECT, "No IPC connection: the terminal has closed")
+    return view
 
 
 def initialize(path=None, *, login=None, password=None, server=None, timeout=60000, portable=False):
-    """Attaches to the simulated terminal whose program is `path`, or to the latest started one."""
-    shutdown()
-    if path is not None:
-        program = os.path.abspath(str(path))
-        if not os.path.isfile(program):
-            return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params, terminal program not found", False)
-        candidates = [os.path.dirname(program)]
-    else:
-        candidates = None
-    deadline = time.monotonic() + min(max(float(timeout or 0), 0.0) / 1000.0, _ATTACH_WAIT_SECONDS)
+    """Attaches to the running terminal whose program is `path`, or to the one the world picks."""
+    _note("initialize", path, timeout, portable)
+    _detach()
+    delay = float(_world.knob("initialize_delay") or 0)
+    if delay:
+        time.sleep(delay)
+    if path is not None and not os.path.isfile(str(path)):
+        return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params, terminal program not found", False)
+    deadline = time.monotonic() + min(max(float(timeout or 0), 0.0) / 1000.0, _world.attach_wait_seconds)
     while True:
-        for folder in candidates if candidates is not None else _running_folders():
-            state = _read_state(folder)
-            if state is None:
-                continue
-            if state.get("refuseIpc"):
-                return _fail(RES_E_AUTH_FAILED, "Terminal: Authorization failed", False)
-            _connection.folder = folder
-            _connection.selected = set()
+        handle = _world.find(path)
+        view = _world.view(handle) if handle is not None else None
+        if view is not None:
+            if view["refusal"]:
+                code, text = view["refusal"]
+                return _fail(code, text, False)
+            if view["portableOnly"] and not portable:
+                return _fail(RES_E_INTERNAL_FAIL_TIMEOUT, "IPC timeout", False)
+            _connection.handle = handle
             return _succeed(True)
         if time.monotonic() >= deadline:
             return _fail(RES_E_INTERNAL_FAIL_INIT, "IPC initialize failed, MetaTrader 5 terminal not running", False)
@@ -172,8 +136,8 @@ def initialize(path=None, *, login=None, password=None, server=None, timeout=600
 
 
 def shutdown():
-    _connection.folder = None
-    _connection.selected = set()
+    _note("shutdown")
+    _detach()
     return True
 
 
@@ -182,31 +146,25 @@ def last_error():
 
 
 def version():
-    if _state() is None:
+    if _view() is None:
         return None
     return _succeed((500, 4410, "22 Dec 2026"))
 
 
-def _common_data_path(folder):
-    home = os.environ.get(SIM_HOME_VARIABLE, "")
-    if not home:
-        return folder
-    return os.path.join(home, "AppData", "Roaming", "MetaQuotes", "Terminal", "Common")
-
-
 def terminal_info():
-    state = _state()
-    if state is None:
+    view = _view()
+    if view is None:
         return None
-    folder = _connection.folder
+    if not view["terminalInfo"]:
+        return _fail(RES_E_FAIL, "Terminal: Call failed")
     return _succeed(
         TerminalInfo(
-            name="MetaTrader 5",
-            company=str(state.get("company", "")),
-            path=folder,
-            data_path=folder,
-            commondata_path=_common_data_path(folder),
-            connected=bool(state.get("loggedIn")),
+            name=view["name"],
+            company=view["company"],
+            path=view["folder"],
+            data_path=view["folder"],
+            commondata_path=view["commonFolder"],
+            connected=view["loggedIn"],
             trade_allowed=True,
             build=4410,
             language="English",
@@ -216,68 +174,62 @@ def terminal_info():
 
 def account_info():
     """The logged-in account; None before the terminal has logged in."""
-    state = _state()
-    if state is None:
+    view = _view()
+    if view is None:
         return None
-    if not state.get("loggedIn"):
+    account = view["account"]
+    if account is None:
         return _fail(RES_E_FAIL, "Terminal: Call failed, no account logged in")
-    login = str(state.get("login", "0"))
-    return _succeed(
-        AccountInfo(
-            login=int(login) if login.isdigit() else 0,
-            server=str(state.get("server", "")),
-            company=str(state.get("company", "")),
-            name="TORVEN Simulated Trader",
-            currency="USD",
-            balance=10000.0,
-            equity=10000.0,
-            margin_free=10000.0,
-            leverage=100,
-            trade_mode=ACCOUNT_TRADE_MODE_DEMO if state.get("demo", True) else ACCOUNT_TRADE_MODE_REAL,
-            trade_allowed=True,
-        )
-    )
+    fields = {"name": "", "currency": "USD", "balance": 10000.0, "credit": 0.0, "leverage": 100, "trade_allowed": True, **account}
+    profit = 0.0
+    fields = {"profit": profit, "equity": fields["balance"] + fields["credit"] + profit, "margin": 0.0, "margin_level": 0.0, **fields}
+    fields.setdefault("margin_free", fields["equity"] - fields["margin"])
+    return _succeed(AccountInfo(**fields))
 
 
-def _offset_seconds(state):
-    try:
-        return int(state.get("serverClockOffsetSeconds", 0))
-    except (TypeError, ValueError):
-        return 0
-
-
-_ENTRIES = {entry["name"]: entry for entry in market.SYMBOLS}
-
-
-def _entry(name):
-    return _ENTRIES.get(name)
+def _entry(view, name):
+    return next((entry for entry in view["symbols"] if entry["name"] == name), None)
 
 
 def _visible(entry):
-    return bool(entry["visible"]) or entry["name"] in _connection.selected
+    return bool(entry.get("visible")) or entry["name"] in _connection.selected
 
 
-def _symbol_info(entry, state):
+def _quote(entry, now_ms):
+    """(bid, ask, last) of a symbol now: the world's prices, unless the symbol has fixed ones."""
+    if "bid" in entry:
+        bid = entry["bid"]
+        ask = entry.get("ask", round(bid + entry["spreadPoints"] / 10 ** entry["digits"], entry["digits"]))
+    else:
+        bid, ask = _world.prices.quote_at(entry["name"], now_ms)
+        ask = entry.get("ask", ask)
+    return bid, ask, entry.get("last", 0.0)
+
+
+def _symbol_info(entry, view):
     now_ms = _now_ms()
-    offset = _offset_seconds(state)
-    bid, ask = market.quote_at(entry["name"], now_ms)
-    # The trading day opens at the server's midnight.
+    offset = view["serverOffset"]
+    bid, ask, last = _quote(entry, now_ms)
     server_now = int((now_ms // 1000) + offset)
-    day_open_utc_ms = (server_now - server_now % 86400 - offset) * 1000
-    point = 1 / 10 ** entry["digits"]
+    if "session_open" in entry:
+        session_open = entry["session_open"]
+    else:
+        # The trading day opens at the server's midnight.
+        session_open = _world.prices.price_at(entry["name"], (server_now - server_now % 86400 - offset) * 1000)
+    digits = entry["digits"]
     return SymbolInfo(
         name=entry["name"],
-        description=entry["description"],
-        path=entry["path"],
+        description=entry.get("description"),
+        path=entry.get("path", ""),
         visible=_visible(entry),
         select=_visible(entry),
-        digits=entry["digits"],
-        point=point,
+        digits=digits,
+        point=1 / 10 ** digits,
         spread=entry["spreadPoints"],
         bid=bid,
         ask=ask,
-        last=0.0,
-        session_open=market.price_at(entry["name"], day_open_utc_ms),
+        last=last,
+        session_open=session_open,
         time=server_now,
         currency_base=entry["name"][:3],
         currency_profit="USD",
@@ -285,33 +237,39 @@ def _symbol_info(entry, state):
 
 
 def symbols_total():
-    if _state() is None:
+    view = _view()
+    if view is None:
         return 0
-    return _succeed(len(market.SYMBOLS))
+    return _succeed(len(view["symbols"]))
 
 
 def symbols_get(group=None):
     """Every symbol of the broker, as a tuple (the group filter is not simulated)."""
-    state = _state()
-    if state is None:
+    _note("symbols_get")
+    view = _view()
+    if view is None:
         return None
-    return _succeed(tuple(_symbol_info(entry, state) for entry in market.SYMBOLS))
+    return _succeed(tuple(_symbol_info(entry, view) for entry in view["symbols"]))
 
 
 def symbol_info(symbol):
-    state = _state()
-    if state is None:
+    _note("symbol_info", symbol)
+    _crash_if_asked(symbol)
+    view = _view()
+    if view is None:
         return None
-    entry = _entry(symbol)
+    entry = _entry(view, symbol)
     if entry is None:
         return _fail(RES_E_NOT_FOUND, "Terminal: Not found")
-    return _succeed(_symbol_info(entry, state))
+    return _succeed(_symbol_info(entry, view))
 
 
 def symbol_select(symbol, enable=True):
-    if _state() is None:
+    _note("symbol_select", symbol, enable)
+    view = _view()
+    if view is None:
         return False
-    entry = _entry(symbol)
+    entry = _entry(view, symbol)
     if entry is None:
         return _fail(RES_E_NOT_FOUND, "Terminal: Not found", False)
     if enable:
@@ -323,16 +281,18 @@ def symbol_select(symbol, enable=True):
 
 def symbol_info_tick(symbol):
     """The latest tick, stamped with the broker server's clock; None before login or for an unknown symbol."""
-    state = _state()
-    if state is None:
+    _note("symbol_info_tick", symbol)
+    _crash_if_asked(symbol)
+    view = _view()
+    if view is None:
         return None
-    entry = _entry(symbol)
-    if entry is None or not state.get("loggedIn"):
+    entry = _entry(view, symbol)
+    if entry is None or not view["loggedIn"] or entry.get("tick") is False:
         return _fail(RES_E_NOT_FOUND, "Terminal: Not found")
     now_ms = int(_now_ms())
-    bid, ask = market.quote_at(entry["name"], now_ms)
-    server_ms = now_ms + _offset_seconds(state) * 1000
-    return _succeed(Tick(time=server_ms // 1000, bid=bid, ask=ask, last=0.0, volume=0, time_msc=server_ms, flags=6, volume_real=0.0))
+    bid, ask, last = _quote(entry, now_ms)
+    server_ms = now_ms + view["serverOffset"] * 1000
+    return _succeed(Tick(time=server_ms // 1000, bid=bid, ask=ask, last=last, volume=0, time_msc=server_ms, flags=6, volume_real=0.0))
 
 
 # Closed candles never change, so each is computed once; a chart polling 10,000 candles then costs
@@ -340,47 +300,46 @@ def symbol_info_tick(symbol):
 _CLOSED_BARS_KEPT = 100000
 
 
-def _compute_bar(symbol, seconds, server_open, offset, now_ms):
+def _compute_bar(prices, symbol, spread, seconds, server_open, offset, now_ms):
     start_ms = (server_open - offset) * 1000
     end_ms = min(start_ms + seconds * 1000 - 1, now_ms)
-    prices = [market.price_at(symbol, start_ms), market.price_at(symbol, end_ms)]
+    samples = [prices.price_at(symbol, start_ms), prices.price_at(symbol, end_ms)]
     step = seconds * 1000 // _BAR_SAMPLES
     for sample in range(1, _BAR_SAMPLES):
         at = start_ms + sample * step
         if at < end_ms:
-            prices.append(market.price_at(symbol, at))
-    volume = 20 + market.knot_hash(market.symbol_seed(symbol), 9, server_open // seconds) % 400
-    entry = _entry(symbol)
-    spread = entry["spreadPoints"] if entry else 0
-    return (server_open, prices[0], max(prices), min(prices), prices[1], volume, spread, 0)
+            samples.append(prices.price_at(symbol, at))
+    volume = prices.tick_volume(symbol, seconds, server_open)
+    return (server_open, samples[0], max(samples), min(samples), samples[1], volume, spread, 0)
 
 
 @functools.lru_cache(maxsize=_CLOSED_BARS_KEPT)
-def _closed_bar(symbol, seconds, server_open, offset):
-    return _compute_bar(symbol, seconds, server_open, offset, math.inf)
+def _closed_bar(prices, symbol, spread, seconds, server_open, offset):
+    return _compute_bar(prices, symbol, spread, seconds, server_open, offset, math.inf)
 
 
-def _bar(symbol, seconds, server_open, offset, now_ms):
+def _bar(entry, seconds, server_open, offset, now_ms):
     """The candle opening at a server-clock time, as it stands at now_ms."""
+    prices, symbol, spread = _world.prices, entry["name"], entry["spreadPoints"]
     if (server_open - offset + seconds) * 1000 - 1 <= now_ms:
-        return _closed_bar(symbol, seconds, server_open, offset)
-    return _compute_bar(symbol, seconds, server_open, offset, now_ms)
+        return _closed_bar(prices, symbol, spread, seconds, server_open, offset)
+    return _compute_bar(prices, symbol, spread, seconds, server_open, offset, now_ms)
 
 
 def _rates_setup(symbol, timeframe):
-    """(state, entry, seconds) for a rates call, or None with the error noted."""
-    state = _state()
-    if state is None:
+    """(view, entry, seconds) for a rates call, or None with the error noted."""
+    view = _view()
+    if view is None:
         return None
     seconds = _TIMEFRAME_SECONDS.get(timeframe)
     if seconds is None:
         return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params, unknown timeframe")
-    entry = _entry(symbol)
+    entry = _entry(view, symbol)
     if entry is None:
         return _fail(RES_E_NOT_FOUND, "Terminal: Not found, unknown symbol")
-    if not state.get("loggedIn"):
+    if not view["loggedIn"]:
         return _fail(RES_E_FAIL, "Terminal: Call failed, no connection to the trade server")
-    return state, entry, seconds
+    return view, entry, seconds
 
 
 def _current_open(seconds, offset, now_ms):
@@ -388,23 +347,37 @@ def _current_open(seconds, offset, now_ms):
     return server_now - server_now % seconds
 
 
+def _earliest_open(view, seconds, now_ms):
+    """The first candle the terminal has: its history reaches historyDays back."""
+    first = int(now_ms // 1000) + view["serverOffset"] - int(view["historyDays"] * 86400)
+    return -(-first // seconds) * seconds
+
+
+def _rows(entry, seconds, view, opens, now_ms):
+    earliest = _earliest_open(view, seconds, now_ms)
+    return [_bar(entry, seconds, opened, view["serverOffset"], now_ms) for opened in opens if opened >= earliest]
+
+
 def copy_rates_from_pos(symbol, timeframe, start_pos, count):
     """The newest candles (the one in progress included), oldest first, stamped in server time."""
+    _note("copy_rates_from_pos", symbol, timeframe, start_pos, count)
+    _crash_if_asked(symbol)
     setup = _rates_setup(symbol, timeframe)
     if setup is None:
         return None
-    state, entry, seconds = setup
+    view, entry, seconds = setup
     try:
         start_pos, count = int(start_pos), int(count)
     except (TypeError, ValueError):
         return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params")
-    if start_pos < 0 or count <= 0:
+    if start_pos < 0 or count <= 0 or view["probeRefused"]:
         return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params")
     count = min(count, max(_MAX_BARS - start_pos, 0))
-    offset = _offset_seconds(state)
     now_ms = _now_ms()
-    newest = _current_open(seconds, offset, now_ms) - start_pos * seconds
-    rows = [_bar(entry["name"], seconds, newest - i * seconds, offset, now_ms) for i in range(count - 1, -1, -1)]
+    newest = _current_open(seconds, view["serverOffset"], now_ms) - start_pos * seconds
+    rows = _rows(entry, seconds, view, [newest - i * seconds for i in range(count - 1, -1, -1)], now_ms)
+    if not rows:
+        return _fail(RES_E_FAIL, "Terminal: No history")
     return _succeed(RatesArray(rows))
 
 
@@ -416,43 +389,40 @@ def _epoch_seconds(value):
 
 def copy_rates_from(symbol, timeframe, date_from, count):
     """`count` candles opening at or before `date_from`, oldest first."""
+    _note("copy_rates_from", symbol, timeframe, date_from, count)
     setup = _rates_setup(symbol, timeframe)
     if setup is None:
         return None
-    state, entry, seconds = setup
-    offset = _offset_seconds(state)
+    view, entry, seconds = setup
     now_ms = _now_ms()
-    last = min(_epoch_seconds(date_from), _current_open(seconds, offset, now_ms))
+    last = min(_epoch_seconds(date_from), _current_open(seconds, view["serverOffset"], now_ms))
     last -= last % seconds
-    rows = [_bar(entry["name"], seconds, last - i * seconds, offset, now_ms) for i in range(int(count) - 1, -1, -1)]
-    return _succeed(RatesArray(rows))
+    return _succeed(RatesArray(_rows(entry, seconds, view, [last - i * seconds for i in range(int(count) - 1, -1, -1)], now_ms)))
 
 
 def copy_rates_range(symbol, timeframe, date_from, date_to):
     """Candles opening from `date_from` to `date_to` (server-clock epoch seconds or datetimes).
 
-    A range of more candles than the terminal's maxRangeBars setting is refused whole, as some
-    broker terminals do, so callers have to fetch long ranges in chunks.
+    A range of more candles than the terminal serves at once is refused whole, as some broker
+    terminals do, so callers have to fetch long ranges in chunks.
     """
+    _note("copy_rates_range", symbol, timeframe, date_from, date_to)
+    _crash_if_asked(symbol)
+    time.sleep(float(_world.knob("range_delay") or 0))
     setup = _rates_setup(symbol, timeframe)
     if setup is None:
         return None
-    state, entry, seconds = setup
+    view, entry, seconds = setup
     try:
         start, end = _epoch_seconds(date_from), _epoch_seconds(date_to)
     except (TypeError, ValueError, OverflowError):
         return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params")
     if start < 0 or end < start:
         return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params")
-    try:
-        limit = int(state.get("maxRangeBars", 20000))
-    except (TypeError, ValueError):
-        limit = 20000
-    if (end - start) // seconds + 1 > limit:
-        return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params, range too long")
-    offset = _offset_seconds(state)
+    limit = view["maxRangeBars"]
+    if limit is not None and (end - start) // seconds + 1 > limit:
+        return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params")
     now_ms = _now_ms()
     first = math.ceil(start / seconds) * seconds
-    last = min(end - end % seconds, _current_open(seconds, offset, now_ms))
-    rows = [_bar(entry["name"], seconds, open_time, offset, now_ms) for open_time in range(first, last + 1, seconds)]
-    return _succeed(RatesArray(rows))
+    last = min(end - end % seconds, _current_open(seconds, view["serverOffset"], now_ms))
+    return _succeed(RatesArray(_rows(entry, seconds, view, range(first, last + 1, seconds), now_ms)))

@@ -92,3 +92,8 @@ def quote_at(symbol, time_ms):
     points = price_points(symbol, time_ms)
     scale = 10 ** parameters["digits"]
     return points / scale, (points + parameters["spreadPoints"]) / scale
+
+
+def tick_volume(symbol, seconds, server_open):
+    """The tick count of the candle of that length opening at that server-clock time."""
+    return 20 + knot_hash(symbol_seed(symbol), 9, server_open // seconds) % 400

@@ -1,35 +1,83 @@
-"""The surface of the MT5 vendor's Python package that the data bridge relies on: constants,
-record types, the rates container and the error convention. Both stand-ins serve through it, the
-simulator's package (this folder) and the data bridge tests' scenario package
-(bridge/testing/MetaTrader5), so the two cannot drift apart in what a caller sees.
-
-This file imports nothing of its own package: the test scenario package loads it by path.
-"""
+"""The surface of the MT5 vendor's Python package that the data bridge relies on: constants with
+the vendor's values, record types with the vendor's field names, the rates container and the error
+convention."""
 
 from collections import namedtuple
 
-# Timeframe constants; the values are this stand-in's own, only their names matter to callers.
+# Timeframe constants with the vendor's values: minutes up to M30, then flag bits (0x4000 hours,
+# 0x8000 weeks, 0xC000 months) over the count. Callers must map timeframes through these names.
 TIMEFRAME_M1 = 1
+TIMEFRAME_M2 = 2
+TIMEFRAME_M3 = 3
+TIMEFRAME_M4 = 4
 TIMEFRAME_M5 = 5
+TIMEFRAME_M6 = 6
+TIMEFRAME_M10 = 10
+TIMEFRAME_M12 = 12
 TIMEFRAME_M15 = 15
+TIMEFRAME_M20 = 20
 TIMEFRAME_M30 = 30
-TIMEFRAME_H1 = 60
-TIMEFRAME_H4 = 240
-TIMEFRAME_D1 = 1440
+TIMEFRAME_H1 = 16385
+TIMEFRAME_H2 = 16386
+TIMEFRAME_H3 = 16387
+TIMEFRAME_H4 = 16388
+TIMEFRAME_H6 = 16390
+TIMEFRAME_H8 = 16392
+TIMEFRAME_H12 = 16396
+TIMEFRAME_D1 = 16408
+TIMEFRAME_W1 = 32769
+TIMEFRAME_MN1 = 49153
 
+# Candle length of each timeframe served; weeks and months (no fixed length) are not simulated.
 TIMEFRAME_SECONDS = {
     TIMEFRAME_M1: 60,
+    TIMEFRAME_M2: 120,
+    TIMEFRAME_M3: 180,
+    TIMEFRAME_M4: 240,
     TIMEFRAME_M5: 300,
+    TIMEFRAME_M6: 360,
+    TIMEFRAME_M10: 600,
+    TIMEFRAME_M12: 720,
     TIMEFRAME_M15: 900,
+    TIMEFRAME_M20: 1200,
     TIMEFRAME_M30: 1800,
     TIMEFRAME_H1: 3600,
+    TIMEFRAME_H2: 7200,
+    TIMEFRAME_H3: 10800,
     TIMEFRAME_H4: 14400,
+    TIMEFRAME_H6: 21600,
+    TIMEFRAME_H8: 28800,
+    TIMEFRAME_H12: 43200,
     TIMEFRAME_D1: 86400,
 }
 
 ACCOUNT_TRADE_MODE_DEMO = 0
 ACCOUNT_TRADE_MODE_CONTEST = 1
 ACCOUNT_TRADE_MODE_REAL = 2
+
+POSITION_TYPE_BUY = 0
+POSITION_TYPE_SELL = 1
+
+DEAL_TYPE_BUY = 0
+DEAL_TYPE_SELL = 1
+DEAL_TYPE_BALANCE = 2
+DEAL_TYPE_CREDIT = 3
+DEAL_TYPE_CHARGE = 4
+DEAL_TYPE_CORRECTION = 5
+DEAL_TYPE_BONUS = 6
+DEAL_TYPE_COMMISSION = 7
+DEAL_TYPE_COMMISSION_DAILY = 8
+DEAL_TYPE_COMMISSION_MONTHLY = 9
+DEAL_TYPE_COMMISSION_AGENT_DAILY = 10
+DEAL_TYPE_COMMISSION_AGENT_MONTHLY = 11
+DEAL_TYPE_INTEREST = 12
+DEAL_TYPE_BUY_CANCELED = 13
+DEAL_TYPE_SELL_CANCELED = 14
+
+DEAL_ENTRY_IN = 0
+DEAL_ENTRY_OUT = 1
+DEAL_ENTRY_INOUT = 2
+DEAL_ENTRY_OUT_BY = 3
 
 # Result codes, as last_error() reports them.
 RES_S_OK = 1
@@ -49,12 +97,24 @@ def _record(name, fields):
 
 
 TerminalInfo = _record("TerminalInfo", "name company path data_path commondata_path connected trade_allowed build language")
-AccountInfo = _record("AccountInfo", "login server company name currency balance equity margin_free leverage trade_mode trade_allowed")
+AccountInfo = _record(
+    "AccountInfo",
+    "login trade_mode leverage trade_allowed balance credit profit equity margin margin_free margin_level currency server company name",
+)
 SymbolInfo = _record(
     "SymbolInfo",
     "name description path visible select digits point spread bid ask last session_open time currency_base currency_profit",
 )
 Tick = _record("Tick", "time bid ask last volume time_msc flags volume_real")
+TradePosition = _record(
+    "TradePosition",
+    "ticket time time_msc time_update time_update_msc type magic identifier reason volume price_open sl tp price_current swap "
+    "profit symbol comment external_id",
+)
+TradeDeal = _record(
+    "TradeDeal",
+    "ticket order time time_msc type entry magic position_id reason volume price commission swap profit fee symbol comment external_id",
+)
 
 RATE_FIELDS = ("time", "open", "high", "low", "close", "tick_volume", "spread", "real_volume")
 
@@ -108,8 +168,6 @@ class RatesArray:
 
     def tolist(self):
         return list(self._rows)
-
-
 
 
 class LastError:

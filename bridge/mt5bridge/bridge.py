@@ -1,0 +1,50 @@
+"""The data bridge: one terminal's connection and the commands served over it."""
+
+import os
+import time
+
+from .connection import Connection, PackageMissing, import_package
+from .discovery import Discovery, open_mt5_terminal_paths
+from .history import History
+from .marketdata import MarketData
+from .fields import MAX_TEXT_CHARS, BadField
+from .servertime import ServerTime
+
+
+class Bridge(Connection, ServerTime, MarketData, History, Discovery):
+    """The connection to at most one terminal, kept between requests, and the command table."""
+
+    def __init__(self, loader=import_package, list_terminals=open_mt5_terminal_paths, windows=None, clock=time.time):
+        self.loader = loader
+        self.list_terminals = list_terminals
+        self.windows = (os.name == "nt") if windows is None else windows
+        self.clock = clock
+        self.mt5 = None
+        self.connected = False
+        self.terminal_path = None
+        self.launch_mode = None
+        self.server_time_offset = None
+
+    COMMANDS = {
+        "connect": Connection.cmd_connect,
+        "bars": MarketData.cmd_bars,
+        "history": History.cmd_history,
+        "quotes": MarketData.cmd_quotes,
+        "tick": MarketData.cmd_tick,
+        "symbols": MarketData.cmd_symbols,
+        "discover": Discovery.cmd_discover,
+        "disconnect": Connection.cmd_disconnect,
+    }
+
+    def handle(self, request):
+        """One request record to one answer record; never raises."""
+        handler = self.COMMANDS.get(request.get("command")) if isinstance(request.get("command"), str) else None
+        if handler is None:
+            return {"ok": False, "error": "Unknown MT5 bridge command."}
+        try:
+            return handler(self, request)
+        except (PackageMissing, BadField) as error:
+            return {"ok": False, "error": str(error)}
+        except Exception as error:
+            # A failure inside the package: its own text, bounded.
+            return {"ok": False, "error": (str(error) or type(error).__name__)[:MAX_TEXT_CHARS]}

@@ -1,0 +1,98 @@
+"""The line protocol: one JSON request per input line, one compact ASCII JSON answer line each."""
+
+import json
+import math
+import time
+from datetime import datetime, timezone
+
+# Requests are small; a longer line is refused without being held in memory whole.
+MAX_REQUEST_BYTES = 4 * 1024 * 1024
+READ_CHUNK_BYTES = 64 * 1024
+
+
+def utc_timestamp(clock=time.time):
+    """ISO 8601 UTC with microseconds (left out when zero) and the +00:00 offset."""
+    return datetime.fromtimestamp(clock(), timezone.utc).isoformat()
+
+
+
+def finite_only(value):
+    """JSON has no NaN or infinity: such numbers go out as null."""
+    if isinstance(value, float) and not math.isfinite(value):
+        return None
+    if isinstance(value, dict):
+        return {key: finite_only(item) for key, item in value.items()}
+    if isinstance(value, list):
+        return [finite_only(item) for item in value]
+    return value
+
+
+def encode_json(value):
+    return json.dumps(value, separators=(",", ":"), ensure_ascii=True, allow_nan=False)
+
+
+def encode_bars(bars):
+    """Bar records as made by normalize_bar_times (int times and volumes, float prices), written
+    exactly as encode_json writes them. Chart answers carry up to 10,000 of them and history
+    answers far more, so each is written from one template rather than item by item."""
+    text = "[" + ",".join([
+        f'{{"time":{bar["time"]},"open":{bar["open"]!r},"high":{bar["high"]!r},"low":{bar["low"]!r},'
+        f'"close":{bar["close"]!r},"volume":{bar["volume"]}}}'
+        for bar in bars
+    ]) + "]"
+    # repr writes a non-finite price as nan or inf, which no other part of the template can spell.
+    if "nan" in text or "inf" in text:
+        raise ValueError("Out of range float values are not JSON compliant")
+    return text
+
+
+def encode_member(key, value):
+    if key == "bars" and isinstance(value, list):
+        return encode_bars(value)
+    if key == "market" and isinstance(value, dict):
+        return "{" + ",".join([f"{encode_json(name)}:{encode_bars(bars)}" for name, bars in value.items()]) + "}"
+    return encode_json(value)
+
+
+def encode_answer(answer):
+    """One answer as a compact ASCII JSON line; NaN and infinity, which JSON lacks, go out as null."""
+    if "bars" in answer or "market" in answer:
+        try:
+            return "{" + ",".join([f"{encode_json(key)}:{encode_member(key, value)}" for key, value in answer.items()]) + "}"
+        except (KeyError, TypeError, ValueError):
+            pass  # not plain Bar records, or a non-finite price: the general writer decides
+    try:
+        return encode_json(answer)
+    except ValueError:
+        return encode_json(finite_only(answer))
+
+
+def read_request_line(stream):
+    """The next line as bytes, or None at end of input; b"" stands for a line that was too long."""
+    line = stream.readline(MAX_REQUEST_BYTES + 1)
+    if not line:
+        return None
+    if len(line) > MAX_REQUEST_BYTES and not line.endswith(b"\n"):
+        # Skip the rest of the oversized line without keeping it.
+        while True:
+            rest = stream.readline(READ_CHUNK_BYTES)
+            if not rest or rest.endswith(b"\n"):
+                break
+        return b""
+    return line
+
+
+def parse_line(raw):
+    """One input line as (request, None), (None, refusal) or, for a blank line, (None, None)."""
+    if raw == b"":
+        return None, {"ok": False, "error": "The request line is too long.", "id": None}
+    text = raw.decode("utf-8", errors="replace").strip()
+    if not text:
+        return None, None
+    try:
+        request = json.loads(text)
+    except (ValueError, RecursionError):
+        return None, {"ok": False, "error": "The request is not valid JSON.", "id": None}
+    if not isinstance(request, dict):
+        return None, {"ok": False, "error": "The request is not a JSON object.", "id": None}
+    return request, None
