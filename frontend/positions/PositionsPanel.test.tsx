@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deal, Position, TorvenApi, TradingConfiguration } from '../../contract/index.js';
+import { dealRecord, positionRecord } from '../testing/accountRecords.js';
 import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
 import { PositionsPanel } from './PositionsPanel.js';
 import { ACCOUNT_POLL_MS, DEALS_POLL_MS } from './usePositionsPoll.js';
@@ -13,39 +14,9 @@ const NOW = Date.UTC(2026, 11, 25, 12);
 const DAY_START = Date.UTC(2026, 11, 24, 22) / 1000;
 
 const ACCOUNT = { ok: true, login: '4321', server: 'Sim', currency: 'USD', balance: 10_040, equity: 9_640, margin: 100, marginFree: 9_540, marginLevel: 9640, profit: -400, leverage: 100, serverTimeOffsetSeconds: 7200 };
-const position = (ticket: number, magic: number, fields: Partial<Position> = {}): Position => ({
-  ticket,
-  symbol: 'XAUUSD',
-  type: 'BUY',
-  volume: 0.1,
-  priceOpen: 2300.5,
-  sl: 2290,
-  tp: 0,
-  priceCurrent: 2296.25,
-  profit: -42.5,
-  swap: 0,
-  magic,
-  time: DAY_START + ticket,
-  comment: '',
-  ...fields,
-});
-const deal = (ticket: number, fields: Partial<Deal>): Deal => ({
-  ticket,
-  order: ticket,
-  positionId: ticket,
-  symbol: 'XAUUSD',
-  type: 'BUY',
-  entry: 'IN',
-  volume: 0.1,
-  price: 2300,
-  profit: 0,
-  commission: 0,
-  swap: 0,
-  fee: 0,
-  magic: EA,
-  time: DAY_START + ticket * 60,
-  ...fields,
-});
+const position = (ticket: number, magic: number, fields: Partial<Position> = {}): Position =>
+  positionRecord({ ticket, priceOpen: 2300.5, sl: 2290, priceCurrent: 2296.25, profit: -42.5, magic, time: DAY_START + ticket, ...fields });
+const deal = (ticket: number, fields: Partial<Deal>): Deal => dealRecord({ ticket, order: ticket, positionId: ticket, magic: EA, time: DAY_START + ticket * 60, ...fields });
 const DEALS = [
   deal(1, {}),
   deal(2, { type: 'SELL', entry: 'OUT', profit: 43.5, commission: -3.5, price: 2304.4 }),
