@@ -157,9 +157,15 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   );
   const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
 
-  const onSynced = useCallback((result: SyncResult | ModeResult) => {
-    setLastConfiguration(isRecord(result) && isRecord(result.configuration) ? result.configuration : null);
-  }, []);
+  // Whose configuration that is: the positions panel measures a session only against its own limits.
+  const [configurationOwner, setConfigurationOwner] = useState('');
+  const onSynced = useCallback(
+    (result: SyncResult | ModeResult) => {
+      setLastConfiguration(isRecord(result) && isRecord(result.configuration) ? result.configuration : null);
+      setConfigurationOwner(sessionId);
+    },
+    [sessionId],
+  );
 
   const dotOf = (id: string): SessionDot => {
     if (id === sessionId && bridgeStatus) return bridgeStatus.connected ? 'live' : 'offline';
@@ -209,7 +215,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
           <div className="dashboard-signals">
             <SignalsJournalTabs
               signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
-              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} onAccount={reportAccount} />}
+              positions={<PositionsPanel sessionId={sessionId} configuration={configurationOwner === sessionId ? lastConfiguration : null} onAccount={reportAccount} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>
