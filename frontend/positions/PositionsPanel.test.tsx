@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deal, Position, TorvenApi, TradingConfiguration } from '../../contract/index.js';
 import { dealRecord, positionRecord } from '../testing/accountRecords.js';
 import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
-import { PositionsPanel } from './PositionsPanel.js';
+import { MAX_DEAL_ROWS, PositionsPanel } from './PositionsPanel.js';
 import { ACCOUNT_POLL_MS, DEALS_POLL_MS } from './usePositionsPoll.js';
 
 const EA = 20_260_101;
@@ -122,7 +122,16 @@ describe('the positions panel', () => {
 
   it('says how many records the data bridge left out', async () => {
     await show(answering({ getMT5Positions: async () => ({ ok: true, positions: [], skipped: 2 }) as never }));
-    expect(panel().getByText('2 positions MT5 gave in a shape this panel cannot read were left out.')).toBeTruthy();
+    expect(panel().getByText('2 positions MT5 gave could not be read and were left out.')).toBeTruthy();
+  });
+
+  it('lists the latest closed deals of a busy day and counts every one of them in the realised figure', async () => {
+    const many = Array.from({ length: MAX_DEAL_ROWS + 50 }, (_, i) => deal(i + 1, { type: 'SELL', entry: 'OUT', profit: 1 }));
+    await show(answering({ getMT5Deals: async () => ({ ok: true, deals: many, skipped: 0 }) as never }));
+    expect(rows('Closed deals today')).toHaveLength(MAX_DEAL_ROWS);
+    expect(rows('Closed deals today')[0]!.getAttribute('data-ticket')).toBe(String(MAX_DEAL_ROWS + 50));
+    expect(panel().getByText('Realised').textContent).toContain('+250.00 USD');
+    expect(panel().getByText(`The latest ${MAX_DEAL_ROWS} of ${MAX_DEAL_ROWS + 50} deals closed today are listed.`)).toBeTruthy();
   });
 });
 

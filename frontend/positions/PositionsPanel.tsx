@@ -33,6 +33,9 @@ export interface PositionsPanelProps {
 
 type Filter = 'ea' | 'all';
 
+/** The most closed deals listed; the day's realised figure counts every one of them. */
+export const MAX_DEAL_ROWS = 200;
+
 function Problem({ what, error }: { readonly what: string; readonly error: string }) {
   return (
     <div className="positions-problem" role="alert">
@@ -45,7 +48,7 @@ function Skipped({ count, what }: { readonly count: number; readonly what: strin
   if (count <= 0) return null;
   return (
     <div className="positions-note">
-      {count} {what} MT5 gave in a shape this panel cannot read {count === 1 ? 'was' : 'were'} left out.
+      {count} {what} MT5 gave could not be read and {count === 1 ? 'was' : 'were'} left out.
     </div>
   );
 }
@@ -225,7 +228,12 @@ export function PositionsPanel({ sessionId, configuration, onAccount }: Position
             {closed.length === 0 ? (
               <div className="positions-empty">No deals {whose} closed today.</div>
             ) : (
-              <DealRows deals={[...closed].reverse()} currency={currency} serverOffsetSeconds={serverOffsetSeconds} />
+              <DealRows deals={closed.slice(-MAX_DEAL_ROWS).reverse()} currency={currency} serverOffsetSeconds={serverOffsetSeconds} />
+            )}
+            {closed.length > MAX_DEAL_ROWS && (
+              <div className="positions-note">
+                The latest {MAX_DEAL_ROWS} of {closed.length} deals closed today are listed.
+              </div>
             )}
             <Skipped count={value.skipped} what="deals" />
           </>
