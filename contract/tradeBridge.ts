@@ -109,6 +109,8 @@ export interface BridgeStatus {
   /** Time since the status was written, ms; null without a status. */
   readonly ageMs: number | null;
   readonly status: EaStatusRecord | null;
+  /** Why the status file could not be read, as a sentence; absent when it was read or simply is not there. */
+  readonly statusProblem?: string;
 }
 
 export type AccountMatchCode = 'TERMINAL_MT5_NOT_CONNECTED' | 'EA_ACCOUNT_UNAVAILABLE' | 'TRADING_ACCOUNT_MISMATCH' | 'TRADING_ACCOUNT_MATCHED';
@@ -124,6 +126,8 @@ export interface TradeBridgeStatus extends BridgeStatus {
   readonly terminalServer: string;
   /** The profile is in AUTO, but its heartbeat timer stopped while its EA was silent; it resumes when the session is set up again. */
   readonly autoHeartbeatPaused?: boolean;
+  /** "STOP not yet delivered to the EA: {reason}" from a STOP whose files failed until the EA reports STOP. */
+  readonly stopNotDelivered?: string;
 }
 
 /** The status answer for a profile that does not exist. */

@@ -6,6 +6,7 @@ import type { Platform } from '../../contract/platform.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { registerTradeBridgeOperations as registerOperations, type BridgeOperationsTarget } from './operations.js';
 import { isBridgeFileName } from './bridgeFiles.js';
+import type { RegisteredSessions } from './setupRequest.js';
 import { TradeCommandBridge } from './tradeCommandBridge.js';
 import { TRADE_PROFILES_STORE_FILE } from './tradeProfileStore.js';
 
@@ -13,8 +14,8 @@ export { TradeCommandBridge } from './tradeCommandBridge.js';
 export { sessionEaReport, type SessionEaReport } from './operations.js';
 
 export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
-  /** Quit clean-up: stop every automatic heartbeat timer. */
-  stopAllAutoHeartbeats(): void;
+  /** Quit clean-up: stop every timer, the AUTO heartbeats and the retries of STOP files. */
+  stopTimers(): void;
   /** The full account identity the data bridge saw for a session's terminal; null clears it. */
   setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
   /** Forgets the identities of every session. */
@@ -40,6 +41,9 @@ export async function createTradeCommandBridge(platform: Platform): Promise<Trad
   });
 }
 
-export function registerTradeBridgeOperations(table: ServiceTable, bridge: TradeCommandBridgeHandle): void {
-  registerOperations(table, bridge);
+export type { RegisteredSessions } from './setupRequest.js';
+
+/** `sessions` tells set-up which session ids the registry holds. */
+export function registerTradeBridgeOperations(table: ServiceTable, bridge: TradeCommandBridgeHandle, sessions: RegisteredSessions): void {
+  registerOperations(table, bridge, sessions);
 }

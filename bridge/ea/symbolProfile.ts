@@ -21,6 +21,7 @@ import {
   verifyLineSignature,
 } from './bridgeFiles.js';
 import { configurationOfLine } from './configuration.js';
+import { fileProblem, readFailure } from './fileProblem.js';
 
 /** A status whose file is this old or older counts as offline. */
 export const EA_HEARTBEAT_FRESH_MS = 15_000;
@@ -233,7 +234,9 @@ export class SymbolProfile {
     const aheadMs = status === null ? 0 : status.updatedAt - now;
     const fromFuture = aheadMs > STATUS_FUTURE_SKEW_MS;
     if (status !== null && fromFuture) status = { ...status, message: futureStatusMessage(aheadMs) };
+    const failure = timed === null ? readFailure(this.basePath('STATUS')) : null;
     return {
+      ...(failure === null ? {} : { statusProblem: fileProblem("The EA's status file", this.basePath('STATUS'), 'read', failure) }),
       ok: true,
       symbol: this.symbol,
       pairId: this.pairId,

@@ -25,15 +25,18 @@ import { AcknowledgementReader } from './acknowledgements.js';
 import { AutoHeartbeats } from './autoHeartbeat.js';
 import { valueText } from './bridgeFiles.js';
 import { configurationFields, configurationPayload, normalizeConfiguration } from './configuration.js';
+import { fileProblem } from './fileProblem.js';
 import { ProfileKeeper } from './profileKeeper.js';
 import { type AccountMatchResult, type Mt5IdentityInput, type SessionIdentity, SessionIdentities } from './sessionIdentities.js';
 import { checkSubmission, readSubmitRequest, refuse } from './submitChecks.js';
+import { StopDeliveries } from './stopDelivery.js';
 import type { SymbolProfile } from './symbolProfile.js';
 import { commandExpiry, commandLineFields, newCommandId } from './tradeCommand.js';
 import { profileKey } from './tradeProfileStore.js';
 
 export { AUTO_HEARTBEAT_INTERVAL_MS } from './autoHeartbeat.js';
 export { MAX_TRADE_PROFILES } from './profileKeeper.js';
+export { STOP_RETRY_INTERVAL_MS } from './stopDelivery.js';
 export type { AccountMatchResult, Mt5IdentityInput, SessionIdentity } from './sessionIdentities.js';
 export { DEFAULT_COMMAND_LIFETIME_MS, MAX_COMMAND_LIFETIME_MS, MIN_COMMAND_LIFETIME_MS } from './tradeCommand.js';
 
@@ -53,6 +56,7 @@ export class TradeCommandBridge {
   private readonly identities = new SessionIdentities();
   private readonly heartbeats: AutoHeartbeats;
   private readonly acknowledgements: AcknowledgementReader;
+  private readonly stopDeliveries = new StopDeliveries();
   private readonly now: () => number;
 
   /** Creates the bridge and loads the store; loading writes nothing. */
@@ -130,10 +134,17 @@ export class TradeCommandBridge {
   status(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus {
     const profile = this.findProfile(sessionId, symbol);
     if (!profile) return { ok: false, connected: false, pairId: null, pairKey: null, mode: 'STOP', status: null, ageMs: null };
-    profile.writeHeartbeat();
-    const reading = profile.readStatus();
+    const key = profileKey(sessionId, symbol);
+    try {
+      profile.writeHeartbeat();
+    } catch (error) {
+      const stopNote = this.stopDeliveries.note(key);
+      throw new Error([fileProblem('The heartbeat file', profile.basePath('HEARTBEAT'), 'written', error), stopNote].filter(Boolean).join(' '), { cause: error });
+    }
+    const reading = this.readStatus(key, profile);
     const match = this.accountMatch(reading.status, sessionId);
     const identity = this.identityFor(sessionId);
+    const stopNotDelivered = this.stopDeliveries.note(key);
     return {
       ...reading,
       accountMatch: match.ok,
@@ -142,7 +153,15 @@ export class TradeCommandBridge {
       terminalAccountPreview: identity ? lastFour(identity.account) : '',
       terminalServer: identity ? identity.server : '',
       autoHeartbeatPaused: this.heartbeats.isPaused(profileKey(sessionId, symbol)),
+      ...(stopNotDelivered === null ? {} : { stopNotDelivered }),
     };
+  }
+
+  /** The EA's status; an EA that reports STOP has received an outstanding STOP. */
+  private readStatus(key: string, profile: SymbolProfile): BridgeStatus {
+    const reading = profile.readStatus();
+    if (reading.connected && reading.status?.eaMode === 'STOP') this.stopDeliveries.reported(key);
+    return reading;
   }
 
   /** The EA must be online on the session's account, unless the mode is going to STOP. */
@@ -177,6 +196,8 @@ export class TradeCommandBridge {
     }
     profile.adoptConfiguration(normalized, version, signature);
     profile.writeHeartbeat();
+    // Whichever write put the STOP into the files, a STOP being retried is written now.
+    if (profile.sessionMode === 'STOP') this.stopDeliveries.written(profileKey(sessionId, symbol));
     return {
       ok: true,
       configuration: normalized,
@@ -201,6 +222,7 @@ export class TradeCommandBridge {
     const sync = this.syncConfiguration(sessionId, symbol, configuration, mode);
     if (!sync.ok) return sync;
     const profile = this.getOrCreateProfile(sessionId, symbol);
+    this.stopDeliveries.settled(profileKey(sessionId, symbol));
     if (mode === 'AUTO') this.startAutoHeartbeat(sessionId, symbol);
     else this.stopAutoHeartbeat(sessionId, symbol);
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
@@ -209,8 +231,8 @@ export class TradeCommandBridge {
   /**
    * STOP always stops: the effects that keep the EA from trading come first, in an order no later
    * failure can undo (no more automatic heartbeat, no pending command, mode STOP); only then are
-   * the configuration and heartbeat written for the EA. A failed write is reported, and the
-   * answer still carries mode STOP.
+   * the configuration and heartbeat written for the EA. A failed write is reported, the answer
+   * still carries mode STOP, and the writes are tried again on their own until they succeed.
    */
   private stopExecution(sessionId: string, symbol: string, profile: SymbolProfile, configuration: unknown): ModeResult | BridgeFailure {
     this.stopAutoHeartbeat(sessionId, symbol);
@@ -221,15 +243,35 @@ export class TradeCommandBridge {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error, NO_REASON)}`);
     }
     profile.sessionMode = 'STOP';
+    const key = profileKey(sessionId, symbol);
+    const writeStop = (): string | null => {
+      if (profile.sessionMode !== 'STOP') return null;
+      try {
+        this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
+        return null;
+      } catch (error) {
+        return this.stopWriteProblem(profile, configuration, error);
+      }
+    };
     let sync: SyncResult | BridgeFailure | undefined;
     try {
       sync = this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
     } catch (error) {
-      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${errorMessage(error, NO_REASON)}`);
+      const problem = this.stopWriteProblem(profile, configuration, error);
+      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${problem} It is written again every few seconds.`);
+      this.stopDeliveries.failed(key, problem, writeStop);
     }
     if (sync !== undefined && !sync.ok) problems.push(sync.error);
     if (problems.length > 0 || sync === undefined || !sync.ok) return refuse(problems.join(' '), { mode: 'STOP' });
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
+  }
+
+  /** Which STOP file failed and why: the configuration file unless it already holds the STOP, else the heartbeat. */
+  private stopWriteProblem(profile: SymbolProfile, configuration: unknown, error: unknown): string {
+    const held = profile.readConfig()?.payload === configurationPayload(normalizeConfiguration(configuration, 'STOP'));
+    return held
+      ? fileProblem('the heartbeat file', profile.basePath('HEARTBEAT'), 'written', error)
+      : fileProblem('the configuration file', profile.basePath('CONFIG'), 'written', error);
   }
 
   /** Walks the submit checks in their fixed order; the first that fails answers, else the command is written. */
@@ -267,6 +309,12 @@ export class TradeCommandBridge {
 
   stopAllAutoHeartbeats(): void {
     this.heartbeats.stopAll();
+  }
+
+  /** Quit: ends every timer of the bridge, the AUTO heartbeats and the STOP retries. */
+  stopTimers(): void {
+    this.stopAllAutoHeartbeats();
+    this.stopDeliveries.stopAll();
   }
 
   /** The profile keys with a running auto heartbeat. */

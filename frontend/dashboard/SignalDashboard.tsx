@@ -19,7 +19,7 @@ import {
 } from './approval.js';
 import { CandidateCard } from './CandidateCard.js';
 import { candidateOf, eaStatusRows, modeBadge, signalSourceOf } from './eaStatusView.js';
-import { isConnected, profileMode } from './statusReading.js';
+import { bridgeWarnings, isConnected, profileMode } from './statusReading.js';
 
 export interface SignalDashboardProps {
   readonly sessionId: string;
@@ -116,6 +116,11 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
             </div>
           ))}
           {!connected && <p className="status-hint">Attach TorvenTerminalEA_v1 to a chart in MT5.</p>}
+          {bridgeWarnings(bridgeStatus).map((warning) => (
+            <p key={warning} className="status-warning text-danger" role="alert">
+              {warning}
+            </p>
+          ))}
         </div>
         <div className="badge-row">
           <span className="badge badge-muted">SOURCE: {signalSource}</span>
