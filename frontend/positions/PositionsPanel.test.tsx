@@ -151,6 +151,22 @@ describe('the polls', () => {
     expect(vi.mocked(api.getMT5Account).mock.calls[0]).toEqual([{ sessionId: 'session_2' }]);
   });
 
+  it('asks for the deals again at once when a position opens or closes, not when the list stays the same', async () => {
+    let open = [position(2, EA)];
+    const api = answering({ getMT5Positions: async () => ({ ok: true, positions: open, skipped: 0 }) as never });
+    await show(api);
+    const dealCalls = () => vi.mocked(api.getMT5Deals).mock.calls.length;
+    expect(dealCalls()).toBe(1);
+    await advance(ACCOUNT_POLL_MS * 2);
+    expect(dealCalls()).toBe(1);
+    open = [position(3, EA), position(2, EA)];
+    await advance(ACCOUNT_POLL_MS);
+    expect(dealCalls()).toBe(2);
+    open = [position(3, EA)];
+    await advance(ACCOUNT_POLL_MS);
+    expect(dealCalls()).toBe(3);
+  });
+
   it('follows the session on screen, drops a late answer of the one before, and stops when the panel goes', async () => {
     const first = deferred<never>();
     const api = answering({ getMT5Account: vi.fn().mockImplementationOnce(() => first.promise).mockImplementation(async () => ({ ...ACCOUNT, balance: 777 })) });

@@ -97,67 +97,71 @@ function AccountStrip({ account }: { readonly account: AccountInfo }) {
 
 function PositionRows({ positions, currency }: { readonly positions: readonly Position[]; readonly currency: string }) {
   return (
-    <table className="positions-table" aria-label="Open positions">
-      <thead>
-        <tr>
-          <th>Symbol</th>
-          <th>Side</th>
-          <th>Vol</th>
-          <th>Open</th>
-          <th>SL</th>
-          <th>TP</th>
-          <th>Current</th>
-          <th>Profit</th>
-        </tr>
-      </thead>
-      <tbody>
-        {positions.map((position) => (
-          <tr key={position.ticket} data-ticket={position.ticket}>
-            <td>{position.symbol}</td>
-            <td data-side={position.type}>{position.type}</td>
-            <td className="mono">{formatVolume(position.volume)}</td>
-            <td className="mono">{formatLevel(position.priceOpen, position.symbol)}</td>
-            <td className="mono">{formatLevel(position.sl, position.symbol)}</td>
-            <td className="mono">{formatLevel(position.tp, position.symbol)}</td>
-            <td className="mono">{formatLevel(position.priceCurrent, position.symbol)}</td>
-            <td>
-              <Money value={position.profit} currency={currency} signed code={false} />
-            </td>
+    <div className="positions-scroll">
+      <table className="positions-table" aria-label="Open positions">
+        <thead>
+          <tr>
+            <th>Symbol</th>
+            <th>Side</th>
+            <th>Vol</th>
+            <th>Open</th>
+            <th>SL</th>
+            <th>TP</th>
+            <th>Current</th>
+            <th>Profit</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {positions.map((position) => (
+            <tr key={position.ticket} data-ticket={position.ticket}>
+              <td>{position.symbol}</td>
+              <td data-side={position.type}>{position.type}</td>
+              <td className="mono">{formatVolume(position.volume)}</td>
+              <td className="mono">{formatLevel(position.priceOpen, position.symbol)}</td>
+              <td className="mono">{formatLevel(position.sl, position.symbol)}</td>
+              <td className="mono">{formatLevel(position.tp, position.symbol)}</td>
+              <td className="mono">{formatLevel(position.priceCurrent, position.symbol)}</td>
+              <td>
+                <Money value={position.profit} currency={currency} signed code={false} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
 function DealRows({ deals, currency, serverOffsetSeconds }: { readonly deals: readonly Deal[]; readonly currency: string; readonly serverOffsetSeconds: number }) {
   return (
-    <table className="positions-table" aria-label="Closed deals today">
-      <thead>
-        <tr>
-          <th>Time</th>
-          <th>Symbol</th>
-          <th>Side</th>
-          <th>Vol</th>
-          <th>Price</th>
-          <th>Result</th>
-        </tr>
-      </thead>
-      <tbody>
-        {deals.map((deal) => (
-          <tr key={deal.ticket} data-ticket={deal.ticket}>
-            <td className="mono">{serverClock(deal.time, serverOffsetSeconds)}</td>
-            <td>{deal.symbol}</td>
-            <td data-side={deal.type}>{deal.type}</td>
-            <td className="mono">{formatVolume(deal.volume)}</td>
-            <td className="mono">{formatLevel(deal.price, deal.symbol)}</td>
-            <td>
-              <Money value={dealResult(deal)} currency={currency} signed code={false} />
-            </td>
+    <div className="positions-scroll">
+      <table className="positions-table" aria-label="Closed deals today">
+        <thead>
+          <tr>
+            <th>Time</th>
+            <th>Symbol</th>
+            <th>Side</th>
+            <th>Vol</th>
+            <th>Price</th>
+            <th>Result</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {deals.map((deal) => (
+            <tr key={deal.ticket} data-ticket={deal.ticket}>
+              <td className="mono">{serverClock(deal.time, serverOffsetSeconds)}</td>
+              <td>{deal.symbol}</td>
+              <td data-side={deal.type}>{deal.type}</td>
+              <td className="mono">{formatVolume(deal.volume)}</td>
+              <td className="mono">{formatLevel(deal.price, deal.symbol)}</td>
+              <td>
+                <Money value={dealResult(deal)} currency={currency} signed code={false} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
