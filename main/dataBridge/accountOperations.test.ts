@@ -27,6 +27,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The market-data operations on `bridges`, for the given registered sessions; stopped after the test. */
+function operationsOn(bridges: SessionDataBridges, sessions: readonly SessionRecord[]) {
+  pools.push(bridges);
+  const table = new ServiceTable();
+  registerMarketDataOperations(table, {
+    bridges,
+    sessions: {
+      findSession: (id) => Promise.resolve(sessions.find((session) => session.id === id)),
+      findSessionByProgram: (program) => Promise.resolve(sessions.find((session) => session.exePath === program)),
+    },
+    identities: { setExpectedMt5Identity: () => undefined, clearMt5Identities: () => undefined },
+  });
+  return (name: string, request: unknown) => table.invoke(name, [request], { emit: () => undefined }) as Promise<Record<string, unknown>>;
+}
+
 function setUp(canned: Record<string, unknown>) {
   const root = new FakePlatform().root;
   const tree = path.join(root, 'tree');
@@ -38,18 +53,7 @@ function setUp(canned: Record<string, unknown>) {
   const bridges = new SessionDataBridges(platform, { env: { TORVEN_CANNED: JSON.stringify(canned), TORVEN_REQUESTS: notes } });
   const received = (): Array<Record<string, unknown>> =>
     existsSync(notes) ? readFileSync(notes, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
-  pools.push(bridges);
-  const table = new ServiceTable();
-  registerMarketDataOperations(table, {
-    bridges,
-    sessions: {
-      findSession: (id) => Promise.resolve(sessions.find((session) => session.id === id)),
-      findSessionByProgram: (program) => Promise.resolve(sessions.find((session) => session.exePath === program)),
-    },
-    identities: { setExpectedMt5Identity: () => undefined, clearMt5Identities: () => undefined },
-  });
-  const call = (name: string, request: unknown) => table.invoke(name, [request], { emit: () => undefined }) as Promise<Record<string, unknown>>;
-  return { call, bridges, sessions, received };
+  return { call: operationsOn(bridges, sessions), bridges, sessions, received };
 }
 
 const ACCOUNT = {
@@ -182,17 +186,7 @@ describe('account records through the real data bridge script and the stand-in p
     };
     const loggedOut = { name: 'Session terminal', account: null };
     const { bridges } = createFakeBridges({ scenario: { now: NOW, terminals: { [sessions[0]!.exePath]: loggedOut, [sessions[1]!.exePath]: terminal } } });
-    pools.push(bridges);
-    const table = new ServiceTable();
-    registerMarketDataOperations(table, {
-      bridges,
-      sessions: {
-        findSession: (id) => Promise.resolve(sessions.find((session) => session.id === id)),
-        findSessionByProgram: (program) => Promise.resolve(sessions.find((session) => session.exePath === program)),
-      },
-      identities: { setExpectedMt5Identity: () => undefined, clearMt5Identities: () => undefined },
-    });
-    return (name: string, request: unknown) => table.invoke(name, [request], { emit: () => undefined }) as Promise<Record<string, unknown>>;
+    return operationsOn(bridges, sessions);
   }
 
   it('answers the account with its login cut down, the sound positions and the day\'s deals', async () => {
