@@ -24,19 +24,15 @@ function refusal(code: string): Error {
 
 /**
  * An EA in AUTO on the connection's account. `refuse` names the bridge files whose rename is
- * refused with the given code while it is set; a test sets and clears it.
+ * refused (EPERM) while it is set; a test sets and clears it.
  */
 function autoFixture() {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  const refuse: { files: readonly string[]; code: string } = { files: [], code: 'EPERM' };
+  const refuse: { files: readonly string[] } = { files: [] };
   const fixture = bridgeFixture();
-  fixture.platform.atomicWriteFailure = {
-    matches: (target) => refuse.files.some((name) => target.includes(`_${name}_`)),
-    get error() {
-      return refusal(refuse.code);
-    },
-  };
+  // The fake platform refuses these renames as Windows does while the EA holds the file.
+  fixture.platform.atomicWriteFailure = { matches: (target) => refuse.files.some((name) => target.includes(`_${name}_`)) };
   fixture.bridge.setExpectedMt5Identity(SESSION, EA_IDENTITY);
   const setup = fixture.bridge.setup(SESSION, SYMBOL);
   const ea = new FakeEa(fixture.commonFiles, setup.pairId, setup.pairKey);

@@ -10,7 +10,7 @@ import { ApiProvider } from '../components/ApiContext.js';
 import { ThemeProvider } from '../components/ThemeProvider.js';
 import { createFakeApi, type FakeApi } from '../testing/fakeApi.js';
 import { SYNTHETIC_RETRY_MS } from './barFeed.js';
-import { ChartPanel, SYNTHETIC_NOTICE, type ChartPanelProps } from './ChartPanel.js';
+import { ChartPanel, NO_TRADE_PLAN, SYNTHETIC_NOTICE, type ChartPanelProps } from './ChartPanel.js';
 import { LAYER_STORAGE_KEY } from './layers.js';
 
 const widget = vi.hoisted(() => {
@@ -71,6 +71,9 @@ vi.mock('lightweight-charts', async (importOriginal) => {
           widget.lineSeries -= 1;
         },
         applyOptions: (applied: Record<string, unknown>) => record.applied.push(applied),
+        subscribeCrosshairMove: () => {},
+        paneSize: () => ({ width: 600, height: 400 }),
+        unsubscribeCrosshairMove: () => {},
         timeScale: () => timeScale,
         remove: () => {
           record.removed = true;
@@ -228,6 +231,22 @@ describe('ChartPanel', () => {
     renderPanel(api, { bridgeStatus: { ok: true, signal: { entry: 2001, sl: 1990, tp1: 2010 } } as unknown as TradeBridgeStatus });
     await flush();
     expect(widget.candles.priceLines).toBe(3);
+    expect(screen.getByRole('button', { name: 'Trade Plan' }).getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it.each([
+    ['no status', null],
+    ['a status without a plan', { ok: true }],
+    ['a plan with no price', { ok: true, signal: { entry: 0, sl: Number.NaN } }],
+  ])('offers no Trade Plan switch with %s, and says why', async (_case, status) => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    renderPanel(api, { bridgeStatus: status as unknown as TradeBridgeStatus });
+    await flush();
+    const plan = screen.getByRole('button', { name: 'Trade Plan' });
+    expect(plan.getAttribute('aria-disabled')).toBe('true');
+    expect(plan.getAttribute('title')).toBe(NO_TRADE_PLAN);
+    fireEvent.click(plan);
+    expect(JSON.parse(localStorage.getItem(LAYER_STORAGE_KEY) ?? '{}').tradePlan).not.toBe(false);
   });
 
   it('lays the cover over the chart only while a splitter is dragged', async () => {

@@ -11,10 +11,11 @@ import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
 import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
 import { ChartLayers } from './ChartLayers.js';
+import { ChartLegend } from './ChartLegend.js';
 import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
-import { drawOverlays, type ChartTarget, type Overlay } from './overlays.js';
+import { drawOverlays, hasTradePlan, placeLabels, type ChartTarget, type Overlay } from './overlays.js';
 
 export interface ChartPanelProps {
   readonly symbol: string;
@@ -30,6 +31,8 @@ export interface ChartPanelProps {
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
+export const NO_TRADE_PLAN = 'The EA sends no trade plan yet';
+const WITHOUT_PLAN = { tradePlan: NO_TRADE_PLAN } as const;
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
@@ -46,6 +49,8 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   const areaRef = useRef<HTMLDivElement>(null);
   const feedRef = useRef<BarFeed | null>(null);
   const overlaysRef = useRef<Overlay[]>([]);
+  /** Places the structure labels at the next frame, once the widget has laid out what it was given. */
+  const relabelRef = useRef<() => void>(() => {});
   // The overlay pass reads the switches and the status of the moment it runs.
   const layersRef = useRef(layers);
   const statusRef = useRef(bridgeStatus);
@@ -66,8 +71,18 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     const chart = createChart(area, { ...CHART_OPTS, width: area.clientWidth, height: area.clientHeight });
     const candles = chart.addSeries(CandlestickSeries, CANDLE_OPTS);
     const widget: ChartTarget = { chart, candles };
+    let frame: number | null = null;
+    const relabel = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        placeLabels(chart, overlaysRef.current);
+      });
+    };
+    relabelRef.current = relabel;
     const overlayPass = (bars: readonly PriceBar[]) => {
       overlaysRef.current = drawOverlays(widget, overlaysRef.current, bars, layersRef.current, statusRef.current);
+      relabel();
     };
     const sink: FeedSink = {
       showBars(bars, shownSource) {
@@ -87,16 +102,26 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         } catch (error) {
           console.error(`[chart] bar update refused: ${errorMessage(error, NO_REASON)}`);
         }
+        // A new high or low rescales the prices, and the labels move with them.
+        relabel();
         setRevision((value) => value + 1);
       },
       setLoading,
     };
     const feed = new BarFeed(api, sink);
     feedRef.current = feed;
-    const watcher = new ResizeObserver(() => chart.applyOptions({ width: area.clientWidth, height: area.clientHeight }));
+    const watcher = new ResizeObserver(() => {
+      chart.applyOptions({ width: area.clientWidth, height: area.clientHeight });
+      relabel();
+    });
     watcher.observe(area);
+    const timeScale = chart.timeScale();
+    timeScale.subscribeVisibleLogicalRangeChange(relabel);
     setTarget(widget);
     return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      relabelRef.current = () => {};
+      timeScale.unsubscribeVisibleLogicalRangeChange(relabel);
       feed.close();
       feedRef.current = null;
       watcher.disconnect();
@@ -121,6 +146,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       setLayers(next);
       saveLayerState(next);
       overlaysRef.current = drawOverlays(target, overlaysRef.current, feedRef.current?.bars ?? [], next, statusRef.current);
+      relabelRef.current();
     },
     [target],
   );
@@ -135,7 +161,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         ))}
         {loading && <span className="chart-loading">Loading…</span>}
       </div>
-      <ChartLayers layers={layers} onChange={toggleLayer} />
+      <ChartLayers layers={layers} onChange={toggleLayer} unavailable={hasTradePlan(bridgeStatus) ? undefined : WITHOUT_PLAN} />
       <div className="chart-area">
         <div className="chart-widget" ref={areaRef} data-testid="chart-widget" />
         {source === 'synthetic' && (
@@ -143,6 +169,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
             {SYNTHETIC_NOTICE}
           </div>
         )}
+        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={feedRef.current?.bars ?? []} />}
         {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>
