@@ -41,15 +41,20 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
   const [acknowledgement, setAcknowledgement] = useState<TradeAcknowledgement | null>(null);
   // Set once a pending command is past its expiry without a final answer; polling goes on.
   const [overdue, setOverdue] = useState(false);
+  // The signal id rejected here, until the EA offers a candidate with another one.
+  const [rejectedId, setRejectedId] = useState<string | null>(null);
 
   const connected = isConnected(bridgeStatus);
   const mode = profileMode(bridgeStatus);
   const signalSource = signalSourceOf(lastConfiguration);
   const candidate = candidateOf(bridgeStatus);
   const badge = modeBadge(mode);
+  const offeredId = candidate?.signalId;
+  if (rejectedId !== null && offeredId !== undefined && offeredId !== rejectedId) setRejectedId(null);
+  const rejected = candidate !== null && candidate.signalId === rejectedId;
 
   async function approve() {
-    if (!candidate || submittingRef.current) return;
+    if (!candidate || rejected || submittingRef.current) return;
     submittingRef.current = true;
     setSubmitting(true);
     setSubmitError('');
@@ -71,6 +76,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
   function reject() {
     setAcknowledgement(null);
     setSubmitError('');
+    if (candidate) setRejectedId(candidate.signalId);
   }
 
   useEffect(() => {
@@ -129,6 +135,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
               signalSource={signalSource}
               mode={mode}
               submitting={submitting}
+              rejected={rejected}
               onApprove={() => void approve()}
               onReject={reject}
             />
