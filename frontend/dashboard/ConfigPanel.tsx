@@ -7,6 +7,7 @@ import type { ExecutionMode, ModeResult, SyncResult, TradeBridgeStatus } from '.
 import { useApi } from '../components/ApiContext.js';
 import { CONFIG_SECTIONS, defaultWorkingRecord, numberFromBox, type ConfigRow, type WorkingRecord } from './configRows.js';
 import { ModeBar } from './ModeBar.js';
+import { pendingModeNote } from './modeReading.js';
 import { isConnected, profileMode } from './statusReading.js';
 import { resultLine, type PanelRequest, type ResultLine } from './resultLine.js';
 
@@ -28,6 +29,7 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: Confi
   const [result, setResult] = useState<ResultLine | null>(null);
   const connected = isConnected(bridgeStatus);
   const currentMode = profileMode(bridgeStatus);
+  const pendingNote = bridgeStatus ? pendingModeNote(currentMode, bridgeStatus.status) : null;
 
   function edit(field: string, value: string | number | boolean) {
     setRecord((previous) => ({ ...previous, [field]: value }));
@@ -84,7 +86,7 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: Confi
           {busy ? <LoaderCircle size={14} className="spin" aria-hidden="true" /> : <Save size={14} aria-hidden="true" />}
           {busy ? 'Syncing…' : 'Sync to EA'}
         </button>
-        <ModeBar currentMode={currentMode} busy={busy} onSelect={(mode) => void changeMode(mode)} />
+        <ModeBar currentMode={currentMode} pendingNote={pendingNote} busy={busy} onSelect={(mode) => void changeMode(mode)} />
       </footer>
     </section>
   );
