@@ -5,12 +5,9 @@ import type { DataProtection, Platform } from '../../contract/platform.js';
 import { isRecord } from '../../contract/values.js';
 import type { StoreEntry } from './symbolProfile.js';
 
-export const TRADE_PROFILES_STORE_FILE = 'trade-bridge.json';
+export { profileKey } from '../../contract/tradeBridge.js';
 
-/** "{sessionId}:{symbol}". */
-export function profileKey(sessionId: string, symbol: string): string {
-  return `${sessionId}:${symbol}`;
-}
+export const TRADE_PROFILES_STORE_FILE = 'trade-bridge.json';
 
 /** The part after the first colon and before any second one; the whole key when it has no colon. */
 export function symbolOfProfileKey(key: string): string {

@@ -8,6 +8,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { isRecord } from '../../contract/values.js';
+import { settle } from '../utils/settle.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
@@ -19,6 +20,8 @@ import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
 import { mergeStatus } from './bridgeStatus.js';
 import { ConfigPanel } from './ConfigPanel.js';
 import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
+import { tradingProfiles, type GuardedProfile } from './disconnectGuard.js';
+import { DisconnectDialog } from './DisconnectDialog.js';
 import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
 import { ReconnectDialog } from './ReconnectDialog.js';
 import { SessionNotice } from './SessionNotice.js';
@@ -172,6 +175,22 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   }, []);
   const reconnectSession = sessions.find((session) => session.id === reconnecting);
 
+  // Disconnect asks first while any session is trading: in AUTO, or with a command under way.
+  const [disconnectAsk, setDisconnectAsk] = useState<readonly GuardedProfile[] | null>(null);
+  const pendingSession = useRef<string | null>(null);
+  const onPendingChange = useCallback((id: string | null) => void (pendingSession.current = id), []);
+  const checkingDisconnect = useRef(false);
+  const requestDisconnect = async () => {
+    if (checkingDisconnect.current) return;
+    checkingDisconnect.current = true;
+    const listing = await settle(() => api.listTradeProfiles());
+    checkingDisconnect.current = false;
+    const guarded = sessions.map((session) => ({ ...profileOf(session), name: session.label }));
+    const trading = tradingProfiles(guarded, listing, pendingSession.current, bridgeStatus ? { sessionId, mode: bridgeStatus.mode } : null);
+    if (trading.length === 0) onDisconnect();
+    else setDisconnectAsk(trading);
+  };
+
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
   const terminalPath = active?.record.exePath;
@@ -179,7 +198,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
 
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
-      <StatusBar session={active ?? null} status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)} onDisconnect={() => onDisconnect()} />
+      <StatusBar session={active ?? null} status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)} onDisconnect={() => void requestDisconnect()} />
       {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={setActiveId} />}
       <SessionNotice
         name={active?.label ?? sessionId}
@@ -196,7 +215,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
           <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} />
           <div className="dashboard-signals">
             <SignalsJournalTabs
-              signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
+              signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} onPendingChange={onPendingChange} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>
@@ -206,6 +225,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
           <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} />
         </div>
       </div>
+      {disconnectAsk && <DisconnectDialog trading={disconnectAsk} onCancel={() => setDisconnectAsk(null)} onDisconnect={() => onDisconnect()} />}
       {reconnectSession && active && (
         <ReconnectDialog key={reconnectSession.id} session={reconnectSession.record} onScreen={active.record} onReconnected={onReconnected} onClose={() => setReconnecting(null)} />
       )}

@@ -27,11 +27,13 @@ export interface SignalDashboardProps {
   readonly bridgeStatus: TradeBridgeStatus | null;
   /** The configuration of the last successful synchronisation; null before the first. */
   readonly lastConfiguration: TradingConfiguration | null;
+  /** Told the session of the command waiting for its final answer, and null once there is none. */
+  readonly onPendingChange?: (sessionId: string | null) => void;
 }
 
 const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secondary' } as const;
 
-export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: SignalDashboardProps) {
+export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, onPendingChange }: SignalDashboardProps) {
   const api = useApi();
   const [submitting, setSubmitting] = useState(false);
   // Guards against a second press landing before the first one's re-render disabled the buttons.
@@ -78,6 +80,9 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
     setSubmitError('');
     if (candidate) setRejectedId(candidate.signalId);
   }
+
+  const pendingSession = pending?.sessionId ?? null;
+  useEffect(() => onPendingChange?.(pendingSession), [onPendingChange, pendingSession]);
 
   useEffect(() => {
     if (!pending) return undefined;
