@@ -162,6 +162,8 @@ export interface AccountInfo {
   /** Floating profit of the open positions, in the account's currency. */
   readonly profit: number;
   readonly leverage: number;
+  /** How far the broker server's clock runs ahead of UTC, in seconds, once the data bridge has seen it. */
+  readonly serverTimeOffsetSeconds?: number;
 }
 
 export type PositionSide = 'BUY' | 'SELL';

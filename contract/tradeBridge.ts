@@ -109,6 +109,8 @@ export interface BridgeStatus {
   /** Time since the status was written, ms; null without a status. */
   readonly ageMs: number | null;
   readonly status: EaStatusRecord | null;
+  /** Why the status file could not be read, as a sentence; absent when it was read or simply is not there. */
+  readonly statusProblem?: string;
 }
 
 export type AccountMatchCode = 'TERMINAL_MT5_NOT_CONNECTED' | 'EA_ACCOUNT_UNAVAILABLE' | 'TRADING_ACCOUNT_MISMATCH' | 'TRADING_ACCOUNT_MATCHED';
@@ -122,6 +124,8 @@ export interface TradeBridgeStatus extends BridgeStatus {
   /** Last four characters of the connected account's login; empty without a connection. */
   readonly terminalAccountPreview: string;
   readonly terminalServer: string;
+  /** "STOP not yet delivered to the EA: {reason}" from a STOP whose files failed until the EA reports STOP. */
+  readonly stopNotDelivered?: string;
   /** The profile is in AUTO, but its heartbeat timer stopped while its EA was silent; it resumes when the session is set up again. */
   readonly autoHeartbeatPaused?: boolean;
 }
@@ -184,6 +188,11 @@ export interface SubmitResult {
 export const FILLED_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED'];
 /** The final acknowledgement words that say it did not; any word in neither list is interim. */
 export const FAILED_ACKNOWLEDGEMENTS: readonly string[] = ['REJECTED', 'EXPIRED', 'ERROR'];
+
+/** A word after which the EA will not report on the command again: it went through or it did not. */
+export function isFinalAcknowledgement(status: string): boolean {
+  return FILLED_ACKNOWLEDGEMENTS.includes(status) || FAILED_ACKNOWLEDGEMENTS.includes(status);
+}
 
 export interface TradeAcknowledgement {
   readonly commandId: string;

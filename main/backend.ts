@@ -11,7 +11,7 @@ import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { registerSessionStatesOperation } from './sessionStates.js';
 import { registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
-import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
+import { BridgeWatch, JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 import { errorMessage, NO_REASON } from '../contract/values.js';
 
@@ -39,6 +39,7 @@ export class Backend {
   readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
   private updateManager: UpdateManager | undefined;
+  private watch: BridgeWatch | undefined;
   private quitConfirmedFlag = false;
   private installOnQuit: (() => void) | undefined;
   private cleanup: Promise<void> | undefined;
@@ -85,7 +86,7 @@ export class Backend {
   private registerOperations(tradeBridge: TradeCommandBridgeHandle, updateManager: UpdateManager): void {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
-    registerTradeBridgeOperations(this.services, tradeBridge);
+    registerTradeBridgeOperations(this.services, tradeBridge, { isRegistered: async (sessionId) => (await this.sessions.findSession(sessionId)) !== undefined });
     registerSessionStatesOperation(this.services, this.sessions, { eaReport: (sessionId, symbol) => sessionEaReport(tradeBridge, sessionId, symbol) });
     registerMarketDataOperations(this.services, { bridges: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
     registerUpdateOperations(this.services, updateManager);
@@ -100,6 +101,12 @@ export class Backend {
       sessionIdOfExe: async (exePath) => (await this.sessions.findSessionByProgram(exePath))?.id,
     });
     this.services.observe(recorder.observe);
+    this.watch = new BridgeWatch(
+      tradeBridge,
+      { registeredSessionIds: async () => (await this.sessions.readRegistry()).sessions.map((session) => session.id) },
+      recorder,
+    );
+    this.watch.start();
   }
 
   /**
@@ -152,9 +159,10 @@ export class Backend {
         .catch(() => ({ sessions: [] }))
         .then((registry) => registry.sessions.map((session) => session.dirPath)));
     const steps: Array<[string, () => unknown]> = [
+      ['watch', () => this.watch?.stop()],
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],
-      ['heartbeats', () => this.tradeBridge?.stopAllAutoHeartbeats()],
+      ['bridge timers', () => this.tradeBridge?.stopTimers()],
       ['session files', async () => {
         await removeSessionSecrets(this.platform, await sessionDirs());
         await removeSharedPreset(this.platform);

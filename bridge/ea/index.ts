@@ -3,9 +3,11 @@
 // data bridge client's account identities handed to it.
 import type { Mt5Identity } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
+import type { MissingProfileStatus, TradeBridgeStatus } from '../../contract/tradeBridge.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { registerTradeBridgeOperations as registerOperations, type BridgeOperationsTarget } from './operations.js';
 import { isBridgeFileName } from './bridgeFiles.js';
+import type { RegisteredSessions } from './setupRequest.js';
 import { TradeCommandBridge } from './tradeCommandBridge.js';
 import { TRADE_PROFILES_STORE_FILE } from './tradeProfileStore.js';
 
@@ -13,14 +15,21 @@ export { TradeCommandBridge } from './tradeCommandBridge.js';
 export { sessionEaReport, type SessionEaReport } from './operations.js';
 
 export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
-  /** Quit clean-up: stop every automatic heartbeat timer. */
-  stopAllAutoHeartbeats(): void;
+  /** Quit clean-up: stop every timer, the AUTO heartbeats and the retries of STOP files. */
+  stopTimers(): void;
   /** The full account identity the data bridge saw for a session's terminal; null clears it. */
   setExpectedMt5Identity(sessionId: string, identity: Mt5Identity | null): void;
   /** Forgets the identities of every session. */
   clearMt5Identities(): void;
   /** The broker's symbols of a session's terminal; new profiles are made only for these. */
   setBrokerSymbols(sessionId: string, symbols: readonly string[]): void;
+  /** For the back end's watch: the profiles of these sessions. */
+  profilesOf(sessionIds: ReadonlySet<string>): Array<{ sessionId: string; symbol: string }>;
+  /** For the back end's watch: the status, read without a heartbeat. */
+  watchStatus(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus;
+  /** For the back end's watch: the commands whose final acknowledgement it has not seen. */
+  pendingCommands(): Array<{ sessionId: string; symbol: string; commandId: string }>;
+  acknowledgementFollowed(commandId: string, status: string): void;
 }
 
 /**
@@ -40,6 +49,9 @@ export async function createTradeCommandBridge(platform: Platform): Promise<Trad
   });
 }
 
-export function registerTradeBridgeOperations(table: ServiceTable, bridge: TradeCommandBridgeHandle): void {
-  registerOperations(table, bridge);
+export type { RegisteredSessions } from './setupRequest.js';
+
+/** `sessions` tells set-up which session ids the registry holds. */
+export function registerTradeBridgeOperations(table: ServiceTable, bridge: TradeCommandBridgeHandle, sessions: RegisteredSessions): void {
+  registerOperations(table, bridge, sessions);
 }

@@ -10,12 +10,14 @@ import { createTradeCommandBridge, registerTradeBridgeOperations, sessionEaRepor
 import { EA_ACCOUNT, EA_SERVER, FakeEa, defaultStatus } from './testing/eaFixture.js';
 
 const context = { emit: () => undefined };
+/** The registry of these tests: session_1 is the default and needs no entry. */
+const registered = { isRegistered: (sessionId: string) => Promise.resolve(['session_2', 'session_3'].includes(sessionId)) };
 
 async function serviceFixture() {
   const platform = new FakePlatform();
   const bridge = await createTradeCommandBridge(platform);
   const table = new ServiceTable();
-  registerTradeBridgeOperations(table, bridge);
+  registerTradeBridgeOperations(table, bridge, registered);
   const call = (name: string, ...args: unknown[]) => table.invoke(name, args, context) as Promise<Record<string, unknown>>;
   return { platform, bridge, table, call };
 }
@@ -64,6 +66,30 @@ describe('trade bridge operations', () => {
     expect(existsSync(ea.file('HEARTBEAT'))).toBe(false);
   });
 
+  it.each<[string, unknown, unknown, string | null]>([
+    ['a registered session and a plain symbol', 'session_2', 'EURUSD', null],
+    ['the default session, registered or not', undefined, 'XAUUSD.m', null],
+    ['every character a broker symbol may have', 'session_3', 'Ab9._#-', null],
+    ['a symbol of exactly 32 characters', 'session_1', 'S'.repeat(32), null],
+    ['a session the registry does not hold', 'session_7', 'EURUSD', 'The trade bridge cannot be set up for session "session_7": no such session is registered.'],
+    ['a session id that names a path', '../session_2', 'EURUSD', 'The trade bridge cannot be set up for session "../session_2": no such session is registered.'],
+    ['a symbol with a slash', 'session_2', 'XAU/USD', 'The trade bridge cannot be set up for the symbol "XAU/USD": a broker symbol has only letters, digits, ".", "_", "#" and "-", at most 32 of them.'],
+    ['a symbol with a blank', undefined, 'EUR USD', 'The trade bridge cannot be set up for the symbol "EUR USD": a broker symbol has only letters, digits, ".", "_", "#" and "-", at most 32 of them.'],
+    ['a symbol of 33 characters', 'session_2', 'S'.repeat(33), `The trade bridge cannot be set up for the symbol "${'S'.repeat(33)}": a broker symbol has only letters, digits, ".", "_", "#" and "-", at most 32 of them.`],
+    ['a symbol with a colon, which would break the profile key', 'session_2', 'EUR:USD', 'The trade bridge cannot be set up for the symbol "EUR:USD": a broker symbol has only letters, digits, ".", "_", "#" and "-", at most 32 of them.'],
+    ['a long symbol, cut in the error', 'session_2', 'x'.repeat(100), `The trade bridge cannot be set up for the symbol "${'x'.repeat(40)}…": a broker symbol has only letters, digits, ".", "_", "#" and "-", at most 32 of them.`],
+  ])('set-up with %s', async (_name, sessionId, symbol, error) => {
+    const { call, bridge } = await serviceFixture();
+    const answer = await call('setupTradeBridge', sessionId, symbol);
+    if (error === null) {
+      expect(answer).toMatchObject({ ok: true, commonFilesReady: true });
+      expect(bridge.profiles.size).toBe(1);
+    } else {
+      expect(answer).toEqual({ ok: false, error });
+      expect(bridge.profiles.size).toBe(0);
+    }
+  });
+
   it('answers a failing file system as ok false with the system message', async () => {
     const scratch = new FakePlatform();
     const aFile = path.join(scratch.root, 'a-file');
@@ -71,7 +97,7 @@ describe('trade bridge operations', () => {
     // The common-files folder cannot be made below a file.
     const blocked = new FakePlatform({ paths: { commonFiles: path.join(aFile, 'Common', 'Files') } });
     const table = new ServiceTable();
-    registerTradeBridgeOperations(table, await createTradeCommandBridge(blocked));
+    registerTradeBridgeOperations(table, await createTradeCommandBridge(blocked), registered);
     const answer = (await table.invoke('setupTradeBridge', [], context)) as Record<string, unknown>;
     expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^ENOTDIR/) });
   });

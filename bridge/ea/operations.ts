@@ -5,6 +5,7 @@ import type { ServiceTable } from '../../contract/services.js';
 import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { isRecord } from '../../contract/values.js';
 import { valueText } from './bridgeFiles.js';
+import { type RegisteredSessions, setupRefusal } from './setupRequest.js';
 import type { TradeCommandBridge } from './tradeCommandBridge.js';
 import { profileKey, symbolOfProfileKey } from './tradeProfileStore.js';
 
@@ -65,8 +66,12 @@ export function sessionEaReport(bridge: BridgeOperationsTarget, sessionId: strin
   return first ?? { symbol, eaReporting: false, algoTrading: false };
 }
 
-export function registerTradeBridgeOperations(table: ServiceTable, bridge: BridgeOperationsTarget): void {
-  table.register('setupTradeBridge', (_context, sessionId, symbol) => bridge.setup(sessionIdOrDefault(sessionId), symbolOrDefault(symbol)));
+export function registerTradeBridgeOperations(table: ServiceTable, bridge: BridgeOperationsTarget, sessions: RegisteredSessions): void {
+  table.register('setupTradeBridge', async (_context, sessionId, symbol) => {
+    const session = sessionIdOrDefault(sessionId);
+    const chosen = symbolOrDefault(symbol);
+    return (await setupRefusal(sessions, session, chosen)) ?? bridge.setup(session, chosen);
+  });
   table.register('getTradeBridgeStatus', (_context, sessionId, symbol) => bridge.status(sessionIdOrDefault(sessionId), symbolOrDefault(symbol)));
   table.register('syncTradeConfiguration', (_context, sessionId, symbol, configuration) =>
     bridge.syncConfiguration(sessionIdOrDefault(sessionId), symbolOrDefault(symbol), configuration ?? {}),

@@ -21,6 +21,7 @@ import {
   verifyLineSignature,
 } from './bridgeFiles.js';
 import { configurationOfLine } from './configuration.js';
+import { fileProblem, readFailure } from './fileProblem.js';
 
 /** A status whose file is this old or older counts as offline. */
 export const EA_HEARTBEAT_FRESH_MS = 15_000;
@@ -116,11 +117,7 @@ export class SymbolProfile {
    */
   private adoptConfigurationInForce(): void {
     const inForce = this.configurationInForce();
-    if (!inForce) return;
-    this.lastConfiguration = inForce.configuration;
-    this.lastConfigurationVersion = inForce.version;
-    this.lastConfigurationSignature = inForce.signature;
-    this.sessionMode = inForce.configuration.executionMode;
+    if (inForce) this.adoptConfiguration(inForce.configuration, inForce.version, inForce.signature);
   }
 
   /** The configuration its file holds, read back and verified with this pair; null when there is none. */
@@ -233,7 +230,9 @@ export class SymbolProfile {
     const aheadMs = status === null ? 0 : status.updatedAt - now;
     const fromFuture = aheadMs > STATUS_FUTURE_SKEW_MS;
     if (status !== null && fromFuture) status = { ...status, message: futureStatusMessage(aheadMs) };
+    const failure = timed === null ? readFailure(this.basePath('STATUS')) : null;
     return {
+      ...(failure === null ? {} : { statusProblem: fileProblem("The EA's status file", this.basePath('STATUS'), 'read', failure) }),
       ok: true,
       symbol: this.symbol,
       pairId: this.pairId,

@@ -453,8 +453,8 @@ describe('STOP when the files cannot be written', () => {
   }
 
   it.each<[string, readonly string[], boolean, RegExp]>([
-    ['the configuration', ['CONFIG'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
-    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: EROFS/],
+    ['the configuration', ['CONFIG'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: the configuration file TORVEN_TERMINAL_CONFIG_\w+\.txt in .+ could not be written: the drive is read-only \(EROFS\)\. It is written again every few seconds\.$/],
+    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: the heartbeat file TORVEN_TERMINAL_HEARTBEAT_\w+\.txt in .+ could not be written: the drive is read-only \(EROFS\)\./],
     ['the command file and the configuration', ['CONFIG'], true, /^Could not cancel the pending EA command: E[A-Z]+.* Execution is stopped, but/],
   ])('still stops when %s cannot be written, and says so', (_name, failingFiles, lockedCommand, error) => {
     const { bridge, ea } = armedFixture(failingFiles);
@@ -469,7 +469,8 @@ describe('STOP when the files cannot be written', () => {
     expect(answer.error).toMatch(error);
     expect(bridge.profiles.get('session_1:XAUUSD')?.sessionMode).toBe('STOP');
     expect(bridge.autoHeartbeatKeys()).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    // No AUTO heartbeat is left; the one timer is the retry of the STOP files.
+    expect(vi.getTimerCount()).toBe(1);
     if (!lockedCommand) expect(existsSync(ea.file('COMMAND'))).toBe(false);
     // Nothing more can go out: a submission is refused by the mode alone.
     expect(bridge.submit(SESSION, SYMBOL, approval({ executionMode: 'AUTO' }))).toEqual({

@@ -25,15 +25,19 @@ import { AcknowledgementReader } from './acknowledgements.js';
 import { AutoHeartbeats } from './autoHeartbeat.js';
 import { valueText } from './bridgeFiles.js';
 import { configurationFields, configurationPayload, normalizeConfiguration } from './configuration.js';
+import { fileProblem } from './fileProblem.js';
+import { type PendingCommand, PendingCommands } from './pendingCommands.js';
 import { ProfileKeeper } from './profileKeeper.js';
 import { type AccountMatchResult, type Mt5IdentityInput, type SessionIdentity, SessionIdentities } from './sessionIdentities.js';
 import { checkSubmission, readSubmitRequest, refuse } from './submitChecks.js';
+import { StopDeliveries } from './stopDelivery.js';
 import type { SymbolProfile } from './symbolProfile.js';
 import { commandExpiry, commandLineFields, newCommandId } from './tradeCommand.js';
-import { profileKey } from './tradeProfileStore.js';
+import { profileKey, sessionOfProfileKey } from './tradeProfileStore.js';
 
 export { AUTO_HEARTBEAT_INTERVAL_MS } from './autoHeartbeat.js';
 export { MAX_TRADE_PROFILES } from './profileKeeper.js';
+export { STOP_RETRY_INTERVAL_MS } from './stopDelivery.js';
 export type { AccountMatchResult, Mt5IdentityInput, SessionIdentity } from './sessionIdentities.js';
 export { DEFAULT_COMMAND_LIFETIME_MS, MAX_COMMAND_LIFETIME_MS, MIN_COMMAND_LIFETIME_MS } from './tradeCommand.js';
 
@@ -53,6 +57,8 @@ export class TradeCommandBridge {
   private readonly identities = new SessionIdentities();
   private readonly heartbeats: AutoHeartbeats;
   private readonly acknowledgements: AcknowledgementReader;
+  private readonly stopDeliveries = new StopDeliveries();
+  private readonly pending: PendingCommands;
   private readonly now: () => number;
 
   /** Creates the bridge and loads the store; loading writes nothing. */
@@ -64,6 +70,7 @@ export class TradeCommandBridge {
     });
     this.heartbeats = new AutoHeartbeats((key) => this.profiles.get(key));
     this.acknowledgements = new AcknowledgementReader(this.now);
+    this.pending = new PendingCommands(this.now);
   }
 
   /** The trade profiles store. */
@@ -130,10 +137,31 @@ export class TradeCommandBridge {
   status(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus {
     const profile = this.findProfile(sessionId, symbol);
     if (!profile) return { ok: false, connected: false, pairId: null, pairKey: null, mode: 'STOP', status: null, ageMs: null };
-    profile.writeHeartbeat();
-    const reading = profile.readStatus();
+    const key = profileKey(sessionId, symbol);
+    try {
+      profile.writeHeartbeat();
+    } catch (error) {
+      const stopNote = this.stopDeliveries.note(key);
+      throw new Error([fileProblem('The heartbeat file', profile.basePath('HEARTBEAT'), 'written', error), stopNote].filter(Boolean).join(' '), { cause: error });
+    }
+    return this.statusAnswer(sessionId, key, profile);
+  }
+
+  /**
+   * The status as `status` answers it, but without the heartbeat: for the back end's own watch,
+   * since a heartbeat tells the EA that someone supervises it.
+   */
+  watchStatus(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus {
+    const profile = this.findProfile(sessionId, symbol);
+    if (!profile) return { ok: false, connected: false, pairId: null, pairKey: null, mode: 'STOP', status: null, ageMs: null };
+    return this.statusAnswer(sessionId, profileKey(sessionId, symbol), profile);
+  }
+
+  private statusAnswer(sessionId: string, key: string, profile: SymbolProfile): TradeBridgeStatus {
+    const reading = this.readStatus(key, profile);
     const match = this.accountMatch(reading.status, sessionId);
     const identity = this.identityFor(sessionId);
+    const stopNotDelivered = this.stopDeliveries.note(key);
     return {
       ...reading,
       accountMatch: match.ok,
@@ -141,8 +169,16 @@ export class TradeCommandBridge {
       accountMatchError: match.ok ? '' : match.error,
       terminalAccountPreview: identity ? lastFour(identity.account) : '',
       terminalServer: identity ? identity.server : '',
-      autoHeartbeatPaused: this.heartbeats.isPaused(profileKey(sessionId, symbol)),
+      autoHeartbeatPaused: this.heartbeats.isPaused(key),
+      ...(stopNotDelivered === null ? {} : { stopNotDelivered }),
     };
+  }
+
+  /** The EA's status; an EA that reports STOP has received an outstanding STOP. */
+  private readStatus(key: string, profile: SymbolProfile): BridgeStatus {
+    const reading = profile.readStatus();
+    if (reading.connected && reading.status?.eaMode === 'STOP') this.stopDeliveries.reported(key);
+    return reading;
   }
 
   /** The EA must be online on the session's account, unless the mode is going to STOP. */
@@ -177,6 +213,8 @@ export class TradeCommandBridge {
     }
     profile.adoptConfiguration(normalized, version, signature);
     profile.writeHeartbeat();
+    // Whichever write put the STOP into the files, a STOP being retried is written now.
+    if (profile.sessionMode === 'STOP') this.stopDeliveries.written(profileKey(sessionId, symbol));
     return {
       ok: true,
       configuration: normalized,
@@ -201,6 +239,7 @@ export class TradeCommandBridge {
     const sync = this.syncConfiguration(sessionId, symbol, configuration, mode);
     if (!sync.ok) return sync;
     const profile = this.getOrCreateProfile(sessionId, symbol);
+    this.stopDeliveries.settled(profileKey(sessionId, symbol));
     if (mode === 'AUTO') this.startAutoHeartbeat(sessionId, symbol);
     else this.stopAutoHeartbeat(sessionId, symbol);
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
@@ -209,8 +248,8 @@ export class TradeCommandBridge {
   /**
    * STOP always stops: the effects that keep the EA from trading come first, in an order no later
    * failure can undo (no more automatic heartbeat, no pending command, mode STOP); only then are
-   * the configuration and heartbeat written for the EA. A failed write is reported, and the
-   * answer still carries mode STOP.
+   * the configuration and heartbeat written for the EA. A failed write is reported, the answer
+   * still carries mode STOP, and the writes are tried again on their own until they succeed.
    */
   private stopExecution(sessionId: string, symbol: string, profile: SymbolProfile, configuration: unknown): ModeResult | BridgeFailure {
     this.stopAutoHeartbeat(sessionId, symbol);
@@ -221,15 +260,35 @@ export class TradeCommandBridge {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error, NO_REASON)}`);
     }
     profile.sessionMode = 'STOP';
+    const key = profileKey(sessionId, symbol);
+    const writeStop = (): string | null => {
+      if (profile.sessionMode !== 'STOP') return null;
+      try {
+        this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
+        return null;
+      } catch (error) {
+        return this.stopWriteProblem(profile, configuration, error);
+      }
+    };
     let sync: SyncResult | BridgeFailure | undefined;
     try {
       sync = this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
     } catch (error) {
-      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${errorMessage(error, NO_REASON)}`);
+      const problem = this.stopWriteProblem(profile, configuration, error);
+      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${problem} It is written again every few seconds.`);
+      this.stopDeliveries.failed(key, problem, writeStop);
     }
     if (sync !== undefined && !sync.ok) problems.push(sync.error);
     if (problems.length > 0 || sync === undefined || !sync.ok) return refuse(problems.join(' '), { mode: 'STOP' });
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
+  }
+
+  /** Which STOP file failed and why: the configuration file unless it already holds the STOP, else the heartbeat. */
+  private stopWriteProblem(profile: SymbolProfile, configuration: unknown, error: unknown): string {
+    const held = profile.readConfig()?.payload === configurationPayload(normalizeConfiguration(configuration, 'STOP'));
+    return held
+      ? fileProblem('the heartbeat file', profile.basePath('HEARTBEAT'), 'written', error)
+      : fileProblem('the configuration file', profile.basePath('CONFIG'), 'written', error);
   }
 
   /** Walks the submit checks in their fixed order; the first that fails answers, else the command is written. */
@@ -249,7 +308,25 @@ export class TradeCommandBridge {
     const createdAt = this.now();
     const expiresAt = commandExpiry(createdAt, command.expiresAt);
     profile.writeSignedLine('COMMAND', commandLineFields({ commandId, createdAt, expiresAt, request, command, confirmed: verdict.confirmed }));
+    this.pending.add({ sessionId, symbol, commandId, expiresAt });
     return { ok: true, commandId, status: 'QUEUED', mode: request.requestedMode, signalSource: request.signalSource, expiresAt };
+  }
+
+  /** The profiles of these sessions, in store order. */
+  profilesOf(sessionIds: ReadonlySet<string>): Array<{ sessionId: string; symbol: string }> {
+    return [...this.profiles]
+      .filter(([key]) => sessionIds.has(sessionOfProfileKey(key)))
+      .map(([key, profile]) => ({ sessionId: sessionOfProfileKey(key), symbol: profile.symbol }));
+  }
+
+  /** The commands of this run whose final acknowledgement the watch has not seen. */
+  pendingCommands(): PendingCommand[] {
+    return this.pending.list();
+  }
+
+  /** The watch saw this word for a command; after a final one the command is followed no more. */
+  acknowledgementFollowed(commandId: string, status: string): void {
+    this.pending.seen(commandId, status);
   }
 
   /** The EA's answer to one command, or null while there is none. */
@@ -267,6 +344,12 @@ export class TradeCommandBridge {
 
   stopAllAutoHeartbeats(): void {
     this.heartbeats.stopAll();
+  }
+
+  /** Quit: ends every timer of the bridge, the AUTO heartbeats and the STOP retries. */
+  stopTimers(): void {
+    this.stopAllAutoHeartbeats();
+    this.stopDeliveries.stopAll();
   }
 
   /** The profile keys with a running auto heartbeat. */

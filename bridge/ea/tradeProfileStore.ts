@@ -9,6 +9,11 @@ export { profileKey } from '../../contract/tradeBridge.js';
 
 export const TRADE_PROFILES_STORE_FILE = 'trade-bridge.json';
 
+/** The part before the first colon: the session id. */
+export function sessionOfProfileKey(key: string): string {
+  return key.split(':')[0] ?? '';
+}
+
 /** The part after the first colon and before any second one; the whole key when it has no colon. */
 export function symbolOfProfileKey(key: string): string {
   const parts = key.split(':');

@@ -12,8 +12,8 @@ first command that needs it.
 
 Modules: protocol (lines in and out), fields (request fields), server (the request loop),
 connection (attaching, identity), servertime (the server clock's offset), marketdata (quotes,
-ticks, bars, symbols), history (date ranges), discovery (running terminals), bridge (the command
-table), main (the command line).
+ticks, bars, symbols), history (date ranges), account (account, positions, deals), discovery
+(running terminals), bridge (the command table), main (the command line).
 
 MetaTrader5 package calls and attributes relied on (a stand-in must provide exactly these):
   initialize(path, timeout=60000, portable=<bool>) -> bool     (attach to the program at path)
@@ -21,7 +21,12 @@ MetaTrader5 package calls and attributes relied on (a stand-in must provide exac
   shutdown()                                                     (harmless when not attached)
   last_error() -> (int code, str description)                    (-6: authorization failed)
   terminal_info() -> .name, or None
-  account_info() -> .login, .server, .company, .trade_mode (0 demo, 1 contest, 2 real), or None
+  account_info() -> .login, .server, .company, .trade_mode (0 demo, 1 contest, 2 real), .currency,
+      .balance, .equity, .margin, .margin_free, .margin_level, .profit, .leverage, or None
+  positions_get() -> sequence of .ticket, .time, .type, .magic, .volume, .price_open, .sl, .tp,
+      .price_current, .swap, .profit, .symbol, .comment (or None, with last_error() telling why)
+  history_deals_get(from_server_epoch, to_server_epoch) -> sequence of .ticket, .order, .time,
+      .type, .entry, .magic, .position_id, .volume, .price, .commission, .swap, .profit, .fee, .symbol
   symbol_info(name) -> .name, .session_open, or None when the terminal has no such symbol
   symbols_get() -> sequence of .name, .description, .visible (or None)
   symbol_select(name, True) -> bool

@@ -3,15 +3,16 @@
 import os
 import time
 
+from .account import Account
 from .connection import Connection, PackageMissing, import_package
 from .discovery import Discovery, open_mt5_terminal_paths
+from .fields import MAX_TEXT_CHARS, BadField
 from .history import History
 from .marketdata import MarketData
-from .fields import MAX_TEXT_CHARS, BadField
 from .servertime import ServerTime
 
 
-class Bridge(Connection, ServerTime, MarketData, History, Discovery):
+class Bridge(Connection, ServerTime, MarketData, History, Account, Discovery):
     """The connection to at most one terminal, kept between requests, and the command table."""
 
     def __init__(self, loader=import_package, list_terminals=open_mt5_terminal_paths, windows=None, clock=time.time):
@@ -32,6 +33,9 @@ class Bridge(Connection, ServerTime, MarketData, History, Discovery):
         "quotes": MarketData.cmd_quotes,
         "tick": MarketData.cmd_tick,
         "symbols": MarketData.cmd_symbols,
+        "account": Account.cmd_account,
+        "positions": Account.cmd_positions,
+        "deals": Account.cmd_deals,
         "discover": Discovery.cmd_discover,
         "disconnect": Connection.cmd_disconnect,
     }

@@ -33,6 +33,20 @@ def estimated_candles(start, end, timeframe):
     return (end - start) / seconds * MARKET_OPEN_SHARE + HISTORY_WARMUP_CANDLES
 
 
+def requested_range(request, now, longest_days=None):
+    """The request's from and to (epoch seconds, UTC) as (start, end, None), or (None, None, refusal)."""
+    try:
+        start = as_whole_number(request.get("from"))
+        end = as_whole_number(request.get("to"))
+    except (ValueError, OverflowError):
+        return None, None, {"ok": False, "error": "A valid historical start and end date are required."}
+    if start <= 0 or end <= start or end > int(now) + HISTORY_FUTURE_SLACK_SECONDS:
+        return None, None, {"ok": False, "error": "The requested historical date range is invalid."}
+    if longest_days is not None and end - start > longest_days * 86400:
+        return None, None, {"ok": False, "error": f"The requested historical date range is longer than {longest_days} days."}
+    return start, end, None
+
+
 def too_many_candles(timeframe):
     return {
         "ok": False,
@@ -87,13 +101,9 @@ class History:
         for name in timeframes:
             if name not in TIMEFRAME_SECONDS:
                 return {"ok": False, "error": f"Unsupported timeframe: {name}"}
-        try:
-            start = as_whole_number(request.get("from"))
-            end = as_whole_number(request.get("to"))
-        except (ValueError, OverflowError):
-            return {"ok": False, "error": "A valid historical start and end date are required."}
-        if start <= 0 or end <= start or end > int(self.clock()) + HISTORY_FUTURE_SLACK_SECONDS:
-            return {"ok": False, "error": "The requested historical date range is invalid."}
+        start, end, refused = requested_range(request, self.clock())
+        if refused:
+            return refused
         for name in timeframes:
             if estimated_candles(start, end, name) > MAX_HISTORY_CANDLES:
                 return too_many_candles(name)

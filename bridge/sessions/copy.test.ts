@@ -41,6 +41,16 @@ describe('recursive copy', () => {
     expect(events).toEqual([{ copied: 50 }]);
   });
 
+  it('leaves out the named file of the source folder only, not files of that name further down', async () => {
+    const platform = new FakePlatform();
+    const source = createInstallation(path.join(platform.root, 'src'), { files: { 'Tools/terminal64.exe': 'nested', 'config/common.ini': 'x' } });
+    const target = path.join(platform.root, 'dest');
+    expect(await copyDir(platform, source, target, () => undefined, 'terminal64.exe')).toEqual({ ok: true });
+    expect(existsSync(path.join(target, 'terminal64.exe'))).toBe(false);
+    expect(readFileSync(path.join(target, 'Tools', 'terminal64.exe'), 'utf8')).toBe('nested');
+    expect(existsSync(path.join(target, 'config', 'common.ini'))).toBe(true);
+  });
+
   it('fails with the system text for a source that does not exist', async () => {
     const platform = new FakePlatform();
     const result = await copyDirJs(platform, path.join(platform.root, 'nope'), path.join(platform.root, 'dest'), () => undefined);
@@ -69,6 +79,14 @@ describe('robust copy on Windows', () => {
     expect(result.ok).toBe(succeeds);
     expect(events).toEqual(succeeds ? [{ done: true }] : []);
     if (!result.ok) expect(result.error).toContain(`exit code ${exitCode}`);
+  });
+
+  it('tells the tool to leave out a file of the source folder by its full path', async () => {
+    const platform = new FakePlatform({ windows: true, run: () => ({ exitCode: 1 }) });
+    const source = path.join(platform.root, 'MetaTrader 5');
+    const target = path.join(platform.root, 'dest');
+    expect(await copyDir(platform, source, target, () => undefined, 'terminal64.exe')).toEqual({ ok: true });
+    expect(platform.runs[0]?.args).toEqual([source, target, '/E', '/NFL', '/NDL', '/NJH', '/NJS', '/MT:8', '/XF', path.join(source, 'terminal64.exe')]);
   });
 
   it('fails with the system text when the tool cannot run at all', async () => {

@@ -1,6 +1,7 @@
 // Copying an MT5 installation into a session folder. On Windows the system's robust copy tool
 // does it with eight threads; elsewhere a recursive copy of our own, which reports progress
-// after every 50th file. Both answer a failure text instead of throwing.
+// after every 50th file. Both answer a failure text instead of throwing, and both can leave out one
+// file of the source's own folder, which the caller puts in place itself once the rest is there.
 import { promises as fs } from 'node:fs';
 import type { Platform } from '../../contract/platform.js';
 import { errorMessage } from '../../contract/values.js';
@@ -12,40 +13,42 @@ export const COPY_PROGRESS_EVERY = 50;
 /** Exit codes 0 to 7 are success (with or without warnings); 8 and above, failure. */
 export const ROBOCOPY_FIRST_FAILURE_CODE = 8;
 
-export function robocopyArguments(source: string, destination: string): string[] {
-  return [source, destination, '/E', '/NFL', '/NDL', '/NJH', '/NJS', '/MT:8'];
+/** `leftOut`: the full path of a file of the source's own folder that is not copied. */
+export function robocopyArguments(source: string, destination: string, leftOut?: string): string[] {
+  return [source, destination, '/E', '/NFL', '/NDL', '/NJH', '/NJS', '/MT:8', ...(leftOut === undefined ? [] : ['/XF', leftOut])];
 }
 
-export async function copyDirRobocopy(
+/** A copy of a folder's contents into another; `leaveOut` names a file of the source's own folder that is not copied. */
+export type FolderCopy = (
   platform: Platform,
   source: string,
   destination: string,
   onEvent: (event: CopyEvent) => void,
-): Promise<CopyResult> {
+  leaveOut?: string,
+) => Promise<CopyResult>;
+
+export const copyDirRobocopy: FolderCopy = async (platform, source, destination, onEvent, leaveOut) => {
   try {
     await fs.mkdir(destination, { recursive: true });
   } catch (error) {
     return { ok: false, error: errorMessage(error, 'The session folder could not be made.') };
   }
   // Without a trailing separator: the tool would read "C:\dir\" followed by a quote as an escaped quote.
-  const result = await platform.runProgram('robocopy', robocopyArguments(platform.path.resolve(source), platform.path.resolve(destination)));
+  const from = platform.path.resolve(source);
+  const leftOut = leaveOut === undefined ? undefined : platform.path.join(from, leaveOut);
+  const result = await platform.runProgram('robocopy', robocopyArguments(from, platform.path.resolve(destination), leftOut));
   if (result.exitCode === null || result.exitCode >= ROBOCOPY_FIRST_FAILURE_CODE) {
     const detail = result.error ?? `robocopy failed with exit code ${result.exitCode ?? 'none'}; some files or folders could not be copied.`;
     return { ok: false, error: detail };
   }
   onEvent({ done: true });
   return { ok: true };
-}
+};
 
 /** Files copied at the same time: one at a time leaves the disk idle between small files. */
 export const CONCURRENT_FILE_COPIES = 8;
 
-export async function copyDirJs(
-  platform: Platform,
-  source: string,
-  destination: string,
-  onEvent: (event: CopyEvent) => void,
-): Promise<CopyResult> {
+export const copyDirJs: FolderCopy = async (platform, source, destination, onEvent, leaveOut) => {
   const join = platform.path.join;
   const inFlight = new Set<Promise<void>>();
   let failure: unknown;
@@ -77,6 +80,7 @@ export async function copyDirJs(
     for (const entry of entries) {
       if (failure !== undefined) throw failure;
       if (entry.isDirectory()) folders.push(entry.name);
+      else if (from === source && entry.name === leaveOut) continue;
       // A link is copied as the file it points to; links are not walked, so a loop cannot trap the copy.
       else await startCopy(join(from, entry.name), join(to, entry.name));
     }
@@ -97,9 +101,7 @@ export async function copyDirJs(
   if (failure !== undefined) return { ok: false, error: errorMessage(failure, 'The MT5 installation could not be copied.') };
   onEvent({ done: true });
   return { ok: true };
-}
+};
 
 /** The copy this platform uses. */
-export function copyDir(platform: Platform, source: string, destination: string, onEvent: (event: CopyEvent) => void): Promise<CopyResult> {
-  return platform.isWindows ? copyDirRobocopy(platform, source, destination, onEvent) : copyDirJs(platform, source, destination, onEvent);
-}
+export const copyDir: FolderCopy = (platform, ...rest) => (platform.isWindows ? copyDirRobocopy : copyDirJs)(platform, ...rest);

@@ -6,6 +6,7 @@ import type { ServiceTable } from '../../contract/services.js';
 import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
 import { CUSTOM_PATHS_FILE } from './installations.js';
+import { removeUnregisteredSessionFolders } from './sessionFolders.js';
 import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
 import { SessionTerminals, sessionOfProgram, type SessionTerminalState } from './sessionProcesses.js';
 
@@ -15,7 +16,11 @@ export { removeSessionSecrets } from './sessionSecrets.js';
 export { removeSharedPreset } from './eaFiles.js';
 
 export interface SessionsSubsystem {
-  /** Start-up: leftovers of killed registry writes removed, then every registered session reset (fresh EA, no default template, symbol and account cleared). */
+  /**
+   * Start-up: leftovers of killed registry writes removed, then the session folders no registered
+   * session names, then every registered session reset (fresh EA, no default template, symbol and
+   * account cleared).
+   */
   startupReset(): Promise<void>;
   /** The registry as it is on disk now; missing or malformed reads as empty. */
   readRegistry(): Promise<SessionRegistry>;
@@ -39,6 +44,7 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
       // Writers killed halfway leave temporary files beside the registry and the custom paths.
       const removed = await platform.removeAtomicLeftovers(platform.paths.userData, (name) => name === REGISTRY_FILE || name === CUSTOM_PATHS_FILE);
       if (removed > 0) console.log(`[startup] removed ${removed} leftover temporary file(s) of the session registry`);
+      await removeUnregisteredSessionFolders(platform, store);
       await resetSessionsOnStartup(platform, store);
     },
     readRegistry: () => store.read(),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProvisionProgress, SessionRecord } from '../../contract/index.js';
 import { FakePlatform, type FakePlatformOptions, type ProgramCall } from '../../testing/fakePlatform.js';
+import { createSessionsSubsystem } from './index.js';
 import { provisionSessions, resetSessionsOnStartup } from './provisioning.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
 import { createInstallation, utf16WithBom, writeFiles } from './testing/fixtures.js';
@@ -89,6 +90,41 @@ describe('provisionSessions', () => {
     await provision(5);
     expect(steps(events).filter((step) => step.endsWith(':copying'))).toEqual(['session_4:copying', 'session_5:copying']);
     expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1', 'session_2', 'session_3', 'session_4', 'session_5']);
+  });
+
+  it.each<[string, 'refused' | 'after-write', readonly string[]]>([
+    // how the registry write ends, and the sessions it lists afterwards
+    ['fails', 'refused', ['session_1', 'session_2', 'session_3', 'session_4', 'session_5']],
+    ['is the last thing done before a kill', 'after-write', ['session_1', 'session_2', 'session_3']],
+  ])('deletes the folders beyond a smaller count only after the registry is written: when the write %s, every registered session keeps its folder', async (_case, when, listed) => {
+    const { platform, store, provision } = fixture();
+    await provision(5);
+    platform.atomicWriteFailure = { matches: (target) => target === store.file, when };
+    await expect(provision(3)).rejects.toThrow(/^EPERM/);
+    platform.atomicWriteFailure = undefined;
+    const { sessions } = await store.read();
+    expect(sessions.map((record) => record.id)).toEqual(listed);
+    for (const record of sessions) expect(existsSync(path.join(record.dirPath, 'terminal64.exe'))).toBe(true);
+    expect([4, 5].map((n) => existsSync(sessionDir(platform, n)))).toEqual([true, true]);
+
+    // The next start removes the folders no entry names any more.
+    platform.addProcess('/usr/lib/systemd/systemd');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await createSessionsSubsystem(platform).startupReset();
+    expect([4, 5].map((n) => existsSync(sessionDir(platform, n)))).toEqual([listed.length === 5, listed.length === 5]);
+    expect(log.mock.calls.some(([line]) => line === '[startup] removed unregistered session folder TORVEN_Session_4')).toBe(listed.length === 3);
+  });
+
+  it('recopies a session whose record names another folder than its own, even one that holds a program', async () => {
+    const { platform, store, events, provision } = fixture();
+    await provision(1);
+    const elsewhere = createInstallation(path.join(platform.root, 'elsewhere'));
+    await store.write({ sessions: [{ ...newSessionRecord(platform, 1), dirPath: elsewhere, exePath: path.join(elsewhere, 'terminal64.exe') }] });
+    rmSync(path.join(sessionDir(platform, 1), 'terminal64.exe'));
+    events.length = 0;
+    expect(await provision(1)).toEqual({ ok: true, sessions: [newSessionRecord(platform, 1)] });
+    expect(steps(events)).toEqual(['session_1:copying', 'session_1:copied', 'session_1:done']);
+    expect(existsSync(path.join(sessionDir(platform, 1), 'terminal64.exe'))).toBe(true);
   });
 
   it('recopies a session whose program was deleted, replacing its record and any partial folder', async () => {
@@ -180,6 +216,34 @@ describe('provisionSessions', () => {
       const answer = await provision(2);
       expect(answer.ok ? '' : answer.error).toMatch(/^Failed to copy session 1: .*exit code 8/);
       expect(readFileSync(store.file, 'utf8')).toBe(before);
+    });
+
+    it('puts the program in place last, so a run killed during the copy leaves a session that is copied again', async () => {
+      let killed = false;
+      const { platform, store, events, provision } = fixture({
+        windows: true,
+        run: (call) => {
+          const destination = call.args[1] ?? '';
+          // As the tool does: everything it was not told to leave out, here up to the kill.
+          writeFiles(destination, { 'MQL5/Filler/file_0000.dat': 'copied' });
+          if (!call.args.includes('/XF')) writeFiles(destination, { 'terminal64.exe': 'copied' });
+          if (killed) throw new Error('the back end was killed');
+          return { exitCode: 0 };
+        },
+      });
+      await provision(1);
+      expect(readFileSync(path.join(sessionDir(platform, 1), 'terminal64.exe'), 'utf8')).toBe('MZ terminal stand-in');
+      rmSync(path.join(sessionDir(platform, 1), 'terminal64.exe'));
+      killed = true;
+      await expect(provision(1)).rejects.toThrow('killed');
+      expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1']);
+      expect(existsSync(path.join(sessionDir(platform, 1), 'MQL5', 'Filler', 'file_0000.dat'))).toBe(true);
+      expect(existsSync(path.join(sessionDir(platform, 1), 'terminal64.exe'))).toBe(false);
+
+      killed = false;
+      events.length = 0;
+      expect((await provision(1)).ok).toBe(true);
+      expect(steps(events)).toEqual(['session_1:copying', 'session_1:copied', 'session_1:done']);
     });
 
     it('never lets a registered session keep a half copy that holds the program', async () => {

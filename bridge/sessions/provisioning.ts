@@ -18,7 +18,8 @@ import {
   sessionsRoot,
   type SessionRegistryStore,
 } from './sessionRegistry.js';
-import { TERMINAL_IMAGE } from './terminals.js';
+import { removeSessionFolder } from './sessionFolders.js';
+import { samePath, TERMINAL_IMAGE } from './terminals.js';
 import { isDirectory, isFile, readTextFile } from './textFiles.js';
 
 export type ProvisionResult = { readonly ok: true; readonly sessions: readonly SessionRecord[] } | { readonly ok: false; readonly error: string };
@@ -58,12 +59,6 @@ async function copyServerList(platform: Platform, sourceDir: string, targetDir: 
   }
 }
 
-async function removeFolder(dir: string): Promise<void> {
-  await fs.rm(dir, { recursive: true, force: true }).catch((error: unknown) => {
-    console.warn('[provision] could not delete', dir, errorMessage(error, NO_REASON));
-  });
-}
-
 function isSessionNumber(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_SESSIONS;
 }
@@ -93,26 +88,30 @@ async function provisionOne(
   const id = sessionId(n);
   const step = (status: 'already_exists' | 'copying' | 'compiling' | 'done'): void =>
     emit({ sessionId: id, sessionName: sessionName(n), status, current: n, total: count });
+  const dir = sessionDir(platform, n);
   const existing = registered.find((record) => record.id === id);
-  if (existing !== undefined && (await isFile(platform.path.join(existing.dirPath, TERMINAL_IMAGE)))) {
+  // Kept only when the record names the folder this run would copy into and that folder holds the
+  // program: a record pointing elsewhere would leave the session's own folder unchecked.
+  if (existing !== undefined && samePath(platform, existing.dirPath, dir) && (await isFile(platform.path.join(dir, TERMINAL_IMAGE)))) {
     step('already_exists');
     return { ok: true, record: existing };
   }
 
-  step('copying');
-  const dir = sessionDir(platform, n);
-  if (await isDirectory(dir)) await removeFolder(dir);
-  const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }));
-  if (!copy.ok) {
+  const fail = async (error: string): Promise<SessionOutcome> => {
     // Known at once to the other sessions of the run, so none starts while this one cleans up.
     run.failed = true;
-    // A half copy holding the program would pass for a complete session next time, and a full
-    // disk needs its space back: the program goes first, then the rest of the folder.
-    await fs.rm(platform.path.join(dir, TERMINAL_IMAGE), { force: true }).catch(() => undefined);
-    await removeFolder(dir);
-    console.error(`[provision] copy of session ${n} failed:`, copy.error);
-    return { ok: false, error: `Failed to copy session ${n}: ${copy.error}` };
-  }
+    // A full disk needs its space back.
+    await removeSessionFolder(platform, dir, 'provision');
+    console.error(`[provision] copy of session ${n} failed:`, error);
+    return { ok: false, error: `Failed to copy session ${n}: ${error}` };
+  };
+
+  step('copying');
+  if (await isDirectory(dir)) await removeSessionFolder(platform, dir, 'provision');
+  // The program is left out and copied last: a folder holds it only once the session is complete,
+  // so a run killed halfway leaves one that the next provisioning copies again.
+  const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }), TERMINAL_IMAGE);
+  if (!copy.ok) return fail(copy.error);
   await makePortable(platform, dir);
   if (!(await deployEa(platform, dir))) console.warn(`[provision] no EA file at ${eaFilePath(platform)}; nothing deployed`);
 
@@ -125,6 +124,11 @@ async function provisionOne(
   }
 
   await copyServerList(platform, sourceDirPath, dir);
+  const program = await fs.copyFile(platform.path.join(sourceDirPath, TERMINAL_IMAGE), platform.path.join(dir, TERMINAL_IMAGE)).then(
+    () => undefined,
+    (error: unknown) => errorMessage(error, `${TERMINAL_IMAGE} could not be copied.`),
+  );
+  if (program !== undefined) return fail(program);
   step('done');
   return { ok: true, record: newSessionRecord(platform, n) };
 }
@@ -145,18 +149,12 @@ export function provisionSessions(
       return { result: { ok: false, error: NO_TERMINAL_ERROR } };
     }
     await fs.mkdir(sessionsRoot(platform), { recursive: true });
-    const sessions: SessionRecord[] = [];
-    for (const record of registry.sessions) {
-      if (typeof record.index === 'number' && record.index > count) {
-        // Only the folder this application owns for that number is deleted, wherever the record points.
-        if (isSessionNumber(record.index)) await removeFolder(sessionDir(platform, record.index));
-        continue;
-      }
-      sessions.push(record);
-    }
+    const beyond = (record: SessionRecord): boolean => typeof record.index === 'number' && record.index > count;
+    const surplus = registry.sessions.filter(beyond);
+    const sessions = registry.sessions.filter((record) => !beyond(record));
 
     // Sessions are copied a few at a time, each sending its own rows in its own order. After a
-    // failure no further session starts; those under way finish, and nothing is written.
+    // failure no further session starts; those under way finish, and nothing is written or deleted.
     const made: Array<SessionOutcome | undefined> = [];
     const run = { failed: false };
     let next = 1;
@@ -179,7 +177,14 @@ export function provisionSessions(
       if (position >= 0) sessions[position] = outcome.record;
       else sessions.push(outcome.record);
     }
-    return { write: { sessions }, result: { ok: true, sessions: results } };
+    // The registry first, then the folders it no longer lists: a run killed in between leaves
+    // unregistered folders, which the next start removes, never a registered session without one.
+    await store.write({ sessions });
+    for (const record of surplus) {
+      // Only the folder this application owns for that number is deleted, wherever the record points.
+      if (isSessionNumber(record.index)) await removeSessionFolder(platform, sessionDir(platform, record.index), 'provision');
+    }
+    return { result: { ok: true, sessions: results } };
   });
 }
 

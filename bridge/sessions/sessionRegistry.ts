@@ -5,7 +5,7 @@
 import type { SessionRecord, SessionRegistry } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import { isRecord } from '../../contract/values.js';
-import { readJsonFile, writeJsonFile } from './jsonFile.js';
+import { type JsonRead, readJsonFile, writeJsonFile } from './jsonFile.js';
 import { SerialQueue } from './serialQueue.js';
 import { TERMINAL_IMAGE } from './terminals.js';
 
@@ -102,6 +102,14 @@ export class SessionRegistryStore {
       if (outcome.write !== undefined) await this.write(outcome.write);
       return outcome.result;
     });
+  }
+
+  /**
+   * Runs a task alone in the queue, like a change, that must tell a damaged registry from an empty
+   * one: it is given the read as it came and writes nothing.
+   */
+  examine<T>(task: (read: JsonRead<SessionRegistry>) => Promise<T>): Promise<T> {
+    return this.changes.run(async () => task(await readJsonFile(this.file, acceptRegistry)));
   }
 
   updateSession(id: unknown, fields: unknown): Promise<UpdateSessionResult> {

@@ -28,6 +28,12 @@ function inAnyFolder(platform: Platform, entry: RunningProcess, folders: readonl
   return file !== null && folders.some((folder) => isInsideFolder(platform, file, folder));
 }
 
+/** The processes of the list, and those this back end started, whose program lies in the folder. */
+export function pidsRunningFrom(platform: Platform, processes: readonly RunningProcess[], folder: string): number[] {
+  const pids = [...platform.startedProcesses(), ...processes].filter((entry) => inAnyFolder(platform, entry, [folder])).map((entry) => entry.pid);
+  return [...new Set(pids)];
+}
+
 /**
  * The running processes of the given session folders: those this back end started from one of
  * them, and any whose program lies in one. With `startedAnywhere` every process this back end

@@ -16,8 +16,18 @@ vi.mock('../chart/ChartPanel.js', () => ({
   ),
 }));
 vi.mock('./ConfigPanel.js', () => ({
-  ConfigPanel: ({ sessionId, symbol, bridgeStatus, onSynced }: ConfigPanelProps) => (
-    <section aria-label="EA configuration" data-session={sessionId} data-symbol={symbol} data-connected={String(bridgeStatus?.connected ?? null)}>
+  ConfigPanel: ({ sessionId, symbol, bridgeStatus, onSynced, configuration, onEdit }: ConfigPanelProps) => (
+    <section
+      aria-label="EA configuration"
+      data-session={sessionId}
+      data-symbol={symbol}
+      data-connected={String(bridgeStatus?.connected ?? null)}
+      data-loaded={String(configuration.loaded)}
+      data-source={String(configuration.working.signalSource)}
+    >
+      <button type="button" onClick={() => onEdit('signalSource', 'EITHER')}>
+        edit source
+      </button>
       <button type="button" onClick={() => onSynced({ ok: true, configuration: { signalTimeframe: 'H1' } as TradingConfiguration } as SyncResult)}>
         sync H1
       </button>
@@ -28,8 +38,15 @@ vi.mock('./ConfigPanel.js', () => ({
   ),
 }));
 vi.mock('./SignalDashboard.js', () => ({
-  SignalDashboard: ({ sessionId, bridgeStatus, lastConfiguration, onPendingChange }: SignalDashboardProps) => (
-    <section aria-label="Signals" data-session={sessionId} data-connected={String(bridgeStatus?.connected ?? null)} data-timeframe={lastConfiguration?.signalTimeframe ?? ''}>
+  SignalDashboard: ({ sessionId, bridgeStatus, lastConfiguration, showsInForce, onPendingChange }: SignalDashboardProps) => (
+    <section
+      aria-label="Signals"
+      data-session={sessionId}
+      data-connected={String(bridgeStatus?.connected ?? null)}
+      data-timeframe={lastConfiguration?.signalTimeframe ?? ''}
+      data-source={lastConfiguration?.signalSource ?? ''}
+      data-in-force={String(showsInForce)}
+    >
       <button type="button" onClick={() => onPendingChange?.(sessionId)}>
         command sent
       </button>
@@ -270,6 +287,37 @@ describe('the dashboard layout', () => {
   });
 });
 
+describe("each session's configuration", () => {
+  it('starts each session from its own configuration in force and keeps its edits across tab changes', async () => {
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getTradeConfiguration).mockImplementation(async (sessionId) => ({
+      ok: true,
+      configuration: sessionId === 'session_1' ? ({ signalSource: 'CONFIRMED', signalTimeframe: 'H4' } as TradingConfiguration) : null,
+      configurationVersion: sessionId === 'session_1' ? '9' : '',
+    }));
+    await show(api, connection([session(1), session(2, 'EURUSD')]));
+    expect(api.getTradeConfiguration).toHaveBeenCalledWith('session_1', 'XAUUSD');
+    expect(panel('EA configuration').dataset).toMatchObject({ loaded: 'true', source: 'CONFIRMED' });
+    expect(panel('Signals').dataset).toMatchObject({ source: 'CONFIRMED', timeframe: 'H4', inForce: 'true' });
+    expect(panel('Chart').dataset.timeframe).toBe('H4');
+    fireEvent.click(screen.getByRole('button', { name: 'edit source' }));
+    expect(panel('EA configuration').dataset.source).toBe('EITHER');
+    expect(panel('Signals').dataset).toMatchObject({ source: 'CONFIRMED', inForce: 'false' });
+
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(api.getTradeConfiguration).toHaveBeenCalledWith('session_2', 'EURUSD');
+    expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_2', source: 'EA_ONLY' });
+    expect(panel('Signals').dataset).toMatchObject({ source: '', inForce: 'false' });
+    expect(panel('Chart').dataset.timeframe).toBe('M5');
+
+    fireEvent.click(tab('session_1'));
+    await flush();
+    expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_1', source: 'EITHER' });
+    expect(api.getTradeConfiguration).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('the status poll and the EA liveness rule', () => {
   /** Connected until `silentFromMs`, not connected after. */
   const silentFrom = (silentFromMs: number) => statusApi((_id, _symbol, at) => status(at < silentFromMs));
@@ -458,5 +506,30 @@ describe('every session watched', () => {
     await advance(POLL_MS);
     expect(dot('session_2')).toBe('live');
     expect(statusCalls(api, 'session_1')).toHaveLength(2);
+  });
+});
+
+describe('the figures across sessions', () => {
+  it('totals equity and floating P&L per currency in the status bar, shows each tab\'s P&L, and leaves out an account that failed', async () => {
+    const figures: Record<string, { currency: string; equity: number; profit: number } | null> = {
+      session_1: { currency: 'USD', equity: 1000, profit: 10 },
+      session_2: { currency: 'USD', equity: 2000, profit: -5 },
+      session_3: { currency: 'EUR', equity: 500, profit: 0 },
+    };
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getMT5Account).mockImplementation(async (request) => {
+      const account = figures[request.sessionId ?? ''];
+      return account ? ({ ok: true, login: '1', server: 'S', balance: account.equity, margin: 0, marginFree: account.equity, marginLevel: null, leverage: 100, ...account } as never) : { ok: false, error: 'No account is logged in to this terminal.' };
+    });
+    await show(api, connection([session(1), session(2), session(3)]));
+    const totals = () => [...document.querySelectorAll('.account-total')].map((total) => total.textContent);
+    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY3,000.00 USDP&L+5.00 USD']);
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('.session-tab-pnl')?.textContent)).toEqual(['+10.00', '-5.00', '0.00']);
+    expect(tab('session_2').querySelector<HTMLElement>('.session-tab-pnl')!.dataset.sign).toBe('down');
+    figures.session_2 = null;
+    await advance(5000);
+    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY1,000.00 USDP&L+10.00 USD']);
+    expect(tab('session_2').querySelector('.session-tab-pnl')).toBeNull();
+    expect(screen.getByLabelText('Total equity and floating P&L').getAttribute('title')).toBe('2 of 3 sessions; the others\' accounts are not known now');
   });
 });

@@ -5,20 +5,23 @@
 // offers "Reconnect", which brings that one session back over the dashboard. Only when no session
 // is live any more is the session handed back to the shell.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
-import { isRecord } from '../../contract/values.js';
 import { settle } from '../utils/settle.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
 import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
+import { AccountTotals, TabPnl } from '../positions/AccountTotals.js';
+import { PositionsPanel } from '../positions/PositionsPanel.js';
+import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
 import type { LoginRecord } from '../views/loginRecord.js';
 import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
 import { mergeStatus } from './bridgeStatus.js';
 import { ConfigPanel } from './ConfigPanel.js';
+import { showsInForce } from './configInForce.js';
 import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
 import { tradingProfiles, type GuardedProfile } from './disconnectGuard.js';
 import { DisconnectDialog } from './DisconnectDialog.js';
@@ -29,6 +32,7 @@ import { SignalDashboard } from './SignalDashboard.js';
 import { StatusBar } from './StatusBar.js';
 import { COLUMN_MAX_PX, COLUMN_MIN_PX, useColumnResize, type ResizableColumn } from './useColumnResize.js';
 import { useSessionDots, type SessionDot } from './useSessionDots.js';
+import { useSessionConfigurations } from './useSessionConfigurations.js';
 import { useStatusPoll } from './useStatusPoll.js';
 
 export { POLL_MS } from './useStatusPoll.js';
@@ -72,7 +76,19 @@ function Splitter({ column, width, onStart, onKey }: SplitterProps) {
   );
 }
 
-function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions: readonly DashboardSession[]; readonly activeId: string; readonly dots: (id: string) => SessionDot; readonly onSelect: (id: string) => void }) {
+function SessionTabs({
+  sessions,
+  activeId,
+  dots,
+  accounts,
+  onSelect,
+}: {
+  readonly sessions: readonly DashboardSession[];
+  readonly activeId: string;
+  readonly dots: (id: string) => SessionDot;
+  readonly accounts: SessionAccounts;
+  readonly onSelect: (id: string) => void;
+}) {
   return (
     <nav className="session-tabs" aria-label="Sessions">
       {sessions.map((session) => {
@@ -87,6 +103,7 @@ function SessionTabs({ sessions, activeId, dots, onSelect }: { readonly sessions
             onClick={() => onSelect(session.id)}
           >
             <span className={`session-dot session-dot-${dot}`} data-dot={dot} title={dot === 'live' ? 'EA live' : dot === 'offline' ? 'EA offline' : 'EA not heard from yet'} />
+            <TabPnl account={accounts.get(session.id)} />
             {session.label}
             {session.symbol && (
               <>
@@ -111,7 +128,6 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const [reconnecting, setReconnecting] = useState<string | null>(null);
   // Bumped by every reconnect: the liveness rule starts afresh for the sessions.
   const [round, setRound] = useState(0);
-  const [lastConfiguration, setLastConfiguration] = useState<TradingConfiguration | null>(null);
   const { widths, dragging, startDrag, resizeByKey } = useColumnResize();
 
   const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
@@ -121,6 +137,8 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { sessionId, symbol } = profileOf(active);
 
   const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
+  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId), [background]);
+  const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
 
   // The polls' answers arrive from their timers: the verdicts so far are kept here, as they come,
   // for the rule's decisions, which must not wait for a render.
@@ -153,9 +171,10 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   );
   const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
 
-  const onSynced = useCallback((result: SyncResult | ModeResult) => {
-    setLastConfiguration(isRecord(result) && isRecord(result.configuration) ? result.configuration : null);
-  }, []);
+  // Each session's own configuration: in force, on screen, and the last one synchronised.
+  const configurations = useSessionConfigurations(api, sessionId, symbol);
+  const configuration = configurations.current;
+  const lastConfiguration = configuration.lastConfiguration;
 
   const dotOf = (id: string): SessionDot => {
     if (id === sessionId && bridgeStatus) return bridgeStatus.connected ? 'live' : 'offline';
@@ -198,8 +217,13 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
 
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
-      <StatusBar session={active ?? null} status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)} onDisconnect={() => void requestDisconnect()} />
-      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} onSelect={setActiveId} />}
+      <StatusBar
+        session={active ?? null}
+        status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
+        onDisconnect={() => void requestDisconnect()}
+        totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
+      />
+      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
       <SessionNotice
         name={active?.label ?? sessionId}
         leftBehind={leftBehind.has(sessionId)}
@@ -208,14 +232,31 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
       />
       <div className="dashboard-columns">
         <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
-          <ConfigPanel sessionId={sessionId} symbol={symbol} bridgeStatus={bridgeStatus} onSynced={onSynced} />
+          <ConfigPanel
+            key={`${sessionId}:${symbol}`}
+            sessionId={sessionId}
+            symbol={symbol}
+            bridgeStatus={bridgeStatus}
+            configuration={configuration}
+            onEdit={(field, value) => configurations.edit(sessionId, symbol, field, value)}
+            onSynced={(result: SyncResult | ModeResult) => configurations.synced(sessionId, symbol, result)}
+          />
         </div>
         <Splitter column={0} width={widths[0]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
           <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} />
           <div className="dashboard-signals">
             <SignalsJournalTabs
-              signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} onPendingChange={onPendingChange} />}
+              signals={
+                <SignalDashboard
+                  sessionId={sessionId}
+                  bridgeStatus={bridgeStatus}
+                  lastConfiguration={lastConfiguration}
+                  showsInForce={showsInForce(configuration.working, configuration.inForce)}
+                  onPendingChange={onPendingChange}
+                />
+              }
+              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} onAccount={reportAccount} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>

@@ -69,6 +69,22 @@ describe('SignalDashboard', () => {
     expect(panelText()).not.toContain('Attach TorvenTerminalEA_v1');
   });
 
+  it.each<[string, Partial<TradeBridgeStatus>, readonly string[]]>([
+    ['a STOP the EA has not received', { stopNotDelivered: 'STOP not yet delivered to the EA: the drive is read-only (EROFS).' }, ['STOP not yet delivered to the EA: the drive is read-only (EROFS).']],
+    [
+      'that and an unreadable status file',
+      { stopNotDelivered: 'STOP not yet delivered to the EA: x.', statusProblem: "The EA's status file S.txt in C could not be read: a folder stands in its place (EISDIR)." },
+      ['STOP not yet delivered to the EA: x.', "The EA's status file S.txt in C could not be read: a folder stands in its place (EISDIR)."],
+    ],
+    ['nothing wrong', {}, []],
+    ['a field that is no text', { stopNotDelivered: 7 as unknown as string }, []],
+  ])('shows what the bridge says is wrong in the danger colour: %s', (_name, extra, warnings) => {
+    renderPanel(createFakeApi(), { ...bridgeStatus('STOP', null), ...extra });
+    const alerts = screen.queryAllByRole('alert');
+    expect(alerts.map((alert) => alert.textContent)).toEqual(warnings);
+    for (const alert of alerts) expect(alert.className).toContain('text-danger');
+  });
+
   it.each<[string, TradingConfiguration | null, 'STOP' | 'MANUAL', string]>([
     ['before the first synchronisation', null, 'MANUAL', 'EA executing autonomously in this mode.'],
     ['with a confirmed source while stopped', CONFIRMED, 'STOP', 'Set mode to SUPERVISED or AUTO to approve.'],

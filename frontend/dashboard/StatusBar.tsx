@@ -1,8 +1,8 @@
 // The line across the top of the dashboard: brand, server and masked account of the session on
-// screen, whether its EA is live and in which mode, its pairing with copy buttons, the theme picker
-// and "Disconnect".
+// screen, whether its EA is live and in which mode, its pairing with copy buttons, the totals across
+// sessions, the theme picker and "Disconnect".
 import { Activity, Check, Copy, LogOut } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorMessage, NO_REASON, stringOrEmpty } from '../../contract/values.js';
 import { ThemePicker } from '../components/ThemePicker.js';
 import { shownMode, type MergedStatus } from './bridgeStatus.js';
@@ -21,6 +21,8 @@ export interface StatusBarProps {
   readonly session: StatusBarSession | null;
   readonly status: MergedStatus | null;
   readonly onDisconnect: () => void;
+  /** The figures across every session, shown before the theme picker. */
+  readonly totals?: ReactNode;
 }
 
 
@@ -65,7 +67,7 @@ function PairingGroup({ caption, shown, value }: { readonly caption: string; rea
   );
 }
 
-export function StatusBar({ session, status, onDisconnect }: StatusBarProps) {
+export function StatusBar({ session, status, onDisconnect, totals }: StatusBarProps) {
   const live = status?.connected === true;
   const mode = shownMode(status);
   const modeNote = pendingModeNote(status?.mode ?? null, status?.status);
@@ -105,6 +107,7 @@ export function StatusBar({ session, status, onDisconnect }: StatusBarProps) {
         </>
       )}
       <span className="status-spacer" />
+      {totals}
       <ThemePicker />
       <span className="status-divider" aria-hidden="true" />
       <button type="button" className="button button-quiet status-disconnect" onClick={() => onDisconnect()}>

@@ -12,3 +12,12 @@ export function profileMode(bridgeStatus: unknown): string {
   const mode = isRecord(bridgeStatus) ? bridgeStatus.mode : undefined;
   return typeof mode === 'string' && mode !== '' ? mode : 'STOP';
 }
+
+/**
+ * What the bridge says is wrong with the files between it and the EA, for the danger line under
+ * the EA's status: a STOP that has not reached the EA, a status file that cannot be read.
+ */
+export function bridgeWarnings(bridgeStatus: unknown): string[] {
+  if (!isRecord(bridgeStatus)) return [];
+  return [bridgeStatus.stopNotDelivered, bridgeStatus.statusProblem].filter((text): text is string => typeof text === 'string' && text !== '');
+}

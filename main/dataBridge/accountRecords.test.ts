@@ -68,6 +68,16 @@ describe('answers of the child', () => {
     expect(positionsAnswer({ ok: true, positions: [], ...fields })).toEqual({ ok: true, positions: [], skipped });
   });
 
+  it.each([
+    ['a detected offset', 7200, { serverTimeOffsetSeconds: 7200 }],
+    ['no offset', undefined, {}],
+    ['an offset that is no number', '7200', {}],
+  ])('passes on the server clock offset for %s', (_label, offset, expected) => {
+    const account = { ok: true, login: '1', server: 'S', currency: 'USD', balance: 1, equity: 1, margin: 0, marginFree: 1, marginLevel: null, profit: 0, leverage: 1 };
+    const answer = accountAnswer({ ...account, serverTimeOffsetSeconds: offset });
+    expect(answer).toEqual({ ...account, ...expected });
+  });
+
   it('passes a failure of the child unchanged', () => {
     const failure = { ok: false, error: 'No account is logged in to this terminal.' };
     expect([accountAnswer(failure), positionsAnswer(failure), dealsAnswer(failure)]).toEqual([failure, failure, failure]);

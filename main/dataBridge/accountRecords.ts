@@ -44,6 +44,7 @@ export function accountAnswer(answer: BridgeAnswer): BridgeAnswer {
     currency: textOf(answer.currency),
     ...figures,
     marginLevel,
+    ...(finite(answer.serverTimeOffsetSeconds) ? { serverTimeOffsetSeconds: answer.serverTimeOffsetSeconds } : {}),
   };
   return { ok: true, ...account };
 }

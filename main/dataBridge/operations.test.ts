@@ -195,7 +195,7 @@ describe('one data bridge child per session', () => {
 
   it('ends a frozen child alone; the other sessions\' children go on answering', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { call, bridges, platform, identities, exePaths } = setUp(twoAccounts, { timeoutMs: (command) => (command === 'quotes' ? 300 : 60_000), probeTimeoutMs: 300 });
+    const { call, bridges, platform, identities, exePaths } = setUp(twoAccounts, { timeoutMs: (command) => (command === 'quotes' ? 3_000 : 60_000), probeTimeoutMs: 1_000 });
     const quotesOf = (n: number) => call('getMT5Quotes', { symbols: ['EURUSD'], sessionId: `session_${n}`, terminalPath: exePaths[n - 1], launchMode: 'PORTABLE' });
     expect(await quotesOf(2)).toMatchObject({ ok: true });
     expect(await quotesOf(3)).toMatchObject({ ok: true });

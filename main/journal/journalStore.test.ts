@@ -54,6 +54,29 @@ describe('the journal store', () => {
     expect(read.unreadableLines).toBe(6);
   });
 
+  it.each<[string, string, number]>([
+    // what the day file held at start, and how many of its lines do not read
+    ['a line torn by a killed writer', `${JSON.stringify(event('2026-12-23T09:00:00.000Z'))}\n{"time":"2026-12-23T09:00:01.000Z","ki`, 1],
+    ['only a torn line', '{"time":"2026-12-23T09:00:01.000Z","ki', 1],
+    ['whole lines', `${JSON.stringify(event('2026-12-23T09:00:00.000Z'))}\n`, 0],
+    ['nothing', '', 0],
+  ])('appends after %s without losing an event of this run', async (_name, before, unreadable) => {
+    mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, '2026-12-23.jsonl');
+    writeFileSync(file, before);
+    const store = new JournalStore(folder);
+    const appended = [event('2026-12-23T10:00:00.000Z'), event('2026-12-23T10:00:01.000Z', 'mode_changed', { mode: 'STOP' })];
+    appended.forEach((e) => store.append(e));
+    await store.close();
+    const read = await store.read('2026-12-23', '2026-12-23');
+    expect(read.events.slice(-2)).toEqual(appended);
+    expect(read.unreadableLines).toBe(unreadable);
+    // A whole file gets no empty line; the appended lines follow what was there.
+    const text = readFileSync(file, 'utf8');
+    expect(text.endsWith(`${appended.map((e) => JSON.stringify(e)).join('\n')}\n`)).toBe(true);
+    expect(text).not.toContain('\n\n');
+  });
+
   it.each([
     ['a time that is no date', { ...event('x'), time: 'yesterday' }],
     ['a details list', { ...event('2026-12-23T10:00:00.000Z'), details: [] }],

@@ -1,6 +1,7 @@
 // The journal's files: one JSON object a line in `<folder>/YYYY-MM-DD.jsonl` (the UTC date of the
 // event). Events are appended one write each, in order, after the service answer has gone out, so a
-// crash loses at most the line in flight; a torn, foreign or oversized line is skipped on read and
+// crash loses at most the line in flight; a day file is opened with its last line ended, so a line
+// torn by a crash costs no later event. A torn, foreign or oversized line is skipped on read and
 // counted. Files older than the retention are removed at start. A folder that cannot be written
 // costs the product nothing: the failure is said once and the next event tries again.
 import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
@@ -14,6 +15,7 @@ export const MAX_LINE_BYTES = 16_384;
 const DAY_MS = 86_400_000;
 const FILE_PATTERN = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
 const KINDS: ReadonlySet<string> = new Set(JOURNAL_EVENT_KINDS);
+const LINE_END_BYTE = 0x0a;
 
 export interface JournalStoreOptions {
   readonly retentionDays?: number;
@@ -46,6 +48,18 @@ export function parseJournalLine(line: string): JournalEvent | null {
   if (typeof kind !== 'string' || !KINDS.has(kind)) return null;
   if (typeof sessionId !== 'string' || typeof account !== 'string' || typeof symbol !== 'string' || !isRecord(details)) return null;
   return value as unknown as JournalEvent;
+}
+
+/**
+ * Ends the file's last line when a writer stopped halfway through it (a killed process, a full
+ * disk), so that the torn line stays one unreadable line instead of swallowing the next event.
+ */
+async function endTornLine(handle: FileHandle): Promise<void> {
+  const { size } = await handle.stat();
+  if (size === 0) return;
+  const last = Buffer.alloc(1);
+  await handle.read(last, 0, 1, size - 1);
+  if (last[0] !== LINE_END_BYTE) await handle.write('\n');
 }
 
 export class JournalStore {
@@ -85,7 +99,9 @@ export class JournalStore {
       if (this.current?.date !== date) {
         await this.closeCurrent();
         await mkdir(this.folder, { recursive: true });
-        this.current = { date, handle: await open(path.join(this.folder, `${date}.jsonl`), 'a', 0o600) };
+        const handle = await open(path.join(this.folder, `${date}.jsonl`), 'a+', 0o600);
+        this.current = { date, handle };
+        await endTornLine(handle);
       }
       await this.current.handle.write(line);
       if (this.lastWriteError) console.log('[journal] writing again');

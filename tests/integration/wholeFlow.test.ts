@@ -173,6 +173,26 @@ describe('the whole flow on the MT5 simulator', () => {
     expect(final.ticket).toMatch(/^\d+$/);
     expect(typeof final.executionPrice).toBe('number');
 
+    // The fill holds a position at the fill price with the EA's magic number, on a funded account.
+    const held = await call('getMT5Positions', { sessionId: session.id, magic: 123456 });
+    const [position] = held.positions as Array<{ ticket: number; priceOpen: number; volume: number; type: string; sl: number; tp: number }>;
+    expect(position).toMatchObject({ ticket: Number(final.ticket), priceOpen: final.executionPrice, volume: 0.01, type: candidate.direction });
+    expect(position?.sl).toBeGreaterThan(0);
+    expect(position?.tp).toBeGreaterThan(0);
+    const account = await call('getMT5Account', { sessionId: session.id });
+    expect(account).toMatchObject({ ok: true, balance: 10_000, currency: 'USD' });
+    expect(account.equity).toBeCloseTo(10_000 + Number(account.profit), 2);
+
+    // The EA closes it: a closing deal, and the balance moves by its realised profit.
+    writeFileSync(path.join(session.dirPath, 'torven-sim-control.json'), JSON.stringify({ ...CONTROL, eaCloseAfterMs: 1 }));
+    await pollUntil('the position closed', () => call('getMT5Positions', { sessionId: session.id }), (answer) => (answer.positions as unknown[]).length === 0);
+    const now = Math.floor(Date.now() / 1000);
+    const deals = await call('getMT5Deals', { sessionId: session.id, from: now - 3600, to: now });
+    const closing = (deals.deals as Array<{ entry: string; positionId: number; profit: number }>).find((deal) => deal.entry === 'OUT');
+    expect(closing?.positionId).toBe(Number(final.ticket));
+    const after = await call('getMT5Account', { sessionId: session.id });
+    expect(after.balance).toBeCloseTo(10_000 + (closing?.profit ?? Number.NaN), 2);
+
     expect(simulatedTerminals()).toHaveLength(1);
     client.sendRaw(JSON.stringify({ id: 999, op: 'confirmQuit', args: [] }));
     expect(await hostExit).toBe(0);

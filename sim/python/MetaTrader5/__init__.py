@@ -36,12 +36,17 @@ from .surface import (
     RES_E_INVALID_PARAMS,
     RES_E_NOT_FOUND,
     TIMEFRAME_SECONDS as _TIMEFRAME_SECONDS,
+    DEAL_ENTRY_IN,
+    DEAL_ENTRY_OUT,
+    POSITION_TYPE_BUY,
     AccountInfo,
     LastError,
     RatesArray,
     SymbolInfo,
     TerminalInfo,
     Tick,
+    TradeDeal,
+    TradePosition,
 )
 
 __version__ = "5.0.0-sim"
@@ -173,18 +178,161 @@ def terminal_info():
 
 
 def account_info():
-    """The logged-in account; None before the terminal has logged in."""
-    view = _view()
+    """The logged-in account; None before the terminal has logged in.
+
+    Unless the world fixes them, the balance is the sum of the deals' money (the deposit is a
+    BALANCE deal), and profit, equity and margin follow the open positions at the current prices.
+    """
+    view = _logged_in_view()
     if view is None:
         return None
-    account = view["account"]
-    if account is None:
-        return _fail(RES_E_FAIL, "Terminal: Call failed, no account logged in")
-    fields = {"name": "", "currency": "USD", "balance": 10000.0, "credit": 0.0, "leverage": 100, "trade_allowed": True, **account}
-    profit = 0.0
-    fields = {"profit": profit, "equity": fields["balance"] + fields["credit"] + profit, "margin": 0.0, "margin_level": 0.0, **fields}
-    fields.setdefault("margin_free", fields["equity"] - fields["margin"])
+    fields = {"name": "", "currency": "USD", "credit": 0.0, "leverage": 100, "trade_allowed": True, **view["account"]}
+    if "balance" not in fields:
+        fields["balance"] = round(sum(_money(deal) for deal in _deals(view)), 2)
+    positions = [position for position in _positions(view) if isinstance(position, TradePosition)]
+    profit = round(sum(_finite(position.profit) + _finite(position.swap) for position in positions), 2)
+    margin = round(sum(_margin(view, position, fields["leverage"]) for position in positions), 2)
+    equity = fields.get("equity", round(fields["balance"] + fields["credit"] + profit, 2))
+    fields = {
+        "profit": profit,
+        "equity": equity,
+        "margin": margin,
+        "margin_free": round(equity - margin, 2),
+        "margin_level": round(equity / margin * 100, 2) if margin else 0.0,
+        **fields,
+    }
     return _succeed(AccountInfo(**fields))
+
+
+def _finite(value):
+    """A number that counts in a sum; anything else (a broken record's field) counts as nothing."""
+    return float(value) if isinstance(value, (int, float)) and math.isfinite(value) else 0.0
+
+
+def _money(deal):
+    """What a deal did to the balance."""
+    if not isinstance(deal, TradeDeal):
+        return 0.0
+    return _finite(deal.profit) + _finite(deal.commission) + _finite(deal.swap) + _finite(deal.fee)
+
+
+def _contract_size(view, symbol):
+    entry = _entry(view, symbol)
+    return float(entry.get("contractSize", 1)) if entry is not None else 1.0
+
+
+def _margin(view, position, leverage):
+    try:
+        return abs(position.volume * _contract_size(view, position.symbol) * position.price_open / leverage)
+    except (TypeError, ZeroDivisionError):
+        return 0.0
+
+
+def _record(record_type, entry):
+    """A mapping of record fields as the package's record; anything else is served as it is."""
+    if not isinstance(entry, dict):
+        return entry
+    return record_type(**{name: entry[name] for name in record_type._fields if name in entry})
+
+
+def _side(position_type):
+    return 1 if position_type == POSITION_TYPE_BUY else -1
+
+
+def _positions(view):
+    """The open positions; price_current and profit follow the current price unless given.
+
+    A position closes at the bid when it is a buy and at the ask when it is a sell, so that is its
+    current price; its profit is the move from the open price times volume and contract size.
+    """
+    now_ms = _now_ms()
+    served = []
+    for entry in view["positions"]:
+        if isinstance(entry, dict) and ("price_current" not in entry or "profit" not in entry):
+            try:
+                symbol = _entry(view, entry["symbol"])
+                bid, ask, _ = _quote(symbol, now_ms)
+                side = _side(entry["type"])
+                current = bid if side > 0 else ask
+                profit = (current - entry["price_open"]) * side * entry["volume"] * _contract_size(view, entry["symbol"])
+                entry = {"price_current": current, "profit": round(profit, 2), **entry}
+            except (KeyError, TypeError, ValueError):
+                pass  # a broken record is served broken
+        served.append(_record(TradePosition, entry))
+    return served
+
+
+def _deals(view):
+    """The deal history; a closing deal's profit follows from its position's opening deal unless given."""
+    opened = {
+        entry.get("position_id"): entry
+        for entry in view["deals"]
+        if isinstance(entry, dict) and entry.get("entry") == DEAL_ENTRY_IN
+    }
+    served = []
+    for entry in view["deals"]:
+        if isinstance(entry, dict) and "profit" not in entry:
+            opening = opened.get(entry.get("position_id"))
+            profit = 0.0
+            if entry.get("entry") == DEAL_ENTRY_OUT and opening is not None:
+                try:
+                    move = (entry["price"] - opening["price"]) * _side(opening["type"])
+                    profit = round(move * entry["volume"] * _contract_size(view, entry["symbol"]), 2)
+                except (KeyError, TypeError, ValueError):
+                    profit = None
+            entry = {"profit": profit, **entry}
+        served.append(_record(TradeDeal, entry))
+    return served
+
+
+def _server_seconds(value):
+    return int(value.timestamp()) if hasattr(value, "timestamp") else int(value)
+
+
+def _logged_in_view():
+    """The attached terminal's view when an account is logged in; None with the error noted."""
+    view = _view()
+    if view is not None and view["account"] is None:
+        return _fail(RES_E_FAIL, "Terminal: Call failed, no account logged in")
+    return view
+
+
+def positions_get(symbol=None, group=None, ticket=None):
+    """The open positions: all, one symbol's, or the one of a ticket (the group filter is not simulated)."""
+    _note("positions_get", symbol, group, ticket)
+    view = _logged_in_view()
+    if view is None:
+        return None
+    served = _positions(view)
+    if symbol is not None:
+        served = [position for position in served if getattr(position, "symbol", None) == symbol]
+    if ticket is not None:
+        served = [position for position in served if getattr(position, "ticket", None) == ticket]
+    return _succeed(tuple(served))
+
+
+def history_deals_get(date_from=None, date_to=None, group=None, ticket=None, position=None):
+    """The deals from `date_from` to `date_to` (server-clock epoch seconds or datetimes), or the one
+    of a ticket, or those of a position. A deal whose time cannot be read is served with any range."""
+    _note("history_deals_get", date_from, date_to, group, ticket, position)
+    view = _logged_in_view()
+    if view is None:
+        return None
+    served = _deals(view)
+    if ticket is not None:
+        return _succeed(tuple(deal for deal in served if getattr(deal, "ticket", None) == ticket))
+    if position is not None:
+        return _succeed(tuple(deal for deal in served if getattr(deal, "position_id", None) == position))
+    try:
+        start, end = _server_seconds(date_from), _server_seconds(date_to)
+    except (TypeError, ValueError, OverflowError):
+        return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params")
+
+    def in_range(deal):
+        opened = getattr(deal, "time", None)
+        return not isinstance(opened, (int, float)) or start <= opened <= end
+
+    return _succeed(tuple(deal for deal in served if in_range(deal)))
 
 
 def _entry(view, name):

@@ -8,7 +8,8 @@ Scenario keys (all optional):
                     terminal: name, account ({login, server, company, trade_mode, ...} or null),
                     error ([code, text]: every attach refused), portable_only (normal attach refused),
                     no_terminal_info (terminal_info() answers None), positions and deals (lists of
-                    the vendor's record fields)
+                    the vendor's record fields, times in the server clock; anything else in the
+                    lists is served as it is)
   symbols           [{name, description, visible, session_open, bid, ask, last, tick (false: no tick)}]
   history_days      how far back candles exist (default 400)
   range_limit       most candles copy_rates_range serves in one call; more is refused
@@ -45,7 +46,7 @@ ENVIRONMENT_VARIABLE = "TORVEN_FAKE_MT5"
 
 
 def _symbol(entry):
-    return {"description": "", "path": "", "digits": 5, "spreadPoints": 10, "visible": False, "session_open": 0.0, **entry}
+    return {"description": "", "path": "", "digits": 5, "spreadPoints": 10, "contractSize": 1, "visible": False, "session_open": 0.0, **entry}
 
 
 class WavePrices:

@@ -1,0 +1,258 @@
+"""Tests of the account, positions and deals commands against the stand-in package's scenarios."""
+
+import contextlib
+import math
+import unittest
+
+from mt5_bridge_test import HOUR, NOW, fake, make_bridge
+from mt5bridge.account import NO_ACCOUNT, UNREADABLE_ACCOUNT
+
+ACCOUNT = {"login": 51234567, "server": "Fake-Live", "company": "Fake Broker Ltd", "trade_mode": 2, "currency": "EUR", "balance": 1000.0,
+           "equity": 1012.5, "margin": 50.0, "margin_free": 962.5, "margin_level": 2025.0, "profit": 12.5, "leverage": 200}
+SYMBOLS = [{"name": "GOLD", "description": "Gold"}, {"name": "EURUSD.m", "description": "Euro"}]
+
+
+def position(**fields):
+    record = {"ticket": 7001, "time": NOW - 600, "time_msc": (NOW - 600) * 1000, "type": 0, "magic": 42, "identifier": 7001,
+              "volume": 0.1, "price_open": 2300.5, "sl": 2290.0, "tp": 2320.0, "price_current": 2305.25, "swap": -0.5, "profit": 47.5,
+              "symbol": "GOLD", "comment": "TORVEN"}
+    record.update(fields)
+    return {name: value for name, value in record.items() if value is not MISSING}
+
+
+def deal(**fields):
+    record = {"ticket": 9001, "order": 8001, "time": NOW - 3600, "time_msc": (NOW - 3600) * 1000, "type": 0, "entry": 0, "magic": 42,
+              "position_id": 7001, "volume": 0.1, "price": 2300.5, "commission": -0.7, "swap": 0.0, "profit": 0.0, "fee": 0.0,
+              "symbol": "GOLD", "comment": ""}
+    record.update(fields)
+    return {name: value for name, value in record.items() if value is not MISSING}
+
+
+MISSING = object()
+
+
+def bridge_with(account=ACCOUNT, positions=(), deals=(), **scenario):
+    terminal = {"name": "MT5", "account": account, "positions": list(positions), "deals": list(deals)}
+    return make_bridge({"terminals": {"": terminal}, "symbols": SYMBOLS, **scenario})
+
+
+@contextlib.contextmanager
+def gone_mid_request(name):
+    """The package call `name` finds the terminal gone (its IPC connection closed) meanwhile."""
+    original = getattr(fake, name)
+
+    def call(*args, **kwargs):
+        fake.shutdown()
+        return original(*args, **kwargs)
+
+    setattr(fake, name, call)
+    try:
+        yield
+    finally:
+        setattr(fake, name, original)
+
+
+class AccountCommandTest(unittest.TestCase):
+    def test_answers(self):
+        cases = [
+            ("every field", ACCOUNT, {"ok": True, "login": "51234567", "server": "Fake-Live", "currency": "EUR", "balance": 1000.0,
+                                      "equity": 1012.5, "margin": 50.0, "marginFree": 962.5, "marginLevel": 2025.0, "profit": 12.5,
+                                      "leverage": 200}),
+            ("no margin, no margin level", dict(ACCOUNT, margin=0.0, margin_level=0.0), {"margin": 0.0, "marginLevel": None}),
+            ("no account", None, {"ok": False, "error": NO_ACCOUNT}),
+            ("a balance that is no number", dict(ACCOUNT, balance=math.nan), {"ok": False, "error": UNREADABLE_ACCOUNT}),
+            ("infinite equity", dict(ACCOUNT, equity=math.inf), {"ok": False, "error": UNREADABLE_ACCOUNT}),
+            ("a login of letters", dict(ACCOUNT, login="abc"), {"ok": False, "error": UNREADABLE_ACCOUNT}),
+            ("no currency", {key: value for key, value in ACCOUNT.items() if key != "currency"} | {"currency": None},
+             {"ok": False, "error": UNREADABLE_ACCOUNT}),
+            ("a leverage of zero", dict(ACCOUNT, leverage=0), {"ok": False, "error": UNREADABLE_ACCOUNT}),
+        ]
+        for label, account, expected in cases:
+            with self.subTest(label):
+                answer = bridge_with(account).handle({"command": "account", "sessionId": "session_2"})
+                self.assertEqual({key: answer.get(key) for key in expected}, expected)
+
+    def test_the_stand_in_computes_balance_and_equity_from_deals_and_positions(self):
+        account = {"login": 5, "server": "s", "company": "c", "trade_mode": 0, "leverage": 100}
+        deals = [deal(ticket=1, type=2, entry=0, volume=0.0, price=0.0, profit=10000.0, commission=0.0, symbol=""),
+                 deal(ticket=2, position_id=7001, price=2300.0), deal(ticket=3, position_id=7001, type=1, entry=1, price=2310.0,
+                                                                       profit=MISSING, commission=-0.7)]
+        # A 0.1 lot buy of a symbol whose contract is 100 units, opened 5.0 below the fixed bid.
+        symbols = [{"name": "GOLD", "bid": 2305.0, "ask": 2305.5, "contractSize": 100}]
+        bridge = make_bridge({"terminals": {"": {"account": account, "deals": deals,
+                                                "positions": [position(price_open=2300.0, swap=0.0, price_current=MISSING, profit=MISSING)]}},
+                              "symbols": symbols})
+        answer = bridge.handle({"command": "account"})
+        # 10,000 deposited, a closed trade of 10.0 x 0.1 x 100 = 100 less 1.4 commission; 50 floating.
+        self.assertEqual((answer["balance"], answer["profit"], answer["equity"]), (10098.6, 50.0, 10148.6))
+        self.assertEqual(answer["margin"], round(0.1 * 100 * 2300.0 / 100, 2))
+        positions = bridge.handle({"command": "positions"})["positions"]
+        self.assertEqual((positions[0]["priceCurrent"], positions[0]["profit"]), (2305.0, 50.0))
+
+    def test_a_terminal_gone_mid_request_is_said_and_the_next_request_attaches_afresh(self):
+        bridge = bridge_with()
+        bridge.connect()
+        with gone_mid_request("account_info"):
+            answer = bridge.handle({"command": "account"})
+        self.assertEqual(answer, {"ok": False, "error": "MT5 could not read the account: (-10004, 'No IPC connection')."})
+        self.assertFalse(bridge.connected)
+        self.assertTrue(bridge.handle({"command": "account"})["ok"])
+
+
+class PositionsCommandTest(unittest.TestCase):
+    def test_record_shapes(self):
+        cases = [
+            ("a whole record", position(), True),
+            ("a ticket written as a whole float", position(ticket=7001.0), True),
+            ("a symbol missing from Market Watch", position(symbol="ZZZ"), True),
+            ("no stop and no target", position(sl=0.0, tp=0.0), True),
+            ("no symbol", position(symbol=MISSING), False),
+            ("no comment", position(comment=MISSING), False),
+            ("a profit that is no number", position(profit=math.nan), False),
+            ("an infinite current price", position(price_current=math.inf), False),
+            ("a negative volume", position(volume=-0.1), False),
+            ("a volume of nothing", position(volume=0.0), False),
+            ("a volume that is no number", position(volume=math.nan), False),
+            ("a negative stop", position(sl=-1.0), False),
+            ("a type the package does not have", position(type=2), False),
+            ("a ticket as text", position(ticket="7001"), False),
+            ("a fractional magic number", position(magic=4.5), False),
+            ("a flag for a number", position(volume=True), False),
+            ("not a record at all", "position 7001", False),
+        ]
+        for label, record, kept in cases:
+            with self.subTest(label):
+                answer = bridge_with(positions=[record]).handle({"command": "positions"})
+                self.assertTrue(answer["ok"], answer)
+                self.assertEqual((len(answer["positions"]), answer["skipped"]), (1, 0) if kept else (0, 1))
+
+    def test_fields_order_and_filters(self):
+        records = [position(ticket=1, time=NOW - 900), position(ticket=2, time=NOW - 60, type=1, magic=7, symbol="EURUSD.m"),
+                   position(ticket=3, time=NOW - 300), position(ticket=4, time=math.nan)]
+        bridge = bridge_with(positions=records)
+        answer = bridge.handle({"command": "positions"})
+        self.assertEqual([p["ticket"] for p in answer["positions"]], [2, 3, 1], "newest first")
+        self.assertEqual(answer["skipped"], 1)
+        self.assertEqual(answer["positions"][1], {"ticket": 3, "symbol": "GOLD", "type": "BUY", "volume": 0.1, "priceOpen": 2300.5,
+                                                  "sl": 2290.0, "tp": 2320.0, "priceCurrent": 2305.25, "profit": 47.5, "swap": -0.5,
+                                                  "magic": 42, "time": NOW - 300, "comment": "TORVEN"})
+        self.assertEqual(answer["positions"][0]["type"], "SELL")
+        cases = [
+            ({"magic": 42}, [3, 1]),
+            ({"magic": "7"}, [2]),
+            ({"symbol": "xauusd"}, [3, 1]),  # the chart's name, resolved to the broker's
+            ({"symbol": "EURUSD.m", "magic": 42}, []),
+        ]
+        for request, tickets in cases:
+            with self.subTest(request=request):
+                found = bridge.handle({"command": "positions", **request})
+                self.assertEqual([p["ticket"] for p in found["positions"]], tickets)
+
+    def test_times_are_corrected_to_utc_as_candle_times_are(self):
+        # The server clock runs two hours ahead: its stamps are two hours later than UTC.
+        bridge = bridge_with(positions=[position(time=NOW - 600 + 2 * HOUR)], server_offset=2 * HOUR)
+        answer = bridge.handle({"command": "positions"})
+        self.assertEqual(answer["positions"][0]["time"], NOW - 600)
+        bars = bridge.handle({"command": "bars", "symbol": "GOLD", "timeframe": "M5", "count": 100})
+        self.assertEqual(bars["timeCorrectionSeconds"], 2 * HOUR)
+
+    def test_failures(self):
+        cases = [
+            ("no positions", {}, {"command": "positions"}, {"ok": True, "positions": [], "skipped": 0}),
+            ("no account", {"account": None}, {"command": "positions"}, {"ok": False, "error": NO_ACCOUNT}),
+            ("a magic number of letters", {}, {"command": "positions", "magic": "x"},
+             {"ok": False, "error": 'The magic field must be a whole number, not "x".'}),
+            ("a symbol too long", {}, {"command": "positions", "symbol": "S" * 40},
+             {"ok": False, "error": "The symbol field is too long: 40 characters, at most 32."}),
+        ]
+        for label, terminal, request, expected in cases:
+            with self.subTest(label):
+                self.assertEqual(bridge_with(**terminal).handle(request), expected)
+
+    def test_a_terminal_gone_mid_request(self):
+        bridge = bridge_with(positions=[position()])
+        with gone_mid_request("positions_get"):
+            answer = bridge.handle({"command": "positions"})
+        self.assertEqual(answer, {"ok": False, "error": "MT5 could not list the open positions: (-10004, 'No IPC connection')."})
+        self.assertFalse(bridge.connected)
+
+
+class DealsCommandTest(unittest.TestCase):
+    FROM = NOW - 86400
+    TO = NOW
+
+    def deals(self, records, server_offset=0, **request):
+        bridge = bridge_with(deals=records, server_offset=server_offset)
+        return bridge.handle({"command": "deals", "from": self.FROM, "to": self.TO, **request})
+
+    def test_record_shapes(self):
+        cases = [
+            ("an opening deal", deal(), True),
+            ("a closing deal", deal(type=1, entry=1, profit=-3.5), True),
+            ("a deposit without symbol or volume", deal(type=2, entry=0, symbol="", volume=0.0, price=0.0, profit=500.0), True),
+            ("a daily commission", deal(type=8, entry=0, volume=0.0), True),
+            ("a reversal", deal(entry=2), True),
+            ("a type the package does not have", deal(type=99), False),
+            ("an entry the package does not have", deal(entry=7), False),
+            ("a commission that is no number", deal(commission=math.nan), False),
+            ("a negative volume", deal(volume=-1.0), False),
+            ("no fee", deal(fee=MISSING), False),
+            ("no position id", deal(position_id=MISSING), False),
+            ("a time of text", deal(time="yesterday"), False),
+            ("not a record at all", 9001, False),
+        ]
+        for label, record, kept in cases:
+            with self.subTest(label):
+                answer = self.deals([record])
+                self.assertTrue(answer["ok"], answer)
+                self.assertEqual((len(answer["deals"]), answer["skipped"]), (1, 0) if kept else (0, 1))
+
+    def test_fields_and_names(self):
+        answer = self.deals([deal(ticket=2, type=1, entry=1, time=NOW - 60, profit=12.0), deal(type=2, entry=0, time=NOW - 7200)])
+        self.assertEqual([(d["ticket"], d["type"], d["entry"]) for d in answer["deals"]], [(9001, "BALANCE", "IN"), (2, "SELL", "OUT")],
+                         "oldest first")
+        self.assertEqual(answer["deals"][1], {"ticket": 2, "order": 8001, "positionId": 7001, "symbol": "GOLD", "type": "SELL",
+                                              "entry": "OUT", "volume": 0.1, "price": 2300.5, "profit": 12.0, "commission": -0.7,
+                                              "swap": 0.0, "fee": 0.0, "magic": 42, "time": NOW - 60})
+
+    def test_ten_thousand_deals(self):
+        records = [deal(ticket=index + 1, time=self.FROM + index * 8, type=index % 2, entry=index % 2, magic=index % 3)
+                   for index in range(10000)]
+        answer = self.deals(records)
+        self.assertEqual((len(answer["deals"]), answer["skipped"]), (10000, 0))
+        self.assertEqual([d["ticket"] for d in answer["deals"][:3]], [1, 2, 3])
+        self.assertEqual(len(self.deals(records, magic=2)["deals"]), 3333)
+
+    def test_the_range_is_asked_for_in_the_server_clock_and_answered_in_utc(self):
+        offset = 3 * HOUR
+        inside, outside = deal(ticket=1, time=NOW - 600 + offset), deal(ticket=2, time=self.FROM - 600 + offset)
+        answer = self.deals([inside, outside], server_offset=offset)
+        self.assertEqual([(d["ticket"], d["time"]) for d in answer["deals"]], [(1, NOW - 600)])
+        asked = [call[1:3] for call in fake.calls if call[0] == "history_deals_get"]
+        self.assertEqual(asked, [(self.FROM + offset, self.TO + offset)])
+
+    def test_range_and_field_refusals(self):
+        cases = [
+            ({"from": "soon"}, "A valid historical start and end date are required."),
+            ({"to": None}, "A valid historical start and end date are required."),
+            ({"from": NOW, "to": NOW}, "The requested historical date range is invalid."),
+            ({"to": NOW + 301}, "The requested historical date range is invalid."),
+            ({"from": NOW - 367 * 86400}, "The requested historical date range is longer than 366 days."),
+            ({"magic": [1]}, "The magic field must be a whole number, not [1]."),
+        ]
+        for request, error in cases:
+            with self.subTest(error=error, request=request):
+                self.assertEqual(self.deals([deal()], **request), {"ok": False, "error": error})
+                self.assertFalse(any(call[0] == "history_deals_get" for call in fake.calls))
+        self.assertTrue(self.deals([deal()], **{"from": NOW - 366 * 86400})["ok"], "366 days is allowed")
+
+    def test_no_account_and_a_terminal_gone_mid_request(self):
+        self.assertEqual(bridge_with(None).handle({"command": "deals", "from": self.FROM, "to": self.TO}), {"ok": False, "error": NO_ACCOUNT})
+        bridge = bridge_with(deals=[deal()])
+        with gone_mid_request("history_deals_get"):
+            answer = bridge.handle({"command": "deals", "from": self.FROM, "to": self.TO})
+        self.assertEqual(answer, {"ok": False, "error": "MT5 could not read the deal history: (-10004, 'No IPC connection')."})
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -1,0 +1,261 @@
+"""The logged-in account, its open positions and its deal history, read-only.
+
+The package's records are checked field by field: a record of the wrong shape, with a number that
+is not finite or a volume or price below zero, is skipped and counted, never passed on. Position and
+deal times carry the broker server's clock, like candles, and go out in UTC.
+"""
+
+import math
+import numbers
+
+from .connection import format_error
+from .fields import MAX_SYMBOL_CHARS, text_field, whole_number_field
+from .history import requested_range
+
+# The longest deal history one request may ask for.
+MAX_DEAL_DAYS = 366
+# Candidate symbols whose newest candles are probed for the server clock's offset.
+OFFSET_PROBE_SYMBOLS = 3
+# The package's IPC failures: the terminal is gone, or never was reachable.
+IPC_FAILURE_CODES = (-10003, -10004, -10005)
+
+POSITION_TYPES = {0: "BUY", 1: "SELL"}
+DEAL_TYPES = {
+    0: "BUY",
+    1: "SELL",
+    2: "BALANCE",
+    3: "CREDIT",
+    4: "CHARGE",
+    5: "CORRECTION",
+    6: "BONUS",
+    7: "COMMISSION",
+    8: "COMMISSION_DAILY",
+    9: "COMMISSION_MONTHLY",
+    10: "COMMISSION_AGENT_DAILY",
+    11: "COMMISSION_AGENT_MONTHLY",
+    12: "INTEREST",
+    13: "BUY_CANCELED",
+    14: "SELL_CANCELED",
+}
+DEAL_ENTRIES = {0: "IN", 1: "OUT", 2: "INOUT", 3: "OUT_BY"}
+
+NO_ACCOUNT = "No account is logged in to this terminal."
+UNREADABLE_ACCOUNT = "MT5 answered an account record that cannot be read."
+
+
+class Unreadable(ValueError):
+    """A record field that is missing or of the wrong kind."""
+
+
+def value_of(record, name):
+    try:
+        return getattr(record, name)
+    except AttributeError:
+        pass
+    try:
+        return record[name]
+    except (TypeError, KeyError, IndexError, ValueError):
+        raise Unreadable(name) from None
+
+
+def whole(record, name, least=0):
+    value = value_of(record, name)
+    if isinstance(value, bool) or not isinstance(value, numbers.Real):
+        raise Unreadable(name)
+    if isinstance(value, numbers.Integral):
+        number = int(value)
+    elif math.isfinite(value) and float(value).is_integer():
+        number = int(value)
+    else:
+        raise Unreadable(name)
+    if number < least:
+        raise Unreadable(name)
+    return number
+
+
+def finite(record, name, least=None):
+    value = value_of(record, name)
+    if isinstance(value, bool) or not isinstance(value, numbers.Real) or not math.isfinite(value):
+        raise Unreadable(name)
+    if least is not None and value < least:
+        raise Unreadable(name)
+    return float(value)
+
+
+def text(record, name):
+    value = value_of(record, name)
+    if not isinstance(value, str):
+        raise Unreadable(name)
+    return value
+
+
+def one_of(record, name, names):
+    code = whole(record, name)
+    if code not in names:
+        raise Unreadable(name)
+    return names[code]
+
+
+def position_record(position, correction):
+    volume = finite(position, "volume")
+    if volume <= 0:
+        raise Unreadable("volume")
+    return {
+        "ticket": whole(position, "ticket", 1),
+        "symbol": text(position, "symbol"),
+        "type": one_of(position, "type", POSITION_TYPES),
+        "volume": volume,
+        "priceOpen": finite(position, "price_open", 0),
+        "sl": finite(position, "sl", 0),
+        "tp": finite(position, "tp", 0),
+        "priceCurrent": finite(position, "price_current", 0),
+        "profit": finite(position, "profit"),
+        "swap": finite(position, "swap"),
+        "magic": whole(position, "magic"),
+        "time": whole(position, "time") - correction,
+        "comment": text(position, "comment"),
+    }
+
+
+def deal_record(deal, correction):
+    return {
+        "ticket": whole(deal, "ticket", 1),
+        "order": whole(deal, "order"),
+        "positionId": whole(deal, "position_id"),
+        "symbol": text(deal, "symbol"),
+        "type": one_of(deal, "type", DEAL_TYPES),
+        "entry": one_of(deal, "entry", DEAL_ENTRIES),
+        "volume": finite(deal, "volume", 0),
+        "price": finite(deal, "price", 0),
+        "profit": finite(deal, "profit"),
+        "commission": finite(deal, "commission"),
+        "swap": finite(deal, "swap"),
+        "fee": finite(deal, "fee"),
+        "magic": whole(deal, "magic"),
+        "time": whole(deal, "time") - correction,
+    }
+
+
+def readable(records, read, correction):
+    """(the records read, how many were skipped)."""
+    kept = []
+    for record in records:
+        try:
+            kept.append(read(record, correction))
+        except Unreadable:
+            continue
+    return kept, len(records) - len(kept)
+
+
+def filter_fields(request):
+    """The symbol and the magic number to keep (None: every one); BadField before anything attaches."""
+    symbol = text_field(request, "symbol", None, MAX_SYMBOL_CHARS)
+    magic = None if request.get("magic") is None else whole_number_field(request, "magic", None)
+    return symbol, magic
+
+
+class Account:
+    """The account, positions and deals commands of a Bridge."""
+
+    def package_failure(self, what):
+        """The answer when a package call gave nothing; an IPC failure also detaches, so the next
+        request attaches afresh."""
+        error = self.last_error()
+        if error[0] in IPC_FAILURE_CODES:
+            self.detach()
+        return {"ok": False, "error": f"MT5 could not {what}: {format_error(error)}."}
+
+    def wanted_symbols(self, requested):
+        """The broker names a request's symbol filter stands for, or None for every symbol."""
+        if requested is None:
+            return None
+        return {requested, self.resolve_symbol(requested)}
+
+    def correction_for(self, symbols):
+        """The server clock's lead over UTC in seconds, learnt from these symbols' newest candles
+        while none is known; 0 while it cannot be told."""
+        candidates = list(dict.fromkeys(symbol for symbol in symbols if symbol))
+        for symbol in candidates[:OFFSET_PROBE_SYMBOLS]:
+            if self.server_time_offset is not None:
+                break
+            self.learn_server_offset(symbol, ("M1",))
+        return self.server_time_offset or 0
+
+    def records(self, found):
+        """The package's answer as a list (its records may come as any sequence)."""
+        return [] if found is None else list(found)
+
+    def logged_in_account(self, request):
+        """(the account record, None), or (None, the answer) when not attached or not logged in."""
+        connection = self.connect_for(request)
+        if not connection["ok"]:
+            return None, connection
+        account = self.mt5.account_info()
+        if account is not None:
+            return account, None
+        if self.last_error()[0] in IPC_FAILURE_CODES:
+            return None, self.package_failure("read the account")
+        return None, {"ok": False, "error": NO_ACCOUNT}
+
+    def cmd_account(self, request):
+        account, refused = self.logged_in_account(request)
+        if refused:
+            return refused
+        try:
+            margin = finite(account, "margin", 0)
+            return {
+                "ok": True,
+                "login": str(whole(account, "login", 1)),
+                "server": text(account, "server"),
+                "currency": text(account, "currency"),
+                "balance": finite(account, "balance"),
+                "equity": finite(account, "equity"),
+                "margin": margin,
+                "marginFree": finite(account, "margin_free"),
+                "marginLevel": finite(account, "margin_level") if margin > 0 else None,
+                "profit": finite(account, "profit"),
+                "leverage": whole(account, "leverage", 1),
+            }
+        except Unreadable:
+            return {"ok": False, "error": UNREADABLE_ACCOUNT}
+
+    def cmd_positions(self, request):
+        requested, magic = filter_fields(request)
+        _, refused = self.logged_in_account(request)
+        if refused:
+            return refused
+        wanted = self.wanted_symbols(requested)
+        found = self.mt5.positions_get()
+        if found is None and self.last_error()[0] != 1:
+            return self.package_failure("list the open positions")
+        records = self.records(found)
+        correction = self.correction_for(str(getattr(record, "symbol", "")) for record in records)
+        positions, skipped = readable(records, position_record, correction)
+        positions = [p for p in positions if (wanted is None or p["symbol"] in wanted) and (magic is None or p["magic"] == magic)]
+        positions.sort(key=lambda p: (p["time"], p["ticket"]), reverse=True)
+        return {"ok": True, "positions": positions, "skipped": skipped}
+
+    def cmd_deals(self, request):
+        requested, magic = filter_fields(request)
+        start, end, refused = requested_range(request, self.clock(), MAX_DEAL_DAYS)
+        if refused:
+            return refused
+        _, refused = self.logged_in_account(request)
+        if refused:
+            return refused
+        wanted = self.wanted_symbols(requested)
+        # The terminal compares the bounds with its own deal stamps, which run ahead by the offset;
+        # it is looked for in the candles of the open positions' symbols, then of Market Watch's.
+        lead = self.server_time_offset
+        if lead is None:
+            symbols = sorted(self.records(self.mt5.symbols_get()), key=lambda s: not getattr(s, "visible", False))
+            lead = self.correction_for(
+                [str(getattr(p, "symbol", "")) for p in self.records(self.mt5.positions_get())] + [str(getattr(s, "name", "")) for s in symbols]
+            )
+        found = self.mt5.history_deals_get(start + lead, end + lead)
+        if found is None and self.last_error()[0] != 1:
+            return self.package_failure("read the deal history")
+        deals, skipped = readable(self.records(found), deal_record, lead)
+        deals = [d for d in deals if (wanted is None or d["symbol"] in wanted) and (magic is None or d["magic"] == magic)]
+        deals.sort(key=lambda d: (d["time"], d["ticket"]))
+        return {"ok": True, "deals": deals, "skipped": skipped}

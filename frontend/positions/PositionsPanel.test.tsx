@@ -1,0 +1,192 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Deal, Position, TorvenApi, TradingConfiguration } from '../../contract/index.js';
+import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
+import { PositionsPanel } from './PositionsPanel.js';
+import { ACCOUNT_POLL_MS, DEALS_POLL_MS } from './usePositionsPoll.js';
+
+const EA = 20_260_101;
+const CONFIGURATION = { magicNumber: String(EA), maxEquityDrawdownPercent: 5, maximumTradesPerDay: 3 } as TradingConfiguration;
+// 2026-12-25 12:00 UTC, on a server 2 h ahead: its day began at 2026-12-24 22:00 UTC.
+const NOW = Date.UTC(2026, 11, 25, 12);
+const DAY_START = Date.UTC(2026, 11, 24, 22) / 1000;
+
+const ACCOUNT = { ok: true, login: '4321', server: 'Sim', currency: 'USD', balance: 10_040, equity: 9_640, margin: 100, marginFree: 9_540, marginLevel: 9640, profit: -400, leverage: 100, serverTimeOffsetSeconds: 7200 };
+const position = (ticket: number, magic: number, fields: Partial<Position> = {}): Position => ({
+  ticket,
+  symbol: 'XAUUSD',
+  type: 'BUY',
+  volume: 0.1,
+  priceOpen: 2300.5,
+  sl: 2290,
+  tp: 0,
+  priceCurrent: 2296.25,
+  profit: -42.5,
+  swap: 0,
+  magic,
+  time: DAY_START + ticket,
+  comment: '',
+  ...fields,
+});
+const deal = (ticket: number, fields: Partial<Deal>): Deal => ({
+  ticket,
+  order: ticket,
+  positionId: ticket,
+  symbol: 'XAUUSD',
+  type: 'BUY',
+  entry: 'IN',
+  volume: 0.1,
+  price: 2300,
+  profit: 0,
+  commission: 0,
+  swap: 0,
+  fee: 0,
+  magic: EA,
+  time: DAY_START + ticket * 60,
+  ...fields,
+});
+const DEALS = [
+  deal(1, {}),
+  deal(2, { type: 'SELL', entry: 'OUT', profit: 43.5, commission: -3.5, price: 2304.4 }),
+  deal(3, {}),
+  deal(4, { magic: 0 }),
+  deal(5, { type: 'SELL', entry: 'OUT', profit: -10, magic: 0 }),
+];
+
+type Answers = Partial<Pick<TorvenApi, 'getMT5Account' | 'getMT5Positions' | 'getMT5Deals'>>;
+
+function answering(overrides: Answers = {}): FakeApi {
+  return createFakeApi({
+    getMT5Account: async () => ACCOUNT as never,
+    getMT5Positions: async () => ({ ok: true, positions: [position(2, EA), position(1, 0, { type: 'SELL', symbol: 'EURUSD', priceOpen: 1.08, priceCurrent: 1.0812, profit: 12 })], skipped: 0 }) as never,
+    getMT5Deals: async () => ({ ok: true, deals: DEALS, skipped: 0 }) as never,
+    ...overrides,
+  });
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const panel = () => within(screen.getByRole('region', { name: 'Positions' }));
+const rows = (table: string) => panel().getByRole('table', { name: table }).querySelectorAll('tbody tr');
+const cellsOf = (table: string) => [...rows(table)].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent));
+const meter = (label: string) => screen.getByLabelText(label);
+
+async function show(api: FakeApi, configuration: TradingConfiguration | null = CONFIGURATION, sessionId = 'session_2') {
+  const view = renderWithApi(<PositionsPanel sessionId={sessionId} configuration={configuration} />, api);
+  await advance(0);
+  return view;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the positions panel', () => {
+  it('shows the account, the EA\'s positions, today\'s closed deals and the risk against its limits', async () => {
+    const api = answering();
+    await show(api);
+    const account = within(screen.getByLabelText('Account'));
+    expect(account.getByText('10,040.00 USD')).toBeTruthy();
+    expect(account.getByText('9,640.00 USD')).toBeTruthy();
+    expect(screen.getByTestId('floating-pnl').firstElementChild?.getAttribute('data-sign')).toBe('down');
+    expect(screen.getByTestId('floating-pnl').textContent).toBe('-400.00 USD');
+    expect(account.getByText('9640 %')).toBeTruthy();
+    expect(cellsOf('Open positions')).toEqual([['XAUUSD', 'BUY', '0.10', '2300.50', '2290.00', '—', '2296.25', '-42.50']]);
+    fireEvent.click(panel().getByRole('button', { name: 'All' }));
+    expect(cellsOf('Open positions').map((cells) => cells[0])).toEqual(['XAUUSD', 'EURUSD']);
+    expect(cellsOf('Open positions')[1]).toEqual(['EURUSD', 'SELL', '0.10', '1.08000', '2290.00000', '—', '1.08120', '+12.00']);
+    fireEvent.click(panel().getByRole('button', { name: 'EA' }));
+    // Today's closing deals of the EA, newest first, in the server's clock; their result with commission.
+    expect(cellsOf('Closed deals today')).toEqual([['00:02:00', 'XAUUSD', 'SELL', '0.10', '2304.40', '+40.00']]);
+    expect(panel().getByText('Realised').textContent).toContain('+40.00 USD');
+    // The day began at 10,040 − (40 − 10) = 10,010; equity 9,640 is 3.7 % below it, 74 % of 5 %.
+    expect(meter('Drawdown today').dataset.level).toBe('ok');
+    expect(meter('Drawdown today').textContent).toContain('3.7 % of 5.0 %');
+    // Two opening deals of the EA of three a day: 67 %.
+    expect(meter('Trades today').dataset.level).toBe('ok');
+    expect(meter('Trades today').textContent).toContain('2 of 3');
+    expect(api.getMT5Deals).toHaveBeenLastCalledWith({ sessionId: 'session_2', from: DAY_START, to: NOW / 1000 });
+  });
+
+  it.each([
+    ['warning at 80 % of each limit', { equity: 9_608 }, { maximumTradesPerDay: 2.5 }, 'warning', 'warning'],
+    ['danger at each limit', { equity: 9_509.5 }, { maximumTradesPerDay: 2 }, 'danger', 'danger'],
+  ])('turns the meters to %s', async (_label, account, limits, drawdown, trades) => {
+    const api = answering({ getMT5Account: async () => ({ ...ACCOUNT, ...account }) as never });
+    await show(api, { ...CONFIGURATION, ...limits });
+    expect([meter('Drawdown today').dataset.level, meter('Trades today').dataset.level]).toEqual([drawdown, trades]);
+  });
+
+  it('says clearly what failed while the data bridge does not know the commands, instead of waiting', async () => {
+    const unknown = async () => ({ ok: false as const, error: 'Unknown MT5 bridge command.' });
+    await show(answering({ getMT5Account: unknown, getMT5Positions: unknown, getMT5Deals: unknown }));
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([
+      'The account: Unknown MT5 bridge command.',
+      'The open positions: Unknown MT5 bridge command.',
+      "Today's deals: Unknown MT5 bridge command.",
+    ]);
+    expect(panel().queryByText(/Reading/)).toBeNull();
+  });
+
+  it.each([
+    ['the EA', CONFIGURATION, 'No open positions of the EA (magic 20260101).', 'No deals of the EA (magic 20260101) closed today.'],
+    ['the account, with no configuration yet', null, 'No open positions on this account.', 'No deals on this account closed today.'],
+  ])('says what is empty for %s', async (_label, configuration, positions, deals) => {
+    await show(answering({ getMT5Positions: async () => ({ ok: true, positions: [], skipped: 0 }) as never, getMT5Deals: async () => ({ ok: true, deals: [], skipped: 0 }) as never }), configuration);
+    expect(panel().getByText(positions)).toBeTruthy();
+    expect(panel().getByText(deals)).toBeTruthy();
+  });
+
+  it('without a configuration shows every position, cannot choose the EA\'s and says the limits are not known', async () => {
+    await show(answering(), null);
+    expect((panel().getByRole('button', { name: 'EA' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(rows('Open positions')).toHaveLength(2);
+    expect(panel().getByText('The EA\'s limits show once a configuration has been synchronised.')).toBeTruthy();
+  });
+
+  it('says how many records the data bridge left out', async () => {
+    await show(answering({ getMT5Positions: async () => ({ ok: true, positions: [], skipped: 2 }) as never }));
+    expect(panel().getByText('2 positions MT5 gave in a shape this panel cannot read were left out.')).toBeTruthy();
+  });
+});
+
+describe('the polls', () => {
+  it('asks account and positions every 2 s and deals every 10 s, never two of a kind at once', async () => {
+    const held = deferred<never>();
+    const api = answering({ getMT5Positions: () => held.promise });
+    await show(api);
+    expect([api.getMT5Account, api.getMT5Positions, api.getMT5Deals].map((fn) => vi.mocked(fn).mock.calls.length)).toEqual([1, 1, 1]);
+    await advance(ACCOUNT_POLL_MS * 5);
+    // The positions answer is still out: no second positions request.
+    expect([api.getMT5Account, api.getMT5Positions, api.getMT5Deals].map((fn) => vi.mocked(fn).mock.calls.length)).toEqual([6, 1, 2]);
+    expect(panel().getByText('Reading the open positions…')).toBeTruthy();
+    await act(async () => held.resolve({ ok: true, positions: [], skipped: 0 } as never));
+    await advance(ACCOUNT_POLL_MS);
+    expect(vi.mocked(api.getMT5Positions).mock.calls.length).toBe(2);
+    expect(vi.mocked(api.getMT5Account).mock.calls[0]).toEqual([{ sessionId: 'session_2' }]);
+  });
+
+  it('follows the session on screen, drops a late answer of the one before, and stops when the panel goes', async () => {
+    const first = deferred<never>();
+    const api = answering({ getMT5Account: vi.fn().mockImplementationOnce(() => first.promise).mockImplementation(async () => ({ ...ACCOUNT, balance: 777 })) });
+    const view = await show(api);
+    view.rerender(<PositionsPanel sessionId="session_3" configuration={CONFIGURATION} />);
+    await advance(0);
+    await act(async () => first.resolve(ACCOUNT as never));
+    // The answer for session 2 is dropped; session 3's account is asked at the next beat.
+    expect(screen.queryByLabelText('Account')).toBeNull();
+    expect(panel().getByText('Reading the account…')).toBeTruthy();
+    await advance(ACCOUNT_POLL_MS);
+    expect(screen.getByLabelText('Account').textContent).toContain('777.00 USD');
+    expect(vi.mocked(api.getMT5Positions).mock.calls.map(([request]) => request)).toEqual([{ sessionId: 'session_2' }, { sessionId: 'session_3' }, { sessionId: 'session_3' }]);
+    view.unmount();
+    const counts = [api.getMT5Account, api.getMT5Positions, api.getMT5Deals].map((fn) => vi.mocked(fn).mock.calls.length);
+    await advance(DEALS_POLL_MS * 2);
+    expect([api.getMT5Account, api.getMT5Positions, api.getMT5Deals].map((fn) => vi.mocked(fn).mock.calls.length)).toEqual(counts);
+  });
+});

@@ -1,0 +1,66 @@
+// Today's risk against the EA's own limits, on the account strip: the equity drawdown from the
+// day's starting balance against "Max Equity DD %", and the EA's opening deals against
+// "Max Trades / Day". Each meter turns warning at 80 % of its limit and danger at the limit.
+import type { AccountInfo, Deal, TradingConfiguration } from '../../contract/index.js';
+import { drawdownPercent, formatPercent, meterLevel, openingDeals, realised, type MeterLevel } from './positionFigures.js';
+
+interface MeterProps {
+  readonly label: string;
+  /** The figure and its limit as text, or why there is none. */
+  readonly text: string;
+  /** Share of the limit used, null when there is nothing to measure. */
+  readonly share: number | null;
+  readonly level: MeterLevel | null;
+}
+
+function Meter({ label, text, share, level }: MeterProps) {
+  return (
+    <div className="risk-meter" data-level={level ?? 'none'} aria-label={label}>
+      <span className="risk-meter-label">{label}</span>
+      <span className="risk-meter-bar" aria-hidden="true">
+        <span className="risk-meter-fill" style={{ width: `${Math.min(100, Math.max(0, (share ?? 0) * 100))}%` }} />
+      </span>
+      <span className="risk-meter-text mono">{text}</span>
+    </div>
+  );
+}
+
+function drawdownMeter(account: AccountInfo, deals: readonly Deal[] | null, limit: number): MeterProps {
+  const label = 'Drawdown today';
+  if (deals === null) return { label, text: "waiting for today's deals", share: null, level: null };
+  const drawdown = drawdownPercent(account.balance, realised(deals), account.equity);
+  if (drawdown === null) return { label, text: 'no starting balance', share: null, level: null };
+  if (!(limit > 0)) return { label, text: `${formatPercent(drawdown)} (no limit)`, share: null, level: null };
+  return { label, text: `${formatPercent(drawdown)} of ${formatPercent(limit)}`, share: drawdown / limit, level: meterLevel(drawdown, limit) };
+}
+
+function tradesMeter(deals: readonly Deal[] | null, magic: number | null, limit: number): MeterProps {
+  const label = 'Trades today';
+  if (deals === null) return { label, text: "waiting for today's deals", share: null, level: null };
+  if (magic === null) return { label, text: "the EA's magic number is not known", share: null, level: null };
+  const opened = openingDeals(deals, magic);
+  return { label, text: `${opened} of ${limit}`, share: opened / limit, level: meterLevel(opened, limit) };
+}
+
+export function RiskMeters({
+  account,
+  deals,
+  configuration,
+  magic,
+}: {
+  readonly account: AccountInfo;
+  /** Today's deals of the whole account; null while they are not known. */
+  readonly deals: readonly Deal[] | null;
+  readonly configuration: TradingConfiguration | null;
+  readonly magic: number | null;
+}) {
+  if (!configuration) {
+    return <div className="risk-meters positions-note">The EA's limits show once a configuration has been synchronised.</div>;
+  }
+  return (
+    <div className="risk-meters">
+      <Meter {...drawdownMeter(account, deals, configuration.maxEquityDrawdownPercent)} />
+      <Meter {...tradesMeter(deals, magic, configuration.maximumTradesPerDay)} />
+    </div>
+  );
+}

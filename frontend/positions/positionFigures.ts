@@ -1,0 +1,128 @@
+// The positions panel's arithmetic: the broker's trading day, the day's realised profit and
+// opening deals, the equity drawdown against the day's start, the risk meters' levels, and the
+// figures as text. Pure, so every rule is checked by a table.
+import type { Deal, Position } from '../../contract/marketData.js';
+import { priceDecimals } from '../dashboard/quotes.js';
+
+const DAY_SECONDS = 86_400;
+
+/**
+ * Today as the broker counts it: from the last midnight of the server's clock, which runs
+ * `serverOffsetSeconds` ahead of UTC, to now. UTC epoch seconds.
+ */
+export function tradingDay(nowMs: number, serverOffsetSeconds: number): { readonly from: number; readonly to: number } {
+  const now = Math.floor(nowMs / 1000);
+  const serverNow = now + serverOffsetSeconds;
+  return { from: serverNow - (((serverNow % DAY_SECONDS) + DAY_SECONDS) % DAY_SECONDS) - serverOffsetSeconds, to: now };
+}
+
+/** The positions the filter shows: the EA's own (its magic number), or all of them when `magic` is null. */
+export function shownPositions(positions: readonly Position[], magic: number | null): readonly Position[] {
+  return magic === null ? positions : positions.filter((position) => position.magic === magic);
+}
+
+/** Deals of trades (a buy or a sell), not balance operations, charges or the like. */
+function isTrade(deal: Deal): boolean {
+  return deal.type === 'BUY' || deal.type === 'SELL';
+}
+
+/** A deal that closes all or part of a position. */
+export function isClosing(deal: Deal): boolean {
+  return isTrade(deal) && deal.entry !== 'IN';
+}
+
+/** The trade deals the filter shows, as `shownPositions` does. */
+export function shownDeals(deals: readonly Deal[], magic: number | null): readonly Deal[] {
+  return deals.filter((deal) => isTrade(deal) && (magic === null || deal.magic === magic));
+}
+
+/** What one deal added to the balance. */
+export function dealResult(deal: Deal): number {
+  return deal.profit + deal.commission + deal.swap + deal.fee;
+}
+
+/** Realised profit of the closing deals among `deals`: profit, commission, swap and fee. */
+export function realised(deals: readonly Deal[]): number {
+  return deals.filter(isClosing).reduce((sum, deal) => sum + dealResult(deal), 0);
+}
+
+/** The day's opening deals of the EA: trade deals that open a position, with its magic number. */
+export function openingDeals(deals: readonly Deal[], magic: number): number {
+  return deals.filter((deal) => isTrade(deal) && deal.entry === 'IN' && deal.magic === magic).length;
+}
+
+/**
+ * Today's equity drawdown in percent: from the day's starting balance (the balance less today's
+ * realised profit) down to the equity now; 0 while the equity is above it, null without a
+ * starting balance to measure from.
+ */
+export function drawdownPercent(balance: number, realisedToday: number, equity: number): number | null {
+  const start = balance - realisedToday;
+  if (!(start > 0)) return null;
+  return Math.max(0, ((start - equity) / start) * 100);
+}
+
+export type MeterLevel = 'ok' | 'warning' | 'danger';
+
+/** Warning from 80 % of the limit, danger at the limit. */
+export const WARNING_SHARE = 0.8;
+
+export function meterLevel(value: number, limit: number): MeterLevel {
+  const share = value / limit;
+  if (share >= 1) return 'danger';
+  return share >= WARNING_SHARE ? 'warning' : 'ok';
+}
+
+/** The EA's magic number as the configuration holds it (text of digits), or null when it is none. */
+export function magicOf(text: string | undefined): number | null {
+  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** Decimals of a currency's amounts (2, or 0 for the yen and the like); 2 for a code no standard knows. */
+function currencyDecimals(currency: string): number {
+  try {
+    return new Intl.NumberFormat('en-US', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
+  } catch {
+    return 2;
+  }
+}
+
+/**
+ * An amount in the account's currency, in that currency's decimals: "1,234.50 USD", or without the
+ * code ("1,234.50") where the currency is shown beside it already; `signed` puts "+" before a gain.
+ */
+export function formatMoney(value: number, currency: string, { signed = false, code = true }: { readonly signed?: boolean; readonly code?: boolean } = {}): string {
+  const decimals = currencyDecimals(currency);
+  const text = new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+    ...(signed ? { signDisplay: 'exceptZero' as const } : {}),
+  }).format(value);
+  return code && currency !== '' ? `${text} ${currency}` : text;
+}
+
+/** A price in the symbol's decimals; a stop or target of 0 is none. */
+export function formatLevel(price: number, symbol: string): string {
+  return price === 0 ? '—' : price.toFixed(priceDecimals(symbol));
+}
+
+export function formatVolume(volume: number): string {
+  return volume.toFixed(2);
+}
+
+export function formatPercent(value: number): string {
+  return `${value.toFixed(value >= 100 ? 0 : 1)} %`;
+}
+
+/** Which way a figure leans, for its colour. */
+export function signOf(value: number): 'up' | 'down' | 'flat' {
+  if (value > 0) return 'up';
+  return value < 0 ? 'down' : 'flat';
+}
+
+/** Time of day in the broker's clock, "HH:MM:SS". */
+export function serverClock(epochSeconds: number, serverOffsetSeconds: number): string {
+  return new Date((epochSeconds + serverOffsetSeconds) * 1000).toISOString().slice(11, 19);
+}

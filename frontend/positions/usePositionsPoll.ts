@@ -1,0 +1,127 @@
+// Polls the account, the open positions and today's deals of the session on screen: account and
+// positions every 2 s, deals every 10 s, each kind with at most one request in flight (a beat is
+// skipped while the previous answer of its kind is outstanding, also across a change of session).
+// A change of session starts afresh, and leaving the dashboard stops every poll; an answer for a
+// session no longer on screen is dropped. The deals wait for the first account answer, which tells
+// the server's clock that "today" is counted in.
+import { useEffect, useRef, useState } from 'react';
+import type { AccountInfo, Deal, Position, TorvenApi } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
+import { errorText, isOk, settle } from '../utils/settle.js';
+import { tradingDay } from './positionFigures.js';
+
+export const ACCOUNT_POLL_MS = 2000;
+export const DEALS_POLL_MS = 10_000;
+
+export type Reading<T> =
+  | { readonly state: 'waiting' }
+  | { readonly state: 'failed'; readonly error: string }
+  | { readonly state: 'ok'; readonly value: T };
+
+export interface ListReading<T> {
+  readonly records: readonly T[];
+  /** Records the data bridge left out for a wrong shape. */
+  readonly skipped: number;
+}
+
+export interface PositionsReadings {
+  readonly account: Reading<AccountInfo>;
+  readonly positions: Reading<ListReading<Position>>;
+  readonly deals: Reading<ListReading<Deal>>;
+  /** The broker server's clock offset from UTC the day is counted in (0 until the data bridge tells it). */
+  readonly serverOffsetSeconds: number;
+}
+
+const WAITING = { state: 'waiting' } as const;
+export const NO_ANSWER = 'The MT5 connector gave no answer.';
+
+function failed(answer: unknown): { readonly state: 'failed'; readonly error: string } {
+  return { state: 'failed', error: errorText(answer, NO_ANSWER) };
+}
+
+function accountReading(answer: unknown): Reading<AccountInfo> {
+  return isOk(answer) ? { state: 'ok', value: answer as AccountInfo } : failed(answer);
+}
+
+function listReading<T>(answer: unknown, field: string): Reading<ListReading<T>> {
+  if (!isOk(answer) || !isRecord(answer)) return failed(answer);
+  const records = answer[field];
+  if (!Array.isArray(records)) return failed({ error: `MT5 answered no list of ${field}.` });
+  const skipped = typeof answer.skipped === 'number' ? answer.skipped : 0;
+  return { state: 'ok', value: { records: records as T[], skipped } };
+}
+
+function offsetOf(account: Reading<AccountInfo>): number {
+  const offset = account.state === 'ok' ? account.value.serverTimeOffsetSeconds : undefined;
+  return typeof offset === 'number' && Number.isFinite(offset) ? offset : 0;
+}
+
+type Api = Pick<TorvenApi, 'getMT5Account' | 'getMT5Positions' | 'getMT5Deals'>;
+
+interface Busy {
+  current: boolean;
+}
+
+/** Runs `beat` now and every `intervalMs`, skipping a beat while `busy` (the previous one of its kind is outstanding). */
+function every(intervalMs: number, busy: Busy, beat: () => Promise<void>): () => void {
+  const run = (): void => {
+    if (busy.current) return;
+    busy.current = true;
+    void beat().finally(() => {
+      busy.current = false;
+    });
+  };
+  run();
+  const timer = setInterval(run, intervalMs);
+  return () => clearInterval(timer);
+}
+
+export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings {
+  const [account, setAccount] = useState<Reading<AccountInfo>>(WAITING);
+  const [positions, setPositions] = useState<Reading<ListReading<Position>>>(WAITING);
+  const [deals, setDeals] = useState<Reading<ListReading<Deal>>>(WAITING);
+  const accountBusy = useRef(false);
+  const positionsBusy = useRef(false);
+  const dealsBusy = useRef(false);
+  // The deals poll counts the day in the server's clock, which the account answer tells: it starts
+  // once the account has answered, and a new offset restarts it.
+  const serverOffsetSeconds = offsetOf(account);
+  const accountAnswered = account.state !== 'waiting';
+
+  useEffect(() => {
+    let live = true;
+    setAccount(WAITING);
+    setPositions(WAITING);
+    const stops = [
+      every(ACCOUNT_POLL_MS, accountBusy, async () => {
+        const answer = await settle(() => api.getMT5Account({ sessionId }));
+        if (live) setAccount(accountReading(answer));
+      }),
+      every(ACCOUNT_POLL_MS, positionsBusy, async () => {
+        const answer = await settle(() => api.getMT5Positions({ sessionId }));
+        if (live) setPositions(listReading<Position>(answer, 'positions'));
+      }),
+    ];
+    return () => {
+      live = false;
+      for (const stop of stops) stop();
+    };
+  }, [api, sessionId]);
+
+  useEffect(() => {
+    setDeals(WAITING);
+    if (!accountAnswered) return undefined;
+    let live = true;
+    const stop = every(DEALS_POLL_MS, dealsBusy, async () => {
+      const { from, to } = tradingDay(Date.now(), serverOffsetSeconds);
+      const answer = await settle(() => api.getMT5Deals({ sessionId, from, to }));
+      if (live) setDeals(listReading<Deal>(answer, 'deals'));
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [api, sessionId, serverOffsetSeconds, accountAnswered]);
+
+  return { account, positions, deals, serverOffsetSeconds };
+}

@@ -1,0 +1,80 @@
+// A STOP pressed while the EA's configuration file cannot be replaced (a folder in its place):
+// the dashboard says in the danger colour that the STOP has not reached the EA, the back end
+// writes it again on its own once the file can be written, and the note goes when the EA reports
+// STOP.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { simLayout } from '../../sim/installation.js';
+import { SIM_FOLDER } from '../../sim/setup.js';
+import { connectWebClient, socketAddress } from '../../testing/webClient.js';
+import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness('stop-delivery');
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const page = () => harness.page;
+const signals = () => page().getByRole('region', { name: 'Signals' });
+const configPanel = () => page().getByRole('region', { name: 'EA configuration' });
+const statusValue = (label: string) => signals().locator('.status-row', { hasText: label }).locator('.status-value').textContent();
+const alerts = () => signals().getByRole('alert').allTextContents();
+const POLLS_MS = 20_000;
+/** Whether the signal panel's alert is drawn in the theme's danger colour. */
+const IN_DANGER_COLOUR = `(() => {
+  const alert = document.querySelector('[aria-label="Signals"] [role="alert"]');
+  const probe = document.createElement('span');
+  probe.style.color = 'var(--danger)';
+  document.body.append(probe);
+  const same = alert !== null && getComputedStyle(probe).color === getComputedStyle(alert).color;
+  probe.remove();
+  return same;
+})()`;
+
+async function call(op: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+  const client = await connectWebClient(socketAddress(harness.host.url));
+  try {
+    return (await client.call(op, ...args)) as Record<string, unknown>;
+  } finally {
+    await client.close();
+  }
+}
+
+describe('a STOP the EA cannot receive at first', () => {
+  it('is shown as not delivered until the back end has written it and the EA reports STOP', async () => {
+    await walkToDashboard(page(), harness.host.url);
+    await expect.poll(() => statusValue('Connection'), { timeout: POLLS_MS }).toBe('LIVE');
+    expect(await call('setTradeExecutionMode', 'session_1', 'XAUUSD', 'MANUAL', {})).toMatchObject({ ok: true });
+    await expect.poll(() => statusValue('EA Mode'), { timeout: POLLS_MS }).toBe('MANUAL');
+
+    const { profiles } = (await call('listTradeProfiles')) as { profiles: Record<string, { pairId: string }> };
+    const pairId = profiles['session_1:XAUUSD']?.pairId ?? '';
+    const configFile = path.join(simLayout(path.join(harness.userData, SIM_FOLDER)).commonFiles, `TORVEN_TERMINAL_CONFIG_${pairId}.txt`);
+    rmSync(configFile, { force: true });
+    mkdirSync(configFile);
+    writeFileSync(path.join(configFile, 'held'), '');
+
+    const stop = configPanel().getByRole('button', { name: 'STOP', exact: true });
+    await expect.poll(() => stop.isEnabled(), { timeout: POLLS_MS }).toBe(true);
+    await stop.click();
+    await expect
+      .poll(alerts, { timeout: POLLS_MS })
+      .toEqual([expect.stringMatching(/^STOP not yet delivered to the EA: the configuration file TORVEN_TERMINAL_CONFIG_\w+\.txt in .+ could not be written: /)]);
+    expect(await page().evaluate<boolean>(IN_DANGER_COLOUR)).toBe(true);
+    await harness.shot('not-delivered-midnight');
+    await chooseTheme(page(), 'Arctic');
+    expect(await page().evaluate<boolean>(IN_DANGER_COLOUR)).toBe(true);
+    await harness.shot('not-delivered-arctic');
+    await chooseTheme(page(), 'Midnight');
+
+    rmSync(configFile, { recursive: true });
+    await expect.poll(() => statusValue('EA Mode'), { timeout: POLLS_MS }).toBe('STOP');
+    await expect.poll(alerts, { timeout: POLLS_MS }).toEqual([]);
+  });
+});
