@@ -106,11 +106,15 @@ describe('onboarding from the keyboard alone', () => {
   it('walks from detection to the dashboard with Tab, the arrow keys and Enter', async () => {
     await page().goto(harness.host.url);
     await heading('MetaTrader 5 Detected').waitFor();
+    expect(await tabRound(), 'detection').toEqual([]);
+    await expectNothingCut('detection');
     await harness.shot('detected-midnight', false);
     await tabTo(/^Continue$/);
     await page().keyboard.press('Enter');
 
     await heading('Set Up Trading Sessions').waitFor();
+    expect(await tabRound(), 'wizard').toEqual([]);
+    await expectNothingCut('wizard');
     await tabTo(/^Create 1 Session$/);
     await page().keyboard.press('Enter');
     await heading('Sessions Ready').waitFor({ timeout: TERMINAL_WAIT_MS });
@@ -137,12 +141,16 @@ describe('onboarding from the keyboard alone', () => {
     const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(page().locator('[data-passed="true"]'));
     await passed('EA attached to').waitFor({ timeout: TERMINAL_WAIT_MS });
     await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
-    await page().locator('body').focus();
-    expect(await tabRound()).toEqual([]);
-    await expectNothingCut('login view, Midnight');
-    await chooseThemeByKeyboard('Arctic');
-    await harness.shot('login-arctic', false);
-    await expectNothingCut('login view, Arctic');
+    for (const theme of ['Midnight', 'Arctic'] as const) {
+      if (theme === 'Arctic') await chooseThemeByKeyboard('Arctic');
+      for (const [size, viewport] of [['1536', LARGE], ['1280', SMALL]] as const) {
+        await page().setViewportSize(viewport);
+        expect(await tabRound(), `login view, ${theme} at ${size}`).toEqual([]);
+        await expectNothingCut(`login view, ${theme} at ${size}`);
+        await harness.shot(`login-${theme.toLowerCase()}-${size}`, false);
+      }
+      await page().setViewportSize(LARGE);
+    }
     await tabTo(/^All checks passed — Continue$/);
     await page().keyboard.press('Enter');
     await tabTo(/^Continue to TORVEN$/);
@@ -150,20 +158,19 @@ describe('onboarding from the keyboard alone', () => {
     await page().getByLabel('Status bar').waitFor({ timeout: 60_000 });
   });
 
-  it('reaches, names and rings every control of the dashboard and cuts no text unreadably, in a light and a dark theme at both sizes', async () => {
+  it('reaches, names and rings every control of the dashboard and cuts no text unreadably, in two light themes and a dark one at both sizes', async () => {
     await page().getByTestId('ea-pill').filter({ hasText: 'EA LIVE' }).waitFor({ timeout: TERMINAL_WAIT_MS });
     // The quotes column at its usual width holds the symbol whole beside its prices.
     const symbolName = page().locator('.quote-symbol-name').first();
     await page().locator('.quote-bid').first().waitFor({ timeout: TERMINAL_WAIT_MS });
     expect(await symbolName.evaluate((el) => [el.textContent, el.scrollWidth <= el.clientWidth])).toEqual(['XAUUSD', true]);
-    for (const theme of ['Arctic', 'Midnight'] as const) {
-      if (theme === 'Midnight') await chooseThemeByKeyboard('Midnight');
+    // Sand is the light theme whose accent is its warning colour: "good" words take its success colour there.
+    for (const theme of ['Arctic', 'Sand', 'Midnight'] as const) {
+      if (theme !== 'Arctic') await chooseThemeByKeyboard(theme);
       for (const [size, viewport] of [['1536', LARGE], ['1280', SMALL]] as const) {
         await page().setViewportSize(viewport);
-        await page().locator('body').focus();
         expect(await tabRound(), `${theme} at ${size}`).toEqual([]);
         await expectNothingCut(`dashboard, ${theme} at ${size}`);
-        await page().locator('body').focus();
         await harness.shot(`dashboard-${theme.toLowerCase()}-${size}`, false);
       }
       await page().setViewportSize(LARGE);
