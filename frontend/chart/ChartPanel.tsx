@@ -7,6 +7,7 @@ import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { TIMEFRAMES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
+import type { PositionsReadings } from '../positions/usePositionsPoll.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
 import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
@@ -16,6 +17,7 @@ import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
 import { drawOverlays, hasTradePlan, placeLabels, type ChartTarget, type Overlay } from './overlays.js';
+import { useTradeMarks } from './useTradeMarks.js';
 
 export interface ChartPanelProps {
   readonly symbol: string;
@@ -28,15 +30,18 @@ export interface ChartPanelProps {
   readonly terminalPath?: string;
   /** The session on screen: its data bridge child serves the bars and ticks. */
   readonly sessionId?: string;
+  /** The dashboard's poll of the session's positions and today's deals, drawn on the chart. */
+  readonly trades?: PositionsReadings;
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
 export const NO_TRADE_PLAN = 'The EA sends no trade plan yet';
 const WITHOUT_PLAN = { tradePlan: NO_TRADE_PLAN } as const;
+const NO_BARS: readonly PriceBar[] = [];
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '' }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '', trades }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -139,6 +144,9 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath });
   }, [target, symbol, timeframe, terminalPath, sessionId]);
 
+  const bars = feedRef.current?.bars ?? NO_BARS;
+  useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
+
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {
       const next = { ...layersRef.current, [key]: on };
@@ -169,7 +177,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
             {SYNTHETIC_NOTICE}
           </div>
         )}
-        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={feedRef.current?.bars ?? []} />}
+        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} />}
         {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>

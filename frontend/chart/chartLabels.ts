@@ -45,8 +45,8 @@ export function keepLabels(candidates: readonly LabelCandidate[], plot: Box): Se
 }
 
 /** Size of a structure mark's text in the widget's 12 px font, with the arrow drawn between it and its point. */
-const MARK_CHAR_WIDTH = 7.2;
-const MARK_PADDING = 4;
+const MARK_CHAR_WIDTH = 8;
+const MARK_PADDING = 6;
 const MARK_HEIGHT = 30;
 const MARK_GAP = 2;
 

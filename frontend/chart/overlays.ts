@@ -22,7 +22,7 @@ import { keepLabels, markBox, plotBox, type Box } from './chartLabels.js';
 
 export type LineKind = 'solid' | 'dotted' | 'dashed' | 'largeDashed';
 
-const LINE_STYLES: Readonly<Record<LineKind, LineStyle>> = {
+export const LINE_STYLES: Readonly<Record<LineKind, LineStyle>> = {
   solid: LineStyle.Solid,
   dotted: LineStyle.Dotted,
   dashed: LineStyle.Dashed,
