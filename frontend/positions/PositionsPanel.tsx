@@ -96,6 +96,26 @@ function AccountStrip({ account }: { readonly account: AccountInfo }) {
   );
 }
 
+/** A row's whole record in words, for its tooltip: a narrow panel shows its figures compactly. */
+function positionTitle(position: Position, currency: string): string {
+  const level = (price: number) => formatLevel(price, position.symbol);
+  return [
+    `${position.symbol} ${position.type} ${formatVolume(position.volume)} · ticket ${position.ticket}`,
+    `Open ${level(position.priceOpen)} · SL ${level(position.sl)} · TP ${level(position.tp)} · now ${level(position.priceCurrent)}`,
+    `Profit ${formatMoney(position.profit, currency, { signed: true })} · swap ${formatMoney(position.swap, currency, { signed: true })}`,
+    ...(position.comment ? [position.comment] : []),
+  ].join('\n');
+}
+
+function dealTitle(deal: Deal, currency: string, serverOffsetSeconds: number): string {
+  const money = (value: number) => formatMoney(value, currency, { signed: true });
+  return [
+    `${deal.symbol} ${deal.type} ${formatVolume(deal.volume)} at ${formatLevel(deal.price, deal.symbol)} · ${serverClock(deal.time, serverOffsetSeconds)} server time`,
+    `Result ${money(dealResult(deal))}: profit ${money(deal.profit)}, commission ${money(deal.commission)}, swap ${money(deal.swap)}, fee ${money(deal.fee)}`,
+    `Deal ${deal.ticket} · position ${deal.positionId}`,
+  ].join('\n');
+}
+
 function PositionRows({ positions, currency }: { readonly positions: readonly Position[]; readonly currency: string }) {
   return (
     <div className="positions-scroll">
@@ -114,15 +134,25 @@ function PositionRows({ positions, currency }: { readonly positions: readonly Po
         </thead>
         <tbody>
           {positions.map((position) => (
-            <tr key={position.ticket} data-ticket={position.ticket}>
-              <td>{position.symbol}</td>
-              <td data-side={position.type}>{position.type}</td>
-              <td className="mono">{formatVolume(position.volume)}</td>
-              <td className="mono">{formatLevel(position.priceOpen, position.symbol)}</td>
-              <td className="mono">{formatLevel(position.sl, position.symbol)}</td>
-              <td className="mono">{formatLevel(position.tp, position.symbol)}</td>
-              <td className="mono">{formatLevel(position.priceCurrent, position.symbol)}</td>
-              <td>
+            <tr key={position.ticket} data-ticket={position.ticket} title={positionTitle(position, currency)}>
+              <td className="cell-symbol">{position.symbol}</td>
+              <td className="cell-side" data-side={position.type}>
+                {position.type}
+              </td>
+              <td className="cell-volume mono">{formatVolume(position.volume)}</td>
+              <td className="cell-open mono" data-label="Open">
+                {formatLevel(position.priceOpen, position.symbol)}
+              </td>
+              <td className="cell-sl mono" data-label="SL">
+                {formatLevel(position.sl, position.symbol)}
+              </td>
+              <td className="cell-tp mono" data-label="TP">
+                {formatLevel(position.tp, position.symbol)}
+              </td>
+              <td className="cell-current mono" data-label="Now">
+                {formatLevel(position.priceCurrent, position.symbol)}
+              </td>
+              <td className="cell-result">
                 <Money value={position.profit} currency={currency} signed code={false} />
               </td>
             </tr>
@@ -149,13 +179,17 @@ function DealRows({ deals, currency, serverOffsetSeconds }: { readonly deals: re
         </thead>
         <tbody>
           {deals.map((deal) => (
-            <tr key={deal.ticket} data-ticket={deal.ticket}>
-              <td className="mono">{serverClock(deal.time, serverOffsetSeconds)}</td>
-              <td>{deal.symbol}</td>
-              <td data-side={deal.type}>{deal.type}</td>
-              <td className="mono">{formatVolume(deal.volume)}</td>
-              <td className="mono">{formatLevel(deal.price, deal.symbol)}</td>
-              <td>
+            <tr key={deal.ticket} data-ticket={deal.ticket} title={dealTitle(deal, currency, serverOffsetSeconds)}>
+              <td className="cell-time mono">{serverClock(deal.time, serverOffsetSeconds)}</td>
+              <td className="cell-symbol">{deal.symbol}</td>
+              <td className="cell-side" data-side={deal.type}>
+                {deal.type}
+              </td>
+              <td className="cell-volume mono">{formatVolume(deal.volume)}</td>
+              <td className="cell-price mono" data-label="@">
+                {formatLevel(deal.price, deal.symbol)}
+              </td>
+              <td className="cell-result">
                 <Money value={dealResult(deal)} currency={currency} signed code={false} />
               </td>
             </tr>
