@@ -45,11 +45,11 @@ function Problem({ what, error }: { readonly what: string; readonly error: strin
   );
 }
 
-function Skipped({ count, what }: { readonly count: number; readonly what: string }) {
+function Skipped({ count, what }: { readonly count: number; readonly what: 'position' | 'deal' }) {
   if (count <= 0) return null;
   return (
-    <div className="positions-note">
-      {count} {what} MT5 gave could not be read and {count === 1 ? 'was' : 'were'} left out.
+    <div className="positions-note" role="note">
+      {count === 1 ? `1 ${what} MT5 gave could not be read and was left out.` : `${count} ${what}s MT5 gave could not be read and were left out.`}
     </div>
   );
 }
@@ -248,7 +248,7 @@ export function PositionsPanel({ sessionId, configuration, readings, onAccount }
         return (
           <>
             {shown.length === 0 ? <div className="positions-empty">No open positions {whose}.</div> : <PositionRows positions={shown} currency={currency} />}
-            <Skipped count={value.skipped} what="positions" />
+            <Skipped count={value.skipped} what="position" />
           </>
         );
       })}
@@ -273,7 +273,7 @@ export function PositionsPanel({ sessionId, configuration, readings, onAccount }
                 The latest {MAX_DEAL_ROWS} of {closed.length} deals closed today are listed.
               </div>
             )}
-            <Skipped count={value.skipped} what="deals" />
+            <Skipped count={value.skipped} what="deal" />
           </>
         );
       })}

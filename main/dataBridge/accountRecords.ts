@@ -64,7 +64,7 @@ export function positionOf(value: unknown): Position | null {
   const figures = numbers(value, POSITION_NUMBERS);
   const symbol = value.symbol;
   const type = value.type;
-  if (!figures || typeof symbol !== 'string' || symbol === '' || (type !== 'BUY' && type !== 'SELL') || figures.volume < 0) return null;
+  if (!figures || typeof symbol !== 'string' || symbol === '' || (type !== 'BUY' && type !== 'SELL') || !(figures.volume > 0)) return null;
   return { ...figures, symbol, type, comment: typeof value.comment === 'string' ? value.comment : '' };
 }
 
