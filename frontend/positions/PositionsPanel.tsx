@@ -116,6 +116,27 @@ function dealTitle(deal: Deal, currency: string, serverOffsetSeconds: number): s
   ].join('\n');
 }
 
+/** A position's prices, each labelled where a narrow panel shows them without their headings. */
+const LEVEL_CELLS = [
+  { field: 'priceOpen', label: 'Open', name: 'cell-open' },
+  { field: 'sl', label: 'SL', name: 'cell-sl' },
+  { field: 'tp', label: 'TP', name: 'cell-tp' },
+  { field: 'priceCurrent', label: 'Now', name: 'cell-current' },
+] as const;
+
+/** What was traded: the symbol, the side and the volume, the first line of a narrow row. */
+function TradeCells({ trade }: { readonly trade: Pick<Position | Deal, 'symbol' | 'type' | 'volume'> }) {
+  return (
+    <>
+      <td className="cell-symbol">{trade.symbol}</td>
+      <td className="cell-side" data-side={trade.type}>
+        {trade.type}
+      </td>
+      <td className="cell-volume mono">{formatVolume(trade.volume)}</td>
+    </>
+  );
+}
+
 function PositionRows({ positions, currency }: { readonly positions: readonly Position[]; readonly currency: string }) {
   return (
     <div className="positions-scroll">
@@ -135,23 +156,12 @@ function PositionRows({ positions, currency }: { readonly positions: readonly Po
         <tbody>
           {positions.map((position) => (
             <tr key={position.ticket} data-ticket={position.ticket} title={positionTitle(position, currency)}>
-              <td className="cell-symbol">{position.symbol}</td>
-              <td className="cell-side" data-side={position.type}>
-                {position.type}
-              </td>
-              <td className="cell-volume mono">{formatVolume(position.volume)}</td>
-              <td className="cell-open mono" data-label="Open">
-                {formatLevel(position.priceOpen, position.symbol)}
-              </td>
-              <td className="cell-sl mono" data-label="SL">
-                {formatLevel(position.sl, position.symbol)}
-              </td>
-              <td className="cell-tp mono" data-label="TP">
-                {formatLevel(position.tp, position.symbol)}
-              </td>
-              <td className="cell-current mono" data-label="Now">
-                {formatLevel(position.priceCurrent, position.symbol)}
-              </td>
+              <TradeCells trade={position} />
+              {LEVEL_CELLS.map(({ field, label, name }) => (
+                <td key={field} className={`${name} mono`} data-label={label}>
+                  {formatLevel(position[field], position.symbol)}
+                </td>
+              ))}
               <td className="cell-result">
                 <Money value={position.profit} currency={currency} signed code={false} />
               </td>
@@ -181,11 +191,7 @@ function DealRows({ deals, currency, serverOffsetSeconds }: { readonly deals: re
           {deals.map((deal) => (
             <tr key={deal.ticket} data-ticket={deal.ticket} title={dealTitle(deal, currency, serverOffsetSeconds)}>
               <td className="cell-time mono">{serverClock(deal.time, serverOffsetSeconds)}</td>
-              <td className="cell-symbol">{deal.symbol}</td>
-              <td className="cell-side" data-side={deal.type}>
-                {deal.type}
-              </td>
-              <td className="cell-volume mono">{formatVolume(deal.volume)}</td>
+              <TradeCells trade={deal} />
               <td className="cell-price mono" data-label="@">
                 {formatLevel(deal.price, deal.symbol)}
               </td>
