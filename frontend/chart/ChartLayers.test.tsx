@@ -32,4 +32,19 @@ describe('ChartLayers', () => {
       ['tradePlan', true],
     ]);
   });
+
+  it('shows a layer with nothing to draw as off with its reason, reachable but taking no clicks', () => {
+    const onChange = vi.fn();
+    render(<ChartLayers layers={{ tradePlan: true, fvg: true }} onChange={onChange} unavailable={{ tradePlan: 'The EA sends no trade plan yet' }} />);
+    const plan = screen.getByRole('button', { name: 'Trade Plan' });
+    expect(plan.getAttribute('aria-pressed')).toBe('false');
+    expect(plan.getAttribute('aria-disabled')).toBe('true');
+    expect(plan.getAttribute('title')).toBe('The EA sends no trade plan yet');
+    expect(plan.getAttribute('style')).toBeNull();
+    expect(plan.tabIndex).toBe(0);
+    fireEvent.click(plan);
+    fireEvent.click(screen.getByRole('button', { name: 'FVG' }));
+    expect(onChange.mock.calls).toEqual([['fvg', false]]);
+    expect(screen.getByRole('button', { name: 'FVG' }).getAttribute('aria-disabled')).toBeNull();
+  });
 });

@@ -14,6 +14,7 @@ import { JournalPanel } from '../journal/JournalPanel.js';
 import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
 import { AccountTotals, TabPnl } from '../positions/AccountTotals.js';
 import { PositionsPanel } from '../positions/PositionsPanel.js';
+import { usePositionsPoll } from '../positions/usePositionsPoll.js';
 import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
@@ -210,6 +211,10 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     else setDisconnectAsk(trading);
   };
 
+  // One poll of the account, positions and today's deals of the session on screen serves the
+  // positions panel and the chart alike.
+  const trades = usePositionsPoll(api, sessionId);
+
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
   const terminalPath = active?.record.exePath;
@@ -256,14 +261,14 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
                   onPendingChange={onPendingChange}
                 />
               }
-              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} onAccount={reportAccount} />}
+              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} readings={trades} onAccount={reportAccount} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} />
         </div>
       </div>
       {disconnectAsk && <DisconnectDialog trading={disconnectAsk} onCancel={() => setDisconnectAsk(null)} onDisconnect={() => onDisconnect()} />}
