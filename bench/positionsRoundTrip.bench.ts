@@ -1,0 +1,136 @@
+// The open positions through the web host: one getMT5Positions call over the host's WebSocket with
+// 200 open positions on the session's account, from the page's request to its answer, through the
+// host, the session's data bridge child and the vendor-package stand-in (which hands over ready
+// records, as the vendor's package does). Goal: median ≤ 3 ms. Anchor, in the same run and the same
+// host, alternating call by call: the chart's tick request (getMT5Tick) of the same session, the
+// smallest answer on the same path, so the ratio is what the 200 records cost on top of the path.
+// The host runs in this process, as the integration tests run it, on a provisioned session whose
+// terminal the stand-in's scenario serves.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { PositionsInfo, SessionRecord } from '../contract/index.js';
+import { startWebHost } from '../main/web/server.js';
+import { createInstallation } from '../bridge/sessions/testing/fixtures.js';
+import { fakeMt5Env, REPO_ROOT } from '../testing/fakeDataBridge.js';
+import { connectWebClient, socketAddress } from '../testing/webClient.js';
+import { median, percentile, reportLimit, reportRatio } from './summary.js';
+
+const POSITIONS = 200;
+const WARM_UP = 100;
+const ROUNDS = 1000;
+const GOAL_MS = 3;
+const MAGIC = 20_260_101;
+const SESSION = 'session_1';
+
+/** Open positions as the vendor's TradePosition records, half gold and half euro, newest last. */
+function openPositions(nowSeconds: number): Record<string, unknown>[] {
+  return Array.from({ length: POSITIONS }, (_, i) => {
+    const gold = i % 2 === 0;
+    const buy = i % 3 !== 0;
+    const open = gold ? 2300 + i * 0.37 : 1.08 + i * 0.00011;
+    const current = gold ? open + (buy ? 1.25 : -1.25) : open + (buy ? 0.0004 : -0.0004);
+    return {
+      ticket: 500_000 + i,
+      time: nowSeconds - (POSITIONS - i) * 60,
+      time_msc: (nowSeconds - (POSITIONS - i) * 60) * 1000,
+      type: buy ? 0 : 1,
+      magic: i % 10 === 0 ? 0 : MAGIC,
+      identifier: 500_000 + i,
+      volume: 0.1 + (i % 5) * 0.05,
+      price_open: open,
+      sl: gold ? open - 10 : open - 0.005,
+      tp: i % 4 === 0 ? 0 : gold ? open + 20 : open + 0.01,
+      price_current: current,
+      swap: -0.12 * (i % 3),
+      profit: Math.round((current - open) * (buy ? 1 : -1) * (gold ? 100 : 100_000) * 100) / 100,
+      symbol: gold ? 'XAUUSD.m' : 'EURUSD.m',
+      comment: i % 10 === 0 ? 'manual' : 'TORVEN',
+    };
+  });
+}
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-positions-'));
+const userData = path.join(root, 'user-data');
+const installation = createInstallation(path.join(root, 'Program Files', 'MetaTrader 5'));
+const commonFiles = path.join(root, 'Roaming', 'MetaQuotes', 'Terminal', 'Common', 'Files');
+mkdirSync(commonFiles, { recursive: true });
+// Provisioning puts the first session's terminal here; the scenario serves that terminal.
+const sessionProgram = path.join(userData, 'sessions', 'TORVEN_Session_1', 'terminal64.exe');
+const scenario = {
+  terminals: {
+    [sessionProgram]: {
+      name: 'Bench MT5',
+      account: { login: 51234567, server: 'Bench-Demo', company: 'Bench Broker Ltd', trade_mode: 0, balance: 100_000, leverage: 100 },
+      positions: openPositions(Math.floor(Date.now() / 1000)),
+    },
+  },
+};
+
+const host = await startWebHost({
+  userData,
+  repoRoot: REPO_ROOT,
+  version: '1.0.0',
+  port: 0,
+  staticDir: path.join(root, 'static'),
+  announce: () => undefined,
+  exit: () => undefined,
+  // The host's hook for a stand-in MT5: the fake installation to detect, the stand-in package with
+  // the scenario for the data bridge child.
+  simulator: () =>
+    Promise.resolve({
+      envOverrides: {
+        ProgramFiles: path.join(root, 'Program Files'),
+        'ProgramFiles(x86)': path.join(root, 'Program Files (x86)'),
+        APPDATA: path.join(root, 'Roaming'),
+        LOCALAPPDATA: path.join(root, 'Local'),
+      },
+      dataBridgeEnv: fakeMt5Env(scenario),
+      commonFiles,
+    }),
+});
+const page = await connectWebClient(socketAddress(host.url));
+try {
+  const provisioned = (await page.call('provisionSessions', { sourceDirPath: installation, count: 1 })) as { ok: boolean; sessions?: SessionRecord[]; error?: string };
+  if (!provisioned.ok || provisioned.sessions?.[0]?.exePath !== sessionProgram) {
+    throw new Error(`provisioning did not make the expected session: ${JSON.stringify(provisioned)}`);
+  }
+  const positionsRequest = { sessionId: SESSION };
+  const tickRequest = { sessionId: SESSION, symbol: 'XAUUSD.m' };
+  const first = (await page.call('getMT5Positions', positionsRequest)) as PositionsInfo & { ok: boolean; error?: string };
+  if (!first.ok || first.positions.length !== POSITIONS || first.skipped !== 0) {
+    throw new Error(`the positions answer is not the ${POSITIONS} positions: ${JSON.stringify(first).slice(0, 300)}`);
+  }
+  const tick = (await page.call('getMT5Tick', tickRequest)) as { ok: boolean; bid?: number; error?: string };
+  if (!tick.ok || typeof tick.bid !== 'number') throw new Error(`the tick request failed: ${JSON.stringify(tick)}`);
+
+  const positionTimes: number[] = [];
+  const tickTimes: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUNDS; i += 1) {
+    // Alternating, and which goes first alternating too, so both see the same machine.
+    const order = i % 2 === 0 ? (['positions', 'tick'] as const) : (['tick', 'positions'] as const);
+    for (const kind of order) {
+      const started = performance.now();
+      const answer = (await page.call(kind === 'positions' ? 'getMT5Positions' : 'getMT5Tick', kind === 'positions' ? positionsRequest : tickRequest)) as {
+        ok: boolean;
+        positions?: unknown[];
+      };
+      const elapsed = performance.now() - started;
+      if (!answer.ok || (kind === 'positions' && answer.positions?.length !== POSITIONS)) throw new Error(`${kind} failed in round ${i}: ${JSON.stringify(answer).slice(0, 200)}`);
+      if (i >= WARM_UP) (kind === 'positions' ? positionTimes : tickTimes).push(elapsed);
+    }
+  }
+  const figure = median(positionTimes);
+  const anchor = median(tickTimes);
+  console.log(
+    `[bench] positions round trip: p95 ${percentile(positionTimes, 0.95).toFixed(3)} ms, tick p95 ${percentile(tickTimes, 0.95).toFixed(3)} ms over ${ROUNDS} calls each`,
+  );
+  reportLimit(`web host: getMT5Positions with ${POSITIONS} open positions (median of ${ROUNDS})`, figure, GOAL_MS);
+  reportRatio(`web host: ${POSITIONS} positions round trip against the tick round trip (medians)`, figure, 'getMT5Tick', anchor, null);
+} finally {
+  await page.close();
+  // The quit clean-up ends the data bridge child.
+  await host.shutdown();
+  rmSync(root, { recursive: true, force: true });
+}
