@@ -5,7 +5,9 @@
 // host, alternating call by call: the chart's tick request (getMT5Tick) of the same session, the
 // smallest answer on the same path, so the ratio is what the 200 records cost on top of the path.
 // The host runs in this process, as the integration tests run it, on a provisioned session whose
-// terminal the stand-in's scenario serves.
+// terminal the stand-in's scenario serves. Beside both, for information: the same positions request
+// straight to a data bridge child of its own on the same scenario, which is the share of the child
+// and the stand-in in the round trip.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import type { PositionsInfo, SessionRecord } from '../contract/index.js';
 import { startWebHost } from '../main/web/server.js';
 import { createInstallation } from '../bridge/sessions/testing/fixtures.js';
-import { fakeMt5Env, REPO_ROOT } from '../testing/fakeDataBridge.js';
+import { createFakeBridge, fakeMt5Env, REPO_ROOT } from '../testing/fakeDataBridge.js';
 import { connectWebClient, socketAddress } from '../testing/webClient.js';
 import { median, percentile, reportLimit, reportRatio } from './summary.js';
 
@@ -91,6 +93,7 @@ const host = await startWebHost({
     }),
 });
 const page = await connectWebClient(socketAddress(host.url));
+const alone = createFakeBridge({ scenario });
 try {
   const provisioned = (await page.call('provisionSessions', { sourceDirPath: installation, count: 1 })) as { ok: boolean; sessions?: SessionRecord[]; error?: string };
   if (!provisioned.ok || provisioned.sessions?.[0]?.exePath !== sessionProgram) {
@@ -105,22 +108,27 @@ try {
   const tick = (await page.call('getMT5Tick', tickRequest)) as { ok: boolean; bid?: number; error?: string };
   if (!tick.ok || typeof tick.bid !== 'number') throw new Error(`the tick request failed: ${JSON.stringify(tick)}`);
 
-  const positionTimes: number[] = [];
-  const tickTimes: number[] = [];
+  const childRequest = { terminalPath: sessionProgram, launchMode: 'PORTABLE' };
+  const calls = {
+    positions: () => page.call('getMT5Positions', positionsRequest),
+    tick: () => page.call('getMT5Tick', tickRequest),
+    child: () => alone.client.request('positions', childRequest),
+  };
+  const times = { positions: [] as number[], tick: [] as number[], child: [] as number[] };
+  const kinds = ['positions', 'tick', 'child'] as const;
   for (let i = 0; i < WARM_UP + ROUNDS; i += 1) {
-    // Alternating, and which goes first alternating too, so both see the same machine.
-    const order = i % 2 === 0 ? (['positions', 'tick'] as const) : (['tick', 'positions'] as const);
-    for (const kind of order) {
+    // In turn, and which goes first turning too, so all see the same machine.
+    for (let k = 0; k < kinds.length; k += 1) {
+      const kind = kinds[(i + k) % kinds.length]!;
       const started = performance.now();
-      const answer = (await page.call(kind === 'positions' ? 'getMT5Positions' : 'getMT5Tick', kind === 'positions' ? positionsRequest : tickRequest)) as {
-        ok: boolean;
-        positions?: unknown[];
-      };
+      const answer = (await calls[kind]()) as { ok: boolean; positions?: unknown[] };
       const elapsed = performance.now() - started;
-      if (!answer.ok || (kind === 'positions' && answer.positions?.length !== POSITIONS)) throw new Error(`${kind} failed in round ${i}: ${JSON.stringify(answer).slice(0, 200)}`);
-      if (i >= WARM_UP) (kind === 'positions' ? positionTimes : tickTimes).push(elapsed);
+      if (!answer.ok || (kind !== 'tick' && answer.positions?.length !== POSITIONS)) throw new Error(`${kind} failed in round ${i}: ${JSON.stringify(answer).slice(0, 200)}`);
+      if (i >= WARM_UP) times[kind].push(elapsed);
     }
   }
+  const positionTimes = times.positions;
+  const tickTimes = times.tick;
   const figure = median(positionTimes);
   const anchor = median(tickTimes);
   console.log(
@@ -128,7 +136,10 @@ try {
   );
   reportLimit(`web host: getMT5Positions with ${POSITIONS} open positions (median of ${ROUNDS})`, figure, GOAL_MS);
   reportRatio(`web host: ${POSITIONS} positions round trip against the tick round trip (medians)`, figure, 'getMT5Tick', anchor, null);
+  reportRatio(`of which the data bridge child and the stand-in: ${POSITIONS} positions straight to a child (median)`, median(times.child), 'through the web host', figure, null);
 } finally {
+  alone.client.stop();
+  rmSync(alone.platform.root, { recursive: true, force: true });
   await page.close();
   // The quit clean-up ends the data bridge child.
   await host.shutdown();
