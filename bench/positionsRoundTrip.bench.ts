@@ -7,7 +7,10 @@
 // The host runs in this process, as the integration tests run it, on a provisioned session whose
 // terminal the stand-in's scenario serves. Beside both, for information: the same positions request
 // straight to a data bridge child of its own on the same scenario, which is the share of the child
-// and the stand-in in the round trip.
+// and the stand-in in the round trip; and, measured right after in a Python process of its own,
+// the stand-in's own calls a positions request makes (the account, then the positions), which a
+// real terminal answers in its place.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +20,7 @@ import { startWebHost } from '../main/web/server.js';
 import { createInstallation } from '../bridge/sessions/testing/fixtures.js';
 import { createFakeBridge, fakeMt5Env, REPO_ROOT } from '../testing/fakeDataBridge.js';
 import { connectWebClient, socketAddress } from '../testing/webClient.js';
-import { median, percentile, reportLimit, reportRatio } from './summary.js';
+import { median, percentile, report, reportLimit, reportRatio } from './summary.js';
 
 const POSITIONS = 200;
 const WARM_UP = 100;
@@ -51,6 +54,24 @@ function openPositions(nowSeconds: number): Record<string, unknown>[] {
       comment: i % 10 === 0 ? 'manual' : 'TORVEN',
     };
   });
+}
+
+/** Median milliseconds of the stand-in package's account_info and positions_get on the scenario, in a Python process of their own. */
+function standInCallsMs(scenario: Readonly<Record<string, unknown>>, program: string): number {
+  const script = [
+    'import json, statistics, sys, time',
+    'import MetaTrader5 as mt5',
+    'if not mt5.initialize(sys.argv[1], portable=True): raise SystemExit(str(mt5.last_error()))',
+    'samples = []',
+    `for _ in range(${WARM_UP + ROUNDS}):`,
+    '    started = time.perf_counter()',
+    '    mt5.account_info(); mt5.positions_get()',
+    '    samples.append(time.perf_counter() - started)',
+    `print(json.dumps(statistics.median(samples[${WARM_UP}:]) * 1000))`,
+  ].join('\n');
+  const run = spawnSync('python3', ['-c', script, program], { env: { ...process.env, ...fakeMt5Env(scenario) }, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`the stand-in's calls could not be timed: ${run.stderr || run.stdout}`);
+  return Number(JSON.parse(run.stdout));
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-positions-'));
@@ -137,6 +158,15 @@ try {
   reportLimit(`web host: getMT5Positions with ${POSITIONS} open positions (median of ${ROUNDS})`, figure, GOAL_MS);
   reportRatio(`web host: ${POSITIONS} positions round trip against the tick round trip (medians)`, figure, 'getMT5Tick', anchor, null);
   reportRatio(`of which the data bridge child and the stand-in: ${POSITIONS} positions straight to a child (median)`, median(times.child), 'through the web host', figure, null);
+  const standIn = standInCallsMs(scenario, sessionProgram);
+  report({
+    measure: `of which the stand-in package's account_info and positions_get, ${POSITIONS} positions (median, measured after)`,
+    figure: `${standIn.toFixed(1)} ms`,
+    anchor: `through the web host ${figure.toFixed(1)} ms`,
+    ratio: standIn / figure,
+    goal: 'information',
+    met: null,
+  });
 } finally {
   alone.client.stop();
   rmSync(alone.platform.root, { recursive: true, force: true });
