@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     include: ['{contract,testing,lint,main,bridge,sim,frontend,tests,scripts}/**/*.test.{ts,tsx}'],
-    exclude: ['tests/e2e/**', 'node_modules/**'],
+    exclude: ['tests/e2e/**', 'tests/python/**', 'node_modules/**'],
     environment: 'node',
     // Stylesheets are read as text (?raw) by the tests that check which rules reach an element.
     css: { include: [/\.css\?raw$/] },

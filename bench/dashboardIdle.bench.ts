@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
-import { buildFrontend, launchChromium, REPO_ROOT, walkToDashboard } from '../tests/e2e/harness.js';
+import { launchChromium, REPO_ROOT, walkToDashboard } from '../tests/e2e/harness.js';
 import { report, reportCheck } from './summary.js';
 
 const IDLE_MS = 120_000;
@@ -72,7 +72,8 @@ async function cpuShares(pids: readonly number[], ms: number, during?: () => voi
 }
 
 function startHost(userData: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'main', 'web', 'index.ts')], {
+  // `npm start` itself: it brings the front end and the web-host bundle up to date, then runs the bundle.
+  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
     cwd: REPO_ROOT,
     env: { ...process.env, TORVEN_USER_DATA: userData, TORVEN_PORT: '0', TORVEN_NO_OPEN: '1', TORVEN_MT5_SIM: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -120,7 +121,6 @@ function watchCalls(page: Page) {
 }
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-idle-'));
-await buildFrontend(path.join(REPO_ROOT, 'dist', 'frontend'));
 const { child, url } = await startHost(path.join(workDir, 'user-data'));
 const pid = child.pid!;
 const browser = await launchChromium();

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fakeDataProtection } from '../testing/fakePlatform.js';
 import { bridgeFileName, buildCommandFields, buildHeartbeatFields, buildStatusFields, readLineFile, signedLine, type CommandLine } from '../bridge/ea/bridgeFiles.js';
 import { SimulatedEa } from '../sim/ea.js';
+import { TradeBook } from '../sim/tradeBook.js';
 import { TICK_MS } from '../sim/simulatedTerminal.js';
 import { DEFAULT_SETTINGS } from '../sim/settings.js';
 import { configurationFields, configurationPayload, normalizeConfiguration } from '../bridge/ea/configuration.js';
@@ -92,6 +93,7 @@ const ea = new SimulatedEa({
   symbol: 'XAUUSD',
   chartTimeframe: 'M5',
   account: { account: '52817346', server: 'TorvenSim-Demo', demo: true },
+  book: TradeBook.open(eaFiles, DEFAULT_SETTINGS.depositBalance, Date.now()),
   expertsEnabled: true,
   attachedAt: Date.now(),
 });

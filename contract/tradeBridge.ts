@@ -124,10 +124,10 @@ export interface TradeBridgeStatus extends BridgeStatus {
   /** Last four characters of the connected account's login; empty without a connection. */
   readonly terminalAccountPreview: string;
   readonly terminalServer: string;
-  /** The profile is in AUTO, but its heartbeat timer stopped while its EA was silent; it resumes when the session is set up again. */
-  readonly autoHeartbeatPaused?: boolean;
   /** "STOP not yet delivered to the EA: {reason}" from a STOP whose files failed until the EA reports STOP. */
   readonly stopNotDelivered?: string;
+  /** The profile is in AUTO, but its heartbeat timer stopped while its EA was silent; it resumes when the session is set up again. */
+  readonly autoHeartbeatPaused?: boolean;
 }
 
 /** The status answer for a profile that does not exist. */
@@ -188,6 +188,11 @@ export interface SubmitResult {
 export const FILLED_ACKNOWLEDGEMENTS: readonly string[] = ['FILLED', 'EXECUTED'];
 /** The final acknowledgement words that say it did not; any word in neither list is interim. */
 export const FAILED_ACKNOWLEDGEMENTS: readonly string[] = ['REJECTED', 'EXPIRED', 'ERROR'];
+
+/** A word after which the EA will not report on the command again: it went through or it did not. */
+export function isFinalAcknowledgement(status: string): boolean {
+  return FILLED_ACKNOWLEDGEMENTS.includes(status) || FAILED_ACKNOWLEDGEMENTS.includes(status);
+}
 
 export interface TradeAcknowledgement {
   readonly commandId: string;

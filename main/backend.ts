@@ -11,7 +11,7 @@ import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { registerSessionStatesOperation } from './sessionStates.js';
 import { registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
-import { JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
+import { BridgeWatch, JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 import { errorMessage, NO_REASON } from '../contract/values.js';
 
@@ -39,6 +39,7 @@ export class Backend {
   readonly journal: JournalStore;
   private tradeBridge: TradeCommandBridgeHandle | undefined;
   private updateManager: UpdateManager | undefined;
+  private watch: BridgeWatch | undefined;
   private quitConfirmedFlag = false;
   private installOnQuit: (() => void) | undefined;
   private cleanup: Promise<void> | undefined;
@@ -100,6 +101,12 @@ export class Backend {
       sessionIdOfExe: async (exePath) => (await this.sessions.findSessionByProgram(exePath))?.id,
     });
     this.services.observe(recorder.observe);
+    this.watch = new BridgeWatch(
+      tradeBridge,
+      { registeredSessionIds: async () => (await this.sessions.readRegistry()).sessions.map((session) => session.id) },
+      recorder,
+    );
+    this.watch.start();
   }
 
   /**
@@ -152,6 +159,7 @@ export class Backend {
         .catch(() => ({ sessions: [] }))
         .then((registry) => registry.sessions.map((session) => session.dirPath)));
     const steps: Array<[string, () => unknown]> = [
+      ['watch', () => this.watch?.stop()],
       ['updates', () => this.updateManager?.stop()],
       ['data bridge', () => this.dataBridge.stop()],
       ['bridge timers', () => this.tradeBridge?.stopTimers()],

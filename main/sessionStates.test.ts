@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../contract/sessions.js';
 import { ServiceTable } from '../contract/services.js';
-import { registerSessionStatesOperation } from './sessionStates.js';
+import { registerSessionStatesOperation, SESSION_STATES_SHARED_MS } from './sessionStates.js';
 
 const record = (n: number, symbol: string | null): SessionRecord => ({
   id: `session_${n}`,
@@ -13,11 +13,18 @@ const record = (n: number, symbol: string | null): SessionRecord => ({
   account: null,
 });
 
-async function answerOf(terminalStates: () => Promise<ReadonlyArray<{ session: SessionRecord; terminalRunning: boolean; loginSeen: boolean }>>) {
+type TerminalStates = () => Promise<ReadonlyArray<{ session: SessionRecord; terminalRunning: boolean; loginSeen: boolean }>>;
+
+function tableOf(terminalStates: TerminalStates, now: () => number = Date.now) {
   const table = new ServiceTable();
   const eaReport = vi.fn((sessionId: string, symbol: string) => ({ symbol: symbol || 'EURUSD', eaReporting: sessionId === 'session_1', algoTrading: sessionId === 'session_1' }));
-  registerSessionStatesOperation(table, { terminalStates }, { eaReport });
-  return { answer: await table.invoke('getSessionStates', [], { emit: () => undefined }), eaReport };
+  registerSessionStatesOperation(table, { terminalStates }, { eaReport }, now);
+  return { ask: () => table.invoke('getSessionStates', [], { emit: () => undefined }), eaReport };
+}
+
+async function answerOf(terminalStates: TerminalStates) {
+  const { ask, eaReport } = tableOf(terminalStates);
+  return { answer: await ask(), eaReport };
 }
 
 describe('getSessionStates', () => {
@@ -42,5 +49,21 @@ describe('getSessionStates', () => {
   it('answers a sentence naming what failed, never a bare code', async () => {
     const { answer } = await answerOf(() => Promise.reject(Object.assign(new Error('EACCES: permission denied, open sessions.json'), { code: 'EACCES' })));
     expect(answer).toEqual({ ok: false, error: 'The state of the sessions could not be read: EACCES: permission denied, open sessions.json' });
+  });
+
+  it('shares one reading between the questions of one moment, and reads afresh after it', async () => {
+    const clock = { ms: 0 };
+    let running = true;
+    const terminalStates = vi.fn(async () => [{ session: record(1, 'XAUUSD'), terminalRunning: running, loginSeen: true }]);
+    const { ask } = tableOf(terminalStates, () => clock.ms);
+    const running1 = async () => ((await ask()) as { sessions: { terminalRunning: boolean }[] }).sessions[0]?.terminalRunning;
+    expect(await Promise.all([running1(), running1()])).toEqual([true, true]);
+    running = false;
+    clock.ms = SESSION_STATES_SHARED_MS - 1;
+    expect(await running1()).toBe(true);
+    expect(terminalStates).toHaveBeenCalledTimes(1);
+    clock.ms = SESSION_STATES_SHARED_MS;
+    expect(await running1()).toBe(false);
+    expect(terminalStates).toHaveBeenCalledTimes(2);
   });
 });

@@ -16,9 +16,10 @@ import {
 } from '../bridge/ea/bridgeFiles.js';
 import { writeWholeFile } from './wholeFile.js';
 import { configurationFields, normalizeConfiguration } from '../bridge/ea/configuration.js';
-import { SimulatedEa } from './ea.js';
+import { SimulatedEa, fillLevels } from './ea.js';
 import { quoteAt } from './price.js';
 import { DEFAULT_SETTINGS, type SimSettings } from './settings.js';
+import { TradeBook } from './tradeBook.js';
 
 const PAIR_KEY = 'A1B2C3D4E5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718';
 const OTHER_KEY = 'FFFFC3D4E5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718';
@@ -27,11 +28,19 @@ const T0 = 1_750_000_000_000;
 const SETTINGS: SimSettings = { ...DEFAULT_SETTINGS, candidateCadenceMs: 1000, statusIntervalMs: 1000 };
 
 let commonFiles: string;
+let book: TradeBook;
+/** The terminal's folder, where its trade book lies. */
+let terminalFolder: string;
 
 beforeEach(() => {
   commonFiles = mkdtempSync(path.join(os.tmpdir(), 'sim-ea-'));
+  terminalFolder = mkdtempSync(path.join(os.tmpdir(), 'sim-ea-terminal-'));
+  book = TradeBook.open(terminalFolder, DEFAULT_SETTINGS.depositBalance, T0);
 });
-afterEach(() => rmSync(commonFiles, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(commonFiles, { recursive: true, force: true });
+  rmSync(terminalFolder, { recursive: true, force: true });
+});
 
 function file(name: Parameters<typeof bridgeFileName>[0]): string {
   return path.join(commonFiles, bridgeFileName(name, PAIR_ID));
@@ -45,6 +54,7 @@ function createEa(options: { expertsEnabled?: boolean } = {}): SimulatedEa {
     symbol: 'XAUUSD',
     chartTimeframe: 'M5',
     account: { account: '52817346', server: 'TorvenSim-Demo', demo: true },
+    book,
     expertsEnabled: options.expertsEnabled ?? true,
     attachedAt: T0,
   });
@@ -283,6 +293,44 @@ describe('the simulated EA commands', () => {
     expect(status().candidate).toBeNull();
   });
 
+  it('opens a position at the fill price with the EA volume, magic number, stop and target', () => {
+    const { ea, command } = readyEa();
+    writeCommand(command);
+    run(ea, T0 + 2000, T0 + 3000);
+    const filled = ack(COMMAND_ID);
+    const [position] = book.openPositions;
+    const side = command.direction === 'BUY' ? 1 : -1;
+    // The configuration's defaults: 0.01 lots, magic 123456; XAUUSD's contract is 100 ounces, so
+    // the EA's own currency amounts (buy 50 / 40, sell 15 / 25) are price distances of that many.
+    const [stop, target] = command.direction === 'BUY' ? [50, 40] : [15, 25];
+    expect(position).toMatchObject({ ticket: Number(filled?.ticket), symbol: 'XAUUSD', volume: 0.01, magic: 123456, priceOpen: filled?.executionPrice });
+    expect(position?.sl).toBeCloseTo((filled?.executionPrice ?? 0) - side * stop, 2);
+    expect(position?.tp).toBeCloseTo((filled?.executionPrice ?? 0) + side * target, 2);
+  });
+
+  it('closes its own positions once eaCloseAfterMs has passed, at the closing price', () => {
+    const { ea, command } = readyEa();
+    writeCommand(command);
+    const settings = { ...SETTINGS, eaCloseAfterMs: 5000 };
+    run(ea, T0 + 2000, T0 + 7000, settings);
+    expect(book.openPositions).toHaveLength(1);
+    ea.tick(T0 + 8000, settings);
+    expect(book.openPositions).toEqual([]);
+    const closing = book.dealHistory.at(-1);
+    const quote = quoteAt('XAUUSD', T0 + 8000);
+    expect(closing).toMatchObject({ entry: 1, price: command.direction === 'BUY' ? quote.bid : quote.ask, timeMs: T0 + 8000 });
+  });
+
+  it('refuses a fill whose stop or target lies on the wrong side of the price', () => {
+    const { ea, command } = readyEa();
+    const price = quoteAt('XAUUSD', T0 + 3000);
+    const wrongStop = command.direction === 'BUY' ? price.ask + 5 : price.bid - 5;
+    writeCommand({ ...command, stop: wrongStop });
+    run(ea, T0 + 2000, T0 + 3000);
+    expect(ack(COMMAND_ID)).toMatchObject({ status: 'REJECTED', message: expect.stringMatching(/Invalid stops/) as unknown });
+    expect(book.openPositions).toEqual([]);
+  });
+
   it('answers a command once, however long its file stays', () => {
     const { ea, command } = readyEa();
     writeCommand(command);
@@ -372,5 +420,19 @@ describe('the simulated EA commands', () => {
     writeCommand(command);
     run(ea, T0 + 2000, T0 + 4000, { ...SETTINGS, commandOutcome: 'NONE' });
     expect(existsSync(file(`ACK_${COMMAND_ID}`))).toBe(false);
+  });
+});
+
+describe('the levels of a fill', () => {
+  const applied = { volume: 0.1, stopCurrency: { BUY: 50, SELL: 20 }, targetCurrency: { BUY: 100, SELL: 0 } };
+
+  it.each<[string, { stop: number; target: number }, 'BUY' | 'SELL', { sl: number; tp: number } | null]>([
+    ['the command\'s own', { stop: 2290, target: 2320 }, 'BUY', { sl: 2290, tp: 2320 }],
+    ['the EA\'s own for a buy (0.1 lots of 100 ounces: 50 is 5.00)', { stop: 0, target: 0 }, 'BUY', { sl: 2295, tp: 2310 }],
+    ['the EA\'s own for a sell, no target when its amount is 0', { stop: Number.NaN, target: 0 }, 'SELL', { sl: 2302, tp: 0 }],
+    ['a stop above a buy', { stop: 2301, target: 0 }, 'BUY', null],
+    ['a target above a sell', { stop: 0, target: 2300 }, 'SELL', null],
+  ])('are %s', (_label, command, side, levels) => {
+    expect(fillLevels(command, side, 2300, applied, 'XAUUSD')).toEqual(levels);
   });
 });

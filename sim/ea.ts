@@ -29,17 +29,29 @@ import {
 } from '../bridge/ea/bridgeFiles.js';
 import { writeWholeFile } from './wholeFile.js';
 import { CONFIGURATION_FIELD_NAMES, barSeconds } from '../contract/tradingConfiguration.js';
-import { quoteAt } from './price.js';
+import { quoteAt, symbolParameters } from './price.js';
 import type { SimSettings } from './settings.js';
+import { closingPrice, type Side, type TradeBook } from './tradeBook.js';
 
 export const EA_NAME = 'TorvenTerminalEA_v1';
 
 /** Positions of the values the EA acts on, among the 42 values of the configuration line. */
-const VALUE = Object.fromEntries(
-  (['controlSource', 'executionMode', 'signalTimeframe', 'allowBuyTrades', 'allowSellTrades', 'candidateExpiryBars', 'signalSource'] as const).map(
-    (name) => [name, CONFIGURATION_FIELD_NAMES.indexOf(name)],
-  ),
-) as Record<'controlSource' | 'executionMode' | 'signalTimeframe' | 'allowBuyTrades' | 'allowSellTrades' | 'candidateExpiryBars' | 'signalSource', number>;
+const VALUE_NAMES = [
+  'controlSource',
+  'executionMode',
+  'signalTimeframe',
+  'allowBuyTrades',
+  'allowSellTrades',
+  'candidateExpiryBars',
+  'signalSource',
+  'volumePerOrder',
+  'magicNumber',
+  'buyStopLossCurrency',
+  'buyTakeProfitCurrency',
+  'sellStopLossCurrency',
+  'sellTakeProfitCurrency',
+] as const;
+const VALUE = Object.fromEntries(VALUE_NAMES.map((name) => [name, CONFIGURATION_FIELD_NAMES.indexOf(name)])) as Record<(typeof VALUE_NAMES)[number], number>;
 
 /** Final words end the application's wait; ACCEPTED is the interim word before the fill. */
 const FINAL_WORDS = new Set(['FILLED', 'EXECUTED', 'REJECTED', 'EXPIRED', 'ERROR']);
@@ -61,6 +73,8 @@ export interface EaOptions {
   readonly symbol: string;
   readonly chartTimeframe: string;
   readonly account: EaAccount;
+  /** The terminal's positions and deals, where the EA's fills go. */
+  readonly book: TradeBook;
   /** Expert advisors allowed in the terminal when the EA was attached. */
   readonly expertsEnabled: boolean;
   readonly attachedAt: number;
@@ -76,6 +90,11 @@ interface AppliedConfiguration {
   readonly allowBuy: boolean;
   readonly allowSell: boolean;
   readonly candidateExpiryBars: number;
+  readonly volume: number;
+  readonly magic: number;
+  /** The EA's own stop and target, as amounts of the account currency at the order's volume. */
+  readonly stopCurrency: Readonly<Record<Side, number>>;
+  readonly targetCurrency: Readonly<Record<Side, number>>;
 }
 
 interface OfferedCandidate extends StatusCandidateLine {
@@ -95,6 +114,11 @@ function configurationFrom(version: string, signature: string, values: readonly 
   if (mode !== 'STOP' && mode !== 'MANUAL' && mode !== 'AUTO') return `unknown execution mode ${mode}`;
   const timeframe = stripPeriodPrefix(value(VALUE.signalTimeframe));
   const bars = Number(value(VALUE.candidateExpiryBars));
+  const amount = (index: number): number => {
+    const number = Number(value(index));
+    return Number.isFinite(number) && number > 0 ? number : 0;
+  };
+  const magic = Number(value(VALUE.magicNumber));
   return {
     version,
     signature,
@@ -105,7 +129,40 @@ function configurationFrom(version: string, signature: string, values: readonly 
     allowBuy: value(VALUE.allowBuyTrades) === '1',
     allowSell: value(VALUE.allowSellTrades) === '1',
     candidateExpiryBars: Number.isInteger(bars) && bars >= 1 ? bars : 3,
+    volume: amount(VALUE.volumePerOrder) || 0.01,
+    magic: Number.isSafeInteger(magic) ? magic : 0,
+    stopCurrency: { BUY: amount(VALUE.buyStopLossCurrency), SELL: amount(VALUE.sellStopLossCurrency) },
+    targetCurrency: { BUY: amount(VALUE.buyTakeProfitCurrency), SELL: amount(VALUE.sellTakeProfitCurrency) },
   };
+}
+
+/** A price level of a command: a finite price above zero, or none. */
+function level(value: number): number | null {
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/**
+ * The stop and target of a fill: the command's own, or else the EA's, placed where the position
+ * loses or earns the EA's currency amount; 0 for none. Null when a level lies on the wrong side of
+ * the fill price, which the trade server refuses.
+ */
+export function fillLevels(
+  command: Pick<CommandLine, 'stop' | 'target'>,
+  side: Side,
+  price: number,
+  applied: Pick<AppliedConfiguration, 'volume' | 'stopCurrency' | 'targetCurrency'>,
+  symbol: string,
+): { sl: number; tp: number } | null {
+  const { digits, contractSize } = symbolParameters(symbol);
+  const sign = side === 'BUY' ? 1 : -1;
+  const distance = (amount: number): number => amount / (applied.volume * contractSize);
+  const own = (amount: number, direction: number): number =>
+    amount > 0 ? Number((price + direction * sign * distance(amount)).toFixed(digits)) : 0;
+  const sl = level(command.stop) ?? own(applied.stopCurrency[side], -1);
+  const tp = level(command.target) ?? own(applied.targetCurrency[side], 1);
+  if (sl > 0 && (sl - price) * sign >= 0) return null;
+  if (tp > 0 && (tp - price) * sign <= 0) return null;
+  return { sl, tp };
 }
 
 export class SimulatedEa {
@@ -120,7 +177,6 @@ export class SimulatedEa {
   /** Command ids answered finally or for good, so a command is carried out once. */
   private readonly handled = new Set<string>();
   private readonly pendingFills: PendingFill[] = [];
-  private nextTicket = 70_000_000;
   /** The raw text of the last configuration line refused, so a refusal is reported once. */
   private lastRefusedConfiguration = '';
 
@@ -140,6 +196,7 @@ export class SimulatedEa {
     this.readConfiguration();
     this.readHeartbeat(now, settings);
     this.finishFills(now, settings);
+    this.closeOwnPositions(now, settings);
     this.updateCandidate(now, settings);
     this.readCommand(now, settings);
     if (now - this.lastStatusAt >= settings.statusIntervalMs) {
@@ -336,14 +393,40 @@ export class SimulatedEa {
       }
       this.pendingFills.splice(i, 1);
       const { command } = fill;
+      const side: Side = command.direction === 'BUY' ? 'BUY' : 'SELL';
       const quote = quoteAt(this.options.symbol, now);
-      const price = command.direction === 'BUY' ? quote.ask : quote.bid;
-      const ticket = String(this.nextTicket++);
-      this.writeAck(command, now, 'FILLED', `${command.direction} ${this.options.symbol} filled at ${price}.`, { ticket, price });
+      const price = side === 'BUY' ? quote.ask : quote.bid;
+      const applied = this.applied;
+      const levels = applied ? fillLevels(command, side, price, applied, this.options.symbol) : null;
+      if (!applied || !levels) {
+        this.writeAck(command, now, 'REJECTED', 'Invalid stops (simulated trade server 10016).');
+        continue;
+      }
+      const position = this.options.book.open({
+        symbol: this.options.symbol,
+        side,
+        volume: applied.volume,
+        price,
+        ...levels,
+        magic: applied.magic,
+        comment: `${EA_NAME} ${command.signalSource}`,
+        timeMs: now,
+      });
+      this.writeAck(command, now, 'FILLED', `${command.direction} ${this.options.symbol} filled at ${price}.`, { ticket: String(position.ticket), price });
       if (command.signalSource === 'EA' && this.candidate?.signalId === command.signalId) {
         this.candidate = null;
         this.nextCandidateAt = now + settings.candidateCadenceMs;
       }
+    }
+  }
+
+  /** The EA's own close: its positions on this chart's symbol once they are eaCloseAfterMs old (0: never). */
+  private closeOwnPositions(now: number, settings: SimSettings): void {
+    const applied = this.applied;
+    if (!applied || settings.eaCloseAfterMs <= 0) return;
+    for (const position of this.options.book.openPositions) {
+      if (position.magic !== applied.magic || position.symbol !== this.options.symbol || now - position.timeMs < settings.eaCloseAfterMs) continue;
+      this.options.book.close(position, closingPrice(position, now), now, `${EA_NAME} close`);
     }
   }
 

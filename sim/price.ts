@@ -13,13 +13,17 @@ export interface MarketSymbol {
   readonly volatility: number;
   readonly digits: number;
   readonly spreadPoints: number;
+  /** Units of the underlying in one lot: a price move times volume times this is the profit. */
+  readonly contractSize: number;
   /** In Market Watch from the start. */
   readonly visible: boolean;
 }
 
+type SymbolParameters = Pick<MarketSymbol, 'base' | 'volatility' | 'digits' | 'spreadPoints' | 'contractSize'>;
+
 interface MarketFile {
   readonly symbols: readonly MarketSymbol[];
-  readonly unknownSymbol: Pick<MarketSymbol, 'base' | 'volatility' | 'digits' | 'spreadPoints'>;
+  readonly unknownSymbol: SymbolParameters;
 }
 
 const MARKET = JSON.parse(readFileSync(new URL('./market.json', import.meta.url), 'utf8')) as MarketFile;
@@ -38,7 +42,7 @@ const OCTAVES: ReadonlyArray<readonly [number, number]> = [
 const TWO_POW_32 = 4_294_967_296;
 
 /** The broker's symbol of this exact name, or the parameters every other name trades with. */
-export function symbolParameters(symbol: string): Pick<MarketSymbol, 'base' | 'volatility' | 'digits' | 'spreadPoints'> {
+export function symbolParameters(symbol: string): SymbolParameters {
   return MARKET.symbols.find((entry) => entry.name === symbol) ?? MARKET.unknownSymbol;
 }
 

@@ -40,6 +40,10 @@ export interface SimSettings {
   readonly refuseIpc: boolean;
   /** copy_rates_range refuses ranges of more candles than this whole, so callers must chunk. */
   readonly maxRangeBars: number;
+  /** The account's first deposit, made when the terminal first logs in. */
+  readonly depositBalance: number;
+  /** The EA closes its own positions once they are this old; 0 leaves them to their stop and target. */
+  readonly eaCloseAfterMs: number;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -58,6 +62,8 @@ export const DEFAULT_SETTINGS: SimSettings = {
   commandOutcome: 'FILLED',
   refuseIpc: false,
   maxRangeBars: 20_000,
+  depositBalance: 10_000,
+  eaCloseAfterMs: 0,
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -78,6 +84,8 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   commandOutcome: 'string',
   refuseIpc: 'boolean',
   maxRangeBars: 'number',
+  depositBalance: 'number',
+  eaCloseAfterMs: 'number',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { EA_NAME, SimulatedEa, type EaAccount } from './ea.js';
 import { appendJournal, authorizationMessage, readAlgoTradingSettings, readTemplate, writeState } from './terminalFiles.js';
 import { readSettings, type SimSettings } from './settings.js';
+import { TradeBook } from './tradeBook.js';
 
 export const TICK_MS = 200;
 const STATE_INTERVAL_MS = 1000;
@@ -32,6 +33,8 @@ interface Attachment {
 export class SimulatedTerminal {
   private readonly startedAt: number;
   private login: EaAccount | null = null;
+  /** The account's positions and deals, from the first login on. */
+  private book: TradeBook | null = null;
   private ea: SimulatedEa | null = null;
   private eaKey = '';
   private pending: Attachment | null = null;
@@ -82,14 +85,17 @@ export class SimulatedTerminal {
   tick(now: number): void {
     this.settings = readSettings(this.options.folder);
     if (!this.login && now - this.startedAt >= this.settings.loginDelayMs) this.logIn(now);
-    if (this.login) this.watchTemplate(now, this.login);
+    if (this.login && this.book) this.watchTemplate(now, this.login, this.book);
     this.ea?.tick(now, this.settings);
+    // The trade server closes a position at its stop or target, whether or not an EA runs.
+    this.book?.closeAtStops(now);
     if (now - this.lastStateAt >= STATE_INTERVAL_MS) this.writeState(now);
   }
 
   private logIn(now: number): void {
     const { account, server, demo } = this.settings;
     this.login = { account, server, demo };
+    this.book = TradeBook.open(this.options.folder, this.settings.depositBalance, now);
     // The journal line is what the product waits for, so it comes last: by then the package
     // stand-in already serves the account.
     this.writeState(now);
@@ -101,7 +107,7 @@ export class SimulatedTerminal {
     }
   }
 
-  private watchTemplate(now: number, account: EaAccount): void {
+  private watchTemplate(now: number, account: EaAccount, book: TradeBook): void {
     const template = readTemplate(path.join(this.options.folder, DEFAULT_TEMPLATE));
     const pairId = template?.inputs.TerminalPairId ?? '';
     const pairKey = template?.inputs.TerminalPairKey ?? '';
@@ -132,6 +138,7 @@ export class SimulatedTerminal {
       symbol: template.symbol,
       chartTimeframe: template.timeframe,
       account,
+      book,
       expertsEnabled: this.algoTrading,
       attachedAt: now,
     });

@@ -3,6 +3,7 @@
 // data bridge client's account identities handed to it.
 import type { Mt5Identity } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
+import type { MissingProfileStatus, TradeBridgeStatus } from '../../contract/tradeBridge.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { registerTradeBridgeOperations as registerOperations, type BridgeOperationsTarget } from './operations.js';
 import { isBridgeFileName } from './bridgeFiles.js';
@@ -22,6 +23,13 @@ export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
   clearMt5Identities(): void;
   /** The broker's symbols of a session's terminal; new profiles are made only for these. */
   setBrokerSymbols(sessionId: string, symbols: readonly string[]): void;
+  /** For the back end's watch: the profiles of these sessions. */
+  profilesOf(sessionIds: ReadonlySet<string>): Array<{ sessionId: string; symbol: string }>;
+  /** For the back end's watch: the status, read without a heartbeat. */
+  watchStatus(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus;
+  /** For the back end's watch: the commands whose final acknowledgement it has not seen. */
+  pendingCommands(): Array<{ sessionId: string; symbol: string; commandId: string }>;
+  acknowledgementFollowed(commandId: string, status: string): void;
 }
 
 /**

@@ -24,26 +24,23 @@ function refusal(code: string): Error {
 
 /**
  * An EA in AUTO on the connection's account. `refuse` names the bridge files whose rename is
- * refused with the given code while it is set; a test sets and clears it.
+ * refused (EPERM) while it is set; a test sets and clears it.
  */
 function autoFixture() {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  const refuse: { files: readonly string[]; code: string } = { files: [], code: 'EPERM' };
+  const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const refuse: { files: readonly string[] } = { files: [] };
   const fixture = bridgeFixture();
-  fixture.platform.atomicWriteFailure = {
-    matches: (target) => refuse.files.some((name) => target.includes(`_${name}_`)),
-    get error() {
-      return refusal(refuse.code);
-    },
-  };
+  // The fake platform refuses these renames as Windows does while the EA holds the file.
+  fixture.platform.atomicWriteFailure = { matches: (target) => refuse.files.some((name) => target.includes(`_${name}_`)) };
   fixture.bridge.setExpectedMt5Identity(SESSION, EA_IDENTITY);
   const setup = fixture.bridge.setup(SESSION, SYMBOL);
   const ea = new FakeEa(fixture.commonFiles, setup.pairId, setup.pairKey);
   ea.writeStatus(defaultStatus());
   expect(fixture.bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' }).ok).toBe(true);
   ea.confirmConfiguration({ eaMode: 'AUTO' });
-  return { ...fixture, ea, refuse };
+  return { ...fixture, ea, refuse, info, warn };
 }
 
 type Fixture = ReturnType<typeof autoFixture>;
@@ -91,6 +88,11 @@ describe('a STOP whose configuration could not be written', () => {
     expect(heldMode(f)).toBe('STOP');
     expect(heartbeatMode(f)).toBe('STOP');
     expect(vi.getTimerCount()).toBe(0);
+    // The diagnostics say the retry once, not at every attempt, and its end.
+    expect(f.warn.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[stop]'))).toEqual([
+      expect.stringMatching(/^\[stop\] the STOP files of session_1:XAUUSD could not be written \(.+\); trying again every 2 s$/),
+    ]);
+    expect(f.info).toHaveBeenCalledWith('[stop] the STOP files of session_1:XAUUSD are written');
 
     // Written, but the EA has not said so yet.
     expect(note(f.bridge)).toBe('STOP not yet delivered to the EA: the files hold the STOP; waiting for the EA to report STOP.');

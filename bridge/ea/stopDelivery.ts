@@ -31,7 +31,10 @@ export class StopDeliveries {
     const delivery = this.deliveries.get(key) ?? { reason, writeStop, timer: null };
     delivery.reason = reason;
     delivery.writeStop = writeStop;
-    delivery.timer ??= setInterval(() => this.retry(key), STOP_RETRY_INTERVAL_MS);
+    if (delivery.timer === null) {
+      delivery.timer = setInterval(() => this.retry(key), STOP_RETRY_INTERVAL_MS);
+      console.warn(`[stop] the STOP files of ${key} could not be written (${reason}); trying again every ${STOP_RETRY_INTERVAL_MS / 1000} s`);
+    }
     this.deliveries.set(key, delivery);
   }
 
@@ -39,6 +42,7 @@ export class StopDeliveries {
   written(key: string): void {
     const delivery = this.deliveries.get(key);
     if (!delivery) return;
+    if (delivery.timer !== null) console.info(`[stop] the STOP files of ${key} are written`);
     this.stopTimer(delivery);
     delivery.reason = AWAITING_EA_REPORT;
   }

@@ -117,11 +117,7 @@ export class SymbolProfile {
    */
   private adoptConfigurationInForce(): void {
     const inForce = this.configurationInForce();
-    if (!inForce) return;
-    this.lastConfiguration = inForce.configuration;
-    this.lastConfigurationVersion = inForce.version;
-    this.lastConfigurationSignature = inForce.signature;
-    this.sessionMode = inForce.configuration.executionMode;
+    if (inForce) this.adoptConfiguration(inForce.configuration, inForce.version, inForce.signature);
   }
 
   /** The configuration its file holds, read back and verified with this pair; null when there is none. */

@@ -26,13 +26,14 @@ import { AutoHeartbeats } from './autoHeartbeat.js';
 import { valueText } from './bridgeFiles.js';
 import { configurationFields, configurationPayload, normalizeConfiguration } from './configuration.js';
 import { fileProblem } from './fileProblem.js';
+import { type PendingCommand, PendingCommands } from './pendingCommands.js';
 import { ProfileKeeper } from './profileKeeper.js';
 import { type AccountMatchResult, type Mt5IdentityInput, type SessionIdentity, SessionIdentities } from './sessionIdentities.js';
 import { checkSubmission, readSubmitRequest, refuse } from './submitChecks.js';
 import { StopDeliveries } from './stopDelivery.js';
 import type { SymbolProfile } from './symbolProfile.js';
 import { commandExpiry, commandLineFields, newCommandId } from './tradeCommand.js';
-import { profileKey } from './tradeProfileStore.js';
+import { profileKey, sessionOfProfileKey } from './tradeProfileStore.js';
 
 export { AUTO_HEARTBEAT_INTERVAL_MS } from './autoHeartbeat.js';
 export { MAX_TRADE_PROFILES } from './profileKeeper.js';
@@ -57,6 +58,7 @@ export class TradeCommandBridge {
   private readonly heartbeats: AutoHeartbeats;
   private readonly acknowledgements: AcknowledgementReader;
   private readonly stopDeliveries = new StopDeliveries();
+  private readonly pending: PendingCommands;
   private readonly now: () => number;
 
   /** Creates the bridge and loads the store; loading writes nothing. */
@@ -68,6 +70,7 @@ export class TradeCommandBridge {
     });
     this.heartbeats = new AutoHeartbeats((key) => this.profiles.get(key));
     this.acknowledgements = new AcknowledgementReader(this.now);
+    this.pending = new PendingCommands(this.now);
   }
 
   /** The trade profiles store. */
@@ -141,6 +144,20 @@ export class TradeCommandBridge {
       const stopNote = this.stopDeliveries.note(key);
       throw new Error([fileProblem('The heartbeat file', profile.basePath('HEARTBEAT'), 'written', error), stopNote].filter(Boolean).join(' '), { cause: error });
     }
+    return this.statusAnswer(sessionId, key, profile);
+  }
+
+  /**
+   * The status as `status` answers it, but without the heartbeat: for the back end's own watch,
+   * since a heartbeat tells the EA that someone supervises it.
+   */
+  watchStatus(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus {
+    const profile = this.findProfile(sessionId, symbol);
+    if (!profile) return { ok: false, connected: false, pairId: null, pairKey: null, mode: 'STOP', status: null, ageMs: null };
+    return this.statusAnswer(sessionId, profileKey(sessionId, symbol), profile);
+  }
+
+  private statusAnswer(sessionId: string, key: string, profile: SymbolProfile): TradeBridgeStatus {
     const reading = this.readStatus(key, profile);
     const match = this.accountMatch(reading.status, sessionId);
     const identity = this.identityFor(sessionId);
@@ -152,7 +169,7 @@ export class TradeCommandBridge {
       accountMatchError: match.ok ? '' : match.error,
       terminalAccountPreview: identity ? lastFour(identity.account) : '',
       terminalServer: identity ? identity.server : '',
-      autoHeartbeatPaused: this.heartbeats.isPaused(profileKey(sessionId, symbol)),
+      autoHeartbeatPaused: this.heartbeats.isPaused(key),
       ...(stopNotDelivered === null ? {} : { stopNotDelivered }),
     };
   }
@@ -291,7 +308,25 @@ export class TradeCommandBridge {
     const createdAt = this.now();
     const expiresAt = commandExpiry(createdAt, command.expiresAt);
     profile.writeSignedLine('COMMAND', commandLineFields({ commandId, createdAt, expiresAt, request, command, confirmed: verdict.confirmed }));
+    this.pending.add({ sessionId, symbol, commandId, expiresAt });
     return { ok: true, commandId, status: 'QUEUED', mode: request.requestedMode, signalSource: request.signalSource, expiresAt };
+  }
+
+  /** The profiles of these sessions, in store order. */
+  profilesOf(sessionIds: ReadonlySet<string>): Array<{ sessionId: string; symbol: string }> {
+    return [...this.profiles]
+      .filter(([key]) => sessionIds.has(sessionOfProfileKey(key)))
+      .map(([key, profile]) => ({ sessionId: sessionOfProfileKey(key), symbol: profile.symbol }));
+  }
+
+  /** The commands of this run whose final acknowledgement the watch has not seen. */
+  pendingCommands(): PendingCommand[] {
+    return this.pending.list();
+  }
+
+  /** The watch saw this word for a command; after a final one the command is followed no more. */
+  acknowledgementFollowed(commandId: string, status: string): void {
+    this.pending.seen(commandId, status);
   }
 
   /** The EA's answer to one command, or null while there is none. */

@@ -12,6 +12,11 @@ export function profileKey(sessionId: string, symbol: string): string {
   return `${sessionId}:${symbol}`;
 }
 
+/** The part before the first colon: the session id. */
+export function sessionOfProfileKey(key: string): string {
+  return key.split(':')[0] ?? '';
+}
+
 /** The part after the first colon and before any second one; the whole key when it has no colon. */
 export function symbolOfProfileKey(key: string): string {
   const parts = key.split(':');

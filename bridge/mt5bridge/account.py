@@ -18,6 +18,8 @@ MAX_DEAL_DAYS = 366
 OFFSET_PROBE_SYMBOLS = 3
 # The package's IPC failures: the terminal is gone, or never was reachable.
 IPC_FAILURE_CODES = (-10003, -10004, -10005)
+# last_error()'s code when the call failed at nothing: no records is then an empty answer.
+SUCCESS_CODE = 1
 
 POSITION_TYPES = {0: "BUY", 1: "SELL"}
 DEAL_TYPES = {
@@ -236,7 +238,7 @@ class Account:
             return refused
         wanted = self.wanted_symbols(requested)
         found = self.mt5.positions_get()
-        if found is None and self.last_error()[0] != 1:
+        if found is None and self.last_error()[0] != SUCCESS_CODE:
             return self.package_failure("list the open positions")
         records = self.records(found)
         correction = self.correction_for(str(getattr(record, "symbol", "")) for record in records)
@@ -263,7 +265,7 @@ class Account:
                 [str(getattr(p, "symbol", "")) for p in self.records(self.mt5.positions_get())] + [str(getattr(s, "name", "")) for s in symbols]
             )
         found = self.mt5.history_deals_get(start + lead, end + lead)
-        if found is None and self.last_error()[0] != 1:
+        if found is None and self.last_error()[0] != SUCCESS_CODE:
             return self.package_failure("read the deal history")
         deals, skipped = readable(self.records(found), deal_record, lead)
         deals = [d for d in deals if (wanted is None or d["symbol"] in wanted) and (magic is None or d["magic"] == magic)]

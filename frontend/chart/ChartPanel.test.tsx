@@ -10,13 +10,19 @@ import { ApiProvider } from '../components/ApiContext.js';
 import { ThemeProvider } from '../components/ThemeProvider.js';
 import { createFakeApi, type FakeApi } from '../testing/fakeApi.js';
 import { SYNTHETIC_RETRY_MS } from './barFeed.js';
-import { ChartPanel, SYNTHETIC_NOTICE, type ChartPanelProps } from './ChartPanel.js';
+import type { PositionsReadings } from '../positions/usePositionsPoll.js';
+import { THEMES } from '../utils/themes.js';
+import { ChartPanel, NO_TRADE_PLAN, SYNTHETIC_NOTICE, type ChartPanelProps } from './ChartPanel.js';
 import { LAYER_STORAGE_KEY } from './layers.js';
 
 const widget = vi.hoisted(() => {
   const state = {
     charts: [] as { options: Record<string, unknown>; removed: boolean; applied: Record<string, unknown>[] }[],
     candles: { data: [] as unknown[], updates: [] as unknown[], priceLines: 0, options: null as unknown, applied: [] as Record<string, unknown>[] },
+    /** The price lines on the candles now, by their options. */
+    lines: new Set<Record<string, unknown>>(),
+    /** The markers set on the candle series itself (not on the overlays' own series). */
+    candleMarkers: [] as unknown[],
     lineSeries: 0,
   };
   return state;
@@ -41,13 +47,16 @@ vi.mock('lightweight-charts', async (importOriginal) => {
     applyOptions: (applied: Record<string, unknown>) => {
       if (candles) widget.candles.applied.push(applied);
     },
-    createPriceLine: () => {
+    createPriceLine: (options: Record<string, unknown>) => {
       widget.candles.priceLines += 1;
-      return {};
+      widget.lines.add(options);
+      return options;
     },
-    removePriceLine: () => {
+    removePriceLine: (line: Record<string, unknown>) => {
       widget.candles.priceLines -= 1;
+      widget.lines.delete(line);
     },
+    candles,
     priceToCoordinate: () => null,
     coordinateToPrice: () => null,
     attachPrimitive: () => {},
@@ -55,6 +64,17 @@ vi.mock('lightweight-charts', async (importOriginal) => {
   });
   return {
     ...original,
+    createSeriesMarkers: (target: { candles?: boolean }, markers: unknown[]) => {
+      if (target.candles) widget.candleMarkers = markers;
+      return {
+        setMarkers: (next: unknown[]) => {
+          if (target.candles) widget.candleMarkers = next;
+        },
+        detach: () => {
+          if (target.candles) widget.candleMarkers = [];
+        },
+      };
+    },
     createChart: (_area: HTMLElement, options: Record<string, unknown>) => {
       const record = { options, removed: false, applied: [] as Record<string, unknown>[] };
       widget.charts.push(record);
@@ -71,6 +91,9 @@ vi.mock('lightweight-charts', async (importOriginal) => {
           widget.lineSeries -= 1;
         },
         applyOptions: (applied: Record<string, unknown>) => record.applied.push(applied),
+        subscribeCrosshairMove: () => {},
+        paneSize: () => ({ width: 600, height: 400 }),
+        unsubscribeCrosshairMove: () => {},
         timeScale: () => timeScale,
         remove: () => {
           record.removed = true;
@@ -99,7 +122,7 @@ function renderPanel(api: FakeApi, props: Partial<ChartPanelProps> = {}) {
   return { ...view, update: (next: Partial<ChartPanelProps>) => view.rerender(<ChartPanel {...all} {...next} />) };
 }
 
-const barsAnswer = { ok: true, bars: BARS } as never;
+const barsAnswer = { ok: true as const, bars: BARS };
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const pressed = () => screen.getAllByRole('button', { pressed: true }).map((button) => button.textContent);
 const timeframes = (api: FakeApi) => (api.getMT5Bars as ReturnType<typeof vi.fn>).mock.calls.map(([request]) => (request as { timeframe: string }).timeframe);
@@ -110,6 +133,8 @@ beforeEach(() => {
   localStorage.clear();
   widget.charts = [];
   widget.candles = { data: [], updates: [], priceLines: 0, options: null, applied: [] };
+  widget.lines = new Set();
+  widget.candleMarkers = [];
   widget.lineSeries = 0;
   vi.stubGlobal(
     'ResizeObserver',
@@ -228,6 +253,22 @@ describe('ChartPanel', () => {
     renderPanel(api, { bridgeStatus: { ok: true, signal: { entry: 2001, sl: 1990, tp1: 2010 } } as unknown as TradeBridgeStatus });
     await flush();
     expect(widget.candles.priceLines).toBe(3);
+    expect(screen.getByRole('button', { name: 'Trade Plan' }).getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it.each([
+    ['no status', null],
+    ['a status without a plan', { ok: true }],
+    ['a plan with no price', { ok: true, signal: { entry: 0, sl: Number.NaN } }],
+  ])('offers no Trade Plan switch with %s, and says why', async (_case, status) => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer });
+    renderPanel(api, { bridgeStatus: status as unknown as TradeBridgeStatus });
+    await flush();
+    const plan = screen.getByRole('button', { name: 'Trade Plan' });
+    expect(plan.getAttribute('aria-disabled')).toBe('true');
+    expect(plan.getAttribute('title')).toBe(NO_TRADE_PLAN);
+    fireEvent.click(plan);
+    expect(JSON.parse(localStorage.getItem(LAYER_STORAGE_KEY) ?? '{}').tradePlan).not.toBe(false);
   });
 
   it('lays the cover over the chart only while a splitter is dragged', async () => {
@@ -251,5 +292,78 @@ describe('ChartPanel', () => {
     expect(widget.charts.every((chart) => chart.removed)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect((api.getMT5Tick as ReturnType<typeof vi.fn>).mock.calls.length).toBe(ticks);
+  });
+
+  describe('trades of the symbol on screen', () => {
+    const POSITION = { ticket: 7, symbol: 'XAUUSD.m', type: 'SELL', volume: 0.2, priceOpen: 2001.5, sl: 2010, tp: 0, priceCurrent: 2000, profit: 3, swap: 0, magic: 42, time: 0, comment: '' };
+    const OTHER = { ...POSITION, ticket: 8, symbol: 'EURUSD', priceOpen: 1.08, sl: 0 };
+    const deal = (ticket: number, type: string, time: number) => ({ ticket, order: ticket, positionId: 7, symbol: 'XAUUSD.m', type, entry: 'IN', volume: 0.2, price: 2001.5, profit: 0, commission: 0, swap: 0, fee: 0, magic: 42, time });
+    // The server runs 7 h behind UTC: its day began at 07:00 UTC, after the first bars (05:10 on).
+    const OFFSET = -7 * 3600;
+    const DAY_START = Date.UTC(2026, 2, 4, 7) / 1000;
+    const TODAY = deal(9, 'SELL', BARS[50]!.time + 20);
+    const EARLIER = deal(5, 'BUY', BARS[3]!.time + 10);
+    const readings = (positions: unknown[], deals: unknown[] = [TODAY]): PositionsReadings =>
+      ({
+        account: { state: 'waiting' },
+        positions: { state: 'ok', value: { records: positions, skipped: 0 } },
+        deals: { state: 'ok', value: { records: deals, skipped: 0 } },
+        serverOffsetSeconds: OFFSET,
+      }) as unknown as PositionsReadings;
+    const tradeApi = (bars: unknown = { ...barsAnswer, symbol: 'XAUUSD.m' }) =>
+      createFakeApi({
+        getMT5Bars: async () => bars as never,
+        getMT5Deals: vi.fn(async () => ({ ok: true, deals: [EARLIER], skipped: 0 }) as never),
+      });
+    const titled = () => [...widget.lines].filter((line) => /^(SELL|BUY) |^SL$|^TP$/.test(String(line.title)));
+    const { vars } = THEMES['dark-midnight'];
+
+    it('draws the open positions of its symbol as labelled price lines in the theme colours, and the fills of its bars as markers', async () => {
+      const api = tradeApi();
+      renderPanel(api, { sessionId: 'session_1', trades: readings([POSITION, OTHER]) });
+      await flush();
+      await flush();
+      expect(titled()).toEqual([
+        { price: 2001.5, color: vars['--accent'], lineWidth: 2, lineStyle: 0, axisLabelVisible: true, title: 'SELL 0.20' },
+        { price: 2010, color: vars['--danger'], lineWidth: 1, lineStyle: 2, axisLabelVisible: true, title: 'SL' },
+      ]);
+      // Today's fills come with the dashboard's poll; the chart asks once for those of its bars before today.
+      expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
+      expect(api.getMT5Deals).toHaveBeenCalledWith({ sessionId: 'session_1', symbol: 'XAUUSD', from: BARS[0]!.time, to: DAY_START });
+      expect(widget.candleMarkers).toEqual([
+        { time: BARS[3]!.time, position: 'belowBar', shape: 'arrowUp', color: vars['--up'], text: 'BUY 0.20' },
+        { time: BARS[50]!.time, position: 'aboveBar', shape: 'arrowDown', color: vars['--down'], text: 'SELL 0.20' },
+      ]);
+      expect(api.getMT5Positions).not.toHaveBeenCalled();
+    });
+
+    it('keeps the lines through answers that say the same, and takes them off when the position is gone or cannot be read', async () => {
+      const api = tradeApi();
+      const view = renderPanel(api, { sessionId: 'session_1', trades: readings([POSITION]) });
+      await flush();
+      const first = titled();
+      view.update({ sessionId: 'session_1', trades: readings([{ ...POSITION }]) });
+      expect(titled()[0]).toBe(first[0]);
+      view.update({ sessionId: 'session_1', trades: readings([]) });
+      expect(titled()).toEqual([]);
+      view.update({ sessionId: 'session_1', trades: readings([POSITION]) });
+      expect(titled()).toHaveLength(2);
+      view.update({ sessionId: 'session_1', trades: { ...readings([]), positions: { state: 'failed', error: 'No account is logged in to this terminal.' } } });
+      expect(titled()).toEqual([]);
+      expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['on the stand-in series', { ok: false, error: 'Not connected' }, true],
+      ['without the dashboard\'s poll', { ...barsAnswer, symbol: 'XAUUSD.m' }, false],
+    ])('marks no trades %s and asks for none', async (_case, bars, polled) => {
+      const api = tradeApi(bars);
+      renderPanel(api, { sessionId: 'session_1', trades: polled ? readings([POSITION]) : undefined });
+      await flush();
+      await flush();
+      expect(titled()).toEqual([]);
+      expect(widget.candleMarkers).toEqual([]);
+      expect(api.getMT5Deals).not.toHaveBeenCalled();
+    });
   });
 });

@@ -7,14 +7,17 @@ import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { TIMEFRAMES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
+import type { PositionsReadings } from '../positions/usePositionsPoll.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
 import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
 import { ChartLayers } from './ChartLayers.js';
+import { ChartLegend } from './ChartLegend.js';
 import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
-import { drawOverlays, type ChartTarget, type Overlay } from './overlays.js';
+import { drawOverlays, hasTradePlan, placeLabels, type ChartTarget, type Overlay } from './overlays.js';
+import { useTradeMarks } from './useTradeMarks.js';
 
 export interface ChartPanelProps {
   readonly symbol: string;
@@ -27,13 +30,18 @@ export interface ChartPanelProps {
   readonly terminalPath?: string;
   /** The session on screen: its data bridge child serves the bars and ticks. */
   readonly sessionId?: string;
+  /** The dashboard's poll of the session's positions and today's deals, drawn on the chart. */
+  readonly trades?: PositionsReadings;
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
+export const NO_TRADE_PLAN = 'The EA sends no trade plan yet';
+const WITHOUT_PLAN = { tradePlan: NO_TRADE_PLAN } as const;
+const NO_BARS: readonly PriceBar[] = [];
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '' }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '', trades }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -46,6 +54,8 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   const areaRef = useRef<HTMLDivElement>(null);
   const feedRef = useRef<BarFeed | null>(null);
   const overlaysRef = useRef<Overlay[]>([]);
+  /** Places the structure labels at the next frame, once the widget has laid out what it was given. */
+  const relabelRef = useRef<() => void>(() => {});
   // The overlay pass reads the switches and the status of the moment it runs.
   const layersRef = useRef(layers);
   const statusRef = useRef(bridgeStatus);
@@ -66,8 +76,18 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     const chart = createChart(area, { ...CHART_OPTS, width: area.clientWidth, height: area.clientHeight });
     const candles = chart.addSeries(CandlestickSeries, CANDLE_OPTS);
     const widget: ChartTarget = { chart, candles };
+    let frame: number | null = null;
+    const relabel = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        placeLabels(chart, overlaysRef.current);
+      });
+    };
+    relabelRef.current = relabel;
     const overlayPass = (bars: readonly PriceBar[]) => {
       overlaysRef.current = drawOverlays(widget, overlaysRef.current, bars, layersRef.current, statusRef.current);
+      relabel();
     };
     const sink: FeedSink = {
       showBars(bars, shownSource) {
@@ -87,16 +107,26 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         } catch (error) {
           console.error(`[chart] bar update refused: ${errorMessage(error, NO_REASON)}`);
         }
+        // A new high or low rescales the prices, and the labels move with them.
+        relabel();
         setRevision((value) => value + 1);
       },
       setLoading,
     };
     const feed = new BarFeed(api, sink);
     feedRef.current = feed;
-    const watcher = new ResizeObserver(() => chart.applyOptions({ width: area.clientWidth, height: area.clientHeight }));
+    const watcher = new ResizeObserver(() => {
+      chart.applyOptions({ width: area.clientWidth, height: area.clientHeight });
+      relabel();
+    });
     watcher.observe(area);
+    const timeScale = chart.timeScale();
+    timeScale.subscribeVisibleLogicalRangeChange(relabel);
     setTarget(widget);
     return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      relabelRef.current = () => {};
+      timeScale.unsubscribeVisibleLogicalRangeChange(relabel);
       feed.close();
       feedRef.current = null;
       watcher.disconnect();
@@ -114,6 +144,9 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath });
   }, [target, symbol, timeframe, terminalPath, sessionId]);
 
+  const bars = feedRef.current?.bars ?? NO_BARS;
+  useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
+
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {
       const next = { ...layersRef.current, [key]: on };
@@ -121,6 +154,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       setLayers(next);
       saveLayerState(next);
       overlaysRef.current = drawOverlays(target, overlaysRef.current, feedRef.current?.bars ?? [], next, statusRef.current);
+      relabelRef.current();
     },
     [target],
   );
@@ -135,7 +169,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         ))}
         {loading && <span className="chart-loading">Loading…</span>}
       </div>
-      <ChartLayers layers={layers} onChange={toggleLayer} />
+      <ChartLayers layers={layers} onChange={toggleLayer} unavailable={hasTradePlan(bridgeStatus) ? undefined : WITHOUT_PLAN} />
       <div className="chart-area">
         <div className="chart-widget" ref={areaRef} data-testid="chart-widget" />
         {source === 'synthetic' && (
@@ -143,6 +177,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
             {SYNTHETIC_NOTICE}
           </div>
         )}
+        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} />}
         {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>

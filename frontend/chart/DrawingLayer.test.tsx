@@ -6,7 +6,8 @@ import { DRAWINGS_STORAGE_KEY } from './drawings.js';
 import { DrawingLayer } from './DrawingLayer.js';
 
 // A chart of ten bars at times 1000..1900 (x = (time − 1000) / 10, so 0..90 px); right of x 95 no
-// bar lies. Prices map to y = 2100 − price. The overlay sits at the page's top-left corner.
+// bar lies. Prices map to y = 2100 − price. The plot (the pane left of the price axis and above the
+// time axis) is 120 × 400 px. The overlay sits at the page's top-left corner.
 function fakeChart() {
   const rangeHandlers = new Set<() => void>();
   const timeScale = {
@@ -17,7 +18,7 @@ function fakeChart() {
     subscribeSizeChange: () => {},
     unsubscribeSizeChange: () => {},
   };
-  const chart = { timeScale: () => timeScale, applyOptions: vi.fn() } as unknown as IChartApi;
+  const chart = { timeScale: () => timeScale, applyOptions: vi.fn(), paneSize: () => ({ width: 120, height: 400 }) } as unknown as IChartApi;
   let shift = 0;
   const series = {
     priceToCoordinate: (price: number) => 2100 - price + shift,
@@ -78,10 +79,59 @@ describe('tool selection', () => {
     expect(screen.getAllByRole('button').map((button) => button.getAttribute('title'))).toEqual(['Cursor (navigate)', 'Trend line', 'Horizontal level', 'Rectangle zone', 'Eraser', 'Undo', 'Clear all']);
   });
 
+  it('draws every tool as an icon, with no text glyph a font could lack', () => {
+    renderLayer(fakeChart());
+    for (const button of screen.getAllByRole('toolbar', { name: 'Drawing tools' })[0]!.querySelectorAll('button')) {
+      expect(button.querySelector('svg')).not.toBeNull();
+      expect(button.textContent).toBe('');
+    }
+  });
+
   it('ignores presses while the cursor is selected', () => {
     renderLayer(fakeChart());
     press(30, 100);
     expect(stored()).toBeNull();
+  });
+});
+
+describe('level labels', () => {
+  const level = () => shapes('horizontal')[0]!;
+  const label = () => level().querySelector('text');
+
+  it.each([
+    ['XAUUSD', '2000.00'],
+    ['USDJPY', '2000.000'],
+    ['EURUSD', '2000.00000'],
+  ])('writes the price of a %s level in its decimals', (symbol, text) => {
+    renderLayer(fakeChart(), symbol);
+    tool('Horizontal level');
+    press(30, 100);
+    expect(label()!.textContent).toBe(text);
+  });
+
+  it.each([
+    ['above its line', 100, 97],
+    ['below its line when the line runs along the plot top', 8, 20],
+  ])('keeps the label inside the plot, right of the candles and left of the price axis: %s', (_case, y, labelY) => {
+    renderLayer(fakeChart());
+    tool('Horizontal level');
+    press(30, y);
+    expect(level().querySelector('line')!.getAttribute('x2')).toBe('120');
+    expect(label()!.getAttribute('x')).toBe('114');
+    expect(label()!.getAttribute('y')).toBe(String(labelY));
+  });
+
+  it('writes no label for a level panned out of the plot, and clips every drawing to the plot', () => {
+    const fake = fakeChart();
+    renderLayer(fake);
+    tool('Horizontal level');
+    press(30, 100);
+    act(() => fake.pan(350));
+    expect(level().querySelector('line')!.getAttribute('y1')).toBe('450');
+    expect(label()).toBeNull();
+    const plot = overlay().querySelector('[data-testid="drawing-plot"]')!;
+    const clip = overlay().querySelector(`clipPath${plot.getAttribute('clip-path')!.slice(4, -1)} rect`)!;
+    expect([clip.getAttribute('width'), clip.getAttribute('height')]).toEqual(['120', '400']);
   });
 });
 
@@ -96,7 +146,7 @@ describe('drawing', () => {
       { id: 1_767_000_000_000, type: 'horizontal', price: 1950 },
     ] });
     expect(shapes('horizontal')).toHaveLength(2);
-    expect(shapes('horizontal')[0]!.textContent).toBe('2000.00000');
+    expect(shapes('horizontal')[0]!.textContent).toBe('2000.00');
   });
 
   it('drags a trend line with a preview and stores its press and release points', () => {

@@ -2,27 +2,43 @@
 // chart time and price, an eraser, undo and clear, with a small tool bar in the top-left corner.
 // While a drawing tool is selected the overlay takes the pointer and the chart neither pans nor zooms.
 import type { IChartApi, ISeriesApi, SeriesType, UTCTimestamp } from 'lightweight-charts';
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { Eraser, Minus, MousePointer2, RectangleHorizontal, Slash, Trash2, Undo2, type LucideIcon } from 'lucide-react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { formatPrice } from '../dashboard/quotes.js';
+import { LEVEL_LABEL_SIZE, levelLabelAt, plotBox, type Box } from './chartLabels.js';
 import { clearDrawings, loadDrawings, saveDrawings, type Drawing } from './drawings.js';
 import { pickDrawing, type Projector } from './hitTest.js';
 
 export type ToolId = 'cursor' | 'trend' | 'horizontal' | 'rectangle' | 'eraser';
 
-/** In tool bar order. */
-export const TOOLS: readonly { id: ToolId; label: string; tooltip: string }[] = [
-  { id: 'cursor', label: '↖', tooltip: 'Cursor (navigate)' },
-  { id: 'trend', label: '╱', tooltip: 'Trend line' },
-  { id: 'horizontal', label: '—', tooltip: 'Horizontal level' },
-  { id: 'rectangle', label: '▭', tooltip: 'Rectangle zone' },
-  { id: 'eraser', label: '✕', tooltip: 'Eraser' },
+/** In tool bar order. Icons, not text glyphs: a glyph missing from the system's fonts shows as a box. */
+export const TOOLS: readonly { id: ToolId; icon: LucideIcon; tooltip: string }[] = [
+  { id: 'cursor', icon: MousePointer2, tooltip: 'Cursor (navigate)' },
+  { id: 'trend', icon: Slash, tooltip: 'Trend line' },
+  { id: 'horizontal', icon: Minus, tooltip: 'Horizontal level' },
+  { id: 'rectangle', icon: RectangleHorizontal, tooltip: 'Rectangle zone' },
+  { id: 'eraser', icon: Eraser, tooltip: 'Eraser' },
 ];
+
+const ICON_SIZE = 15;
 
 const LEVEL_COLOR = '#ffd54f';
 const TREND_COLOR = '#4fc3f7';
 const BOX_COLOR = '#ab47bc';
 const BOX_FILL = '#ab47bc18';
-/** Width of a level line when the overlay's own width cannot be read. */
+/** Width of a level line when the chart's plot cannot be measured. */
 const FALLBACK_WIDTH = 800;
+
+/** The chart's plot (its candle pane, without the price and time axes), where every drawing stays. */
+function plotOf(chart: IChartApi): Box {
+  try {
+    const { width, height } = chart.paneSize();
+    if (width > 0 && height > 0) return plotBox(width, height);
+  } catch {
+    // The chart is being removed.
+  }
+  return plotBox(FALLBACK_WIDTH, Number.POSITIVE_INFINITY);
+}
 
 /** The trend line or rectangle being dragged; never stored. */
 interface Preview {
@@ -51,7 +67,8 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
   const [drawings, setDrawings] = useState<Drawing[]>(() => loadDrawings(symbol, timeframe));
   const [preview, setPreview] = useState<Preview | null>(null);
   const [viewVersion, setViewVersion] = useState(0);
-  const [width, setWidth] = useState<number | null>(null);
+  // React's ids hold characters a url(#…) reference cannot carry.
+  const clipId = `drawing-plot-${useId().replace(/[^\w-]/g, '')}`;
   const overlayRef = useRef<HTMLDivElement>(null);
   const drawingsRef = useRef(drawings);
   const pairRef = useRef({ symbol, timeframe });
@@ -113,7 +130,8 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
   useEffect(() => {
     const overlay = overlayRef.current;
     if (!overlay) return;
-    const watcher = new ResizeObserver(() => setWidth(overlay.clientWidth || null));
+    // The plot follows the overlay's size; its height changes reach no time scale event.
+    const watcher = new ResizeObserver(() => setViewVersion((value) => value + 1));
     watcher.observe(overlay);
     return () => watcher.disconnect();
   }, []);
@@ -183,12 +201,13 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
   };
 
   // Stored drawings are placed through the chart's conversions at every draw; viewVersion and
-  // revision say when those conversions may have changed.
-  const lineWidth = width ?? FALLBACK_WIDTH;
+  // revision say when those conversions or the plot's size may have changed.
+  const plot = useMemo(() => plotOf(chart), [chart, viewVersion, revision]);
   const shapes = useMemo(
-    () => drawings.map((drawing, index) => renderDrawing(drawing, index, projector, lineWidth)),
-    [drawings, projector, lineWidth, viewVersion, revision],
+    () => drawings.map((drawing, index) => renderDrawing(drawing, index, projector, plot, symbol)),
+    [drawings, projector, plot, symbol, viewVersion, revision],
   );
+  const clip = Number.isFinite(plot.bottom) ? `url(#${clipId})` : undefined;
 
   return (
     <div className="drawing-layer">
@@ -201,40 +220,53 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
         onMouseDown={onMouseDown}
       >
         <svg className="drawing-svg" width="100%" height="100%" aria-hidden="true">
-          {shapes}
-          {preview && renderDraft(preview)}
+          {clip && (
+            <clipPath id={clipId}>
+              <rect x={plot.left} y={plot.top} width={plot.right - plot.left} height={plot.bottom - plot.top} />
+            </clipPath>
+          )}
+          <g clipPath={clip} data-testid="drawing-plot">
+            {shapes}
+            {preview && renderDraft(preview)}
+          </g>
         </svg>
       </div>
       <div className="drawing-tools" role="toolbar" aria-label="Drawing tools">
-        {TOOLS.map(({ id, label, tooltip }) => (
+        {TOOLS.map(({ id, icon: Icon, tooltip }) => (
           <button key={id} type="button" className="drawing-tool" title={tooltip} aria-label={tooltip} aria-pressed={tool === id} onClick={() => setTool(id)}>
-            {label}
+            <Icon size={ICON_SIZE} aria-hidden="true" />
           </button>
         ))}
         <span className="drawing-tools-separator" />
         <button type="button" className="drawing-tool" title="Undo" aria-label="Undo" onClick={undo}>
-          ↩
+          <Undo2 size={ICON_SIZE} aria-hidden="true" />
         </button>
         <button type="button" className="drawing-tool" title="Clear all" aria-label="Clear all" onClick={clearAll}>
-          🗑
+          <Trash2 size={ICON_SIZE} aria-hidden="true" />
         </button>
       </div>
     </div>
   );
 }
 
-/** A stored drawing in overlay pixels; nothing when a point has no place on screen (it stays stored). */
-function renderDrawing(drawing: Drawing, index: number, projector: Projector, width: number) {
+/**
+ * A stored drawing in overlay pixels; nothing when a point has no place on screen (it stays stored).
+ * A level spans the plot only, its price label inside the plot in the symbol's decimals.
+ */
+function renderDrawing(drawing: Drawing, index: number, projector: Projector, plot: Box, symbol: string) {
   const key = `${drawing.id}-${index}`;
   if (drawing.type === 'horizontal') {
     const y = projector.priceToY(drawing.price);
     if (y === null) return null;
+    const label = levelLabelAt(y, plot);
     return (
       <g key={key} data-drawing="horizontal">
-        <line x1={0} y1={y} x2={width} y2={y} stroke={LEVEL_COLOR} strokeWidth={1} strokeDasharray="4 3" />
-        <text x={width - 6} y={y - 3} fill={LEVEL_COLOR} fontSize={9} textAnchor="end">
-          {drawing.price.toFixed(5)}
-        </text>
+        <line x1={plot.left} y1={y} x2={plot.right} y2={y} stroke={LEVEL_COLOR} strokeWidth={1} strokeDasharray="4 3" />
+        {label && (
+          <text x={label.x} y={label.y} fill={LEVEL_COLOR} fontSize={LEVEL_LABEL_SIZE} textAnchor="end">
+            {formatPrice(drawing.price, symbol)}
+          </text>
+        )}
       </g>
     );
   }

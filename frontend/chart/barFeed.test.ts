@@ -67,6 +67,19 @@ describe('bar load', () => {
   });
 
   it.each([
+    ['the broker name the answer gives', { symbol: 'XAUUSD.m' }, 'XAUUSD.m'],
+    ['none when the answer names none', {}, ''],
+    ['none when the name is no text', { symbol: 7 }, ''],
+  ])('keeps %s for the symbol on screen', async (_case, fields, expected) => {
+    const { feed, barRequests } = setup();
+    feed.select('XAUUSD', 'M5');
+    expect(feed.brokerSymbol).toBe('');
+    barRequests[0]!.answer.resolve({ ok: true, bars: realBars([11, 12]), ...fields });
+    await flush();
+    expect(feed.brokerSymbol).toBe(expected);
+  });
+
+  it.each([
     ['an answer with ok false', (answer: Pending) => answer.resolve({ ok: false, error: 'Not connected' })],
     ['an empty bar list', (answer: Pending) => answer.resolve({ ok: true, bars: [] })],
     ['only malformed bars', (answer: Pending) => answer.resolve({ ok: true, bars: [{ time: 1, open: 0, high: 0, low: 0, close: 0 }] })],

@@ -41,6 +41,8 @@ interface Shown {
   readonly terminalPath: string;
   readonly sessionId: string;
   readonly source: BarSource;
+  /** The broker's own name of the symbol, as the bars answer gave it ('' when it gave none). */
+  readonly brokerSymbol: string;
 }
 
 /** The session whose terminal the chart reads: '' for either leaves it to the back end's defaults. */
@@ -76,6 +78,11 @@ export class BarFeed {
 
   get source(): BarSource | null {
     return this.shown?.source ?? null;
+  }
+
+  /** The broker's name of the symbol on screen (such as "XAUUSD.m"), '' until real bars came. */
+  get brokerSymbol(): string {
+    return this.shown?.brokerSymbol ?? '';
   }
 
   /**
@@ -125,9 +132,10 @@ export class BarFeed {
     const { bars, dropped } = ok ? normalizeBars((answer as { bars?: unknown }).bars) : { bars: [], dropped: 0 };
     if (dropped > 0) console.warn(`[chart] ${dropped} malformed bar(s) of ${symbol} ${timeframe} left out`);
     if (bars.length > 0) {
-      this.show(bars, { symbol, timeframe, terminalPath, sessionId, source: 'mt5' });
+      const brokerSymbol = (answer as { symbol?: unknown }).symbol;
+      this.show(bars, { symbol, timeframe, terminalPath, sessionId, source: 'mt5', brokerSymbol: typeof brokerSymbol === 'string' ? brokerSymbol : '' });
     } else if (!retry) {
-      this.show(seededBars(symbol, timeframe, BARS_COUNT), { symbol, timeframe, terminalPath, sessionId, source: 'synthetic' });
+      this.show(seededBars(symbol, timeframe, BARS_COUNT), { symbol, timeframe, terminalPath, sessionId, source: 'synthetic', brokerSymbol: '' });
     }
     if (!retry) this.sink.setLoading(false);
     if (this.shown?.source === 'synthetic') this.retryTimer = setTimeout(() => void this.load(generation, true), SYNTHETIC_RETRY_MS);

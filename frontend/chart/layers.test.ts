@@ -14,18 +14,18 @@ function memoryStore(initial: Record<string, string> = {}): PreferenceStore & { 
 const ALL_ON = Object.fromEntries(LAYER_DEFS.map((def) => [def.key, true]));
 
 describe('LAYER_DEFS', () => {
-  it('lists the ten layers in button order with their labels and colours', () => {
-    expect(LAYER_DEFS.map((def) => [def.key, def.label, def.color])).toEqual([
-      ['ema20', 'EMA 20', '#4fc3f7'],
-      ['ema50', 'EMA 50', '#ffb74d'],
-      ['ema200', 'EMA 200', '#ef5350'],
-      ['fvg', 'FVG', '#66bb6a'],
-      ['orderBlocks', 'Order Blocks', '#ab47bc'],
-      ['liquidity', 'Liquidity', '#26c6da'],
-      ['equilibrium', 'Equilibrium', '#ffd54f'],
-      ['supportResistance', 'S/R Zones', '#ff7043'],
-      ['structure', 'Structure', '#ec407a'],
-      ['tradePlan', 'Trade Plan', '#00e676'],
+  it('lists the ten layers in button order with their labels and their ink in each theme mode', () => {
+    expect(LAYER_DEFS.map((def) => [def.key, def.label, def.ink.dark, def.ink.light])).toEqual([
+      ['ema20', 'EMA 20', '#4fc3f7', '#2d6f8d'],
+      ['ema50', 'EMA 50', '#ffb74d', '#876129'],
+      ['ema200', 'EMA 200', '#f27270', '#b33e3c'],
+      ['fvg', 'FVG', '#66bb6a', '#3f7442'],
+      ['orderBlocks', 'Order Blocks', '#c682d1', '#9c41ab'],
+      ['liquidity', 'Liquidity', '#26c6da', '#16737e'],
+      ['equilibrium', 'Equilibrium', '#ffd54f', '#7a6626'],
+      ['supportResistance', 'S/R Zones', '#ff7043', '#ab4b2d'],
+      ['structure', 'Structure', '#f16e9a', '#b8325f'],
+      ['tradePlan', 'Trade Plan', '#00e676', '#00783d'],
     ]);
   });
 });

@@ -8,21 +8,26 @@ export type LayerKey = 'ema20' | 'ema50' | 'ema200' | 'fvg' | 'orderBlocks' | 'l
 export interface LayerDef {
   readonly key: LayerKey;
   readonly label: string;
-  readonly color: string;
+  /**
+   * The switch's label colour, and the base of its faint fill, in dark and in light themes: the
+   * colour the layer draws with on the chart, lightened or darkened just enough to read at 4.5:1
+   * on that fill.
+   */
+  readonly ink: { readonly dark: string; readonly light: string };
 }
 
 /** In button order. */
 export const LAYER_DEFS: readonly LayerDef[] = [
-  { key: 'ema20', label: 'EMA 20', color: '#4fc3f7' },
-  { key: 'ema50', label: 'EMA 50', color: '#ffb74d' },
-  { key: 'ema200', label: 'EMA 200', color: '#ef5350' },
-  { key: 'fvg', label: 'FVG', color: '#66bb6a' },
-  { key: 'orderBlocks', label: 'Order Blocks', color: '#ab47bc' },
-  { key: 'liquidity', label: 'Liquidity', color: '#26c6da' },
-  { key: 'equilibrium', label: 'Equilibrium', color: '#ffd54f' },
-  { key: 'supportResistance', label: 'S/R Zones', color: '#ff7043' },
-  { key: 'structure', label: 'Structure', color: '#ec407a' },
-  { key: 'tradePlan', label: 'Trade Plan', color: '#00e676' },
+  { key: 'ema20', label: 'EMA 20', ink: { dark: '#4fc3f7', light: '#2d6f8d' } },
+  { key: 'ema50', label: 'EMA 50', ink: { dark: '#ffb74d', light: '#876129' } },
+  { key: 'ema200', label: 'EMA 200', ink: { dark: '#f27270', light: '#b33e3c' } },
+  { key: 'fvg', label: 'FVG', ink: { dark: '#66bb6a', light: '#3f7442' } },
+  { key: 'orderBlocks', label: 'Order Blocks', ink: { dark: '#c682d1', light: '#9c41ab' } },
+  { key: 'liquidity', label: 'Liquidity', ink: { dark: '#26c6da', light: '#16737e' } },
+  { key: 'equilibrium', label: 'Equilibrium', ink: { dark: '#ffd54f', light: '#7a6626' } },
+  { key: 'supportResistance', label: 'S/R Zones', ink: { dark: '#ff7043', light: '#ab4b2d' } },
+  { key: 'structure', label: 'Structure', ink: { dark: '#f16e9a', light: '#b8325f' } },
+  { key: 'tradePlan', label: 'Trade Plan', ink: { dark: '#00e676', light: '#00783d' } },
 ];
 
 export const LAYER_STORAGE_KEY = 'torven_chart_layers';

@@ -1,8 +1,23 @@
-import { LineStyle, type IChartApi, type ISeriesApi, type SeriesType } from 'lightweight-charts';
+import type * as LightweightCharts from 'lightweight-charts';
+import { LineStyle, type IChartApi, type ISeriesApi, type SeriesMarker, type SeriesType, type Time } from 'lightweight-charts';
 import { describe, expect, it, vi } from 'vitest';
 import { calcFVG, calcLiquidity, calcOrderBlocks, calcStructure, calcSupportResistance, seededBars } from './indicators.js';
 import { defaultLayerState, LAYER_DEFS, type LayerKey } from './layers.js';
-import { drawOverlays, overlayPlan, type Overlay, type OverlayItem } from './overlays.js';
+import { drawOverlays, overlayPlan, placeLabels, type Overlay, type OverlayItem } from './overlays.js';
+
+/** The markers each structure mark's plugin holds now, in drawing order. */
+const markerSets = vi.hoisted(() => [] as { current: readonly unknown[] }[]);
+vi.mock('lightweight-charts', async (importOriginal) => {
+  const original = await importOriginal<typeof LightweightCharts>();
+  return {
+    ...original,
+    createSeriesMarkers: (_series: unknown, markers: readonly unknown[]) => {
+      const set = { current: markers };
+      markerSets.push(set);
+      return { setMarkers: (next: readonly unknown[]) => (set.current = next), detach: () => {} };
+    },
+  };
+});
 
 const BARS = seededBars('XAUUSD', 'M5', 300, Date.UTC(2026, 2, 4, 10, 7));
 const ALL = defaultLayerState();
@@ -78,18 +93,31 @@ describe('overlayPlan', () => {
   });
 });
 
-function fakeChart() {
+const LOW = Math.min(...BARS.map((bar) => bar.low));
+const HIGH = Math.max(...BARS.map((bar) => bar.high));
+
+/** Bars `spacing` px apart, the newest 100 px in from the plot's right edge; the prices spread over the plot's middle. */
+function fakeChart(spacing = 6, plotSize = { width: 1800, height: 400 }) {
+  const view = { spacing, plot: plotSize };
   const lines: { options: Record<string, unknown>; data: unknown[] }[] = [];
+  const lastTime = BARS[BARS.length - 1]!.time;
   const priceLines: Record<string, unknown>[] = [];
   const removed = { series: 0, priceLines: 0 };
   const makeSeries = (options: Record<string, unknown>) => {
     const entry = { options, data: [] as unknown[] };
     lines.push(entry);
-    return { setData: (data: unknown[]) => (entry.data = data), attachPrimitive: vi.fn(), detachPrimitive: vi.fn() };
+    return {
+      setData: (data: unknown[]) => (entry.data = data),
+      priceToCoordinate: (price: number) => view.plot.height * (0.85 - (0.7 * (price - LOW)) / (HIGH - LOW)),
+      attachPrimitive: vi.fn(),
+      detachPrimitive: vi.fn(),
+    };
   };
   const chart = {
     addSeries: vi.fn((_type: unknown, options: Record<string, unknown>) => makeSeries(options)),
     removeSeries: vi.fn(() => (removed.series += 1)),
+    paneSize: () => view.plot,
+    timeScale: () => ({ timeToCoordinate: (time: number) => view.plot.width - 100 - ((lastTime - time) / 300) * view.spacing }),
   } as unknown as IChartApi;
   const candles = {
     createPriceLine: vi.fn((options: Record<string, unknown>) => {
@@ -98,7 +126,7 @@ function fakeChart() {
     }),
     removePriceLine: vi.fn(() => (removed.priceLines += 1)),
   } as unknown as ISeriesApi<SeriesType>;
-  return { target: { chart, candles }, lines, priceLines, removed };
+  return { target: { chart, candles }, lines, priceLines, removed, view };
 }
 
 describe('drawOverlays', () => {
@@ -133,5 +161,35 @@ describe('drawOverlays', () => {
     const priceLineCount = (target.candles.createPriceLine as ReturnType<typeof vi.fn>).mock.calls.length;
     expect(drawOverlays(null, drawn, BARS, layers, null)).toEqual([]);
     expect(removed).toEqual({ series: seriesCount, priceLines: priceLineCount });
+  });
+});
+
+describe('placeLabels', () => {
+  const texts = (from: number) => markerSets.slice(from).map((set) => (set.current[0] as SeriesMarker<Time>).text);
+
+  it('shows every structure text when the bars stand wide apart, and none of them before it has run', () => {
+    const { target } = fakeChart(60, { width: 20_000, height: 4000 });
+    const from = markerSets.length;
+    const drawn = drawOverlays(target, [], BARS, only('structure'), null);
+    expect(texts(from).every((text) => text === '')).toBe(true);
+    placeLabels(target.chart, drawn);
+    expect(texts(from)).toEqual(calcStructure(BARS, 5).slice(-20).map((event) => event.type));
+  });
+
+  it('drops the older of two texts that would collide, keeping the newest, once the bars crowd together', () => {
+    const { target, view } = fakeChart(2);
+    const from = markerSets.length;
+    const drawn = drawOverlays(target, [], BARS, only('structure'), null);
+    placeLabels(target.chart, drawn);
+    const shown = texts(from);
+    const events = calcStructure(BARS, 5).slice(-20);
+    expect(shown.at(-1)).toBe(events.at(-1)!.type);
+    expect(shown.filter((text) => text === '').length).toBeGreaterThan(0);
+    expect(shown.filter((text) => text !== '').length).toBeGreaterThan(0);
+    // Widening the view gives the dropped texts their room back.
+    view.spacing = 60;
+    view.plot = { width: 20_000, height: 4000 };
+    placeLabels(target.chart, drawn);
+    expect(texts(from)).toEqual(events.map((event) => event.type));
   });
 });

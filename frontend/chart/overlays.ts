@@ -18,10 +18,11 @@ import {
   type StructureType,
 } from './indicators.js';
 import { isLayerOn, type LayerKey, type LayerState } from './layers.js';
+import { keepLabels, markBox, plotBox, type Box } from './chartLabels.js';
 
 export type LineKind = 'solid' | 'dotted' | 'dashed' | 'largeDashed';
 
-const LINE_STYLES: Readonly<Record<LineKind, LineStyle>> = {
+export const LINE_STYLES: Readonly<Record<LineKind, LineStyle>> = {
   solid: LineStyle.Solid,
   dotted: LineStyle.Dotted,
   dashed: LineStyle.Dashed,
@@ -84,6 +85,14 @@ function tradePlanOf(status: unknown): TradePlan | null {
   return isRecord(signal) ? (signal as TradePlan) : null;
 }
 
+const isPlanPrice = (price: unknown): price is number => typeof price === 'number' && Number.isFinite(price) && price > 0;
+
+/** Whether the status carries a trade plan with at least one price the layer would draw. */
+export function hasTradePlan(status: unknown): boolean {
+  const plan = tradePlanOf(status);
+  return plan !== null && TRADE_PLAN_LINES.some(({ field }) => isPlanPrice(plan[field]));
+}
+
 /** Everything the switched-on layers draw over `bars`, in drawing order. */
 export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan: TradePlan | null): OverlayItem[] {
   const items: OverlayItem[] = [];
@@ -126,7 +135,7 @@ export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan:
   if (on('tradePlan') && plan) {
     for (const { field, title, color, width, style } of TRADE_PLAN_LINES) {
       const price = plan[field];
-      if (typeof price === 'number' && Number.isFinite(price) && price > 0) {
+      if (isPlanPrice(price)) {
         items.push({ kind: 'priceLine', layer: 'tradePlan', price, color, width, style, axisLabel: true, title });
       }
     }
@@ -134,9 +143,19 @@ export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan:
   return items;
 }
 
+/** The text of a structure mark, shown only where it has room (see `placeLabels`). */
+export interface OverlayLabel {
+  readonly time: EpochSeconds;
+  readonly type: string;
+  /** Where the text would lie on screen now; null while its bar or price has no place there. */
+  box(): Box | null;
+  show(visible: boolean): void;
+}
+
 /** Something the pass drew, with the way to take it off the chart. */
 export interface Overlay {
   remove(): void;
+  readonly label?: OverlayLabel;
 }
 
 type ChartSeries = ISeriesApi<SeriesType>;
@@ -171,13 +190,28 @@ function drawItem(chart: IChartApi, candles: ChartSeries, item: OverlayItem): Ov
       const line = chart.addSeries(LineSeries, { color: item.color, lineWidth: 1, priceLineVisible: false, lastValueVisible: false });
       line.setData([{ time, value: item.price }]);
       const up = item.type.includes('UP');
-      const markers = createSeriesMarkers(line, [
-        { time, position: up ? 'belowBar' : 'aboveBar', shape: up ? 'arrowUp' : 'arrowDown', color: item.color, text: item.type },
-      ]);
+      const marker = (text: string) => ({ time, position: up ? ('belowBar' as const) : ('aboveBar' as const), shape: up ? ('arrowUp' as const) : ('arrowDown' as const), color: item.color, text });
+      // The arrow shows at once; its text waits for `placeLabels` to find it room.
+      const markers = createSeriesMarkers(line, [marker('')]);
+      let shown = false;
       return {
         remove: () => {
           markers.detach();
           chart.removeSeries(line);
+        },
+        label: {
+          time: item.time,
+          type: item.type,
+          box: () => {
+            const x = chart.timeScale().timeToCoordinate(time);
+            const y = line.priceToCoordinate(item.price);
+            return x === null || y === null ? null : markBox(x, y, item.type, !up);
+          },
+          show: (visible) => {
+            if (visible === shown) return;
+            shown = visible;
+            markers.setMarkers([marker(visible ? item.type : '')]);
+          },
         },
       };
     }
@@ -221,4 +255,24 @@ export function drawOverlays(target: ChartTarget | null, previous: readonly Over
   removeOverlays(previous);
   if (!target || bars.length === 0) return [];
   return drawPlan(target.chart, target.candles, overlayPlan(bars, layers, tradePlanOf(status)));
+}
+
+/**
+ * Shows the texts of the structure marks that have room at the chart's present scale: inside the
+ * plot, one per bar and kind, the newest winning where two would overlap. Run after every pass and
+ * whenever the view pans, zooms or resizes.
+ */
+export function placeLabels(chart: IChartApi, overlays: readonly Overlay[]): void {
+  const labels = overlays.flatMap((overlay) => (overlay.label ? [overlay.label] : []));
+  if (labels.length === 0) return;
+  try {
+    const { width, height } = chart.paneSize();
+    const kept = keepLabels(
+      labels.map((label) => ({ time: label.time, type: label.type, box: label.box() })),
+      plotBox(width, height),
+    );
+    labels.forEach((label, index) => label.show(kept.has(index)));
+  } catch (error) {
+    console.warn(`[chart] structure labels not placed: ${errorMessage(error, NO_REASON)}`);
+  }
 }

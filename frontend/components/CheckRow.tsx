@@ -10,7 +10,7 @@ export function CheckRow({ passed, label }: CheckRowProps) {
   return (
     <div className={passed ? 'check-row check-row-passed' : 'check-row'} data-passed={passed}>
       {passed ? (
-        <Check size={14} className="text-accent" aria-hidden="true" />
+        <Check size={14} className="text-good" aria-hidden="true" />
       ) : (
         <LoaderCircle size={14} className="text-muted spin" aria-hidden="true" />
       )}

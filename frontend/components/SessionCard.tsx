@@ -16,7 +16,7 @@ export const STATUS_LABEL: Readonly<Record<CardStatus, string>> = {
   failed: 'Failed',
 };
 
-type PillGroup = 'muted' | 'warning' | 'accent' | 'danger';
+type PillGroup = 'muted' | 'warning' | 'good' | 'danger';
 
 const PILL_GROUP: Readonly<Record<CardStatus, PillGroup>> = {
   idle: 'muted',
@@ -24,7 +24,7 @@ const PILL_GROUP: Readonly<Record<CardStatus, PillGroup>> = {
   connecting: 'warning',
   symbol: 'warning',
   attaching: 'warning',
-  connected: 'accent',
+  connected: 'good',
   failed: 'danger',
 };
 
@@ -47,7 +47,7 @@ export function SessionCard({ record, onChange }: SessionCardProps) {
         <Monitor size={16} className="text-muted" aria-hidden="true" />
         <span className="session-card-name">{record.name}</span>
         {BUSY.has(status) && <LoaderCircle size={14} className="text-warning spin" aria-hidden="true" />}
-        {status === 'connected' && <Check size={14} className="text-accent" aria-hidden="true" />}
+        {status === 'connected' && <Check size={14} className="text-good" aria-hidden="true" />}
         {status === 'failed' && <CircleX size={14} className="text-danger" aria-hidden="true" />}
         <span className={`status-pill status-pill-${PILL_GROUP[status]}`}>{STATUS_LABEL[status] ?? status}</span>
       </header>

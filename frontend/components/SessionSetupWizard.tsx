@@ -40,8 +40,8 @@ export const STATUS_LABEL: Readonly<Record<string, string>> = {
 export const STATUS_ICON: Readonly<Record<string, ReactNode>> = {
   waiting: <LoaderCircle size={16} className="text-muted" aria-hidden="true" />,
   copying: <LoaderCircle size={16} className="text-accent spin" aria-hidden="true" />,
-  already_exists: <CircleCheck size={16} className="text-accent" aria-hidden="true" />,
-  done: <CircleCheck size={16} className="text-accent" aria-hidden="true" />,
+  already_exists: <CircleCheck size={16} className="text-good" aria-hidden="true" />,
+  done: <CircleCheck size={16} className="text-good" aria-hidden="true" />,
   error: <AlertCircle size={16} className="text-danger" aria-hidden="true" />,
 };
 

@@ -62,7 +62,7 @@ describe('ThemeProvider', () => {
     renderPicker();
     expect(window.localStorage.getItem(THEME_STORAGE_KEY)).toBe(DEFAULT_THEME);
     expect(token('--bg-base')).toBe('#0f1117');
-    expect(token('--accent')).toBe('#8777f8');
+    expect(token('--accent')).toBe('#9a8df9');
     expect(document.documentElement.dataset.themeMode).toBe('dark');
     expect(pickerButton().textContent).toBe('Midnight');
   });
@@ -71,14 +71,14 @@ describe('ThemeProvider', () => {
     window.localStorage.setItem(THEME_STORAGE_KEY, 'light-sand');
     renderPicker();
     expect(token('--bg-base')).toBe('#faf7f2');
-    expect(token('--accent')).toBe('#b15108');
+    expect(token('--accent')).toBe('#9f4907');
     expect(document.documentElement.dataset.themeMode).toBe('light');
   });
 
   it('draws an unknown stored id as Midnight, shows no label and no current tile, and keeps the id', () => {
     window.localStorage.setItem(THEME_STORAGE_KEY, 'dark-neon');
     renderPicker();
-    expect(token('--accent')).toBe('#8777f8');
+    expect(token('--accent')).toBe('#9a8df9');
     expect(pickerButton().textContent).toBe('');
     expect(window.localStorage.getItem(THEME_STORAGE_KEY)).toBe('dark-neon');
     fireEvent.click(pickerButton());
@@ -124,8 +124,8 @@ describe('ThemePicker', () => {
     expect(tiles.map((tile) => tile.title)).toEqual(['Midnight', 'Obsidian', 'Charcoal', 'Arctic', 'Sand', 'Slate']);
     const current = screen.getByRole('button', { pressed: true });
     expect(current.title).toBe('Obsidian');
-    expect(current.style.borderColor).toBe('rgb(59, 158, 255)');
-    expect(current.style.background).toContain('rgba(59, 158, 255, 0.094)');
+    expect(current.style.borderColor).toBe('rgb(63, 160, 255)');
+    expect(current.style.background).toContain('rgba(63, 160, 255, 0.094)');
   });
 
   it('chooses a theme at the mouse press, closes, applies and stores it', () => {

@@ -37,6 +37,19 @@ export function ThemePicker() {
     return () => document.removeEventListener('mousedown', closeOnOutsidePress);
   }, [open]);
 
+  // The drop-down lies outside the tab order of the panel that holds the button: an opened one
+  // takes the focus on its current tile, and gives it back to the button when it closes.
+  useEffect(() => {
+    if (!open) return;
+    const tiles = dropDownRef.current?.querySelectorAll<HTMLButtonElement>('.theme-tile');
+    (dropDownRef.current?.querySelector<HTMLButtonElement>('.theme-tile-current') ?? tiles?.[0])?.focus();
+  }, [open]);
+
+  const close = () => {
+    setPlace(null);
+    buttonRef.current?.focus();
+  };
+
   const toggle = () => {
     if (open) {
       setPlace(null);
@@ -50,7 +63,7 @@ export function ThemePicker() {
 
   const choose = (id: ThemeId) => {
     setThemeId(id);
-    setPlace(null);
+    close();
   };
 
   const dropDownStyle: CSSProperties = place
@@ -73,7 +86,16 @@ export function ThemePicker() {
       </button>
       {place &&
         createPortal(
-          <div ref={dropDownRef} className="theme-drop-down" style={dropDownStyle} role="dialog" aria-label="Themes">
+          <div
+            ref={dropDownRef}
+            className="theme-drop-down"
+            style={dropDownStyle}
+            role="dialog"
+            aria-label="Themes"
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') close();
+            }}
+          >
             {GROUPS.map((group) => (
               <div key={group.mode} className="theme-group">
                 <div className="theme-group-heading">{group.heading}</div>

@@ -48,7 +48,7 @@ describe('the update banner', () => {
   it.each([
     ['available', 'var(--warning)', 'rgba(212, 160, 23, 0.08)'],
     ['downloading', 'var(--warning)', 'rgba(212, 160, 23, 0.08)'],
-    ['downloaded', 'var(--accent)', 'rgba(0, 200, 150, 0.1)'],
+    ['downloaded', 'var(--good)', 'rgba(0, 200, 150, 0.1)'],
     ['error', 'var(--danger)', 'var(--wash-red)'],
   ] as const)('in the state %s shows the message in %s on the tint %s', (state, color, background) => {
     renderBanner(status(state, { message: 'TORVEN Terminal 1.2.0 is ready to install.' }));

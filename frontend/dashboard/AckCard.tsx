@@ -7,7 +7,7 @@ export function AckCard({ acknowledgement }: { readonly acknowledgement: TradeAc
   return (
     <div className="ack-card" aria-label="Acknowledgement">
       <div className="ack-head">
-        <strong className={isDoneAcknowledgement(status) ? 'ack-status text-accent' : 'ack-status text-danger'}>{status}</strong>
+        <strong className={isDoneAcknowledgement(status) ? 'ack-status text-good' : 'ack-status text-danger'}>{status}</strong>
         {ticket !== '' && <span className="ack-ticket mono">#{ticket}</span>}
       </div>
       {executionPrice !== null && executionPrice > 0 && <div className="ack-fill">Fill @ {executionPrice}</div>}

@@ -1,14 +1,17 @@
 // The dashboard's configuration column: the trader edits the trading configuration, sends it to
 // the EA of the session on screen with "Sync to EA", and switches the execution mode. The working
-// record starts at the defaults every time the panel is created; it is never read back from the EA.
+// record belongs to the session (the dashboard keeps it) and starts from the configuration in
+// force; values edited but not synced are marked as not in force.
 import { CircleAlert, CircleCheck, LoaderCircle, Save } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ExecutionMode, ModeResult, SyncResult, TradeBridgeStatus } from '../../contract/index.js';
 import { useApi } from '../components/ApiContext.js';
-import { CONFIG_SECTIONS, defaultWorkingRecord, numberFromBox, type ConfigRow, type WorkingRecord } from './configRows.js';
+import { editedFields } from './configInForce.js';
+import { CONFIG_SECTIONS, numberFromBox, type ConfigRow } from './configRows.js';
 import { ModeBar } from './ModeBar.js';
 import { isConnected, profileMode } from './statusReading.js';
 import { resultLine, type PanelRequest, type ResultLine } from './resultLine.js';
+import type { SessionConfiguration } from './useSessionConfigurations.js';
 
 export interface ConfigPanelProps {
   readonly sessionId: string;
@@ -17,11 +20,25 @@ export interface ConfigPanelProps {
   readonly bridgeStatus: TradeBridgeStatus | null;
   /** Called with the answer of every successful synchronisation or mode change. */
   readonly onSynced: (result: SyncResult | ModeResult) => void;
+  /** This session's configuration: in force and on screen. */
+  readonly configuration: SessionConfiguration;
+  readonly onEdit: (field: string, value: string | number | boolean) => void;
 }
 
-export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: ConfigPanelProps) {
+/** The line that says how the values on screen stand to the configuration in force. */
+function inForceNote(configuration: SessionConfiguration, edited: number): { readonly text: string; readonly tone: 'muted' | 'warning' | 'danger' } | null {
+  if (!configuration.loaded) return { text: 'Reading the configuration in force…', tone: 'muted' };
+  if (configuration.loadError !== '') return { text: `${configuration.loadError} The values shown are the defaults, not the ones in force.`, tone: 'danger' };
+  if (!configuration.inForce) return { text: 'No configuration is in force for this symbol yet: these values apply once synced.', tone: 'warning' };
+  if (edited > 0) return { text: `${edited} edited value${edited > 1 ? 's' : ''} not in force until synced.`, tone: 'warning' };
+  return null;
+}
+
+export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced, configuration, onEdit }: ConfigPanelProps) {
   const api = useApi();
-  const [record, setRecord] = useState<WorkingRecord>(defaultWorkingRecord);
+  const record = configuration.working;
+  const edited = editedFields(record, configuration.inForce);
+  const note = inForceNote(configuration, edited.size);
   const [busy, setBusy] = useState(false);
   // Guards against a second press landing before the first one's re-render disabled the buttons.
   const busyRef = useRef(false);
@@ -30,9 +47,11 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: Confi
   const currentMode = profileMode(bridgeStatus);
 
   function edit(field: string, value: string | number | boolean) {
-    setRecord((previous) => ({ ...previous, [field]: value }));
+    onEdit(field, value);
     setResult(null);
   }
+  // Nothing is sent before the values in force are on screen: a press could replace them with defaults.
+  const blocked = busy || !configuration.loaded;
 
   async function run(request: PanelRequest, call: () => Promise<unknown>) {
     if (busyRef.current) return;
@@ -63,14 +82,19 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: Confi
           <section key={section.caption} className="config-section">
             <h3 className="trading-caption">{section.caption}</h3>
             {section.rows.map((row) => (
-              <ConfigRowView key={row.field} row={row} value={record[row.field]} onChange={(value) => edit(row.field, value)} />
+              <ConfigRowView key={row.field} row={row} value={record[row.field]} edited={edited.has(row.field)} onChange={(value) => edit(row.field, value)} />
             ))}
           </section>
         ))}
       </div>
       <footer className="config-footer">
+        {note && (
+          <p className={`config-note text-${note.tone}`} role="note">
+            {note.text}
+          </p>
+        )}
         {result && (
-          <div className={result.ok ? 'result-line text-accent' : 'result-line text-danger'} role="status">
+          <div className={result.ok ? 'result-line text-good' : 'result-line text-danger'} role="status">
             {result.ok ? <CircleCheck size={14} aria-hidden="true" /> : <CircleAlert size={14} aria-hidden="true" />}
             <span>{result.message}</span>
           </div>
@@ -78,13 +102,13 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: Confi
         <button
           type="button"
           className={connected ? 'button sync-button sync-connected' : 'button sync-button sync-offline'}
-          disabled={!connected || busy}
+          disabled={!connected || blocked}
           onClick={() => void sync()}
         >
           {busy ? <LoaderCircle size={14} className="spin" aria-hidden="true" /> : <Save size={14} aria-hidden="true" />}
           {busy ? 'Syncing…' : 'Sync to EA'}
         </button>
-        <ModeBar currentMode={currentMode} busy={busy} onSelect={(mode) => void changeMode(mode)} />
+        <ModeBar currentMode={currentMode} busy={blocked} onSelect={(mode) => void changeMode(mode)} />
       </footer>
     </section>
   );
@@ -93,10 +117,12 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced }: Confi
 interface ConfigRowViewProps {
   readonly row: ConfigRow;
   readonly value: string | number | boolean | undefined;
+  /** The value differs from the one in force. */
+  readonly edited: boolean;
   readonly onChange: (value: string | number | boolean) => void;
 }
 
-function ConfigRowView({ row, value, onChange }: ConfigRowViewProps) {
+function ConfigRowView({ row, value, edited, onChange }: ConfigRowViewProps) {
   const id = `config-${row.field}`;
   const { control } = row;
   let input;
@@ -127,10 +153,15 @@ function ConfigRowView({ row, value, onChange }: ConfigRowViewProps) {
       break;
   }
   return (
-    <div className="config-row">
+    <div className={edited ? 'config-row config-row-edited' : 'config-row'} data-edited={edited}>
       <label htmlFor={id} className="config-label">
         {row.label}
       </label>
+      {edited && (
+        <span className="config-edited-mark" title="Edited: not in force until synced">
+          not in force
+        </span>
+      )}
       {input}
     </div>
   );
@@ -151,6 +182,10 @@ interface NumberBoxProps {
  */
 function NumberBox({ id, value, step, min, max, onChange }: NumberBoxProps) {
   const [text, setText] = useState(() => String(value));
+  // A value set from outside (the configuration in force, a synchronisation's normalised value) replaces the text.
+  useEffect(() => {
+    setText((shown) => (numberFromBox(shown, Number.NaN) === value ? shown : String(value)));
+  }, [value]);
   return (
     <input
       id={id}

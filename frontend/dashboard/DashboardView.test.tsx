@@ -16,8 +16,18 @@ vi.mock('../chart/ChartPanel.js', () => ({
   ),
 }));
 vi.mock('./ConfigPanel.js', () => ({
-  ConfigPanel: ({ sessionId, symbol, bridgeStatus, onSynced }: ConfigPanelProps) => (
-    <section aria-label="EA configuration" data-session={sessionId} data-symbol={symbol} data-connected={String(bridgeStatus?.connected ?? null)}>
+  ConfigPanel: ({ sessionId, symbol, bridgeStatus, onSynced, configuration, onEdit }: ConfigPanelProps) => (
+    <section
+      aria-label="EA configuration"
+      data-session={sessionId}
+      data-symbol={symbol}
+      data-connected={String(bridgeStatus?.connected ?? null)}
+      data-loaded={String(configuration.loaded)}
+      data-source={String(configuration.working.signalSource)}
+    >
+      <button type="button" onClick={() => onEdit('signalSource', 'EITHER')}>
+        edit source
+      </button>
       <button type="button" onClick={() => onSynced({ ok: true, configuration: { signalTimeframe: 'H1' } as TradingConfiguration } as SyncResult)}>
         sync H1
       </button>
@@ -28,8 +38,15 @@ vi.mock('./ConfigPanel.js', () => ({
   ),
 }));
 vi.mock('./SignalDashboard.js', () => ({
-  SignalDashboard: ({ sessionId, bridgeStatus, lastConfiguration }: SignalDashboardProps) => (
-    <section aria-label="Signals" data-session={sessionId} data-connected={String(bridgeStatus?.connected ?? null)} data-timeframe={lastConfiguration?.signalTimeframe ?? ''} />
+  SignalDashboard: ({ sessionId, bridgeStatus, lastConfiguration, showsInForce }: SignalDashboardProps) => (
+    <section
+      aria-label="Signals"
+      data-session={sessionId}
+      data-connected={String(bridgeStatus?.connected ?? null)}
+      data-timeframe={lastConfiguration?.signalTimeframe ?? ''}
+      data-source={lastConfiguration?.signalSource ?? ''}
+      data-in-force={String(showsInForce)}
+    />
   ),
 }));
 
@@ -154,6 +171,21 @@ describe('the dashboard layout', () => {
     expect([first!.getAttribute('aria-valuenow'), second!.getAttribute('aria-valuenow')]).toEqual(['180', '480']);
   });
 
+  it.each([
+    [['ArrowRight'], '280'],
+    [['ArrowLeft', 'ArrowLeft'], '220'],
+    [['End', 'ArrowRight'], '480'],
+    [['Home', 'ArrowLeft'], '180'],
+    [['Home', 'ArrowRight'], '200'],
+    [['a', 'Enter'], '260'],
+  ])('moves the configuration splitter from the keyboard with %j to %s px, the other column staying', async (keys, width) => {
+    await show(statusApi(() => status(true)), connection([session(1)]));
+    const [first, second] = screen.getAllByRole('separator');
+    expect(first!.tabIndex).toBe(0);
+    for (const key of keys) fireEvent.keyDown(first!, { key });
+    expect([first!.getAttribute('aria-valuenow'), second!.getAttribute('aria-valuenow')]).toEqual([width, '220']);
+  });
+
   it('takes the chart timeframe from the last synchronised configuration, M5 without one', async () => {
     await show(statusApi(() => status(true)), connection([session(1)]));
     fireEvent.click(screen.getByRole('button', { name: 'sync H1' }));
@@ -180,6 +212,37 @@ describe('the dashboard layout', () => {
     view.unmount();
     await advance(POLL_MS * 5);
     expect(statusCalls(api)).toHaveLength(calls);
+  });
+});
+
+describe("each session's configuration", () => {
+  it('starts each session from its own configuration in force and keeps its edits across tab changes', async () => {
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getTradeConfiguration).mockImplementation(async (sessionId) => ({
+      ok: true,
+      configuration: sessionId === 'session_1' ? ({ signalSource: 'CONFIRMED', signalTimeframe: 'H4' } as TradingConfiguration) : null,
+      configurationVersion: sessionId === 'session_1' ? '9' : '',
+    }));
+    await show(api, connection([session(1), session(2, 'EURUSD')]));
+    expect(api.getTradeConfiguration).toHaveBeenCalledWith('session_1', 'XAUUSD');
+    expect(panel('EA configuration').dataset).toMatchObject({ loaded: 'true', source: 'CONFIRMED' });
+    expect(panel('Signals').dataset).toMatchObject({ source: 'CONFIRMED', timeframe: 'H4', inForce: 'true' });
+    expect(panel('Chart').dataset.timeframe).toBe('H4');
+    fireEvent.click(screen.getByRole('button', { name: 'edit source' }));
+    expect(panel('EA configuration').dataset.source).toBe('EITHER');
+    expect(panel('Signals').dataset).toMatchObject({ source: 'CONFIRMED', inForce: 'false' });
+
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(api.getTradeConfiguration).toHaveBeenCalledWith('session_2', 'EURUSD');
+    expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_2', source: 'EA_ONLY' });
+    expect(panel('Signals').dataset).toMatchObject({ source: '', inForce: 'false' });
+    expect(panel('Chart').dataset.timeframe).toBe('M5');
+
+    fireEvent.click(tab('session_1'));
+    await flush();
+    expect(panel('EA configuration').dataset).toMatchObject({ session: 'session_1', source: 'EITHER' });
+    expect(api.getTradeConfiguration).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -5,15 +5,15 @@
 // offers "Reconnect", which brings that one session back over the dashboard. Only when no session
 // is live any more is the session handed back to the shell.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
-import { isRecord } from '../../contract/values.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
 import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
 import { AccountTotals, TabPnl } from '../positions/AccountTotals.js';
 import { PositionsPanel } from '../positions/PositionsPanel.js';
+import { usePositionsPoll } from '../positions/usePositionsPoll.js';
 import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
@@ -21,6 +21,7 @@ import type { LoginRecord } from '../views/loginRecord.js';
 import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
 import { mergeStatus } from './bridgeStatus.js';
 import { ConfigPanel } from './ConfigPanel.js';
+import { showsInForce } from './configInForce.js';
 import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
 import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
 import { ReconnectDialog } from './ReconnectDialog.js';
@@ -29,6 +30,7 @@ import { SignalDashboard } from './SignalDashboard.js';
 import { StatusBar } from './StatusBar.js';
 import { COLUMN_MAX_PX, COLUMN_MIN_PX, useColumnResize, type ResizableColumn } from './useColumnResize.js';
 import { useSessionDots, type SessionDot } from './useSessionDots.js';
+import { useSessionConfigurations } from './useSessionConfigurations.js';
 import { useStatusPoll } from './useStatusPoll.js';
 
 export { POLL_MS } from './useStatusPoll.js';
@@ -43,11 +45,19 @@ export interface DashboardViewProps {
   readonly onDisconnect: (reason?: string, session?: SessionRecord | null) => void;
 }
 
-function Splitter({ column, width, onStart }: { readonly column: ResizableColumn; readonly width: number; readonly onStart: (column: ResizableColumn, clientX: number) => void }) {
+interface SplitterProps {
+  readonly column: ResizableColumn;
+  readonly width: number;
+  readonly onStart: (column: ResizableColumn, clientX: number) => void;
+  readonly onKey: (column: ResizableColumn, key: string) => boolean;
+}
+
+function Splitter({ column, width, onStart, onKey }: SplitterProps) {
   return (
     <div
       className="dashboard-splitter"
       role="separator"
+      tabIndex={0}
       aria-orientation="vertical"
       aria-label={column === 0 ? 'Resize configuration column' : 'Resize quotes column'}
       aria-valuenow={width}
@@ -56,6 +66,9 @@ function Splitter({ column, width, onStart }: { readonly column: ResizableColumn
       onMouseDown={(event) => {
         event.preventDefault();
         onStart(column, event.clientX);
+      }}
+      onKeyDown={(event) => {
+        if (onKey(column, event.key)) event.preventDefault();
       }}
     />
   );
@@ -113,8 +126,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const [reconnecting, setReconnecting] = useState<string | null>(null);
   // Bumped by every reconnect: the liveness rule starts afresh for the sessions.
   const [round, setRound] = useState(0);
-  const [lastConfiguration, setLastConfiguration] = useState<TradingConfiguration | null>(null);
-  const { widths, dragging, startDrag } = useColumnResize();
+  const { widths, dragging, startDrag, resizeByKey } = useColumnResize();
 
   const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
   useJournalNotifications(sessionNames);
@@ -157,9 +169,10 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   );
   const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
 
-  const onSynced = useCallback((result: SyncResult | ModeResult) => {
-    setLastConfiguration(isRecord(result) && isRecord(result.configuration) ? result.configuration : null);
-  }, []);
+  // Each session's own configuration: in force, on screen, and the last one synchronised.
+  const configurations = useSessionConfigurations(api, sessionId, symbol);
+  const configuration = configurations.current;
+  const lastConfiguration = configuration.lastConfiguration;
 
   const dotOf = (id: string): SessionDot => {
     if (id === sessionId && bridgeStatus) return bridgeStatus.connected ? 'live' : 'offline';
@@ -178,6 +191,10 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     setRound((value) => value + 1);
   }, []);
   const reconnectSession = sessions.find((session) => session.id === reconnecting);
+
+  // One poll of the account, positions and today's deals of the session on screen serves the
+  // positions panel and the chart alike.
+  const trades = usePositionsPoll(api, sessionId);
 
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
@@ -201,22 +218,37 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
       />
       <div className="dashboard-columns">
         <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
-          <ConfigPanel sessionId={sessionId} symbol={symbol} bridgeStatus={bridgeStatus} onSynced={onSynced} />
+          <ConfigPanel
+            key={`${sessionId}:${symbol}`}
+            sessionId={sessionId}
+            symbol={symbol}
+            bridgeStatus={bridgeStatus}
+            configuration={configuration}
+            onEdit={(field, value) => configurations.edit(sessionId, symbol, field, value)}
+            onSynced={(result: SyncResult | ModeResult) => configurations.synced(sessionId, symbol, result)}
+          />
         </div>
-        <Splitter column={0} width={widths[0]} onStart={startDrag} />
+        <Splitter column={0} width={widths[0]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
           <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} />
           <div className="dashboard-signals">
             <SignalsJournalTabs
-              signals={<SignalDashboard sessionId={sessionId} bridgeStatus={bridgeStatus} lastConfiguration={lastConfiguration} />}
-              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} onAccount={reportAccount} />}
+              signals={
+                <SignalDashboard
+                  sessionId={sessionId}
+                  bridgeStatus={bridgeStatus}
+                  lastConfiguration={lastConfiguration}
+                  showsInForce={showsInForce(configuration.working, configuration.inForce)}
+                />
+              }
+              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} readings={trades} onAccount={reportAccount} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>
         </div>
-        <Splitter column={1} width={widths[1]} onStart={startDrag} />
+        <Splitter column={1} width={widths[1]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} />
         </div>
       </div>
       {reconnectSession && active && (

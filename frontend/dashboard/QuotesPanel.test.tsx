@@ -154,3 +154,29 @@ describe('the quotes list', () => {
     expect(api.getMT5Quotes).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a quote that stops moving', () => {
+  it('shows its age by the page clock from 10 s without a change, muted and without an arrow, until it moves again', async () => {
+    let bid = 2000;
+    const api = createFakeApi({ getMT5Quotes: async () => quotesOf(['XAUUSD', bid, bid + 0.3]) });
+    show(api);
+    await advance(0);
+    bid = 2000.5;
+    await advance(QUOTES_POLL_MS);
+    expect(row('XAUUSD').dataset.trend).toBe('up');
+    // Frozen from here: the answers go on with the same prices, then stop coming at all.
+    await advance(9000);
+    expect(row('XAUUSD').classList.contains('quote-row-stale')).toBe(false);
+    await advance(QUOTES_POLL_MS);
+    expect(row('XAUUSD').querySelector('.quote-age')?.textContent).toBe('10 s old');
+    vi.mocked(api.getMT5Quotes).mockResolvedValue({ ok: false, error: 'MT5 is not connected.' } as QuotesAnswer);
+    await advance(2 * QUOTES_POLL_MS);
+    expect(cells('XAUUSD')).toEqual(['XAUUSD12 s old', '2000.50', '30', '2000.80']);
+    expect(row('XAUUSD').classList.contains('quote-row-stale')).toBe(true);
+    expect(row('XAUUSD').dataset.trend).toBe('flat');
+    vi.mocked(api.getMT5Quotes).mockImplementation(async () => quotesOf(['XAUUSD', 2000.25, 2000.55]));
+    await advance(QUOTES_POLL_MS);
+    expect(row('XAUUSD').querySelector('.quote-age')).toBeNull();
+    expect(row('XAUUSD').dataset.trend).toBe('down');
+  });
+});

@@ -1,13 +1,14 @@
 // Live bid, spread and ask for a list of symbols, polled once a second through the data bridge,
-// with an arrow for the bid's move since the previous answer. One request at a time: a beat is
-// skipped while the previous answer is outstanding, so an older answer can never land after a
-// newer one and turn the arrow the wrong way.
+// with an arrow for the bid's move since the previous answer; a quote that has not moved for a
+// while shows its age, muted. One request at a time: a beat is skipped while the previous answer
+// is outstanding, so an older answer can never land after a newer one and turn the arrow the
+// wrong way.
 import { TrendingDown, TrendingUp } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { LaunchMode } from '../../contract/index.js';
 import { settle } from '../utils/settle.js';
 import { useApi } from '../components/ApiContext.js';
-import { applyQuoteAnswer, BASE_SYMBOLS, EMPTY_QUOTES, formatPrice, priceDecimals, spread, type KeptQuote, type QuoteTable } from './quotes.js';
+import { applyQuoteAnswer, BASE_SYMBOLS, EMPTY_QUOTES, formatPrice, priceDecimals, quoteAge, spread, type KeptQuote, type QuoteTable } from './quotes.js';
 
 export const QUOTES_POLL_MS = 1000;
 
@@ -35,10 +36,13 @@ function trendOf(quote: KeptQuote | undefined): 'up' | 'down' | 'flat' {
   return quote.tick > 0 ? 'up' : 'down';
 }
 
-function QuoteRow({ symbol, quote, selected, onSelect }: { readonly symbol: string; readonly quote: KeptQuote | undefined; readonly selected: boolean; readonly onSelect: (symbol: string) => void }) {
-  const trend = trendOf(quote);
+function QuoteRow({ symbol, quote, nowMs, selected, onSelect }: { readonly symbol: string; readonly quote: KeptQuote | undefined; readonly nowMs: number; readonly selected: boolean; readonly onSelect: (symbol: string) => void }) {
+  const age = quote ? quoteAge(quote, nowMs) : null;
+  // A stale quote claims no move: its last arrow may be long past.
+  const trend = age ? 'flat' : trendOf(quote);
+  const classes = ['quote-row', selected ? 'quote-row-selected' : '', age ? 'quote-row-stale' : ''].filter(Boolean).join(' ');
   return (
-    <tr className={selected ? 'quote-row quote-row-selected' : 'quote-row'} data-symbol={symbol} data-trend={trend} aria-selected={selected} onClick={() => onSelect(symbol)}>
+    <tr className={classes} data-symbol={symbol} data-trend={trend} aria-selected={selected} onClick={() => onSelect(symbol)}>
       <td className="quote-symbol">
         <span className="quote-symbol-line">
           <span className="quote-arrow" aria-hidden="true">
@@ -47,6 +51,7 @@ function QuoteRow({ symbol, quote, selected, onSelect }: { readonly symbol: stri
           </span>
           <span className="quote-symbol-name">{symbol}</span>
         </span>
+        {age && <span className="quote-age">{age}</span>}
       </td>
       {quote ? (
         <>
@@ -66,6 +71,12 @@ function QuoteRow({ symbol, quote, selected, onSelect }: { readonly symbol: stri
 export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal }: QuotesPanelProps) {
   const api = useApi();
   const [quotes, setQuotes] = useState<QuoteTable>(EMPTY_QUOTES);
+  // The page's clock, for the age of quotes that stop moving, also while no answer comes.
+  const [nowMs, setNowMs] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNowMs(Date.now()), QUOTES_POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
   // The poll restarts when the list's content changes, not when the owner hands a new array.
   const listKey = (symbols.length > 0 ? symbols : BASE_SYMBOLS).join('\n');
   const shown = useMemo(() => listKey.split('\n'), [listKey]);
@@ -87,7 +98,7 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal }: Quo
       waiting = true;
       const answer = await settle(() => api.getMT5Quotes(request));
       waiting = false;
-      if (live) setQuotes((table) => applyQuoteAnswer(table, answer));
+      if (live) setQuotes((table) => applyQuoteAnswer(table, answer, Date.now()));
     };
     void poll();
     const timer = setInterval(() => void poll(), QUOTES_POLL_MS);
@@ -110,7 +121,7 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal }: Quo
         </thead>
         <tbody>
           {shown.map((symbol) => (
-            <QuoteRow key={symbol} symbol={symbol} quote={quotes.get(symbol)} selected={symbol === selectedSymbol} onSelect={onSelect} />
+            <QuoteRow key={symbol} symbol={symbol} quote={quotes.get(symbol)} nowMs={nowMs} selected={symbol === selectedSymbol} onSelect={onSelect} />
           ))}
         </tbody>
       </table>

@@ -138,7 +138,7 @@ describe('SignalDashboard', () => {
     expect(panelText()).not.toContain('Waiting for EA acknowledgement…');
 
     await advance(800);
-    expect(screen.getByText('FILLED').className).toContain('text-accent');
+    expect(screen.getByText('FILLED').className).toContain('text-good');
     expect(screen.getByText('#50012')).toBeTruthy();
     expect(screen.getByText('Fill @ 2345.67')).toBeTruthy();
     expect(screen.getByText('Order filled')).toBeTruthy();

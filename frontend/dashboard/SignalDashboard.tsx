@@ -25,13 +25,15 @@ export interface SignalDashboardProps {
   readonly sessionId: string;
   /** The dashboard's last successful status answer; null before the first. */
   readonly bridgeStatus: TradeBridgeStatus | null;
-  /** The configuration of the last successful synchronisation; null before the first. */
+  /** The configuration in force (its file, or the last successful synchronisation); null when none is. */
   readonly lastConfiguration: TradingConfiguration | null;
+  /** The values on the configuration panel are the ones in force; "Config Sync" reads MATCHED only then. */
+  readonly showsInForce?: boolean;
 }
 
-const TONE_CLASS = { good: 'text-accent', bad: 'text-danger', neutral: 'text-secondary' } as const;
+const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secondary', stale: 'text-muted status-stale' } as const;
 
-export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: SignalDashboardProps) {
+export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, showsInForce = true }: SignalDashboardProps) {
   const api = useApi();
   const [submitting, setSubmitting] = useState(false);
   // Guards against a second press landing before the first one's re-render disabled the buttons.
@@ -109,10 +111,12 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration }: 
       <h2 className="trading-panel-header">EA Status</h2>
       <div className="signal-body">
         <div className="status-box" aria-label="EA status">
-          {eaStatusRows(bridgeStatus).map((row) => (
-            <div key={row.label} className={row.wide ? 'status-row status-row-wide' : 'status-row'}>
+          {eaStatusRows(bridgeStatus, { showsInForce }).map((row) => (
+            <div key={row.label} className={row.wide ? 'status-row status-row-wide' : 'status-row'} data-tone={row.tone}>
               <span className="status-label">{row.label}</span>
-              <span className={`status-value ${TONE_CLASS[row.tone]}`}>{row.value}</span>
+              <span className={`status-value ${TONE_CLASS[row.tone]}`} title={row.tone === 'stale' ? 'Last known value: the EA is offline' : undefined}>
+                {row.value}
+              </span>
             </div>
           ))}
           {!connected && <p className="status-hint">Attach TorvenTerminalEA_v1 to a chart in MT5.</p>}

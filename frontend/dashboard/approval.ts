@@ -3,7 +3,7 @@
 // mode changed in between; it carries no prices, expiry or configuration, so the bridge's own
 // defaults apply.
 import type { EaCandidate, TradeAcknowledgement } from '../../contract/index.js';
-import { FAILED_ACKNOWLEDGEMENTS, FILLED_ACKNOWLEDGEMENTS } from '../../contract/tradeBridge.js';
+import { FILLED_ACKNOWLEDGEMENTS } from '../../contract/tradeBridge.js';
 import { isRecord, textOf } from '../../contract/values.js';
 
 /** How often a pending command's acknowledgement is asked for. */
@@ -85,10 +85,7 @@ export function readAcknowledgement(answer: unknown, commandId: string): TradeAc
   };
 }
 
-/** A word after which the EA will not report on the command again: it went through or it did not. */
-export function isFinalAcknowledgement(status: string): boolean {
-  return FILLED_ACKNOWLEDGEMENTS.includes(status) || FAILED_ACKNOWLEDGEMENTS.includes(status);
-}
+export { isFinalAcknowledgement } from '../../contract/tradeBridge.js';
 
 /** Drawn in the accent colour; every other word, interim or final, in the danger colour. */
 export function isDoneAcknowledgement(status: string): boolean {

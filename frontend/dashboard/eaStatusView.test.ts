@@ -4,7 +4,7 @@ import { candidateOf, eaStatusRows, modeBadge, signalSourceOf } from './eaStatus
 
 const STATUS = readyEaStatus();
 
-const rowsOf = (bridgeStatus: unknown) => eaStatusRows(bridgeStatus).map((row) => `${row.label}=${row.value}:${row.tone}`);
+const rowsOf = (bridgeStatus: unknown, showsInForce?: boolean) => eaStatusRows(bridgeStatus, { showsInForce }).map((row) => `${row.label}=${row.value}:${row.tone}`);
 
 describe('eaStatusRows', () => {
   it('shows only the connection before any status, offline', () => {
@@ -27,8 +27,8 @@ describe('eaStatusRows', () => {
 
   it('shows the bad words, the dashes and the EA message', () => {
     const status = { ...STATUS, account: '', server: '', demo: false, algoTrading: false, eaMode: '', message: 'Waiting for ticks', configuration: { ...STATUS.configuration, matchesTerminal: false }, terminalHeartbeatFresh: false };
-    expect(rowsOf({ ok: true, connected: false, status })).toEqual([
-      'Connection=OFFLINE:bad',
+    expect(rowsOf({ ok: true, connected: true, status })).toEqual([
+      'Connection=LIVE:good',
       'Account=—:neutral',
       'Server=—:neutral',
       'Account Type=LIVE:good',
@@ -42,9 +42,9 @@ describe('eaStatusRows', () => {
 
   it('never shows undefined or NaN for missing or wrongly typed fields, and claims nothing good', () => {
     const broken = { account: Number.NaN, server: { name: 'x' }, demo: 'yes', algoTrading: 1, eaMode: undefined, message: null, configuration: 'matched', terminalHeartbeatFresh: 'true' };
-    const rows = rowsOf({ ok: true, connected: 'true', status: broken });
+    const rows = rowsOf({ ok: true, connected: true, status: broken });
     expect(rows).toEqual([
-      'Connection=OFFLINE:bad',
+      'Connection=LIVE:good',
       'Account=—:neutral',
       'Server=—:neutral',
       'Account Type=—:neutral',
@@ -53,8 +53,32 @@ describe('eaStatusRows', () => {
       'Config Sync=PENDING:bad',
       'Heartbeat=STALE:bad',
     ]);
+    expect(rowsOf({ ok: true, connected: 'true', status: broken })[0]).toBe('Connection=OFFLINE:bad');
     expect(rowsOf('garbage')).toEqual(['Connection=OFFLINE:bad']);
     expect(rowsOf({ connected: true, status: [1, 2] })).toEqual(['Connection=LIVE:good']);
+  });
+
+  it('while the EA is offline shows its last word muted, never as good', () => {
+    expect(rowsOf({ ok: true, connected: false, status: { ...STATUS, message: 'Scanning' } })).toEqual([
+      'Connection=OFFLINE:bad',
+      'Account=···5678:stale',
+      'Server=Torven-Demo:stale',
+      'Account Type=DEMO:stale',
+      'Algo Trading=ENABLED:stale',
+      'EA Mode=MANUAL:stale',
+      'Config Sync=MATCHED:stale',
+      'Heartbeat=FRESH:stale',
+      'EA Message=Scanning:stale',
+    ]);
+  });
+
+  it.each<[boolean, boolean, string]>([
+    [true, true, 'Config Sync=MATCHED:good'],
+    [true, false, 'Config Sync=PENDING:bad'],
+    [false, true, 'Config Sync=PENDING:bad'],
+  ])('says MATCHED only while the EA runs the file (%s) and the panel shows it (%s)', (matchesTerminal, showsInForce, row) => {
+    const status = { ...STATUS, configuration: { ...STATUS.configuration, matchesTerminal } };
+    expect(rowsOf({ ok: true, connected: true, status }, showsInForce)).toContain(row);
   });
 
   it('shows a numeric account by its last four digits', () => {
@@ -64,7 +88,7 @@ describe('eaStatusRows', () => {
 
 describe('modeBadge and signalSourceOf', () => {
   it.each([
-    ['AUTO', 'MODE: AUTO', 'accent'],
+    ['AUTO', 'MODE: AUTO', 'good'],
     ['MANUAL', 'MODE: SUPERVISED', 'warning'],
     ['STOP', 'MODE: STOP', 'danger'],
     ['PAUSED', 'MODE: PAUSED', 'danger'],

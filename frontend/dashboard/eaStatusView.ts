@@ -6,8 +6,8 @@ import { lastFour } from '../../contract/masking.js';
 import { isRecord, textOf } from '../../contract/values.js';
 import { isConnected } from './statusReading.js';
 
-/** Good values are drawn in the accent colour, bad ones in the danger colour. */
-export type Tone = 'good' | 'bad' | 'neutral';
+/** Good values are drawn in the accent colour, bad ones in the danger colour; stale ones (the EA is offline) muted. */
+export type Tone = 'good' | 'bad' | 'neutral' | 'stale';
 
 export interface StatusRow {
   readonly label: string;
@@ -35,7 +35,12 @@ function accountTypeRow(demo: unknown): StatusRow {
   return { label: 'Account Type', value: NONE, tone: 'neutral' };
 }
 
-export function eaStatusRows(bridgeStatus: unknown): StatusRow[] {
+export interface StatusRowOptions {
+  /** The values on the configuration panel are the ones in force: without that, the EA does not run what the trader sees. */
+  readonly showsInForce?: boolean;
+}
+
+export function eaStatusRows(bridgeStatus: unknown, { showsInForce = true }: StatusRowOptions = {}): StatusRow[] {
   const connected = isConnected(bridgeStatus);
   const rows: StatusRow[] = [{ label: 'Connection', value: connected ? 'LIVE' : 'OFFLINE', tone: connected ? 'good' : 'bad' }];
   const status = eaStatus(bridgeStatus);
@@ -48,17 +53,18 @@ export function eaStatusRows(bridgeStatus: unknown): StatusRow[] {
     accountTypeRow(status.demo),
     flagRow('Algo Trading', status.algoTrading, 'ENABLED', 'DISABLED'),
     { label: 'EA Mode', value: textOf(status.eaMode) || NONE, tone: 'neutral' },
-    flagRow('Config Sync', configuration.matchesTerminal, 'MATCHED', 'PENDING'),
+    flagRow('Config Sync', configuration.matchesTerminal === true && showsInForce, 'MATCHED', 'PENDING'),
     flagRow('Heartbeat', status.terminalHeartbeatFresh, 'FRESH', 'STALE'),
   );
   const message = textOf(status.message);
   if (message !== '') rows.push({ label: 'EA Message', value: message, tone: 'neutral', wide: true });
-  return rows;
+  // Offline, the record is the EA's last word: shown for what it was, never as good.
+  return connected ? rows : rows.map((row, index) => (index === 0 ? row : { ...row, tone: 'stale' }));
 }
 
 /** The mode badge: the bridge's MANUAL is SUPERVISED to the trader. */
-export function modeBadge(mode: string): { readonly text: string; readonly tone: 'accent' | 'warning' | 'danger' } {
-  if (mode === 'AUTO') return { text: 'MODE: AUTO', tone: 'accent' };
+export function modeBadge(mode: string): { readonly text: string; readonly tone: 'good' | 'warning' | 'danger' } {
+  if (mode === 'AUTO') return { text: 'MODE: AUTO', tone: 'good' };
   if (mode === 'MANUAL') return { text: 'MODE: SUPERVISED', tone: 'warning' };
   return { text: `MODE: ${mode}`, tone: 'danger' };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyQuoteAnswer, EMPTY_QUOTES, formatPrice, priceDecimals, spread, type QuoteTable } from './quotes.js';
+import { applyQuoteAnswer, EMPTY_QUOTES, formatPrice, priceDecimals, quoteAge, spread, type QuoteTable } from './quotes.js';
 
 describe('price decimals', () => {
   it.each([
@@ -54,7 +54,7 @@ describe('applying a quotes answer', () => {
     expect(ticks(third)).toEqual({ XAUUSD: 0, EURUSD: 0 });
   });
 
-  const held = applyQuoteAnswer(EMPTY_QUOTES, answer(quote('XAUUSD', 2000)));
+  const held = applyQuoteAnswer(EMPTY_QUOTES, answer(quote('XAUUSD', 2000)), 1000);
   it.each<[string, unknown]>([
     ['a failed answer', { ok: false, error: 'MT5 is not connected.' }],
     ['an answer without a quote list', { ok: true }],
@@ -69,12 +69,12 @@ describe('applying a quotes answer', () => {
   ])('%s leaves the kept quote as it was', (_name, given) => {
     const after = applyQuoteAnswer(held, given);
     expect(after).toBe(held);
-    expect(after.get('XAUUSD')).toEqual({ bid: 2000, ask: 2000.3, tick: 0 });
+    expect(after.get('XAUUSD')).toEqual({ bid: 2000, ask: 2000.3, tick: 0, changedAtMs: 1000 });
   });
 
   it('takes the good quotes of an answer and skips the bad ones beside them', () => {
     const after = applyQuoteAnswer(held, answer(quote('XAUUSD', Number.NaN), quote('EURUSD', 1.1)));
-    expect(after.get('XAUUSD')).toEqual({ bid: 2000, ask: 2000.3, tick: 0 });
+    expect(after.get('XAUUSD')).toEqual({ bid: 2000, ask: 2000.3, tick: 0, changedAtMs: 1000 });
     expect(after.get('EURUSD')?.bid).toBe(1.1);
   });
 
@@ -84,5 +84,18 @@ describe('applying a quotes answer', () => {
       ['constructor', 0],
       ['__proto__', 0],
     ]);
+  });
+});
+
+describe('the age of a quote that stops moving', () => {
+  it('runs from the last change of bid or ask on the page clock, whatever answers come meanwhile', () => {
+    let table = applyQuoteAnswer(EMPTY_QUOTES, answer(quote('XAUUSD', 2000, 2000.3)), 0);
+    table = applyQuoteAnswer(table, answer(quote('XAUUSD', 2000, 2000.4)), 4000);
+    // The same prices again, and a tick back to 0, do not make the quote fresh.
+    table = applyQuoteAnswer(table, answer(quote('XAUUSD', 2000, 2000.4)), 5000);
+    table = applyQuoteAnswer(table, { ok: false, error: 'MT5 is not connected.' }, 9000);
+    const kept = table.get('XAUUSD')!;
+    expect(kept).toMatchObject({ changedAtMs: 4000, tick: 0 });
+    expect([13_999, 14_000, 16_500, 125_000, 7_300_000 + 4000].map((now) => quoteAge(kept, now))).toEqual([null, '10 s old', '12 s old', '2 min old', '2 h old']);
   });
 });

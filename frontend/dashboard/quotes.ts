@@ -40,6 +40,21 @@ export interface KeptQuote {
   readonly ask: number;
   /** This bid minus the bid of the quote it replaced; 0 for a symbol's first quote. */
   readonly tick: number;
+  /** When bid or ask last changed, by the page's clock (ms): the tick's own time is the broker server's clock. */
+  readonly changedAtMs: number;
+}
+
+/** A quote whose bid and ask have not moved for this long shows its age. */
+export const QUOTE_STALE_MS = 10_000;
+
+/** The age a stale quote shows ("12 s old", "3 min old"); null while it is fresh. */
+export function quoteAge(quote: KeptQuote, nowMs: number): string | null {
+  const ageMs = nowMs - quote.changedAtMs;
+  if (ageMs < QUOTE_STALE_MS) return null;
+  const seconds = Math.floor(ageMs / 1000);
+  if (seconds < 120) return `${seconds} s old`;
+  const minutes = Math.floor(seconds / 60);
+  return minutes < 120 ? `${minutes} min old` : `${Math.floor(minutes / 60)} h old`;
 }
 
 /** Keyed by the symbol as it was asked for; a map, so no symbol name can reach an object's own keys. */
@@ -56,11 +71,12 @@ function usableQuote(value: unknown): { symbol: string; bid: number; ask: number
 }
 
 /**
- * The table after one answer of `getMT5Quotes`. Only a successful answer with a quote list counts;
- * within it, a quote that failed or carries no finite prices leaves its symbol's quote as it was.
- * Answers the same table when nothing changed, so the panel does not redraw for nothing.
+ * The table after one answer of `getMT5Quotes`, received at `nowMs` on the page's clock. Only a
+ * successful answer with a quote list counts; within it, a quote that failed or carries no finite
+ * prices leaves its symbol's quote as it was. Answers the same table when nothing changed, so the
+ * panel does not redraw for nothing.
  */
-export function applyQuoteAnswer(table: QuoteTable, answer: unknown): QuoteTable {
+export function applyQuoteAnswer(table: QuoteTable, answer: unknown, nowMs: number = Date.now()): QuoteTable {
   if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.quotes)) return table;
   let next: Map<string, KeptQuote> | null = null;
   for (const entry of answer.quotes as unknown[]) {
@@ -69,7 +85,8 @@ export function applyQuoteAnswer(table: QuoteTable, answer: unknown): QuoteTable
     const previous = (next ?? table).get(quote.symbol);
     if (previous && previous.bid === quote.bid && previous.ask === quote.ask && previous.tick === 0) continue;
     next ??= new Map(table);
-    next.set(quote.symbol, { bid: quote.bid, ask: quote.ask, tick: previous ? quote.bid - previous.bid : 0 });
+    const moved = !previous || previous.bid !== quote.bid || previous.ask !== quote.ask;
+    next.set(quote.symbol, { bid: quote.bid, ask: quote.ask, tick: previous ? quote.bid - previous.bid : 0, changedAtMs: moved ? nowMs : previous.changedAtMs });
   }
   return next ?? table;
 }

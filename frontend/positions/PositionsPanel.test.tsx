@@ -3,8 +3,14 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deal, Position, TorvenApi, TradingConfiguration } from '../../contract/index.js';
 import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
-import { PositionsPanel } from './PositionsPanel.js';
-import { ACCOUNT_POLL_MS, DEALS_POLL_MS } from './usePositionsPoll.js';
+import { useApi } from '../components/ApiContext.js';
+import { PositionsPanel, type PositionsPanelProps } from './PositionsPanel.js';
+import { ACCOUNT_POLL_MS, DEALS_POLL_MS, usePositionsPoll } from './usePositionsPoll.js';
+
+/** The panel with the poll the dashboard runs for it. */
+function Polled(props: Omit<PositionsPanelProps, 'readings'>) {
+  return <PositionsPanel {...props} readings={usePositionsPoll(useApi(), props.sessionId)} />;
+}
 
 const EA = 20_260_101;
 const CONFIGURATION = { magicNumber: String(EA), maxEquityDrawdownPercent: 5, maximumTradesPerDay: 3 } as TradingConfiguration;
@@ -72,7 +78,7 @@ const cellsOf = (table: string) => [...rows(table)].map((row) => [...row.querySe
 const meter = (label: string) => screen.getByLabelText(label);
 
 async function show(api: FakeApi, configuration: TradingConfiguration | null = CONFIGURATION, sessionId = 'session_2') {
-  const view = renderWithApi(<PositionsPanel sessionId={sessionId} configuration={configuration} />, api);
+  const view = renderWithApi(<Polled sessionId={sessionId} configuration={configuration} />, api);
   await advance(0);
   return view;
 }
@@ -175,7 +181,7 @@ describe('the polls', () => {
     const first = deferred<never>();
     const api = answering({ getMT5Account: vi.fn().mockImplementationOnce(() => first.promise).mockImplementation(async () => ({ ...ACCOUNT, balance: 777 })) });
     const view = await show(api);
-    view.rerender(<PositionsPanel sessionId="session_3" configuration={CONFIGURATION} />);
+    view.rerender(<Polled sessionId="session_3" configuration={CONFIGURATION} />);
     await advance(0);
     await act(async () => first.resolve(ACCOUNT as never));
     // The answer for session 2 is dropped; session 3's account is asked at the next beat.

@@ -4,7 +4,6 @@
 // data bridge's own words, or empty.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AccountInfo, Deal, Position, TradingConfiguration } from '../../contract/index.js';
-import { useApi } from '../components/ApiContext.js';
 import '../styles/positions.css';
 import {
   dealResult,
@@ -21,12 +20,14 @@ import {
   signOf,
 } from './positionFigures.js';
 import { RiskMeters } from './RiskMeters.js';
-import { usePositionsPoll, type ListReading, type Reading } from './usePositionsPoll.js';
+import type { ListReading, PositionsReadings, Reading } from './usePositionsPoll.js';
 
 export interface PositionsPanelProps {
   readonly sessionId: string;
   /** The session's last synchronised configuration: its magic number and limits. */
   readonly configuration: TradingConfiguration | null;
+  /** The dashboard's poll of the session on screen, which the chart reads too. */
+  readonly readings: PositionsReadings;
   /** Told each account answer of the session: its figures, or null when the reading failed. */
   readonly onAccount?: (sessionId: string, account: AccountInfo | null) => void;
 }
@@ -164,9 +165,8 @@ function waitingOr<T>(reading: Reading<T>, what: string, shown: (value: T) => Re
   return shown(reading.value);
 }
 
-export function PositionsPanel({ sessionId, configuration, onAccount }: PositionsPanelProps) {
-  const api = useApi();
-  const { account, positions, deals, serverOffsetSeconds } = usePositionsPoll(api, sessionId);
+export function PositionsPanel({ sessionId, configuration, readings, onAccount }: PositionsPanelProps) {
+  const { account, positions, deals, serverOffsetSeconds } = readings;
   useEffect(() => {
     if (account.state !== 'waiting') onAccount?.(sessionId, account.state === 'ok' ? account.value : null);
   }, [account, sessionId, onAccount]);

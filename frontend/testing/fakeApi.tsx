@@ -29,6 +29,8 @@ const DEFAULT_ANSWERS: Partial<Record<OperationName, unknown>> = {
   getUpdateStatus: IDLE_UPDATE_STATUS,
   getEaName: { ok: true, eaName: 'TorvenTerminalEA_v1' },
   disconnectMT5: { ok: true },
+  // A back end where nothing has been synchronised yet.
+  getTradeConfiguration: { ok: true, configuration: null, configurationVersion: '' },
 };
 
 export function createFakeApi(overrides: Partial<TorvenApi> = {}): FakeApi {

@@ -1,7 +1,11 @@
 // Readability of every theme, measured on its tokens: WCAG 2 contrast of text against what it
-// is drawn on, 4.5:1 for body text and 3:1 for large text (24 px, or 18.66 px bold).
+// is drawn on, 4.5:1 for body text and 3:1 for large text (24 px, or 18.66 px bold). The table
+// names each text and the background the style sheets lay under it: a token, a fixed wash laid
+// over a token, or a token's own faint mix into the surface (badges, pills, the current mode).
 import { describe, expect, it } from 'vitest';
-import { THEME_IDS, THEMES, type ThemeToken } from './themes.js';
+import { LAYER_DEFS } from '../chart/layers.js';
+import baseCss from '../styles/base.css?raw';
+import { THEME_IDS, THEME_TOKENS, THEMES, type ThemeId, type ThemeToken } from './themes.js';
 
 type Rgb = readonly [number, number, number];
 
@@ -13,11 +17,15 @@ function parseColour(colour: string): { readonly rgb: Rgb; readonly alpha: numbe
   return { rgb, alpha: hex[2] === undefined ? 1 : parseInt(hex[2], 16) / 255 };
 }
 
+/** `share` of one colour mixed into another, as `color-mix(in srgb, …)` and alpha paint it. */
+function mix(top: Rgb, bottom: Rgb, share: number): Rgb {
+  return top.map((channel, i) => channel * share + (bottom[i] ?? 0) * (1 - share)) as unknown as Rgb;
+}
+
 /** A colour with alpha laid over an opaque one, as the browser paints it. */
 function over(colour: string, under: string): Rgb {
   const top = parseColour(colour);
-  const bottom = parseColour(under).rgb;
-  return top.rgb.map((channel, i) => channel * top.alpha + (bottom[i] ?? 0) * (1 - top.alpha)) as unknown as Rgb;
+  return mix(top.rgb, parseColour(under).rgb, top.alpha);
 }
 
 function luminance([r, g, b]: Rgb): number {
@@ -33,37 +41,134 @@ function contrast(a: Rgb, b: Rgb): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
+/** An opaque colour's hue in degrees. */
+function hue([r, g, b]: Rgb): number {
+  const max = Math.max(r, g, b);
+  const range = max - Math.min(r, g, b);
+  if (range === 0) return 0;
+  const sector = max === r ? (g - b) / range : max === g ? (b - r) / range + 2 : (r - g) / range + 4;
+  return (sector * 60 + 360) % 360;
+}
+
 const BODY = 4.5;
 
-/** What is drawn on what: the text token, the background (a token, or a token laid over another), the minimum. */
-const PAIRS: ReadonlyArray<readonly [string, ThemeToken, ThemeToken | readonly [ThemeToken, ThemeToken], number]> = [
-  ['text on accent buttons', '--on-accent', '--accent', BODY],
-  ['muted headings on cards', '--text-muted', '--bg-surface', BODY],
-  ['muted hints on the screen', '--text-muted', '--bg-base', BODY],
-  ['accent words on cards', '--accent', '--bg-surface', BODY],
-  ['accent words on the screen', '--accent', '--bg-base', BODY],
-  ['the selected count on its accent tint', '--accent', ['--accent-tint', '--bg-surface'], BODY],
-  ['secondary text on cards', '--text-secondary', '--bg-surface', BODY],
-  ['primary text on raised parts', '--text-primary', '--bg-elevated', BODY],
+/** The fixed washes of the status pills and bands (the same in every theme), and the update banner's. */
+const WASH = {
+  green: '#00c8961f',
+  amber: '#ffb74d1f',
+  red: '#e055551f',
+  grey: '#8080801a',
+  updateAmber: '#d4a01714',
+  updateGreen: '#00c8961a',
+} as const;
+
+type Background =
+  | ThemeToken
+  | { readonly wash: keyof typeof WASH; readonly on: ThemeToken }
+  /** A token mixed into another at a share, as `color-mix(in srgb, token N%, on)`. */
+  | { readonly tint: ThemeToken; readonly share: number; readonly on: ThemeToken }
+  /** The accent's own tint token laid over a background. */
+  | { readonly accentTint: ThemeToken };
+
+interface Pair {
+  readonly label: string;
+  readonly text: ThemeToken;
+  readonly on: Background;
+  /** Text drawn at a reduced opacity over its background. */
+  readonly opacity?: number;
+}
+
+const SCREENS: readonly ThemeToken[] = ['--bg-base', '--bg-surface', '--bg-elevated'];
+const TEXTS: readonly ThemeToken[] = ['--text-primary', '--text-secondary', '--text-muted', '--accent', '--good', '--danger', '--warning', '--success', '--up', '--down'];
+/** The colours that tint a surface of their own: badges, pills, the current mode, the reject button. */
+const TONES: readonly ThemeToken[] = ['--accent', '--good', '--warning', '--danger', '--success'];
+const TONE_WASH: ReadonlyArray<readonly [ThemeToken, keyof typeof WASH]> = [
+  ['--accent', 'green'],
+  ['--good', 'green'],
+  ['--warning', 'amber'],
+  ['--danger', 'red'],
+  ['--text-muted', 'grey'],
 ];
+
+const PAIRS: readonly Pair[] = [
+  ...TEXTS.flatMap((text) => SCREENS.map((on) => ({ label: `${text} on ${on}`, text, on }))),
+  ...TONE_WASH.flatMap(([text, wash]) => SCREENS.map((on) => ({ label: `${text} on its ${wash} wash over ${on}`, text, on: { wash, on } }))),
+  // The largest share any rule mixes (the current mode button's 18 %) is the hardest case.
+  ...TONES.map((text) => ({ label: `${text} on its own tint`, text, on: { tint: text, share: 0.18, on: '--bg-surface' as ThemeToken } })),
+  // The candidate card: plain text on a faint direction tint.
+  ...(['--text-primary', '--text-secondary', '--text-muted'] as const).flatMap((text) =>
+    (['--good', '--accent', '--danger'] as const).map((tint) => ({ label: `${text} on a ${tint} candidate`, text, on: { tint, share: 0.1, on: '--bg-surface' as ThemeToken } })),
+  ),
+  { label: 'a selected symbol on its wash', text: '--text-primary', on: { wash: 'green', on: '--bg-base' } },
+  { label: 'a selected symbol description on its wash', text: '--text-muted', on: { wash: 'green', on: '--bg-base' } },
+  { label: 'a symbol load error on its wash', text: '--danger', on: { wash: 'red', on: '--bg-surface' } },
+  { label: 'the update banner, downloading', text: '--warning', on: { wash: 'updateAmber', on: '--bg-base' } },
+  { label: 'the update banner, downloaded', text: '--good', on: { wash: 'updateGreen', on: '--bg-base' } },
+  { label: 'text on accent buttons', text: '--on-accent', on: '--accent' },
+  { label: 'text on danger buttons', text: '--on-danger', on: '--danger' },
+  { label: 'the selected count on its accent tint', text: '--accent', on: { accentTint: '--bg-surface' } },
+  { label: 'a selected wizard choice on its accent tint', text: '--accent', on: { accentTint: '--bg-base' } },
+];
+
+function background(vars: Readonly<Record<ThemeToken, string>>, on: Background): Rgb {
+  if (typeof on === 'string') return parseColour(vars[on]).rgb;
+  if ('wash' in on) return over(WASH[on.wash], vars[on.on]);
+  if ('tint' in on) return mix(parseColour(vars[on.tint]).rgb, parseColour(vars[on.on]).rgb, on.share);
+  return over(vars['--accent-tint'], vars[on.accentTint]);
+}
+
+function failuresOf(id: ThemeId): string[] {
+  const vars = THEMES[id].vars;
+  const failures: string[] = [];
+  for (const { label, text, on, opacity = 1 } of PAIRS) {
+    const under = background(vars, on);
+    const ratio = contrast(mix(parseColour(vars[text]).rgb, under, opacity), under);
+    if (ratio < BODY) failures.push(`${label} ${ratio.toFixed(2)}:1`);
+  }
+  return failures;
+}
 
 describe('theme contrast', () => {
   it('measures as the formula says', () => {
     expect(contrast([0, 0, 0], [255, 255, 255])).toBeCloseTo(21, 5);
     expect(contrast([119, 119, 119], [255, 255, 255])).toBeCloseTo(4.48, 2);
     expect(over('#ffffff80', '#000000')).toEqual([128, 128, 128]);
+    expect(mix([255, 0, 0], [0, 0, 255], 0.25)).toEqual([63.75, 0, 191.25]);
+    expect([hue([255, 0, 0]), hue([0, 255, 0]), hue([0, 0, 255]), hue([255, 255, 0])]).toEqual([0, 120, 240, 60]);
   });
 
-  it('reads at the minimum or better in all six themes', () => {
+  it.each(THEME_IDS)('%s: every text reads at 4.5:1 on everything drawn beneath it', (id) => {
+    expect(failuresOf(id)).toEqual([]);
+  });
+
+  it.each(THEME_IDS)('%s: "good" is the accent unless the accent is the warning colour, then the success colour, and never looks like a warning', (id) => {
+    const vars = THEMES[id].vars;
+    expect(vars['--good']).toBe(vars['--accent'] === vars['--warning'] ? vars['--success'] : vars['--accent']);
+    const apart = Math.abs(hue(parseColour(vars['--good']).rgb) - hue(parseColour(vars['--warning']).rgb));
+    expect(Math.min(apart, 360 - apart)).toBeGreaterThanOrEqual(60);
+  });
+
+  it('finds the themes where the accent equals the warning colour', () => {
+    expect(THEME_IDS.filter((id) => THEMES[id].vars['--accent'] === THEMES[id].vars['--warning'])).toEqual(['dark-charcoal', 'light-sand']);
+  });
+
+  it('reads every layer switch label at 4.5:1 on its faint fill in every theme', () => {
     const failures: string[] = [];
     for (const id of THEME_IDS) {
-      const vars = THEMES[id].vars;
-      for (const [label, text, background, minimum] of PAIRS) {
-        const under = typeof background === 'string' ? parseColour(vars[background]).rgb : over(vars[background[0]], vars[background[1]]);
-        const ratio = contrast(parseColour(vars[text]).rgb, under);
-        if (ratio < minimum) failures.push(`${id}: ${label} ${ratio.toFixed(2)}:1 < ${minimum}:1`);
+      const surface = parseColour(THEMES[id].vars['--bg-surface']).rgb;
+      for (const { label, ink } of LAYER_DEFS) {
+        const colour = parseColour(ink[THEMES[id].mode]).rgb;
+        // The fill is the ink at 13 % over the panel; 14 % is measured, to stay clear of rounding.
+        const ratio = contrast(colour, mix(colour, surface, 0.14));
+        if (ratio < BODY) failures.push(`${id}: ${label} ${ratio.toFixed(2)}:1`);
       }
     }
     expect(failures).toEqual([]);
+  });
+
+  it("draws the first frame, before a theme is applied, in Midnight's tokens", () => {
+    const root = /:root\s*\{([^}]*)\}/.exec(baseCss)?.[1] ?? '';
+    const declared = Object.fromEntries([...root.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((match) => [match[1], match[2]?.trim()]));
+    expect(Object.fromEntries(THEME_TOKENS.map((token) => [token, declared[token]]))).toEqual(THEMES['dark-midnight'].vars);
   });
 });

@@ -286,7 +286,7 @@ describe('SessionCard symbols', () => {
     expect(pill(1)).toBe('Waiting for login…');
     expect(card(1).getAllByRole('option')).toHaveLength(2);
     expect(card(1).getByRole('button', { name: 'Confirm symbol' }).hasAttribute('disabled')).toBe(true);
-    expect((card(1).getByRole('textbox') as HTMLInputElement).value).toBe('');
+    expect((card(1).getByRole('combobox', { name: 'Search symbols' }) as HTMLInputElement).value).toBe('');
     expect(api.checkSessionLogin).toHaveBeenCalledTimes(1);
     expect(api.getBrokerSymbols).toHaveBeenCalledTimes(1);
     expect(api.launchMt5Session).toHaveBeenCalledTimes(2);

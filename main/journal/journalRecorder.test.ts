@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JournalEvent } from '../../contract/journal.js';
+import type { TradeAcknowledgement, TradeBridgeStatus } from '../../contract/tradeBridge.js';
 import { changedFields, JournalRecorder } from './journalRecorder.js';
 
 const NOW = Date.parse('2026-12-23T10:00:00.000Z');
@@ -8,15 +9,29 @@ const FULL_LOGIN = '52817346';
 function recorder(exeSessions: Record<string, string> = {}) {
   const events: JournalEvent[] = [];
   const journal = new JournalRecorder({ append: (event) => events.push(event) }, { sessionIdOfExe: async (exePath) => exeSessions[exePath] }, () => NOW);
-  return { events, observe: journal.observe, settled: () => journal.settled() };
+  return { events, journal, observe: journal.observe, settled: () => journal.settled() };
 }
 
-const status = (connected: boolean, extra: Record<string, unknown> = {}) => ({ ok: true, connected, mode: 'AUTO', terminalAccountPreview: '7346', ...extra });
-const ack = (status: string, extra: Record<string, unknown> = {}) => ({ commandId: 'cmd-1', status, ticket: '9001', message: '', updatedAt: NOW, executionPrice: 2650.5, expiresAt: null, ...extra });
+const status = (connected: boolean): TradeBridgeStatus => ({
+  ok: true,
+  symbol: 'XAUUSD',
+  pairId: 'P',
+  pairKey: 'K',
+  connected,
+  mode: 'AUTO',
+  ageMs: 0,
+  status: null,
+  accountMatch: true,
+  accountMatchCode: 'TRADING_ACCOUNT_MATCHED',
+  accountMatchError: '',
+  terminalAccountPreview: '7346',
+  terminalServer: 'Sim',
+});
+const ack = (status: string): TradeAcknowledgement => ({ commandId: 'cmd-1', status, ticket: '9001', message: '', updatedAt: NOW, executionPrice: 2650.5, expiresAt: null });
 
 describe('the journal recorder', () => {
   it('records each kind of call as the event it means, with the session, symbol and last four account digits', async () => {
-    const { events, observe, settled } = recorder({ '/s/2/terminal64.exe': 'session_2' });
+    const { events, journal, observe, settled } = recorder({ '/s/2/terminal64.exe': 'session_2' });
     observe('connectMT5', [{ sessionId: 'session_1' }], { ok: true, login: '7346' });
     observe('syncTradeConfiguration', ['session_1', 'XAUUSD', {}], { ok: true, unchanged: false, configurationVersion: '1766484000000', configuration: { riskPercent: 1, signalSource: 'CONFIRMED' } });
     observe('syncTradeConfiguration', ['session_1', 'XAUUSD', {}], { ok: true, unchanged: true, configurationVersion: '1766484000000', configuration: { riskPercent: 1, signalSource: 'CONFIRMED' } });
@@ -25,10 +40,12 @@ describe('the journal recorder', () => {
     observe('setTradeExecutionMode', ['session_1', 'XAUUSD', 'STOP'], { ok: false, mode: 'STOP', error: 'Execution is stopped, but the STOP configuration could not be written for the EA: EACCES' });
     observe('submitTradeCommand', [{ sessionId: 'session_1', symbol: 'XAUUSD', direction: 'buy', signalId: 'sig-1' }], { ok: true, commandId: 'cmd-1', status: 'QUEUED', mode: 'MANUAL', expiresAt: 1766484005000 });
     observe('submitTradeCommand', [{ sessionId: 'session_1', symbol: 'XAUUSD', direction: 'SELL', signalId: 'sig-2' }], { ok: false, error: 'MT5 Algo Trading is disabled.' });
-    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], null);
-    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], ack('RECEIVED'));
-    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], ack('RECEIVED'));
-    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], ack('FILLED'));
+    journal.acknowledgementRead('session_1', 'XAUUSD', ack('RECEIVED'));
+    // A page's acknowledgement poll is the watch's business, not the journal's.
+    observe('getTradeAcknowledgement', ['session_1', 'XAUUSD', 'cmd-1'], ack('REJECTED'));
+    journal.acknowledgementRead('session_1', 'XAUUSD', ack('RECEIVED'));
+    journal.acknowledgementRead('session_1', 'XAUUSD', ack('FILLED'));
+    journal.acknowledgementRead('session_1', 'XAUUSD', ack('FILLED'));
     observe('launchMt5Session', [{ exePath: '/s/2/terminal64.exe' }], { ok: true });
     observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: false });
     observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: true, login: FULL_LOGIN, server: 'Sim-Live' });
@@ -56,12 +73,15 @@ describe('the journal recorder', () => {
   });
 
   it('records an EA going silent and coming back only at the change, and a disconnect after silence as a hand-back', async () => {
-    const { events, observe, settled } = recorder();
-    const poll = (sessionId: string, connected: boolean) => observe('getTradeBridgeStatus', [sessionId, 'XAUUSD'], status(connected));
+    const { events, journal, observe, settled } = recorder();
+    const poll = (sessionId: string, connected: boolean, symbol = 'XAUUSD') => journal.statusRead(sessionId, symbol, status(connected));
     poll('session_1', false); // not yet seen: nothing
     poll('session_1', true);
     poll('session_1', true);
-    observe('getTradeBridgeStatus', ['session_1', 'XAUUSD'], { ok: false, error: 'unreadable' });
+    // A page's status poll journals nothing, whatever it says.
+    observe('getTradeBridgeStatus', ['session_1', 'XAUUSD'], { ...status(false) });
+    // Another profile of the same session, never connected, does not turn the first one silent.
+    poll('session_1', false, 'EURUSD');
     poll('session_1', false);
     poll('session_1', false);
     poll('session_2', true);

@@ -1,9 +1,12 @@
-// Turns the service calls the application answers into journal events. It watches the service
-// table from outside (no subsystem knows of it) and keeps only what it needs to tell a change
-// from a repeat: the account each session showed last, whether its EA was connected, the last
-// configuration synchronised per session and symbol, and the acknowledgement words already seen.
+// Turns the service calls the application answers, and what the back end's own watch reads of
+// each EA, into journal events. It watches the service table from outside (no subsystem knows of
+// it) and keeps only what it needs to tell a change from a repeat: the account each session showed
+// last, whether its EA was connected, the last configuration synchronised per session and symbol,
+// and the acknowledgement words already seen. EA liveness and acknowledgements come from the
+// watch alone, so that a page's polls, however many pages there are, never journal them.
 import type { JournalDetails, JournalEvent, JournalEventKind } from '../../contract/journal.js';
-import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import type { TradeAcknowledgement, TradeBridgeStatus } from '../../contract/tradeBridge.js';
+import { sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { lastFour } from '../../contract/masking.js';
 import { errorMessage, isRecord, NO_REASON, textOf } from '../../contract/values.js';
 
@@ -31,7 +34,8 @@ export function changedFields(previous: Record<string, unknown> | undefined, nex
 
 export class JournalRecorder {
   private readonly accounts = new Map<string, string>();
-  private readonly eaConnected = new Map<string, boolean>();
+  /** Whether each profile's EA was connected at the last reading, by session and symbol. */
+  private readonly eaConnected = new Map<string, { readonly sessionId: string; readonly connected: boolean }>();
   private readonly configurations = new Map<string, Record<string, unknown>>();
   private readonly ackWords = new Map<string, Set<string>>();
   private readonly loginSeen = new Set<string>();
@@ -48,14 +52,28 @@ export class JournalRecorder {
 
   /** A call observer for the service table. */
   readonly observe = (name: string, args: readonly unknown[], result: unknown): void => {
+    this.enqueue(name, () => this.handle(name, args, result));
+  };
+
+  /** The watch read a profile's status: an EA that connects, goes silent or comes back is journalled once. */
+  statusRead(sessionId: string, symbol: string, status: TradeBridgeStatus): void {
+    this.enqueue('the EA status', () => this.statusSeen(sessionId, symbol, status));
+  }
+
+  /** The watch read a command's acknowledgement: each word once, the final one included. */
+  acknowledgementRead(sessionId: string, symbol: string, acknowledgement: TradeAcknowledgement): void {
+    this.enqueue('an acknowledgement', () => this.acknowledgementSeen(sessionId, symbol, acknowledgement));
+  }
+
+  private enqueue(what: string, handle: () => void | Promise<void>): void {
     const time = this.now();
     this.chain = this.chain
       .then(() => {
         this.callTime = time;
-        return this.handle(name, args, result);
+        return handle();
       })
-      .catch((error: unknown) => console.warn(`[journal] could not record ${name}:`, errorMessage(error, NO_REASON)));
-  };
+      .catch((error: unknown) => console.warn(`[journal] could not record ${what}:`, errorMessage(error, NO_REASON)));
+  }
 
   /** Resolves once every call observed so far has been turned into events. */
   settled(): Promise<void> {
@@ -70,10 +88,6 @@ export class JournalRecorder {
         return this.modeChanged(args, result);
       case 'submitTradeCommand':
         return this.commandSubmitted(args[0], result);
-      case 'getTradeAcknowledgement':
-        return this.acknowledgementSeen(args, result);
-      case 'getTradeBridgeStatus':
-        return this.statusSeen(args, result);
       case 'connectMT5':
         return this.connected(args[0], result);
       case 'disconnectMT5':
@@ -129,9 +143,9 @@ export class JournalRecorder {
     }
   }
 
-  private acknowledgementSeen(args: readonly unknown[], result: unknown): void {
-    if (!isRecord(result) || typeof result.status !== 'string' || result.status === '') return;
-    const commandId = textOf(result.commandId) || commandIdOrDefault(args[2]);
+  private acknowledgementSeen(sessionId: string, symbol: string, result: TradeAcknowledgement): void {
+    if (result.status === '') return;
+    const commandId = result.commandId;
     let seen = this.ackWords.get(commandId);
     if (!seen) {
       seen = new Set();
@@ -140,8 +154,8 @@ export class JournalRecorder {
     }
     if (seen.has(result.status)) return;
     seen.add(result.status);
-    const price = typeof result.executionPrice === 'number' ? result.executionPrice : null;
-    this.record('acknowledgement', sessionIdOrDefault(args[0]), symbolOrDefault(args[1]), {
+    const price = result.executionPrice;
+    this.record('acknowledgement', sessionId, symbol, {
       commandId,
       status: result.status,
       ticket: textOf(result.ticket),
@@ -150,18 +164,15 @@ export class JournalRecorder {
     });
   }
 
-  private statusSeen(args: readonly unknown[], result: unknown): void {
-    const answer = okRecord(result);
-    if (!answer) return;
-    const sessionId = sessionIdOrDefault(args[0]);
-    const symbol = symbolOrDefault(args[1]);
-    const preview = textOf(answer.terminalAccountPreview);
+  private statusSeen(sessionId: string, symbol: string, status: TradeBridgeStatus): void {
+    const preview = status.terminalAccountPreview;
     if (preview) this.accounts.set(sessionId, lastFour(preview));
-    const connected = answer.connected === true;
-    const before = this.eaConnected.get(sessionId);
+    const connected = status.connected;
+    const key = `${sessionId}\u0000${symbol}`;
+    const before = this.eaConnected.get(key)?.connected;
     if (connected === before || (!connected && before === undefined)) return;
-    this.eaConnected.set(sessionId, connected);
-    this.record(connected ? 'ea_connected' : 'ea_silent', sessionId, symbol, { mode: textOf(answer.mode) });
+    this.eaConnected.set(key, { sessionId, connected });
+    this.record(connected ? 'ea_connected' : 'ea_silent', sessionId, symbol, { mode: status.mode });
   }
 
   private connected(request: unknown, result: unknown): void {
@@ -173,9 +184,8 @@ export class JournalRecorder {
 
   /** A disconnect after an EA went silent is the dashboard handing that session back. */
   private disconnected(): void {
-    for (const [sessionId, connected] of this.eaConnected) {
-      if (!connected) this.record('ea_handed_back', sessionId, '', {});
-    }
+    const silent = new Set([...this.eaConnected.values()].filter((profile) => !profile.connected).map((profile) => profile.sessionId));
+    for (const sessionId of silent) this.record('ea_handed_back', sessionId, '', {});
     this.eaConnected.clear();
   }
 

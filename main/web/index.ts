@@ -1,16 +1,16 @@
-// `npm start`: runs the web host with the settings of the environment until it is asked to quit.
+// The web host's entry (bundled for `npm start`): runs it with the settings of the environment until
+// it is asked to quit.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readSettings } from './settings.js';
 import { startWebHost } from './server.js';
 import { loadSimulator } from './simulatorSwitch.js';
+import { sourceTreeOf } from './sourceTree.js';
 import { errorMessage, NO_REASON } from '../../contract/values.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const { version } = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
-
 try {
+  const repoRoot = sourceTreeOf(import.meta.url);
+  const { version } = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
   const settings = readSettings(process.env);
   const host = await startWebHost({
     userData: settings.userData,

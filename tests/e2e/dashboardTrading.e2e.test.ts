@@ -3,10 +3,12 @@
 // on the bridge) and the status bar follows at its next poll; under a CONFIRMED signal source the
 // EA's candidate is approved and the EA's fill comes back as the last command; the journal panel
 // shows the approval with its fill, its CSV export holds it, and no journal line holds a secret.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../sim/settings.js';
+import { simLayout } from '../../sim/installation.js';
+import { CONTROL_FILE, DEFAULT_SETTINGS } from '../../sim/settings.js';
+import { SIM_FOLDER } from '../../sim/setup.js';
 import { connectWebClient, socketAddress } from '../../testing/webClient.js';
 import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
 
@@ -27,6 +29,18 @@ const button = (name: string) => configPanel().getByRole('button', { name, exact
 const resultLine = () => configPanel().getByRole('status').textContent();
 /** A value of the "EA Status" box. */
 const statusValue = (label: string) => signals().locator('.status-row', { hasText: label }).locator('.status-value').textContent();
+/** Sets the simulator's knob for the session's terminal: its EA closes its positions at once. */
+function closeEaPositions(sessionFolderName: string): void {
+  const { running } = simLayout(path.join(harness.userData, SIM_FOLDER));
+  for (const name of readdirSync(running)) {
+    const { folder } = JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { folder: string };
+    if (path.basename(folder) !== sessionFolderName) continue;
+    const control = path.join(folder, CONTROL_FILE);
+    const kept = existsSync(control) ? (JSON.parse(readFileSync(control, 'utf8')) as object) : {};
+    writeFileSync(control, JSON.stringify({ ...kept, eaCloseAfterMs: 1 }));
+  }
+}
+
 /** The dashboard polls the bridge every 3 s; allow a few polls and the EA's own 1 s status. */
 const POLLS_MS = 20_000;
 
@@ -75,6 +89,28 @@ describe('trading from the dashboard against the simulated terminal', () => {
     expect(await signals().getByRole('alert').count()).toBe(0);
     expect(await page().locator('body').textContent()).not.toMatch(/NaN|undefined/);
     await harness.shot('filled-midnight');
+  });
+
+  it('holds the fill as the EA\'s open position in the Positions panel, and shows it among today\'s deals once closed', async () => {
+    const ticket = (await signals().getByLabel('Acknowledgement').locator('.ack-ticket').textContent())?.replace(/^#/, '') ?? '';
+    await page().getByRole('tab', { name: 'Positions' }).click();
+    const panel = page().getByRole('region', { name: 'Positions' });
+    const open = panel.getByRole('table', { name: 'Open positions' });
+    await expect.poll(() => open.getByRole('row').count(), { timeout: POLLS_MS }).toBeGreaterThan(1);
+    const row = (await open.getByRole('row').nth(1).textContent()) ?? '';
+    expect(row).toMatch(/XAUUSD/);
+    expect(row).toMatch(/0\.01/);
+    expect(await panel.textContent()).not.toMatch(/NaN|undefined/);
+    await harness.shot('position-open-midnight');
+    // The EA closes its position now: the closing deal appears among today's, the open table empties.
+    closeEaPositions('TORVEN_Session_1');
+    const closed = panel.getByRole('table', { name: 'Closed deals today' });
+    await expect.poll(() => closed.getByRole('row').count(), { timeout: POLLS_MS }).toBeGreaterThan(1);
+    await expect.poll(() => open.count(), { timeout: POLLS_MS }).toBe(0);
+    expect(await panel.textContent()).toMatch(/Realised [+−-]?\d/);
+    expect(ticket).toMatch(/^\d+$/);
+    await harness.shot('position-closed-midnight');
+    await page().getByRole('tab', { name: 'Signals' }).click();
   });
 
   it('shows the approval and its fill in the journal panel and in its CSV export', async () => {

@@ -1,11 +1,11 @@
 // Equipment for the browser end-to-end tests and the dashboard benchmark: the built front end,
 // the web host with the MT5 simulator in a temporary folder, Debian's Chromium, and the walk of a
 // new user from detection to the dashboard with one session.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { expect } from 'vitest';
 import { startWebHost, type WebHost, type WebHostOptions } from '../../main/web/server.js';
@@ -114,7 +114,11 @@ export async function startHarness(prefix: string, options: HarnessOptions = {})
     consoleLines,
     async shot(name, fullPage = true) {
       shots += 1;
-      await page.screenshot({ path: path.join(OUTPUT, `${prefix}-${String(shots).padStart(2, '0')}-${name}.png`), fullPage });
+      // Written under a name of this process, then renamed: two runs in one tree each leave whole files.
+      const file = path.join(OUTPUT, `${prefix}-${String(shots).padStart(2, '0')}-${name}.png`);
+      const partial = `${file}.${process.pid}.partial.png`;
+      await page.screenshot({ path: partial, fullPage });
+      renameSync(partial, file);
     },
     async stop() {
       await browser.close();
@@ -153,19 +157,27 @@ export async function walkToDashboard(page: Page, url: string, { existingSession
   await heading('Configure MT5 Session').waitFor();
   for (const [index, symbol] of symbols.entries()) {
     const card = page.locator(`.session-card[data-session-id="session_${index + 1}"]`);
-    const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(page.locator('[data-passed="true"]'));
     await card.getByRole('button', { name: 'Launch MT5' }).click();
-    await passed('Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
-    await card.getByRole('option').first().waitFor({ timeout: TERMINAL_WAIT_MS });
-    await card.getByPlaceholder('Search symbols… e.g. XRP, BTC, GOLD').fill(symbol.toLowerCase());
-    await card.getByRole('option', { name: new RegExp(`^${symbol}`) }).first().click();
-    await card.getByRole('button', { name: new RegExp(`^Confirm ${symbol}`) }).click();
-    await passed('EA attached to').waitFor({ timeout: TERMINAL_WAIT_MS });
-    await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
-    await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
+    await readyCard(page, card, symbol);
   }
   await button('Continue to TORVEN').click();
   await page.getByLabel('Status bar').waitFor({ timeout: 60_000 });
+}
+
+/**
+ * A card whose terminal has just been (re)started, walked on to ready: the login seen, the symbol
+ * found and confirmed, the EA and algo trading seen, then "All checks passed — Continue".
+ */
+export async function readyCard(page: Page, card: Locator, symbol: string): Promise<void> {
+  const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(page.locator('[data-passed="true"]'));
+  await passed('Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
+  await card.getByRole('option').first().waitFor({ timeout: TERMINAL_WAIT_MS });
+  await card.getByPlaceholder('Search symbols… e.g. XRP, BTC, GOLD').fill(symbol.toLowerCase());
+  await card.getByRole('option', { name: new RegExp(`^${symbol}`) }).first().click();
+  await card.getByRole('button', { name: new RegExp(`^Confirm ${symbol}`) }).click();
+  await passed('EA attached to').waitFor({ timeout: TERMINAL_WAIT_MS });
+  await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
+  await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
 }
 
 /** The process ids of the simulated terminals running from a session folder of that name. */

@@ -12,8 +12,8 @@ export default defineConfig({
     globalSetup: ['tests/e2e/globalSetup.ts'],
     environment: 'node',
     // One person's path through real copies, terminals and a browser: minutes, not seconds.
+    // Files run side by side: each starts its own web host on a free port with its own user data.
     testTimeout: 180_000,
     hookTimeout: 180_000,
-    fileParallelism: false,
   },
 });

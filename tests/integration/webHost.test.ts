@@ -92,7 +92,7 @@ describe('sessions through the web host', () => {
     expect(await page.call('checkSessionLogin', login)).toEqual({ ok: true, login: '87654321', server: 'Test-Demo' });
   });
 
-  it('answers the Part texts for bad input over the socket', async () => {
+  it("answers bad input over the socket with the service interface's own texts", async () => {
     const { root, page } = await startHost();
     writeFileSync(path.join(root, 'not-mt5.txt'), 'x');
     expect(await page.call('provisionSessions', { sourceDirPath: root, count: 6 })).toEqual({ ok: false, error: 'Session count must be between 1 and 5.' });

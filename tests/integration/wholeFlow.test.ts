@@ -1,15 +1,17 @@
 // The whole product flow on the MT5 simulator, driven as a client would: a web host started like
-// `npm start` on a fresh user-data folder, reached only through its WebSocket protocol.
+// `npm start` on a fresh user-data folder, reached only through its WebSocket protocol. The host is
+// the bundle `npm start` runs, built afresh into a folder of this run under dist/, so the flow also
+// shows that the bundle finds the data bridge script and the simulator from where it lies.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleWebHost } from '../../scripts/webHostBundle.mjs';
 import { connectWebClient, socketAddress, type WebClient } from '../../testing/webClient.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TSX_LOADER = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs');
 const SYMBOL = 'XAUUSD';
 /** Quick knobs for this session (the simulator's control file), so the flow takes seconds. */
 const CONTROL = { loginDelayMs: 1500, attachDelayMs: 1000, candidateCadenceMs: 2000, account: '61234567', server: 'TorvenSim-Demo' };
@@ -17,13 +19,14 @@ const CONTROL = { loginDelayMs: 1500, attachDelayMs: 1000, candidateCadenceMs: 2
 type Answer = Record<string, unknown> & { ok?: boolean };
 
 let userData: string;
+let bundleDir: string;
 let host: ChildProcess;
 let hostExit: Promise<number | null>;
 let client: WebClient;
 let output = '';
 
 function startHost(): Promise<string> {
-  host = spawn(process.execPath, ['--import', TSX_LOADER, path.join(REPO_ROOT, 'main', 'web', 'index.ts')], {
+  host = spawn(process.execPath, [path.join(bundleDir, 'host.mjs')], {
     cwd: REPO_ROOT,
     env: { ...process.env, TORVEN_USER_DATA: userData, TORVEN_PORT: '0', TORVEN_NO_OPEN: '1', TORVEN_MT5_SIM: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -75,6 +78,9 @@ function simulatedTerminals(): number[] {
 
 beforeAll(async () => {
   userData = mkdtempSync(path.join(os.tmpdir(), 'torven-whole-flow-'));
+  mkdirSync(path.join(REPO_ROOT, 'dist'), { recursive: true });
+  bundleDir = mkdtempSync(path.join(REPO_ROOT, 'dist', 'test-web-host-'));
+  await bundleWebHost(REPO_ROOT, path.join(bundleDir, 'host.mjs'));
   client = await connectWebClient(socketAddress(await startHost()));
 }, 40_000);
 
@@ -91,6 +97,7 @@ afterAll(async () => {
     }
   }
   rmSync(userData, { recursive: true, force: true });
+  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
 }, 30_000);
 
 describe('the whole flow on the MT5 simulator', () => {
@@ -172,6 +179,26 @@ describe('the whole flow on the MT5 simulator', () => {
     expect(final).toMatchObject({ commandId: submitted.commandId, status: 'FILLED' });
     expect(final.ticket).toMatch(/^\d+$/);
     expect(typeof final.executionPrice).toBe('number');
+
+    // The fill holds a position at the fill price with the EA's magic number, on a funded account.
+    const held = await call('getMT5Positions', { sessionId: session.id, magic: 123456 });
+    const [position] = held.positions as Array<{ ticket: number; priceOpen: number; volume: number; type: string; sl: number; tp: number }>;
+    expect(position).toMatchObject({ ticket: Number(final.ticket), priceOpen: final.executionPrice, volume: 0.01, type: candidate.direction });
+    expect(position?.sl).toBeGreaterThan(0);
+    expect(position?.tp).toBeGreaterThan(0);
+    const account = await call('getMT5Account', { sessionId: session.id });
+    expect(account).toMatchObject({ ok: true, balance: 10_000, currency: 'USD' });
+    expect(account.equity).toBeCloseTo(10_000 + Number(account.profit), 2);
+
+    // The EA closes it: a closing deal, and the balance moves by its realised profit.
+    writeFileSync(path.join(session.dirPath, 'torven-sim-control.json'), JSON.stringify({ ...CONTROL, eaCloseAfterMs: 1 }));
+    await pollUntil('the position closed', () => call('getMT5Positions', { sessionId: session.id }), (answer) => (answer.positions as unknown[]).length === 0);
+    const now = Math.floor(Date.now() / 1000);
+    const deals = await call('getMT5Deals', { sessionId: session.id, from: now - 3600, to: now });
+    const closing = (deals.deals as Array<{ entry: string; positionId: number; profit: number }>).find((deal) => deal.entry === 'OUT');
+    expect(closing?.positionId).toBe(Number(final.ticket));
+    const after = await call('getMT5Account', { sessionId: session.id });
+    expect(after.balance).toBeCloseTo(10_000 + (closing?.profit ?? Number.NaN), 2);
 
     expect(simulatedTerminals()).toHaveLength(1);
     client.sendRaw(JSON.stringify({ id: 999, op: 'confirmQuit', args: [] }));

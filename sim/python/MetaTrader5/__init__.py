@@ -400,26 +400,33 @@ def symbols_get(group=None):
     return _succeed(tuple(_symbol_info(entry, view) for entry in view["symbols"]))
 
 
-def symbol_info(symbol):
-    _note("symbol_info", symbol)
-    _crash_if_asked(symbol)
+def _symbol_of_view(symbol):
+    """(view, entry) of a symbol of the attached terminal; None with the error noted."""
     view = _view()
     if view is None:
         return None
     entry = _entry(view, symbol)
     if entry is None:
         return _fail(RES_E_NOT_FOUND, "Terminal: Not found")
+    return view, entry
+
+
+def symbol_info(symbol):
+    _note("symbol_info", symbol)
+    _crash_if_asked(symbol)
+    found = _symbol_of_view(symbol)
+    if found is None:
+        return None
+    view, entry = found
     return _succeed(_symbol_info(entry, view))
 
 
 def symbol_select(symbol, enable=True):
     _note("symbol_select", symbol, enable)
-    view = _view()
-    if view is None:
+    found = _symbol_of_view(symbol)
+    if found is None:
         return False
-    entry = _entry(view, symbol)
-    if entry is None:
-        return _fail(RES_E_NOT_FOUND, "Terminal: Not found", False)
+    _, entry = found
     if enable:
         _connection.selected.add(entry["name"])
     else:
@@ -431,11 +438,11 @@ def symbol_info_tick(symbol):
     """The latest tick, stamped with the broker server's clock; None before login or for an unknown symbol."""
     _note("symbol_info_tick", symbol)
     _crash_if_asked(symbol)
-    view = _view()
-    if view is None:
+    found = _symbol_of_view(symbol)
+    if found is None:
         return None
-    entry = _entry(view, symbol)
-    if entry is None or not view["loggedIn"] or entry.get("tick") is False:
+    view, entry = found
+    if not view["loggedIn"] or entry.get("tick") is False:
         return _fail(RES_E_NOT_FOUND, "Terminal: Not found")
     now_ms = int(_now_ms())
     bid, ask, last = _quote(entry, now_ms)

@@ -1,5 +1,6 @@
 """The simulator's world: the simulated terminals of sim/, each known by the state file it keeps in
-its folder (torven-sim-terminal.json), priced by the simulator's price function (market.py)."""
+its folder (torven-sim-terminal.json) and trading from the trade book it keeps there
+(torven-sim-trades.json, sim/tradeBook.ts), priced by the simulator's price function (market.py)."""
 
 import glob
 import json
@@ -11,6 +12,10 @@ from .surface import ACCOUNT_TRADE_MODE_DEMO, ACCOUNT_TRADE_MODE_REAL, RES_E_AUT
 from .world import terminal_view
 
 STATE_FILE = "torven-sim-terminal.json"
+TRADES_FILE = "torven-sim-trades.json"
+# Why positions and deals exist, as the vendor's reason codes: placed by an EA; a balance operation.
+_REASON_EXPERT = 3
+_REASON_CLIENT = 0
 # Environment setting naming the simulator home, whose running/ folder lists running terminals.
 SIM_HOME_VARIABLE = "TORVEN_SIM_HOME"
 # How long initialize() waits for a terminal that was just started to come up.
@@ -29,34 +34,78 @@ def _pid_alive(pid):
     return True
 
 
-# Parsed state files by path, with the file identity they were read at. The simulated terminal
-# replaces its state file whole (write and rename), so a new identity means new content; one data
-# bridge request makes many calls and parses the file once.
-_state_cache = {}
+# Parsed files by path, with the file identity they were read at. The simulated terminal replaces
+# its files whole (write and rename), so a new identity means new content; one data bridge request
+# makes many calls and parses each file once.
+_file_cache = {}
+
+
+def _read_json(file):
+    """A file's JSON value, or None when it is missing or unreadable."""
+    try:
+        info = os.stat(file)
+    except OSError:
+        _file_cache.pop(file, None)
+        return None
+    identity = (info.st_ino, info.st_mtime_ns, info.st_size)
+    cached = _file_cache.get(file)
+    if cached is not None and cached[0] == identity:
+        return cached[1]
+    try:
+        with open(file, encoding="utf-8") as handle:
+            value = json.load(handle)
+    except (OSError, ValueError):
+        return None
+    _file_cache[file] = (identity, value)
+    return value
 
 
 def _read_state(folder):
     """The state of the terminal running in the folder, or None when none runs there."""
-    file = os.path.join(folder, STATE_FILE)
-    try:
-        info = os.stat(file)
-    except OSError:
-        _state_cache.pop(file, None)
-        return None
-    identity = (info.st_ino, info.st_mtime_ns, info.st_size)
-    cached = _state_cache.get(file)
-    if cached is not None and cached[0] == identity:
-        state = cached[1]
-    else:
-        try:
-            with open(file, encoding="utf-8") as handle:
-                state = json.load(handle)
-        except (OSError, ValueError):
-            return None
-        _state_cache[file] = (identity, state)
+    state = _read_json(os.path.join(folder, STATE_FILE))
     if not isinstance(state, dict) or not _pid_alive(state.get("pid")):
         return None
     return state
+
+
+def _server_times(time_ms, offset):
+    """(seconds, ms) on the server clock for a UTC time in ms."""
+    server_ms = int(time_ms) + offset * 1000
+    return server_ms // 1000, server_ms
+
+
+def _position(entry, offset):
+    seconds, ms = _server_times(entry["timeMs"], offset)
+    return {
+        "ticket": entry["ticket"], "time": seconds, "time_msc": ms, "time_update": seconds, "time_update_msc": ms,
+        "type": entry["type"], "magic": entry["magic"], "identifier": entry["ticket"], "reason": _REASON_EXPERT,
+        "volume": entry["volume"], "price_open": entry["priceOpen"], "sl": entry["sl"], "tp": entry["tp"], "swap": 0.0,
+        "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
+    }
+
+
+def _deal(entry, offset):
+    seconds, ms = _server_times(entry["timeMs"], offset)
+    deal = {
+        "ticket": entry["ticket"], "order": entry["order"], "time": seconds, "time_msc": ms, "type": entry["type"],
+        "entry": entry["entry"], "magic": entry["magic"], "position_id": entry["positionId"],
+        "reason": _REASON_EXPERT if entry["positionId"] else _REASON_CLIENT, "volume": entry["volume"], "price": entry["price"],
+        "commission": 0.0, "swap": 0.0, "fee": 0.0, "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
+    }
+    if "profit" in entry:
+        deal["profit"] = entry["profit"]
+    return deal
+
+
+def _trades(folder, offset):
+    """(positions, deals) of the terminal's trade book as the package's record fields."""
+    book = _read_json(os.path.join(folder, TRADES_FILE))
+    if not isinstance(book, dict):
+        return (), ()
+    try:
+        return ([_position(entry, offset) for entry in book["positions"]], [_deal(entry, offset) for entry in book["deals"]])
+    except (KeyError, TypeError, ValueError):
+        return (), ()
 
 
 def _running_folders():
@@ -109,6 +158,8 @@ class SimulatedWorld:
         if state is None:
             return None
         logged_in = bool(state.get("loggedIn"))
+        offset = _whole(state.get("serverClockOffsetSeconds"), 0)
+        positions, deals = _trades(folder, offset)
         login = str(state.get("login", "0"))
         company = str(state.get("company", ""))
         account = {
@@ -125,8 +176,10 @@ class SimulatedWorld:
             refusal=(RES_E_AUTH_FAILED, "Terminal: Authorization failed") if state.get("refuseIpc") else None,
             loggedIn=logged_in,
             account=account if logged_in else None,
-            serverOffset=_whole(state.get("serverClockOffsetSeconds"), 0),
+            serverOffset=offset,
             maxRangeBars=_whole(state.get("maxRangeBars"), _DEFAULT_RANGE_BARS),
             historyDays=_HISTORY_DAYS,
             symbols=_SYMBOLS,
+            positions=positions,
+            deals=deals,
         )

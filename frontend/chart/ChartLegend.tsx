@@ -1,0 +1,69 @@
+// The legend in the chart's top-left: symbol and timeframe, the prices of the bar under the
+// crosshair (the newest bar while the pointer is elsewhere), that bar's change and the time left
+// until the newest bar closes. It follows the widget's crosshair events and never touches a series.
+import type { IChartApi, MouseEventParams, Time } from 'lightweight-charts';
+import { useEffect, useState } from 'react';
+import type { PriceBar } from './indicators.js';
+import { formatCountdown, legendBar, legendFigures, secondsToClose } from './legend.js';
+import { timeframeSeconds } from './timeframes.js';
+
+export interface ChartLegendProps {
+  readonly chart: IChartApi;
+  readonly symbol: string;
+  readonly timeframe: string;
+  /**
+   * The bars on the chart, oldest first. The tick poll moves the newest in place, and the panel
+   * renders again with every change of the bars, so the legend reads the list at every render.
+   */
+  readonly bars: readonly PriceBar[];
+}
+
+const COUNTDOWN_STEP_MS = 1000;
+
+const crosshairTime = (param: MouseEventParams<Time>): number | null => (param.point !== undefined && typeof param.time === 'number' ? param.time : null);
+
+export function ChartLegend({ chart, symbol, timeframe, bars }: ChartLegendProps) {
+  const [hoverTime, setHoverTime] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now() / 1000);
+
+  useEffect(() => {
+    const follow = (param: MouseEventParams<Time>) => setHoverTime(crosshairTime(param));
+    chart.subscribeCrosshairMove(follow);
+    return () => {
+      try {
+        chart.unsubscribeCrosshairMove(follow);
+      } catch {
+        // Gone with the chart.
+      }
+    };
+  }, [chart]);
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now() / 1000), COUNTDOWN_STEP_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const bar = legendBar(bars, hoverTime);
+  const newest = bars[bars.length - 1];
+  const left = newest ? secondsToClose(newest.time, timeframeSeconds(timeframe), now) : null;
+  const figures = bar ? legendFigures(bar, symbol) : null;
+
+  return (
+    <div className="chart-legend" data-testid="chart-legend" aria-label="Chart legend">
+      <span className="chart-legend-title">
+        {symbol} · {timeframe}
+      </span>
+      {figures && (
+        <>
+          <span className="chart-legend-prices" data-testid="chart-legend-prices">
+            O <b>{figures.open}</b> H <b>{figures.high}</b> L <b>{figures.low}</b> C <b>{figures.close}</b>
+          </span>
+          <span className="chart-legend-change" data-sign={figures.sign}>
+            {figures.change}
+          </span>
+        </>
+      )}
+      {newest && <span className="chart-legend-countdown">{left === null ? 'bar closed' : `closes in ${formatCountdown(left)}`}</span>}
+    </div>
+  );
+}

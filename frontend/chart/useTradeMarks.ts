@@ -1,0 +1,129 @@
+// Puts the trades of the chart's symbol on the candles: the open positions as the widget's own
+// price lines and the fills of the bars on screen as its series markers, in the theme's colours.
+//
+// The positions and today's deals are the dashboard's one poll of the session on screen (the
+// positions panel reads the same); the chart asks only for the fills of its bars before today, once
+// per bar load. Only over market data: real trades on the stand-in series would mark prices and
+// bars that never were.
+import { createSeriesMarkers, type IPriceLine, type ISeriesMarkersPluginApi, type Time, type UTCTimestamp } from 'lightweight-charts';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { Deal, Position } from '../../contract/index.js';
+import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
+import { useApi } from '../components/ApiContext.js';
+import { useTheme } from '../components/ThemeProvider.js';
+import { tradingDay } from '../positions/positionFigures.js';
+import type { PositionsReadings } from '../positions/usePositionsPoll.js';
+import { errorText, settle } from '../utils/settle.js';
+import type { Theme } from '../utils/themes.js';
+import type { BarSource } from './barFeed.js';
+import type { PriceBar } from './indicators.js';
+import { LINE_STYLES, type ChartTarget } from './overlays.js';
+import { timeframeSeconds } from './timeframes.js';
+import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, type PositionLine } from './tradeMarks.js';
+
+export interface TradeMarksInput {
+  readonly sessionId: string;
+  readonly symbol: string;
+  /** The broker's own name of the symbol, which the terminal's records carry ('' while unknown). */
+  readonly brokerSymbol: string;
+  readonly timeframe: string;
+  /** The bars on the chart; a new list with every load. */
+  readonly bars: readonly PriceBar[];
+  readonly source: BarSource | null;
+  /** The dashboard's poll of the session on screen; none, no trades shown. */
+  readonly trades: PositionsReadings | undefined;
+}
+
+const NONE: readonly never[] = [];
+
+export function tradeColors(theme: Theme) {
+  const { vars } = theme;
+  return { entry: vars['--accent'], stop: vars['--danger'], target: vars['--success'], buy: vars['--up'], sell: vars['--down'] };
+}
+
+function dealsOf(answer: unknown): Deal[] | null {
+  if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.deals)) return null;
+  return answer.deals as Deal[];
+}
+
+export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, brokerSymbol, timeframe, bars, source, trades }: TradeMarksInput): void {
+  const api = useApi();
+  const { theme } = useTheme();
+  const colors = useMemo(() => tradeColors(theme), [theme]);
+  const names = useMemo(() => [symbol, brokerSymbol].filter((name) => name !== ''), [symbol, brokerSymbol]);
+  const live = source === 'mt5' && trades !== undefined && sessionId !== '';
+  const positionsReading = trades?.positions;
+  const dealsReading = trades?.deals;
+  const serverOffset = trades?.serverOffsetSeconds ?? 0;
+
+  // Each deals answer of the dashboard's poll is counted in the day it was asked for, so a new
+  // day reaches the earlier fills' request at the next answer.
+  const dayStart = useMemo(() => (dealsReading ? tradingDay(Date.now(), serverOffset).from : 0), [dealsReading, serverOffset]);
+  const [earlier, setEarlier] = useState<readonly Deal[]>(NONE);
+  useEffect(() => {
+    const range = live && dayStart > 0 ? earlierRange(bars, dayStart) : null;
+    setEarlier(NONE);
+    if (!range) return undefined;
+    let current = true;
+    void settle(() => api.getMT5Deals({ sessionId, symbol, ...range })).then((answer) => {
+      if (!current) return;
+      const deals = dealsOf(answer);
+      if (deals === null) console.warn(`[chart] fills of ${symbol} before today not read: ${errorText(answer, NO_REASON)}`);
+      setEarlier(deals ?? NONE);
+    });
+    return () => {
+      current = false;
+    };
+  }, [api, live, sessionId, symbol, bars, dayStart]);
+
+  // The lines are drawn anew only when what they show changed, not at every answer of the poll.
+  const positions: readonly Position[] = live && positionsReading?.state === 'ok' ? ofSymbol(positionsReading.value.records, names) : NONE;
+  const linesKey = JSON.stringify(positionLines(positions, colors));
+  const lines = useMemo(() => JSON.parse(linesKey) as PositionLine[], [linesKey]);
+  useEffect(() => {
+    if (!target) return undefined;
+    const drawn: IPriceLine[] = [];
+    for (const line of lines) {
+      try {
+        drawn.push(
+          target.candles.createPriceLine({ price: line.price, color: line.color, lineWidth: line.width, lineStyle: LINE_STYLES[line.style], axisLabelVisible: true, title: line.title }),
+        );
+      } catch (error) {
+        console.warn(`[chart] position line not drawn: ${errorMessage(error, NO_REASON)}`);
+      }
+    }
+    return () => {
+      for (const line of drawn) {
+        try {
+          target.candles.removePriceLine(line);
+        } catch {
+          // Gone with the series.
+        }
+      }
+    };
+  }, [target, lines]);
+
+  const markersRef = useRef<ISeriesMarkersPluginApi<Time> | null>(null);
+  useEffect(() => {
+    if (!target) return undefined;
+    const plugin = createSeriesMarkers(target.candles, []);
+    markersRef.current = plugin;
+    return () => {
+      markersRef.current = null;
+      try {
+        plugin.detach();
+      } catch {
+        // Gone with the series.
+      }
+    };
+  }, [target]);
+
+  const today = live && dealsReading?.state === 'ok' ? dealsReading.value.records : NONE;
+  const markers = useMemo(
+    () => (live ? fillMarkers(ofSymbol(chartDeals(earlier, today), names), bars, timeframeSeconds(timeframe), colors) : []),
+    [live, earlier, today, names, bars, timeframe, colors],
+  );
+  useEffect(() => {
+    markersRef.current?.setMarkers(markers.map((marker) => ({ ...marker, time: marker.time as UTCTimestamp })));
+  }, [target, markers]);
+}
