@@ -6,8 +6,8 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Position, PositionsInfo, TorvenApi, TradingConfiguration } from '../contract/index.js';
-import { ApiProvider } from '../frontend/components/ApiContext.js';
 import { PositionsPanel } from '../frontend/positions/PositionsPanel.js';
+import { usePositionsPoll } from '../frontend/positions/usePositionsPoll.js';
 // The app's tokens and base look; the panel brings its own sheet.
 import '../frontend/styles/base.css';
 import type { PanelBenchInput, PanelBenchResult } from './positionsPanelInput.js';
@@ -49,6 +49,12 @@ function PlainTable({ answer }: { readonly answer: Promise<PositionsInfo> }) {
       </tbody>
     </table>
   );
+}
+
+/** The panel as the dashboard shows it: fed by the dashboard's poll of the session on screen. */
+function PolledPanel({ api, configuration }: { readonly api: TorvenApi; readonly configuration: TradingConfiguration }) {
+  const readings = usePositionsPoll(api, 'session_1');
+  return <PositionsPanel sessionId="session_1" configuration={configuration} readings={readings} />;
 }
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -100,13 +106,7 @@ async function sample(kind: Kind, area: HTMLElement, input: PanelBenchInput): Pr
   const root = createRoot(area);
   try {
     root.render(
-      kind === 'panel' ? (
-        <ApiProvider api={api}>
-          <PositionsPanel sessionId="session_1" configuration={configuration} />
-        </ApiProvider>
-      ) : (
-        <PlainTable answer={answer.promise} />
-      ),
+      kind === 'panel' ? <PolledPanel api={api} configuration={configuration} /> : <PlainTable answer={answer.promise} />,
     );
     // The panel's account strip and empty deals first, so only the positions are timed.
     await until(() => (kind === 'panel' ? asked && /closed today/.test(area.textContent ?? '') : area.querySelector('[data-ready]') !== null), 'its first state');
