@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import type { Position } from '../contract/index.js';
+import { BENCH_MAGIC, openPositions } from './openPositions.js';
 import type { PanelBenchInput, PanelBenchResult } from './positionsPanelInput.js';
 import { median, ms, percentile, report } from './summary.js';
 
@@ -19,31 +19,6 @@ const POSITIONS = 200;
 const WARM_UP = 20;
 const ROUNDS = 100;
 const GOAL_MS = 16;
-const MAGIC = 20_260_101;
-
-function openPositions(nowSeconds: number): Position[] {
-  return Array.from({ length: POSITIONS }, (_, i) => {
-    const gold = i % 2 === 0;
-    const buy = i % 3 !== 0;
-    const open = gold ? 2300 + i * 0.37 : 1.08 + i * 0.00011;
-    const current = gold ? open + (buy ? 1.25 : -1.25) : open + (buy ? 0.0004 : -0.0004);
-    return {
-      ticket: 500_000 + POSITIONS - i,
-      symbol: gold ? 'XAUUSD' : 'EURUSD',
-      type: buy ? 'BUY' : 'SELL',
-      volume: 0.1 + (i % 5) * 0.05,
-      priceOpen: open,
-      sl: gold ? open - 10 : open - 0.005,
-      tp: i % 4 === 0 ? 0 : gold ? open + 20 : open + 0.01,
-      priceCurrent: current,
-      profit: Math.round((current - open) * (buy ? 1 : -1) * (gold ? 100 : 100_000) * 100) / 100,
-      swap: -0.12 * (i % 3),
-      magic: MAGIC,
-      time: nowSeconds - i * 60,
-      comment: 'TORVEN',
-    };
-  });
-}
 
 /** The page script and its style sheet, bundled as the front end's build makes them (production React). */
 async function bundle(outdir: string): Promise<{ script: string; styles: string }> {
@@ -75,8 +50,8 @@ if (!existsSync(chromiumPath)) {
     await page.addScriptTag({ content: script });
     const input: PanelBenchInput = {
       account: { ok: true, login: '4567', server: 'Bench-Demo', currency: 'USD', balance: 100_000, equity: 100_412.5, margin: 4_600, marginFree: 95_812.5, marginLevel: 2182.9, profit: 412.5, leverage: 100 },
-      positions: openPositions(Math.floor(Date.now() / 1000)),
-      magic: MAGIC,
+      positions: openPositions(POSITIONS, Math.floor(Date.now() / 1000)),
+      magic: BENCH_MAGIC,
     };
     // Page-side code goes as text: this file is compiled for Node, without the browser's globals.
     const result = await page.evaluate<PanelBenchResult>(`runPanelBench(${JSON.stringify(input)}, ${WARM_UP}, ${ROUNDS})`);

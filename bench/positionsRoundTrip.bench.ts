@@ -20,40 +20,34 @@ import { startWebHost } from '../main/web/server.js';
 import { createInstallation } from '../bridge/sessions/testing/fixtures.js';
 import { createFakeBridge, fakeMt5Env, REPO_ROOT } from '../testing/fakeDataBridge.js';
 import { connectWebClient, socketAddress } from '../testing/webClient.js';
+import { openPositions } from './openPositions.js';
 import { median, percentile, report, reportLimit, reportRatio } from './summary.js';
 
 const POSITIONS = 200;
 const WARM_UP = 100;
 const ROUNDS = 1000;
 const GOAL_MS = 3;
-const MAGIC = 20_260_101;
 const SESSION = 'session_1';
 
-/** Open positions as the vendor's TradePosition records, half gold and half euro, newest last. */
-function openPositions(nowSeconds: number): Record<string, unknown>[] {
-  return Array.from({ length: POSITIONS }, (_, i) => {
-    const gold = i % 2 === 0;
-    const buy = i % 3 !== 0;
-    const open = gold ? 2300 + i * 0.37 : 1.08 + i * 0.00011;
-    const current = gold ? open + (buy ? 1.25 : -1.25) : open + (buy ? 0.0004 : -0.0004);
-    return {
-      ticket: 500_000 + i,
-      time: nowSeconds - (POSITIONS - i) * 60,
-      time_msc: (nowSeconds - (POSITIONS - i) * 60) * 1000,
-      type: buy ? 0 : 1,
-      magic: i % 10 === 0 ? 0 : MAGIC,
-      identifier: 500_000 + i,
-      volume: 0.1 + (i % 5) * 0.05,
-      price_open: open,
-      sl: gold ? open - 10 : open - 0.005,
-      tp: i % 4 === 0 ? 0 : gold ? open + 20 : open + 0.01,
-      price_current: current,
-      swap: -0.12 * (i % 3),
-      profit: Math.round((current - open) * (buy ? 1 : -1) * (gold ? 100 : 100_000) * 100) / 100,
-      symbol: gold ? 'XAUUSD.m' : 'EURUSD.m',
-      comment: i % 10 === 0 ? 'manual' : 'TORVEN',
-    };
-  });
+/** The benchmark's positions as the vendor's TradePosition records, on the stand-in's symbol names. */
+function vendorPositions(nowSeconds: number): Record<string, unknown>[] {
+  return openPositions(POSITIONS, nowSeconds).map((position) => ({
+    ticket: position.ticket,
+    time: position.time,
+    time_msc: position.time * 1000,
+    type: position.type === 'BUY' ? 0 : 1,
+    magic: position.magic,
+    identifier: position.ticket,
+    volume: position.volume,
+    price_open: position.priceOpen,
+    sl: position.sl,
+    tp: position.tp,
+    price_current: position.priceCurrent,
+    swap: position.swap,
+    profit: position.profit,
+    symbol: `${position.symbol}.m`,
+    comment: position.comment,
+  }));
 }
 
 /** Median milliseconds of the stand-in package's account_info and positions_get on the scenario, in a Python process of their own. */
@@ -86,7 +80,7 @@ const scenario = {
     [sessionProgram]: {
       name: 'Bench MT5',
       account: { login: 51234567, server: 'Bench-Demo', company: 'Bench Broker Ltd', trade_mode: 0, balance: 100_000, leverage: 100 },
-      positions: openPositions(Math.floor(Date.now() / 1000)),
+      positions: vendorPositions(Math.floor(Date.now() / 1000)),
     },
   },
 };
