@@ -533,3 +533,22 @@ describe('the figures across sessions', () => {
     expect(screen.getByLabelText('Total equity and floating P&L').getAttribute('title')).toBe('2 of 3 sessions; the others\' accounts are not known now');
   });
 });
+
+describe('the positions panel on the dashboard', () => {
+  it('measures a session only against the configuration synchronised for that session', async () => {
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getMT5Account).mockImplementation(
+      async () => ({ ok: true, login: '1', server: 'S', currency: 'USD', balance: 100, equity: 100, margin: 0, marginFree: 100, marginLevel: null, profit: 0, leverage: 100 }) as never,
+    );
+    await show(api, connection([session(1), session(2)]));
+    const limitsUnknown = () => screen.queryByText('The EA\'s limits show once a configuration has been synchronised.') !== null;
+    expect(limitsUnknown()).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'sync H1' }));
+    await flush();
+    expect(limitsUnknown()).toBe(false);
+    expect(screen.getByLabelText('Trades today')).toBeTruthy();
+    fireEvent.click(tab('session_2'));
+    await advance(2000);
+    expect(limitsUnknown()).toBe(true);
+  });
+});

@@ -195,6 +195,10 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   }, []);
   const reconnectSession = sessions.find((session) => session.id === reconnecting);
 
+  // One poll of the account, positions and today's deals of the session on screen serves the
+  // positions panel and the chart alike.
+  const trades = usePositionsPoll(api, sessionId);
+
   // Disconnect asks first while any session is trading: in AUTO, or with a command under way.
   const [disconnectAsk, setDisconnectAsk] = useState<readonly GuardedProfile[] | null>(null);
   const pendingSession = useRef<string | null>(null);
@@ -210,10 +214,6 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     if (trading.length === 0) onDisconnect();
     else setDisconnectAsk(trading);
   };
-
-  // One poll of the account, positions and today's deals of the session on screen serves the
-  // positions panel and the chart alike.
-  const trades = usePositionsPoll(api, sessionId);
 
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.

@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deal, Position, TorvenApi, TradingConfiguration } from '../../contract/index.js';
+import { dealRecord, positionRecord } from '../testing/accountRecords.js';
 import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
 import { useApi } from '../components/ApiContext.js';
-import { PositionsPanel, type PositionsPanelProps } from './PositionsPanel.js';
+import { MAX_DEAL_ROWS, PositionsPanel, type PositionsPanelProps } from './PositionsPanel.js';
 import { ACCOUNT_POLL_MS, DEALS_POLL_MS, usePositionsPoll } from './usePositionsPoll.js';
 
 /** The panel with the poll the dashboard runs for it. */
@@ -19,39 +20,9 @@ const NOW = Date.UTC(2026, 11, 25, 12);
 const DAY_START = Date.UTC(2026, 11, 24, 22) / 1000;
 
 const ACCOUNT = { ok: true, login: '4321', server: 'Sim', currency: 'USD', balance: 10_040, equity: 9_640, margin: 100, marginFree: 9_540, marginLevel: 9640, profit: -400, leverage: 100, serverTimeOffsetSeconds: 7200 };
-const position = (ticket: number, magic: number, fields: Partial<Position> = {}): Position => ({
-  ticket,
-  symbol: 'XAUUSD',
-  type: 'BUY',
-  volume: 0.1,
-  priceOpen: 2300.5,
-  sl: 2290,
-  tp: 0,
-  priceCurrent: 2296.25,
-  profit: -42.5,
-  swap: 0,
-  magic,
-  time: DAY_START + ticket,
-  comment: '',
-  ...fields,
-});
-const deal = (ticket: number, fields: Partial<Deal>): Deal => ({
-  ticket,
-  order: ticket,
-  positionId: ticket,
-  symbol: 'XAUUSD',
-  type: 'BUY',
-  entry: 'IN',
-  volume: 0.1,
-  price: 2300,
-  profit: 0,
-  commission: 0,
-  swap: 0,
-  fee: 0,
-  magic: EA,
-  time: DAY_START + ticket * 60,
-  ...fields,
-});
+const position = (ticket: number, magic: number, fields: Partial<Position> = {}): Position =>
+  positionRecord({ ticket, priceOpen: 2300.5, sl: 2290, priceCurrent: 2296.25, profit: -42.5, magic, time: DAY_START + ticket, ...fields });
+const deal = (ticket: number, fields: Partial<Deal>): Deal => dealRecord({ ticket, order: ticket, positionId: ticket, magic: EA, time: DAY_START + ticket * 60, ...fields });
 const DEALS = [
   deal(1, {}),
   deal(2, { type: 'SELL', entry: 'OUT', profit: 43.5, commission: -3.5, price: 2304.4 }),
@@ -157,7 +128,16 @@ describe('the positions panel', () => {
 
   it('says how many records the data bridge left out', async () => {
     await show(answering({ getMT5Positions: async () => ({ ok: true, positions: [], skipped: 2 }) as never }));
-    expect(panel().getByText('2 positions MT5 gave in a shape this panel cannot read were left out.')).toBeTruthy();
+    expect(panel().getByText('2 positions MT5 gave could not be read and were left out.')).toBeTruthy();
+  });
+
+  it('lists the latest closed deals of a busy day and counts every one of them in the realised figure', async () => {
+    const many = Array.from({ length: MAX_DEAL_ROWS + 50 }, (_, i) => deal(i + 1, { type: 'SELL', entry: 'OUT', profit: 1 }));
+    await show(answering({ getMT5Deals: async () => ({ ok: true, deals: many, skipped: 0 }) as never }));
+    expect(rows('Closed deals today')).toHaveLength(MAX_DEAL_ROWS);
+    expect(rows('Closed deals today')[0]!.getAttribute('data-ticket')).toBe(String(MAX_DEAL_ROWS + 50));
+    expect(panel().getByText('Realised').textContent).toContain('+250.00 USD');
+    expect(panel().getByText(`The latest ${MAX_DEAL_ROWS} of ${MAX_DEAL_ROWS + 50} deals closed today are listed.`)).toBeTruthy();
   });
 });
 
@@ -175,6 +155,22 @@ describe('the polls', () => {
     await advance(ACCOUNT_POLL_MS);
     expect(vi.mocked(api.getMT5Positions).mock.calls.length).toBe(2);
     expect(vi.mocked(api.getMT5Account).mock.calls[0]).toEqual([{ sessionId: 'session_2' }]);
+  });
+
+  it('asks for the deals again at once when a position opens or closes, not when the list stays the same', async () => {
+    let open = [position(2, EA)];
+    const api = answering({ getMT5Positions: async () => ({ ok: true, positions: open, skipped: 0 }) as never });
+    await show(api);
+    const dealCalls = () => vi.mocked(api.getMT5Deals).mock.calls.length;
+    expect(dealCalls()).toBe(1);
+    await advance(ACCOUNT_POLL_MS * 2);
+    expect(dealCalls()).toBe(1);
+    open = [position(3, EA), position(2, EA)];
+    await advance(ACCOUNT_POLL_MS);
+    expect(dealCalls()).toBe(2);
+    open = [position(3, EA)];
+    await advance(ACCOUNT_POLL_MS);
+    expect(dealCalls()).toBe(3);
   });
 
   it('follows the session on screen, drops a late answer of the one before, and stops when the panel goes', async () => {

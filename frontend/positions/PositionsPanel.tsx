@@ -34,6 +34,9 @@ export interface PositionsPanelProps {
 
 type Filter = 'ea' | 'all';
 
+/** The most closed deals listed; the day's realised figure counts every one of them. */
+export const MAX_DEAL_ROWS = 200;
+
 function Problem({ what, error }: { readonly what: string; readonly error: string }) {
   return (
     <div className="positions-problem" role="alert">
@@ -46,7 +49,7 @@ function Skipped({ count, what }: { readonly count: number; readonly what: strin
   if (count <= 0) return null;
   return (
     <div className="positions-note">
-      {count} {what} MT5 gave in a shape this panel cannot read {count === 1 ? 'was' : 'were'} left out.
+      {count} {what} MT5 gave could not be read and {count === 1 ? 'was' : 'were'} left out.
     </div>
   );
 }
@@ -95,67 +98,71 @@ function AccountStrip({ account }: { readonly account: AccountInfo }) {
 
 function PositionRows({ positions, currency }: { readonly positions: readonly Position[]; readonly currency: string }) {
   return (
-    <table className="positions-table" aria-label="Open positions">
-      <thead>
-        <tr>
-          <th>Symbol</th>
-          <th>Side</th>
-          <th>Vol</th>
-          <th>Open</th>
-          <th>SL</th>
-          <th>TP</th>
-          <th>Current</th>
-          <th>Profit</th>
-        </tr>
-      </thead>
-      <tbody>
-        {positions.map((position) => (
-          <tr key={position.ticket} data-ticket={position.ticket}>
-            <td>{position.symbol}</td>
-            <td data-side={position.type}>{position.type}</td>
-            <td className="mono">{formatVolume(position.volume)}</td>
-            <td className="mono">{formatLevel(position.priceOpen, position.symbol)}</td>
-            <td className="mono">{formatLevel(position.sl, position.symbol)}</td>
-            <td className="mono">{formatLevel(position.tp, position.symbol)}</td>
-            <td className="mono">{formatLevel(position.priceCurrent, position.symbol)}</td>
-            <td>
-              <Money value={position.profit} currency={currency} signed code={false} />
-            </td>
+    <div className="positions-scroll">
+      <table className="positions-table" aria-label="Open positions">
+        <thead>
+          <tr>
+            <th>Symbol</th>
+            <th>Side</th>
+            <th>Vol</th>
+            <th>Open</th>
+            <th>SL</th>
+            <th>TP</th>
+            <th>Current</th>
+            <th>Profit</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {positions.map((position) => (
+            <tr key={position.ticket} data-ticket={position.ticket}>
+              <td>{position.symbol}</td>
+              <td data-side={position.type}>{position.type}</td>
+              <td className="mono">{formatVolume(position.volume)}</td>
+              <td className="mono">{formatLevel(position.priceOpen, position.symbol)}</td>
+              <td className="mono">{formatLevel(position.sl, position.symbol)}</td>
+              <td className="mono">{formatLevel(position.tp, position.symbol)}</td>
+              <td className="mono">{formatLevel(position.priceCurrent, position.symbol)}</td>
+              <td>
+                <Money value={position.profit} currency={currency} signed code={false} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
 function DealRows({ deals, currency, serverOffsetSeconds }: { readonly deals: readonly Deal[]; readonly currency: string; readonly serverOffsetSeconds: number }) {
   return (
-    <table className="positions-table" aria-label="Closed deals today">
-      <thead>
-        <tr>
-          <th>Time</th>
-          <th>Symbol</th>
-          <th>Side</th>
-          <th>Vol</th>
-          <th>Price</th>
-          <th>Result</th>
-        </tr>
-      </thead>
-      <tbody>
-        {deals.map((deal) => (
-          <tr key={deal.ticket} data-ticket={deal.ticket}>
-            <td className="mono">{serverClock(deal.time, serverOffsetSeconds)}</td>
-            <td>{deal.symbol}</td>
-            <td data-side={deal.type}>{deal.type}</td>
-            <td className="mono">{formatVolume(deal.volume)}</td>
-            <td className="mono">{formatLevel(deal.price, deal.symbol)}</td>
-            <td>
-              <Money value={dealResult(deal)} currency={currency} signed code={false} />
-            </td>
+    <div className="positions-scroll">
+      <table className="positions-table" aria-label="Closed deals today">
+        <thead>
+          <tr>
+            <th>Time</th>
+            <th>Symbol</th>
+            <th>Side</th>
+            <th>Vol</th>
+            <th>Price</th>
+            <th>Result</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {deals.map((deal) => (
+            <tr key={deal.ticket} data-ticket={deal.ticket}>
+              <td className="mono">{serverClock(deal.time, serverOffsetSeconds)}</td>
+              <td>{deal.symbol}</td>
+              <td data-side={deal.type}>{deal.type}</td>
+              <td className="mono">{formatVolume(deal.volume)}</td>
+              <td className="mono">{formatLevel(deal.price, deal.symbol)}</td>
+              <td>
+                <Money value={dealResult(deal)} currency={currency} signed code={false} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
@@ -225,7 +232,12 @@ export function PositionsPanel({ sessionId, configuration, readings, onAccount }
             {closed.length === 0 ? (
               <div className="positions-empty">No deals {whose} closed today.</div>
             ) : (
-              <DealRows deals={[...closed].reverse()} currency={currency} serverOffsetSeconds={serverOffsetSeconds} />
+              <DealRows deals={closed.slice(-MAX_DEAL_ROWS).reverse()} currency={currency} serverOffsetSeconds={serverOffsetSeconds} />
+            )}
+            {closed.length > MAX_DEAL_ROWS && (
+              <div className="positions-note">
+                The latest {MAX_DEAL_ROWS} of {closed.length} deals closed today are listed.
+              </div>
             )}
             <Skipped count={value.skipped} what="deals" />
           </>

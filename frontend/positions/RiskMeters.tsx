@@ -6,6 +6,8 @@ import { drawdownPercent, formatPercent, meterLevel, openingDeals, realised, typ
 
 interface MeterProps {
   readonly label: string;
+  /** The label as the narrow strip shows it. */
+  readonly caption: string;
   /** The figure and its limit as text, or why there is none. */
   readonly text: string;
   /** Share of the limit used, null when there is nothing to measure. */
@@ -13,10 +15,10 @@ interface MeterProps {
   readonly level: MeterLevel | null;
 }
 
-function Meter({ label, text, share, level }: MeterProps) {
+function Meter({ label, caption, text, share, level }: MeterProps) {
   return (
-    <div className="risk-meter" data-level={level ?? 'none'} aria-label={label}>
-      <span className="risk-meter-label">{label}</span>
+    <div className="risk-meter" data-level={level ?? 'none'} aria-label={label} title={label}>
+      <span className="risk-meter-label">{caption}</span>
       <span className="risk-meter-bar" aria-hidden="true">
         <span className="risk-meter-fill" style={{ width: `${Math.min(100, Math.max(0, (share ?? 0) * 100))}%` }} />
       </span>
@@ -27,19 +29,21 @@ function Meter({ label, text, share, level }: MeterProps) {
 
 function drawdownMeter(account: AccountInfo, deals: readonly Deal[] | null, limit: number): MeterProps {
   const label = 'Drawdown today';
-  if (deals === null) return { label, text: "waiting for today's deals", share: null, level: null };
+  const caption = 'DD today';
+  if (deals === null) return { label, caption, text: "waiting for today's deals", share: null, level: null };
   const drawdown = drawdownPercent(account.balance, realised(deals), account.equity);
-  if (drawdown === null) return { label, text: 'no starting balance', share: null, level: null };
-  if (!(limit > 0)) return { label, text: `${formatPercent(drawdown)} (no limit)`, share: null, level: null };
-  return { label, text: `${formatPercent(drawdown)} of ${formatPercent(limit)}`, share: drawdown / limit, level: meterLevel(drawdown, limit) };
+  if (drawdown === null) return { label, caption, text: 'no starting balance', share: null, level: null };
+  if (!(limit > 0)) return { label, caption, text: `${formatPercent(drawdown)} (no limit)`, share: null, level: null };
+  return { label, caption, text: `${formatPercent(drawdown)} of ${formatPercent(limit)}`, share: drawdown / limit, level: meterLevel(drawdown, limit) };
 }
 
 function tradesMeter(deals: readonly Deal[] | null, magic: number | null, limit: number): MeterProps {
   const label = 'Trades today';
-  if (deals === null) return { label, text: "waiting for today's deals", share: null, level: null };
-  if (magic === null) return { label, text: "the EA's magic number is not known", share: null, level: null };
+  const caption = label;
+  if (deals === null) return { label, caption, text: "waiting for today's deals", share: null, level: null };
+  if (magic === null) return { label, caption, text: "the EA's magic number is not known", share: null, level: null };
   const opened = openingDeals(deals, magic);
-  return { label, text: `${opened} of ${limit}`, share: opened / limit, level: meterLevel(opened, limit) };
+  return { label, caption, text: `${opened} of ${limit}`, share: opened / limit, level: meterLevel(opened, limit) };
 }
 
 export function RiskMeters({

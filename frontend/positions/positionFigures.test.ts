@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Deal, Position } from '../../contract/marketData.js';
+import { dealRecord, positionRecord } from '../testing/accountRecords.js';
 import {
   drawdownPercent,
   formatLevel,
@@ -16,38 +17,8 @@ import {
 } from './positionFigures.js';
 
 const EA = 20_260_101;
-const deal = (fields: Partial<Deal>): Deal => ({
-  ticket: 1,
-  order: 1,
-  positionId: 1,
-  symbol: 'XAUUSD',
-  type: 'BUY',
-  entry: 'IN',
-  volume: 0.1,
-  price: 2300,
-  profit: 0,
-  commission: 0,
-  swap: 0,
-  fee: 0,
-  magic: EA,
-  time: 0,
-  ...fields,
-});
-const position = (ticket: number, magic: number): Position => ({
-  ticket,
-  symbol: 'XAUUSD',
-  type: 'BUY',
-  volume: 0.1,
-  priceOpen: 2300,
-  sl: 0,
-  tp: 0,
-  priceCurrent: 2301,
-  profit: 1,
-  swap: 0,
-  magic,
-  time: ticket,
-  comment: '',
-});
+const deal = (fields: Partial<Deal>): Deal => dealRecord({ magic: EA, ...fields });
+const position = (ticket: number, magic: number): Position => positionRecord({ ticket, magic, time: ticket });
 
 describe('the broker\'s trading day', () => {
   const at = (iso: string) => Date.parse(iso);
@@ -148,6 +119,7 @@ describe('the filter and the figures as text', () => {
   it.each([
     [1234.5, 'USD', {}, '1,234.50 USD'],
     [125.5, 'EUR', { signed: true }, '+125.50 EUR'],
+    [125.5, 'EUR', {}, '125.50 EUR'],
     [-3.25, 'USD', { signed: true }, '-3.25 USD'],
     [0, 'USD', { signed: true }, '0.00 USD'],
     [-3.25, 'USD', { signed: true, code: false }, '-3.25'],

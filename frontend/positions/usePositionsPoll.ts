@@ -3,7 +3,8 @@
 // skipped while the previous answer of its kind is outstanding, also across a change of session).
 // A change of session starts afresh, and leaving the dashboard stops every poll; an answer for a
 // session no longer on screen is dropped. The deals wait for the first account answer, which tells
-// the server's clock that "today" is counted in.
+// the server's clock that "today" is counted in, and are asked again at once when a position opens
+// or closes, so a fill or a close shows among them without waiting for their next beat.
 import { useEffect, useRef, useState } from 'react';
 import type { AccountInfo, Deal, Position, TorvenApi } from '../../contract/index.js';
 import { isRecord } from '../../contract/values.js';
@@ -62,8 +63,14 @@ interface Busy {
   current: boolean;
 }
 
+interface Beating {
+  readonly stop: () => void;
+  /** One beat now, outside the rhythm (skipped while one is outstanding). */
+  readonly now: () => void;
+}
+
 /** Runs `beat` now and every `intervalMs`, skipping a beat while `busy` (the previous one of its kind is outstanding). */
-function every(intervalMs: number, busy: Busy, beat: () => Promise<void>): () => void {
+function every(intervalMs: number, busy: Busy, beat: () => Promise<void>): Beating {
   const run = (): void => {
     if (busy.current) return;
     busy.current = true;
@@ -73,7 +80,12 @@ function every(intervalMs: number, busy: Busy, beat: () => Promise<void>): () =>
   };
   run();
   const timer = setInterval(run, intervalMs);
-  return () => clearInterval(timer);
+  return { stop: () => clearInterval(timer), now: run };
+}
+
+/** The open positions' tickets as one text: it changes when a position opens or closes. */
+function ticketsOf(positions: Reading<ListReading<Position>>): string {
+  return positions.state === 'ok' ? positions.value.records.map((position) => position.ticket).sort((a, b) => a - b).join(',') : '';
 }
 
 export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings {
@@ -83,6 +95,7 @@ export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings
   const accountBusy = useRef(false);
   const positionsBusy = useRef(false);
   const dealsBusy = useRef(false);
+  const dealsNow = useRef<(() => void) | null>(null);
   // The deals poll counts the day in the server's clock, which the account answer tells: it starts
   // once the account has answered, and a new offset restarts it.
   const serverOffsetSeconds = offsetOf(account);
@@ -92,7 +105,7 @@ export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings
     let live = true;
     setAccount(WAITING);
     setPositions(WAITING);
-    const stops = [
+    const beatings = [
       every(ACCOUNT_POLL_MS, accountBusy, async () => {
         const answer = await settle(() => api.getMT5Account({ sessionId }));
         if (live) setAccount(accountReading(answer));
@@ -104,7 +117,7 @@ export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings
     ];
     return () => {
       live = false;
-      for (const stop of stops) stop();
+      for (const beating of beatings) beating.stop();
     };
   }, [api, sessionId]);
 
@@ -112,16 +125,30 @@ export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings
     setDeals(WAITING);
     if (!accountAnswered) return undefined;
     let live = true;
-    const stop = every(DEALS_POLL_MS, dealsBusy, async () => {
+    const beating = every(DEALS_POLL_MS, dealsBusy, async () => {
       const { from, to } = tradingDay(Date.now(), serverOffsetSeconds);
       const answer = await settle(() => api.getMT5Deals({ sessionId, from, to }));
       if (live) setDeals(listReading<Deal>(answer, 'deals'));
     });
+    dealsNow.current = beating.now;
     return () => {
       live = false;
-      stop();
+      dealsNow.current = null;
+      beating.stop();
     };
   }, [api, sessionId, serverOffsetSeconds, accountAnswered]);
+
+  const tickets = ticketsOf(positions);
+  const ticketsSeen = useRef<string | null>(null);
+  useEffect(() => {
+    if (positions.state !== 'ok') return;
+    // The first list of a session is no change: the deals poll has just started with it.
+    if (ticketsSeen.current !== null && ticketsSeen.current !== tickets) dealsNow.current?.();
+    ticketsSeen.current = tickets;
+  }, [tickets, positions.state]);
+  useEffect(() => {
+    ticketsSeen.current = null;
+  }, [sessionId]);
 
   return { account, positions, deals, serverOffsetSeconds };
 }

@@ -7,6 +7,7 @@ import { FakePlatform } from '../../testing/fakePlatform.js';
 import { ACCOUNT_MALFORMED } from './accountRecords.js';
 import { ANOTHER_SESSIONS_TERMINAL, NOT_A_SESSION_TERMINAL_PATH, registerMarketDataOperations, SESSION_NOT_FOUND } from './operations.js';
 import { SessionDataBridges } from './sessionBridges.js';
+import { createFakeBridges } from '../../testing/fakeDataBridge.js';
 
 // A child that answers each command with the canned fields given for it and notes the requests it got.
 const CANNED_CHILD = [
@@ -26,6 +27,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The market-data operations on `bridges`, for the given registered sessions; stopped after the test. */
+function operationsOn(bridges: SessionDataBridges, sessions: readonly SessionRecord[]) {
+  pools.push(bridges);
+  const table = new ServiceTable();
+  registerMarketDataOperations(table, {
+    bridges,
+    sessions: {
+      findSession: (id) => Promise.resolve(sessions.find((session) => session.id === id)),
+      findSessionByProgram: (program) => Promise.resolve(sessions.find((session) => session.exePath === program)),
+    },
+    identities: { setExpectedMt5Identity: () => undefined, clearMt5Identities: () => undefined },
+  });
+  return (name: string, request: unknown) => table.invoke(name, [request], { emit: () => undefined }) as Promise<Record<string, unknown>>;
+}
+
 function setUp(canned: Record<string, unknown>) {
   const root = new FakePlatform().root;
   const tree = path.join(root, 'tree');
@@ -37,18 +53,7 @@ function setUp(canned: Record<string, unknown>) {
   const bridges = new SessionDataBridges(platform, { env: { TORVEN_CANNED: JSON.stringify(canned), TORVEN_REQUESTS: notes } });
   const received = (): Array<Record<string, unknown>> =>
     existsSync(notes) ? readFileSync(notes, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
-  pools.push(bridges);
-  const table = new ServiceTable();
-  registerMarketDataOperations(table, {
-    bridges,
-    sessions: {
-      findSession: (id) => Promise.resolve(sessions.find((session) => session.id === id)),
-      findSessionByProgram: (program) => Promise.resolve(sessions.find((session) => session.exePath === program)),
-    },
-    identities: { setExpectedMt5Identity: () => undefined, clearMt5Identities: () => undefined },
-  });
-  const call = (name: string, request: unknown) => table.invoke(name, [request], { emit: () => undefined }) as Promise<Record<string, unknown>>;
-  return { call, bridges, sessions, received };
+  return { call: operationsOn(bridges, sessions), bridges, sessions, received };
 }
 
 const ACCOUNT = {
@@ -117,5 +122,93 @@ describe('account records of a session\'s terminal', () => {
       expect(await call(operation, request(sessions))).toEqual({ ok: false, error });
     }
     expect(bridges.runningSessions).toEqual([]);
+  });
+});
+
+describe('account records through the real data bridge script and the stand-in package', () => {
+  const NOW = 1_798_200_000;
+  const EA = 20_260_101;
+  const vendorPosition = (fields: Record<string, unknown>) => ({
+    ticket: 11,
+    time: NOW - 600,
+    time_msc: (NOW - 600) * 1000,
+    type: 0,
+    magic: EA,
+    identifier: 11,
+    volume: 0.1,
+    price_open: 2300.5,
+    sl: 2290,
+    tp: 2320,
+    price_current: 2305,
+    swap: 0,
+    profit: 45,
+    symbol: 'XAUUSD.m',
+    comment: 'TORVEN',
+    ...fields,
+  });
+  const vendorDeal = (fields: Record<string, unknown>) => ({
+    ticket: 1,
+    order: 1,
+    time: NOW - 3600,
+    time_msc: (NOW - 3600) * 1000,
+    type: 0,
+    entry: 0,
+    magic: EA,
+    position_id: 1,
+    volume: 0.1,
+    price: 2300,
+    commission: 0,
+    swap: 0,
+    profit: 0,
+    fee: 0,
+    symbol: 'XAUUSD.m',
+    comment: '',
+    ...fields,
+  });
+
+  function throughTheScript() {
+    const root = new FakePlatform().root;
+    const sessions = [1, 2].map((n) => {
+      const exePath = path.join(root, `TORVEN_Session_${n}`, 'terminal64.exe');
+      mkdirSync(path.dirname(exePath), { recursive: true });
+      writeFileSync(exePath, '');
+      return { id: `session_${n}`, exePath } as SessionRecord;
+    });
+    const terminal = {
+      name: 'Session terminal',
+      account: { login: 87_654_321, server: 'Broker-Live', company: 'Broker Ltd', trade_mode: 0, currency: 'USD' },
+      positions: [vendorPosition({}), vendorPosition({ ticket: 12, volume: -1 }), vendorPosition({ ticket: 13, type: 7 })],
+      deals: [
+        vendorDeal({ ticket: 1, type: 2, entry: 0, symbol: '', position_id: 0, volume: 0, price: 0, profit: 10_000, magic: 0 }),
+        vendorDeal({ ticket: 2, position_id: 2 }),
+        vendorDeal({ ticket: 3, type: 1, entry: 1, position_id: 2, price: 2320, profit: 200, commission: -3.5, time: NOW - 1800 }),
+      ],
+    };
+    const loggedOut = { name: 'Session terminal', account: null };
+    const { bridges } = createFakeBridges({ scenario: { now: NOW, terminals: { [sessions[0]!.exePath]: loggedOut, [sessions[1]!.exePath]: terminal } } });
+    return operationsOn(bridges, sessions);
+  }
+
+  it('answers the account with its login cut down, the sound positions and the day\'s deals', async () => {
+    const call = throughTheScript();
+    const account = await call('getMT5Account', { sessionId: 'session_2' });
+    expect(account).toMatchObject({ ok: true, login: '4321', server: 'Broker-Live', currency: 'USD', marginLevel: expect.any(Number) });
+    expect(JSON.stringify(account)).not.toContain('87654321');
+    const positions = await call('getMT5Positions', { sessionId: 'session_2' });
+    expect(positions).toMatchObject({ ok: true, skipped: 2, positions: [{ ticket: 11, symbol: 'XAUUSD.m', type: 'BUY', volume: 0.1, priceOpen: 2300.5, sl: 2290, tp: 2320, magic: EA, time: NOW - 600 }] });
+    const deals = await call('getMT5Deals', { sessionId: 'session_2', from: NOW - 86_400, to: NOW });
+    expect(deals).toMatchObject({ ok: true, skipped: 0 });
+    expect((deals.deals as Array<{ ticket: number; type: string; entry: string }>).map(({ ticket, type, entry }) => [ticket, type, entry])).toEqual([
+      [1, 'BALANCE', 'IN'],
+      [2, 'BUY', 'IN'],
+      [3, 'SELL', 'OUT'],
+    ]);
+  });
+
+  it('answers that no account is logged in for a session whose terminal has none', async () => {
+    const call = throughTheScript();
+    for (const operation of ['getMT5Account', 'getMT5Positions']) {
+      expect(await call(operation, { sessionId: 'session_1' })).toMatchObject({ ok: false, error: 'No account is logged in to this terminal.' });
+    }
   });
 });

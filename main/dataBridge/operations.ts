@@ -74,18 +74,18 @@ function refused(error: string): BridgeAnswer {
   return { ok: false, error };
 }
 
-/** Sends records of a session's account to the child; its answers are checked on the way back. */
+/** Checks an answer of the child on its way to the front end. */
 type Checked = (answer: BridgeAnswer) => BridgeAnswer;
 
 export function registerMarketDataOperations(table: ServiceTable, dependencies: MarketDataDependencies): void {
   const { bridges, sessions, identities } = dependencies;
 
   /**
-   * The id of the session a request is for, or the refusal. A named session must be registered. Without a
-   * name, the session whose terminal `terminalPath` is, else the first session. A terminal path is
-   * always a provisioned session's (the data bridge starts the terminal it is given when none runs
-   * there) and that of the request's own session: another session's terminal would put this
-   * session's child on another account.
+   * The id of the session a request is for, or the refusal. A named session must be registered.
+   * Without a name, the session whose terminal `terminalPath` is, else the first session. A
+   * terminal path is always a provisioned session's (the data bridge starts the terminal it is
+   * given when none runs there) and that of the request's own session: another session's terminal
+   * would put this session's child on another account.
    */
   const sessionFor = async (command: string, record: Readonly<Record<string, unknown>>): Promise<string | BridgeAnswer> => {
     const named = record.sessionId === undefined || record.sessionId === null || record.sessionId === '' ? null : sessionIdOrDefault(record.sessionId);
