@@ -94,6 +94,7 @@ class Connection:
             self.mt5.shutdown()
         self.connected = False
         self.server_time_offset = None
+        self.offset_probed_at = None
 
     def connect(self, terminal_path=None, launch_mode=None, describe=True):
         """Attaches as asked, or keeps the attachment that already fits. With `describe` the answer

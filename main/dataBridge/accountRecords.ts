@@ -27,6 +27,13 @@ function numbers<K extends string>(record: Fields, names: readonly K[]): Record<
   return picked;
 }
 
+/** The broker clock's offset from UTC reaches at most fourteen hours either way. */
+const MAX_SERVER_OFFSET_SECONDS = 14 * 3600;
+
+function serverOffset(value: unknown): value is number {
+  return Number.isInteger(value) && Math.abs(value as number) <= MAX_SERVER_OFFSET_SECONDS;
+}
+
 function childSkipped(answer: BridgeAnswer): number {
   const skipped = answer.skipped;
   return finite(skipped) && skipped > 0 ? Math.floor(skipped) : 0;
@@ -44,7 +51,8 @@ export function accountAnswer(answer: BridgeAnswer): BridgeAnswer {
     currency: textOf(answer.currency),
     ...figures,
     marginLevel,
-    ...(finite(answer.serverTimeOffsetSeconds) ? { serverTimeOffsetSeconds: answer.serverTimeOffsetSeconds } : {}),
+    // An offset no time zone has is left out: the day is then counted in UTC.
+    ...(serverOffset(answer.serverTimeOffsetSeconds) ? { serverTimeOffsetSeconds: answer.serverTimeOffsetSeconds } : {}),
   };
   return { ok: true, ...account };
 }
