@@ -63,11 +63,21 @@ def value_of(record, name):
         raise Unreadable(name) from None
 
 
+def is_number(value):
+    """A real number that is no truth value. The package's own ints and floats are told by their
+    type first: the check of the abstract number type is slow, and a list of positions makes
+    thousands of them."""
+    kind = type(value)
+    if kind is float or kind is int:
+        return True
+    return not isinstance(value, bool) and isinstance(value, numbers.Real)
+
+
 def whole(record, name, least=0):
     value = value_of(record, name)
-    if isinstance(value, bool) or not isinstance(value, numbers.Real):
+    if not is_number(value):
         raise Unreadable(name)
-    if isinstance(value, numbers.Integral):
+    if type(value) is int or isinstance(value, numbers.Integral):
         number = int(value)
     elif math.isfinite(value) and float(value).is_integer():
         number = int(value)
@@ -80,7 +90,7 @@ def whole(record, name, least=0):
 
 def finite(record, name, least=None):
     value = value_of(record, name)
-    if isinstance(value, bool) or not isinstance(value, numbers.Real) or not math.isfinite(value):
+    if not is_number(value) or not math.isfinite(value):
         raise Unreadable(name)
     if least is not None and value < least:
         raise Unreadable(name)

@@ -7,6 +7,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import { settle } from '../utils/settle.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
@@ -23,6 +24,8 @@ import { mergeStatus } from './bridgeStatus.js';
 import { ConfigPanel } from './ConfigPanel.js';
 import { showsInForce } from './configInForce.js';
 import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
+import { tradingProfiles, type GuardedProfile } from './disconnectGuard.js';
+import { DisconnectDialog } from './DisconnectDialog.js';
 import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
 import { ReconnectDialog } from './ReconnectDialog.js';
 import { SessionNotice } from './SessionNotice.js';
@@ -196,6 +199,22 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   // positions panel and the chart alike.
   const trades = usePositionsPoll(api, sessionId);
 
+  // Disconnect asks first while any session is trading: in AUTO, or with a command under way.
+  const [disconnectAsk, setDisconnectAsk] = useState<readonly GuardedProfile[] | null>(null);
+  const pendingSession = useRef<string | null>(null);
+  const onPendingChange = useCallback((id: string | null) => void (pendingSession.current = id), []);
+  const checkingDisconnect = useRef(false);
+  const requestDisconnect = async () => {
+    if (checkingDisconnect.current) return;
+    checkingDisconnect.current = true;
+    const listing = await settle(() => api.listTradeProfiles());
+    checkingDisconnect.current = false;
+    const guarded = sessions.map((session) => ({ ...profileOf(session), name: session.label }));
+    const trading = tradingProfiles(guarded, listing, pendingSession.current, bridgeStatus ? { sessionId, mode: bridgeStatus.mode } : null);
+    if (trading.length === 0) onDisconnect();
+    else setDisconnectAsk(trading);
+  };
+
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
   const terminalPath = active?.record.exePath;
@@ -206,7 +225,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
       <StatusBar
         session={active ?? null}
         status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
-        onDisconnect={() => onDisconnect()}
+        onDisconnect={() => void requestDisconnect()}
         totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
       />
       {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
@@ -239,6 +258,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
                   bridgeStatus={bridgeStatus}
                   lastConfiguration={lastConfiguration}
                   showsInForce={showsInForce(configuration.working, configuration.inForce)}
+                  onPendingChange={onPendingChange}
                 />
               }
               positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} readings={trades} onAccount={reportAccount} />}
@@ -251,6 +271,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
           <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} />
         </div>
       </div>
+      {disconnectAsk && <DisconnectDialog trading={disconnectAsk} onCancel={() => setDisconnectAsk(null)} onDisconnect={() => onDisconnect()} />}
       {reconnectSession && active && (
         <ReconnectDialog key={reconnectSession.id} session={reconnectSession.record} onScreen={active.record} onReconnected={onReconnected} onClose={() => setReconnecting(null)} />
       )}

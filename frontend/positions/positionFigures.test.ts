@@ -122,6 +122,7 @@ describe('the filter and the figures as text', () => {
   it.each([
     [1234.5, 'USD', {}, '1,234.50 USD'],
     [125.5, 'EUR', { signed: true }, '+125.50 EUR'],
+    [125.5, 'EUR', {}, '125.50 EUR'],
     [-3.25, 'USD', { signed: true }, '-3.25 USD'],
     [0, 'USD', { signed: true }, '0.00 USD'],
     [-3.25, 'USD', { signed: true, code: false }, '-3.25'],

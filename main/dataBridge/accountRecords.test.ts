@@ -24,6 +24,10 @@ describe('a position record from the child', () => {
     if (kept) expect(position).toEqual({ ...(record as object), comment: (record as { comment?: string }).comment ?? '' });
     else expect(position).toBeNull();
   });
+
+  it.each(['ticket', 'volume', 'priceOpen', 'sl', 'tp', 'priceCurrent', 'profit', 'swap', 'magic', 'time'])('is left out when its %s is no finite number', (field) => {
+    for (const wrong of [NaN, '1', undefined]) expect(positionOf({ ...POSITION, [field]: wrong })).toBeNull();
+  });
 });
 
 describe('a deal record from the child', () => {
@@ -40,6 +44,10 @@ describe('a deal record from the child', () => {
     ['a fee that is missing', { ...DEAL, fee: undefined }, false],
   ])('%s is kept: %s', (_label, record, kept) => {
     expect(dealOf(record)).toEqual(kept ? record : null);
+  });
+
+  it.each(['ticket', 'order', 'positionId', 'volume', 'price', 'profit', 'commission', 'swap', 'fee', 'magic', 'time'])('is left out when its %s is no finite number', (field) => {
+    for (const wrong of [Infinity, '1', undefined]) expect(dealOf({ ...DEAL, [field]: wrong })).toBeNull();
   });
 });
 
