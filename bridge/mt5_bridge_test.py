@@ -538,7 +538,8 @@ class BadInputTest(unittest.TestCase):
             ({"command": "connect", "launchMode": "P" * 40}, "The launchMode field is too long: 40 characters, at most 8."),
             ({"command": "symbols", "terminalPath": "C:\\" + "a" * 5000}, "The terminalPath field is too long: 5003 characters, at most 1024."),
             ({"command": "discover", "expectedServer": 5}, "The expectedServer field must be text, not 5."),
-            ({"command": "discover", "expectedAccount": ["1"]}, 'The expectedAccount field must be text, not ["1"].'),
+            ({"command": "discover", "expectedAccount": ["1"]}, "The expectedAccount field must be text or a whole number."),
+            ({"command": "discover", "expectedAccount": 51234567.0}, "The expectedAccount field must be text or a whole number."),
         ]
         for request, error in cases:
             with self.subTest(error=error):

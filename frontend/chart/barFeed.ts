@@ -128,11 +128,11 @@ export class BarFeed {
       console.warn(`[chart] bars request for ${symbol} ${timeframe} failed: ${errorMessage(error, NO_REASON)}`);
     }
     if (!this.isCurrent(generation)) return;
-    const ok = isRecord(answer) && (answer as { ok?: unknown }).ok === true;
-    const { bars, dropped } = ok ? normalizeBars((answer as { bars?: unknown }).bars) : { bars: [], dropped: 0 };
+    const answered = isRecord(answer) && answer.ok === true ? answer : null;
+    const { bars, dropped } = answered ? normalizeBars(answered.bars) : { bars: [], dropped: 0 };
     if (dropped > 0) console.warn(`[chart] ${dropped} malformed bar(s) of ${symbol} ${timeframe} left out`);
     if (bars.length > 0) {
-      const brokerSymbol = (answer as { symbol?: unknown }).symbol;
+      const brokerSymbol = answered?.symbol;
       this.show(bars, { symbol, timeframe, terminalPath, sessionId, source: 'mt5', brokerSymbol: typeof brokerSymbol === 'string' ? brokerSymbol : '' });
     } else if (!retry) {
       this.show(seededBars(symbol, timeframe, BARS_COUNT), { symbol, timeframe, terminalPath, sessionId, source: 'synthetic', brokerSymbol: '' });

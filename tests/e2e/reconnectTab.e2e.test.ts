@@ -4,12 +4,17 @@
 // comes from the reconnected session's terminal again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseTheme, readyCard, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { OFFLINE_LIMIT } from '../../frontend/dashboard/liveness.js';
+import { chooseTheme, countStatusRequests, readyCard, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 
+/** The status requests the page has sent for session 2: the polls that ran. */
+let session2StatusRequests: () => number;
+
 beforeAll(async () => {
   harness = await startHarness('reconnect-tab');
+  session2StatusRequests = countStatusRequests(harness.page, 'session_2');
 });
 
 afterAll(async () => {
@@ -58,8 +63,10 @@ describe('one of three sessions killed and brought back from its tab', () => {
     const rows = page().getByRole('region', { name: 'Signals' }).locator('.status-row');
     expect(await rows.first().getAttribute('data-tone')).toBe('bad');
     expect(new Set(await rows.evaluateAll((all) => all.slice(1).map((row) => row.getAttribute('data-tone'))))).toEqual(new Set(['stale']));
-    // Past the grace period and three polls the session is left behind, and still nothing is handed back.
-    await page().waitForTimeout(12_000);
+    // Past the grace period and three polls the session is left behind, and still nothing is handed back:
+    // a fifth request means four answered, one more than the rule counts before it acts.
+    const requestsBefore = session2StatusRequests();
+    await expect.poll(() => session2StatusRequests() - requestsBefore, { timeout: POLLS_MS }).toBeGreaterThanOrEqual(OFFLINE_LIMIT + 2);
     expect(await page().getByLabel('Status bar').count()).toBe(1);
     await harness.shot('left-behind-midnight');
     await chooseTheme(page(), 'Slate');
