@@ -7,6 +7,7 @@ import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing
 import type { ConnectionRecord } from '../views/loginRecord.js';
 import type { ConfigPanelProps } from './ConfigPanel.js';
 import { DashboardView, POLL_MS } from './DashboardView.js';
+import { NO_STATUS } from './useStatusPoll.js';
 import type { SignalDashboardProps } from './SignalDashboard.js';
 
 // The panels are built on their own; here they only show what the dashboard hands them.
@@ -38,10 +39,11 @@ vi.mock('./ConfigPanel.js', () => ({
   ),
 }));
 vi.mock('./SignalDashboard.js', () => ({
-  SignalDashboard: ({ sessionId, bridgeStatus, lastConfiguration, showsInForce }: SignalDashboardProps) => (
+  SignalDashboard: ({ sessionId, bridgeStatus, statusFailure, lastConfiguration, showsInForce }: SignalDashboardProps) => (
     <section
       aria-label="Signals"
       data-session={sessionId}
+      data-failure={statusFailure ?? ''}
       data-connected={String(bridgeStatus?.connected ?? null)}
       data-timeframe={lastConfiguration?.signalTimeframe ?? ''}
       data-source={lastConfiguration?.signalSource ?? ''}
@@ -289,6 +291,31 @@ describe('the status poll and the EA liveness rule', () => {
     expect(onDisconnect).not.toHaveBeenCalled();
     await advance(POLL_MS);
     expect(onDisconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('says a failed answer beside the last good status until a good one comes, for the profile asked', async () => {
+    const failure = 'The heartbeat file TORVEN_TERMINAL_HEARTBEAT_X.txt in C:\\Common could not be written: the system did not permit it (EPERM).';
+    const answers: Record<number, StatusAnswer> = {
+      [POLL_MS]: { ok: false, error: failure },
+      [POLL_MS * 2]: { ...status(false), mode: 'SUPERVISED' } as unknown as StatusAnswer,
+      [POLL_MS * 3]: { ok: false, error: '' },
+    };
+    const api = statusApi((id, _symbol, at) => (id === 'session_1' ? (answers[at] ?? status(true)) : { ok: false, error: 'session 2 failed' }));
+    await show(api, connection([session(1), session(2)]));
+    const signals = () => panel('Signals').dataset;
+    expect(signals()).toMatchObject({ failure: '', connected: 'true' });
+    await advance(POLL_MS);
+    expect(signals()).toMatchObject({ failure, connected: 'true' });
+    await advance(POLL_MS);
+    expect(signals()).toMatchObject({ failure: NO_STATUS, connected: 'true' });
+    await advance(POLL_MS);
+    expect(signals().failure).toBe(NO_STATUS);
+    await advance(POLL_MS);
+    expect(signals()).toMatchObject({ failure: '', connected: 'true' });
+    // Another tab's failure is its own: nothing of session 1 is shown with it.
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(signals()).toMatchObject({ session: 'session_2', failure: 'session 2 failed', connected: 'null' });
   });
 
   it('asks again only after the previous answer came', async () => {

@@ -167,7 +167,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     },
     [report, onReport],
   );
-  const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
+  const { status: bridgeStatus, failure: statusFailure } = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
 
   // Each session's own configuration: in force, on screen, and the last one synchronised.
   const configurations = useSessionConfigurations(api, sessionId, symbol);
@@ -237,6 +237,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
                 <SignalDashboard
                   sessionId={sessionId}
                   bridgeStatus={bridgeStatus}
+                  statusFailure={statusFailure}
                   lastConfiguration={lastConfiguration}
                   showsInForce={showsInForce(configuration.working, configuration.inForce)}
                 />

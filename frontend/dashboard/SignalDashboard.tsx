@@ -25,6 +25,8 @@ export interface SignalDashboardProps {
   readonly sessionId: string;
   /** The dashboard's last successful status answer; null before the first. */
   readonly bridgeStatus: TradeBridgeStatus | null;
+  /** The sentence of the latest status request when it failed: `bridgeStatus` is then only what was known before. */
+  readonly statusFailure?: string | null;
   /** The configuration in force (its file, or the last successful synchronisation); null when none is. */
   readonly lastConfiguration: TradingConfiguration | null;
   /** The values on the configuration panel are the ones in force; "Config Sync" reads MATCHED only then. */
@@ -33,7 +35,7 @@ export interface SignalDashboardProps {
 
 const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secondary', stale: 'text-muted status-stale' } as const;
 
-export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, showsInForce = true }: SignalDashboardProps) {
+export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null, lastConfiguration, showsInForce = true }: SignalDashboardProps) {
   const api = useApi();
   const [submitting, setSubmitting] = useState(false);
   // Guards against a second press landing before the first one's re-render disabled the buttons.
@@ -49,6 +51,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, sh
   const signalSource = signalSourceOf(lastConfiguration);
   const candidate = candidateOf(bridgeStatus);
   const badge = modeBadge(mode);
+  const staleTitle = statusFailure === null ? 'Last known value: the EA is offline' : 'Last known value: the latest status request failed';
 
   async function approve() {
     if (!candidate || submittingRef.current) return;
@@ -111,16 +114,17 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, sh
       <h2 className="trading-panel-header">EA Status</h2>
       <div className="signal-body">
         <div className="status-box" aria-label="EA status">
-          {eaStatusRows(bridgeStatus, { showsInForce }).map((row) => (
+          {eaStatusRows(bridgeStatus, { showsInForce, current: statusFailure === null }).map((row) => (
             <div key={row.label} className={row.wide ? 'status-row status-row-wide' : 'status-row'} data-tone={row.tone}>
               <span className="status-label">{row.label}</span>
-              <span className={`status-value ${TONE_CLASS[row.tone]}`} title={row.tone === 'stale' ? 'Last known value: the EA is offline' : undefined}>
+              <span className={`status-value ${TONE_CLASS[row.tone]}`} title={row.tone === 'stale' ? staleTitle : undefined}>
                 {row.value}
               </span>
             </div>
           ))}
           {!connected && <p className="status-hint">Attach TorvenTerminalEA_v1 to a chart in MT5.</p>}
-          {bridgeWarnings(bridgeStatus).map((warning) => (
+          {/* A failed request's sentence stands for the warnings of the status it could not read. */}
+          {(statusFailure === null ? bridgeWarnings(bridgeStatus) : [statusFailure]).map((warning) => (
             <p key={warning} className="status-warning text-danger" role="alert">
               {warning}
             </p>
