@@ -2,9 +2,10 @@
 // signals; chart) with two splitters. It polls the EA bridge status of the session on screen; the
 // other sessions are watched in the background and show on their tabs. A session whose EA has
 // stopped reporting is left behind while another session is live: its tab turns offline and
-// offers "Reconnect", which brings that one session back over the dashboard. Only when no session
-// is live any more is the session handed back to the shell.
-import { useCallback, useMemo, useRef, useState } from 'react';
+// offers "Reconnect", which brings that one session back over the dashboard; until then nothing asks
+// its terminal for quotes, bars or account figures. Only when no session is live any more is the
+// session handed back to the shell.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
@@ -135,8 +136,14 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { sessionId, symbol } = profileOf(active);
 
   const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
-  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId), [background]);
+  // A session left behind may have lost its terminal: nothing asks that terminal for data (the data
+  // bridge would start it again outside the launch) until the session is reconnected.
+  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId).filter((id) => !leftBehind.has(id)), [background, leftBehind]);
   const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
+  useEffect(() => {
+    for (const id of leftBehind) reportAccount(id, null);
+  }, [leftBehind, reportAccount]);
+  const paused = leftBehind.has(sessionId) ? `Paused while ${active?.label ?? sessionId} is offline` : undefined;
 
   // The polls' answers arrive from their timers: the verdicts so far are kept here, as they come,
   // for the rule's decisions, which must not wait for a render.
@@ -194,7 +201,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
 
   // One poll of the account, positions and today's deals of the session on screen serves the
   // positions panel and the chart alike.
-  const trades = usePositionsPoll(api, sessionId);
+  const trades = usePositionsPoll(api, sessionId, paused);
 
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
@@ -230,7 +237,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={0} width={widths[0]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
-          <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} />
+          <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} paused={paused} />
           <div className="dashboard-signals">
             <SignalsJournalTabs
               signals={
@@ -249,7 +256,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} paused={paused} />
         </div>
       </div>
       {reconnectSession && active && (
