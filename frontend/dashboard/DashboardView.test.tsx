@@ -481,6 +481,23 @@ describe('a silent session among live ones', () => {
     expect(after.map((count, index) => count > before[index]!)).toEqual([true, true, true, true]);
   });
 
+  it('asks an offline session on screen for nothing, from the tab change on, and again once its EA reports', async () => {
+    let session2Live = false;
+    const api = statusApi((id) => status(id !== 'session_2' || session2Live));
+    const quotesOf2 = () => vi.mocked(api.getMT5Quotes).mock.calls.filter(([request]) => (request as { sessionId?: string }).sessionId === 'session_2').length;
+    await show(api, connection(sessions));
+    expect(dot('session_2')).toBe('offline');
+    fireEvent.click(tab('session_2'));
+    await flush();
+    await advance(POLL_MS * 3);
+    expect(quotesOf2()).toBe(0);
+    expect(panel('Chart').dataset.paused).toBe('Paused while TORVEN Session 2 is offline');
+    session2Live = true;
+    await advance(POLL_MS);
+    expect(panel('Chart').dataset.paused).toBe('');
+    expect(quotesOf2()).toBeGreaterThan(0);
+  });
+
   it('says on the tab when the AUTO heartbeat of the session is paused', async () => {
     const api = statusApi((id) => status(id !== 'session_2', id === 'session_2' ? { mode: 'AUTO', autoHeartbeatPaused: true } : {}));
     await show(api, connection(sessions));

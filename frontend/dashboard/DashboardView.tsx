@@ -136,15 +136,6 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { sessionId, symbol } = profileOf(active);
 
   const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
-  // A session left behind may have lost its terminal: nothing asks that terminal for data (the data
-  // bridge would start it again outside the launch) until the session is reconnected.
-  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId).filter((id) => !leftBehind.has(id)), [background, leftBehind]);
-  const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
-  useEffect(() => {
-    for (const id of leftBehind) reportAccount(id, null);
-  }, [leftBehind, reportAccount]);
-  const paused = leftBehind.has(sessionId) ? `Paused while ${active?.label ?? sessionId} is offline` : undefined;
-
   // The polls' answers arrive from their timers: the verdicts so far are kept here, as they come,
   // for the rule's decisions, which must not wait for a render.
   const liveNow = useRef(new Map<string, boolean>());
@@ -185,6 +176,22 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     if (id === sessionId && bridgeStatus) return bridgeStatus.connected ? 'live' : 'offline';
     return dots.get(id) ?? 'unknown';
   };
+
+  // A session whose EA is offline may have lost its terminal, and a request naming that terminal
+  // makes the data bridge start it again, outside the launch (no profile wipe, no Algo Trading
+  // set-up). So nothing asks it for quotes, bars or account figures until its EA reports again, or,
+  // once it is left behind, until it is reconnected.
+  const screenOffline = dotOf(sessionId) === 'offline';
+  const withoutData = useMemo(
+    () => new Set(sessions.map((session) => profileOf(session).sessionId).filter((id) => leftBehind.has(id) || (id === sessionId ? screenOffline : dots.get(id) === 'offline'))),
+    [sessions, leftBehind, dots, sessionId, screenOffline],
+  );
+  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId).filter((id) => !withoutData.has(id)), [background, withoutData]);
+  const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
+  useEffect(() => {
+    for (const id of withoutData) reportAccount(id, null);
+  }, [withoutData, reportAccount]);
+  const paused = withoutData.has(sessionId) ? `Paused while ${active?.label ?? sessionId} is offline` : undefined;
 
   const onReconnected = useCallback((record: LoginRecord) => {
     const previous = latest.current.sessions.find((session) => session.id === record.id)?.record;
