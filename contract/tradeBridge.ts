@@ -223,6 +223,11 @@ export interface ConfigurationInForce {
   readonly configurationVersion: string;
 }
 
+/** A profile's key, "{sessionId}:{symbol}": how the listing below names each profile. */
+export function profileKey(sessionId: string, symbol: string): string {
+  return `${sessionId}:${symbol}`;
+}
+
 export interface TradeProfileListing {
   readonly ok: true;
   readonly profiles: Readonly<Record<string, { readonly pairId: string; readonly mode: ExecutionMode }>>;

@@ -5,12 +5,9 @@ import type { DataProtection, Platform } from '../../contract/platform.js';
 import { isRecord } from '../../contract/values.js';
 import type { StoreEntry } from './symbolProfile.js';
 
-export const TRADE_PROFILES_STORE_FILE = 'trade-bridge.json';
+export { profileKey } from '../../contract/tradeBridge.js';
 
-/** "{sessionId}:{symbol}". */
-export function profileKey(sessionId: string, symbol: string): string {
-  return `${sessionId}:${symbol}`;
-}
+export const TRADE_PROFILES_STORE_FILE = 'trade-bridge.json';
 
 /** The part before the first colon: the session id. */
 export function sessionOfProfileKey(key: string): string {

@@ -7,7 +7,8 @@ export const CHART_OPTS: DeepPartial<ChartOptions> = {
   grid: { vertLines: { color: '#1f2937' }, horzLines: { color: '#1f2937' } },
   crosshair: { mode: CrosshairMode.Normal },
   rightPriceScale: { borderColor: '#374151' },
-  timeScale: { borderColor: '#374151', timeVisible: true, secondsVisible: false },
+  // A few empty bars right of the newest keep the texts of the newest marks clear of the price axis.
+  timeScale: { borderColor: '#374151', timeVisible: true, secondsVisible: false, rightOffset: 12 },
 };
 
 export const CANDLE_UP = '#26a69a';

@@ -163,7 +163,9 @@ export function Mt5DetectionGate({ onReady }: Mt5DetectionGateProps) {
                   <Monitor size={16} aria-hidden="true" className="text-muted" />
                   <div className="installation-texts">
                     <strong>{installation.brokerName}</strong>
-                    <span className="mono">{installation.dirPath}</span>
+                    <span className="mono" title={installation.dirPath}>
+                      {installation.dirPath}
+                    </span>
                   </div>
                   {installation.portable && <span className="tag">PORTABLE</span>}
                 </li>

@@ -226,7 +226,9 @@ export function SessionSetupWizard({ installations, onReady, onBack }: SessionSe
                   >
                     <span className="source-row-texts">
                       <strong>{installation.brokerName}</strong>
-                      <span className="mono">{installation.dirPath}</span>
+                      <span className="mono" title={installation.dirPath}>
+                        {installation.dirPath}
+                      </span>
                     </span>
                     {chosen && <Check size={16} className="text-accent" aria-hidden="true" />}
                   </button>

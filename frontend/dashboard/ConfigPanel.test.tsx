@@ -62,6 +62,25 @@ const box = (label: string) => screen.getByLabelText(label, { exact: true }) as 
 const resultText = () => screen.queryByRole('status')?.textContent ?? null;
 const sentRecord = (api: FakeApi) => vi.mocked(api.syncTradeConfiguration).mock.calls.at(-1)![2];
 
+describe('ConfigPanel mode bar', () => {
+  it.each<[string, Partial<TradeBridgeStatus>, string | null]>([
+    ['asked SUPERVISED while the EA reports STOP', { mode: 'MANUAL', status: { eaMode: 'STOP' } as TradeBridgeStatus['status'] }, 'SUPERVISED · waiting for the EA'],
+    ['asked AUTO (as under the independent control source) while the EA is supervised', { mode: 'AUTO', status: { eaMode: 'MANUAL' } as TradeBridgeStatus['status'] }, 'AUTO · waiting for the EA'],
+    ['once the EA has taken the mode', { mode: 'MANUAL', status: { eaMode: 'MANUAL' } as TradeBridgeStatus['status'] }, null],
+    ['before the EA has reported', { mode: 'MANUAL', status: null }, null],
+  ])('%s: marks the asked-for button pending with the note %j, keeping it lit and disabled', async (_name, fields, note) => {
+    await renderPanel(createFakeApi(), bridgeStatus(fields));
+    const asked = button(fields.mode === 'AUTO' ? 'AUTO' : 'SUPERVISED') as HTMLButtonElement;
+    expect(asked.disabled).toBe(true);
+    expect(asked.classList.contains('mode-current')).toBe(true);
+    expect(asked.classList.contains('mode-pending')).toBe(note !== null);
+    const described = asked.getAttribute('aria-describedby');
+    expect(described === null ? null : document.getElementById(described)?.textContent).toBe(note);
+    expect(screen.queryByText(/waiting for the EA/)?.textContent ?? null).toBe(note);
+    expect((button('STOP') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
 describe('ConfigPanel', () => {
   it('starts at the defaults, offline, with STOP as the current mode before any status', async () => {
     const api = createFakeApi();

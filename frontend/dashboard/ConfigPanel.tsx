@@ -9,6 +9,7 @@ import { useApi } from '../components/ApiContext.js';
 import { editedFields } from './configInForce.js';
 import { CONFIG_SECTIONS, numberFromBox, type ConfigRow } from './configRows.js';
 import { ModeBar } from './ModeBar.js';
+import { pendingModeNote } from './modeReading.js';
 import { isConnected, profileMode } from './statusReading.js';
 import { resultLine, type PanelRequest, type ResultLine } from './resultLine.js';
 import type { SessionConfiguration } from './useSessionConfigurations.js';
@@ -45,6 +46,7 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced, configu
   const [result, setResult] = useState<ResultLine | null>(null);
   const connected = isConnected(bridgeStatus);
   const currentMode = profileMode(bridgeStatus);
+  const pendingNote = bridgeStatus ? pendingModeNote(currentMode, bridgeStatus.status) : null;
 
   function edit(field: string, value: string | number | boolean) {
     onEdit(field, value);
@@ -108,7 +110,7 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced, configu
           {busy ? <LoaderCircle size={14} className="spin" aria-hidden="true" /> : <Save size={14} aria-hidden="true" />}
           {busy ? 'Syncing…' : 'Sync to EA'}
         </button>
-        <ModeBar currentMode={currentMode} busy={blocked} onSelect={(mode) => void changeMode(mode)} />
+        <ModeBar currentMode={currentMode} pendingNote={pendingNote} busy={blocked} onSelect={(mode) => void changeMode(mode)} />
       </footer>
     </section>
   );

@@ -47,7 +47,7 @@ vi.mock('./ConfigPanel.js', () => ({
   ),
 }));
 vi.mock('./SignalDashboard.js', () => ({
-  SignalDashboard: ({ sessionId, bridgeStatus, statusFailure, lastConfiguration, showsInForce }: SignalDashboardProps) => (
+  SignalDashboard: ({ sessionId, bridgeStatus, statusFailure, lastConfiguration, showsInForce, onPendingChange }: SignalDashboardProps) => (
     <section
       aria-label="Signals"
       data-session={sessionId}
@@ -56,7 +56,11 @@ vi.mock('./SignalDashboard.js', () => ({
       data-timeframe={lastConfiguration?.signalTimeframe ?? ''}
       data-source={lastConfiguration?.signalSource ?? ''}
       data-in-force={String(showsInForce)}
-    />
+    >
+      <button type="button" onClick={() => onPendingChange?.(sessionId)}>
+        command sent
+      </button>
+    </section>
   ),
 }));
 
@@ -123,6 +127,74 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe('Disconnect', () => {
+  const TWO = [session(1), session(2, 'EURUSD')];
+  const inForce = { signalSource: 'CONFIRMED', volumePerOrder: 0.2 } as TradingConfiguration;
+
+  function tradingApi(modes: Record<string, 'STOP' | 'MANUAL' | 'AUTO'>, stop: (sessionId: string) => ModeResult | { ok: false; error: string } = () => ({ ok: true }) as ModeResult): FakeApi {
+    return createFakeApi({
+      getTradeBridgeStatus: async () => status(true),
+      listTradeProfiles: async () => ({ ok: true, profiles: Object.fromEntries(Object.entries(modes).map(([key, mode]) => [key, { pairId: 'P', mode }])) }),
+      getTradeConfiguration: async () => ({ ok: true, configuration: inForce, configurationVersion: '1' }),
+      setTradeExecutionMode: vi.fn(async (sessionId = '') => stop(sessionId)) as never,
+    });
+  }
+  const disconnect = () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'Disconnect' })));
+  const dialog = () => screen.queryByRole('alertdialog');
+
+  it('leaves at once when no session is trading', async () => {
+    const api = tradingApi({ 'session_1:XAUUSD': 'MANUAL', 'session_2:EURUSD': 'STOP' });
+    await show(api, connection(TWO));
+    await disconnect();
+    expect(dialog()).toBeNull();
+    expect(onDisconnect).toHaveBeenCalledWith();
+  });
+
+  it.each<[string, Record<string, 'STOP' | 'MANUAL' | 'AUTO'>, boolean, string, string[]]>([
+    ['one session in AUTO', { 'session_1:XAUUSD': 'MANUAL', 'session_2:EURUSD': 'AUTO' }, false, '1 session is trading.', ['session_2']],
+    ['both in AUTO', { 'session_1:XAUUSD': 'AUTO', 'session_2:EURUSD': 'AUTO' }, false, '2 sessions are trading.', ['session_1', 'session_2']],
+    ['a command under way in a supervised session', { 'session_1:XAUUSD': 'MANUAL', 'session_2:EURUSD': 'MANUAL' }, true, '1 session is trading.', ['session_1']],
+  ])('with %s asks first; Cancel stays, the last choice leaves the EAs trading', async (_name, modes, commandSent, line, trading) => {
+    const api = tradingApi(modes);
+    await show(api, connection(TWO));
+    if (commandSent) fireEvent.click(screen.getByRole('button', { name: 'command sent' }));
+    await disconnect();
+    expect(dialog()?.querySelector('h2')?.textContent).toBe(line);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBe(document.activeElement);
+    expect(dialog()?.querySelectorAll('li').length).toBe(trading.length);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(dialog()).toBeNull();
+    expect(onDisconnect).not.toHaveBeenCalled();
+    await disconnect();
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect, EAs keep trading' }));
+    expect(onDisconnect).toHaveBeenCalledWith();
+    expect(api.setTradeExecutionMode).not.toHaveBeenCalled();
+  });
+
+  it('"STOP all, then disconnect" stops each trading session with the configuration in force, then leaves', async () => {
+    const api = tradingApi({ 'session_1:XAUUSD': 'AUTO', 'session_2:EURUSD': 'AUTO' });
+    await show(api, connection(TWO));
+    await disconnect();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'STOP all, then disconnect' })));
+    expect(vi.mocked(api.setTradeExecutionMode).mock.calls).toEqual([
+      ['session_1', 'XAUUSD', 'STOP', inForce],
+      ['session_2', 'EURUSD', 'STOP', inForce],
+    ]);
+    expect(onDisconnect).toHaveBeenCalledWith();
+  });
+
+  it('stays, naming the session, when a STOP is refused; Escape then closes the question', async () => {
+    const api = tradingApi({ 'session_1:XAUUSD': 'AUTO', 'session_2:EURUSD': 'AUTO' }, (id) => (id === 'session_2' ? { ok: false, error: 'Could not write the STOP configuration.' } : ({ ok: true } as ModeResult)));
+    await show(api, connection(TWO));
+    await disconnect();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'STOP all, then disconnect' })));
+    expect(onDisconnect).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe('TORVEN Session 2: Could not write the STOP configuration.');
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Cancel' }), { key: 'Escape' });
+    expect(dialog()).toBeNull();
+  });
 });
 
 describe('the dashboard layout', () => {

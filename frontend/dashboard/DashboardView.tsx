@@ -8,6 +8,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
+import { settle } from '../utils/settle.js';
 import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
@@ -24,6 +25,8 @@ import { mergeStatus } from './bridgeStatus.js';
 import { ConfigPanel } from './ConfigPanel.js';
 import { showsInForce } from './configInForce.js';
 import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
+import { tradingProfiles, type GuardedProfile } from './disconnectGuard.js';
+import { DisconnectDialog } from './DisconnectDialog.js';
 import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
 import { ReconnectDialog } from './ReconnectDialog.js';
 import { SessionNotice } from './SessionNotice.js';
@@ -210,6 +213,22 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   // positions panel and the chart alike.
   const trades = usePositionsPoll(api, sessionId, paused);
 
+  // Disconnect asks first while any session is trading: in AUTO, or with a command under way.
+  const [disconnectAsk, setDisconnectAsk] = useState<readonly GuardedProfile[] | null>(null);
+  const pendingSession = useRef<string | null>(null);
+  const onPendingChange = useCallback((id: string | null) => void (pendingSession.current = id), []);
+  const checkingDisconnect = useRef(false);
+  const requestDisconnect = async () => {
+    if (checkingDisconnect.current) return;
+    checkingDisconnect.current = true;
+    const listing = await settle(() => api.listTradeProfiles());
+    checkingDisconnect.current = false;
+    const guarded = sessions.map((session) => ({ ...profileOf(session), name: session.label }));
+    const trading = tradingProfiles(guarded, listing, pendingSession.current, bridgeStatus ? { sessionId, mode: bridgeStatus.mode } : null);
+    if (trading.length === 0) onDisconnect();
+    else setDisconnectAsk(trading);
+  };
+
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
   const terminalPath = active?.record.exePath;
@@ -220,7 +239,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
       <StatusBar
         session={active ?? null}
         status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
-        onDisconnect={() => onDisconnect()}
+        onDisconnect={() => void requestDisconnect()}
         totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
       />
       {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
@@ -254,6 +273,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
                   statusFailure={statusFailure}
                   lastConfiguration={lastConfiguration}
                   showsInForce={showsInForce(configuration.working, configuration.inForce)}
+                  onPendingChange={onPendingChange}
                 />
               }
               positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} readings={trades} onAccount={reportAccount} />}
@@ -266,6 +286,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
           <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} paused={paused} />
         </div>
       </div>
+      {disconnectAsk && <DisconnectDialog trading={disconnectAsk} onCancel={() => setDisconnectAsk(null)} onDisconnect={() => onDisconnect()} />}
       {reconnectSession && active && (
         <ReconnectDialog key={reconnectSession.id} session={reconnectSession.record} onScreen={active.record} onReconnected={onReconnected} onClose={() => setReconnecting(null)} />
       )}

@@ -1,11 +1,15 @@
 // The three execution-mode buttons under the configuration. The bridge's word for a supervised EA
 // is MANUAL; the trader sees SUPERVISED. The bar works whether or not the EA is online: STOP must
-// always be reachable, and the bridge refuses the other modes with its own message.
+// always be reachable, and the bridge refuses the other modes with its own message. While the EA
+// has not yet taken the mode asked for, that button is marked pending and the bar says so.
+import { useId } from 'react';
 import type { ExecutionMode } from '../../contract/index.js';
 
 export interface ModeBarProps {
   /** The profile's mode as the bridge reports it. */
   readonly currentMode: string;
+  /** "SUPERVISED · waiting for the EA" while the EA reports another mode; null once it agrees. */
+  readonly pendingNote: string | null;
   readonly busy: boolean;
   readonly onSelect: (mode: ExecutionMode) => void;
 }
@@ -16,25 +20,35 @@ const MODE_BUTTONS: readonly { readonly label: string; readonly mode: ExecutionM
   { label: 'AUTO', mode: 'AUTO', tone: 'mode-auto' },
 ];
 
-export function ModeBar({ currentMode, busy, onSelect }: ModeBarProps) {
+export function ModeBar({ currentMode, pendingNote, busy, onSelect }: ModeBarProps) {
+  const noteId = useId();
   return (
-    <div className="mode-bar" role="group" aria-label="Execution mode">
-      {MODE_BUTTONS.map(({ label, mode, tone }) => {
-        const current = mode === currentMode;
-        const classes = ['mode-button', current ? `${tone} mode-current` : '', busy && !current ? 'mode-dimmed' : ''].filter(Boolean);
-        return (
-          <button
-            key={mode}
-            type="button"
-            className={classes.join(' ')}
-            aria-pressed={current}
-            disabled={current || busy}
-            onClick={() => onSelect(mode)}
-          >
-            {label}
-          </button>
-        );
-      })}
+    <div className="mode-bar-block">
+      <div className="mode-bar" role="group" aria-label="Execution mode">
+        {MODE_BUTTONS.map(({ label, mode, tone }) => {
+          const current = mode === currentMode;
+          const pending = current && pendingNote !== null;
+          const classes = ['mode-button', current ? `${tone} mode-current` : '', pending ? 'mode-pending' : '', busy && !current ? 'mode-dimmed' : ''].filter(Boolean);
+          return (
+            <button
+              key={mode}
+              type="button"
+              className={classes.join(' ')}
+              aria-pressed={current}
+              aria-describedby={pending ? noteId : undefined}
+              disabled={current || busy}
+              onClick={() => onSelect(mode)}
+            >
+              {label}
+            </button>
+          );
+        })}
+      </div>
+      {pendingNote !== null && (
+        <p id={noteId} className="mode-pending-note" role="status">
+          {pendingNote}
+        </p>
+      )}
     </div>
   );
 }

@@ -54,7 +54,9 @@ function QuoteRow({ symbol, quote, nowMs, selected, onSelect }: { readonly symbo
             {trend === 'up' && <TrendingUp size={12} />}
             {trend === 'down' && <TrendingDown size={12} />}
           </span>
-          <span className="quote-symbol-name">{symbol}</span>
+          <span className="quote-symbol-name" title={symbol}>
+            {symbol}
+          </span>
         </span>
         {age && <span className="quote-age">{age}</span>}
       </td>

@@ -289,6 +289,27 @@ describe('SignalDashboard', () => {
     expect(api.submitTradeCommand).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, readonly (EaCandidate | null)[], boolean]>([
+    ['the same candidate reported again', [CANDIDATE, CANDIDATE], true],
+    ['the candidate gone for a while and back', [null, CANDIDATE], true],
+    ['a candidate with another signal id', [{ ...CANDIDATE, signalId: 'EA:XAUUSD:M5:1766520300' }], false],
+    ['another signal id, then the rejected one again', [{ ...CANDIDATE, signalId: 'EA:XAUUSD:M5:1766520300' }, CANDIDATE], false],
+  ])('Reject dims the candidate and sends nothing; after %s it is rejected: %s', (_name, next, stillRejected) => {
+    const api = createFakeApi();
+    const { rerender } = renderPanel(api, bridgeStatus('MANUAL'));
+    fireEvent.click(button('Reject')!);
+    const card = () => screen.getByLabelText('Candidate signal');
+    expect(card().dataset.rejected).toBe('true');
+    expect(button('Approve')!.disabled).toBe(true);
+    expect(panelText()).toContain('Rejected here — nothing was sent to the EA');
+    fireEvent.click(button('Approve')!);
+    for (const candidate of next) rerender(bridgeStatus('MANUAL', candidate));
+    expect(card().dataset.rejected).toBe(String(stillRejected));
+    expect(button('Approve')!.disabled).toBe(stillRejected);
+    expect(panelText().includes('Rejected here — nothing was sent to the EA')).toBe(stillRejected);
+    expect(api.submitTradeCommand).not.toHaveBeenCalled();
+  });
+
   it('keeps polling the profile the command went to after a change of session, and stops when closed', async () => {
     const api = createFakeApi({ submitTradeCommand: vi.fn(async () => QUEUED) as never, getTradeAcknowledgement: vi.fn(async () => null) as never });
     const { rerender, unmount } = renderPanel(api, bridgeStatus('MANUAL'), CONFIRMED, 'session_1');

@@ -29,13 +29,15 @@ export interface SignalDashboardProps {
   readonly statusFailure?: string | null;
   /** The configuration in force (its file, or the last successful synchronisation); null when none is. */
   readonly lastConfiguration: TradingConfiguration | null;
+  /** Told the session of the command waiting for its final answer, and null once there is none. */
+  readonly onPendingChange?: (sessionId: string | null) => void;
   /** The values on the configuration panel are the ones in force; "Config Sync" reads MATCHED only then. */
   readonly showsInForce?: boolean;
 }
 
 const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secondary', stale: 'text-muted status-stale' } as const;
 
-export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null, lastConfiguration, showsInForce = true }: SignalDashboardProps) {
+export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null, lastConfiguration, showsInForce = true, onPendingChange }: SignalDashboardProps) {
   const api = useApi();
   const [submitting, setSubmitting] = useState(false);
   // Guards against a second press landing before the first one's re-render disabled the buttons.
@@ -45,6 +47,8 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
   const [acknowledgement, setAcknowledgement] = useState<TradeAcknowledgement | null>(null);
   // Set once a pending command is past its expiry without a final answer; polling goes on.
   const [overdue, setOverdue] = useState(false);
+  // The signal id rejected here, until the EA offers a candidate with another one.
+  const [rejectedId, setRejectedId] = useState<string | null>(null);
 
   const connected = isConnected(bridgeStatus);
   const mode = profileMode(bridgeStatus);
@@ -52,9 +56,12 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
   const candidate = candidateOf(bridgeStatus);
   const badge = modeBadge(mode);
   const staleTitle = statusFailure === null ? 'Last known value: the EA is offline' : 'Last known value: the latest status request failed';
+  const offeredId = candidate?.signalId;
+  if (rejectedId !== null && offeredId !== undefined && offeredId !== rejectedId) setRejectedId(null);
+  const rejected = candidate !== null && candidate.signalId === rejectedId;
 
   async function approve() {
-    if (!candidate || submittingRef.current) return;
+    if (!candidate || rejected || submittingRef.current) return;
     submittingRef.current = true;
     setSubmitting(true);
     setSubmitError('');
@@ -76,7 +83,11 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
   function reject() {
     setAcknowledgement(null);
     setSubmitError('');
+    if (candidate) setRejectedId(candidate.signalId);
   }
+
+  const pendingSession = pending?.sessionId ?? null;
+  useEffect(() => onPendingChange?.(pendingSession), [onPendingChange, pendingSession]);
 
   useEffect(() => {
     if (!pending) return undefined;
@@ -142,6 +153,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
               signalSource={signalSource}
               mode={mode}
               submitting={submitting}
+              rejected={rejected}
               onApprove={() => void approve()}
               onReject={reject}
             />

@@ -52,6 +52,20 @@ describe('the status bar', () => {
     if (tone) expect(modePill()!.classList).toContain(tone);
   });
 
+  it.each<[string, MergedStatus, string | null, string | null]>([
+    ['asked SUPERVISED, the EA still in STOP', merged({ mode: 'MANUAL', eaMode: 'STOP' }), 'STOP', 'SUPERVISED · waiting for the EA'],
+    ['asked AUTO, the EA supervised', merged({ mode: 'AUTO', eaMode: 'MANUAL' }), 'MANUAL', 'AUTO · waiting for the EA'],
+    ['the EA has taken the mode', merged({ mode: 'MANUAL', eaMode: 'MANUAL' }), 'MANUAL', null],
+    ['the EA reports no mode', merged({ mode: 'MANUAL' }), 'MANUAL', null],
+    ['not live', merged({ connected: false, mode: 'MANUAL', eaMode: 'STOP' }), null, null],
+  ])('%s: the mode pill %j and the note %j, whole in its tooltip', (_name, status, mode, note) => {
+    show(status);
+    expect(modePill()?.textContent ?? null).toBe(mode);
+    const shown = screen.queryByTestId('mode-note');
+    expect(shown?.textContent ?? null).toBe(note);
+    expect(shown?.getAttribute('title') ?? null).toBe(note);
+  });
+
   it('shows the server with the masked account, cut at 220 px with the whole line as its tooltip', () => {
     show(null);
     const line = screen.getByText('TorvenSim-Demo · ···7346');

@@ -7,6 +7,7 @@ import { errorMessage, NO_REASON, stringOrEmpty } from '../../contract/values.js
 import { ThemePicker } from '../components/ThemePicker.js';
 import { shownMode, type MergedStatus } from './bridgeStatus.js';
 import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
+import { pendingModeNote } from './modeReading.js';
 
 /** How long a copy button shows its check mark. */
 export const COPIED_MS = 1500;
@@ -69,6 +70,7 @@ function PairingGroup({ caption, shown, value }: { readonly caption: string; rea
 export function StatusBar({ session, status, onDisconnect, totals }: StatusBarProps) {
   const live = status?.connected === true;
   const mode = shownMode(status);
+  const modeNote = pendingModeNote(status?.mode ?? null, status?.status);
   const server = stringOrEmpty(session?.server);
   const account = stringOrEmpty(session?.account);
   const pairId = status?.pairId ?? '';
@@ -90,6 +92,11 @@ export function StatusBar({ session, status, onDisconnect, totals }: StatusBarPr
         <span className={`ea-pill mode-pill mode-tone-${modeTone(mode)}`} data-testid="mode-pill">
           <Activity size={12} aria-hidden="true" />
           {mode}
+        </span>
+      )}
+      {live && modeNote !== null && (
+        <span className="status-mode-note" title={modeNote} data-testid="mode-note">
+          {modeNote}
         </span>
       )}
       {pairId !== '' && (

@@ -4,6 +4,7 @@
 import type { EaCandidate } from '../../contract/index.js';
 import { lastFour } from '../../contract/masking.js';
 import { isRecord, textOf } from '../../contract/values.js';
+import { modeLabel } from './modeReading.js';
 import { isConnected } from './statusReading.js';
 
 /** Good values are drawn in the accent colour, bad ones in the danger colour; stale ones (the EA is offline) muted. */
@@ -69,9 +70,10 @@ export function eaStatusRows(bridgeStatus: unknown, { showsInForce = true, curre
 
 /** The mode badge: the bridge's MANUAL is SUPERVISED to the trader. */
 export function modeBadge(mode: string): { readonly text: string; readonly tone: 'good' | 'warning' | 'danger' } {
-  if (mode === 'AUTO') return { text: 'MODE: AUTO', tone: 'good' };
-  if (mode === 'MANUAL') return { text: 'MODE: SUPERVISED', tone: 'warning' };
-  return { text: `MODE: ${mode}`, tone: 'danger' };
+  const text = `MODE: ${modeLabel(mode)}`;
+  if (mode === 'AUTO') return { text, tone: 'good' };
+  if (mode === 'MANUAL') return { text, tone: 'warning' };
+  return { text, tone: 'danger' };
 }
 
 /** The signal source in force: that of the last synchronised configuration, "EA_ONLY" before the first. */
