@@ -95,6 +95,7 @@ describe('SignalDashboard', () => {
       <SignalDashboard sessionId="session_1" bridgeStatus={before && { ...before, ...extra }} statusFailure={failure} lastConfiguration={CONFIRMED} />,
       createFakeApi(),
     );
+    expect(panelText()).not.toContain('Scanning for signals…');
     const alerts = screen.getAllByRole('alert');
     // The sentence stands for the warnings of the status it could not read.
     expect(alerts.map((alert) => [alert.textContent, alert.className.includes('text-danger')])).toEqual([[failure, true]]);

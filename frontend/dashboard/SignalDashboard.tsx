@@ -159,7 +159,9 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
             />
           </>
         ) : (
-          connected && (
+          // Scanning is claimed only on a status read now, not on one known from before a failure.
+          connected &&
+          statusFailure === null && (
             <div className="scanning-box">
               <Clock size={14} aria-hidden="true" />
               Scanning for signals…
