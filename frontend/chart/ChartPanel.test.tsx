@@ -282,6 +282,28 @@ describe('ChartPanel', () => {
     expect(screen.queryByTestId('chart-drag-cover')).toBeNull();
   });
 
+  it('while paused asks nothing, says why over the bars it had, and takes off the bars of another session', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
+    const note = 'Paused while TORVEN Session 2 is offline';
+    const view = renderPanel(api, { sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe' });
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const asked = () => [vi.mocked(api.getMT5Bars).mock.calls.length, vi.mocked(api.getMT5Tick).mock.calls.length];
+    const before = asked();
+    view.update({ sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe', paused: note });
+    expect(screen.getByTestId('chart-paused').textContent).toBe(note);
+    expect(widget.candles.data).toHaveLength(BARS.length);
+    view.update({ sessionId: 'session_2', terminalPath: 'C:\\s2\\terminal64.exe', paused: note });
+    await act(() => vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS));
+    expect(asked()).toEqual(before);
+    expect(widget.candles.data).toEqual([]);
+    view.update({ sessionId: 'session_2', terminalPath: 'C:\\s2\\terminal64.exe' });
+    await flush();
+    expect(screen.queryByTestId('chart-paused')).toBeNull();
+    expect(vi.mocked(api.getMT5Bars).mock.calls.at(-1)?.[0]).toMatchObject({ sessionId: 'session_2', terminalPath: 'C:\\s2\\terminal64.exe' });
+    expect(widget.candles.data).toHaveLength(BARS.length);
+  });
+
   it('removes the chart and stops polling when it closes', async () => {
     const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
     const view = renderPanel(api);

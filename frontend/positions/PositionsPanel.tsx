@@ -209,6 +209,7 @@ function DealRows({ deals, currency, serverOffsetSeconds }: { readonly deals: re
 function waitingOr<T>(reading: Reading<T>, what: string, shown: (value: T) => ReactNode): ReactNode {
   if (reading.state === 'waiting') return <div className="positions-empty">Reading {what}…</div>;
   if (reading.state === 'failed') return <Problem what={what[0]!.toUpperCase() + what.slice(1)} error={reading.error} />;
+  if (reading.state === 'paused') return <div className="positions-empty">{reading.note}</div>;
   return shown(reading.value);
 }
 

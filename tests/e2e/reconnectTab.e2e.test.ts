@@ -68,6 +68,12 @@ describe('one of three sessions killed and brought back from its tab', () => {
     const requestsBefore = session2StatusRequests();
     await expect.poll(() => session2StatusRequests() - requestsBefore, { timeout: POLLS_MS }).toBeGreaterThanOrEqual(OFFLINE_LIMIT + 2);
     expect(await page().getByLabel('Status bar').count()).toBe(1);
+    // Left behind, its terminal is asked for nothing: the chart and the quotes say so instead of freezing.
+    const paused = 'Paused while TORVEN_Session_2 is offline';
+    await expect.poll(() => page().getByTestId('chart-paused').textContent(), { timeout: POLLS_MS }).toBe(paused);
+    expect(await page().getByRole('region', { name: 'Quotes' }).getByRole('status').textContent()).toBe(paused);
+    expect(await page().locator('.quote-row .quote-bid').count()).toBe(0);
+    expect(simulatedTerminalPids(harness.userData, 'TORVEN_Session_2')).toEqual([]);
     await harness.shot('left-behind-midnight');
     await chooseTheme(page(), 'Slate');
     await harness.shot('left-behind-slate');
@@ -87,6 +93,7 @@ describe('one of three sessions killed and brought back from its tab', () => {
     await expect.poll(eaPill, { timeout: POLLS_MS }).toBe('EA LIVE');
     await expect.poll(() => dot('session_2'), { timeout: POLLS_MS }).toBe('live');
     expect(await notice().count()).toBe(0);
+    expect(await page().getByTestId('chart-paused').count()).toBe(0);
     // The data bridge is on the terminal of the session on screen again: its own symbol's quote, moving.
     const quote = page().locator('.quote-row');
     expect(await quote.getAttribute('data-symbol')).toMatch(/^USDJPY/);
