@@ -91,6 +91,18 @@ describe('the positions panel', () => {
   });
 
   it.each([
+    ['a server 2 h ahead, just before its midnight', '2026-12-25T21:59:30Z', 7200, '2026-12-24T22:00:00Z'],
+    ['a server 2 h ahead, just after its midnight', '2026-12-25T22:00:30Z', 7200, '2026-12-25T22:00:00Z'],
+    ['a server 3 h ahead, just after UTC midnight', '2026-12-26T00:00:30Z', 10_800, '2026-12-25T21:00:00Z'],
+    ['a server whose offset is not known', '2026-12-26T00:00:30Z', undefined, '2026-12-26T00:00:00Z'],
+  ])('asks for the deals of the broker\'s day for %s', async (_label, now, offset, dayStart) => {
+    vi.setSystemTime(Date.parse(now));
+    const api = answering({ getMT5Account: async () => ({ ...ACCOUNT, serverTimeOffsetSeconds: offset }) as never });
+    await show(api);
+    expect(api.getMT5Deals).toHaveBeenLastCalledWith({ sessionId: 'session_2', from: Date.parse(dayStart) / 1000, to: Math.floor(Date.parse(now) / 1000) });
+  });
+
+  it.each([
     ['warning at 80 % of each limit', { equity: 9_608 }, { maximumTradesPerDay: 2.5 }, 'warning', 'warning'],
     ['danger at each limit', { equity: 9_509.5 }, { maximumTradesPerDay: 2 }, 'danger', 'danger'],
   ])('turns the meters to %s', async (_label, account, limits, drawdown, trades) => {
