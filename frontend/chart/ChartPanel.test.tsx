@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The panel around the widget: jsdom has no canvas, so the widget is a recording stand-in here and
 // the real one is exercised in the browser end-to-end tests.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type * as LightweightCharts from 'lightweight-charts';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -327,6 +327,9 @@ describe('ChartPanel', () => {
         { price: 2001.5, color: vars['--accent'], lineWidth: 2, lineStyle: 0, axisLabelVisible: true, title: 'SELL 0.20' },
         { price: 2010, color: vars['--danger'], lineWidth: 1, lineStyle: 2, axisLabelVisible: true, title: 'SL' },
       ]);
+      // What the canvas shows, as text for a screen reader, in the symbol's decimals.
+      const said = within(screen.getByRole('list', { name: 'Position lines' })).getAllByRole('listitem').map((item) => item.textContent);
+      expect(said).toEqual(['SELL 0.20 at 2001.50', 'SL at 2010.00']);
       // Today's fills come with the dashboard's poll; the chart asks once for those of its bars before today.
       expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
       expect(api.getMT5Deals).toHaveBeenCalledWith({ sessionId: 'session_1', symbol: 'XAUUSD', from: BARS[0]!.time, to: DAY_START });
@@ -346,6 +349,7 @@ describe('ChartPanel', () => {
       expect(titled()[0]).toBe(first[0]);
       view.update({ sessionId: 'session_1', trades: readings([]) });
       expect(titled()).toEqual([]);
+      expect(screen.queryByRole('list', { name: 'Position lines' })).toBeNull();
       view.update({ sessionId: 'session_1', trades: readings([POSITION]) });
       expect(titled()).toHaveLength(2);
       view.update({ sessionId: 'session_1', trades: { ...readings([]), positions: { state: 'failed', error: 'No account is logged in to this terminal.' } } });

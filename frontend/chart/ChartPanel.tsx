@@ -7,6 +7,7 @@ import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { TIMEFRAMES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
+import { formatLevel } from '../positions/positionFigures.js';
 import type { PositionsReadings } from '../positions/usePositionsPoll.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
@@ -145,7 +146,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   }, [target, symbol, timeframe, terminalPath, sessionId]);
 
   const bars = feedRef.current?.bars ?? NO_BARS;
-  useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
+  const positionLines = useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {
@@ -181,6 +182,14 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>
+      {positionLines.length > 0 && (
+        // The lines are drawn on the canvas; this says what they are to a screen reader.
+        <ul className="visually-hidden" aria-label="Position lines">
+          {positionLines.map((line) => (
+            <li key={line.key}>{`${line.title} at ${formatLevel(line.price, symbol)}`}</li>
+          ))}
+        </ul>
+      )}
     </section>
   );
 }

@@ -12,6 +12,7 @@ describe('a position record from the child', () => {
     ['the vendor\'s number for the type', { ...POSITION, type: 0 }, false],
     ['an empty symbol', { ...POSITION, symbol: '' }, false],
     ['a negative volume', { ...POSITION, volume: -0.1 }, false],
+    ['a volume of nothing', { ...POSITION, volume: 0 }, false],
     ['a price as text', { ...POSITION, priceOpen: '2300' }, false],
     ['a profit out of range', { ...POSITION, profit: Infinity }, false],
     ['a missing ticket', { ...POSITION, ticket: undefined }, false],

@@ -64,7 +64,7 @@ export function positionOf(value: unknown): Position | null {
   const { ticket, volume, priceOpen, sl, tp, priceCurrent, profit, swap, magic, time, symbol, type, comment } = value;
   if (!finite(ticket) || !finite(volume) || !finite(priceOpen) || !finite(sl) || !finite(tp) || !finite(priceCurrent)) return null;
   if (!finite(profit) || !finite(swap) || !finite(magic) || !finite(time)) return null;
-  if (typeof symbol !== 'string' || symbol === '' || (type !== 'BUY' && type !== 'SELL') || volume < 0) return null;
+  if (typeof symbol !== 'string' || symbol === '' || (type !== 'BUY' && type !== 'SELL') || !(volume > 0)) return null;
   return { ticket, symbol, type, volume, priceOpen, sl, tp, priceCurrent, profit, swap, magic, time, comment: typeof comment === 'string' ? comment : '' };
 }
 
