@@ -239,6 +239,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
       <StatusBar
         session={active ?? null}
         status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
+        statusFailure={statusFailure}
         onDisconnect={() => void requestDisconnect()}
         totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
       />
