@@ -31,12 +31,13 @@ export const WEB_HOST = {
 };
 
 /**
- * Tests and test helpers are never bundled, so editing them needs no rebuild.
+ * Tests and test helpers are never bundled, so editing them needs no rebuild; nor are the caches
+ * Python compiles beside its sources whenever the data bridge or its tests run.
  * @param {string} relative
  */
 function bundled(relative) {
   const parts = relative.split('/');
-  return !parts.includes('testing') && !/\.test\.[tj]sx?$/.test(relative);
+  return !parts.includes('testing') && !parts.includes('__pycache__') && !/\.test\.[tj]sx?$/.test(relative);
 }
 
 /**

@@ -28,6 +28,7 @@ function repository(): string {
     'sim/setup.ts': 'sim',
     'scripts/webHostBundle.mjs': 'bundle settings',
     'tests/e2e/harness.ts': 'test equipment',
+    'bridge/mt5bridge/__pycache__/protocol.cpython-311.pyc': 'compiled',
   };
   for (const [file, content] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
@@ -68,6 +69,7 @@ describe('builds on start', () => {
     ['web-host', 'the locked dependencies', 'package-lock.json', true],
     ['web-host', 'a host test', 'main/web/server.test.ts', false],
     ['web-host', 'the test equipment', 'tests/e2e/harness.ts', false],
+    ['web-host', "Python's compiled cache", 'bridge/mt5bridge/__pycache__/protocol.cpython-311.pyc', false],
     ['web-host', 'a front-end source', 'frontend/views/Login.tsx', false],
   ] as const)('%s: rebuilds after a change to %s (%s): %s', async (name, _what, file, rebuilds) => {
     const target = TARGETS[name];

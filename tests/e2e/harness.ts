@@ -156,11 +156,12 @@ export async function walkToDashboard(page: Page, url: string, { existingSession
   await heading('Sessions Ready').waitFor({ timeout: TERMINAL_WAIT_MS });
   await button('Continue to Login').click();
   await heading('Configure MT5 Session').waitFor();
-  for (const [index, symbol] of symbols.entries()) {
-    const card = page.locator(`.session-card[data-session-id="session_${index + 1}"]`);
-    await card.getByRole('button', { name: 'Launch MT5' }).click();
-    await readyCard(page, card, symbol);
-  }
+  const cards = symbols.map((symbol, index) => ({ symbol, card: page.locator(`.session-card[data-session-id="session_${index + 1}"]`) }));
+  // Every terminal is launched, then every symbol confirmed, before the first EA is waited for, as a
+  // user with several sessions goes about it: the terminals log in and their EAs attach side by side.
+  for (const { card } of cards) await card.getByRole('button', { name: 'Launch MT5' }).click();
+  for (const { card, symbol } of cards) await confirmSymbol(page, card, symbol);
+  for (const { card } of cards) await continueOnceEaSeen(page, card);
   await button('Continue to TORVEN').click();
   await page.getByLabel('Status bar').waitFor({ timeout: 60_000 });
 }
@@ -170,14 +171,26 @@ export async function walkToDashboard(page: Page, url: string, { existingSession
  * found and confirmed, the EA and algo trading seen, then "All checks passed — Continue".
  */
 export async function readyCard(page: Page, card: Locator, symbol: string): Promise<void> {
-  const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(page.locator('[data-passed="true"]'));
-  await passed('Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
+  await confirmSymbol(page, card, symbol);
+  await continueOnceEaSeen(page, card);
+}
+
+const passedCheck = (page: Page, card: Locator, label: string): Locator =>
+  card.locator('.check-row', { hasText: label }).and(page.locator('[data-passed="true"]'));
+
+/** The login seen, then the symbol found in the card's picker and confirmed. */
+async function confirmSymbol(page: Page, card: Locator, symbol: string): Promise<void> {
+  await passedCheck(page, card, 'Broker account logged in').waitFor({ timeout: TERMINAL_WAIT_MS });
   await card.getByRole('option').first().waitFor({ timeout: TERMINAL_WAIT_MS });
   await card.getByPlaceholder('Search symbols… e.g. XRP, BTC, GOLD').fill(symbol.toLowerCase());
   await card.getByRole('option', { name: new RegExp(`^${symbol}`) }).first().click();
   await card.getByRole('button', { name: new RegExp(`^Confirm ${symbol}`) }).click();
-  await passed('EA attached to').waitFor({ timeout: TERMINAL_WAIT_MS });
-  await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
+}
+
+/** The EA and algo trading seen on a confirmed card, then "All checks passed — Continue". */
+async function continueOnceEaSeen(page: Page, card: Locator): Promise<void> {
+  await passedCheck(page, card, 'EA attached to').waitFor({ timeout: TERMINAL_WAIT_MS });
+  await passedCheck(page, card, 'Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
   await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
 }
 
