@@ -72,6 +72,45 @@ class AccountCommandTest(unittest.TestCase):
                 answer = bridge_with(account).handle({"command": "account", "sessionId": "session_2"})
                 self.assertEqual({key: answer.get(key) for key in expected}, expected)
 
+    def test_the_server_clock_offset(self):
+        # The offset is learnt from the newest candles, of the open positions' symbols first and
+        # then of Market Watch's, so an account without positions learns it too.
+        cases = [
+            ("a server on UTC", {}, [], 0),
+            ("a server two hours ahead, with a position", {"server_offset": 2 * HOUR}, [position(time=NOW + HOUR)], 2 * HOUR),
+            ("a server three hours ahead, no positions", {"server_offset": 3 * HOUR}, [], 3 * HOUR),
+            ("a lead beyond any time zone", {"server_offset": 15 * HOUR}, [], 0),
+            ("candles that cannot be read", {"server_offset": 3 * HOUR, "probe_refused": True}, [], 0),
+        ]
+        for label, scenario, positions, offset in cases:
+            with self.subTest(label):
+                answer = bridge_with(positions=positions, **scenario).handle({"command": "account"})
+                self.assertEqual((answer["ok"], answer["serverTimeOffsetSeconds"]), (True, offset))
+
+    def test_the_offset_the_account_learnt_is_the_one_deals_and_bars_use(self):
+        bridge = bridge_with(server_offset=2 * HOUR)
+        self.assertEqual(bridge.handle({"command": "account"})["serverTimeOffsetSeconds"], 2 * HOUR)
+        fake.calls.clear()
+        bridge.handle({"command": "deals", "from": NOW - 86400, "to": NOW})
+        asked = [call[1:3] for call in fake.calls if call[0] == "history_deals_get"]
+        self.assertEqual(asked, [(NOW - 86400 + 2 * HOUR, NOW + 2 * HOUR)])
+        self.assertFalse(any(call[0] == "copy_rates_from_pos" for call in fake.calls), "no second probe")
+        bars = bridge.handle({"command": "bars", "symbol": "GOLD", "timeframe": "M5", "count": 10})
+        self.assertEqual(bars["timeCorrectionSeconds"], 2 * HOUR)
+
+    def test_an_unknown_offset_is_looked_for_again_only_after_a_while(self):
+        now = [NOW]
+        bridge = bridge_with()
+        bridge.clock = lambda: now[0]
+        probes = []
+        for step in (0, 10, 29, 30, 45, 61):
+            now[0] = NOW + step
+            fake.calls.clear()
+            self.assertEqual(bridge.handle({"command": "account"})["serverTimeOffsetSeconds"], 0)
+            if any(call[0] == "copy_rates_from_pos" for call in fake.calls):
+                probes.append(step)
+        self.assertEqual(probes, [0, 30, 61])
+
     def test_the_stand_in_computes_balance_and_equity_from_deals_and_positions(self):
         account = {"login": 5, "server": "s", "company": "c", "trade_mode": 0, "leverage": 100}
         deals = [deal(ticket=1, type=2, entry=0, volume=0.0, price=0.0, profit=10000.0, commission=0.0, symbol=""),

@@ -8,6 +8,7 @@ import tempfile
 import threading
 import unittest
 from collections import namedtuple
+from unittest import mock
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, os.path.join(HERE, "..", "sim", "python"))
@@ -326,6 +327,27 @@ class AttachTest(unittest.TestCase):
         answer = bridge.handle({"command": "connect", "terminalPath": self.first})
         self.assertEqual(answer["error"], "MT5 terminal information is unavailable: (-1, 'Terminal: Call failed')")
         self.assertTrue(bridge.connected)
+        symbols = bridge.handle({"command": "symbols", "terminalPath": self.first})
+        self.assertEqual(symbols, {"ok": False, "error": "MT5 terminal information is unavailable: (-1, 'Terminal: Call failed')"})
+
+    def test_only_a_connect_request_reads_the_account_it_reports(self):
+        account = {"login": 51234567, "server": "Fake-Live", "company": "Fake Broker Ltd", "trade_mode": 2}
+        bridge = make_bridge({"terminals": {self.first: {"name": "A", "account": account}}})
+        cases = [
+            ({"command": "connect", "terminalPath": self.first}, 1),
+            ({"command": "tick", "symbol": "EURUSD"}, 0),
+            ({"command": "quotes", "symbols": ["EURUSD"]}, 0),
+            ({"command": "bars", "symbol": "EURUSD", "timeframe": "M1", "count": 5, "terminalPath": self.first}, 0),
+            ({"command": "symbols", "terminalPath": self.first}, 0),
+            ({"command": "positions", "terminalPath": self.first}, 1),
+            ({"command": "connect"}, 1),
+        ]
+        for request, expected in cases:
+            with self.subTest(command=request["command"]), mock.patch.object(fake, "account_info", wraps=fake.account_info) as reads:
+                answer = bridge.handle(request)
+                self.assertTrue(answer["ok"], answer)
+                self.assertEqual(reads.call_count, expected)
+        self.assertEqual(bridge.handle({"command": "connect"})["login"], "51234567")
 
     def test_connection_is_reused_and_replaced(self):
         bridge = make_bridge({"terminals": {self.first: {"name": "A"}, self.second: {"name": "B", "account": None}, "": {"name": "Picked"}}})
@@ -516,7 +538,8 @@ class BadInputTest(unittest.TestCase):
             ({"command": "connect", "launchMode": "P" * 40}, "The launchMode field is too long: 40 characters, at most 8."),
             ({"command": "symbols", "terminalPath": "C:\\" + "a" * 5000}, "The terminalPath field is too long: 5003 characters, at most 1024."),
             ({"command": "discover", "expectedServer": 5}, "The expectedServer field must be text, not 5."),
-            ({"command": "discover", "expectedAccount": ["1"]}, 'The expectedAccount field must be text, not ["1"].'),
+            ({"command": "discover", "expectedAccount": ["1"]}, "The expectedAccount field must be text or a whole number."),
+            ({"command": "discover", "expectedAccount": 51234567.0}, "The expectedAccount field must be text or a whole number."),
         ]
         for request, error in cases:
             with self.subTest(error=error):
@@ -659,7 +682,6 @@ class RunningTerminalsTest(unittest.TestCase):
 
     def test_lists_terminal_programs_once_in_the_order_found(self):
         import ctypes
-        from unittest import mock
 
         try:
             from ctypes import wintypes

@@ -1,6 +1,14 @@
 // Records of MT5 installations, sessions and session terminals as they cross the service interface.
 import type { Failure, OkResult } from './common.js';
 
+/** How every session's name, and its folder's name, begins: "TORVEN_Session_{n}". */
+export const SESSION_PREFIX = 'TORVEN_Session_';
+
+/** The name of session n, which is also the name of its folder. */
+export function sessionName(n: number): string {
+  return `${SESSION_PREFIX}${n}`;
+}
+
 export interface Mt5Installation {
   /** 12 upper-case hexadecimal characters. */
   readonly id: string;

@@ -215,7 +215,7 @@ describe('useConnectionShell', () => {
     vi.mocked(api.connectMT5).mockImplementationOnce(failing).mockResolvedValueOnce({ ok: true, login: '1', server: 's' });
     vi.mocked(api.setupTradeBridge).mockResolvedValueOnce({ ok: false, error: 'no common files' });
     await act(() => result.current.handleConnected([session(1, 'XAUUSD'), session(2, 'EURUSD')]));
-    expect(warn).toHaveBeenCalledWith('MT5 connect failed:', message);
+    expect(warn).toHaveBeenCalledWith('[connect] MT5 connect failed:', message);
     expect(result.current.connection).toMatchObject({ id: 'session_1', server: '', login: '' });
     expect(result.current.bridgeSetup).toEqual({ ok: false, error: 'no common files' });
   });

@@ -6,6 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Configuration } from 'electron-builder';
+import { isRecord } from '../contract/values.js';
 
 export const FEED_URL_VARIABLE = 'TORVEN_UPDATE_FEED_URL';
 export const PUBLISHER_VARIABLE = 'TORVEN_UPDATE_PUBLISHER';
@@ -156,7 +157,7 @@ function parseReleaseFile(text: string | null): Checked<Partial<Record<(typeof S
   } catch (error) {
     return refuse(`${RELEASE_SETTINGS_FILE} is not valid JSON (${error instanceof Error ? error.message : String(error)}).`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     return refuse(`${RELEASE_SETTINGS_FILE} must hold one JSON object with the texts ${FEED_URL_VARIABLE} and ${PUBLISHER_VARIABLE}.`);
   }
   const problems: string[] = [];

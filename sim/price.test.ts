@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { MARKET_SYMBOLS, priceAt, quoteAt, symbolSeed } from './price.js';
+import { MARKET_SYMBOLS, quoteAt, symbolSeed } from './price.js';
 
 const PYTHON_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'python');
 
@@ -49,7 +49,7 @@ describe('the simulated price function', () => {
 
   it('keeps each price near its base and moves within a minute', () => {
     for (const entry of MARKET_SYMBOLS) {
-      const prices = Array.from({ length: 60 }, (_, second) => priceAt(entry.name, 1_750_000_000_000 + second * 1000));
+      const prices = Array.from({ length: 60 }, (_, second) => quoteAt(entry.name, 1_750_000_000_000 + second * 1000).bid);
       for (const price of prices) {
         expect(Math.abs(price / entry.base - 1)).toBeLessThan(entry.volatility * 2);
       }

@@ -95,11 +95,6 @@ export function pricePoints(symbol: string, timeMs: number): number {
   return Math.floor(price * 10 ** parameters.digits + 0.5);
 }
 
-/** The bid at a UTC time in ms. */
-export function priceAt(symbol: string, timeMs: number): number {
-  return pricePoints(symbol, timeMs) / 10 ** symbolParameters(symbol).digits;
-}
-
 export interface Quote {
   readonly bid: number;
   readonly ask: number;

@@ -44,6 +44,9 @@ export interface SimSettings {
   readonly depositBalance: number;
   /** The EA closes its own positions once they are this old; 0 leaves them to their stop and target. */
   readonly eaCloseAfterMs: number;
+  /** The market reaches an open position's target once the position is this old, and the trade
+   * server closes it there; 0 leaves that to the simulated price. */
+  readonly targetReachedAfterMs: number;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -64,6 +67,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   maxRangeBars: 20_000,
   depositBalance: 10_000,
   eaCloseAfterMs: 0,
+  targetReachedAfterMs: 0,
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -86,6 +90,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   maxRangeBars: 'number',
   depositBalance: 'number',
   eaCloseAfterMs: 'number',
+  targetReachedAfterMs: 'number',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {

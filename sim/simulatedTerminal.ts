@@ -88,7 +88,7 @@ export class SimulatedTerminal {
     if (this.login && this.book) this.watchTemplate(now, this.login, this.book);
     this.ea?.tick(now, this.settings);
     // The trade server closes a position at its stop or target, whether or not an EA runs.
-    this.book?.closeAtStops(now);
+    this.book?.closeAtStops(now, this.settings.targetReachedAfterMs);
     if (now - this.lastStateAt >= STATE_INTERVAL_MS) this.writeState(now);
   }
 

@@ -77,6 +77,21 @@ describe('the trade book', () => {
     ]);
     expect(closingPrice(buy, T0 + 1000)).toBe(later.bid);
   });
+
+  it.each<[string, Partial<Fill>, number, number, number | null]>([
+    ['a buy whose target is due', { tp: 2500 }, 5000, 5000, 2500],
+    ['a sell whose target is due', { side: 'SELL', tp: 2000 }, 5000, 6000, 2000],
+    ['a buy not yet that old', { tp: 2500 }, 5000, 4999, null],
+    ['a buy without a target', { tp: 0 }, 5000, 9000, null],
+    ['a buy while the knob is off', { tp: 2500 }, 0, 9000, null],
+  ])('closes %s at its target when the market is made to reach it', (_label, fields, afterMs, ageMs, closedAt) => {
+    const book = TradeBook.open(folder, 10_000, T0);
+    const position = book.open(fill({ sl: 1000, ...fields }));
+    book.closeAtStops(T0 + ageMs, afterMs);
+    const closing = kept().deals.filter((deal) => deal.entry === DEAL_ENTRY.OUT);
+    expect(closing.map((deal) => [deal.positionId, deal.price, deal.comment])).toEqual(closedAt === null ? [] : [[position.ticket, closedAt, `[tp ${closedAt}]`]]);
+    expect(book.openPositions).toHaveLength(closedAt === null ? 1 : 0);
+  });
 });
 
 type Side = 'BUY' | 'SELL';

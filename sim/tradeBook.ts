@@ -196,11 +196,16 @@ export class TradeBook {
     this.save();
   }
 
-  /** Closes every position whose stop or target the price has reached, at the price of now. */
-  closeAtStops(now: number): void {
+  /**
+   * Closes every position whose stop or target the price has reached, at the price of now. A
+   * position with a target that is `targetReachedAfterMs` old (0: never) closes at its target, as
+   * if the price had just reached it.
+   */
+  closeAtStops(now: number, targetReachedAfterMs = 0): void {
     for (const position of [...this.positions]) {
-      const price = closingPrice(position, now);
-      const reached = stopReached(position, price);
+      const targetDue = targetReachedAfterMs > 0 && position.tp > 0 && now - position.timeMs >= targetReachedAfterMs;
+      const price = targetDue ? position.tp : closingPrice(position, now);
+      const reached = targetDue ? 'tp' : stopReached(position, price);
       if (reached) this.close(position, price, now, `[${reached} ${position[reached]}]`);
     }
   }

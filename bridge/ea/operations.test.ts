@@ -62,7 +62,7 @@ describe('trade bridge operations', () => {
     const ea = new FakeEa(platform.paths.commonFiles, String(setup.pairId), String(setup.pairKey));
     expect(await call('checkEaReady', 'session_2', 'EURUSD')).toEqual({ ok: true, eaConnected: false, eaMode: null, account: null, server: null, algoTrading: false });
     ea.writeStatus(defaultStatus({ eaMode: 'STOP' }));
-    expect(await call('checkEaReady', 'session_2', 'EURUSD')).toEqual({ ok: true, eaConnected: true, eaMode: 'STOP', account: EA_ACCOUNT, server: EA_SERVER, algoTrading: true });
+    expect(await call('checkEaReady', 'session_2', 'EURUSD')).toEqual({ ok: true, eaConnected: true, eaMode: 'STOP', account: EA_ACCOUNT.slice(-4), server: EA_SERVER, algoTrading: true });
     expect(existsSync(ea.file('HEARTBEAT'))).toBe(false);
   });
 
@@ -111,6 +111,9 @@ describe('trade bridge operations', () => {
     ea.writeStatus(defaultStatus());
     const status = await call('getTradeBridgeStatus', 'session_1', 'XAUUSD');
     expect(status).toMatchObject({ ok: true, connected: true, accountMatch: true, terminalAccountPreview: '4567' });
+    // The EA reports the full login; past the back end it is its last four characters, like the terminal's.
+    expect(status).toMatchObject({ status: { account: '4567' } });
+    expect(JSON.stringify(status)).not.toContain(EA_ACCOUNT);
 
     const configuration = { signalSource: 'CONFIRMED', slippage: 4, magicNumber: '777' };
     const sync = await call('syncTradeConfiguration', 'session_1', 'XAUUSD', configuration);

@@ -1,6 +1,7 @@
 // The trade command bridge's operations on the service table. Missing or empty session ids,
 // symbols and command ids take their defaults here, once, before the bridge sees them.
-import type { ConfigurationInForce, EaReadiness, TradeProfileListing } from '../../contract/tradeBridge.js';
+import { lastFour } from '../../contract/masking.js';
+import type { ConfigurationInForce, EaReadiness, EaStatusRecord, TradeProfileListing } from '../../contract/tradeBridge.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { commandIdOrDefault, sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { isRecord } from '../../contract/values.js';
@@ -29,7 +30,7 @@ export function checkEaReady(bridge: BridgeOperationsTarget, sessionId: unknown,
     ok: true,
     eaConnected: reading.connected,
     eaMode: reading.status ? reading.status.eaMode : null,
-    account: reading.status ? reading.status.account : null,
+    account: reading.status ? lastFour(reading.status.account) : null,
     server: reading.status ? reading.status.server : null,
     algoTrading: reading.status?.algoTrading === true,
   };
@@ -66,13 +67,18 @@ export function sessionEaReport(bridge: BridgeOperationsTarget, sessionId: strin
   return first ?? { symbol, eaReporting: false, algoTrading: false };
 }
 
+/** A status answer as it leaves the back end: the account the EA reports cut to its last four characters. */
+function publicStatus<T extends { readonly status: EaStatusRecord | null }>(answer: T): T {
+  return answer.status ? { ...answer, status: { ...answer.status, account: lastFour(answer.status.account) } } : answer;
+}
+
 export function registerTradeBridgeOperations(table: ServiceTable, bridge: BridgeOperationsTarget, sessions: RegisteredSessions): void {
   table.register('setupTradeBridge', async (_context, sessionId, symbol) => {
     const session = sessionIdOrDefault(sessionId);
     const chosen = symbolOrDefault(symbol);
     return (await setupRefusal(sessions, session, chosen)) ?? bridge.setup(session, chosen);
   });
-  table.register('getTradeBridgeStatus', (_context, sessionId, symbol) => bridge.status(sessionIdOrDefault(sessionId), symbolOrDefault(symbol)));
+  table.register('getTradeBridgeStatus', (_context, sessionId, symbol) => publicStatus(bridge.status(sessionIdOrDefault(sessionId), symbolOrDefault(symbol))));
   table.register('syncTradeConfiguration', (_context, sessionId, symbol, configuration) =>
     bridge.syncConfiguration(sessionIdOrDefault(sessionId), symbolOrDefault(symbol), configuration ?? {}),
   );

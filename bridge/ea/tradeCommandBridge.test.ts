@@ -556,6 +556,52 @@ describe('auto heartbeat', () => {
     expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ autoHeartbeatPaused: paused });
   });
 
+  describe('while paused, the page writes no heartbeat', () => {
+    /** An AUTO profile whose heartbeat paused for a silent EA that was then restarted outside the application. */
+    function pausedFixture() {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const clock = { ms: Date.now() };
+      const fixture = bridgeFixture({ bridge: { now: () => clock.ms } });
+      const { bridge, commonFiles } = fixture;
+      bridge.setExpectedMt5Identity(SESSION, IDENTITY);
+      const setup = bridge.setup(SESSION, SYMBOL);
+      const ea = new FakeEa(commonFiles, setup.pairId, setup.pairKey, () => clock.ms);
+      ea.writeStatus(defaultStatus());
+      expect(bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' })).toMatchObject({ ok: true, mode: 'AUTO' });
+      clock.ms += 60_000;
+      vi.advanceTimersByTime(AUTO_HEARTBEAT_INTERVAL_MS);
+      ea.writeStatus(defaultStatus({ eaMode: 'AUTO' }));
+      const heartbeatTime = () => parseHeartbeatLine(readLineFile(ea.file('HEARTBEAT')), ea.pairKey)?.timeMs;
+      return { bridge, clock, heartbeatTime };
+    }
+
+    it.each<[string, (bridge: TradeCommandBridge) => unknown]>([
+      ['a status poll', (bridge) => bridge.status(SESSION, SYMBOL)],
+      ['a configuration sync', (bridge) => bridge.syncConfiguration(SESSION, SYMBOL, {})],
+    ])('%s leaves the heartbeat as the EA last saw it', (_case, act) => {
+      const { bridge, clock, heartbeatTime } = pausedFixture();
+      const before = heartbeatTime();
+      expect(before).toBeLessThan(clock.ms - 50_000);
+      clock.ms += 1000;
+      expect(act(bridge)).toMatchObject({ ok: true });
+      expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ connected: true, autoHeartbeatPaused: true });
+      expect(heartbeatTime()).toBe(before);
+    });
+
+    it.each<[string, (bridge: TradeCommandBridge) => unknown]>([
+      ['the session is set up again', (bridge) => bridge.setup(SESSION, SYMBOL)],
+      ['AUTO is chosen again', (bridge) => bridge.setMode(SESSION, SYMBOL, { mode: 'AUTO' })],
+    ])('status polls write it again once %s', (_case, resume) => {
+      const { bridge, clock, heartbeatTime } = pausedFixture();
+      expect(resume(bridge)).toMatchObject({ ok: true });
+      clock.ms += 1000;
+      expect(bridge.status(SESSION, SYMBOL)).toMatchObject({ connected: true, autoHeartbeatPaused: false });
+      expect(heartbeatTime()).toBe(clock.ms);
+    });
+  });
+
   it('stops itself once its profile is gone', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);

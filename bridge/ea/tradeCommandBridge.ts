@@ -133,18 +133,30 @@ export class TradeCommandBridge {
     };
   }
 
-  /** Every status request is also a heartbeat for the EA. The account fields are those of the session's own terminal. */
+  /**
+   * Every status request is also a heartbeat for the EA, unless the profile's AUTO heartbeat is
+   * paused: then nobody supervises the EA until the trader brings the session back. The account
+   * fields are those of the session's own terminal.
+   */
   status(sessionId: string, symbol: string): TradeBridgeStatus | MissingProfileStatus {
     const profile = this.findProfile(sessionId, symbol);
     if (!profile) return { ok: false, connected: false, pairId: null, pairKey: null, mode: 'STOP', status: null, ageMs: null };
     const key = profileKey(sessionId, symbol);
     try {
-      profile.writeHeartbeat();
+      this.supervisedHeartbeat(key, profile);
     } catch (error) {
       const stopNote = this.stopDeliveries.note(key);
       throw new Error([fileProblem('The heartbeat file', profile.basePath('HEARTBEAT'), 'written', error), stopNote].filter(Boolean).join(' '), { cause: error });
     }
     return this.statusAnswer(sessionId, key, profile);
+  }
+
+  /**
+   * The one place a page's request writes the heartbeat: never while the profile's AUTO heartbeat
+   * is paused, so that an EA restarted outside the application finds only a stale one.
+   */
+  private supervisedHeartbeat(key: string, profile: SymbolProfile): void {
+    if (!this.heartbeats.isPaused(key)) profile.writeHeartbeat();
   }
 
   /**
@@ -212,7 +224,7 @@ export class TradeCommandBridge {
       unchanged = false;
     }
     profile.adoptConfiguration(normalized, version, signature);
-    profile.writeHeartbeat();
+    this.supervisedHeartbeat(profileKey(sessionId, symbol), profile);
     // Whichever write put the STOP into the files, a STOP being retried is written now.
     if (profile.sessionMode === 'STOP') this.stopDeliveries.written(profileKey(sessionId, symbol));
     return {

@@ -16,6 +16,9 @@ from .history import requested_range
 MAX_DEAL_DAYS = 366
 # Candidate symbols whose newest candles are probed for the server clock's offset.
 OFFSET_PROBE_SYMBOLS = 3
+# While no offset is known (a server on UTC never shows one), the account and deals answers look
+# for it at most this often: the account is asked every few seconds, and a probe lists Market Watch.
+OFFSET_PROBE_INTERVAL_SECONDS = 30
 # The package's IPC failures: the terminal is gone, or never was reachable.
 IPC_FAILURE_CODES = (-10003, -10004, -10005)
 # last_error()'s code when the call failed at nothing: no records is then an empty answer.
@@ -60,11 +63,21 @@ def value_of(record, name):
         raise Unreadable(name) from None
 
 
+def is_number(value):
+    """A real number that is no truth value. The package's own ints and floats are told by their
+    type first: the check of the abstract number type is slow, and a list of positions makes
+    thousands of them."""
+    kind = type(value)
+    if kind is float or kind is int:
+        return True
+    return not isinstance(value, bool) and isinstance(value, numbers.Real)
+
+
 def whole(record, name, least=0):
     value = value_of(record, name)
-    if isinstance(value, bool) or not isinstance(value, numbers.Real):
+    if not is_number(value):
         raise Unreadable(name)
-    if isinstance(value, numbers.Integral):
+    if type(value) is int or isinstance(value, numbers.Integral):
         number = int(value)
     elif math.isfinite(value) and float(value).is_integer():
         number = int(value)
@@ -77,7 +90,7 @@ def whole(record, name, least=0):
 
 def finite(record, name, least=None):
     value = value_of(record, name)
-    if isinstance(value, bool) or not isinstance(value, numbers.Real) or not math.isfinite(value):
+    if not is_number(value) or not math.isfinite(value):
         raise Unreadable(name)
     if least is not None and value < least:
         raise Unreadable(name)
@@ -183,6 +196,21 @@ class Account:
             self.learn_server_offset(symbol, ("M1",))
         return self.server_time_offset or 0
 
+    def account_clock_lead(self):
+        """The server clock's lead over UTC for the account's records, looked for while unknown in the
+        candles of the open positions' symbols, then of Market Watch's (at most once per interval)."""
+        if self.server_time_offset is not None:
+            return self.server_time_offset
+        now = self.clock()
+        probed = self.offset_probed_at
+        if probed is not None and 0 <= now - probed < OFFSET_PROBE_INTERVAL_SECONDS:
+            return 0
+        self.offset_probed_at = now
+        symbols = sorted(self.records(self.mt5.symbols_get()), key=lambda s: not getattr(s, "visible", False))
+        return self.correction_for(
+            [str(getattr(p, "symbol", "")) for p in self.records(self.mt5.positions_get())] + [str(getattr(s, "name", "")) for s in symbols]
+        )
+
     def records(self, found):
         """The package's answer as a list (its records may come as any sequence)."""
         return [] if found is None else list(found)
@@ -217,6 +245,8 @@ class Account:
                 "marginLevel": finite(account, "margin_level") if margin > 0 else None,
                 "profit": finite(account, "profit"),
                 "leverage": whole(account, "leverage", 1),
+                # The dashboard counts the broker's trading day in the server's clock.
+                "serverTimeOffsetSeconds": self.account_clock_lead(),
             }
         except Unreadable:
             return {"ok": False, "error": UNREADABLE_ACCOUNT}
@@ -246,14 +276,8 @@ class Account:
         if refused:
             return refused
         wanted = self.wanted_symbols(requested)
-        # The terminal compares the bounds with its own deal stamps, which run ahead by the offset;
-        # it is looked for in the candles of the open positions' symbols, then of Market Watch's.
-        lead = self.server_time_offset
-        if lead is None:
-            symbols = sorted(self.records(self.mt5.symbols_get()), key=lambda s: not getattr(s, "visible", False))
-            lead = self.correction_for(
-                [str(getattr(p, "symbol", "")) for p in self.records(self.mt5.positions_get())] + [str(getattr(s, "name", "")) for s in symbols]
-            )
+        # The terminal compares the bounds with its own deal stamps, which run ahead by the offset.
+        lead = self.account_clock_lead()
         found = self.mt5.history_deals_get(start + lead, end + lead)
         if found is None and self.last_error()[0] != SUCCESS_CODE:
             return self.package_failure("read the deal history")

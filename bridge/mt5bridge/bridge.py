@@ -25,6 +25,8 @@ class Bridge(Connection, ServerTime, MarketData, History, Account, Discovery):
         self.terminal_path = None
         self.launch_mode = None
         self.server_time_offset = None
+        # When the account's records last looked for the server clock's offset (None: not yet).
+        self.offset_probed_at = None
 
     COMMANDS = {
         "connect": Connection.cmd_connect,

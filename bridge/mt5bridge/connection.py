@@ -94,8 +94,12 @@ class Connection:
             self.mt5.shutdown()
         self.connected = False
         self.server_time_offset = None
+        self.offset_probed_at = None
 
-    def connect(self, terminal_path=None, launch_mode=None):
+    def connect(self, terminal_path=None, launch_mode=None, describe=True):
+        """Attaches as asked, or keeps the attachment that already fits. With `describe` the answer
+        tells the terminal and its account; a data request needs only to know the terminal still
+        answers, and asks the package for nothing more (each call is a trip to the terminal)."""
         try:
             self.package()
         except PackageMissing as error:
@@ -111,7 +115,7 @@ class Connection:
         # another session's broker, or a terminal still logging in, while one session is on screen.
         reuse = path is None or self.same_path(path)
         if self.connected and reuse and (mode == "AUTO" or mode == self.launch_mode):
-            return self.connection_info()
+            return self.connection_info() if describe else self.still_attached()
         if self.connected:
             self.detach()
         attached, used_mode, error = self.initialize_terminal(path, mode)
@@ -122,7 +126,7 @@ class Connection:
         self.connected = True
         self.terminal_path = path
         self.launch_mode = used_mode
-        return self.connection_info()
+        return self.connection_info() if describe else self.still_attached()
 
     def same_path(self, path):
         if path is None or self.terminal_path is None:
@@ -133,7 +137,7 @@ class Connection:
         mt5 = self.mt5
         terminal = mt5.terminal_info()
         if terminal is None:
-            return {"ok": False, "error": f"MT5 terminal information is unavailable: {format_error(self.last_error())}"}
+            return self.terminal_unavailable()
         account = mt5.account_info()
         return {
             "ok": True,
@@ -146,11 +150,19 @@ class Connection:
             "connectedAt": utc_timestamp(self.clock),
         }
 
-    def connect_for(self, request):
-        return self.connect(text_field(request, "terminalPath"), text_field(request, "launchMode", limit=MAX_TIMEFRAME_CHARS))
+    def still_attached(self):
+        if self.mt5.terminal_info() is None:
+            return self.terminal_unavailable()
+        return {"ok": True}
+
+    def terminal_unavailable(self):
+        return {"ok": False, "error": f"MT5 terminal information is unavailable: {format_error(self.last_error())}"}
+
+    def connect_for(self, request, describe=False):
+        return self.connect(text_field(request, "terminalPath"), text_field(request, "launchMode", limit=MAX_TIMEFRAME_CHARS), describe)
 
     def cmd_connect(self, request):
-        return self.connect_for(request)
+        return self.connect_for(request, describe=True)
 
     def cmd_disconnect(self, request):
         self.detach()

@@ -4,7 +4,7 @@ import ntpath
 import os
 
 from .connection import PackageMissing
-from .fields import text_field
+from .fields import BadField, text_field
 
 ACCOUNT_TYPES = {0: "DEMO", 1: "CONTEST", 2: "LIVE"}
 TERMINAL_IMAGES = ("terminal64.exe", "terminal.exe")
@@ -78,10 +78,13 @@ class Discovery:
             return {"ok": False, "error": str(error), "terminals": []}
         if not self.windows:
             return {"ok": False, "error": "Open MT5 account detection is available in the Windows desktop application.", "terminals": []}
-        # An account login may come as the number it is.
+        # An account login may come as the number it is; any other value is refused without quoting
+        # it, since it may be a login.
         account_field = request.get("expectedAccount")
         if isinstance(account_field, int) and not isinstance(account_field, bool):
             account_field = str(account_field)
+        elif account_field is not None and not isinstance(account_field, str):
+            raise BadField("The expectedAccount field must be text or a whole number.")
         expected_account = text_field({"expectedAccount": account_field}, "expectedAccount", "").strip()
         expected_server = text_field(request, "expectedServer", "").strip().casefold()
         running = self.list_terminals()
@@ -121,6 +124,7 @@ class Discovery:
                 self.terminal_path = old_path if attached else None
                 self.launch_mode = mode if attached else None
             self.server_time_offset = None
+            self.offset_probed_at = None
         records.sort(key=lambda r: (r["company"].casefold(), r["server"].casefold(), r["login"], r["path"].casefold()))
         if not records and not running:
             return {"ok": True, "terminals": [], "message": "No open and logged-in MetaTrader 5 account was detected."}

@@ -1,13 +1,15 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakePlatformOptions } from '../../testing/fakePlatform.js';
 import { ServiceTable, type CallContext } from '../../contract/services.js';
 import { createSessionsSubsystem } from './index.js';
+import { todaysLogName } from './sessionProcesses.js';
 import { createInstallation } from './testing/fixtures.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 function setUp(options: FakePlatformOptions = {}) {
@@ -66,6 +68,18 @@ describe('session operations', () => {
     const { call, platform } = setUp();
     expect(await call(op, 'session_2', 'EURUSD', 'P', 'K')).toEqual({ ok: false, error: 'Session not found.' });
     expect(existsSync(path.join(platform.paths.commonFiles, 'TorvenTerminalEA_v1.set'))).toBe(false);
+  });
+
+  it('answers a login seen in the journal with only the last four characters of the account', async () => {
+    const now = new Date(2025, 2, 7, 14, 30);
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    const { platform, call } = setUp();
+    const dir = path.join(platform.root, 'TORVEN_Session_1');
+    const exePath = path.join(dir, 'terminal64.exe');
+    mkdirSync(path.join(dir, 'logs'), { recursive: true });
+    writeFileSync(exePath, '');
+    writeFileSync(path.join(dir, 'logs', todaysLogName(now)), "0\t14:30:01.120\tNetwork\t'12345678': authorized on Broker-Demo through Access Point EU 3\r\n");
+    expect(await call('checkSessionLogin', { exePath, sessionDir: dir })).toEqual({ ok: true, login: '5678', server: 'Broker-Demo' });
   });
 
   it('answers the system message when a session folder refuses the preset', async () => {

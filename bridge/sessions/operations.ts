@@ -1,4 +1,5 @@
 // The service operations of installations, sessions, EA files and session terminals.
+import { lastFour } from '../../contract/masking.js';
 import type { Platform } from '../../contract/platform.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { errorMessage } from '../../contract/values.js';
@@ -49,6 +50,10 @@ export function registerSessionOperations(table: ServiceTable, platform: Platfor
   });
 
   table.register('launchMt5Session', (_context, request) => terminals.launch(request));
-  table.register('checkSessionLogin', (_context, request) => terminals.checkLogin(request));
+  // The journal names the account in full; past the back end it is only its last four characters.
+  table.register('checkSessionLogin', async (_context, request) => {
+    const check = await terminals.checkLogin(request);
+    return check.ok ? { ...check, login: lastFour(check.login) } : check;
+  });
   table.register('terminateMt5Session', (_context, request) => terminals.terminate(request));
 }

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import type { ProvisionProgress, SessionRecord, SessionRegistry } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
+import { sessionName } from '../../contract/sessions.js';
 import { copyDir } from './copy.js';
 import { compileEa, copyEaInto, deployEa, eaFilePath, eaSourcePath } from './eaDeployment.js';
 import { NO_TERMINAL_ERROR, isMt5Dir } from './installations.js';
@@ -14,7 +15,6 @@ import {
   newSessionRecord,
   sessionDir,
   sessionId,
-  sessionName,
   sessionsRoot,
   type SessionRegistryStore,
 } from './sessionRegistry.js';

@@ -5,7 +5,8 @@
 import { promises as fs } from 'node:fs';
 import type { Platform } from '../../contract/platform.js';
 import { errorMessage, NO_REASON } from '../../contract/values.js';
-import { REGISTRY_FILE, SESSION_PREFIX, sessionDir, sessionsRoot, type SessionRegistryStore } from './sessionRegistry.js';
+import { SESSION_PREFIX } from '../../contract/sessions.js';
+import { REGISTRY_FILE, sessionDir, sessionsRoot, type SessionRegistryStore } from './sessionRegistry.js';
 import { pidsRunningFrom, samePath, TERMINAL_IMAGE } from './terminals.js';
 
 /** The folders provisioning makes: "TORVEN_Session_{n}"; nothing else below the sessions root is ours to remove. */

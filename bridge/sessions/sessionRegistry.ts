@@ -3,6 +3,7 @@
 // changes the list and writes it back with no other change in between, even when operations
 // overlap on the event loop while one of them waits for a copy.
 import type { SessionRecord, SessionRegistry } from '../../contract/index.js';
+import { sessionName } from '../../contract/sessions.js';
 import type { Platform } from '../../contract/platform.js';
 import { isRecord } from '../../contract/values.js';
 import { type JsonRead, readJsonFile, writeJsonFile } from './jsonFile.js';
@@ -10,7 +11,6 @@ import { SerialQueue } from './serialQueue.js';
 import { TERMINAL_IMAGE } from './terminals.js';
 
 export const MAX_SESSIONS = 5;
-export const SESSION_PREFIX = 'TORVEN_Session_';
 export const REGISTRY_FILE = 'sessions.json';
 export const SESSION_NOT_FOUND = 'Session not found.';
 
@@ -23,10 +23,6 @@ export function sessionsRoot(platform: Platform): string {
 
 export function sessionId(n: number): string {
   return `session_${n}`;
-}
-
-export function sessionName(n: number): string {
-  return `${SESSION_PREFIX}${n}`;
 }
 
 export function sessionDir(platform: Platform, n: number): string {

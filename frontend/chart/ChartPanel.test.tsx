@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The panel around the widget: jsdom has no canvas, so the widget is a recording stand-in here and
 // the real one is exercised in the browser end-to-end tests.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type * as LightweightCharts from 'lightweight-charts';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -282,6 +282,28 @@ describe('ChartPanel', () => {
     expect(screen.queryByTestId('chart-drag-cover')).toBeNull();
   });
 
+  it('while paused asks nothing, says why over the bars it had, and takes off the bars of another session', async () => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
+    const note = 'Paused while TORVEN Session 2 is offline';
+    const view = renderPanel(api, { sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe' });
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const asked = () => [vi.mocked(api.getMT5Bars).mock.calls.length, vi.mocked(api.getMT5Tick).mock.calls.length];
+    const before = asked();
+    view.update({ sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe', paused: note });
+    expect(screen.getByTestId('chart-paused').textContent).toBe(note);
+    expect(widget.candles.data).toHaveLength(BARS.length);
+    view.update({ sessionId: 'session_2', terminalPath: 'C:\\s2\\terminal64.exe', paused: note });
+    await act(() => vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS));
+    expect(asked()).toEqual(before);
+    expect(widget.candles.data).toEqual([]);
+    view.update({ sessionId: 'session_2', terminalPath: 'C:\\s2\\terminal64.exe' });
+    await flush();
+    expect(screen.queryByTestId('chart-paused')).toBeNull();
+    expect(vi.mocked(api.getMT5Bars).mock.calls.at(-1)?.[0]).toMatchObject({ sessionId: 'session_2', terminalPath: 'C:\\s2\\terminal64.exe' });
+    expect(widget.candles.data).toHaveLength(BARS.length);
+  });
+
   it('removes the chart and stops polling when it closes', async () => {
     const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
     const view = renderPanel(api);
@@ -327,6 +349,9 @@ describe('ChartPanel', () => {
         { price: 2001.5, color: vars['--accent'], lineWidth: 2, lineStyle: 0, axisLabelVisible: true, title: 'SELL 0.20' },
         { price: 2010, color: vars['--danger'], lineWidth: 1, lineStyle: 2, axisLabelVisible: true, title: 'SL' },
       ]);
+      // What the canvas shows, as text for a screen reader, in the symbol's decimals.
+      const said = within(screen.getByRole('list', { name: 'Position lines' })).getAllByRole('listitem').map((item) => item.textContent);
+      expect(said).toEqual(['SELL 0.20 at 2001.50', 'SL at 2010.00']);
       // Today's fills come with the dashboard's poll; the chart asks once for those of its bars before today.
       expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
       expect(api.getMT5Deals).toHaveBeenCalledWith({ sessionId: 'session_1', symbol: 'XAUUSD', from: BARS[0]!.time, to: DAY_START });
@@ -346,6 +371,7 @@ describe('ChartPanel', () => {
       expect(titled()[0]).toBe(first[0]);
       view.update({ sessionId: 'session_1', trades: readings([]) });
       expect(titled()).toEqual([]);
+      expect(screen.queryByRole('list', { name: 'Position lines' })).toBeNull();
       view.update({ sessionId: 'session_1', trades: readings([POSITION]) });
       expect(titled()).toHaveLength(2);
       view.update({ sessionId: 'session_1', trades: { ...readings([]), positions: { state: 'failed', error: 'No account is logged in to this terminal.' } } });

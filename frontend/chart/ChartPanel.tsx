@@ -7,6 +7,7 @@ import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { TIMEFRAMES } from '../../contract/tradingConfiguration.js';
 import { errorMessage, NO_REASON } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
+import { formatLevel } from '../positions/positionFigures.js';
 import type { PositionsReadings } from '../positions/usePositionsPoll.js';
 import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
@@ -32,6 +33,8 @@ export interface ChartPanelProps {
   readonly sessionId?: string;
   /** The dashboard's poll of the session's positions and today's deals, drawn on the chart. */
   readonly trades?: PositionsReadings;
+  /** Set while nothing may be asked of the session's terminal: says why, over the chart's last bars muted. */
+  readonly paused?: string;
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
@@ -41,7 +44,7 @@ const NO_BARS: readonly PriceBar[] = [];
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '', trades }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '', trades, paused }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -111,6 +114,16 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         relabel();
         setRevision((value) => value + 1);
       },
+      clear() {
+        try {
+          candles.setData([]);
+          overlayPass([]);
+        } catch (error) {
+          console.error(`[chart] bars not cleared: ${errorMessage(error, NO_REASON)}`);
+        }
+        setSource(null);
+        setRevision((value) => value + 1);
+      },
       setLoading,
     };
     const feed = new BarFeed(api, sink);
@@ -141,11 +154,11 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   }, [target, symbol]);
 
   useEffect(() => {
-    if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath });
-  }, [target, symbol, timeframe, terminalPath, sessionId]);
+    if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath, paused: paused !== undefined });
+  }, [target, symbol, timeframe, terminalPath, sessionId, paused]);
 
   const bars = feedRef.current?.bars ?? NO_BARS;
-  useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
+  const positionLines = useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {
@@ -172,15 +185,28 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       <ChartLayers layers={layers} onChange={toggleLayer} unavailable={hasTradePlan(bridgeStatus) ? undefined : WITHOUT_PLAN} />
       <div className="chart-area">
         <div className="chart-widget" ref={areaRef} data-testid="chart-widget" />
-        {source === 'synthetic' && (
+        {source === 'synthetic' && paused === undefined && (
           <div className="chart-synthetic-notice" role="status">
             {SYNTHETIC_NOTICE}
+          </div>
+        )}
+        {paused !== undefined && (
+          <div className="chart-paused" role="status" data-testid="chart-paused">
+            <span className="chart-paused-note">{paused}</span>
           </div>
         )}
         {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} />}
         {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>
+      {positionLines.length > 0 && (
+        // The lines are drawn on the canvas; this says what they are to a screen reader.
+        <ul className="visually-hidden" aria-label="Position lines">
+          {positionLines.map((line) => (
+            <li key={line.key}>{`${line.title} at ${formatLevel(line.price, symbol)}`}</li>
+          ))}
+        </ul>
+      )}
     </section>
   );
 }

@@ -31,13 +31,15 @@ function setup() {
   const shown: { bars: PriceBar[]; source: BarSource }[] = [];
   const updates: PriceBar[] = [];
   const loading: boolean[] = [];
+  const cleared = { count: 0 };
   const sink: FeedSink = {
     showBars: (bars, source) => shown.push({ bars: bars.map((entry) => ({ ...entry })), source }),
     updateBar: (entry) => updates.push(entry),
+    clear: () => void (cleared.count += 1),
     setLoading: (flag) => loading.push(flag),
   };
   const feed = new BarFeed(api, sink);
-  return { feed, api, barRequests, tickRequests, shown, updates, loading };
+  return { feed, api, barRequests, tickRequests, shown, updates, loading, cleared };
 }
 
 /** Lets the awaited answers run. */
@@ -276,5 +278,67 @@ describe('tick poll', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(updates).toEqual([]);
     expect(api.getMT5Tick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a paused session', () => {
+  const SESSION_1 = { sessionId: 'session_1', terminalPath: '/sessions/TORVEN_Session_1/terminal64.exe' };
+  const SESSION_2 = { sessionId: 'session_2', terminalPath: '/sessions/TORVEN_Session_2/terminal64.exe' };
+
+  /** Session 1's bars on the chart, its tick poll running with one tick asked. */
+  async function live() {
+    const context = setup();
+    context.feed.select('XAUUSD', 'M5', SESSION_1);
+    context.barRequests[0]!.answer.resolve({ ok: true, bars: realBars([10, 11]) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    expect(context.tickRequests).toHaveLength(1);
+    return context;
+  }
+
+  it.each<[string, { sessionId: string; terminalPath: string }, string, number]>([
+    ['the session on screen pauses: its bars stay', SESSION_1, 'M5', 0],
+    ['a paused session comes on screen: the other one is taken off', SESSION_2, 'M5', 1],
+    ['another timeframe is chosen while paused: the bars of the old one are taken off', SESSION_1, 'H1', 1],
+  ])('asks nothing while %s, and drops the answers on their way', async (_case, terminal, timeframe, clears) => {
+    const { feed, api, barRequests, tickRequests, updates, loading, cleared } = await live();
+    feed.select('XAUUSD', timeframe, { ...terminal, paused: true });
+    tickRequests[0]!.answer.resolve({ ok: true, bid: 12 });
+    await vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS * 3);
+    expect(api.getMT5Tick).toHaveBeenCalledTimes(1);
+    expect(barRequests).toHaveLength(1);
+    expect(updates).toEqual([]);
+    expect(cleared.count).toBe(clears);
+    expect(feed.bars.length).toBe(clears === 0 ? 2 : 0);
+    expect(loading.at(-1)).toBe(false);
+  });
+
+  it('drops a bar answer that was on its way, and stops the stand-in retries', async () => {
+    const { feed, barRequests, shown } = setup();
+    feed.select('XAUUSD', 'M5', SESSION_1);
+    barRequests[0]!.answer.resolve({ ok: false, error: 'no bars' });
+    await flush();
+    expect(shown.map((entry) => entry.source)).toEqual(['synthetic']);
+    feed.select('XAUUSD', 'H1', SESSION_1);
+    feed.select('XAUUSD', 'H1', { ...SESSION_1, paused: true });
+    barRequests[1]!.answer.resolve({ ok: true, bars: realBars([10, 11]) });
+    await vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS * 3);
+    expect(barRequests).toHaveLength(2);
+    expect(shown.map((entry) => entry.source)).toEqual(['synthetic']);
+  });
+
+  it('loads afresh and polls ticks again once the pause ends', async () => {
+    const { feed, barRequests, tickRequests, shown } = await live();
+    feed.select('XAUUSD', 'M5', { ...SESSION_1, paused: true });
+    feed.select('XAUUSD', 'M5', { ...SESSION_1, paused: true });
+    tickRequests[0]!.answer.resolve({ ok: true, bid: 12 });
+    await flush();
+    feed.select('XAUUSD', 'M5', SESSION_1);
+    expect(barRequests.map((entry) => entry.request)).toEqual([barRequests[0]!.request, barRequests[0]!.request]);
+    barRequests[1]!.answer.resolve({ ok: true, bars: realBars([20, 21]) });
+    await flush();
+    expect(shown.map((entry) => entry.bars)).toEqual([realBars([10, 11]), realBars([20, 21])]);
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    expect(tickRequests).toHaveLength(2);
   });
 });

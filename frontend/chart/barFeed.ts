@@ -7,6 +7,11 @@
 // tick poll. Two sessions may show the same symbol from different brokers, so a change of session
 // or terminal is a new choice too.
 //
+// While the session is paused (its EA offline and the session left behind, its terminal perhaps
+// gone) nothing is asked of it: a request names its terminal, and the data bridge would start that
+// terminal again outside the application's launch. The bars it showed stay (the chart mutes them);
+// bars of another choice are taken off. Leaving the pause loads afresh.
+//
 // When MT5 gives no bars, a seeded stand-in series is shown and marked as such. Ticks are never
 // painted onto it: real prices on invented bars would draw a candle that never existed. While the
 // stand-in is shown, the real bars are asked for again every SYNTHETIC_RETRY_MS, so the chart turns
@@ -30,6 +35,8 @@ export interface FeedSink {
   showBars(bars: readonly PriceBar[], source: BarSource): void;
   /** The newest bar changed or a new one started: the widget's single-bar update. */
   updateBar(bar: PriceBar): void;
+  /** Nothing to show: the bars shown belonged to an earlier choice, and the feed is paused. */
+  clear(): void;
   setLoading(loading: boolean): void;
 }
 
@@ -49,6 +56,8 @@ interface Shown {
 export interface FeedTerminal {
   readonly sessionId?: string;
   readonly terminalPath?: string;
+  /** Ask nothing of this session's terminal until a choice without the pause. */
+  readonly paused?: boolean;
 }
 
 export class BarFeed {
@@ -65,6 +74,7 @@ export class BarFeed {
   private tickTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private paused = false;
 
   constructor(
     private readonly api: FeedApi,
@@ -87,28 +97,60 @@ export class BarFeed {
 
   /**
    * Shows `symbol` on `timeframe` from the given session's terminal: a bar load, and a new tick
-   * poll when the symbol, session or terminal changed.
+   * poll when the symbol, session or terminal changed or a pause ended. Paused, the choice is only
+   * kept.
    */
-  select(symbol: string, timeframe: string, { sessionId = '', terminalPath = '' }: FeedTerminal = {}): void {
+  select(symbol: string, timeframe: string, { sessionId = '', terminalPath = '', paused = false }: FeedTerminal = {}): void {
     const sameTerminal = terminalPath === this.terminalPath && sessionId === this.sessionId;
-    if (this.closed || (symbol === this.symbol && timeframe === this.timeframe && sameTerminal)) return;
+    const sameChoice = symbol === this.symbol && timeframe === this.timeframe && sameTerminal;
+    const resuming = this.paused && !paused;
+    if (this.closed || (sameChoice && paused === this.paused)) return;
     const symbolChanged = symbol !== this.symbol || !sameTerminal;
     this.symbol = symbol;
     this.timeframe = timeframe;
     this.terminalPath = terminalPath;
     this.sessionId = sessionId;
+    if (paused) {
+      this.pause();
+      return;
+    }
+    this.paused = false;
     this.loadGeneration += 1;
     this.clearRetry();
     void this.load(this.loadGeneration, false);
-    if (symbolChanged) this.restartPoll();
+    if (symbolChanged || resuming) this.restartPoll();
+  }
+
+  /** Stops every request and drops the answers on their way; bars of another choice are taken off. */
+  private pause(): void {
+    if (!this.paused) {
+      this.paused = true;
+      this.stopRequests();
+      this.sink.setLoading(false);
+    }
+    const shown = this.shown;
+    if (shown === null || this.shows(shown)) return;
+    this.list = [];
+    this.shown = null;
+    this.sink.clear();
   }
 
   close(): void {
     this.closed = true;
+    this.stopRequests();
+  }
+
+  private stopRequests(): void {
     this.loadGeneration += 1;
     this.pollGeneration += 1;
     if (this.tickTimer !== null) clearTimeout(this.tickTimer);
+    this.tickTimer = null;
     this.clearRetry();
+  }
+
+  /** The bars shown are of the latest choice of symbol, timeframe and terminal. */
+  private shows(shown: Shown): boolean {
+    return shown.symbol === this.symbol && shown.timeframe === this.timeframe && shown.terminalPath === this.terminalPath && shown.sessionId === this.sessionId;
   }
 
   private isCurrent(generation: number): boolean {
@@ -128,11 +170,11 @@ export class BarFeed {
       console.warn(`[chart] bars request for ${symbol} ${timeframe} failed: ${errorMessage(error, NO_REASON)}`);
     }
     if (!this.isCurrent(generation)) return;
-    const ok = isRecord(answer) && (answer as { ok?: unknown }).ok === true;
-    const { bars, dropped } = ok ? normalizeBars((answer as { bars?: unknown }).bars) : { bars: [], dropped: 0 };
+    const answered = isRecord(answer) && answer.ok === true ? answer : null;
+    const { bars, dropped } = answered ? normalizeBars(answered.bars) : { bars: [], dropped: 0 };
     if (dropped > 0) console.warn(`[chart] ${dropped} malformed bar(s) of ${symbol} ${timeframe} left out`);
     if (bars.length > 0) {
-      const brokerSymbol = (answer as { symbol?: unknown }).symbol;
+      const brokerSymbol = answered?.symbol;
       this.show(bars, { symbol, timeframe, terminalPath, sessionId, source: 'mt5', brokerSymbol: typeof brokerSymbol === 'string' ? brokerSymbol : '' });
     } else if (!retry) {
       this.show(seededBars(symbol, timeframe, BARS_COUNT), { symbol, timeframe, terminalPath, sessionId, source: 'synthetic', brokerSymbol: '' });
@@ -167,16 +209,7 @@ export class BarFeed {
   /** Ticks belong on the chart only while it shows real bars of the latest symbol, timeframe and terminal. */
   private acceptsTicks(symbol: string): boolean {
     const shown = this.shown;
-    return (
-      shown !== null &&
-      shown.source === 'mt5' &&
-      shown.symbol === symbol &&
-      shown.symbol === this.symbol &&
-      shown.timeframe === this.timeframe &&
-      shown.terminalPath === this.terminalPath &&
-      shown.sessionId === this.sessionId &&
-      this.list.length > 0
-    );
+    return shown !== null && shown.source === 'mt5' && shown.symbol === symbol && this.shows(shown) && this.list.length > 0;
   }
 
   private async tickCycle(generation: number): Promise<void> {

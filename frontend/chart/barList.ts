@@ -57,8 +57,8 @@ export function tickBar(last: PriceBar, price: number, now: EpochSeconds, step: 
 
 /** The tick answer's price: its bid, else its ask; null for a failed answer or no usable price. */
 export function tickPrice(answer: unknown): number | null {
-  if (!isRecord(answer) || (answer as { ok?: unknown }).ok !== true) return null;
-  const { bid, ask } = answer as { bid?: unknown; ask?: unknown };
+  if (!isRecord(answer) || answer.ok !== true) return null;
+  const { bid, ask } = answer;
   const usable = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
   if (usable(bid)) return bid;
   if (bid === undefined || bid === null) return usable(ask) ? ask : null;

@@ -6,6 +6,7 @@
 // a time that is not finite) gives every function its empty result: an overlay computed from
 // bad prices would be drawn as if it were true.
 import type { EpochSeconds } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
 import { periodStart, timeframeSeconds } from './timeframes.js';
 
 /** What the indicators read of a bar; bars made by the live update carry no volume. */
@@ -87,8 +88,7 @@ const BLOCK_FALL = 0.999;
  */
 export function isSoundBar(bar: PriceBar): boolean {
   return (
-    typeof bar === 'object' &&
-    bar !== null &&
+    isRecord(bar) &&
     bar.low > 0 &&
     bar.high >= bar.low &&
     bar.high < Infinity &&

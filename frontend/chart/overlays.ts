@@ -81,7 +81,7 @@ const quietLine = (layer: LayerKey, price: number, color: string, style: LineKin
 /** The `signal` record a bridge status may carry; none today, so the trade plan layer stays empty until one does. */
 function tradePlanOf(status: unknown): TradePlan | null {
   if (!isRecord(status)) return null;
-  const signal = (status as { signal?: unknown }).signal;
+  const signal = status.signal;
   return isRecord(signal) ? (signal as TradePlan) : null;
 }
 

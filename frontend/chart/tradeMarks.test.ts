@@ -1,26 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Deal, Position } from '../../contract/index.js';
+import { dealRecord, positionRecord } from '../testing/accountRecords.js';
 import type { PriceBar } from './indicators.js';
 import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, type TradeColors } from './tradeMarks.js';
 
 const COLORS: TradeColors = { entry: 'E', stop: 'S', target: 'T', buy: 'B', sell: 'R' };
 
-const position = (fields: Partial<Position>): Position => ({
-  ticket: 7,
-  symbol: 'XAUUSD',
-  type: 'BUY',
-  volume: 0.1,
-  priceOpen: 2350.5,
-  sl: 2340,
-  tp: 2370,
-  priceCurrent: 2351,
-  profit: 5,
-  swap: 0,
-  magic: 42,
-  time: 1000,
-  comment: '',
-  ...fields,
-});
+const position = (fields: Partial<Position>): Position => positionRecord({ ticket: 7, priceOpen: 2350.5, sl: 2340, tp: 2370, priceCurrent: 2351, ...fields });
 
 describe('positionLines', () => {
   it.each([
@@ -44,23 +30,7 @@ describe('positionLines', () => {
 
 const STEP = 300;
 const BARS: PriceBar[] = [0, 1, 2, 3].map((i) => ({ time: 6000 + i * STEP, open: 1, high: 2, low: 0.5, close: 1.5 }));
-const deal = (fields: Partial<Deal>): Deal => ({
-  ticket: 1,
-  order: 1,
-  positionId: 1,
-  symbol: 'XAUUSD',
-  type: 'BUY',
-  entry: 'IN',
-  volume: 0.1,
-  price: 2350,
-  profit: 0,
-  commission: 0,
-  swap: 0,
-  fee: 0,
-  magic: 42,
-  time: 6000,
-  ...fields,
-});
+const deal = (fields: Partial<Deal>): Deal => dealRecord({ price: 2350, time: 6000, ...fields });
 
 describe('fillMarkers', () => {
   it.each([

@@ -46,7 +46,8 @@ function dealsOf(answer: unknown): Deal[] | null {
   return answer.deals as Deal[];
 }
 
-export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, brokerSymbol, timeframe, bars, source, trades }: TradeMarksInput): void {
+/** Draws the trades and answers the position lines drawn, for the chart's text alternative. */
+export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, brokerSymbol, timeframe, bars, source, trades }: TradeMarksInput): readonly PositionLine[] {
   const api = useApi();
   const { theme } = useTheme();
   const colors = useMemo(() => tradeColors(theme), [theme]);
@@ -126,4 +127,5 @@ export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, b
   useEffect(() => {
     markersRef.current?.setMarkers(markers.map((marker) => ({ ...marker, time: marker.time as UTCTimestamp })));
   }, [target, markers]);
+  return target ? lines : NONE;
 }

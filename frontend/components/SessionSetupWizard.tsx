@@ -4,16 +4,13 @@
 import { AlertCircle, AlertTriangle, Check, ChevronLeft, ChevronRight, CircleCheck, Folder, Layers, LoaderCircle, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Mt5Installation, ProvisionProgress, Unsubscribe } from '../../contract/index.js';
+import { sessionName } from '../../contract/sessions.js';
 import { isRecord } from '../../contract/values.js';
 import { errorText, isOk, settle } from '../utils/settle.js';
 import { useApi } from './ApiContext.js';
 
 export const MAX_SESSIONS = 5;
 
-/** A session's name as the registry and the login view's cards give it (its folder's name too). */
-export function sessionName(n: number): string {
-  return `TORVEN_Session_${n}`;
-}
 
 /** Where the sessions are made when the back end does not say: the installed build's place. */
 export const DEFAULT_SESSIONS_DIR = 'AppData\\Roaming\\torven-terminal\\sessions';

@@ -7,12 +7,21 @@ import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing
 import type { ConnectionRecord } from '../views/loginRecord.js';
 import type { ConfigPanelProps } from './ConfigPanel.js';
 import { DashboardView, POLL_MS } from './DashboardView.js';
+import { NO_STATUS } from './useStatusPoll.js';
 import type { SignalDashboardProps } from './SignalDashboard.js';
 
 // The panels are built on their own; here they only show what the dashboard hands them.
 vi.mock('../chart/ChartPanel.js', () => ({
-  ChartPanel: ({ symbol, timeframe, dragging, bridgeStatus }: ChartPanelProps) => (
-    <section aria-label="Chart" data-symbol={symbol} data-timeframe={timeframe} data-dragging={String(dragging)} data-connected={String(bridgeStatus?.connected ?? null)} />
+  ChartPanel: ({ symbol, timeframe, dragging, bridgeStatus, sessionId, paused }: ChartPanelProps) => (
+    <section
+      aria-label="Chart"
+      data-symbol={symbol}
+      data-timeframe={timeframe}
+      data-dragging={String(dragging)}
+      data-connected={String(bridgeStatus?.connected ?? null)}
+      data-session={sessionId}
+      data-paused={paused ?? ''}
+    />
   ),
 }));
 vi.mock('./ConfigPanel.js', () => ({
@@ -38,10 +47,11 @@ vi.mock('./ConfigPanel.js', () => ({
   ),
 }));
 vi.mock('./SignalDashboard.js', () => ({
-  SignalDashboard: ({ sessionId, bridgeStatus, lastConfiguration, showsInForce, onPendingChange }: SignalDashboardProps) => (
+  SignalDashboard: ({ sessionId, bridgeStatus, statusFailure, lastConfiguration, showsInForce, onPendingChange }: SignalDashboardProps) => (
     <section
       aria-label="Signals"
       data-session={sessionId}
+      data-failure={statusFailure ?? ''}
       data-connected={String(bridgeStatus?.connected ?? null)}
       data-timeframe={lastConfiguration?.signalTimeframe ?? ''}
       data-source={lastConfiguration?.signalSource ?? ''}
@@ -363,6 +373,31 @@ describe('the status poll and the EA liveness rule', () => {
     expect(onDisconnect).toHaveBeenCalledTimes(1);
   });
 
+  it('says a failed answer beside the last good status until a good one comes, for the profile asked', async () => {
+    const failure = 'The heartbeat file TORVEN_TERMINAL_HEARTBEAT_X.txt in C:\\Common could not be written: the system did not permit it (EPERM).';
+    const answers: Record<number, StatusAnswer> = {
+      [POLL_MS]: { ok: false, error: failure },
+      [POLL_MS * 2]: { ...status(false), mode: 'SUPERVISED' } as unknown as StatusAnswer,
+      [POLL_MS * 3]: { ok: false, error: '' },
+    };
+    const api = statusApi((id, _symbol, at) => (id === 'session_1' ? (answers[at] ?? status(true)) : { ok: false, error: 'session 2 failed' }));
+    await show(api, connection([session(1), session(2)]));
+    const signals = () => panel('Signals').dataset;
+    expect(signals()).toMatchObject({ failure: '', connected: 'true' });
+    await advance(POLL_MS);
+    expect(signals()).toMatchObject({ failure, connected: 'true' });
+    await advance(POLL_MS);
+    expect(signals()).toMatchObject({ failure: NO_STATUS, connected: 'true' });
+    await advance(POLL_MS);
+    expect(signals().failure).toBe(NO_STATUS);
+    await advance(POLL_MS);
+    expect(signals()).toMatchObject({ failure: '', connected: 'true' });
+    // Another tab's failure is its own: nothing of session 1 is shown with it.
+    fireEvent.click(tab('session_2'));
+    await flush();
+    expect(signals()).toMatchObject({ session: 'session_2', failure: 'session 2 failed', connected: 'null' });
+  });
+
   it('asks again only after the previous answer came', async () => {
     const hung = deferred<StatusAnswer>();
     const api = statusApi(() => hung.promise);
@@ -471,6 +506,68 @@ describe('a silent session among live ones', () => {
     expect(screen.getByLabelText('Session notice').textContent).toContain('TORVEN Session 2 is not supervised.');
     expect(onDisconnect).not.toHaveBeenCalled();
     expect(api.disconnectMT5).not.toHaveBeenCalled();
+  });
+
+  it("asks a left-behind session's terminal for nothing until it is reconnected, and says so on its tab", async () => {
+    let session2Live = false;
+    const api = statusApi((id, _symbol, at) => status(id === 'session_2' ? at < 6000 || session2Live : true));
+    vi.mocked(api.getMT5Account).mockResolvedValue({ ok: true, login: '1', server: 'S', currency: 'USD', balance: 1000, equity: 1000, profit: 5, margin: 0, marginFree: 1000, marginLevel: null, leverage: 100 } as never);
+    vi.mocked(api.getMT5Positions).mockResolvedValue({ ok: true, positions: [] } as never);
+    vi.mocked(api.getMT5Deals).mockResolvedValue({ ok: true, deals: [] } as never);
+    vi.mocked(api.getSessionStates).mockResolvedValue({ ok: true, sessions: [{ sessionId: 'session_2', terminalRunning: true, loginSeen: true, symbol: 'USDJPY', eaReporting: true, algoTrading: true }] });
+    vi.mocked(api.checkEaReady).mockResolvedValue({ ok: true, eaConnected: true, algoTrading: true });
+    for (const name of ['connectMT5', 'setupTradeBridge', 'updateSession'] as const) vi.mocked(api[name]).mockResolvedValue({ ok: true } as never);
+    /** How often each data request named session 2. */
+    const dataCalls = () =>
+      (['getMT5Quotes', 'getMT5Account', 'getMT5Positions', 'getMT5Deals'] as const).map(
+        (name) => vi.mocked(api[name]).mock.calls.filter(([request]) => (request as { sessionId?: string }).sessionId === 'session_2').length,
+      );
+    await show(api, connection(sessions));
+    await advance(3000);
+    expect(tab('session_2').querySelector('.session-tab-pnl')).not.toBeNull();
+    await advance(27_000);
+    const before = dataCalls();
+    expect(before[1]).toBeGreaterThan(0);
+    await advance(30_000);
+    // Left behind in the background: its account is asked no more, and counts in no total.
+    expect(dataCalls()).toEqual(before);
+    expect(tab('session_2').querySelector('.session-tab-pnl')).toBeNull();
+    fireEvent.click(tab('session_2'));
+    await flush();
+    await advance(30_000);
+    expect(dataCalls()).toEqual(before);
+    const note = 'Paused while TORVEN Session 2 is offline';
+    expect(panel('Chart').dataset).toMatchObject({ session: 'session_2', paused: note });
+    expect(panel('Quotes').textContent).toContain(note);
+    expect(document.querySelector('.positions-panel')?.textContent).toContain(note);
+    // Brought back, its terminal is asked again.
+    fireEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await flush();
+    session2Live = true;
+    fireEvent.click(screen.getByRole('button', { name: 'All checks passed — Continue' }));
+    await flush();
+    await advance(POLL_MS);
+    expect(panel('Chart').dataset.paused).toBe('');
+    expect(panel('Quotes').textContent).not.toContain(note);
+    const after = dataCalls();
+    expect(after.map((count, index) => count > before[index]!)).toEqual([true, true, true, true]);
+  });
+
+  it('asks an offline session on screen for nothing, from the tab change on, and again once its EA reports', async () => {
+    let session2Live = false;
+    const api = statusApi((id) => status(id !== 'session_2' || session2Live));
+    const quotesOf2 = () => vi.mocked(api.getMT5Quotes).mock.calls.filter(([request]) => (request as { sessionId?: string }).sessionId === 'session_2').length;
+    await show(api, connection(sessions));
+    expect(dot('session_2')).toBe('offline');
+    fireEvent.click(tab('session_2'));
+    await flush();
+    await advance(POLL_MS * 3);
+    expect(quotesOf2()).toBe(0);
+    expect(panel('Chart').dataset.paused).toBe('Paused while TORVEN Session 2 is offline');
+    session2Live = true;
+    await advance(POLL_MS);
+    expect(panel('Chart').dataset.paused).toBe('');
+    expect(quotesOf2()).toBeGreaterThan(0);
   });
 
   it('says on the tab when the AUTO heartbeat of the session is paused', async () => {

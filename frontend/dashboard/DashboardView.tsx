@@ -2,9 +2,10 @@
 // signals; chart) with two splitters. It polls the EA bridge status of the session on screen; the
 // other sessions are watched in the background and show on their tabs. A session whose EA has
 // stopped reporting is left behind while another session is live: its tab turns offline and
-// offers "Reconnect", which brings that one session back over the dashboard. Only when no session
-// is live any more is the session handed back to the shell.
-import { useCallback, useMemo, useRef, useState } from 'react';
+// offers "Reconnect", which brings that one session back over the dashboard; until then nothing asks
+// its terminal for quotes, bars or account figures. Only when no session is live any more is the
+// session handed back to the shell.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { settle } from '../utils/settle.js';
@@ -138,9 +139,6 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { sessionId, symbol } = profileOf(active);
 
   const background = useMemo(() => (sessions.length > 1 ? sessions.filter((session) => session !== active).map(profileOf) : []), [sessions, active]);
-  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId), [background]);
-  const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
-
   // The polls' answers arrive from their timers: the verdicts so far are kept here, as they come,
   // for the rule's decisions, which must not wait for a render.
   const liveNow = useRef(new Map<string, boolean>());
@@ -170,7 +168,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     },
     [report, onReport],
   );
-  const bridgeStatus = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
+  const { status: bridgeStatus, failure: statusFailure } = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
 
   // Each session's own configuration: in force, on screen, and the last one synchronised.
   const configurations = useSessionConfigurations(api, sessionId, symbol);
@@ -181,6 +179,22 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     if (id === sessionId && bridgeStatus) return bridgeStatus.connected ? 'live' : 'offline';
     return dots.get(id) ?? 'unknown';
   };
+
+  // A session whose EA is offline may have lost its terminal, and a request naming that terminal
+  // makes the data bridge start it again, outside the launch (no profile wipe, no Algo Trading
+  // set-up). So nothing asks it for quotes, bars or account figures until its EA reports again, or,
+  // once it is left behind, until it is reconnected.
+  const screenOffline = dotOf(sessionId) === 'offline';
+  const withoutData = useMemo(
+    () => new Set(sessions.map((session) => profileOf(session).sessionId).filter((id) => leftBehind.has(id) || (id === sessionId ? screenOffline : dots.get(id) === 'offline'))),
+    [sessions, leftBehind, dots, sessionId, screenOffline],
+  );
+  const backgroundIds = useMemo(() => background.map((profile) => profile.sessionId).filter((id) => !withoutData.has(id)), [background, withoutData]);
+  const { accounts, report: reportAccount } = useSessionAccounts(api, backgroundIds);
+  useEffect(() => {
+    for (const id of withoutData) reportAccount(id, null);
+  }, [withoutData, reportAccount]);
+  const paused = withoutData.has(sessionId) ? `Paused while ${active?.label ?? sessionId} is offline` : undefined;
 
   const onReconnected = useCallback((record: LoginRecord) => {
     const previous = latest.current.sessions.find((session) => session.id === record.id)?.record;
@@ -197,7 +211,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
 
   // One poll of the account, positions and today's deals of the session on screen serves the
   // positions panel and the chart alike.
-  const trades = usePositionsPoll(api, sessionId);
+  const trades = usePositionsPoll(api, sessionId, paused);
 
   // Disconnect asks first while any session is trading: in AUTO, or with a command under way.
   const [disconnectAsk, setDisconnectAsk] = useState<readonly GuardedProfile[] | null>(null);
@@ -225,6 +239,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
       <StatusBar
         session={active ?? null}
         status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
+        statusFailure={statusFailure}
         onDisconnect={() => void requestDisconnect()}
         totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
       />
@@ -249,13 +264,14 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={0} width={widths[0]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-middle" style={{ width: widths[1] }}>
-          <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} />
+          <QuotesPanel symbols={[symbol]} selectedSymbol={symbol} onSelect={() => {}} terminal={quoteTerminal} paused={paused} />
           <div className="dashboard-signals">
             <SignalsJournalTabs
               signals={
                 <SignalDashboard
                   sessionId={sessionId}
                   bridgeStatus={bridgeStatus}
+                  statusFailure={statusFailure}
                   lastConfiguration={lastConfiguration}
                   showsInForce={showsInForce(configuration.working, configuration.inForce)}
                   onPendingChange={onPendingChange}
@@ -268,7 +284,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} paused={paused} />
         </div>
       </div>
       {disconnectAsk && <DisconnectDialog trading={disconnectAsk} onCancel={() => setDisconnectAsk(null)} onDisconnect={() => onDisconnect()} />}

@@ -180,3 +180,27 @@ describe('a quote that stops moving', () => {
     expect(row('XAUUSD').dataset.trend).toBe('down');
   });
 });
+
+describe('a paused session', () => {
+  const TERMINAL = { sessionId: 'session_2', terminalPath: 'C:\\s2\\terminal64.exe', launchMode: 'PORTABLE' } as const;
+  const NOTE = 'Paused while TORVEN Session 2 is offline';
+
+  it('asks nothing, shows no prices but why, drops the answer on its way, and asks again once the pause ends', async () => {
+    const { api, answers } = scriptedApi();
+    const panel = (paused?: string) => <QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={vi.fn()} terminal={TERMINAL} paused={paused} />;
+    const view = renderWithApi(panel(), api);
+    await act(async () => answers[0]!.resolve(quotesOf(['XAUUSD', 2000, 2000.33])));
+    await advance(QUOTES_POLL_MS);
+    expect(answers).toHaveLength(2);
+    view.rerender(panel(NOTE));
+    await act(async () => answers[1]!.resolve(quotesOf(['XAUUSD', 2001, 2001.33])));
+    await advance(QUOTES_POLL_MS * 10);
+    expect(api.getMT5Quotes).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('status').textContent).toBe(NOTE);
+    expect(cells('XAUUSD')).toEqual(['XAUUSD', '—']);
+    view.rerender(panel());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(api.getMT5Quotes).toHaveBeenCalledTimes(3);
+    expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['XAUUSD'], sessionId: 'session_2', terminalPath: TERMINAL.terminalPath, launchMode: 'PORTABLE' });
+  });
+});

@@ -29,6 +29,11 @@ export interface QuotesPanelProps {
    * whichever one the vendor's package picks, possibly another session's account.
    */
   readonly terminal?: QuoteTerminal;
+  /**
+   * Set while nothing may be asked of the session's terminal (a request names it, and the data
+   * bridge would start it again): no quotes are asked or shown, and this says why.
+   */
+  readonly paused?: string;
 }
 
 function trendOf(quote: KeptQuote | undefined): 'up' | 'down' | 'flat' {
@@ -70,7 +75,7 @@ function QuoteRow({ symbol, quote, nowMs, selected, onSelect }: { readonly symbo
   );
 }
 
-export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal }: QuotesPanelProps) {
+export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal, paused }: QuotesPanelProps) {
   const api = useApi();
   const [quotes, setQuotes] = useState<QuoteTable>(EMPTY_QUOTES);
   // The page's clock, for the age of quotes that stop moving, also while no answer comes.
@@ -87,7 +92,13 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal }: Quo
   const launchMode = terminal?.launchMode;
   const sessionId = terminal?.sessionId;
 
+  const isPaused = paused !== undefined;
   useEffect(() => {
+    if (isPaused) {
+      // Quotes kept from before the pause would show as if they were still the market's.
+      setQuotes(EMPTY_QUOTES);
+      return undefined;
+    }
     let live = true;
     let waiting = false;
     const request = {
@@ -108,10 +119,15 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal }: Quo
       live = false;
       clearInterval(timer);
     };
-  }, [api, shown, terminalPath, launchMode, sessionId]);
+  }, [api, shown, terminalPath, launchMode, sessionId, isPaused]);
 
   return (
     <section className="quotes-panel" aria-label="Quotes">
+      {isPaused && (
+        <p className="quotes-paused" role="status">
+          {paused}
+        </p>
+      )}
       <table className="quotes-table">
         <thead>
           <tr>

@@ -85,6 +85,31 @@ describe('SignalDashboard', () => {
     for (const alert of alerts) expect(alert.className).toContain('text-danger');
   });
 
+  it.each<[string, TradeBridgeStatus | null, Partial<TradeBridgeStatus>]>([
+    ['a live status', bridgeStatus('MANUAL', null), { stopNotDelivered: 'STOP not yet delivered to the EA: x.' }],
+    ['an offline status', bridgeStatus('AUTO', null, false), {}],
+    ['no status yet', null, {}],
+  ])('after a failed request says its sentence in the danger colour and mutes what was known before: %s', (_name, before, extra) => {
+    const failure = 'The heartbeat file TORVEN_TERMINAL_HEARTBEAT_A1B2C3D4E5F6.txt in C:\\Common could not be written: the system did not permit it (EPERM).';
+    renderWithApi(
+      <SignalDashboard sessionId="session_1" bridgeStatus={before && { ...before, ...extra }} statusFailure={failure} lastConfiguration={CONFIRMED} />,
+      createFakeApi(),
+    );
+    expect(panelText()).not.toContain('Scanning for signals…');
+    const alerts = screen.getAllByRole('alert');
+    // The sentence stands for the warnings of the status it could not read.
+    expect(alerts.map((alert) => [alert.textContent, alert.className.includes('text-danger')])).toEqual([[failure, true]]);
+    const rows = [...document.querySelectorAll<HTMLElement>('.status-row')];
+    if (!before) {
+      expect(rows.map((row) => [row.textContent, row.dataset.tone])).toEqual([['ConnectionOFFLINE', 'bad']]);
+      return;
+    }
+    expect(rows.length).toBe(8);
+    expect(rows.map((row) => row.dataset.tone)).toEqual(rows.map(() => 'stale'));
+    expect(rows[0]!.querySelector('.status-value')!.className).toContain('text-muted');
+    expect(rows[0]!.querySelector('.status-value')!.getAttribute('title')).toBe('Last known value: the latest status request failed');
+  });
+
   it.each<[string, TradingConfiguration | null, 'STOP' | 'MANUAL', string]>([
     ['before the first synchronisation', null, 'MANUAL', 'EA executing autonomously in this mode.'],
     ['with a confirmed source while stopped', CONFIRMED, 'STOP', 'Set mode to SUPERVISED or AUTO to approve.'],

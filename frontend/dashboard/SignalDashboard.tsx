@@ -25,6 +25,8 @@ export interface SignalDashboardProps {
   readonly sessionId: string;
   /** The dashboard's last successful status answer; null before the first. */
   readonly bridgeStatus: TradeBridgeStatus | null;
+  /** The sentence of the latest status request when it failed: `bridgeStatus` is then only what was known before. */
+  readonly statusFailure?: string | null;
   /** The configuration in force (its file, or the last successful synchronisation); null when none is. */
   readonly lastConfiguration: TradingConfiguration | null;
   /** Told the session of the command waiting for its final answer, and null once there is none. */
@@ -35,7 +37,7 @@ export interface SignalDashboardProps {
 
 const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secondary', stale: 'text-muted status-stale' } as const;
 
-export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, showsInForce = true, onPendingChange }: SignalDashboardProps) {
+export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null, lastConfiguration, showsInForce = true, onPendingChange }: SignalDashboardProps) {
   const api = useApi();
   const [submitting, setSubmitting] = useState(false);
   // Guards against a second press landing before the first one's re-render disabled the buttons.
@@ -53,6 +55,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, sh
   const signalSource = signalSourceOf(lastConfiguration);
   const candidate = candidateOf(bridgeStatus);
   const badge = modeBadge(mode);
+  const staleTitle = statusFailure === null ? 'Last known value: the EA is offline' : 'Last known value: the latest status request failed';
   const offeredId = candidate?.signalId;
   if (rejectedId !== null && offeredId !== undefined && offeredId !== rejectedId) setRejectedId(null);
   const rejected = candidate !== null && candidate.signalId === rejectedId;
@@ -122,16 +125,17 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, sh
       <h2 className="trading-panel-header">EA Status</h2>
       <div className="signal-body">
         <div className="status-box" aria-label="EA status">
-          {eaStatusRows(bridgeStatus, { showsInForce }).map((row) => (
+          {eaStatusRows(bridgeStatus, { showsInForce, current: statusFailure === null }).map((row) => (
             <div key={row.label} className={row.wide ? 'status-row status-row-wide' : 'status-row'} data-tone={row.tone}>
               <span className="status-label">{row.label}</span>
-              <span className={`status-value ${TONE_CLASS[row.tone]}`} title={row.tone === 'stale' ? 'Last known value: the EA is offline' : undefined}>
+              <span className={`status-value ${TONE_CLASS[row.tone]}`} title={row.tone === 'stale' ? staleTitle : undefined}>
                 {row.value}
               </span>
             </div>
           ))}
           {!connected && <p className="status-hint">Attach TorvenTerminalEA_v1 to a chart in MT5.</p>}
-          {bridgeWarnings(bridgeStatus).map((warning) => (
+          {/* A failed request's sentence stands for the warnings of the status it could not read. */}
+          {(statusFailure === null ? bridgeWarnings(bridgeStatus) : [statusFailure]).map((warning) => (
             <p key={warning} className="status-warning text-danger" role="alert">
               {warning}
             </p>
@@ -155,7 +159,9 @@ export function SignalDashboard({ sessionId, bridgeStatus, lastConfiguration, sh
             />
           </>
         ) : (
-          connected && (
+          // Scanning is claimed only on a status read now, not on one known from before a failure.
+          connected &&
+          statusFailure === null && (
             <div className="scanning-box">
               <Clock size={14} aria-hidden="true" />
               Scanning for signals…

@@ -66,6 +66,18 @@ describe('the status bar', () => {
     expect(shown?.getAttribute('title') ?? null).toBe(note);
   });
 
+  it.each<[string, MergedStatus]>([
+    ['a live EA in AUTO', merged({ mode: 'AUTO', eaMode: 'AUTO' })],
+    ['a live EA in STOP', merged({ mode: 'STOP', eaMode: 'STOP' })],
+  ])('after a failed status request shows %s as last known, muted, with the reason', (_name, status) => {
+    renderWithApi(<StatusBar session={SESSION} status={status} onDisconnect={onDisconnect} statusFailure="The EA status file could not be read." />, createFakeApi());
+    const ea = screen.getByTestId('ea-pill');
+    expect(ea.textContent).toBe('EA LIVE');
+    expect(ea.classList).not.toContain('ea-pill-live');
+    expect(ea.getAttribute('title')).toBe('Last known reading: The EA status file could not be read.');
+    expect(modePill()!.className).not.toMatch(/mode-tone-/);
+  });
+
   it('shows the server with the masked account, cut at 220 px with the whole line as its tooltip', () => {
     show(null);
     const line = screen.getByText('TorvenSim-Demo · ···7346');

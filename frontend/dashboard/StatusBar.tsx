@@ -23,6 +23,11 @@ export interface StatusBarProps {
   readonly onDisconnect: () => void;
   /** The figures across every session, shown before the theme picker. */
   readonly totals?: ReactNode;
+  /**
+   * Why the latest status request failed; null while the status is current. The pills then show
+   * the last known reading muted, never as good, with the reason as their tooltip.
+   */
+  readonly statusFailure?: string | null;
 }
 
 
@@ -67,8 +72,10 @@ function PairingGroup({ caption, shown, value }: { readonly caption: string; rea
   );
 }
 
-export function StatusBar({ session, status, onDisconnect, totals }: StatusBarProps) {
+export function StatusBar({ session, status, onDisconnect, totals, statusFailure = null }: StatusBarProps) {
   const live = status?.connected === true;
+  const stale = statusFailure !== null;
+  const staleTitle = stale ? `Last known reading: ${statusFailure}` : undefined;
   const mode = shownMode(status);
   const modeNote = pendingModeNote(status?.mode ?? null, status?.status);
   const server = stringOrEmpty(session?.server);
@@ -84,12 +91,12 @@ export function StatusBar({ session, status, onDisconnect, totals }: StatusBarPr
         {serverAndAccount(server, account)}
       </span>
       <span className="status-divider" aria-hidden="true" />
-      <span className={live ? 'ea-pill ea-pill-live' : 'ea-pill ea-pill-offline'} data-testid="ea-pill">
+      <span className={live && !stale ? 'ea-pill ea-pill-live' : 'ea-pill ea-pill-offline'} data-testid="ea-pill" data-stale={stale} title={staleTitle}>
         <span className="ea-pill-dot" aria-hidden="true" />
         {live ? 'EA LIVE' : 'EA OFFLINE'}
       </span>
       {live && (
-        <span className={`ea-pill mode-pill mode-tone-${modeTone(mode)}`} data-testid="mode-pill">
+        <span className={stale ? 'ea-pill mode-pill ea-pill-offline' : `ea-pill mode-pill mode-tone-${modeTone(mode)}`} data-testid="mode-pill" title={staleTitle}>
           <Activity size={12} aria-hidden="true" />
           {mode}
         </span>

@@ -1,6 +1,6 @@
 // What the dashboard takes from a `getTradeBridgeStatus` answer, and the pairing the status bar
-// shows. An answer of the wrong shape is not a status: it is dropped like a failed one, so the
-// panels keep the last good status and the liveness rule never counts it.
+// shows. An answer of the wrong shape is not a status: it counts as a failed one, so the panels
+// keep the last good status (muted, with the failure said) and the liveness rule never counts it.
 import type { EaStatusRecord, ExecutionMode, TradeBridgeStatus } from '../../contract/index.js';
 import { isExecutionMode } from '../../contract/tradingConfiguration.js';
 import { isRecord } from '../../contract/values.js';

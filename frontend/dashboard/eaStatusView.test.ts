@@ -72,6 +72,17 @@ describe('eaStatusRows', () => {
     ]);
   });
 
+  it.each<[string, boolean]>([
+    ['connected', true],
+    ['offline', false],
+  ])('after a failed request shows every last known value muted, the connection too (%s before)', (_case, connected) => {
+    const rows = eaStatusRows({ ok: true, connected, status: STATUS }, { current: false });
+    expect(rows.map((row) => row.tone)).toEqual(rows.map(() => 'stale'));
+    expect(rows[0]).toMatchObject({ label: 'Connection', value: connected ? 'LIVE' : 'OFFLINE' });
+    // With nothing known before, the cautious word stays.
+    expect(eaStatusRows(null, { current: false })).toEqual([{ label: 'Connection', value: 'OFFLINE', tone: 'bad' }]);
+  });
+
   it.each<[boolean, boolean, string]>([
     [true, true, 'Config Sync=MATCHED:good'],
     [true, false, 'Config Sync=PENDING:bad'],

@@ -39,12 +39,15 @@ function accountTypeRow(demo: unknown): StatusRow {
 export interface StatusRowOptions {
   /** The values on the configuration panel are the ones in force: without that, the EA does not run what the trader sees. */
   readonly showsInForce?: boolean;
+  /** The status is the answer to the latest request; false when that request failed and the rows are what was known before. */
+  readonly current?: boolean;
 }
 
-export function eaStatusRows(bridgeStatus: unknown, { showsInForce = true }: StatusRowOptions = {}): StatusRow[] {
+export function eaStatusRows(bridgeStatus: unknown, { showsInForce = true, current = true }: StatusRowOptions = {}): StatusRow[] {
   const connected = isConnected(bridgeStatus);
   const rows: StatusRow[] = [{ label: 'Connection', value: connected ? 'LIVE' : 'OFFLINE', tone: connected ? 'good' : 'bad' }];
   const status = eaStatus(bridgeStatus);
+  // Before any record the connection row is the cautious word, not a value known before.
   if (!status) return rows;
   const account = lastFour(status.account);
   const configuration = isRecord(status.configuration) ? status.configuration : {};
@@ -59,7 +62,9 @@ export function eaStatusRows(bridgeStatus: unknown, { showsInForce = true }: Sta
   );
   const message = textOf(status.message);
   if (message !== '') rows.push({ label: 'EA Message', value: message, tone: 'neutral', wide: true });
-  // Offline, the record is the EA's last word: shown for what it was, never as good.
+  // Offline, the record is the EA's last word: shown for what it was, never as good. After a failed
+  // request even the connection is only what was last known.
+  if (!current) return rows.map((row) => ({ ...row, tone: 'stale' }));
   return connected ? rows : rows.map((row, index) => (index === 0 ? row : { ...row, tone: 'stale' }));
 }
 

@@ -74,6 +74,10 @@ describe('the positions panel', () => {
     expect(screen.getByTestId('floating-pnl').textContent).toBe('-400.00 USD');
     expect(account.getByText('9640 %')).toBeTruthy();
     expect(cellsOf('Open positions')).toEqual([['XAUUSD', 'BUY', '0.10', '2300.50', '2290.00', '—', '2296.25', '-42.50']]);
+    // A narrow panel shows the figures compactly; the row's tooltip holds every one in full.
+    expect(rows('Open positions')[0]!.getAttribute('title')).toBe(
+      'XAUUSD BUY 0.10 · ticket 2\nOpen 2300.50 · SL 2290.00 · TP — · now 2296.25\nProfit -42.50 USD · swap 0.00 USD',
+    );
     fireEvent.click(panel().getByRole('button', { name: 'All' }));
     expect(cellsOf('Open positions').map((cells) => cells[0])).toEqual(['XAUUSD', 'EURUSD']);
     expect(cellsOf('Open positions')[1]).toEqual(['EURUSD', 'SELL', '0.10', '1.08000', '2290.00000', '—', '1.08120', '+12.00']);
@@ -88,6 +92,18 @@ describe('the positions panel', () => {
     expect(meter('Trades today').dataset.level).toBe('ok');
     expect(meter('Trades today').textContent).toContain('2 of 3');
     expect(api.getMT5Deals).toHaveBeenLastCalledWith({ sessionId: 'session_2', from: DAY_START, to: NOW / 1000 });
+  });
+
+  it.each([
+    ['a server 2 h ahead, just before its midnight', '2026-12-25T21:59:30Z', 7200, '2026-12-24T22:00:00Z'],
+    ['a server 2 h ahead, just after its midnight', '2026-12-25T22:00:30Z', 7200, '2026-12-25T22:00:00Z'],
+    ['a server 3 h ahead, just after UTC midnight', '2026-12-26T00:00:30Z', 10_800, '2026-12-25T21:00:00Z'],
+    ['a server whose offset is not known', '2026-12-26T00:00:30Z', undefined, '2026-12-26T00:00:00Z'],
+  ])('asks for the deals of the broker\'s day for %s', async (_label, now, offset, dayStart) => {
+    vi.setSystemTime(Date.parse(now));
+    const api = answering({ getMT5Account: async () => ({ ...ACCOUNT, serverTimeOffsetSeconds: offset }) as never });
+    await show(api);
+    expect(api.getMT5Deals).toHaveBeenLastCalledWith({ sessionId: 'session_2', from: Date.parse(dayStart) / 1000, to: Math.floor(Date.parse(now) / 1000) });
   });
 
   it.each([
@@ -126,10 +142,6 @@ describe('the positions panel', () => {
     expect(panel().getByText('The EA\'s limits show once a configuration has been synchronised.')).toBeTruthy();
   });
 
-  it('says how many records the data bridge left out', async () => {
-    await show(answering({ getMT5Positions: async () => ({ ok: true, positions: [], skipped: 2 }) as never }));
-    expect(panel().getByText('2 positions MT5 gave could not be read and were left out.')).toBeTruthy();
-  });
 
   it('lists the latest closed deals of a busy day and counts every one of them in the realised figure', async () => {
     const many = Array.from({ length: MAX_DEAL_ROWS + 50 }, (_, i) => deal(i + 1, { type: 'SELL', entry: 'OUT', profit: 1 }));
@@ -138,6 +150,72 @@ describe('the positions panel', () => {
     expect(rows('Closed deals today')[0]!.getAttribute('data-ticket')).toBe(String(MAX_DEAL_ROWS + 50));
     expect(panel().getByText('Realised').textContent).toContain('+250.00 USD');
     expect(panel().getByText(`The latest ${MAX_DEAL_ROWS} of ${MAX_DEAL_ROWS + 50} deals closed today are listed.`)).toBeTruthy();
+  });
+});
+
+describe('bad input, on screen', () => {
+  const failing = (error: string) => async () => ({ ok: false as const, error });
+  const gone = (what: string) => failing(`MT5 could not ${what}: (-10004, 'No IPC connection').`);
+  const NO_ACCOUNT = 'No account is logged in to this terminal.';
+  it.each<[string, Answers, readonly string[]]>([
+    [
+      'a terminal not logged in',
+      { getMT5Account: failing(NO_ACCOUNT), getMT5Positions: failing(NO_ACCOUNT), getMT5Deals: failing(NO_ACCOUNT) },
+      [`The account: ${NO_ACCOUNT}`, `The open positions: ${NO_ACCOUNT}`, `Today's deals: ${NO_ACCOUNT}`],
+    ],
+    [
+      'a terminal gone mid-request',
+      { getMT5Account: gone('read the account'), getMT5Positions: gone('list the open positions'), getMT5Deals: gone('read the deal history') },
+      [
+        "The account: MT5 could not read the account: (-10004, 'No IPC connection').",
+        "The open positions: MT5 could not list the open positions: (-10004, 'No IPC connection').",
+        "Today's deals: MT5 could not read the deal history: (-10004, 'No IPC connection').",
+      ],
+    ],
+    [
+      'a connection to the host that broke',
+      { getMT5Account: () => Promise.reject(new Error('The socket closed.')), getMT5Positions: () => Promise.reject(new Error('')) },
+      ['The account: The socket closed.', 'The open positions: The MT5 connector gave no answer.'],
+    ],
+    [
+      'answers without their lists',
+      { getMT5Positions: async () => ({ ok: true, skipped: 0 }) as never, getMT5Deals: async () => ({ ok: true, deals: 'none' }) as never },
+      ['The open positions: MT5 answered no list of positions.', "Today's deals: MT5 answered no list of deals."],
+    ],
+  ])('says what failed for %s, never "Reading…"', async (_label, answers, alerts) => {
+    await show(answering(answers));
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual(alerts);
+    expect(panel().queryByText(/Reading/)).toBeNull();
+    expect(screen.getByRole('region', { name: 'Positions' }).textContent).not.toMatch(/NaN|undefined/);
+  });
+
+  it('takes the figures off once the terminal goes, instead of showing the last ones as current', async () => {
+    let answer: unknown = ACCOUNT;
+    await show(answering({ getMT5Account: async () => answer as never }));
+    expect(screen.getByLabelText('Account').textContent).toContain('10,040.00 USD');
+    answer = { ok: false, error: NO_ACCOUNT };
+    await advance(ACCOUNT_POLL_MS);
+    expect(screen.queryByLabelText('Account')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe(`The account: ${NO_ACCOUNT}`);
+  });
+
+  it.each<[string, Answers, readonly string[]]>([
+    ['one position of a wrong shape', { getMT5Positions: async () => ({ ok: true, positions: [], skipped: 1 }) as never }, ['1 position MT5 gave could not be read and was left out.']],
+    [
+      'deals of an unknown type and of no volume',
+      { getMT5Deals: async () => ({ ok: true, deals: DEALS, skipped: 3 }) as never },
+      ['3 deals MT5 gave could not be read and were left out.'],
+    ],
+    ['nothing left out', {}, []],
+  ])('says how many records the data bridge left out: %s', async (_label, answers, notes) => {
+    await show(answering(answers));
+    expect(panel().queryAllByRole('note').map((note) => note.textContent)).toEqual(notes);
+  });
+
+  it('lists a position of a symbol missing from Market Watch with its figures, in a default number of decimals', async () => {
+    const stranger = position(4, EA, { symbol: 'ZZZ.x', priceOpen: 12.5, sl: 0, tp: 13, priceCurrent: 12.75, profit: 2.5 });
+    await show(answering({ getMT5Positions: async () => ({ ok: true, positions: [stranger], skipped: 0 }) as never }));
+    expect(cellsOf('Open positions')).toEqual([['ZZZ.x', 'BUY', '0.10', '12.50000', '—', '13.00000', '12.75000', '+2.50']]);
   });
 });
 

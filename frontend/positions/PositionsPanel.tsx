@@ -45,11 +45,11 @@ function Problem({ what, error }: { readonly what: string; readonly error: strin
   );
 }
 
-function Skipped({ count, what }: { readonly count: number; readonly what: string }) {
+function Skipped({ count, what }: { readonly count: number; readonly what: 'position' | 'deal' }) {
   if (count <= 0) return null;
   return (
-    <div className="positions-note">
-      {count} {what} MT5 gave could not be read and {count === 1 ? 'was' : 'were'} left out.
+    <div className="positions-note" role="note">
+      {count === 1 ? `1 ${what} MT5 gave could not be read and was left out.` : `${count} ${what}s MT5 gave could not be read and were left out.`}
     </div>
   );
 }
@@ -96,6 +96,47 @@ function AccountStrip({ account }: { readonly account: AccountInfo }) {
   );
 }
 
+/** A row's whole record in words, for its tooltip: a narrow panel shows its figures compactly. */
+function positionTitle(position: Position, currency: string): string {
+  const level = (price: number) => formatLevel(price, position.symbol);
+  return [
+    `${position.symbol} ${position.type} ${formatVolume(position.volume)} · ticket ${position.ticket}`,
+    `Open ${level(position.priceOpen)} · SL ${level(position.sl)} · TP ${level(position.tp)} · now ${level(position.priceCurrent)}`,
+    `Profit ${formatMoney(position.profit, currency, { signed: true })} · swap ${formatMoney(position.swap, currency, { signed: true })}`,
+    ...(position.comment ? [position.comment] : []),
+  ].join('\n');
+}
+
+function dealTitle(deal: Deal, currency: string, serverOffsetSeconds: number): string {
+  const money = (value: number) => formatMoney(value, currency, { signed: true });
+  return [
+    `${deal.symbol} ${deal.type} ${formatVolume(deal.volume)} at ${formatLevel(deal.price, deal.symbol)} · ${serverClock(deal.time, serverOffsetSeconds)} server time`,
+    `Result ${money(dealResult(deal))}: profit ${money(deal.profit)}, commission ${money(deal.commission)}, swap ${money(deal.swap)}, fee ${money(deal.fee)}`,
+    `Deal ${deal.ticket} · position ${deal.positionId}`,
+  ].join('\n');
+}
+
+/** A position's prices, each labelled where a narrow panel shows them without their headings. */
+const LEVEL_CELLS = [
+  { field: 'priceOpen', label: 'Open', name: 'cell-open' },
+  { field: 'sl', label: 'SL', name: 'cell-sl' },
+  { field: 'tp', label: 'TP', name: 'cell-tp' },
+  { field: 'priceCurrent', label: 'Now', name: 'cell-current' },
+] as const;
+
+/** What was traded: the symbol, the side and the volume, the first line of a narrow row. */
+function TradeCells({ trade }: { readonly trade: Pick<Position | Deal, 'symbol' | 'type' | 'volume'> }) {
+  return (
+    <>
+      <td className="cell-symbol">{trade.symbol}</td>
+      <td className="cell-side" data-side={trade.type}>
+        {trade.type}
+      </td>
+      <td className="cell-volume mono">{formatVolume(trade.volume)}</td>
+    </>
+  );
+}
+
 function PositionRows({ positions, currency }: { readonly positions: readonly Position[]; readonly currency: string }) {
   return (
     <div className="positions-scroll">
@@ -114,15 +155,14 @@ function PositionRows({ positions, currency }: { readonly positions: readonly Po
         </thead>
         <tbody>
           {positions.map((position) => (
-            <tr key={position.ticket} data-ticket={position.ticket}>
-              <td>{position.symbol}</td>
-              <td data-side={position.type}>{position.type}</td>
-              <td className="mono">{formatVolume(position.volume)}</td>
-              <td className="mono">{formatLevel(position.priceOpen, position.symbol)}</td>
-              <td className="mono">{formatLevel(position.sl, position.symbol)}</td>
-              <td className="mono">{formatLevel(position.tp, position.symbol)}</td>
-              <td className="mono">{formatLevel(position.priceCurrent, position.symbol)}</td>
-              <td>
+            <tr key={position.ticket} data-ticket={position.ticket} title={positionTitle(position, currency)}>
+              <TradeCells trade={position} />
+              {LEVEL_CELLS.map(({ field, label, name }) => (
+                <td key={field} className={`${name} mono`} data-label={label}>
+                  {formatLevel(position[field], position.symbol)}
+                </td>
+              ))}
+              <td className="cell-result">
                 <Money value={position.profit} currency={currency} signed code={false} />
               </td>
             </tr>
@@ -149,13 +189,13 @@ function DealRows({ deals, currency, serverOffsetSeconds }: { readonly deals: re
         </thead>
         <tbody>
           {deals.map((deal) => (
-            <tr key={deal.ticket} data-ticket={deal.ticket}>
-              <td className="mono">{serverClock(deal.time, serverOffsetSeconds)}</td>
-              <td>{deal.symbol}</td>
-              <td data-side={deal.type}>{deal.type}</td>
-              <td className="mono">{formatVolume(deal.volume)}</td>
-              <td className="mono">{formatLevel(deal.price, deal.symbol)}</td>
-              <td>
+            <tr key={deal.ticket} data-ticket={deal.ticket} title={dealTitle(deal, currency, serverOffsetSeconds)}>
+              <td className="cell-time mono">{serverClock(deal.time, serverOffsetSeconds)}</td>
+              <TradeCells trade={deal} />
+              <td className="cell-price mono" data-label="@">
+                {formatLevel(deal.price, deal.symbol)}
+              </td>
+              <td className="cell-result">
                 <Money value={dealResult(deal)} currency={currency} signed code={false} />
               </td>
             </tr>
@@ -169,6 +209,7 @@ function DealRows({ deals, currency, serverOffsetSeconds }: { readonly deals: re
 function waitingOr<T>(reading: Reading<T>, what: string, shown: (value: T) => ReactNode): ReactNode {
   if (reading.state === 'waiting') return <div className="positions-empty">Reading {what}…</div>;
   if (reading.state === 'failed') return <Problem what={what[0]!.toUpperCase() + what.slice(1)} error={reading.error} />;
+  if (reading.state === 'paused') return <div className="positions-empty">{reading.note}</div>;
   return shown(reading.value);
 }
 
@@ -214,7 +255,7 @@ export function PositionsPanel({ sessionId, configuration, readings, onAccount }
         return (
           <>
             {shown.length === 0 ? <div className="positions-empty">No open positions {whose}.</div> : <PositionRows positions={shown} currency={currency} />}
-            <Skipped count={value.skipped} what="positions" />
+            <Skipped count={value.skipped} what="position" />
           </>
         );
       })}
@@ -239,7 +280,7 @@ export function PositionsPanel({ sessionId, configuration, readings, onAccount }
                 The latest {MAX_DEAL_ROWS} of {closed.length} deals closed today are listed.
               </div>
             )}
-            <Skipped count={value.skipped} what="deals" />
+            <Skipped count={value.skipped} what="deal" />
           </>
         );
       })}

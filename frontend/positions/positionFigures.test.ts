@@ -28,6 +28,9 @@ describe('the broker\'s trading day', () => {
     ['a server 2 h ahead, after its midnight', '2026-12-25T22:30:00Z', 7200, '2026-12-25T22:00:00Z'],
     ['a server 2 h ahead, before its midnight', '2026-12-25T21:59:59Z', 7200, '2026-12-24T22:00:00Z'],
     ['a server 3 h ahead, just after UTC midnight', '2026-12-26T00:10:00Z', 10_800, '2026-12-25T21:00:00Z'],
+    ['a server 3 h ahead, a second before its midnight', '2026-12-25T20:59:59Z', 10_800, '2026-12-24T21:00:00Z'],
+    ['a server 3 h ahead, a second after its midnight', '2026-12-25T21:00:01Z', 10_800, '2026-12-25T21:00:00Z'],
+    ['a server 5 h behind, before UTC midnight', '2026-12-25T23:30:00Z', -18_000, '2026-12-25T05:00:00Z'],
     ['exactly at the server\'s midnight', '2026-12-25T22:00:00Z', 7200, '2026-12-25T22:00:00Z'],
   ])('for %s starts at the server\'s last midnight', (_label, now, offset, start) => {
     expect(tradingDay(at(now), offset)).toEqual({ from: epoch(start), to: Math.floor(at(now) / 1000) });
@@ -119,6 +122,7 @@ describe('the filter and the figures as text', () => {
   it.each([
     [1234.5, 'USD', {}, '1,234.50 USD'],
     [125.5, 'EUR', { signed: true }, '+125.50 EUR'],
+    [125.5, 'EUR', {}, '125.50 EUR'],
     [-3.25, 'USD', { signed: true }, '-3.25 USD'],
     [0, 'USD', { signed: true }, '0.00 USD'],
     [-3.25, 'USD', { signed: true, code: false }, '-3.25'],

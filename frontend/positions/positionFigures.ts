@@ -94,13 +94,31 @@ function currencyDecimals(currency: string): number {
  * code ("1,234.50") where the currency is shown beside it already; `signed` puts "+" before a gain.
  */
 export function formatMoney(value: number, currency: string, { signed = false, code = true }: { readonly signed?: boolean; readonly code?: boolean } = {}): string {
+  const text = moneyFormat(currency, signed).format(value);
+  return code && currency !== '' ? `${text} ${currency}` : text;
+}
+
+/** Most kinds of amount format kept: an account has one currency, and each screen shows a few. */
+const MAX_MONEY_FORMATS = 32;
+const moneyFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * The number format of a currency's amounts, made once per currency and sign display: making one
+ * costs far more than using it, and a table of 200 positions formats 200 amounts at each answer.
+ */
+function moneyFormat(currency: string, signed: boolean): Intl.NumberFormat {
+  const key = `${signed ? '+' : ''}${currency}`;
+  const kept = moneyFormats.get(key);
+  if (kept) return kept;
   const decimals = currencyDecimals(currency);
-  const text = new Intl.NumberFormat('en-US', {
+  const made = new Intl.NumberFormat('en-US', {
     minimumFractionDigits: decimals,
     maximumFractionDigits: decimals,
     ...(signed ? { signDisplay: 'exceptZero' as const } : {}),
-  }).format(value);
-  return code && currency !== '' ? `${text} ${currency}` : text;
+  });
+  if (moneyFormats.size >= MAX_MONEY_FORMATS) moneyFormats.clear();
+  moneyFormats.set(key, made);
+  return made;
 }
 
 /** A price in the symbol's decimals; a stop or target of 0 is none. */

@@ -4,7 +4,9 @@
 // A change of session starts afresh, and leaving the dashboard stops every poll; an answer for a
 // session no longer on screen is dropped. The deals wait for the first account answer, which tells
 // the server's clock that "today" is counted in, and are asked again at once when a position opens
-// or closes, so a fill or a close shows among them without waiting for their next beat.
+// or closes, so a fill or a close shows among them without waiting for their next beat. While the
+// session is paused nothing is asked (each request names its terminal, and the data bridge would
+// start that terminal again), and every reading says why.
 import { useEffect, useRef, useState } from 'react';
 import type { AccountInfo, Deal, Position, TorvenApi } from '../../contract/index.js';
 import { isRecord } from '../../contract/values.js';
@@ -17,6 +19,7 @@ export const DEALS_POLL_MS = 10_000;
 export type Reading<T> =
   | { readonly state: 'waiting' }
   | { readonly state: 'failed'; readonly error: string }
+  | { readonly state: 'paused'; readonly note: string }
   | { readonly state: 'ok'; readonly value: T };
 
 export interface ListReading<T> {
@@ -88,7 +91,8 @@ function ticketsOf(positions: Reading<ListReading<Position>>): string {
   return positions.state === 'ok' ? positions.value.records.map((position) => position.ticket).sort((a, b) => a - b).join(',') : '';
 }
 
-export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings {
+/** `paused`, when given, says why nothing may be asked of the session's terminal now. */
+export function usePositionsPoll(api: Api, sessionId: string, paused?: string): PositionsReadings {
   const [account, setAccount] = useState<Reading<AccountInfo>>(WAITING);
   const [positions, setPositions] = useState<Reading<ListReading<Position>>>(WAITING);
   const [deals, setDeals] = useState<Reading<ListReading<Deal>>>(WAITING);
@@ -99,9 +103,15 @@ export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings
   // The deals poll counts the day in the server's clock, which the account answer tells: it starts
   // once the account has answered, and a new offset restarts it.
   const serverOffsetSeconds = offsetOf(account);
-  const accountAnswered = account.state !== 'waiting';
+  const accountAnswered = account.state === 'ok' || account.state === 'failed';
 
   useEffect(() => {
+    if (paused !== undefined) {
+      const note = { state: 'paused', note: paused } as const;
+      setAccount(note);
+      setPositions(note);
+      return undefined;
+    }
     let live = true;
     setAccount(WAITING);
     setPositions(WAITING);
@@ -119,9 +129,13 @@ export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings
       live = false;
       for (const beating of beatings) beating.stop();
     };
-  }, [api, sessionId]);
+  }, [api, sessionId, paused]);
 
   useEffect(() => {
+    if (paused !== undefined) {
+      setDeals({ state: 'paused', note: paused });
+      return undefined;
+    }
     setDeals(WAITING);
     if (!accountAnswered) return undefined;
     let live = true;
@@ -136,7 +150,7 @@ export function usePositionsPoll(api: Api, sessionId: string): PositionsReadings
       dealsNow.current = null;
       beating.stop();
     };
-  }, [api, sessionId, serverOffsetSeconds, accountAnswered]);
+  }, [api, sessionId, serverOffsetSeconds, accountAnswered, paused]);
 
   const tickets = ticketsOf(positions);
   const ticketsSeen = useRef<string | null>(null);

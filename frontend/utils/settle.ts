@@ -23,5 +23,5 @@ export function textField(answer: unknown, field: string): string {
 }
 
 export function isOk(answer: unknown): boolean {
-  return isRecord(answer) && (answer as { ok?: unknown }).ok === true;
+  return isRecord(answer) && answer.ok === true;
 }

@@ -58,7 +58,7 @@ export function useConnectionShell(api: TorvenApi): ConnectionShell {
         setups.set(session.id, setup);
       }
       const finalOk = isOk(final);
-      if (!finalOk) console.warn('MT5 connect failed:', errorText(final, ''));
+      if (!finalOk) console.warn('[connect] MT5 connect failed:', errorText(final, ''));
       setConnection({
         id: primary.id,
         name: primary.name,

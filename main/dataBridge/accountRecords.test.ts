@@ -12,6 +12,7 @@ describe('a position record from the child', () => {
     ['the vendor\'s number for the type', { ...POSITION, type: 0 }, false],
     ['an empty symbol', { ...POSITION, symbol: '' }, false],
     ['a negative volume', { ...POSITION, volume: -0.1 }, false],
+    ['a volume of nothing', { ...POSITION, volume: 0 }, false],
     ['a price as text', { ...POSITION, priceOpen: '2300' }, false],
     ['a profit out of range', { ...POSITION, profit: Infinity }, false],
     ['a missing ticket', { ...POSITION, ticket: undefined }, false],
@@ -22,6 +23,10 @@ describe('a position record from the child', () => {
     const position = positionOf(record);
     if (kept) expect(position).toEqual({ ...(record as object), comment: (record as { comment?: string }).comment ?? '' });
     else expect(position).toBeNull();
+  });
+
+  it.each(['ticket', 'volume', 'priceOpen', 'sl', 'tp', 'priceCurrent', 'profit', 'swap', 'magic', 'time'])('is left out when its %s is no finite number', (field) => {
+    for (const wrong of [NaN, '1', undefined]) expect(positionOf({ ...POSITION, [field]: wrong })).toBeNull();
   });
 });
 
@@ -39,6 +44,10 @@ describe('a deal record from the child', () => {
     ['a fee that is missing', { ...DEAL, fee: undefined }, false],
   ])('%s is kept: %s', (_label, record, kept) => {
     expect(dealOf(record)).toEqual(kept ? record : null);
+  });
+
+  it.each(['ticket', 'order', 'positionId', 'volume', 'price', 'profit', 'commission', 'swap', 'fee', 'magic', 'time'])('is left out when its %s is no finite number', (field) => {
+    for (const wrong of [Infinity, '1', undefined]) expect(dealOf({ ...DEAL, [field]: wrong })).toBeNull();
   });
 });
 
@@ -72,6 +81,14 @@ describe('answers of the child', () => {
     ['a detected offset', 7200, { serverTimeOffsetSeconds: 7200 }],
     ['no offset', undefined, {}],
     ['an offset that is no number', '7200', {}],
+    ['a server on UTC', 0, { serverTimeOffsetSeconds: 0 }],
+    ['fourteen hours ahead', 50_400, { serverTimeOffsetSeconds: 50_400 }],
+    ['fourteen hours behind', -50_400, { serverTimeOffsetSeconds: -50_400 }],
+    ['more than fourteen hours ahead', 50_401, {}],
+    ['more than fourteen hours behind', -50_460, {}],
+    ['a fraction of a second', 7200.5, {}],
+    ['an endless offset', Infinity, {}],
+    ['no number at all', NaN, {}],
   ])('passes on the server clock offset for %s', (_label, offset, expected) => {
     const account = { ok: true, login: '1', server: 'S', currency: 'USD', balance: 1, equity: 1, margin: 0, marginFree: 1, marginLevel: null, profit: 0, leverage: 1 };
     const answer = accountAnswer({ ...account, serverTimeOffsetSeconds: offset });

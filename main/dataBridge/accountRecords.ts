@@ -27,6 +27,13 @@ function numbers<K extends string>(record: Fields, names: readonly K[]): Record<
   return picked;
 }
 
+/** The broker clock's offset from UTC reaches at most fourteen hours either way. */
+const MAX_SERVER_OFFSET_SECONDS = 14 * 3600;
+
+function serverOffset(value: unknown): value is number {
+  return Number.isInteger(value) && Math.abs(value as number) <= MAX_SERVER_OFFSET_SECONDS;
+}
+
 function childSkipped(answer: BridgeAnswer): number {
   const skipped = answer.skipped;
   return finite(skipped) && skipped > 0 ? Math.floor(skipped) : 0;
@@ -44,32 +51,33 @@ export function accountAnswer(answer: BridgeAnswer): BridgeAnswer {
     currency: textOf(answer.currency),
     ...figures,
     marginLevel,
-    ...(finite(answer.serverTimeOffsetSeconds) ? { serverTimeOffsetSeconds: answer.serverTimeOffsetSeconds } : {}),
+    // An offset no time zone has is left out: the day is then counted in UTC.
+    ...(serverOffset(answer.serverTimeOffsetSeconds) ? { serverTimeOffsetSeconds: answer.serverTimeOffsetSeconds } : {}),
   };
   return { ok: true, ...account };
 }
 
-const POSITION_NUMBERS = ['ticket', 'volume', 'priceOpen', 'sl', 'tp', 'priceCurrent', 'profit', 'swap', 'magic', 'time'] as const;
-
+// Each field is read by name rather than through a list of names: a list of 200 positions or
+// 10,000 deals is read at every answer, and records built field by field cost a fraction.
 export function positionOf(value: unknown): Position | null {
   if (!isRecord(value)) return null;
-  const figures = numbers(value, POSITION_NUMBERS);
-  const symbol = value.symbol;
-  const type = value.type;
-  if (!figures || typeof symbol !== 'string' || symbol === '' || (type !== 'BUY' && type !== 'SELL') || figures.volume < 0) return null;
-  return { ...figures, symbol, type, comment: typeof value.comment === 'string' ? value.comment : '' };
+  const { ticket, volume, priceOpen, sl, tp, priceCurrent, profit, swap, magic, time, symbol, type, comment } = value;
+  if (!finite(ticket) || !finite(volume) || !finite(priceOpen) || !finite(sl) || !finite(tp) || !finite(priceCurrent)) return null;
+  if (!finite(profit) || !finite(swap) || !finite(magic) || !finite(time)) return null;
+  if (typeof symbol !== 'string' || symbol === '' || (type !== 'BUY' && type !== 'SELL') || !(volume > 0)) return null;
+  return { ticket, symbol, type, volume, priceOpen, sl, tp, priceCurrent, profit, swap, magic, time, comment: typeof comment === 'string' ? comment : '' };
 }
 
-const DEAL_NUMBERS = ['ticket', 'order', 'positionId', 'volume', 'price', 'profit', 'commission', 'swap', 'fee', 'magic', 'time'] as const;
 const DEAL_TYPE_SET: ReadonlySet<unknown> = new Set(DEAL_TYPES);
 const DEAL_ENTRY_SET: ReadonlySet<unknown> = new Set(DEAL_ENTRIES);
 
 export function dealOf(value: unknown): Deal | null {
   if (!isRecord(value)) return null;
-  const figures = numbers(value, DEAL_NUMBERS);
-  const { symbol, type, entry } = value;
-  if (!figures || typeof symbol !== 'string' || !DEAL_TYPE_SET.has(type) || !DEAL_ENTRY_SET.has(entry) || figures.volume < 0) return null;
-  return { ...figures, symbol, type: type as Deal['type'], entry: entry as Deal['entry'] };
+  const { ticket, order, positionId, volume, price, profit, commission, swap, fee, magic, time, symbol, type, entry } = value;
+  if (!finite(ticket) || !finite(order) || !finite(positionId) || !finite(volume) || !finite(price) || !finite(profit)) return null;
+  if (!finite(commission) || !finite(swap) || !finite(fee) || !finite(magic) || !finite(time)) return null;
+  if (typeof symbol !== 'string' || !DEAL_TYPE_SET.has(type) || !DEAL_ENTRY_SET.has(entry) || volume < 0) return null;
+  return { ticket, order, positionId, symbol, type: type as Deal['type'], entry: entry as Deal['entry'], volume, price, profit, commission, swap, fee, magic, time };
 }
 
 function checkedList<T>(answer: BridgeAnswer, field: string, read: (value: unknown) => T | null): { list: T[]; skipped: number } | null {

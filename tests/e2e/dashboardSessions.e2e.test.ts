@@ -4,12 +4,16 @@
 // stays open; on that tab the silent EA, never seen connected since the tab change, is shown
 // offline and is not handed back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseTheme, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { OFFLINE_LIMIT } from '../../frontend/dashboard/liveness.js';
+import { chooseTheme, countStatusRequests, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
+/** The status requests the page has sent for session 2: the polls that ran. */
+let session2StatusRequests: () => number;
 
 beforeAll(async () => {
   harness = await startHarness('dashboard-sessions');
+  session2StatusRequests = countStatusRequests(harness.page, 'session_2');
 });
 
 afterAll(async () => {
@@ -58,8 +62,10 @@ describe('every session watched from its tab', () => {
   it('on the silent session tab shows "EA OFFLINE" and does not hand it back', async () => {
     await tab('session_2').click();
     await expect.poll(eaPill).toBe('EA OFFLINE');
-    // Twelve seconds: four polls of the tab on screen, all not connected, none counted.
-    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    // Polls of the tab on screen, all not connected, none counted: a fifth request means four
+    // answered, one more than the rule counts before it acts.
+    const requestsBefore = session2StatusRequests();
+    await expect.poll(() => session2StatusRequests() - requestsBefore, { timeout: 30_000 }).toBeGreaterThanOrEqual(OFFLINE_LIMIT + 2);
     expect(await page().getByLabel('Status bar').count()).toBe(1);
     expect(await eaPill()).toBe('EA OFFLINE');
     await harness.shot('silent-tab-slate');

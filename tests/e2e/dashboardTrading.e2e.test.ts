@@ -1,13 +1,18 @@
 // Trading from the dashboard, end to end against the simulated terminal: the configuration goes to
 // the EA and a second sync finds nothing to write; the mode bar moves the EA to SUPERVISED (MANUAL
 // on the bridge) and the status bar follows at its next poll; under a CONFIRMED signal source the
-// EA's candidate is approved and the EA's fill comes back as the last command; the journal panel
-// shows the approval with its fill, its CSV export holds it, and no journal line holds a secret.
+// EA's candidate is approved and the EA's fill comes back as the last command; the fill is the EA's
+// open position in the Positions panel and its entry, stop and target lines on the chart, until the
+// simulated market reaches the target and the day's realised profit grows by what it earned; the
+// journal panel shows the approval with its fill, its CSV export holds it, and no journal line
+// holds a secret.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simLayout } from '../../sim/installation.js';
-import { CONTROL_FILE, DEFAULT_SETTINGS } from '../../sim/settings.js';
+import { symbolParameters } from '../../sim/price.js';
+import { CONTROL_FILE, DEFAULT_SETTINGS, type SimSettings } from '../../sim/settings.js';
 import { SIM_FOLDER } from '../../sim/setup.js';
 import { connectWebClient, socketAddress } from '../../testing/webClient.js';
 import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
@@ -29,17 +34,31 @@ const button = (name: string) => configPanel().getByRole('button', { name, exact
 const resultLine = () => configPanel().getByRole('status').textContent();
 /** A value of the "EA Status" box. */
 const statusValue = (label: string) => signals().locator('.status-row', { hasText: label }).locator('.status-value').textContent();
-/** Sets the simulator's knob for the session's terminal: its EA closes its positions at once. */
-function closeEaPositions(sessionFolderName: string): void {
+/** Sets knobs of the simulator for the session's terminal, over those its control file holds. */
+function setSimulatorKnobs(sessionFolderName: string, knobs: Partial<SimSettings>): void {
   const { running } = simLayout(path.join(harness.userData, SIM_FOLDER));
   for (const name of readdirSync(running)) {
     const { folder } = JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { folder: string };
     if (path.basename(folder) !== sessionFolderName) continue;
     const control = path.join(folder, CONTROL_FILE);
     const kept = existsSync(control) ? (JSON.parse(readFileSync(control, 'utf8')) as object) : {};
-    writeFileSync(control, JSON.stringify({ ...kept, eaCloseAfterMs: 1 }));
+    writeFileSync(control, JSON.stringify({ ...kept, ...knobs }));
   }
 }
+
+/** An amount as the panel writes it ("+1,234.50 USD", "-3.00") as a number. */
+const amount = (text: string | null | undefined): number => Number((text ?? '').replace(/[^\d.+-]/g, ''));
+
+/** The cells of a table's first row, by the column headings. */
+async function firstRow(table: Locator): Promise<Record<string, string>> {
+  const headings = await table.locator('thead th').allTextContents();
+  const cells = await table.locator('tbody tr').first().locator('td').allTextContents();
+  return Object.fromEntries(headings.map((heading, index) => [heading, cells[index] ?? '']));
+}
+
+/** Whether any of the panel's tables is wider than its box, which would make it scroll sideways. */
+const scrollsSideways = (): Promise<boolean> =>
+  page().evaluate<boolean>(`[...document.querySelectorAll('.positions-panel, .positions-scroll')].some((box) => box.scrollWidth > box.clientWidth + 1)`);
 
 /** The dashboard polls the bridge every 3 s; allow a few polls and the EA's own 1 s status. */
 const POLLS_MS = 20_000;
@@ -91,25 +110,54 @@ describe('trading from the dashboard against the simulated terminal', () => {
     await harness.shot('filled-midnight');
   });
 
-  it('holds the fill as the EA\'s open position in the Positions panel, and shows it among today\'s deals once closed', async () => {
-    const ticket = (await signals().getByLabel('Acknowledgement').locator('.ack-ticket').textContent())?.replace(/^#/, '') ?? '';
+  it('holds the fill as the EA\'s open position in the panel and as its lines on the chart, then closes it at its target and books its profit', async () => {
     await page().getByRole('tab', { name: 'Positions' }).click();
     const panel = page().getByRole('region', { name: 'Positions' });
     const open = panel.getByRole('table', { name: 'Open positions' });
-    await expect.poll(() => open.getByRole('row').count(), { timeout: POLLS_MS }).toBeGreaterThan(1);
-    const row = (await open.getByRole('row').nth(1).textContent()) ?? '';
-    expect(row).toMatch(/XAUUSD/);
-    expect(row).toMatch(/0\.01/);
+    await expect.poll(() => open.locator('tbody tr').count(), { timeout: POLLS_MS }).toBe(1);
+    const position = await firstRow(open);
+    expect(position).toMatchObject({ Symbol: 'XAUUSD', Vol: '0.01' });
+    expect(position.Side).toMatch(/^(BUY|SELL)$/);
+    for (const level of [position.Open, position.SL, position.TP]) expect(level).toMatch(/^\d+\.\d{2}$/);
+    // The chart draws the entry, the stop and the target; its text alternative names each.
+    const lines = page().getByRole('region', { name: 'Chart' }).getByRole('list', { name: 'Position lines' }).getByRole('listitem');
+    await expect
+      .poll(() => lines.allTextContents(), { timeout: POLLS_MS })
+      .toEqual([`${position.Side} 0.01 at ${position.Open}`, `SL at ${position.SL}`, `TP at ${position.TP}`]);
+    const realisedText = () => panel.locator('.positions-realised').textContent().catch(() => null);
+    await expect.poll(realisedText, { timeout: POLLS_MS }).toMatch(/^Realised /);
+    const before = amount(await realisedText());
     expect(await panel.textContent()).not.toMatch(/NaN|undefined/);
-    await harness.shot('position-open-midnight');
-    // The EA closes its position now: the closing deal appears among today's, the open table empties.
-    closeEaPositions('TORVEN_Session_1');
-    const closed = panel.getByRole('table', { name: 'Closed deals today' });
-    await expect.poll(() => closed.getByRole('row').count(), { timeout: POLLS_MS }).toBeGreaterThan(1);
+
+    // Read at both window sizes in a dark and a light theme, no table scrolling sideways.
+    for (const viewport of [{ width: 1280, height: 720 }, { width: 1536, height: 960 }]) {
+      await page().setViewportSize(viewport);
+      for (const theme of ['Arctic', 'Midnight']) {
+        await chooseTheme(page(), theme);
+        await harness.shot(`position-open-${theme.toLowerCase()}-${viewport.width}x${viewport.height}`, false);
+        expect(await scrollsSideways()).toBe(false);
+      }
+    }
+
+    // The market reaches the target: the trade server closes the position there.
+    setSimulatorKnobs('TORVEN_Session_1', { targetReachedAfterMs: 1 });
     await expect.poll(() => open.count(), { timeout: POLLS_MS }).toBe(0);
-    expect(await panel.textContent()).toMatch(/Realised [+−-]?\d/);
-    expect(ticket).toMatch(/^\d+$/);
-    await harness.shot('position-closed-midnight');
+    const closed = panel.getByRole('table', { name: 'Closed deals today' });
+    await expect.poll(() => closed.locator('tbody tr').count(), { timeout: POLLS_MS }).toBeGreaterThan(0);
+    const deal = await firstRow(closed);
+    expect(deal).toMatchObject({ Symbol: 'XAUUSD', Side: position.Side === 'BUY' ? 'SELL' : 'BUY', Vol: '0.01', Price: position.TP });
+    // Its profit is the move from the entry to the target on 0.01 lot; the simulator charges nothing more.
+    const sign = position.Side === 'BUY' ? 1 : -1;
+    const profit = Math.round((Number(position.TP) - Number(position.Open)) * sign * 0.01 * symbolParameters('XAUUSD').contractSize * 100) / 100;
+    expect(profit).toBeGreaterThan(0);
+    expect(amount(deal.Result)).toBeCloseTo(profit, 2);
+    await expect.poll(async () => amount(await realisedText()), { timeout: POLLS_MS }).toBeCloseTo(before + profit, 2);
+    await expect.poll(() => lines.count(), { timeout: POLLS_MS }).toBe(0);
+    await harness.shot('position-closed-midnight-1536x960', false);
+    expect(await scrollsSideways()).toBe(false);
+    await page().setViewportSize({ width: 1280, height: 720 });
+    await harness.shot('position-closed-midnight-1280x720', false);
+    expect(await scrollsSideways()).toBe(false);
     await page().getByRole('tab', { name: 'Signals' }).click();
   });
 

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { expect } from 'vitest';
+import { isRecord } from '../../contract/values.js';
 import { startWebHost, type WebHost, type WebHostOptions } from '../../main/web/server.js';
 import type { SimulatorEnvironment } from '../../main/web/simulatorSwitch.js';
 import { simLayout } from '../../sim/installation.js';
@@ -202,4 +203,28 @@ export function simulatedTerminalPids(userData: string, sessionFolderName: strin
     .map((name) => JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { pid: number; folder: string })
     .filter((entry) => path.basename(entry.folder) === sessionFolderName)
     .map((entry) => entry.pid);
+}
+
+function isStatusRequestFor(sessionId: string, payload: string | Buffer): boolean {
+  try {
+    const request: unknown = JSON.parse(String(payload));
+    return isRecord(request) && request.op === 'getTradeBridgeStatus' && Array.isArray(request.args) && request.args[0] === sessionId;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Counts the status requests the page sends for one session over its sockets, so that a test can
+ * wait for a number of polls to have run instead of for a time. Only sockets opened after this
+ * call are seen: call it before the page loads.
+ */
+export function countStatusRequests(page: Page, sessionId: string): () => number {
+  let count = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      if (isStatusRequestFor(sessionId, payload)) count += 1;
+    }),
+  );
+  return () => count;
 }

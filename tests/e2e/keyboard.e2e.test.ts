@@ -2,8 +2,11 @@
 // the dashboard, each reached and worked with Tab, the arrow keys and Enter alone. On the way every
 // control the Tab key lands on must have a name and show a focus ring, on the login view and the
 // dashboard every control must be reachable, and no text may be cut without a tooltip that names
-// it, in a dark and a light theme at 1536 × 960 and 1280 × 720. Screenshots land in tests/e2e/output/.
+// it, in a dark and a light theme at 1536 × 960 and 1280 × 720. Then, still by keyboard: the mode
+// note while the EA has not taken the mode asked for, and the question Disconnect asks while the
+// EA is in AUTO, answered with "STOP all, then disconnect". Screenshots land in tests/e2e/output/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectWebClient, socketAddress } from '../../testing/webClient.js';
 import { startHarness, TERMINAL_WAIT_MS, type Harness } from './harness.js';
 
 const LARGE = { width: 1536, height: 960 };
@@ -171,9 +174,46 @@ describe('onboarding from the keyboard alone', () => {
         await page().setViewportSize(viewport);
         expect(await tabRound(), `${theme} at ${size}`).toEqual([]);
         await expectNothingCut(`dashboard, ${theme} at ${size}`);
+        // The status bar keeps its one line, the mode note shortened on it rather than wrapped.
+        expect((await page().getByLabel('Status bar').boundingBox())?.height, `${theme} at ${size}`).toBe(40);
         await harness.shot(`dashboard-${theme.toLowerCase()}-${size}`, false);
       }
       await page().setViewportSize(LARGE);
+    }
+  });
+
+  it('says the EA has not taken the mode asked for until a sync hands it over, then drops the note', async () => {
+    // The simulated EA runs STOP until it applies a configuration of the application's.
+    expect(await page().getByTestId('mode-note').getAttribute('title')).toBe('SUPERVISED · waiting for the EA');
+    expect(await page().locator('.mode-pending-note').textContent()).toBe('SUPERVISED · waiting for the EA');
+    expect(await page().getByTestId('mode-pill').textContent()).toBe('STOP');
+    await tabTo(/^Sync to EA$/);
+    await page().keyboard.press('Enter');
+    await expect.poll(() => page().getByTestId('mode-pill').textContent(), { timeout: 30_000 }).toBe('MANUAL');
+    expect(await page().getByTestId('mode-note').count()).toBe(0);
+    expect(await page().locator('.mode-pending-note').count()).toBe(0);
+    expect(await page().getByRole('button', { name: 'SUPERVISED', exact: true }).getAttribute('class')).not.toContain('mode-pending');
+  });
+
+  it('asks before leaving an EA in AUTO, and "STOP all, then disconnect" stops it before the connect flow comes back', async () => {
+    await tabTo(/^AUTO$/);
+    await page().keyboard.press('Enter');
+    await expect.poll(() => page().getByTestId('mode-pill').textContent(), { timeout: 30_000 }).toBe('AUTO');
+    await tabTo(/^Disconnect$/);
+    await page().keyboard.press('Enter');
+    const dialog = page().getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('1 session is trading.');
+    expect((await focused())?.name).toBe('Cancel');
+    await harness.shot('disconnect-question-midnight', false);
+    await tabTo(/^STOP all, then disconnect$/);
+    await page().keyboard.press('Enter');
+    await heading('MetaTrader 5 Detected').waitFor({ timeout: 30_000 });
+    const client = await connectWebClient(socketAddress(harness.host.url));
+    try {
+      expect(await client.call('listTradeProfiles')).toMatchObject({ profiles: { 'session_1:XAUUSD': { mode: 'STOP' } } });
+    } finally {
+      await client.close();
     }
   });
 

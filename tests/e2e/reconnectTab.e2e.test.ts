@@ -4,12 +4,17 @@
 // comes from the reconnected session's terminal again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseTheme, readyCard, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { OFFLINE_LIMIT } from '../../frontend/dashboard/liveness.js';
+import { chooseTheme, countStatusRequests, readyCard, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 
+/** The status requests the page has sent for session 2: the polls that ran. */
+let session2StatusRequests: () => number;
+
 beforeAll(async () => {
   harness = await startHarness('reconnect-tab');
+  session2StatusRequests = countStatusRequests(harness.page, 'session_2');
 });
 
 afterAll(async () => {
@@ -58,9 +63,17 @@ describe('one of three sessions killed and brought back from its tab', () => {
     const rows = page().getByRole('region', { name: 'Signals' }).locator('.status-row');
     expect(await rows.first().getAttribute('data-tone')).toBe('bad');
     expect(new Set(await rows.evaluateAll((all) => all.slice(1).map((row) => row.getAttribute('data-tone'))))).toEqual(new Set(['stale']));
-    // Past the grace period and three polls the session is left behind, and still nothing is handed back.
-    await page().waitForTimeout(12_000);
+    // Past the grace period and three polls the session is left behind, and still nothing is handed back:
+    // a fifth request means four answered, one more than the rule counts before it acts.
+    const requestsBefore = session2StatusRequests();
+    await expect.poll(() => session2StatusRequests() - requestsBefore, { timeout: POLLS_MS }).toBeGreaterThanOrEqual(OFFLINE_LIMIT + 2);
     expect(await page().getByLabel('Status bar').count()).toBe(1);
+    // Left behind, its terminal is asked for nothing: the chart and the quotes say so instead of freezing.
+    const paused = 'Paused while TORVEN_Session_2 is offline';
+    await expect.poll(() => page().getByTestId('chart-paused').textContent(), { timeout: POLLS_MS }).toBe(paused);
+    expect(await page().getByRole('region', { name: 'Quotes' }).getByRole('status').textContent()).toBe(paused);
+    expect(await page().locator('.quote-row .quote-bid').count()).toBe(0);
+    expect(simulatedTerminalPids(harness.userData, 'TORVEN_Session_2')).toEqual([]);
     await harness.shot('left-behind-midnight');
     await chooseTheme(page(), 'Slate');
     await harness.shot('left-behind-slate');
@@ -80,6 +93,7 @@ describe('one of three sessions killed and brought back from its tab', () => {
     await expect.poll(eaPill, { timeout: POLLS_MS }).toBe('EA LIVE');
     await expect.poll(() => dot('session_2'), { timeout: POLLS_MS }).toBe('live');
     expect(await notice().count()).toBe(0);
+    expect(await page().getByTestId('chart-paused').count()).toBe(0);
     // The data bridge is on the terminal of the session on screen again: its own symbol's quote, moving.
     const quote = page().locator('.quote-row');
     expect(await quote.getAttribute('data-symbol')).toMatch(/^USDJPY/);

@@ -1,7 +1,8 @@
 // A STOP pressed while the EA's configuration file cannot be replaced (a folder in its place):
 // the dashboard says in the danger colour that the STOP has not reached the EA, the back end
 // writes it again on its own once the file can be written, and the note goes when the EA reports
-// STOP.
+// STOP. Then a status request that fails (the heartbeat file cannot be written): its sentence is
+// said in the same place and colour, and what was known before shows muted until a request succeeds.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +26,7 @@ const signals = () => page().getByRole('region', { name: 'Signals' });
 const configPanel = () => page().getByRole('region', { name: 'EA configuration' });
 const statusValue = (label: string) => signals().locator('.status-row', { hasText: label }).locator('.status-value').textContent();
 const alerts = () => signals().getByRole('alert').allTextContents();
+const tones = () => signals().locator('.status-row').evaluateAll((rows) => [...new Set(rows.map((row) => row.getAttribute('data-tone')))]);
 const POLLS_MS = 20_000;
 /** Whether the signal panel's alert is drawn in the theme's danger colour. */
 const IN_DANGER_COLOUR = `(() => {
@@ -76,5 +78,33 @@ describe('a STOP the EA cannot receive at first', () => {
     rmSync(configFile, { recursive: true });
     await expect.poll(() => statusValue('EA Mode'), { timeout: POLLS_MS }).toBe('STOP');
     await expect.poll(alerts, { timeout: POLLS_MS }).toEqual([]);
+  });
+});
+
+describe('a status request that fails', () => {
+  it('says why under the EA status, mutes what was known before, and clears once a request succeeds', async () => {
+    await expect.poll(() => statusValue('Connection'), { timeout: POLLS_MS }).toBe('LIVE');
+    const { profiles } = (await call('listTradeProfiles')) as { profiles: Record<string, { pairId: string }> };
+    const pairId = profiles['session_1:XAUUSD']?.pairId ?? '';
+    const heartbeatFile = path.join(simLayout(path.join(harness.userData, SIM_FOLDER)).commonFiles, `TORVEN_TERMINAL_HEARTBEAT_${pairId}.txt`);
+    rmSync(heartbeatFile, { force: true });
+    mkdirSync(heartbeatFile);
+    writeFileSync(path.join(heartbeatFile, 'held'), '');
+
+    await expect
+      .poll(alerts, { timeout: POLLS_MS })
+      .toEqual([expect.stringMatching(/^The heartbeat file TORVEN_TERMINAL_HEARTBEAT_\w+\.txt in .+ could not be written: a folder stands in its place \(EISDIR\)\.$/)]);
+    expect(await page().evaluate<boolean>(IN_DANGER_COLOUR)).toBe(true);
+    expect(await tones()).toEqual(['stale']);
+    await harness.shot('status-failed-midnight');
+    await chooseTheme(page(), 'Sand');
+    expect(await page().evaluate<boolean>(IN_DANGER_COLOUR)).toBe(true);
+    await harness.shot('status-failed-sand');
+    await chooseTheme(page(), 'Midnight');
+
+    rmSync(heartbeatFile, { recursive: true });
+    await expect.poll(alerts, { timeout: POLLS_MS }).toEqual([]);
+    expect(await statusValue('Connection')).toBe('LIVE');
+    expect(await tones()).not.toContain('stale');
   });
 });

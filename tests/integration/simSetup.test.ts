@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,11 +61,14 @@ describe('prepareSimulator', () => {
   it('keeps an existing installation as it is: same program file (so the same fingerprint) and edited settings', async () => {
     await prepareSimulator({ userData, repoRoot: REPO_ROOT });
     const installation = simLayout(path.join(userData, SIM_FOLDER)).installation;
-    const before = statSync(path.join(installation, 'terminal64.exe')).mtimeMs;
+    const program = path.join(installation, 'terminal64.exe');
+    // Set back a day, so that a program written again would show a time of today.
+    const dayAgo = new Date(Date.now() - 86_400_000);
+    utimesSync(program, dayAgo, dayAgo);
+    const before = statSync(program).mtimeMs;
     writeFileSync(path.join(installation, SETTINGS_FILE), '{"loginDelayMs": 1}');
-    await new Promise((resolve) => setTimeout(resolve, 20));
     await prepareSimulator({ userData, repoRoot: REPO_ROOT });
-    expect(statSync(path.join(installation, 'terminal64.exe')).mtimeMs).toBe(before);
+    expect(statSync(program).mtimeMs).toBe(before);
     expect(readFileSync(path.join(installation, SETTINGS_FILE), 'utf8')).toBe('{"loginDelayMs": 1}');
   });
 });

@@ -89,7 +89,7 @@ describe('sessions through the web host', () => {
     writeFiles(first.dirPath, {
       [`logs/${todaysLogName()}`]: utf16WithBom("0\t10:00:01.250\tNetwork\t'87654321': authorized on Test-Demo through Access Point EU 3 (ping: 23.10 ms, build 5120)\r\n"),
     });
-    expect(await page.call('checkSessionLogin', login)).toEqual({ ok: true, login: '87654321', server: 'Test-Demo' });
+    expect(await page.call('checkSessionLogin', login)).toEqual({ ok: true, login: '4321', server: 'Test-Demo' });
   });
 
   it("answers bad input over the socket with the service interface's own texts", async () => {

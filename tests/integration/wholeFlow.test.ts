@@ -116,7 +116,7 @@ describe('the whole flow on the MT5 simulator', () => {
 
     expect(await call('launchMt5Session', { exePath: session.exePath, sessionId: session.id })).toMatchObject({ ok: true });
     const login = await pollUntil('the login', () => call('checkSessionLogin', { exePath: session.exePath, sessionDir: session.dirPath }), (answer) => answer.ok === true);
-    expect(login).toEqual({ ok: true, login: CONTROL.account, server: CONTROL.server });
+    expect(login).toEqual({ ok: true, login: CONTROL.account.slice(-4), server: CONTROL.server });
 
     const connected = await call('connectMT5', { terminalPath: session.exePath, launchMode: 'PORTABLE', sessionId: session.id });
     expect(connected).toMatchObject({ ok: true, login: CONTROL.account.slice(-4), server: CONTROL.server });
