@@ -52,7 +52,7 @@ function fitScale(target: ChartTarget, provider: AutoscaleInfoProvider | null): 
     target.candles.applyOptions({ autoscaleInfoProvider: provider });
     return true;
   } catch (error) {
-    // Refused only by a series already gone with its chart, where there is nothing left to fit.
+    // Resetting a series gone with its chart fails, and there is nothing left to fit then.
     if (provider) console.warn(`[chart] price scale not fitted to the position lines: ${errorMessage(error, NO_REASON)}`);
     return false;
   }
