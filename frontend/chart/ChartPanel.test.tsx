@@ -339,6 +339,13 @@ describe('ChartPanel', () => {
       });
     const titled = () => [...widget.lines].filter((line) => /^(SELL|BUY) |^SL$|^TP$/.test(String(line.title)));
     const { vars } = THEMES['dark-midnight'];
+    /** The candles' scale as the widget would fit it now over bars from 1995 to 2005. */
+    const fitted = () => {
+      const last = widget.candles.applied.findLast((applied) => 'autoscaleInfoProvider' in applied);
+      const provider = last?.autoscaleInfoProvider as LightweightCharts.AutoscaleInfoProvider | null | undefined;
+      const candles = { priceRange: { minValue: 1995, maxValue: 2005 } };
+      return provider ? provider(() => candles) : candles;
+    };
 
     it('draws the open positions of its symbol as labelled price lines in the theme colours, and the fills of its bars as markers', async () => {
       const api = tradeApi();
@@ -352,6 +359,8 @@ describe('ChartPanel', () => {
       // What the canvas shows, as text for a screen reader, in the symbol's decimals.
       const said = within(screen.getByRole('list', { name: 'Position lines' })).getAllByRole('listitem').map((item) => item.textContent);
       expect(said).toEqual(['SELL 0.20 at 2001.50', 'SL at 2010.00']);
+      // The stop above the bars stays on the price scale.
+      expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2010 } });
       // Today's fills come with the dashboard's poll; the chart asks once for those of its bars before today.
       expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
       expect(api.getMT5Deals).toHaveBeenCalledWith({ sessionId: 'session_1', symbol: 'XAUUSD', from: BARS[0]!.time, to: DAY_START });
@@ -369,13 +378,17 @@ describe('ChartPanel', () => {
       const first = titled();
       view.update({ sessionId: 'session_1', trades: readings([{ ...POSITION }]) });
       expect(titled()[0]).toBe(first[0]);
+      expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2010 } });
       view.update({ sessionId: 'session_1', trades: readings([]) });
       expect(titled()).toEqual([]);
+      expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2005 } });
       expect(screen.queryByRole('list', { name: 'Position lines' })).toBeNull();
-      view.update({ sessionId: 'session_1', trades: readings([POSITION]) });
-      expect(titled()).toHaveLength(2);
+      view.update({ sessionId: 'session_1', trades: readings([{ ...POSITION, sl: 2020, tp: 1980 }]) });
+      expect(titled()).toHaveLength(3);
+      expect(fitted()).toEqual({ priceRange: { minValue: 1980, maxValue: 2020 } });
       view.update({ sessionId: 'session_1', trades: { ...readings([]), positions: { state: 'failed', error: 'No account is logged in to this terminal.' } } });
       expect(titled()).toEqual([]);
+      expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2005 } });
       expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
     });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Deal, Position } from '../../contract/index.js';
 import { dealRecord, positionRecord } from '../testing/accountRecords.js';
 import type { PriceBar } from './indicators.js';
-import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, type TradeColors } from './tradeMarks.js';
+import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, scaleWithLines, type TradeColors } from './tradeMarks.js';
 
 const COLORS: TradeColors = { entry: 'E', stop: 'S', target: 'T', buy: 'B', sell: 'R' };
 
@@ -25,6 +25,31 @@ describe('positionLines', () => {
   it('draws every position, each line keyed by its ticket', () => {
     const keys = positionLines([position({ ticket: 1 }), position({ ticket: 2, sl: 0, tp: 0 })], COLORS).map((line) => line.key);
     expect(keys).toEqual(['1:entry', '1:sl', '1:tp', '2:entry']);
+  });
+});
+
+describe('scaleWithLines', () => {
+  const CANDLES = { priceRange: { minValue: 2345, maxValue: 2355 } };
+  const range = (minValue: number, maxValue: number) => ({ priceRange: { minValue, maxValue } });
+  it.each([
+    ['no lines: the candles\' range', CANDLES, [], CANDLES],
+    ['lines inside the range: unchanged', CANDLES, [2346, 2350.5, 2355], CANDLES],
+    ['a target above', CANDLES, [2350.5, 2370], range(2345, 2370)],
+    ['a stop below', CANDLES, [2340, 2350.5], range(2340, 2355)],
+    ['a stop below and a target above', CANDLES, [2370, 2350.5, 2330], range(2330, 2370)],
+    ['a price that is no number widens nothing', CANDLES, [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 2360], range(2345, 2360)],
+    ['no candles on screen: none', null, [2340, 2370], null],
+    ['a range the widget has not: kept', { priceRange: null }, [2340], { priceRange: null }],
+    ['a candle range that is no number: kept', range(Number.NaN, 2355), [2340], range(Number.NaN, 2355)],
+    ['the widget\'s margins kept', { ...CANDLES, margins: { above: 4, below: 6 } }, [2360], { priceRange: { minValue: 2345, maxValue: 2360 }, margins: { above: 4, below: 6 } }],
+  ] as const)('%s', (_case, original, prices, expected) => {
+    expect(scaleWithLines(original, prices)).toEqual(expected);
+  });
+
+  it('leaves the candles\' own answer untouched', () => {
+    const original = range(2345, 2355);
+    scaleWithLines(original, [2300, 2400]);
+    expect(original).toEqual(range(2345, 2355));
   });
 });
 

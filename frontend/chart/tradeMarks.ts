@@ -1,6 +1,7 @@
 // What the chart shows of the trades of the symbol on screen: each open position as price lines
 // (its entry, stop and target) and each fill of the bars on the chart as a marker on its bar, buys
 // below and sells above. Pure, from the data bridge's position and deal records.
+import type { AutoscaleInfo } from 'lightweight-charts';
 import type { Deal, EpochSeconds, Position } from '../../contract/index.js';
 import { formatVolume } from '../positions/positionFigures.js';
 import type { PriceBar } from './indicators.js';
@@ -66,6 +67,25 @@ export function positionLines(positions: readonly Position[], colors: TradeColor
     if (isPrice(position.tp)) lines.push({ key: `${key}:tp`, price: position.tp, title: 'TP', color: colors.target, width: 1, style: 'dashed' });
   }
   return lines;
+}
+
+/**
+ * The price range the candles' scale fits: the candles' own (`original`) widened to hold every
+ * line's price, so that a stop or target away from the bars on screen stays in view. The widget's
+ * margins are kept. A price that is no finite number widens nothing; with no candles on screen
+ * (`original` null or without a range) the range stays as the widget has it.
+ */
+export function scaleWithLines(original: AutoscaleInfo | null, prices: readonly number[]): AutoscaleInfo | null {
+  const range = original?.priceRange;
+  if (!original || !range || !Number.isFinite(range.minValue) || !Number.isFinite(range.maxValue)) return original;
+  let { minValue, maxValue } = range;
+  for (const price of prices) {
+    if (!Number.isFinite(price)) continue;
+    minValue = Math.min(minValue, price);
+    maxValue = Math.max(maxValue, price);
+  }
+  if (minValue === range.minValue && maxValue === range.maxValue) return original;
+  return { ...original, priceRange: { minValue, maxValue } };
 }
 
 /** The opening time of the bar that holds `time`: the last bar that opened at or before it. */

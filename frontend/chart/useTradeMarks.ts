@@ -5,7 +5,7 @@
 // positions panel reads the same); the chart asks only for the fills of its bars before today, once
 // per bar load. Only over market data: real trades on the stand-in series would mark prices and
 // bars that never were.
-import { createSeriesMarkers, type IPriceLine, type ISeriesMarkersPluginApi, type Time, type UTCTimestamp } from 'lightweight-charts';
+import { createSeriesMarkers, type AutoscaleInfoProvider, type IPriceLine, type ISeriesMarkersPluginApi, type Time, type UTCTimestamp } from 'lightweight-charts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Deal, Position } from '../../contract/index.js';
 import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
@@ -19,7 +19,7 @@ import type { BarSource } from './barFeed.js';
 import type { PriceBar } from './indicators.js';
 import { LINE_STYLES, type ChartTarget } from './overlays.js';
 import { timeframeSeconds } from './timeframes.js';
-import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, type PositionLine } from './tradeMarks.js';
+import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, scaleWithLines, type PositionLine } from './tradeMarks.js';
 
 export interface TradeMarksInput {
   readonly sessionId: string;
@@ -44,6 +44,18 @@ export function tradeColors(theme: Theme) {
 function dealsOf(answer: unknown): Deal[] | null {
   if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.deals)) return null;
   return answer.deals as Deal[];
+}
+
+/** Sets how the candles' scale fits its prices (null: to the candles alone); false when the widget refused. */
+function fitScale(target: ChartTarget, provider: AutoscaleInfoProvider | null): boolean {
+  try {
+    target.candles.applyOptions({ autoscaleInfoProvider: provider });
+    return true;
+  } catch (error) {
+    // Resetting a series gone with its chart fails, and there is nothing left to fit then.
+    if (provider) console.warn(`[chart] price scale not fitted to the position lines: ${errorMessage(error, NO_REASON)}`);
+    return false;
+  }
 }
 
 /** Draws the trades and answers the position lines drawn, for the chart's text alternative. */
@@ -84,15 +96,19 @@ export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, b
   useEffect(() => {
     if (!target) return undefined;
     const drawn: IPriceLine[] = [];
+    const prices: number[] = [];
     for (const line of lines) {
       try {
         drawn.push(
           target.candles.createPriceLine({ price: line.price, color: line.color, lineWidth: line.width, lineStyle: LINE_STYLES[line.style], axisLabelVisible: true, title: line.title }),
         );
+        prices.push(line.price);
       } catch (error) {
         console.warn(`[chart] position line not drawn: ${errorMessage(error, NO_REASON)}`);
       }
     }
+    // The scale fits the candles only; a stop or target away from them would be drawn off screen.
+    const scaled = prices.length > 0 && fitScale(target, (original) => scaleWithLines(original(), prices));
     return () => {
       for (const line of drawn) {
         try {
@@ -101,6 +117,7 @@ export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, b
           // Gone with the series.
         }
       }
+      if (scaled) fitScale(target, null);
     };
   }, [target, lines]);
 

@@ -1,8 +1,9 @@
 // The trades on the chart end to end: on the dashboard of one simulated XAUUSD session the trader
 // syncs, moves the EA to SUPERVISED under a CONFIRMED source and approves its candidate. Once the
 // simulated terminal has filled it, the chart draws the open position's entry as a line in the
-// theme's accent colour and the fill as a marker in the theme's buy or sell colour. Arctic is the
-// theme of the run: its buy and sell colours differ from the candles' own.
+// theme's accent colour, its stop and target inside the price scale, and the fill as a marker in
+// the theme's buy or sell colour. Arctic is the theme of the run: its buy and sell colours differ
+// from the candles' own.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
@@ -67,8 +68,8 @@ describe('the trades of the symbol on the chart against the simulated terminal',
     const before = { entry: await pixelsOf('--accent'), fills: (await pixelsOf('--up')) + (await pixelsOf('--down')) };
     await card.getByRole('button', { name: 'Approve', exact: true }).click();
     await expect.poll(() => signals().getByLabel('Acknowledgement').locator('.ack-status').textContent().catch(() => null), { timeout: POLLS_MS }).toBe('FILLED');
-    // The entry is a 2 px line across the plot (its stop and target may lie outside the prices on
-    // screen); the fill's arrow and text come with the next deals poll, every 10 s.
+    // The entry is a 2 px line across the plot; the fill's arrow and text come with the next deals
+    // poll, every 10 s.
     await expect.poll(() => pixelsOf('--accent'), { timeout: POLLS_MS }).toBeGreaterThan(before.entry + 800);
     await expect.poll(async () => (await pixelsOf('--up')) + (await pixelsOf('--down')), { timeout: POLLS_MS }).toBeGreaterThan(before.fills + 30);
     await harness.shot('position-arctic-1536x960');
@@ -79,6 +80,10 @@ describe('the trades of the symbol on the chart against the simulated terminal',
     await harness.shot('position-arctic-1280x720');
     await chooseTheme(page(), 'Midnight');
     await expect.poll(() => pixelsOf('--accent'), { timeout: POLLS_MS }).toBeGreaterThan(800);
+    // The stop and the target lie well beyond the bars' prices: the price scale holds their dashed
+    // lines and axis labels in view. Midnight's stop and target colours are no candle's.
+    await expect.poll(() => pixelsOf('--danger'), { timeout: POLLS_MS }).toBeGreaterThan(500);
+    await expect.poll(() => pixelsOf('--success'), { timeout: POLLS_MS }).toBeGreaterThan(500);
     await harness.shot('position-midnight-1280x720');
     await page().setViewportSize({ width: 1536, height: 960 });
     await harness.shot('position-midnight-1536x960');
