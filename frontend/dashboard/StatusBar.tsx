@@ -117,9 +117,10 @@ export function StatusBar({ session, status, onDisconnect, totals, statusFailure
       {totals}
       <ThemePicker />
       <span className="status-divider" aria-hidden="true" />
-      <button type="button" className="button button-quiet status-disconnect" onClick={() => onDisconnect()}>
+      {/* Below 1280 px the label gives way to the server and account; the button keeps its name. */}
+      <button type="button" className="button button-quiet status-disconnect" aria-label="Disconnect" title="Disconnect" onClick={() => onDisconnect()}>
         <LogOut size={14} aria-hidden="true" />
-        Disconnect
+        <span className="status-disconnect-label">Disconnect</span>
       </button>
     </header>
   );
