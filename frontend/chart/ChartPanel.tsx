@@ -18,6 +18,7 @@ import { DrawingLayer } from './DrawingLayer.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
 import { drawOverlays, hasTradePlan, placeLabels, type ChartTarget, type Overlay } from './overlays.js';
+import { usePageVisible } from './usePageVisible.js';
 import { useTradeMarks } from './useTradeMarks.js';
 
 export interface ChartPanelProps {
@@ -35,6 +36,8 @@ export interface ChartPanelProps {
   readonly trades?: PositionsReadings;
   /** Set while nothing may be asked of the session's terminal: says why, over the chart's last bars muted. */
   readonly paused?: string;
+  /** True while another view lies in front of the chart: it asks nothing until it is seen again. */
+  readonly covered?: boolean;
 }
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
@@ -44,7 +47,7 @@ const NO_BARS: readonly PriceBar[] = [];
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '', trades, paused }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '', trades, paused, covered = false }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -152,6 +155,12 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   useEffect(() => {
     target?.candles.applyOptions({ priceFormat: candlePriceFormat(symbol) });
   }, [target, symbol]);
+
+  // Out of sight the tick poll rests; coming back the bars are loaded afresh.
+  const inSight = usePageVisible() && !covered;
+  useEffect(() => {
+    if (target) feedRef.current?.setHidden(!inSight);
+  }, [target, inSight]);
 
   useEffect(() => {
     if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath, paused: paused !== undefined });

@@ -284,7 +284,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} paused={paused} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} paused={paused} covered={reconnectSession !== undefined} />
         </div>
       </div>
       {disconnectAsk && <DisconnectDialog trading={disconnectAsk} onCancel={() => setDisconnectAsk(null)} onDisconnect={() => onDisconnect()} />}
