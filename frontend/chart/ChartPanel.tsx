@@ -15,6 +15,7 @@ import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
 import { ChartLayers } from './ChartLayers.js';
 import { ChartLegend } from './ChartLegend.js';
 import { DrawingLayer } from './DrawingLayer.js';
+import { EdgeLabels } from './EdgeLabels.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
 import { drawOverlays, hasTradePlan, placeLabels, type ChartTarget, type Overlay } from './overlays.js';
@@ -167,7 +168,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   }, [target, symbol, timeframe, terminalPath, sessionId, paused]);
 
   const bars = feedRef.current?.bars ?? NO_BARS;
-  const positionLines = useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
+  const { lines: positionLines, include } = useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {
@@ -205,6 +206,9 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
           </div>
         )}
         {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} />}
+        {target && (
+          <EdgeLabels chart={target.chart} series={target.candles} lines={positionLines} lastPrice={bars[bars.length - 1]?.close ?? null} symbol={symbol} revision={revision} onInclude={include} />
+        )}
         {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>

@@ -6,6 +6,7 @@ import { Eraser, Minus, MousePointer2, RectangleHorizontal, Slash, Trash2, Undo2
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { formatPrice } from '../dashboard/quotes.js';
 import { LEVEL_LABEL_SIZE, levelLabelAt, plotBox, type Box } from './chartLabels.js';
+import { CHART_PALETTE } from './chartPalette.js';
 import { clearDrawings, loadDrawings, saveDrawings, type Drawing } from './drawings.js';
 import { pickDrawing, type Projector } from './hitTest.js';
 
@@ -22,10 +23,10 @@ export const TOOLS: readonly { id: ToolId; icon: LucideIcon; tooltip: string }[]
 
 const ICON_SIZE = 15;
 
-const LEVEL_COLOR = '#ffd54f';
-const TREND_COLOR = '#4fc3f7';
-const BOX_COLOR = '#ab47bc';
-const BOX_FILL = '#ab47bc18';
+const LEVEL_COLOR = CHART_PALETTE.level;
+const TREND_COLOR = CHART_PALETTE.trend;
+const BOX_COLOR = CHART_PALETTE.box;
+const BOX_FILL = CHART_PALETTE.boxFill;
 /** Width of a level line when the chart's plot cannot be measured. */
 const FALLBACK_WIDTH = 800;
 

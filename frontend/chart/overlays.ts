@@ -18,6 +18,7 @@ import {
   type StructureType,
 } from './indicators.js';
 import { isLayerOn, type LayerKey, type LayerState } from './layers.js';
+import { CHART_PALETTE } from './chartPalette.js';
 import { keepLabels, markBox, plotBox, type Box } from './chartLabels.js';
 
 export type LineKind = 'solid' | 'dotted' | 'dashed' | 'largeDashed';
@@ -129,7 +130,7 @@ export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan:
   }
   if (on('structure')) {
     for (const event of lastN(calcStructure(bars, DEFAULT_SWING), 20)) {
-      items.push({ kind: 'event', layer: 'structure', time: event.time, price: event.price, type: event.type, color: event.type.includes('UP') ? '#00e676' : '#ff1744' });
+      items.push({ kind: 'event', layer: 'structure', time: event.time, price: event.price, type: event.type, color: event.type.includes('UP') ? CHART_PALETTE.structureUp : CHART_PALETTE.structureDown });
     }
   }
   if (on('tradePlan') && plan) {

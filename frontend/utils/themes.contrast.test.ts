@@ -4,7 +4,9 @@
 // over a token, or a token's own faint mix into the surface (badges, pills, the current mode).
 import { describe, expect, it } from 'vitest';
 import { LAYER_DEFS } from '../chart/layers.js';
+import { CHART_PALETTE, CHART_TEXT_COLOURS, TRADE_COLORS } from '../chart/chartPalette.js';
 import baseCss from '../styles/base.css?raw';
+import chartCss from '../styles/chart.css?raw';
 import { THEME_IDS, THEME_TOKENS, THEMES, type ThemeId, type ThemeToken } from './themes.js';
 
 type Rgb = readonly [number, number, number];
@@ -164,6 +166,38 @@ describe('theme contrast', () => {
       }
     }
     expect(failures).toEqual([]);
+  });
+
+  it.each(THEME_IDS)('%s: every text on the chart reads at 4.5:1 on its dark background, in the chart palette', (id) => {
+    const texts: Record<string, string> = { ...Object.fromEntries(CHART_TEXT_COLOURS.map((name) => [name, CHART_PALETTE[name]])), ...TRADE_COLORS };
+    const under = parseColour(CHART_PALETTE.background).rgb;
+    const failures = Object.entries(texts).flatMap(([name, colour]) => {
+      const ratio = contrast(over(colour, CHART_PALETTE.background), under);
+      return ratio < BODY ? [`${name} ${colour} ${ratio.toFixed(2)}:1`] : [];
+    });
+    expect(failures).toEqual([]);
+    // The theme's own tokens never reach the plot: a theme colour there is the palette's own too.
+    const palette: readonly string[] = Object.values(CHART_PALETTE);
+    expect(Object.values(THEMES[id].vars).filter((colour) => Object.values(texts).includes(colour) && !palette.includes(colour))).toEqual([]);
+  });
+
+  it("declares in the chart's style sheet the same palette its code draws with", () => {
+    const declared = Object.fromEntries([...chartCss.matchAll(/(--chart-[\w-]+):\s*(#[0-9a-f]{6});/gi)].map((match) => [match[1], match[2]?.toLowerCase()]));
+    expect(declared).toEqual({
+      '--chart-bg': CHART_PALETTE.background,
+      '--chart-text': CHART_PALETTE.text,
+      '--chart-text-strong': CHART_PALETTE.strongText,
+      '--chart-grid': CHART_PALETTE.grid,
+      '--chart-border': CHART_PALETTE.border,
+      '--chart-up': CHART_PALETTE.up,
+      '--chart-down': CHART_PALETTE.down,
+      '--chart-warning': CHART_PALETTE.warning,
+    });
+    // No colour of the chart's rules is written out beside the palette, nor taken from a theme token.
+    const rules = chartCss.replace(/--chart-[\w-]+:[^;]+;/g, '');
+    const onPlot = /\.(chart-legend[\w-]*|chart-edge-label|chart-synthetic-notice|drawing-tool)\b[^{]*\{([^}]*)\}/g;
+    const stray = [...rules.matchAll(onPlot)].flatMap((match) => [...(match[2] ?? '').matchAll(/(?<!background-)color:\s*([^;]+);/g)].map((colour) => `${match[1]}: ${colour[1]}`));
+    expect(stray.filter((entry) => !/var\(--chart-|var\(--on-accent\)/.test(entry))).toEqual([]);
   });
 
   it("draws the first frame, before a theme is applied, in Midnight's tokens", () => {
