@@ -77,6 +77,10 @@ describe('the trades of the symbol on the chart against the simulated terminal',
   it('draws the open position once the approved candidate is filled, its stop and target pinned to the scale edges', async () => {
     await expect.poll(() => button('Sync to EA').isEnabled(), { timeout: POLLS_MS }).toBe(true);
     await button('Sync to EA').click();
+    if ((await button('STOP').getAttribute('aria-pressed')) !== 'true') {
+      await button('STOP').click();
+      await expect.poll(() => button('STOP').getAttribute('aria-pressed'), { timeout: POLLS_MS }).toBe('true');
+    }
     await configPanel().getByLabel('Signal Source', { exact: true }).selectOption('CONFIRMED');
     await button('SUPERVISED').click();
     await expect.poll(() => statusValue('EA Mode'), { timeout: POLLS_MS }).toBe('MANUAL');
