@@ -52,6 +52,8 @@ vi.mock('lightweight-charts', async (importOriginal) => {
     createPriceLine: (options: Record<string, unknown>) => {
       widget.candles.priceLines += 1;
       widget.lines.add(options);
+      // The line's own options change in place, as the widget's do; not counted among its fields.
+      Object.defineProperty(options, 'applyOptions', { value: (next: Record<string, unknown>) => Object.assign(options, next), enumerable: false });
       return options;
     },
     removePriceLine: (line: Record<string, unknown>) => {

@@ -18,7 +18,9 @@ import { DrawingLayer } from './DrawingLayer.js';
 import { EdgeLabels } from './EdgeLabels.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
-import { drawOverlays, hasTradePlan, placeLabels, type ChartTarget, type Overlay } from './overlays.js';
+import { plotBox, type Placement } from './chartLabels.js';
+import { drawOverlays, hasTradePlan, overlayTexts, type ChartTarget, type Overlay } from './overlays.js';
+import { NO_PLACEMENT, PlotTextBoard } from './plotTexts.js';
 import { usePageVisible } from './usePageVisible.js';
 import { useTradeMarks } from './useTradeMarks.js';
 
@@ -41,6 +43,9 @@ export interface ChartPanelProps {
   readonly covered?: boolean;
 }
 
+/** Whether two placements leave out the same texts, so the legend need not render again. */
+const sameLeftOut = (a: Placement, b: Placement): boolean => a.leftOut.length === b.leftOut.length && a.leftOut.every((text, index) => text.id === b.leftOut[index]?.id && text.time === b.leftOut[index]?.time);
+
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
 export const NO_TRADE_PLAN = 'The EA sends no trade plan yet';
 const WITHOUT_PLAN = { tradePlan: NO_TRADE_PLAN } as const;
@@ -61,8 +66,11 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   const areaRef = useRef<HTMLDivElement>(null);
   const feedRef = useRef<BarFeed | null>(null);
   const overlaysRef = useRef<Overlay[]>([]);
-  /** Places the structure labels at the next frame, once the widget has laid out what it was given. */
+  /** Places the plot's texts at the next frame, once the widget has laid out what it was given. */
   const relabelRef = useRef<() => void>(() => {});
+  const [board, setBoard] = useState<PlotTextBoard | null>(null);
+  /** The texts that had no room at the last placement, named by the crosshair legend on their bar. */
+  const [placement, setPlacement] = useState<Placement>(NO_PLACEMENT);
   // The overlay pass reads the switches and the status of the moment it runs.
   const layersRef = useRef(layers);
   const statusRef = useRef(bridgeStatus);
@@ -83,18 +91,23 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     const chart = createChart(area, { ...CHART_OPTS, width: area.clientWidth, height: area.clientHeight });
     const candles = chart.addSeries(CandlestickSeries, CANDLE_OPTS);
     const widget: ChartTarget = { chart, candles };
-    let frame: number | null = null;
-    const relabel = () => {
-      if (frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        placeLabels(chart, overlaysRef.current);
-      });
-    };
+    const texts = new PlotTextBoard(
+      () => {
+        try {
+          const { width, height } = chart.paneSize();
+          return width > 0 && height > 0 ? plotBox(width, height) : null;
+        } catch {
+          // The chart is being removed.
+          return null;
+        }
+      },
+      (placement) => setPlacement((current) => (sameLeftOut(current, placement) ? current : placement)),
+    );
+    const relabel = () => texts.request();
     relabelRef.current = relabel;
     const overlayPass = (bars: readonly PriceBar[]) => {
       overlaysRef.current = drawOverlays(widget, overlaysRef.current, bars, layersRef.current, statusRef.current);
-      relabel();
+      texts.register('overlays', overlayTexts(overlaysRef.current));
     };
     const sink: FeedSink = {
       showBars(bars, shownSource) {
@@ -140,8 +153,10 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     const timeScale = chart.timeScale();
     timeScale.subscribeVisibleLogicalRangeChange(relabel);
     setTarget(widget);
+    setBoard(texts);
     return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
+      texts.close();
+      setBoard(null);
       relabelRef.current = () => {};
       timeScale.unsubscribeVisibleLogicalRangeChange(relabel);
       feed.close();
@@ -168,7 +183,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   }, [target, symbol, timeframe, terminalPath, sessionId, paused]);
 
   const bars = feedRef.current?.bars ?? NO_BARS;
-  const { lines: positionLines, include } = useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
+  const { lines: positionLines, include } = useTradeMarks(target, board, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {
@@ -177,9 +192,9 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       setLayers(next);
       saveLayerState(next);
       overlaysRef.current = drawOverlays(target, overlaysRef.current, feedRef.current?.bars ?? [], next, statusRef.current);
-      relabelRef.current();
+      board?.register('overlays', overlayTexts(overlaysRef.current));
     },
-    [target],
+    [target, board],
   );
 
   return (
@@ -205,11 +220,11 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
             <span className="chart-paused-note">{paused}</span>
           </div>
         )}
-        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} />}
+        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} placement={placement} />}
         {target && (
           <EdgeLabels chart={target.chart} series={target.candles} lines={positionLines} lastPrice={bars[bars.length - 1]?.close ?? null} symbol={symbol} revision={revision} onInclude={include} />
         )}
-        {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
+        {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} board={board} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>
       {positionLines.length > 0 && (

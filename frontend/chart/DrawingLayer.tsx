@@ -5,10 +5,11 @@ import type { IChartApi, ISeriesApi, SeriesType, UTCTimestamp } from 'lightweigh
 import { Eraser, Minus, MousePointer2, RectangleHorizontal, Slash, Trash2, Undo2, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { formatPrice } from '../dashboard/quotes.js';
-import { LEVEL_LABEL_SIZE, levelLabelAt, plotBox, type Box } from './chartLabels.js';
+import { LEVEL_LABEL_SIZE, levelLabelAt, levelLabelBox, plotBox, type Box } from './chartLabels.js';
 import { CHART_PALETTE } from './chartPalette.js';
 import { clearDrawings, loadDrawings, saveDrawings, type Drawing } from './drawings.js';
 import { pickDrawing, type Projector } from './hitTest.js';
+import type { PlotTextBoard } from './plotTexts.js';
 
 export type ToolId = 'cursor' | 'trend' | 'horizontal' | 'rectangle' | 'eraser';
 
@@ -61,9 +62,11 @@ export interface DrawingLayerProps {
   readonly timeframe: string;
   /** Changes whenever the candles change, so drawings follow a price scale that moved. */
   readonly revision?: number;
+  /** The plot's text board: a level's price label is drawn only where it has room. */
+  readonly board?: PlotTextBoard | null;
 }
 
-export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }: DrawingLayerProps) {
+export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0, board = null }: DrawingLayerProps) {
   const [tool, setTool] = useState<ToolId>('cursor');
   const [drawings, setDrawings] = useState<Drawing[]>(() => loadDrawings(symbol, timeframe));
   const [preview, setPreview] = useState<Preview | null>(null);
@@ -204,9 +207,33 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
   // Stored drawings are placed through the chart's conversions at every draw; viewVersion and
   // revision say when those conversions or the plot's size may have changed.
   const plot = useMemo(() => plotOf(chart), [chart, viewVersion, revision]);
+  // The levels' price labels share the plot with every other text; those without room are left out.
+  const [unlabelled, setUnlabelled] = useState<ReadonlySet<number>>(new Set());
+  useEffect(() => {
+    if (!board) return undefined;
+    let current: ReadonlySet<number> = new Set();
+    return board.register('drawings', {
+      texts: (area) =>
+        drawings.flatMap((drawing, index) => {
+          if (drawing.type !== 'horizontal') return [];
+          const y = projector.priceToY(drawing.price);
+          const at = y === null ? null : levelLabelAt(y, area);
+          const text = formatPrice(drawing.price, symbol);
+          return [{ id: `drawing:${index}`, kind: 'drawing' as const, time: null, text, box: at && levelLabelBox(at, text) }];
+        }),
+      show: (shown) => {
+        const next = new Set(drawings.flatMap((drawing, index) => (drawing.type === 'horizontal' && !shown.has(`drawing:${index}`) ? [index] : [])));
+        if (next.size === current.size && [...next].every((index) => current.has(index))) return;
+        current = next;
+        setUnlabelled(next);
+      },
+    });
+  }, [board, drawings, projector, symbol]);
+  // A moved view moves the labels: place them again.
+  useEffect(() => board?.request(), [board, viewVersion, revision]);
   const shapes = useMemo(
-    () => drawings.map((drawing, index) => renderDrawing(drawing, index, projector, plot, symbol)),
-    [drawings, projector, plot, symbol, viewVersion, revision],
+    () => drawings.map((drawing, index) => renderDrawing(drawing, index, projector, plot, symbol, !unlabelled.has(index))),
+    [drawings, projector, plot, symbol, viewVersion, revision, unlabelled],
   );
   const clip = Number.isFinite(plot.bottom) ? `url(#${clipId})` : undefined;
 
@@ -254,12 +281,12 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
  * A stored drawing in overlay pixels; nothing when a point has no place on screen (it stays stored).
  * A level spans the plot only, its price label inside the plot in the symbol's decimals.
  */
-function renderDrawing(drawing: Drawing, index: number, projector: Projector, plot: Box, symbol: string) {
+function renderDrawing(drawing: Drawing, index: number, projector: Projector, plot: Box, symbol: string, labelled: boolean) {
   const key = `${drawing.id}-${index}`;
   if (drawing.type === 'horizontal') {
     const y = projector.priceToY(drawing.price);
     if (y === null) return null;
-    const label = levelLabelAt(y, plot);
+    const label = labelled ? levelLabelAt(y, plot) : null;
     return (
       <g key={key} data-drawing="horizontal">
         <line x1={plot.left} y1={y} x2={plot.right} y2={y} stroke={LEVEL_COLOR} strokeWidth={1} strokeDasharray="4 3" />

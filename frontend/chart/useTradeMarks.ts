@@ -16,6 +16,8 @@ import { errorText, settle } from '../utils/settle.js';
 import { TRADE_COLORS } from './chartPalette.js';
 import type { BarSource } from './barFeed.js';
 import type { PriceBar } from './indicators.js';
+import type { PlotTextBoard } from './plotTexts.js';
+import { tradeTexts } from './tradeTexts.js';
 import { LINE_STYLES, type ChartTarget } from './overlays.js';
 import { timeframeSeconds } from './timeframes.js';
 import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, scaleWithLines, type PositionLine } from './tradeMarks.js';
@@ -61,7 +63,7 @@ export interface TradeMarks {
 }
 
 /** Draws the trades of the symbol on screen. */
-export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, brokerSymbol, timeframe, bars, source, trades }: TradeMarksInput): TradeMarks {
+export function useTradeMarks(target: ChartTarget | null, board: PlotTextBoard | null, { sessionId, symbol, brokerSymbol, timeframe, bars, source, trades }: TradeMarksInput): TradeMarks {
   const api = useApi();
   const colors = TRADE_COLORS;
   const names = useMemo(() => [symbol, brokerSymbol].filter((name) => name !== ''), [symbol, brokerSymbol]);
@@ -156,8 +158,19 @@ export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, b
     () => (live ? fillMarkers(ofSymbol(chartDeals(earlier, today), names), bars, timeframeSeconds(timeframe), colors) : []),
     [live, earlier, today, names, bars, timeframe, colors],
   );
+  // The fills' texts and the positions' titles take their room on the plot first; a fill text
+  // without room is left out, its arrow stays.
   useEffect(() => {
-    markersRef.current?.setMarkers(markers.map((marker) => ({ ...marker, time: marker.time as UTCTimestamp })));
-  }, [target, markers]);
+    if (!target) return undefined;
+    const draw = (hidden: ReadonlySet<number>) =>
+      markersRef.current?.setMarkers(markers.map((marker, index) => ({ ...marker, text: hidden.has(index) ? '' : marker.text, time: marker.time as UTCTimestamp })));
+    let hidden: ReadonlySet<number> = new Set();
+    draw(hidden);
+    if (!board) return undefined;
+    return board.register('trades', tradeTexts(target, lines, markers, bars, hidden, (next) => {
+      hidden = next;
+      draw(next);
+    }));
+  }, [target, board, markers, lines, bars]);
   return { lines: target ? lines : NONE, include };
 }
