@@ -1,6 +1,8 @@
 // The drawing overlay over the chart: trend lines, horizontal levels and rectangles anchored to
 // chart time and price, an eraser, undo and clear, with a small tool bar in the top-left corner.
 // While a drawing tool is selected the overlay takes the pointer and the chart neither pans nor zooms.
+// A trend line or rectangle is drawn by a drag, or by two clicks (the preview follows the pointer
+// between them); Escape cancels one in progress.
 import type { IChartApi, ISeriesApi, SeriesType, UTCTimestamp } from 'lightweight-charts';
 import { Eraser, Minus, MousePointer2, RectangleHorizontal, Slash, Trash2, Undo2, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
@@ -28,6 +30,8 @@ const LEVEL_COLOR = CHART_PALETTE.level;
 const TREND_COLOR = CHART_PALETTE.trend;
 const BOX_COLOR = CHART_PALETTE.box;
 const BOX_FILL = CHART_PALETTE.boxFill;
+/** A release this close to its press is a click: the first of a two-click trend line or rectangle. */
+const CLICK_SLOP_PX = 3;
 /** Width of a level line when the chart's plot cannot be measured. */
 const FALLBACK_WIDTH = 800;
 
@@ -76,8 +80,10 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0, b
   const overlayRef = useRef<HTMLDivElement>(null);
   const drawingsRef = useRef(drawings);
   const pairRef = useRef({ symbol, timeframe });
-  /** Ends a trend or rectangle drag: removes the window-wide listeners. */
+  /** Ends a trend or rectangle in progress (a drag, or the wait for a second click): removes the window-wide listeners. */
   const endDragRef = useRef<(() => void) | null>(null);
+  /** The first point of a trend line or rectangle drawn with two clicks, while the second is awaited. */
+  const anchorRef = useRef<{ readonly type: 'trend' | 'rectangle'; readonly time: number; readonly price: number } | null>(null);
 
   const projector = useMemo<Projector>(
     () => ({
@@ -108,6 +114,8 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0, b
   }, [symbol, timeframe]);
 
   useEffect(() => {
+    // Another tool drops a trend line or rectangle in progress.
+    endDragRef.current?.();
     const navigate = tool === 'cursor';
     try {
       chart.applyOptions({ handleScroll: navigate, handleScale: navigate });
@@ -179,29 +187,50 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0, b
       if (index >= 0) commit(drawingsRef.current.filter((_, i) => i !== index));
       return;
     }
+    // The second click of a two-click trend line or rectangle ends it where it lands.
+    const anchor = anchorRef.current;
+    if (anchor) {
+      endDragRef.current?.();
+      commit([...drawingsRef.current, { id: Date.now(), type: anchor.type, t1: anchor.time, p1: anchor.price, t2: at.time, p2: at.price }]);
+      return;
+    }
     const type = tool;
-    const press = { x, y, time: at.time, price: at.price };
+    const press = { type, x, y, time: at.time, price: at.price };
     const onMove = (move: MouseEvent) => {
       const point = relative(move);
       const current = fromPixel(point.x, point.y);
       if (current) setPreview({ type, x1: press.x, y1: press.y, x2: point.x, y2: point.y, t1: press.time, p1: press.price, t2: current.time, p2: current.price });
     };
     const onUp = (up: MouseEvent) => {
-      endDrag();
+      if (anchorRef.current) return;
       const point = relative(up);
+      // Released where it was pressed: a click, the first of two; the preview follows the pointer.
+      if (Math.hypot(point.x - press.x, point.y - press.y) <= CLICK_SLOP_PX) {
+        anchorRef.current = press;
+        return;
+      }
+      endDrag();
       const release = fromPixel(point.x, point.y);
       if (release) commit([...drawingsRef.current, { id: Date.now(), type, t1: press.time, p1: press.price, t2: release.time, p2: release.price }]);
+    };
+    const onKey = (key: KeyboardEvent) => {
+      if (key.key !== 'Escape') return;
+      key.preventDefault();
+      endDrag();
     };
     const endDrag = () => {
       window.removeEventListener('mousemove', onMove);
       window.removeEventListener('mouseup', onUp);
+      window.removeEventListener('keydown', onKey);
       endDragRef.current = null;
+      anchorRef.current = null;
       setPreview(null);
     };
     endDragRef.current?.();
     endDragRef.current = endDrag;
     window.addEventListener('mousemove', onMove);
     window.addEventListener('mouseup', onUp);
+    window.addEventListener('keydown', onKey);
   };
 
   // Stored drawings are placed through the chart's conversions at every draw; viewVersion and
