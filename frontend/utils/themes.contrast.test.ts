@@ -7,6 +7,7 @@ import { LAYER_DEFS } from '../chart/layers.js';
 import { CHART_PALETTE, CHART_TEXT_COLOURS, TRADE_COLORS } from '../chart/chartPalette.js';
 import baseCss from '../styles/base.css?raw';
 import chartCss from '../styles/chart.css?raw';
+import dashboardCss from '../styles/dashboard.css?raw';
 import { THEME_IDS, THEME_TOKENS, THEMES, type ThemeId, type ThemeToken } from './themes.js';
 
 type Rgb = readonly [number, number, number];
@@ -107,6 +108,11 @@ const PAIRS: readonly Pair[] = [
   { label: 'the update banner, downloading', text: '--warning', on: { wash: 'updateAmber', on: '--bg-base' } },
   { label: 'the update banner, downloaded', text: '--good', on: { wash: 'updateGreen', on: '--bg-base' } },
   { label: 'text on accent buttons', text: '--on-accent', on: '--accent' },
+  // The active tab is filled with the accent; its figures sit on a surface chip.
+  { label: "the active tab's label", text: '--on-accent', on: '--accent' },
+  { label: "the active tab's figure captions on their chip", text: '--text-primary', on: '--bg-surface', opacity: 0.75 },
+  { label: "the active tab's rising figure on its chip", text: '--up', on: '--bg-surface' },
+  { label: "the active tab's falling figure on its chip", text: '--down', on: '--bg-surface' },
   { label: 'text on danger buttons', text: '--on-danger', on: '--danger' },
   { label: 'the selected count on its accent tint', text: '--accent', on: { accentTint: '--bg-surface' } },
   { label: 'a selected wizard choice on its accent tint', text: '--accent', on: { accentTint: '--bg-base' } },
@@ -198,6 +204,11 @@ describe('theme contrast', () => {
     const onPlot = /\.(chart-legend[\w-]*|chart-edge-label|chart-synthetic-notice|drawing-tool)\b[^{]*\{([^}]*)\}/g;
     const stray = [...rules.matchAll(onPlot)].flatMap((match) => [...(match[2] ?? '').matchAll(/(?<!background-)color:\s*([^;]+);/g)].map((colour) => `${match[1]}: ${colour[1]}`));
     expect(stray.filter((entry) => !/var\(--chart-|var\(--on-accent\)/.test(entry))).toEqual([]);
+  });
+
+  it('lays a surface chip under the active tab\'s figures, in the surface\'s text colour', () => {
+    const rule = /\.session-tab-active \.session-tab-pnl\s*\{([^}]*)\}/.exec(dashboardCss)?.[1] ?? '';
+    expect([/background:\s*var\(--bg-surface\)/.test(rule), /(?<!-)color:\s*var\(--text-primary\)/.test(rule)]).toEqual([true, true]);
   });
 
   it("draws the first frame, before a theme is applied, in Midnight's tokens", () => {
