@@ -14,10 +14,12 @@ export interface ChartLegendProps {
   readonly symbol: string;
   readonly timeframe: string;
   /**
-   * The bars on the chart, oldest first. The tick poll moves the newest in place, and the panel
-   * renders again with every change of the bars, so the legend reads the list at every render.
+   * The bars on the chart, oldest first. The tick poll moves the newest in place and says so
+   * through `onNewestBar`, so the legend reads the list at every render.
    */
   readonly bars: readonly PriceBar[];
+  /** Subscribes to the ticks that move the newest bar; answers the unsubscription. */
+  readonly onNewestBar?: (listener: () => void) => () => void;
   /** The last placement of the plot's texts: those left out are named while the pointer is on their bar. */
   readonly placement?: Placement;
 }
@@ -26,9 +28,11 @@ const COUNTDOWN_STEP_MS = 1000;
 
 const crosshairTime = (param: MouseEventParams<Time>): number | null => (param.point !== undefined && typeof param.time === 'number' ? param.time : null);
 
-export function ChartLegend({ chart, symbol, timeframe, bars, placement }: ChartLegendProps) {
+export function ChartLegend({ chart, symbol, timeframe, bars, onNewestBar, placement }: ChartLegendProps) {
   const [hoverTime, setHoverTime] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now() / 1000);
+  const [, setTicks] = useState(0);
+  useEffect(() => onNewestBar?.(() => setTicks((count) => count + 1)), [onNewestBar]);
 
   useEffect(() => {
     const follow = (param: MouseEventParams<Time>) => setHoverTime(crosshairTime(param));

@@ -71,6 +71,16 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   const [board, setBoard] = useState<PlotTextBoard | null>(null);
   /** The texts that had no room at the last placement, named by the crosshair legend on their bar. */
   const [placement, setPlacement] = useState<Placement>(NO_PLACEMENT);
+  // A tick that moves the newest bar reaches the few parts that show it (the legend, the edge
+  // labels' distances) through this signal, without a render of the whole panel.
+  const [barListeners] = useState(() => new Set<() => void>());
+  const onNewestBar = useCallback(
+    (listener: () => void) => {
+      barListeners.add(listener);
+      return () => void barListeners.delete(listener);
+    },
+    [barListeners],
+  );
   // The overlay pass reads the switches and the status of the moment it runs.
   const layersRef = useRef(layers);
   const statusRef = useRef(bridgeStatus);
@@ -109,8 +119,10 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       overlaysRef.current = drawOverlays(widget, overlaysRef.current, bars, layersRef.current, statusRef.current);
       texts.register('overlays', overlayTexts(overlaysRef.current));
     };
+    let newest: PriceBar | null = null;
     const sink: FeedSink = {
       showBars(bars, shownSource) {
+        newest = bars[bars.length - 1] ?? null;
         try {
           candles.setData(bars.map(toWidgetBar));
           chart.timeScale().fitContent();
@@ -127,7 +139,12 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         } catch (error) {
           console.error(`[chart] bar update refused: ${errorMessage(error, NO_REASON)}`);
         }
-        // A new high or low rescales the prices, and the labels move with them.
+        for (const listener of barListeners) listener();
+        // Only a new bar, a new high or a new low can move the price scale, and the labels and
+        // drawings with it; a close that moves inside the bar changes the legend alone.
+        const moved = newest === null || bar.time !== newest.time || bar.high !== newest.high || bar.low !== newest.low;
+        newest = bar;
+        if (!moved) return;
         relabel();
         setRevision((value) => value + 1);
       },
@@ -166,7 +183,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       setTarget(null);
       chart.remove();
     };
-  }, [api]);
+  }, [api, barListeners]);
 
   useEffect(() => {
     target?.candles.applyOptions({ priceFormat: candlePriceFormat(symbol) });
@@ -220,9 +237,9 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
             <span className="chart-paused-note">{paused}</span>
           </div>
         )}
-        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} placement={placement} />}
+        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} onNewestBar={onNewestBar} placement={placement} />}
         {target && (
-          <EdgeLabels chart={target.chart} series={target.candles} lines={positionLines} lastPrice={bars[bars.length - 1]?.close ?? null} symbol={symbol} revision={revision} onInclude={include} />
+          <EdgeLabels chart={target.chart} series={target.candles} lines={positionLines} bars={bars} onNewestBar={onNewestBar} symbol={symbol} revision={revision} onInclude={include} />
         )}
         {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} board={board} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}

@@ -3,14 +3,17 @@
 // drawn as any other and its label goes.
 import type { IChartApi, ISeriesApi, SeriesType } from 'lightweight-charts';
 import { useEffect, useState } from 'react';
+import type { PriceBar } from './indicators.js';
 import { edgeLabels, type PositionLine, type ScaleSpan } from './tradeMarks.js';
 
 export interface EdgeLabelsProps {
   readonly chart: IChartApi;
   readonly series: ISeriesApi<SeriesType>;
   readonly lines: readonly PositionLine[];
-  /** The last price on the chart, which the distances are measured from. */
-  readonly lastPrice: number | null;
+  /** The bars on the chart: the newest one's close is the price the distances are measured from. */
+  readonly bars: readonly PriceBar[];
+  /** Subscribes to the ticks that move the newest bar; answers the unsubscription. */
+  readonly onNewestBar: (listener: () => void) => () => void;
   readonly symbol: string;
   /** Changes whenever the candles change, so the span follows a scale that moved. */
   readonly revision: number;
@@ -39,7 +42,7 @@ function measure(chart: IChartApi, series: ISeriesApi<SeriesType>): Frame {
   }
 }
 
-export function EdgeLabels({ chart, series, lines, lastPrice, symbol, revision, onInclude }: EdgeLabelsProps) {
+export function EdgeLabels({ chart, series, lines, bars, onNewestBar, symbol, revision, onInclude }: EdgeLabelsProps) {
   const [frame, setFrame] = useState<Frame>(() => measure(chart, series));
   // The widget lays its scale out at its next frame: measure after it.
   useEffect(() => {
@@ -62,7 +65,11 @@ export function EdgeLabels({ chart, series, lines, lastPrice, symbol, revision, 
     };
   }, [chart, series, lines, revision]);
 
-  const labels = edgeLabels(lines, frame.span, lastPrice, symbol);
+  // The distances follow the last price; with no line beyond the scale a tick renders nothing.
+  const [, setTicks] = useState(0);
+  const beyond = edgeLabels(lines, frame.span, 0, symbol).length > 0;
+  useEffect(() => (beyond ? onNewestBar(() => setTicks((count) => count + 1)) : undefined), [beyond, onNewestBar]);
+  const labels = edgeLabels(lines, frame.span, bars[bars.length - 1]?.close ?? null, symbol);
   if (labels.length === 0) return null;
   const edge = (side: 'top' | 'bottom') => labels.filter((label) => label.edge === side);
   return (

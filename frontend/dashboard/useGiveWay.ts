@@ -1,0 +1,31 @@
+// Fits the status bar into its width: after each render the bar is measured and, while its content
+// is wider than the bar, the next item in `GIVE_WAY_ORDER` gives way. A change of the bar's width
+// starts again from everything shown.
+import { useLayoutEffect, useState, type RefObject } from 'react';
+import { nextLevel, stepsAt, type GiveWayStep } from './giveWay.js';
+
+export function useGiveWay(bar: RefObject<HTMLElement | null>): ReadonlySet<GiveWayStep> {
+  const [level, setLevel] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const next = nextLevel(level, element.scrollWidth, element.clientWidth);
+    if (next !== level) setLevel(next);
+  });
+
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    let width = element.clientWidth;
+    const watcher = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      setLevel(0);
+    });
+    watcher.observe(element);
+    return () => watcher.disconnect();
+  }, [bar]);
+
+  return stepsAt(level);
+}
