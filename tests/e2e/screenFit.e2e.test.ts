@@ -99,5 +99,4 @@ describe('the dashboard fits the window and reads in every theme', () => {
       });
     }
   }
-
 });
