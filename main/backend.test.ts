@@ -21,7 +21,7 @@ function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform):
     readRegistry: () => (sessions instanceof Error ? Promise.reject(sessions) : Promise.resolve({ sessions })),
     findSession: (id) => Promise.resolve(listed.find((s) => s.id === id)),
     findSessionByProgram: (exePath) => Promise.resolve(listed.find((s) => s.exePath === exePath)),
-    endSessionTerminals: (dirs) => (platform ? endSessionTerminals(platform, dirs, true) : Promise.resolve()),
+    endSessionTerminals: async (dirs) => void (platform ? await endSessionTerminals(platform, dirs, true) : undefined),
     terminalStates: () => Promise.resolve(listed.map((session) => ({ session, terminalRunning: false, loginSeen: false }))),
     register: () => undefined,
     sessionsDir: '/fixture/sessions',

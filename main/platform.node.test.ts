@@ -55,7 +55,7 @@ describe('opening an address in the browser', () => {
 });
 
 describe('the process table', () => {
-  it.each<[string, string, Array<{ pid: number; executablePath: string | null }>]>([
+  it.each<[string, string, Array<{ pid: number; executablePath: string | null; startedAtMs?: number }>]>([
     ['several rows', '[{"ProcessId":4,"ExecutablePath":null},{"ProcessId":812,"ExecutablePath":"C:\\\\S\\\\TORVEN_Session_1\\\\terminal64.exe"}]', [
       { pid: 4, executablePath: null },
       { pid: 812, executablePath: 'C:\\S\\TORVEN_Session_1\\terminal64.exe' },

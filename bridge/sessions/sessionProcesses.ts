@@ -3,7 +3,7 @@
 // a provisioned session is ever started, never a second one in a folder whose terminal already
 // runs, and only our own terminals are ended. A login counts only from journal lines written
 // after the launch it follows, and its account and server come from the newest of them.
-import type { LaunchResult, LoginCheck } from '../../contract/index.js';
+import type { LaunchResult, LoginCheck, TerminateResult } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import type { SessionRecord } from '../../contract/sessions.js';
 import { errorMessage, isRecord, stringOrEmpty } from '../../contract/values.js';
@@ -138,11 +138,15 @@ export class SessionTerminals {
     return states;
   }
 
-  /** Ends the terminal of the session whose program this is; any other path ends nothing. */
-  async terminate(request: unknown): Promise<{ readonly ok: true }> {
+  /**
+   * Ends the terminal of the session whose program this is; any other path ends nothing. The
+   * answer names the session only when a process of its terminal was in fact ended.
+   */
+  async terminate(request: unknown): Promise<TerminateResult> {
     const session = await sessionOfProgram(this.platform, this.store, stringOrEmpty(field(request, 'exePath')));
-    if (session !== undefined) await endSessionTerminals(this.platform, [session.dirPath]);
-    return { ok: true };
+    if (session === undefined) return { ok: true, endedSessionIds: [] };
+    const ended = await endSessionTerminals(this.platform, [session.dirPath]);
+    return { ok: true, endedSessionIds: ended.length > 0 ? [session.id] : [] };
   }
 
   /** The quit clean-up's step: every terminal this back end started, and any running from a session folder. */

@@ -59,14 +59,19 @@ export async function runningSessionDirs(platform: Platform, sessionDirs: readon
   return running;
 }
 
-/** Ends the terminals of the given session folders with their child processes. Failures are said and ignored. */
-export async function endSessionTerminals(platform: Platform, sessionDirs: readonly string[], startedAnywhere = false): Promise<void> {
+/**
+ * Ends the terminals of the given session folders with their child processes; answers the ids of
+ * the processes that were in fact ended. Failures are said and ignored.
+ */
+export async function endSessionTerminals(platform: Platform, sessionDirs: readonly string[], startedAnywhere = false): Promise<number[]> {
+  const ended: number[] = [];
   try {
     for (const pid of await sessionTerminalPids(platform, sessionDirs, startedAnywhere)) {
       console.log(`[terminate] ending terminal process ${pid}`);
-      await platform.endProcessTree(pid);
+      if (await platform.endProcessTree(pid)) ended.push(pid);
     }
   } catch (error) {
     console.warn('[terminate] ending terminals failed:', errorMessage(error, NO_REASON));
   }
+  return ended;
 }

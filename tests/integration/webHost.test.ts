@@ -104,7 +104,7 @@ describe('sessions through the web host', () => {
       error: 'Only the MT5 terminal of a provisioned TORVEN session can be started.',
     });
     expect(await page.call('launchMt5Session', {})).toEqual({ ok: false, error: 'MT5 executable not found.' });
-    expect(await page.call('terminateMt5Session', {})).toEqual({ ok: true });
+    expect(await page.call('terminateMt5Session', {})).toEqual({ ok: true, endedSessionIds: [] });
   });
 });
 
