@@ -49,14 +49,32 @@ export async function sessionTerminalPids(platform: Platform, sessionDirs: reado
   return [...pids];
 }
 
-/** Which of the given session folders have a terminal running, by the same rule as sessionTerminalPids, from one process listing. */
-export async function runningSessionDirs(platform: Platform, sessionDirs: readonly string[]): Promise<Set<string>> {
+/** A session folder's running terminal: when its earliest process started, when the system says. */
+export interface RunningTerminal {
+  readonly startedAtMs: number | undefined;
+}
+
+/**
+ * The given session folders that have a terminal running, by the same rule as
+ * sessionTerminalPids, from one process listing, each with the start of its earliest process.
+ */
+export async function runningSessionTerminals(platform: Platform, sessionDirs: readonly string[]): Promise<Map<string, RunningTerminal>> {
   const folders = sessionDirs.filter((dir) => typeof dir === 'string' && dir !== '');
-  const running = new Set<string>();
+  const running = new Map<string, RunningTerminal>();
   if (folders.length === 0) return running;
   const entries = [...platform.startedProcesses(), ...(await platform.listProcesses())];
-  for (const folder of folders) if (entries.some((entry) => inAnyFolder(platform, entry, [folder]))) running.add(folder);
+  for (const folder of folders) {
+    const own = entries.filter((entry) => inAnyFolder(platform, entry, [folder]));
+    if (own.length === 0) continue;
+    const starts = own.flatMap((entry) => (entry.startedAtMs === undefined ? [] : [entry.startedAtMs]));
+    running.set(folder, { startedAtMs: starts.length > 0 ? Math.min(...starts) : undefined });
+  }
   return running;
+}
+
+/** Which of the given session folders have a terminal running, from one process listing. */
+export async function runningSessionDirs(platform: Platform, sessionDirs: readonly string[]): Promise<Set<string>> {
+  return new Set((await runningSessionTerminals(platform, sessionDirs)).keys());
 }
 
 /**
