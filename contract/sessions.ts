@@ -89,7 +89,7 @@ export interface SessionState {
   readonly sessionId: string;
   /** A terminal of this session runs: one this back end started, or any whose program lies in its folder. */
   readonly terminalRunning: boolean;
-  /** The terminal's journal of the day records the broker login (since this back end last launched it). */
+  /** The terminal's journal records the broker login: since this back end last launched it, or else since the running terminal started. */
   readonly loginSeen: boolean;
   /** The symbol whose EA was read: the session's own when it has one, else that of a profile of the session; empty when none. */
   readonly symbol: string;

@@ -99,6 +99,16 @@ describe('a session checked after a restart of the application', () => {
     expect((await restarted.states()).map((state) => state.loginSeen)).toEqual([(expected as { ok: boolean }).ok]);
   });
 
+  it('asks the process table for the terminal\'s start once, at the first check, not at every check', async () => {
+    const { platform, record, terminals, journal } = await sessionOnClock(MONDAY);
+    weekend(journal, [started('09:00:00.000'), authorized('09:00:01.120')]);
+    platform.addProcess(record.exePath, undefined, FRIDAY_9);
+    const listed = vi.spyOn(platform, 'listProcesses');
+    const restarted = terminals();
+    for (let i = 0; i < 3; i += 1) expect(await restarted.checkLogin({ exePath: record.exePath, sessionDir: record.dirPath })).toEqual(LOGGED_IN);
+    expect(listed).toHaveBeenCalledTimes(1);
+  });
+
   it('counts no login while no terminal runs: only today\'s journal is read then', async () => {
     const { record, terminals, journal } = await sessionOnClock(MONDAY);
     weekend(journal, [started('09:00:00.000'), authorized('09:00:01.120')]);

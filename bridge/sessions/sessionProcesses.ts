@@ -84,11 +84,12 @@ export class SessionTerminals {
    * no earlier check) counts from the day the running terminal started; with no terminal running,
    * or no start time known, from today.
    */
-  private async journalLogin(dir: string, running: RunningTerminal | undefined | (() => Promise<RunningTerminal | undefined>)) {
+  private async journalLogin(dir: string, runningTerminal: () => Promise<RunningTerminal | undefined>) {
     const watch = this.journalOf(dir);
     if (!watch.started) {
-      const terminal = typeof running === 'function' ? await running() : running;
-      if (terminal?.startedAtMs !== undefined) watch.startFromDay(todaysLogName(new Date(Math.min(terminal.startedAtMs, this.now()))));
+      // Asked only here, so that a check of a started watch costs no look at the process table.
+      const startedAtMs = (await runningTerminal())?.startedAtMs;
+      if (startedAtMs !== undefined) watch.startFromDay(todaysLogName(new Date(Math.min(startedAtMs, this.now()))));
     }
     return watch.login(this.today());
   }
@@ -160,7 +161,7 @@ export class SessionTerminals {
     for (const session of sessions) {
       const terminal = running.get(session.dirPath);
       const terminalRunning = terminal !== undefined;
-      const loginSeen = terminalRunning && (await this.journalLogin(session.dirPath, terminal)).authorized;
+      const loginSeen = terminalRunning && (await this.journalLogin(session.dirPath, async () => terminal)).authorized;
       states.push({ session, terminalRunning, loginSeen });
     }
     return states;
