@@ -14,7 +14,7 @@ import { decodeText, isDirectory } from './textFiles.js';
 /** An EA input line carrying a pair key: what makes a preset, template or saved chart a secret. */
 const PAIR_KEY_LINE = /^[ \t]*TerminalPairKey=[ \t]*\S/m;
 
-/** A saved chart or template of some hundred kilobytes at most; anything larger is no MT5 chart file. */
+/** Saved charts, templates and presets are kilobytes: a file past this size is none of them and is not read. */
 const MAX_SCANNED_BYTES = 16 * 1024 * 1024;
 
 async function holdsPairKey(file: string): Promise<boolean> {
@@ -53,7 +53,8 @@ async function removeSessionKeyFiles(platform: Platform, dirPath: string): Promi
       if (await holdsPairKey(file)) await fs.rm(file, { force: true }).catch(() => undefined);
     }
   }
-  // Temporary files of a write the crash cut short hold the key as well.
+  // Temporary files of a write the crash cut short hold the key as well; the seam removes those
+  // older than a minute (a younger one could be another writer's write under way).
   const flatFolders = [['MQL5', 'Files'], ...KEY_FOLDERS.filter((entry) => !entry.deep).map((entry) => entry.at)];
   for (const at of flatFolders) await platform.removeAtomicLeftovers(platform.path.join(dirPath, ...at), (name) => /\.(set|tpl)$/i.test(name));
 }
@@ -70,7 +71,7 @@ export async function removeStrandedKeys(platform: Platform, store: SessionRegis
     }
     if (!(await isDirectory(session.dirPath))) continue;
     await removeSessionKeyFiles(platform, session.dirPath);
-    console.log(`[startup] ${session.id}: pair-key files of an earlier run removed`);
+    console.log(`[startup] ${session.id}: its terminal is not running, pair-key files of an earlier run cleared`);
   }
   if (running.size > 0) return;
   await removeSharedPreset(platform);
