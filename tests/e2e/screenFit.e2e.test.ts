@@ -1,9 +1,9 @@
 // Everything fits and reads, end to end: the dashboard of two simulated sessions at 1280 × 720
 // (the narrowest window the screens are made for, measured exactly there) and at 1536 × 960, in
 // Midnight, Arctic and Sand. In each: no element's content is wider than the box that clips it,
-// nothing lies outside the window (what scrolls inside its own panel aside), and every text on the
-// chart and on the session tabs reads at 4.5:1 or more on what is painted beneath it (the chart's
-// canvas counted as its own dark background). Screenshots land in tests/e2e/output/.
+// nothing lies outside the window (what scrolls inside its own panel aside), no icon is squeezed,
+// and every text on the chart and on the session tabs reads at 4.5:1 or more on what is painted
+// beneath it (the chart's canvas counted as its own dark background). Screenshots land in tests/e2e/output/.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHART_PALETTE } from '../../frontend/chart/chartPalette.js';
@@ -40,6 +40,12 @@ const OUTSIDE = `(() => {
     .filter((el) => { const box = el.getBoundingClientRect(); return box.width > 0 && (box.right > innerWidth + 1 || box.bottom > innerHeight + 1); })
     .map((el) => String(el.className?.baseVal ?? el.className ?? el.tagName) + ' right ' + Math.round(el.getBoundingClientRect().right) + ' bottom ' + Math.round(el.getBoundingClientRect().bottom));
 })()`;
+
+/** Icons drawn smaller than their own size: squeezed by a box too tight for them. */
+const SQUEEZED_ICONS = `(() => [...document.querySelectorAll('.dashboard svg.lucide')]
+  .filter((el) => el.getClientRects().length > 0 && !el.closest('.visually-hidden'))
+  .filter((el) => { const box = el.getBoundingClientRect(); const size = Number(el.getAttribute('width')); return box.width + 0.5 < size || box.height + 0.5 < size; })
+  .map((el) => (el.closest('button')?.textContent.trim() || el.parentElement?.className || 'icon') + ' ' + Math.round(el.getBoundingClientRect().width)))()`;
 
 /**
  * Every text of the chart area and the session tabs with its contrast on what lies beneath it:
@@ -90,6 +96,7 @@ describe('the dashboard fits the window and reads in every theme', () => {
         // The status bar settles its giving way at the first frames after a new width.
         await expect.poll(() => page().evaluate<string[]>(CLIPPED), { timeout: 5_000 }).toEqual([]);
         expect(await page().evaluate<string[]>(OUTSIDE)).toEqual([]);
+        expect(await page().evaluate<string[]>(SQUEEZED_ICONS)).toEqual([]);
         const texts = await page().evaluate<{ text: string; ratio: number }[]>(CONTRAST);
         expect(texts.length).toBeGreaterThan(3);
         expect(texts.filter((entry) => entry.ratio < 4.5)).toEqual([]);
