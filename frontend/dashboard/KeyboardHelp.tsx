@@ -23,7 +23,7 @@ export function KeyboardHelp({ onClose }: { readonly onClose: () => void }) {
       }}
     >
       <div className="quit-dialog keyboard-help" role="dialog" aria-modal="true" aria-labelledby="keyboard-help-title">
-        <Keyboard className="quit-dialog-icon text-accent" size={28} aria-hidden="true" />
+        <Keyboard className="quit-dialog-icon" size={28} aria-hidden="true" />
         <div className="quit-dialog-texts">
           <h2 id="keyboard-help-title">Keyboard</h2>
           <dl className="keyboard-help-list">

@@ -39,7 +39,7 @@ export function StopDialog({ current, all, onClose }: StopDialogProps) {
       }}
     >
       <div className="quit-dialog stop-dialog" role="alertdialog" aria-modal="true" aria-labelledby="stop-dialog-title" aria-describedby="stop-dialog-body">
-        <OctagonX className="quit-dialog-icon text-danger" size={28} aria-hidden="true" />
+        <OctagonX className="quit-dialog-icon" size={28} aria-hidden="true" />
         <div className="quit-dialog-texts">
           <h2 id="stop-dialog-title">STOP trading?</h2>
           <p id="stop-dialog-body">
