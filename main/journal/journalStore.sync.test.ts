@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FSYNC_INTERVAL_MS, JournalStore } from './journalStore.js';
 
 vi.mock('node:fs', async (original) => {
-  const actual = await original<typeof import('node:fs')>();
+  const actual = await original<typeof fs>();
   return { ...actual, fsyncSync: vi.fn(actual.fsyncSync) };
 });
 
