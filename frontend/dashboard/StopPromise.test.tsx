@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TradeBridgeStatus } from '../../contract/index.js';
 import { readyEaStatus } from '../../testing/eaStatusRecord.js';
 import { createFakeApi, deferred, renderWithApi } from '../testing/fakeApi.js';
-import { END_SESSION_MT5, STOP_LAST_RESORT_MS, STOP_NOT_DELIVERED, StopPromise } from './StopPromise.js';
+import { STOP_NOT_DELIVERED } from './modeReading.js';
+import { END_SESSION_MT5, STOP_LAST_RESORT_MS, StopPromise } from './StopPromise.js';
 
 const EXE = 'C:\\Users\\t\\AppData\\Roaming\\TORVEN Terminal\\sessions\\TORVEN_Session_1\\terminal64.exe';
 const NOTE = 'STOP not yet delivered to the EA: the configuration file C.txt in F could not be written: the disk is full (ENOSPC).';

@@ -9,11 +9,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { TradeBridgeStatus } from '../../contract/index.js';
 import { useApi } from '../components/ApiContext.js';
 import { errorText, isOk, settle } from '../utils/settle.js';
+import { STOP_NOT_DELIVERED } from './modeReading.js';
 
 /** How long a STOP may stay undelivered before ending the terminal is offered. */
 export const STOP_LAST_RESORT_MS = 30_000;
 
-export const STOP_NOT_DELIVERED = 'STOP — not yet delivered';
 export const END_SESSION_MT5 = "End this session's MT5";
 
 export interface StopPromiseProps {
