@@ -106,6 +106,20 @@ describe('a STOP not delivered when the back end ends', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('is what a synchronisation after the restart writes, whatever mode the page\'s record names', () => {
+    const f = armedFixture();
+    f.failing.files = ['CONFIG'];
+    f.bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' });
+    const bridge = f.restart(f.bridge);
+    // The fault goes before the retry's next turn: the synchronisation is the first to write.
+    f.failing.files = [];
+    f.ea.writeStatus(defaultStatus({ eaMode: 'AUTO' }));
+    expect(configMode(f)).toBe('AUTO');
+    expect(bridge.syncConfiguration(SESSION, SYMBOL, { executionMode: 'AUTO', riskPercent: 2 })).toMatchObject({ ok: true, mode: 'STOP' });
+    expect([configMode(f), heartbeatMode(f)]).toEqual(['STOP', 'STOP']);
+    expect(bridge.autoHeartbeatKeys()).toEqual([]);
+  });
+
   it('that the files already hold waits after the restart for the EA to report it', () => {
     const f = armedFixture();
     f.failing.files = ['CONFIG'];
