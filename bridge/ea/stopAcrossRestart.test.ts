@@ -212,6 +212,10 @@ describe('a STOP on a disk that is full', () => {
     );
     expect(readFileSync(f.ea.file('CONFIG'), 'utf8')).toBe(before);
     expect(statusOf(f.bridge).mode).toBe('STOP');
+    // The refused choice is not the one the next save of the store keeps.
+    f.failing.files = [];
+    f.bridge.setup('session_2', 'EURUSD');
+    expect(storedChoice(f)).toMatchObject({ mode: 'STOP' });
   });
 });
 

@@ -280,9 +280,13 @@ export class TradeCommandBridge {
     }
     const profile = this.getOrCreateProfile(sessionId, symbol);
     const choice = { mode, delivered: false, chosenAt: this.now() };
+    const earlier = profile.modeChoice;
     const sync = this.synchronise(sessionId, symbol, configuration, mode, () => {
       const problem = this.storeChoice(profile, choice);
-      if (problem !== null) throw new Error(`${modeName(mode)} was not set: ${problem}`);
+      if (problem === null) return;
+      // Refused: the earlier choice (a STOP still to deliver, say) stays the one a later save keeps.
+      profile.modeChoice = earlier;
+      throw new Error(`${modeName(mode)} was not set: ${problem}`);
     });
     if (!sync.ok) return sync;
     this.stopDeliveries.settled(profileKey(sessionId, symbol));
@@ -292,7 +296,7 @@ export class TradeCommandBridge {
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
   }
 
-  /** Stores a mode choice; null once stored, else why the store could not be written. A failed choice stays in memory. */
+  /** Stores a mode choice; null once stored, else why the store could not be written (the choice stays in memory). */
   private storeChoice(profile: SymbolProfile, choice: ModeChoice): string | null {
     profile.modeChoice = choice;
     try {
