@@ -124,8 +124,9 @@ export class JournalRecorder {
         return this.disconnected();
       case 'launchMt5Session':
       case 'checkSessionLogin':
-      case 'terminateMt5Session':
         return this.terminalEvent(name, args[0], result);
+      case 'terminateMt5Session':
+        return this.terminated(result);
       case 'provisionSessions':
         return this.provisioned(result);
     }
@@ -235,18 +236,21 @@ export class JournalRecorder {
     this.eaConnected.clear();
   }
 
-  private async terminalEvent(name: string, request: unknown, result: unknown): Promise<void> {
+  /** A launch or a login seen; only a call that names its terminal by program waits for the session's look-up. */
+  private terminalEvent(name: string, request: unknown, result: unknown): void | Promise<void> {
     const record = isRecord(request) ? request : {};
     const answer = okRecord(result);
     if (!answer) return;
+    const sessionId = textOf(record.sessionId);
     const exePath = textOf(record.exePath);
-    const sessionId = textOf(record.sessionId) || (exePath ? await this.sessionOfExe(exePath) : undefined) || '';
+    if (sessionId !== '' || exePath === '') return this.terminalSeen(name, sessionId, answer);
+    return this.sessionOfExe(exePath).then((found) => this.terminalSeen(name, found ?? '', answer));
+  }
+
+  private terminalSeen(name: string, sessionId: string, answer: Record<string, unknown>): void {
     if (name === 'launchMt5Session') {
       this.loginSeen.delete(sessionId);
       this.record('terminal_launched', sessionId, '', {});
-    } else if (name === 'terminateMt5Session') {
-      this.loginSeen.delete(sessionId);
-      this.record('terminal_terminated', sessionId, '', {});
     } else if (!this.loginSeen.has(sessionId)) {
       this.loginSeen.add(sessionId);
       const login = lastFour(answer.login);
@@ -266,6 +270,21 @@ export class JournalRecorder {
     });
     const lookup = this.sessions.sessionIdOfExe(exePath).catch(() => undefined);
     return Promise.race([lookup, limit]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * A termination is journalled only for the sessions whose terminal was in fact ended, as the
+   * answer names them: never under the caller's id, never for a path that is no session's.
+   */
+  private terminated(result: unknown): void {
+    const answer = okRecord(result);
+    if (!answer) return;
+    const ended = Array.isArray(answer.endedSessionIds) ? answer.endedSessionIds : [];
+    for (const sessionId of ended) {
+      if (typeof sessionId !== 'string' || sessionId === '') continue;
+      this.loginSeen.delete(sessionId);
+      this.record('terminal_terminated', sessionId, '', {});
+    }
   }
 
   private provisioned(result: unknown): void {

@@ -4,12 +4,11 @@
 // the fault removed: within 5 s the CONFIG and heartbeat files carry STOP, and no status answer
 // in between shows AUTO.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SessionRecord } from '../../contract/index.js';
 import { parseHeartbeatLine, readLineFile } from '../../bridge/ea/bridgeFiles.js';
-import type { SessionsSubsystem } from '../../bridge/sessions/index.js';
 import type { TradeCommandBridge } from '../../bridge/ea/tradeCommandBridge.js';
 import { Backend } from '../../main/backend.js';
 import { FakePlatform } from '../../testing/fakePlatform.js';
+import { oneSessionSubsystem as sessions } from '../../testing/oneSessionSubsystem.js';
 import { EA_IDENTITY, FakeEa, defaultStatus } from '../../bridge/ea/testing/eaFixture.js';
 
 const SESSION = 'session_1';
@@ -17,19 +16,6 @@ const SYMBOL = 'XAUUSD';
 const context = { emit: () => undefined };
 const CONFIG_REFUSED = { matches: (target: string) => target.includes('_CONFIG_'), error: Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }) };
 
-function sessions(): SessionsSubsystem {
-  const record: SessionRecord = { id: SESSION, name: 'Session 1', index: 1, dirPath: '/s/1', exePath: '/s/1/terminal64.exe', symbol: SYMBOL, account: '', server: '' };
-  return {
-    startupReset: () => Promise.resolve(),
-    readRegistry: () => Promise.resolve({ sessions: [record] }),
-    findSession: (id) => Promise.resolve(id === SESSION ? record : undefined),
-    findSessionByProgram: () => Promise.resolve(undefined),
-    endSessionTerminals: () => Promise.resolve(),
-    terminalStates: () => Promise.resolve([]),
-    register: () => undefined,
-    sessionsDir: '/s',
-  };
-}
 
 afterEach(() => {
   vi.useRealTimers();
