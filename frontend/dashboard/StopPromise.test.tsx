@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TradeBridgeStatus } from '../../contract/index.js';
+import type { TerminateResult, TradeBridgeStatus } from '../../contract/index.js';
 import { readyEaStatus } from '../../testing/eaStatusRecord.js';
 import { createFakeApi, deferred, renderWithApi } from '../testing/fakeApi.js';
 import { STOP_NOT_DELIVERED } from './modeReading.js';
-import { END_SESSION_MT5, STOP_LAST_RESORT_MS, StopPromise } from './StopPromise.js';
+import { END_SESSION_MT5, STOP_LAST_RESORT_MS, StopPromise, endOutcome } from './StopPromise.js';
 
 const EXE = 'C:\\Users\\t\\AppData\\Roaming\\TORVEN Terminal\\sessions\\TORVEN_Session_1\\terminal64.exe';
 const NOTE = 'STOP not yet delivered to the EA: the configuration file C.txt in F could not be written: the disk is full (ENOSPC).';
@@ -56,7 +56,7 @@ describe('the band of a STOP not yet delivered', () => {
   });
 
   it('ends the session\'s MT5 only after the question is answered, and says what came of it', async () => {
-    const answer = deferred<{ ok: true }>();
+    const answer = deferred<TerminateResult>();
     const api = createFakeApi({ terminateMt5Session: vi.fn(() => answer.promise) });
     renderWithApi(<StopPromise name="Session 1" bridgeStatus={bridgeStatus({ stopNotDelivered: NOTE, stopPendingMs: 45_000 })} exePath={EXE} />, api);
     expect(band()?.textContent).toContain('after 45 s');
@@ -71,9 +71,18 @@ describe('the band of a STOP not yet delivered', () => {
     const dialog = screen.getByRole('alertdialog');
     fireEvent.click([...dialog.querySelectorAll('button')].find((button) => button.textContent === END_SESSION_MT5)!);
     expect(api.terminateMt5Session).toHaveBeenCalledWith({ exePath: EXE });
-    await act(async () => answer.resolve({ ok: true }));
+    await act(async () => answer.resolve({ ok: true, endedSessionIds: ['session_1'] }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(band()?.textContent).toContain("Session 1's MT5 was asked to end; its EA stops with it.");
+    expect(band()?.textContent).toContain("Session 1's MT5 was ended; its EA stopped with it.");
+  });
+
+  it.each<[string, unknown, { ok: boolean; text: string }]>([
+    ['a terminal ended', { ok: true, endedSessionIds: ['session_1'] }, { ok: true, text: "Session 1's MT5 was ended; its EA stopped with it." }],
+    ['nothing running to end', { ok: true, endedSessionIds: [] }, { ok: false, text: 'No running MT5 of Session 1 was found to end.' }],
+    ['an answer without the ended sessions', { ok: true }, { ok: false, text: 'No running MT5 of Session 1 was found to end.' }],
+    ['a refusal without words', { ok: false, error: '' }, { ok: false, text: "Session 1's MT5 could not be ended." }],
+  ])('says what came of it: %s', (_name, answer, outcome) => {
+    expect(endOutcome('Session 1', answer)).toEqual(outcome);
   });
 
   it('says so when the terminal could not be ended', async () => {

@@ -7,6 +7,7 @@
 import { AlertOctagon, LoaderCircle, Power } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { TradeBridgeStatus } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
 import { errorText, isOk, settle } from '../utils/settle.js';
 import { STOP_NOT_DELIVERED } from './modeReading.js';
@@ -66,6 +67,13 @@ export function StopPromise({ name, bridgeStatus, exePath }: StopPromiseProps) {
   );
 }
 
+/** What came of ending the terminal, said as the answer has it: ended, found not running, or failed. */
+export function endOutcome(name: string, answer: unknown): { readonly ok: boolean; readonly text: string } {
+  if (!isOk(answer)) return { ok: false, text: errorText(answer, `${name}'s MT5 could not be ended.`) };
+  const ended = isRecord(answer) && Array.isArray(answer.endedSessionIds) && answer.endedSessionIds.length > 0;
+  return ended ? { ok: true, text: `${name}'s MT5 was ended; its EA stopped with it.` } : { ok: false, text: `No running MT5 of ${name} was found to end.` };
+}
+
 interface EndTerminalDialogProps {
   readonly name: string;
   readonly exePath: string;
@@ -83,7 +91,7 @@ function EndTerminalDialog({ name, exePath, ending, onCancel, onStart, onDone }:
   async function end() {
     onStart();
     const answer = await settle(() => api.terminateMt5Session({ exePath }));
-    onDone(isOk(answer) ? { ok: true, text: `${name}'s MT5 was asked to end; its EA stops with it.` } : { ok: false, text: errorText(answer, `${name}'s MT5 could not be ended.`) });
+    onDone(endOutcome(name, answer));
   }
 
   return (
