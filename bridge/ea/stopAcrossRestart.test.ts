@@ -115,7 +115,7 @@ describe('a STOP not delivered when the back end ends', () => {
     f.failing.files = [];
     f.ea.writeStatus(defaultStatus({ eaMode: 'AUTO' }));
     expect(configMode(f)).toBe('AUTO');
-    expect(bridge.syncConfiguration(SESSION, SYMBOL, { executionMode: 'AUTO', riskPercent: 2 })).toMatchObject({ ok: true, mode: 'STOP' });
+    expect(bridge.syncConfiguration(SESSION, SYMBOL, { executionMode: 'AUTO', stochasticOverbought: 80 })).toMatchObject({ ok: true, mode: 'STOP' });
     expect([configMode(f), heartbeatMode(f)]).toEqual(['STOP', 'STOP']);
     expect(bridge.autoHeartbeatKeys()).toEqual([]);
   });
@@ -179,6 +179,20 @@ describe('a STOP not delivered when the back end ends', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(configMode(f)).toBe('AUTO');
     expect(f.warn).toHaveBeenCalledWith(`[stop] ${KEY} is no longer a profile of this application; its STOP is no longer delivered`);
+  });
+});
+
+describe('a STOP retried while a page synchronises', () => {
+  it('keeps the configuration the page synchronised, not the one the STOP was chosen with', () => {
+    const f = armedFixture();
+    f.failing.files = ['CONFIG'];
+    f.bridge.setMode(SESSION, SYMBOL, { mode: 'STOP', configuration: { stochasticOverbought: 75 } });
+    f.failing.files = [];
+    expect(f.bridge.syncConfiguration(SESSION, SYMBOL, { stochasticOverbought: 80 })).toMatchObject({ ok: true, mode: 'STOP', configuration: { stochasticOverbought: 80 } });
+    const synced = readFileSync(f.ea.file('CONFIG'), 'utf8');
+    f.advance(STOP_RETRY_INTERVAL_MS * 2);
+    expect(readFileSync(f.ea.file('CONFIG'), 'utf8')).toBe(synced);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -76,7 +76,7 @@ export class TradeCommandBridge {
   private readonly pending: PendingCommands;
   private readonly now: () => number;
 
-  /** Creates the bridge and loads the store; loading writes nothing. */
+  /** Creates the bridge and loads the store (writing nothing to it), then takes up a STOP not delivered before the restart. */
   constructor(private readonly options: TradeCommandBridgeOptions) {
     this.now = options.now ?? Date.now;
     this.keeper = new ProfileKeeper({
@@ -330,9 +330,9 @@ export class TradeCommandBridge {
     const earlier = profile.modeChoice;
     const chosenAt = earlier?.mode === 'STOP' && !earlier.delivered ? earlier.chosenAt : this.now();
     const storeProblem = this.storeChoice(profile, { mode: 'STOP', delivered: false, chosenAt });
-    const attempt = this.stopAttempt(sessionId, symbol, profile, configuration);
-    const writeStop = this.stopRetry(key, profile, attempt, storeProblem === null);
-    const { failures, sync } = attempt();
+    const attempt = this.stopAttempt(sessionId, symbol, profile);
+    const writeStop = this.stopRetry(key, profile, attempt, storeProblem === null, configuration);
+    const { failures, sync } = attempt(configuration);
     const problems = storeProblem === null ? [] : [`The STOP could not be kept for a restart: ${storeProblem}`];
     problems.push(...failures.map((failure) => failure.sentence));
     if (failures.length > 0) {
@@ -350,9 +350,11 @@ export class TradeCommandBridge {
 
   /**
    * One more delivery of a profile's STOP: the choice stored when it was not yet, then the three
-   * paths. Null once they hold, else their reasons; a profile gone from the bridge ends it.
+   * paths. Null once they hold, else their reasons; a profile gone from the bridge ends it. The
+   * configuration written is the STOP configuration in force once there is one (a page may have
+   * synchronised one since), else the one the STOP was chosen with.
    */
-  private stopRetry(key: string, profile: SymbolProfile, attempt: ReturnType<TradeCommandBridge['stopAttempt']>, stored: boolean): WriteStop {
+  private stopRetry(key: string, profile: SymbolProfile, attempt: ReturnType<TradeCommandBridge['stopAttempt']>, stored: boolean, chosenWith: unknown): WriteStop {
     let choiceStored = stored;
     return () => {
       if (this.profiles.get(key) !== profile) {
@@ -362,14 +364,15 @@ export class TradeCommandBridge {
       }
       if (profile.sessionMode !== 'STOP') return null;
       if (!choiceStored && profile.modeChoice !== null) choiceStored = this.storeChoice(profile, profile.modeChoice) === null;
-      const failures = attempt().failures;
+      const inForce = profile.lastConfiguration;
+      const failures = attempt(inForce?.executionMode === 'STOP' ? inForce : chosenWith).failures;
       return failures.length === 0 ? null : failures.map((failure) => failure.reason).join(' ');
     };
   }
 
   /** The three ways a STOP reaches the EA, attempted each whatever the others did. */
-  private stopAttempt(sessionId: string, symbol: string, profile: SymbolProfile, configuration: unknown): () => { failures: ReturnType<typeof attemptEach>; sync: SyncResult | null } {
-    return () => {
+  private stopAttempt(sessionId: string, symbol: string, profile: SymbolProfile): (configuration: unknown) => { failures: ReturnType<typeof attemptEach>; sync: SyncResult | null } {
+    return (configuration) => {
       let sync: SyncResult | null = null;
       const failures = attemptEach([
         {
@@ -409,7 +412,7 @@ export class TradeCommandBridge {
       if (choice?.mode !== 'STOP' || choice.delivered) continue;
       console.warn(`[stop] the STOP of ${key} chosen before the restart has not reached the EA; delivering it again`);
       const sessionId = sessionOfProfileKey(key);
-      const writeStop = this.stopRetry(key, profile, this.stopAttempt(sessionId, profile.symbol, profile, profile.lastConfiguration ?? {}), true);
+      const writeStop = this.stopRetry(key, profile, this.stopAttempt(sessionId, profile.symbol, profile), true, profile.lastConfiguration ?? {});
       const reason = writeStop();
       if (reason === null) this.stopDeliveries.awaitingReport(key, writeStop, choice.chosenAt);
       else this.stopDeliveries.failed(key, reason, writeStop, choice.chosenAt);
