@@ -1,12 +1,13 @@
 // The journal's files: one JSON object a line in `<folder>/YYYY-MM-DD.jsonl` (the UTC date of the
 // event). Each event is handed to the system with one `write` as it is appended, in order, so an
 // event appended before its call answers is in the file before the answer leaves, and a crash of
-// the back end loses none of them (only a crash of the machine can lose what the system has not
-// yet put on the disk: the file is synced at most once a second, FSYNC_INTERVAL_MS, never once
-// per event). A day file is opened with its last line ended, so a line torn by a crash costs no
-// later event. A torn, foreign or oversized line is skipped on read and counted. Files older than
-// the retention are removed at start. A folder that cannot be written costs the product nothing:
-// the failure is said once and the next event tries again.
+// the back end loses none of them. Only a crash of the machine can lose what the system has not
+// yet put on the disk: the file is synced FSYNC_INTERVAL_MS after the first event since the last
+// sync (so at most once a second) and when it is closed, never once per event. A day file is
+// opened with its last line ended, so a line torn by a crash costs no later event. A torn, foreign
+// or oversized line is skipped on read and counted. Files older than the retention are removed at
+// start. A folder that cannot be written costs the product nothing: the failure is said once and
+// the next event tries again.
 import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
