@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseHeartbeatLine, readLineFile } from './bridgeFiles.js';
 import { EA_IDENTITY, FakeEa, bridgeFixture, defaultStatus } from './testing/eaFixture.js';
 import { STOP_RETRY_INTERVAL_MS, type TradeCommandBridge } from './tradeCommandBridge.js';
+import { readModeChoice } from './tradeProfileStore.js';
 
 const SESSION = 'session_1';
 const SYMBOL = 'XAUUSD';
@@ -274,5 +275,31 @@ describe('every STOP path on its own', () => {
     f.advance(STOP_RETRY_INTERVAL_MS);
     expect([configMode(f), heartbeatMode(f), existsSync(f.ea.file('COMMAND'))]).toEqual(['STOP', 'STOP', false]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the stored mode choice', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a whole choice', { mode: 'STOP', delivered: false, chosenAt: 1_800_000_000_000 }, { mode: 'STOP', delivered: false, chosenAt: 1_800_000_000_000 }],
+    ['a choice without its time, taken as long ago', { mode: 'AUTO', delivered: true }, { mode: 'AUTO', delivered: true, chosenAt: 0 }],
+    ['a time that is no number', { mode: 'STOP', delivered: false, chosenAt: 'soon' }, { mode: 'STOP', delivered: false, chosenAt: 0 }],
+    ['a mode in small letters', { mode: 'stop', delivered: false }, null],
+    ['the screen word for MANUAL', { mode: 'SUPERVISED', delivered: true }, null],
+    ['a delivery that is no flag', { mode: 'STOP', delivered: 'no' }, null],
+    ['a bare mode', 'STOP', null],
+    ['nothing', undefined, null],
+  ])('reads %s', (_name, stored, choice) => {
+    expect(readModeChoice(stored)).toEqual(choice);
+  });
+
+  it('that does not read leaves the profile in the mode its files hold', () => {
+    const f = armedFixture();
+    const storePath = path.join(f.platform.paths.userData, 'trade-bridge.json');
+    const store = JSON.parse(readFileSync(storePath, 'utf8')) as { profiles: Record<string, Record<string, unknown>> };
+    store.profiles[KEY] = { ...store.profiles[KEY], modeChoice: { mode: 'stop', delivered: false } };
+    writeFileSync(storePath, JSON.stringify(store));
+    const bridge = f.restart(f.bridge);
+    expect(statusOf(bridge).mode).toBe('AUTO');
+    expect(statusOf(bridge).stopNotDelivered).toBeUndefined();
   });
 });
