@@ -310,6 +310,33 @@ describe('ChartPanel', () => {
     expect(widget.candles.data).toHaveLength(BARS.length);
   });
 
+  it.each([
+    ['another view lies in front of it', (view: ReturnType<typeof renderPanel>, hidden: boolean) => view.update({ covered: hidden })],
+    [
+      'the page is hidden',
+      (_view: ReturnType<typeof renderPanel>, hidden: boolean) => {
+        Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
+        act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      },
+    ],
+  ])('asks nothing while %s, and loads its bars afresh when seen again', async (_case, hide) => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
+    const view = renderPanel(api);
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const asked = () => [vi.mocked(api.getMT5Bars).mock.calls.length, vi.mocked(api.getMT5Tick).mock.calls.length];
+    const before = asked();
+    hide(view, true);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(asked()).toEqual(before);
+    hide(view, false);
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(asked()[0]).toBe(before[0]! + 1);
+    expect(asked()[1]).toBeGreaterThan(before[1]!);
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
   it('removes the chart and stops polling when it closes', async () => {
     const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
     const view = renderPanel(api);
