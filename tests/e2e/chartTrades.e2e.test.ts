@@ -97,6 +97,11 @@ describe('the trades of the symbol on the chart against the simulated terminal',
     await expect.poll(() => edgeLabels().count(), { timeout: POLLS_MS }).toBe(2);
     const texts = await edgeLabels().allTextContents();
     expect(texts.map((text) => text.replace(/\d/g, '9'))).toEqual(expect.arrayContaining([expect.stringMatching(/^TP 9+\.99 [▲▼] [+−]9+\.9$/), expect.stringMatching(/^SL 9+\.99 [▲▼] [+−]9+\.9$/)]));
+    // A buy's target lies above the bars (a sell's below), pinned to that edge of the scale.
+    const entry = (await page().getByRole('list', { name: 'Position lines' }).getByRole('listitem').first().textContent()) ?? '';
+    const side = entry.startsWith('BUY') ? 'BUY' : 'SELL';
+    expect(await edgeLabels().filter({ hasText: /^TP / }).getAttribute('data-edge')).toBe(side === 'BUY' ? 'top' : 'bottom');
+    expect(await edgeLabels().filter({ hasText: /^SL / }).getAttribute('data-edge')).toBe(side === 'BUY' ? 'bottom' : 'top');
     expect(await candleShare()).toBeGreaterThanOrEqual(0.5);
     expect(await pixelsOf(CHART_PALETTE.target)).toBeLessThan(100);
     await harness.shot('position-arctic-1536x960');
