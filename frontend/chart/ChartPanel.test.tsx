@@ -62,8 +62,18 @@ vi.mock('lightweight-charts', async (importOriginal) => {
     },
     candles,
     priceToCoordinate: () => null,
-    // The candles' scale runs from 2005 at the plot's top to 1995 at its bottom, 400 px down.
-    coordinateToPrice: (y: number) => (candles ? 2005 - (y / 400) * 10 : null),
+    // The candles' own scale runs from 2005 at the plot's top to 1995 at its bottom, 400 px down,
+    // widened as the last price range the panel asked for says.
+    coordinateToPrice: (y: number) => {
+      if (!candles) return null;
+      const last = widget.candles.applied.findLast((applied) => 'autoscaleInfoProvider' in applied)?.autoscaleInfoProvider as
+        | ((original: () => { priceRange: { minValue: number; maxValue: number } }) => { priceRange: { minValue: number; maxValue: number } } | null)
+        | null
+        | undefined;
+      const own = { priceRange: { minValue: 1995, maxValue: 2005 } };
+      const { minValue, maxValue } = (last ? last(() => own) : own)?.priceRange ?? own.priceRange;
+      return maxValue - (y / 400) * (maxValue - minValue);
+    },
     attachPrimitive: () => {},
     detachPrimitive: () => {},
   });
@@ -381,7 +391,8 @@ describe('ChartPanel', () => {
 
     /** The labels pinned to the price scale's edges, once the panel has measured the scale. */
     const edgeLabels = async () => {
-      await act(() => vi.advanceTimersByTimeAsync(20));
+      // Two frames: the widget lays out first, then the panel measures.
+      await act(() => vi.advanceTimersByTimeAsync(50));
       return screen.queryAllByTestId('chart-edge-label').map((label) => [label.dataset.edge, label.textContent]);
     };
     const distance = (price: number) => `+${(price - BARS[59]!.close).toFixed(1)}`;
@@ -417,6 +428,8 @@ describe('ChartPanel', () => {
       expect(await edgeLabels()).toEqual([['top', `SL 2010.00 ▲ ${distance(2010)}`]]);
       fireEvent.click(screen.getByTestId('chart-edge-label'));
       expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2010 } });
+      // Once the widget has laid out the wider scale, the line is inside it and its label goes.
+      expect(await edgeLabels()).toEqual([]);
       // The same position again keeps its lines and the scale the trader asked for.
       const first = titled();
       view.update({ sessionId: 'session_1', trades: readings([{ ...POSITION }]) });

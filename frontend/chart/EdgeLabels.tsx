@@ -44,13 +44,19 @@ function measure(chart: IChartApi, series: ISeriesApi<SeriesType>): Frame {
 
 export function EdgeLabels({ chart, series, lines, bars, onNewestBar, symbol, revision, onInclude }: EdgeLabelsProps) {
   const [frame, setFrame] = useState<Frame>(() => measure(chart, series));
-  // The widget lays its scale out at its next frame: measure after it.
+  /** Grows with every click: the scale the click widened is measured once the widget has laid it out. */
+  const [clicks, setClicks] = useState(0);
+  // The widget lays its scale out at its next frame, from options that may be applied after this
+  // effect runs: measure at the frame after that.
   useEffect(() => {
-    let request = requestAnimationFrame(() => setFrame(measure(chart, series)));
+    let request = 0;
     const remeasure = () => {
       cancelAnimationFrame(request);
-      request = requestAnimationFrame(() => setFrame(measure(chart, series)));
+      request = requestAnimationFrame(() => {
+        request = requestAnimationFrame(() => setFrame(measure(chart, series)));
+      });
     };
+    remeasure();
     const timeScale = chart.timeScale();
     timeScale.subscribeVisibleLogicalRangeChange(remeasure);
     timeScale.subscribeSizeChange(remeasure);
@@ -63,7 +69,7 @@ export function EdgeLabels({ chart, series, lines, bars, onNewestBar, symbol, re
         // Gone with the chart.
       }
     };
-  }, [chart, series, lines, revision]);
+  }, [chart, series, lines, revision, clicks]);
 
   // The distances follow the last price; with no line beyond the scale a tick renders nothing.
   const [, setTicks] = useState(0);
@@ -86,7 +92,10 @@ export function EdgeLabels({ chart, series, lines, bars, onNewestBar, symbol, re
                 data-edge={side}
                 style={{ color: label.color, borderColor: label.color }}
                 title="Fit the price scale to show this line"
-                onClick={() => onInclude(label.key)}
+                onClick={() => {
+                  onInclude(label.key);
+                  setClicks((count) => count + 1);
+                }}
               >
                 {label.text}
               </button>
