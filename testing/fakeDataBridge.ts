@@ -19,6 +19,8 @@ export interface FakeBridgeOptions {
   /** Time-out of every command, or of each by name. */
   readonly timeoutMs?: number | ((command: string) => number);
   readonly probeTimeoutMs?: number;
+  readonly pingAfterMs?: number;
+  readonly pingEveryMs?: number;
 }
 
 function fakeSetUp(options: FakeBridgeOptions): { platform: FakePlatform; clientOptions: DataBridgeOptions } {
@@ -28,6 +30,8 @@ function fakeSetUp(options: FakeBridgeOptions): { platform: FakePlatform; client
     env: fakeMt5Env(options.scenario),
     ...(timeoutMs === undefined ? {} : { timeoutFor: typeof timeoutMs === 'number' ? () => timeoutMs : timeoutMs }),
     ...(options.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: options.probeTimeoutMs }),
+    ...(options.pingAfterMs === undefined ? {} : { pingAfterMs: options.pingAfterMs }),
+    ...(options.pingEveryMs === undefined ? {} : { pingEveryMs: options.pingEveryMs }),
   };
   return { platform, clientOptions };
 }
