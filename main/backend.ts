@@ -88,7 +88,13 @@ export class Backend {
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge, { isRegistered: async (sessionId) => (await this.sessions.findSession(sessionId)) !== undefined });
     registerSessionStatesOperation(this.services, this.sessions, { eaReport: (sessionId, symbol) => sessionEaReport(tradeBridge, sessionId, symbol) });
-    registerMarketDataOperations(this.services, { bridges: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
+    registerMarketDataOperations(this.services, {
+      bridges: this.dataBridge,
+      sessions: this.sessions,
+      identities: tradeBridge,
+      brokerSymbols: tradeBridge,
+      terminals: this.sessions.terminalProcesses,
+    });
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
     const journalSink = {

@@ -1,4 +1,5 @@
 // Test and bench helpers: a client on the real data bridge script with the stand-in package.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
@@ -45,4 +46,34 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): { platform: F
 export function createFakeBridges(options: FakeBridgeOptions = {}): { platform: FakePlatform; bridges: SessionDataBridges } {
   const { platform, clientOptions } = fakeSetUp(options);
   return { platform, bridges: new SessionDataBridges(platform, clientOptions) };
+}
+
+// A child that answers each command with the canned fields given for it and notes the requests it got.
+const CANNED_CHILD = [
+  'import json, os, sys',
+  'canned = json.loads(os.environ["TORVEN_CANNED"])',
+  'for line in sys.stdin:',
+  '    request = json.loads(line)',
+  '    with open(os.environ["TORVEN_REQUESTS"], "a") as notes: notes.write(line)',
+  '    answer = dict(canned.get(request["command"], {"ok": False, "error": "Unknown MT5 bridge command."}))',
+  '    answer["id"] = request["id"]',
+  '    sys.stdout.write(json.dumps(answer) + "\\n"); sys.stdout.flush()',
+].join('\n');
+
+/** Session children that answer each command with canned fields; `received` lists the requests they got, in order. */
+export function createCannedBridges(canned: Readonly<Record<string, unknown>>): {
+  platform: FakePlatform;
+  bridges: SessionDataBridges;
+  root: string;
+  received: () => Array<Record<string, unknown>>;
+} {
+  const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: path.join(new FakePlatform().root, 'tree') } });
+  const tree = platform.paths.sourceRoot;
+  mkdirSync(path.join(tree, 'bridge'), { recursive: true });
+  writeFileSync(path.join(tree, 'bridge', 'mt5_bridge.py'), CANNED_CHILD);
+  const notes = path.join(platform.root, 'requests.jsonl');
+  const bridges = new SessionDataBridges(platform, { env: { TORVEN_CANNED: JSON.stringify(canned), TORVEN_REQUESTS: notes } });
+  const received = (): Array<Record<string, unknown>> =>
+    existsSync(notes) ? readFileSync(notes, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
+  return { platform, bridges, root: platform.root, received };
 }

@@ -59,6 +59,13 @@ export async function runningSessionDirs(platform: Platform, sessionDirs: readon
   return running;
 }
 
+/** Ends one process with its tree, only while it runs the terminal of this session folder; any other is left alone. */
+export async function endTerminalProcessOf(platform: Platform, sessionDir: string, pid: number): Promise<void> {
+  if (!pidsRunningFrom(platform, await platform.listProcesses(), sessionDir).includes(pid)) return;
+  console.log(`[terminate] ending terminal process ${pid}`);
+  await platform.endProcessTree(pid);
+}
+
 /** Ends the terminals of the given session folders with their child processes. Failures are said and ignored. */
 export async function endSessionTerminals(platform: Platform, sessionDirs: readonly string[], startedAnywhere = false): Promise<void> {
   try {

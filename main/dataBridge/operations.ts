@@ -22,6 +22,7 @@ import { accountAnswer, dealsAnswer, positionsAnswer } from './accountRecords.js
 import type { BridgeAnswer } from './client.js';
 import { publicMt5Result } from './masking.js';
 import type { SessionDataBridges } from './sessionBridges.js';
+import { TerminalAttachments, type SessionTerminalProcesses } from './terminalAttachments.js';
 
 export const SESSION_NOT_FOUND = 'Session not found.';
 export const NOT_A_SESSION_TERMINAL_PATH = 'Only the MT5 terminal of a provisioned TORVEN session can be attached to.';
@@ -49,6 +50,12 @@ export interface MarketDataDependencies {
   readonly sessions: SessionFinder;
   readonly identities: IdentitySink;
   readonly brokerSymbols?: BrokerSymbolSink;
+  /**
+   * The session terminals among the machine's processes: a child attaches only to a session
+   * terminal that runs, and lets go when it ends or is replaced. Without it requests go to the
+   * children as they are (tests of the relay alone).
+   */
+  readonly terminals?: SessionTerminalProcesses;
 }
 
 /** The names of a symbols answer; none when it is no list of symbols. */
@@ -79,6 +86,14 @@ type Checked = (answer: BridgeAnswer) => BridgeAnswer;
 
 export function registerMarketDataOperations(table: ServiceTable, dependencies: MarketDataDependencies): void {
   const { bridges, sessions, identities } = dependencies;
+  const attachments = dependencies.terminals ? new TerminalAttachments(bridges, dependencies.terminals) : undefined;
+
+  /** Sends a command to a session's child, through the attach guard where there is one. */
+  const dispatch = async (sessionId: string, command: string, record: Readonly<Record<string, unknown>>): Promise<BridgeAnswer> => {
+    if (!attachments) return bridges.request(sessionId, command, record);
+    const session = await sessions.findSession(sessionId);
+    return session ? attachments.request(session, command, record) : refused(SESSION_NOT_FOUND);
+  };
 
   /**
    * The id of the session a request is for, or the refusal. A named session must be registered.
@@ -110,7 +125,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   const send = async (command: string, request: unknown): Promise<BridgeAnswer> => {
     const record = isRecord(request) ? request : {};
     const target = await sessionFor(command, record);
-    return typeof target === 'string' ? bridges.request(target, command, record) : target;
+    return typeof target === 'string' ? dispatch(target, command, record) : target;
   };
 
   /** An account command on the session's own terminal, found in the registry. */
@@ -121,7 +136,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
     const target = await sessionFor(command, { ...record, sessionId: session.id });
     if (typeof target !== 'string') return target;
     const launchMode = typeof record.launchMode === 'string' && record.launchMode !== '' ? record.launchMode : 'PORTABLE';
-    return check(await bridges.request(session.id, command, { ...record, sessionId: session.id, terminalPath: session.exePath, launchMode }));
+    return check(await dispatch(session.id, command, { ...record, sessionId: session.id, terminalPath: session.exePath, launchMode }));
   };
 
   // An identity holds only while the child that saw it runs: a new child must connect again.
@@ -138,7 +153,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
     const record = isRecord(request) ? request : {};
     const target = await sessionFor('connect', record);
     const sessionId = typeof target === 'string' ? target : sessionIdOrDefault(record.sessionId);
-    const answer = typeof target === 'string' ? await bridges.request(sessionId, 'connect', record) : target;
+    const answer = typeof target === 'string' ? await dispatch(sessionId, 'connect', record) : target;
     const identity = identityOf(answer);
     identities.setExpectedMt5Identity(sessionId, identity);
     if (identity) console.log(`[connectMT5] ${sessionId} attached to account ending ${lastFour(identity.login)} on ${identity.server}`);
@@ -152,7 +167,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('getBrokerSymbols', async (_context, sessionId) => {
     const session = await sessions.findSession(textOf(sessionId));
     if (!session) return { ok: false as const, error: SESSION_NOT_FOUND };
-    const answer = await bridges.request(session.id, 'symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
+    const answer = await dispatch(session.id, 'symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
     const names = symbolNames(answer);
     if (names) dependencies.brokerSymbols?.setBrokerSymbols(session.id, names);
     return relay<SymbolsInfo>(answer);

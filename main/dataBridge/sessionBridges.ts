@@ -47,6 +47,15 @@ export class SessionDataBridges {
     return this.clients.get(sessionId)?.pid;
   }
 
+  /**
+   * Has a session's running child let go of its terminal; its next request that needs one attaches
+   * again. A child that is not running holds nothing and is not started for this.
+   */
+  detach(sessionId: string): void {
+    const client = this.clients.get(sessionId);
+    if (client?.running) void client.request('disconnect');
+  }
+
   /** Ends one session's child, answering its waiting requests with the shutdown error; the others go on. */
   stopSession(sessionId: string): void {
     this.clients.get(sessionId)?.stop();

@@ -1,0 +1,155 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SessionRecord } from '../../contract/index.js';
+import type { RunningProcess } from '../../contract/platform.js';
+import { createCannedBridges } from '../../testing/fakeDataBridge.js';
+import type { SessionDataBridges } from './sessionBridges.js';
+import { IPC_FAILURE_CODES, ipcFailureCode, MT5_NOT_RUNNING, TerminalAttachments, type SessionTerminalProcesses } from './terminalAttachments.js';
+
+const pools: SessionDataBridges[] = [];
+afterEach(() => {
+  for (const pool of pools.splice(0)) pool.stop();
+  vi.restoreAllMocks();
+});
+
+const CONNECTED = { ok: true, terminal: 'MT5', login: '87654321', server: 'Broker-Live' };
+const QUOTES = { ok: true, quotes: [] };
+
+/**
+ * A process table of one session's terminal. Each listing answers the next of `listings` (the
+ * last one stays), so a test can have a terminal appear or go between two looks; `showNext` puts
+ * a new table in force from the next listing on.
+ */
+function processTable(session: SessionRecord, first: ReadonlyArray<readonly number[]>) {
+  const ended: number[] = [];
+  let listings = [...first];
+  const terminals: SessionTerminalProcesses = {
+    listProcesses: () => {
+      const pids = listings.length > 1 ? (listings.shift() ?? []) : (listings[0] ?? []);
+      return Promise.resolve(pids.map((pid): RunningProcess => ({ pid, executablePath: session.exePath })));
+    },
+    terminalPidsIn: (of, processes) => processes.filter((entry) => entry.executablePath === of.exePath).map((entry) => entry.pid),
+    endTerminalProcess: (_of, pid) => {
+      ended.push(pid);
+      return Promise.resolve();
+    },
+  };
+  const showNext = (pids: readonly number[]): void => {
+    listings = [pids];
+  };
+  return { terminals, ended, showNext };
+}
+
+function setUp(listings: ReadonlyArray<readonly number[]>, canned: Record<string, unknown> = {}) {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const { bridges, platform, root, received } = createCannedBridges({ connect: CONNECTED, disconnect: { ok: true }, quotes: QUOTES, ...canned });
+  pools.push(bridges);
+  const session = { id: 'session_2', dirPath: path.join(root, 'TORVEN_Session_2'), exePath: path.join(root, 'TORVEN_Session_2', 'terminal64.exe') } as SessionRecord;
+  const table = processTable(session, listings);
+  // Every request looks at the process table afresh: the tests change it between requests.
+  const attachments = new TerminalAttachments(bridges, table.terminals, { attachedListingMaxAgeMs: 0 });
+  const commands = () => received().map((request) => request.command);
+  return { attachments, bridges, platform, session, commands, received, ...table };
+}
+
+describe('attaching a session\'s child to its terminal', () => {
+  it.each([
+    { label: 'no terminal runs: refused, nothing started', listings: [[]], answer: { ok: false, error: MT5_NOT_RUNNING }, sent: [], ended: [], attached: undefined },
+    { label: 'the terminal runs before and after the attach', listings: [[100], [100]], answer: CONNECTED, sent: ['connect'], ended: [], attached: 100 },
+    {
+      label: 'a new terminal appeared during the attach (the package started one): it is ended',
+      listings: [[100], [200]],
+      answer: { ok: false, error: MT5_NOT_RUNNING },
+      sent: ['connect', 'disconnect'],
+      ended: [200],
+      attached: undefined,
+    },
+    {
+      label: 'the terminal ended during the attach and none came',
+      listings: [[100], []],
+      answer: { ok: false, error: MT5_NOT_RUNNING },
+      sent: ['connect', 'disconnect'],
+      ended: [],
+      attached: undefined,
+    },
+  ])('$label', async ({ listings, answer, sent, ended, attached }) => {
+    const set = setUp(listings);
+    expect(await set.attachments.request(set.session, 'connect', { sessionId: 'session_2' })).toMatchObject(answer);
+    await expect.poll(() => set.commands()).toEqual(sent);
+    expect(set.ended).toEqual(ended);
+    expect(set.attachments.attachedPid('session_2')).toBe(attached);
+    if (sent.length === 0) expect(set.platform.piped).toEqual([]);
+  });
+
+  it('attaches a data request first, with the session\'s own terminal, and once for requests made together', async () => {
+    const set = setUp([[100]], { bars: { ok: true, bars: [] }, tick: { ok: true, bid: 1, ask: 2 } });
+    const answers = await Promise.all([
+      set.attachments.request(set.session, 'quotes', { symbols: ['EURUSD'] }),
+      set.attachments.request(set.session, 'bars', { symbol: 'EURUSD' }),
+      set.attachments.request(set.session, 'tick', { symbol: 'EURUSD' }),
+    ]);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true, true]);
+    expect(set.commands()).toEqual(['connect', 'quotes', 'bars', 'tick']);
+    expect(set.received()[0]).toMatchObject({ terminalPath: set.session.exePath, launchMode: 'PORTABLE', sessionId: 'session_2' });
+    expect(set.received()[1]).toMatchObject({ terminalPath: set.session.exePath, launchMode: 'PORTABLE' });
+  });
+
+  it('detaches when the terminal is closed and started again by hand, and re-attaches to the new process', async () => {
+    const set = setUp([[100]]);
+    expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
+    set.showNext([300]);
+    expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
+    expect(set.commands()).toEqual(['connect', 'quotes', 'disconnect', 'connect', 'quotes']);
+    expect(set.attachments.attachedPid('session_2')).toBe(300);
+    expect(set.ended).toEqual([]);
+  });
+
+  it('detaches when the terminal ended and answers that MT5 is not running, without asking the child to attach', async () => {
+    const set = setUp([[100]]);
+    expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
+    set.showNext([]);
+    expect(await set.attachments.request(set.session, 'quotes', {})).toEqual({ ok: false, error: MT5_NOT_RUNNING });
+    await expect.poll(() => set.commands()).toEqual(['connect', 'quotes', 'disconnect']);
+    expect(set.attachments.attachedPid('session_2')).toBeUndefined();
+  });
+
+  it('attaches again after the child was ended', async () => {
+    const set = setUp([[100]]);
+    expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
+    set.bridges.stopSession('session_2');
+    expect(set.attachments.attachedPid('session_2')).toBeUndefined();
+    expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
+    // The new child's requests follow the old one's in the notes.
+    expect(set.commands()).toEqual(['connect', 'quotes', 'connect', 'quotes']);
+  });
+
+  it.each([...IPC_FAILURE_CODES].map((code) => ({ code, detaches: true })).concat([{ code: -2, detaches: false }, { code: -6, detaches: false }]))(
+    'a market-data answer with code $code detaches: $detaches',
+    async ({ code, detaches }) => {
+      const failed = { ok: false, error: `No bars returned for EURUSD M15: (${code}, 'IPC failure')` };
+      const set = setUp([[100]], { bars: failed });
+      expect(await set.attachments.request(set.session, 'bars', { symbol: 'EURUSD' })).toMatchObject(failed);
+      expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
+      expect(set.commands()).toEqual(detaches ? ['connect', 'bars', 'disconnect', 'connect', 'quotes'] : ['connect', 'bars', 'quotes']);
+    },
+  );
+});
+
+describe('ipcFailureCode', () => {
+  it.each([
+    { error: "MT5 could not read the account: (-10000, 'General IPC error').", code: -10000 },
+    { error: "MT5 terminal information is unavailable: (-10004, 'No IPC connection')", code: -10004 },
+    { error: "Could not connect to the selected MT5: (-10003, 'IPC initialize failed')", code: -10003 },
+    { error: "No bars returned for EURUSD M15: (-2, 'Invalid params')", code: undefined },
+    { error: "Could not connect to the selected MT5: (-6, 'Authorization failed')", code: undefined },
+    { error: 'Symbol EURUSD (-10004) is unavailable', code: undefined },
+    { error: '', code: undefined },
+  ])('reads $code from "$error"', ({ error, code }) => {
+    expect(ipcFailureCode({ ok: false, error })).toBe(code);
+  });
+
+  it('finds no code in an answer that is ok', () => {
+    expect(ipcFailureCode({ ok: true, error: "(-10004, 'x')" })).toBeUndefined();
+  });
+});
