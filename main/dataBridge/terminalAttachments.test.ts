@@ -125,15 +125,25 @@ describe('attaching a session\'s child to its terminal', () => {
   });
 
   it.each([...IPC_FAILURE_CODES].map((code) => ({ code, detaches: true })).concat([{ code: -2, detaches: false }, { code: -6, detaches: false }]))(
-    'a market-data answer with code $code detaches: $detaches',
+    'a market-data answer with code $code detaches and is tried once more on a new attach: $detaches',
     async ({ code, detaches }) => {
       const failed = { ok: false, error: `No bars returned for EURUSD M15: (${code}, 'IPC failure')` };
       const set = setUp([[100]], { bars: failed });
+      expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
       expect(await set.attachments.request(set.session, 'bars', { symbol: 'EURUSD' })).toMatchObject(failed);
       expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
-      expect(set.commands()).toEqual(detaches ? ['connect', 'bars', 'disconnect', 'connect', 'quotes'] : ['connect', 'bars', 'quotes']);
+      const tried = ['connect', 'quotes', 'bars'];
+      expect(set.commands()).toEqual(detaches ? [...tried, 'disconnect', 'connect', 'bars', 'disconnect', 'connect', 'quotes'] : [...tried, 'quotes']);
     },
   );
+
+  it('does not try again a request whose IPC link fails right after a fresh attach', async () => {
+    const set = setUp([[100]], { quotes: { ok: false, error: "MT5 terminal information is unavailable: (-10004, 'No IPC connection')" } });
+    await set.attachments.request(set.session, 'connect', { sessionId: 'session_2' });
+    set.showNext([400]);
+    expect(await set.attachments.request(set.session, 'quotes', {})).toMatchObject({ ok: false });
+    expect(set.commands()).toEqual(['connect', 'disconnect', 'connect', 'quotes', 'disconnect']);
+  });
 });
 
 describe('ipcFailureCode', () => {

@@ -121,17 +121,29 @@ export class TerminalAttachments {
   /**
    * Sends a command to the session's child, attached first to the terminal that runs now. A
    * request without a terminal names the session's own, so that a child that lost its attachment
-   * never attaches to whichever terminal the package picks.
+   * never attaches to whichever terminal the package picks. A request that finds the link of an
+   * attachment lost (the terminal went between two process listings) is sent once more after a
+   * new attach; every command relayed here only reads.
    */
   async request(session: SessionRecord, command: string, request: Readonly<Record<string, unknown>>): Promise<BridgeAnswer> {
     const record = textOf(request.terminalPath) === '' ? { ...request, terminalPath: session.exePath, launchMode: 'PORTABLE' } : request;
+    const first = await this.attachedRequest(session, command, record);
+    return first.linkLost ? (await this.attachedRequest(session, command, record)).answer : first.answer;
+  }
+
+  private async attachedRequest(
+    session: SessionRecord,
+    command: string,
+    record: Readonly<Record<string, unknown>>,
+  ): Promise<{ readonly answer: BridgeAnswer; readonly linkLost: boolean }> {
     if (this.attached.has(session.id) && !(await this.stillRuns(session))) this.detach(session.id);
-    if (!this.attached.has(session.id)) {
-      const attach = command === 'connect' ? this.attach(session, record) : this.sharedAttach(session);
-      const attached = await attach;
-      if (!attached.ok || command === 'connect') return attached;
+    const wasAttached = this.attached.has(session.id);
+    if (!wasAttached) {
+      const attached = await (command === 'connect' ? this.attach(session, record) : this.sharedAttach(session));
+      if (!attached.ok || command === 'connect') return { answer: attached, linkLost: false };
     }
-    return this.checked(session.id, await this.bridges.request(session.id, command, record));
+    const answer = await this.bridges.request(session.id, command, record);
+    return { answer, linkLost: this.checkLink(session.id, answer) && wasAttached };
   }
 
   /** Whether the process the session's child is attached to is still its terminal. */
@@ -158,7 +170,10 @@ export class TerminalAttachments {
     const before = this.terminals.terminalPidsIn(session, await this.listings.since(this.now()));
     if (before.length === 0) return notRunning();
     const answer = await this.bridges.request(session.id, 'connect', connect);
-    if (!answer.ok) return this.checked(session.id, answer);
+    if (!answer.ok) {
+      this.checkLink(session.id, answer);
+      return answer;
+    }
     const after = this.terminals.terminalPidsIn(session, await this.listings.since(this.now()));
     const started = after.filter((pid) => !before.includes(pid));
     const kept = before.find((pid) => after.includes(pid));
@@ -174,14 +189,13 @@ export class TerminalAttachments {
     return answer;
   }
 
-  /** An answer that reports a lost IPC link detaches, in the child as here. */
-  private checked(sessionId: string, answer: BridgeAnswer): BridgeAnswer {
+  /** An answer that reports a lost IPC link detaches, in the child as here; answers whether it did. */
+  private checkLink(sessionId: string, answer: BridgeAnswer): boolean {
     const code = ipcFailureCode(answer);
-    if (code !== undefined) {
-      console.log(`[dataBridge] ${sessionId}: the terminal's IPC link failed (${code}); detaching`);
-      this.detach(sessionId);
-    }
-    return answer;
+    if (code === undefined) return false;
+    console.log(`[dataBridge] ${sessionId}: the terminal's IPC link failed (${code}); detaching`);
+    this.detach(sessionId);
+    return true;
   }
 
   private detach(sessionId: string): void {
