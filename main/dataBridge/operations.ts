@@ -2,6 +2,7 @@
 // session each request names.
 import type {
   AccountInfo,
+  BrokerClockRule,
   BarsInfo,
   ConnectInfo,
   DataAnswer,
@@ -56,6 +57,8 @@ export interface MarketDataDependencies {
    * children as they are (tests of the relay alone).
    */
   readonly terminals?: SessionTerminalProcesses;
+  /** Each session's broker clock rule, sent to its child as `brokerClock` with every request. */
+  readonly brokerClocks?: { ruleOf(sessionId: string): Promise<BrokerClockRule> };
 }
 
 /** The names of a symbols answer; none when it is no list of symbols. */
@@ -89,7 +92,9 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   const attachments = dependencies.terminals ? new TerminalAttachments(bridges, dependencies.terminals) : undefined;
 
   /** Sends a command to a session's child, through the attach guard where there is one. */
-  const dispatch = async (sessionId: string, command: string, record: Readonly<Record<string, unknown>>): Promise<BridgeAnswer> => {
+  const dispatch = async (sessionId: string, command: string, request: Readonly<Record<string, unknown>>): Promise<BridgeAnswer> => {
+    const clocks = dependencies.brokerClocks;
+    const record = clocks ? { ...request, brokerClock: await clocks.ruleOf(sessionId) } : request;
     if (!attachments) return bridges.request(sessionId, command, record);
     const session = await sessions.findSession(sessionId);
     return session ? attachments.request(session, command, record) : refused(SESSION_NOT_FOUND);

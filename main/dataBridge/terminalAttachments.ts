@@ -139,7 +139,7 @@ export class TerminalAttachments {
     if (this.attached.has(session.id) && !(await this.stillRuns(session))) this.detach(session.id);
     const wasAttached = this.attached.has(session.id);
     if (!wasAttached) {
-      const attached = await (command === 'connect' ? this.attach(session, record) : this.sharedAttach(session));
+      const attached = await (command === 'connect' ? this.attach(session, record) : this.sharedAttach(session, record));
       if (!attached.ok || command === 'connect') return { answer: attached, linkLost: false };
     }
     const answer = await this.bridges.request(session.id, command, record);
@@ -156,10 +156,12 @@ export class TerminalAttachments {
     return false;
   }
 
-  private sharedAttach(session: SessionRecord): Promise<BridgeAnswer> {
+  /** The attach a data request needs, shared by the requests made meanwhile; it carries the session's broker clock rule. */
+  private sharedAttach(session: SessionRecord, request: Readonly<Record<string, unknown>>): Promise<BridgeAnswer> {
     let attach = this.attaching.get(session.id);
     if (!attach) {
-      attach = this.attach(session, { sessionId: session.id, terminalPath: session.exePath, launchMode: 'PORTABLE' }).finally(() => this.attaching.delete(session.id));
+      const connect = { sessionId: session.id, terminalPath: session.exePath, launchMode: 'PORTABLE', ...(request.brokerClock === undefined ? {} : { brokerClock: request.brokerClock }) };
+      attach = this.attach(session, connect).finally(() => this.attaching.delete(session.id));
       this.attaching.set(session.id, attach);
     }
     return attach;

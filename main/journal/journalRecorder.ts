@@ -8,6 +8,7 @@ import type { JournalDetails, JournalEvent, JournalEventKind } from '../../contr
 import type { TradeAcknowledgement, TradeBridgeStatus } from '../../contract/tradeBridge.js';
 import { sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { lastFour } from '../../contract/masking.js';
+import { utcOffsetLabel } from '../../contract/brokerClock.js';
 import { errorMessage, isRecord, NO_REASON, textOf } from '../../contract/values.js';
 
 /** Commands whose acknowledgement words are remembered; older ones are forgotten first. */
@@ -39,6 +40,8 @@ export class JournalRecorder {
   private readonly configurations = new Map<string, Record<string, unknown>>();
   private readonly ackWords = new Map<string, Set<string>>();
   private readonly loginSeen = new Set<string>();
+  /** The broker clock offset each session was last journalled moving to. */
+  private readonly brokerClocks = new Map<string, number>();
   /** Calls are turned into events one after the other, so events keep the order of the answers. */
   private chain: Promise<void> = Promise.resolve();
   /** The time of the call being turned into events. */
@@ -58,6 +61,17 @@ export class JournalRecorder {
   /** The watch read a profile's status: an EA that connects, goes silent or comes back is journalled once. */
   statusRead(sessionId: string, symbol: string, status: TradeBridgeStatus): void {
     this.enqueue('the EA status', () => this.statusSeen(sessionId, symbol, status));
+  }
+
+  /** A session's data bridge child reported that the broker's clock moved (offsets in seconds): journalled once per move. */
+  brokerClockMoved(sessionId: string, from: number, to: number): void {
+    this.enqueue('a broker clock move', () => {
+      if (from === to || this.brokerClocks.get(sessionId) === to) return;
+      this.brokerClocks.set(sessionId, to);
+      const moved = { from: utcOffsetLabel(from), to: utcOffsetLabel(to) };
+      console.log(`[brokerClock] ${sessionId}: broker clock moved from ${moved.from} to ${moved.to}`);
+      this.record('broker_clock_moved', sessionId, '', { ...moved, fromSeconds: from, toSeconds: to });
+    });
   }
 
   /** The watch read a command's acknowledgement: each word once, the final one included. */
