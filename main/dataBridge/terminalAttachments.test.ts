@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../contract/index.js';
 import type { RunningProcess } from '../../contract/platform.js';
 import { createCannedBridges } from '../../testing/fakeDataBridge.js';
+import { ServiceTable } from '../../contract/services.js';
+import { registerMarketDataOperations } from './operations.js';
 import type { SessionDataBridges } from './sessionBridges.js';
 import { IPC_FAILURE_CODES, ipcFailureCode, MT5_NOT_RUNNING, TerminalAttachments, type SessionTerminalProcesses } from './terminalAttachments.js';
 
@@ -143,6 +145,30 @@ describe('attaching a session\'s child to its terminal', () => {
     set.showNext([400]);
     expect(await set.attachments.request(set.session, 'quotes', {})).toMatchObject({ ok: false });
     expect(set.commands()).toEqual(['connect', 'disconnect', 'connect', 'quotes', 'disconnect']);
+  });
+});
+
+describe('the broker clock rule and moves on the way to and from a session\'s child', () => {
+  it('goes with the attach and with every request, and a move the child reports is told once, from any answer', async () => {
+    const set = setUp([[100]], { disconnect: { ok: true, brokerClockChange: { from: 7200, to: 10_800, at: 1_790_000_000 } } });
+    const moves: unknown[] = [];
+    set.bridges.onBrokerClockMoved((sessionId, change) => moves.push([sessionId, change]));
+    const table = new ServiceTable();
+    registerMarketDataOperations(table, {
+      bridges: set.bridges,
+      sessions: { findSession: (id) => Promise.resolve(id === set.session.id ? set.session : undefined), findSessionByProgram: () => Promise.resolve(undefined) },
+      identities: { setExpectedMt5Identity: () => undefined, clearMt5Identities: () => undefined },
+      terminals: set.terminals,
+      brokerClocks: { ruleOf: (id) => Promise.resolve(id === 'session_2' ? 10_800 : 'auto') },
+    });
+    expect(await table.invoke('getMT5Quotes', [{ sessionId: 'session_2', symbols: ['EURUSD'] }], { emit: () => undefined })).toMatchObject({ ok: true });
+    expect(set.received().map(({ command, brokerClock }) => [command, brokerClock])).toEqual([
+      ['connect', 10_800],
+      ['quotes', 10_800],
+    ]);
+    // The back end's own detach answers with the move: it is not lost for want of a screen.
+    set.bridges.detach('session_2');
+    await expect.poll(() => moves).toEqual([['session_2', { from: 7200, to: 10_800, at: 1_790_000_000 }]]);
   });
 });
 
