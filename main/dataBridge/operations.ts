@@ -89,7 +89,21 @@ type Checked = (answer: BridgeAnswer) => BridgeAnswer;
 
 export function registerMarketDataOperations(table: ServiceTable, dependencies: MarketDataDependencies): void {
   const { bridges, sessions, identities } = dependencies;
-  const attachments = dependencies.terminals ? new TerminalAttachments(bridges, dependencies.terminals) : undefined;
+  /** The account the trader's last connect of each session reported: the only one an attach of the back end's own may restore. */
+  const connectedIdentities = new Map<string, Mt5Identity>();
+  /**
+   * A new child (after a freeze or a crash) attaches by itself with the next request; when it finds
+   * the account the trader connected, the session's identity holds again. Another account is
+   * never taken on without the trader's connect.
+   */
+  const restoreIdentity = (sessionId: string, answer: BridgeAnswer): void => {
+    const seen = identityOf(answer);
+    const connected = connectedIdentities.get(sessionId);
+    if (!seen || !connected) return;
+    if (seen.login === connected.login && seen.server === connected.server) identities.setExpectedMt5Identity(sessionId, connected);
+    else console.warn(`[dataBridge] ${sessionId}: the terminal now shows account ending ${lastFour(seen.login)} on ${seen.server}, not the one connected; connect again to trade`);
+  };
+  const attachments = dependencies.terminals ? new TerminalAttachments(bridges, dependencies.terminals, { onAttached: restoreIdentity }) : undefined;
 
   /** Sends a command to a session's child, through the attach guard where there is one. */
   const dispatch = async (sessionId: string, command: string, request: Readonly<Record<string, unknown>>): Promise<BridgeAnswer> => {
@@ -161,6 +175,8 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
     const answer = typeof target === 'string' ? await dispatch(sessionId, 'connect', record) : target;
     const identity = identityOf(answer);
     identities.setExpectedMt5Identity(sessionId, identity);
+    if (identity) connectedIdentities.set(sessionId, identity);
+    else connectedIdentities.delete(sessionId);
     if (identity) console.log(`[connectMT5] ${sessionId} attached to account ending ${lastFour(identity.login)} on ${identity.server}`);
     else console.warn(`[connectMT5] ${sessionId}: ${answer.ok ? 'no account logged in' : textOf(answer.error)}`);
     return relay<ConnectInfo>(publicMt5Result(answer));
@@ -182,6 +198,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('getMT5Deals', async (_context, request) => relay<DealsInfo>(await sendForAccount('deals', request, dealsAnswer)));
   table.register('disconnectMT5', () => {
     bridges.stop();
+    connectedIdentities.clear();
     identities.clearMt5Identities();
     return { ok: true } as const;
   });

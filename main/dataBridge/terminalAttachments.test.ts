@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SessionRecord } from '../../contract/index.js';
+import type { BrokerClockRule, SessionRecord } from '../../contract/index.js';
 import type { RunningProcess } from '../../contract/platform.js';
 import { createCannedBridges } from '../../testing/fakeDataBridge.js';
 import { ServiceTable } from '../../contract/services.js';
@@ -148,20 +148,34 @@ describe('attaching a session\'s child to its terminal', () => {
   });
 });
 
-describe('the broker clock rule and moves on the way to and from a session\'s child', () => {
-  it('goes with the attach and with every request, and a move the child reports is told once, from any answer', async () => {
+/** The market-data operations over a set-up's children and process table. */
+function operationsOn(set: ReturnType<typeof setUp>, brokerClocks?: { ruleOf(sessionId: string): Promise<BrokerClockRule> }) {
+  const identities: unknown[] = [];
+  const table = new ServiceTable();
+  registerMarketDataOperations(table, {
+    bridges: set.bridges,
+    sessions: {
+      findSession: (id) => Promise.resolve(id === set.session.id ? set.session : undefined),
+      findSessionByProgram: (program) => Promise.resolve(program === set.session.exePath ? set.session : undefined),
+    },
+    identities: {
+      setExpectedMt5Identity: (sessionId, identity) => identities.push([sessionId, identity]),
+      clearMt5Identities: () => identities.push('all cleared'),
+    },
+    terminals: set.terminals,
+    ...(brokerClocks ? { brokerClocks } : {}),
+  });
+  const call = (name: string, ...args: unknown[]) => table.invoke(name, args, { emit: () => undefined }) as Promise<Record<string, unknown>>;
+  return { call, identities };
+}
+
+describe('through the market-data operations', () => {
+  it('sends the broker clock rule with the attach and with every request, and tells a move the child reports once, from any answer', async () => {
     const set = setUp([[100]], { disconnect: { ok: true, brokerClockChange: { from: 7200, to: 10_800, at: 1_790_000_000 } } });
     const moves: unknown[] = [];
     set.bridges.onBrokerClockMoved((sessionId, change) => moves.push([sessionId, change]));
-    const table = new ServiceTable();
-    registerMarketDataOperations(table, {
-      bridges: set.bridges,
-      sessions: { findSession: (id) => Promise.resolve(id === set.session.id ? set.session : undefined), findSessionByProgram: () => Promise.resolve(undefined) },
-      identities: { setExpectedMt5Identity: () => undefined, clearMt5Identities: () => undefined },
-      terminals: set.terminals,
-      brokerClocks: { ruleOf: (id) => Promise.resolve(id === 'session_2' ? 10_800 : 'auto') },
-    });
-    expect(await table.invoke('getMT5Quotes', [{ sessionId: 'session_2', symbols: ['EURUSD'] }], { emit: () => undefined })).toMatchObject({ ok: true });
+    const { call } = operationsOn(set, { ruleOf: (id) => Promise.resolve(id === 'session_2' ? 10_800 : 'auto') });
+    expect(await call('getMT5Quotes', { sessionId: 'session_2', symbols: ['EURUSD'] })).toMatchObject({ ok: true });
     expect(set.received().map(({ command, brokerClock }) => [command, brokerClock])).toEqual([
       ['connect', 10_800],
       ['quotes', 10_800],
@@ -169,6 +183,25 @@ describe('the broker clock rule and moves on the way to and from a session\'s ch
     // The back end's own detach answers with the move: it is not lost for want of a screen.
     set.bridges.detach('session_2');
     await expect.poll(() => moves).toEqual([['session_2', { from: 7200, to: 10_800, at: 1_790_000_000 }]]);
+  });
+
+  it('restores the connected account\'s identity when a new child finds that account by itself, and never after a disconnect', async () => {
+    const set = setUp([[100]]);
+    const { call, identities } = operationsOn(set);
+    const identity = { login: '87654321', server: 'Broker-Live' };
+    expect(await call('connectMT5', { sessionId: 'session_2', terminalPath: set.session.exePath, launchMode: 'PORTABLE' })).toMatchObject({ ok: true, login: '4321' });
+    // A frozen or crashed child is gone with what it saw; its successor attaches with the next poll.
+    set.bridges.stopSession('session_2');
+    expect(await call('getMT5Quotes', { sessionId: 'session_2' })).toMatchObject({ ok: true });
+    expect(identities).toEqual([
+      ['session_2', identity],
+      ['session_2', null],
+      ['session_2', identity],
+    ]);
+    await call('disconnectMT5');
+    identities.length = 0;
+    expect(await call('getMT5Quotes', { sessionId: 'session_2' })).toMatchObject({ ok: true });
+    expect(identities).toEqual([]);
   });
 });
 

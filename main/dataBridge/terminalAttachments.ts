@@ -93,6 +93,8 @@ class ProcessListings {
 export interface TerminalAttachmentOptions {
   readonly now?: () => number;
   readonly attachedListingMaxAgeMs?: number;
+  /** Told of each attach the back end made itself for a data request that holds, with the child's connect answer (its terminal and account). */
+  readonly onAttached?: (sessionId: string, answer: BridgeAnswer) => void;
 }
 
 export class TerminalAttachments {
@@ -161,7 +163,12 @@ export class TerminalAttachments {
     let attach = this.attaching.get(session.id);
     if (!attach) {
       const connect = { sessionId: session.id, terminalPath: session.exePath, launchMode: 'PORTABLE', ...(request.brokerClock === undefined ? {} : { brokerClock: request.brokerClock }) };
-      attach = this.attach(session, connect).finally(() => this.attaching.delete(session.id));
+      attach = this.attach(session, connect)
+        .then((answer) => {
+          if (answer.ok) this.options.onAttached?.(session.id, answer);
+          return answer;
+        })
+        .finally(() => this.attaching.delete(session.id));
       this.attaching.set(session.id, attach);
     }
     return attach;
