@@ -7,7 +7,7 @@ import { Backend } from './backend.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
 import { DevelopmentUpdateManager } from './updates/updateManager.js';
 import type { SessionsSubsystem } from '../bridge/sessions/index.js';
-import { endSessionTerminals } from '../bridge/sessions/terminals.js';
+import { endSessionTerminals, endTerminalProcessOf, pidsRunningFrom } from '../bridge/sessions/terminals.js';
 
 function sessionRecord(n: number, dirPath: string): SessionRecord {
   return { id: `session_${n}`, name: `Session ${n}`, index: n, dirPath, exePath: path.join(dirPath, 'terminal64.exe'), symbol: '', account: '', server: '' };
@@ -23,6 +23,11 @@ function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform):
     findSessionByProgram: (exePath) => Promise.resolve(listed.find((s) => s.exePath === exePath)),
     endSessionTerminals: (dirs) => (platform ? endSessionTerminals(platform, dirs, true) : Promise.resolve()),
     terminalStates: () => Promise.resolve(listed.map((session) => ({ session, terminalRunning: false, loginSeen: false }))),
+    terminalProcesses: {
+      listProcesses: () => (platform ? platform.listProcesses() : Promise.resolve([])),
+      terminalPidsIn: (session, processes) => (platform ? pidsRunningFrom(platform, processes, session.dirPath) : []),
+      endTerminalProcess: (session, pid) => (platform ? endTerminalProcessOf(platform, session.dirPath, pid) : Promise.resolve()),
+    },
     register: () => undefined,
     sessionsDir: '/fixture/sessions',
   };

@@ -26,6 +26,8 @@ function sessions(): SessionsSubsystem {
     findSessionByProgram: () => Promise.resolve(undefined),
     endSessionTerminals: () => Promise.resolve(),
     terminalStates: () => Promise.resolve([]),
+    // No terminal runs: the watch reads the bridge files alone.
+    terminalProcesses: { listProcesses: () => Promise.resolve([]), terminalPidsIn: () => [], endTerminalProcess: () => Promise.resolve() },
     register: () => undefined,
     sessionsDir: '/s',
   };
