@@ -49,7 +49,7 @@ function setUp(listings: ReadonlyArray<readonly number[]>, canned: Record<string
   pools.push(bridges);
   const session = { id: 'session_2', dirPath: path.join(root, 'TORVEN_Session_2'), exePath: path.join(root, 'TORVEN_Session_2', 'terminal64.exe') } as SessionRecord;
   const table = processTable(session, listings);
-  // Every request looks at the process table afresh: the tests change it between requests.
+  // Every request has the process table read again behind it: a change shows from the request after.
   const attachments = new TerminalAttachments(bridges, table.terminals, { attachedListingMaxAgeMs: 0 });
   const commands = () => received().map((request) => request.command);
   return { attachments, bridges, platform, session, commands, received, ...table };
@@ -101,8 +101,10 @@ describe('attaching a session\'s child to its terminal', () => {
     const set = setUp([[100]]);
     expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
     set.showNext([300]);
+    // The first request goes by the listing of its time, and has the next one taken.
     expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
-    expect(set.commands()).toEqual(['connect', 'quotes', 'disconnect', 'connect', 'quotes']);
+    expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
+    expect(set.commands()).toEqual(['connect', 'quotes', 'quotes', 'disconnect', 'connect', 'quotes']);
     expect(set.attachments.attachedPid('session_2')).toBe(300);
     expect(set.ended).toEqual([]);
   });
@@ -111,8 +113,9 @@ describe('attaching a session\'s child to its terminal', () => {
     const set = setUp([[100]]);
     expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
     set.showNext([]);
+    expect((await set.attachments.request(set.session, 'quotes', {})).ok).toBe(true);
     expect(await set.attachments.request(set.session, 'quotes', {})).toEqual({ ok: false, error: MT5_NOT_RUNNING });
-    await expect.poll(() => set.commands()).toEqual(['connect', 'quotes', 'disconnect']);
+    await expect.poll(() => set.commands()).toEqual(['connect', 'quotes', 'quotes', 'disconnect']);
     expect(set.attachments.attachedPid('session_2')).toBeUndefined();
   });
 
@@ -139,12 +142,14 @@ describe('attaching a session\'s child to its terminal', () => {
     },
   );
 
-  it('does not try again a request whose IPC link fails right after a fresh attach', async () => {
+  it('sends a request whose link failed once more, on a new attach to the terminal that runs now, and only once', async () => {
     const set = setUp([[100]], { quotes: { ok: false, error: "MT5 terminal information is unavailable: (-10004, 'No IPC connection')" } });
     await set.attachments.request(set.session, 'connect', { sessionId: 'session_2' });
+    // Restarted before any listing showed it: the request goes to the old attachment and fails.
     set.showNext([400]);
     expect(await set.attachments.request(set.session, 'quotes', {})).toMatchObject({ ok: false });
-    expect(set.commands()).toEqual(['connect', 'disconnect', 'connect', 'quotes', 'disconnect']);
+    expect(set.commands()).toEqual(['connect', 'quotes', 'disconnect', 'connect', 'quotes', 'disconnect']);
+    expect(set.attachments.attachedPid('session_2')).toBeUndefined();
   });
 });
 

@@ -25,11 +25,13 @@ export const MT5_NOT_RUNNING = 'MT5 is not running for this session.';
 export const IPC_FAILURE_CODES: ReadonlySet<number> = new Set([-10000, -10001, -10002, -10003, -10004, -10005]);
 
 /**
- * How old a process listing may be while a session is attached. Listing every process costs a
- * PowerShell run on Windows, too much for each tick poll; a change missed meanwhile shows as an
- * IPC failure of the next request, which detaches as well.
+ * How often the process list is read again while sessions are attached. Listing every process
+ * costs a PowerShell run on Windows, far too much for each tick poll: an attached session's
+ * requests go by the latest listing at once and have the next one taken behind them. A restart
+ * within that time shows sooner anyway, as an IPC failure of the next request, which detaches
+ * and attaches again at once.
  */
-export const ATTACHED_LISTING_MAX_AGE_MS = 2_000;
+export const ATTACHED_LISTING_MAX_AGE_MS = 10_000;
 
 /** The session terminals among the machine's processes, and ending one of them. */
 export interface SessionTerminalProcesses {
@@ -82,11 +84,15 @@ class ProcessListings {
     return processes;
   }
 
-  /** The latest listing when it is younger than `maxAgeMs`; otherwise a new one, waited for. */
+  /**
+   * The latest listing, at once; when it is `maxAgeMs` old or older a new one is taken behind it
+   * for the next caller. Only the very first listing is waited for.
+   */
   recent(maxAgeMs: number): Promise<readonly RunningProcess[]> {
     const latest = this.latest;
-    if (latest && this.now() - latest.startedAt < maxAgeMs) return Promise.resolve(latest.processes);
-    return this.since(this.now() - maxAgeMs);
+    if (!latest) return this.since(Number.NEGATIVE_INFINITY);
+    if (this.now() - latest.startedAt >= maxAgeMs) void this.since(this.now() - maxAgeMs);
+    return Promise.resolve(latest.processes);
   }
 }
 
