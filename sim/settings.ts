@@ -53,6 +53,8 @@ export interface SimSettings {
    * process id. A terminal started after the moment keeps running.
    */
   readonly restartByHandAtMs: number;
+  /** This long after the login the terminal's journal passes local midnight: a new day's file, no login line in it; 0 never. */
+  readonly journalRolloverAfterMs: number;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -75,6 +77,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
   restartByHandAtMs: 0,
+  journalRolloverAfterMs: 0,
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -99,6 +102,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
   restartByHandAtMs: 'number',
+  journalRolloverAfterMs: 'number',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {
