@@ -7,7 +7,7 @@ import { Backend } from './backend.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
 import { DevelopmentUpdateManager } from './updates/updateManager.js';
 import type { SessionsSubsystem } from '../bridge/sessions/index.js';
-import { endSessionTerminals, endTerminalProcessOf, pidsRunningFrom } from '../bridge/sessions/terminals.js';
+import { endSessionTerminals, endTerminalProcessOf, pidsRunningProgram } from '../bridge/sessions/terminals.js';
 
 function sessionRecord(n: number, dirPath: string): SessionRecord {
   return { id: `session_${n}`, name: `Session ${n}`, index: n, dirPath, exePath: path.join(dirPath, 'terminal64.exe'), symbol: '', account: '', server: '' };
@@ -26,8 +26,8 @@ function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform):
     terminalStates: () => Promise.resolve(listed.map((session) => ({ session, terminalRunning: false, loginSeen: false }))),
     terminalProcesses: {
       listProcesses: () => (platform ? platform.listProcesses() : Promise.resolve([])),
-      terminalPidsIn: (session, processes) => (platform ? pidsRunningFrom(platform, processes, session.dirPath) : []),
-      endTerminalProcess: (session, pid) => (platform ? endTerminalProcessOf(platform, session.dirPath, pid) : Promise.resolve()),
+      terminalPidsIn: (session, processes) => (platform ? pidsRunningProgram(platform, processes, session.exePath) : []),
+      endTerminalProcess: (session, pid) => (platform ? endTerminalProcessOf(platform, session.exePath, pid) : Promise.resolve()),
     },
     register: () => undefined,
     sessionsDir: '/fixture/sessions',

@@ -10,7 +10,7 @@ import { removeUnregisteredSessionFolders } from './sessionFolders.js';
 import { removeStrandedKeys } from './strandedKeys.js';
 import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
 import { SessionTerminals, sessionOfProgram, type SessionTerminalState } from './sessionProcesses.js';
-import { endTerminalProcessOf, pidsRunningFrom } from './terminals.js';
+import { endTerminalProcessOf, pidsRunningProgram } from './terminals.js';
 
 export type { SessionTerminalState } from './sessionProcesses.js';
 
@@ -39,7 +39,7 @@ export interface SessionsSubsystem {
   endSessionTerminals(sessionDirs: readonly string[]): Promise<void>;
   /** Every registered session with whether its terminal runs and its login was seen; starts and writes nothing. */
   terminalStates(): Promise<SessionTerminalState[]>;
-  /** The machine's processes, which of them run a session's terminal, and ending one of those alone. */
+  /** The machine's processes, which of them run a session's terminal program, and ending one of those alone. */
   readonly terminalProcesses: {
     listProcesses(): Promise<readonly RunningProcess[]>;
     terminalPidsIn(session: SessionRecord, processes: readonly RunningProcess[]): number[];
@@ -69,8 +69,8 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
     terminalStates: () => terminals.states(),
     terminalProcesses: {
       listProcesses: () => platform.listProcesses(),
-      terminalPidsIn: (session, processes) => pidsRunningFrom(platform, processes, session.dirPath),
-      endTerminalProcess: (session, pid) => endTerminalProcessOf(platform, session.dirPath, pid),
+      terminalPidsIn: (session, processes) => pidsRunningProgram(platform, processes, session.exePath),
+      endTerminalProcess: (session, pid) => endTerminalProcessOf(platform, session.exePath, pid),
     },
     sessionsDir: sessionsRoot(platform),
     register: (table) => registerSessionOperations(table, platform, store, terminals),
