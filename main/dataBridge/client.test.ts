@@ -124,6 +124,22 @@ describe('the data bridge client with the real script', () => {
     expect(platform.piped).toHaveLength(1);
   });
 
+  it('does not ping a child that has not said a word yet: one slow to start is kept', async () => {
+    const script = [
+      'import json, sys, time',
+      'time.sleep(1)',
+      'for line in sys.stdin:',
+      '    request = json.loads(line)',
+      '    sys.stdout.write(json.dumps({"ok": True, "id": request["id"]}) + "\\n"); sys.stdout.flush()',
+    ].join('\n');
+    const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: sourceWithScript(script) } });
+    const client = new PersistentMt5Bridge(platform, { pingAfterMs: 50, pingEveryMs: 50, probeTimeoutMs: 100 });
+    clients.push(client);
+    expect(await client.request('connect')).toEqual({ ok: true, id: 1 });
+    expect(platform.ended).toEqual([]);
+    expect(platform.piped).toHaveLength(1);
+  });
+
   it('ends the whole tree of a frozen child', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const folder = new FakePlatform().root;

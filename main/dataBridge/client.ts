@@ -2,7 +2,8 @@
 // Requests are written the moment they are made and matched to answers by id, never by order;
 // each has its own time-out, and a late answer is dropped. The child starts with the first
 // request and is replaced, on demand, after it ends or after a stop. While requests wait the
-// child is pinged (PING_AFTER_MS after a request, then every PING_EVERY_MS, and after a time-out);
+// child is pinged (PING_AFTER_MS after a request, then every PING_EVERY_MS, and after a time-out;
+// a child not yet heard from only after a time-out);
 // its reading thread answers at once however long a command takes, so a child that lets a ping
 // go unanswered for PING_TIMEOUT_MS is frozen (stopped by the system, or hung): its process tree
 // is ended, every request still waiting is answered, and a new child is started in its place.
@@ -81,6 +82,11 @@ interface ChildConnection {
   probe?: { readonly id: string; readonly timer: NodeJS.Timeout };
   /** The timer of the next ping while requests wait. */
   nextPing?: NodeJS.Timeout;
+  /**
+   * Whether the child has written a line yet. One still starting (an interpreter scanned by an
+   * antivirus can take seconds before it reads) is not pinged; its requests' time-outs bound it.
+   */
+  heard: boolean;
 }
 
 function failure(error: string): BridgeAnswer {
@@ -204,9 +210,9 @@ export class PersistentMt5Bridge {
     }
   }
 
-  /** Arms the next ping of a child, unless one is armed or under way. */
+  /** Arms the next ping of a child that has been heard from, unless one is armed or under way. */
   private schedulePing(child: ChildConnection, afterMs: number): void {
-    if (child.nextPing || child.probe) return;
+    if (!child.heard || child.nextPing || child.probe) return;
     child.nextPing = setTimeout(() => {
       child.nextPing = undefined;
       if (this.waiting.size > 0) this.probe(child);
@@ -299,7 +305,7 @@ export class PersistentMt5Bridge {
   }
 
   private adopt(process: ChildProcessWithoutNullStreams): void {
-    const child: ChildConnection = { process, buffer: [], errorText: '' };
+    const child: ChildConnection = { process, buffer: [], errorText: '', heard: false };
     this.child = child;
     process.stdout.setEncoding('utf8');
     process.stderr.setEncoding('utf8');
@@ -332,6 +338,10 @@ export class PersistentMt5Bridge {
         continue;
       }
       if (!isRecord(answer)) continue;
+      if (!child.heard) {
+        child.heard = true;
+        if (this.waiting.size > 0) this.schedulePing(child, this.options.pingAfterMs ?? PING_AFTER_MS);
+      }
       if (typeof answer.id === 'string') this.probeAnswered(child, answer);
       if (typeof answer.id !== 'number') continue;
       const entry = this.waiting.get(answer.id);
