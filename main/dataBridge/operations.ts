@@ -84,6 +84,16 @@ function refused(error: string): BridgeAnswer {
   return { ok: false, error };
 }
 
+/** The session a request goes to: its id, with its record once it has been looked up. */
+interface Target {
+  readonly id: string;
+  readonly session?: SessionRecord;
+}
+
+function isRefusal(target: Target | BridgeAnswer): target is BridgeAnswer {
+  return 'ok' in target;
+}
+
 /** Checks an answer of the child on its way to the front end. */
 type Checked = (answer: BridgeAnswer) => BridgeAnswer;
 
@@ -106,11 +116,11 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   const attachments = dependencies.terminals ? new TerminalAttachments(bridges, dependencies.terminals, { onAttached: restoreIdentity }) : undefined;
 
   /** Sends a command to a session's child, through the attach guard where there is one. */
-  const dispatch = async (sessionId: string, command: string, request: Readonly<Record<string, unknown>>): Promise<BridgeAnswer> => {
+  const dispatch = async (target: Target, command: string, request: Readonly<Record<string, unknown>>): Promise<BridgeAnswer> => {
     const clocks = dependencies.brokerClocks;
-    const record = clocks ? { ...request, brokerClock: await clocks.ruleOf(sessionId) } : request;
-    if (!attachments) return bridges.request(sessionId, command, record);
-    const session = await sessions.findSession(sessionId);
+    const record = clocks ? { ...request, brokerClock: await clocks.ruleOf(target.id) } : request;
+    if (!attachments) return bridges.request(target.id, command, record);
+    const session = target.session ?? (await sessions.findSession(target.id));
     return session ? attachments.request(session, command, record) : refused(SESSION_NOT_FOUND);
   };
 
@@ -121,7 +131,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
    * given when none runs there) and that of the request's own session: another session's terminal
    * would put this session's child on another account.
    */
-  const sessionFor = async (command: string, record: Readonly<Record<string, unknown>>): Promise<string | BridgeAnswer> => {
+  const sessionFor = async (command: string, record: Readonly<Record<string, unknown>>): Promise<Target | BridgeAnswer> => {
     const named = record.sessionId === undefined || record.sessionId === null || record.sessionId === '' ? null : sessionIdOrDefault(record.sessionId);
     const terminalPath = record.terminalPath;
     let owner: SessionRecord | undefined;
@@ -132,19 +142,20 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
         return refused(NOT_A_SESSION_TERMINAL_PATH);
       }
     }
-    if (named === null) return owner?.id ?? DEFAULT_SESSION_ID;
+    if (named === null) return owner ? { id: owner.id, session: owner } : { id: DEFAULT_SESSION_ID };
     if (owner !== undefined) {
-      if (owner.id === named) return named;
+      if (owner.id === named) return { id: named, session: owner };
       console.warn(`[${command}] refused ${owner.id}'s terminal for ${named}`);
       return refused(ANOTHER_SESSIONS_TERMINAL);
     }
-    return (await sessions.findSession(named)) ? named : refused(SESSION_NOT_FOUND);
+    const session = await sessions.findSession(named);
+    return session ? { id: named, session } : refused(SESSION_NOT_FOUND);
   };
 
   const send = async (command: string, request: unknown): Promise<BridgeAnswer> => {
     const record = isRecord(request) ? request : {};
     const target = await sessionFor(command, record);
-    return typeof target === 'string' ? dispatch(target, command, record) : target;
+    return isRefusal(target) ? target : dispatch(target, command, record);
   };
 
   /** An account command on the session's own terminal, found in the registry. */
@@ -153,9 +164,9 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
     const session = await sessions.findSession(sessionIdOrDefault(record.sessionId));
     if (!session) return refused(SESSION_NOT_FOUND);
     const target = await sessionFor(command, { ...record, sessionId: session.id });
-    if (typeof target !== 'string') return target;
+    if (isRefusal(target)) return target;
     const launchMode = typeof record.launchMode === 'string' && record.launchMode !== '' ? record.launchMode : 'PORTABLE';
-    return check(await dispatch(session.id, command, { ...record, sessionId: session.id, terminalPath: session.exePath, launchMode }));
+    return check(await dispatch({ id: session.id, session }, command, { ...record, sessionId: session.id, terminalPath: session.exePath, launchMode }));
   };
 
   // An identity holds only while the child that saw it runs: a new child must connect again.
@@ -171,8 +182,8 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('connectMT5', async (_context, request) => {
     const record = isRecord(request) ? request : {};
     const target = await sessionFor('connect', record);
-    const sessionId = typeof target === 'string' ? target : sessionIdOrDefault(record.sessionId);
-    const answer = typeof target === 'string' ? await dispatch(sessionId, 'connect', record) : target;
+    const sessionId = isRefusal(target) ? sessionIdOrDefault(record.sessionId) : target.id;
+    const answer = isRefusal(target) ? target : await dispatch(target, 'connect', record);
     const identity = identityOf(answer);
     identities.setExpectedMt5Identity(sessionId, identity);
     if (identity) connectedIdentities.set(sessionId, identity);
@@ -188,7 +199,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('getBrokerSymbols', async (_context, sessionId) => {
     const session = await sessions.findSession(textOf(sessionId));
     if (!session) return { ok: false as const, error: SESSION_NOT_FOUND };
-    const answer = await dispatch(session.id, 'symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
+    const answer = await dispatch({ id: session.id, session }, 'symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
     const names = symbolNames(answer);
     if (names) dependencies.brokerSymbols?.setBrokerSymbols(session.id, names);
     return relay<SymbolsInfo>(answer);
