@@ -2,14 +2,15 @@
 // Requests are written the moment they are made and matched to answers by id, never by order;
 // each has its own time-out, and a late answer is dropped. The child starts with the first
 // request and is replaced, on demand, after it ends or after a stop. While requests wait the
-// child is pinged (PING_AFTER_MS after a request, then every PING_EVERY_MS, and after a time-out;
-// a child not yet heard from only after a time-out);
-// its reading thread answers at once however long a command takes, so a child that lets a ping
-// go unanswered for PING_TIMEOUT_MS is frozen (stopped by the system, or hung): its process tree
-// is ended, every request still waiting is answered, and a new child is started in its place.
+// child is pinged: PING_AFTER_MS after a request, then every PING_EVERY_MS, and after a time-out
+// (a child not yet heard from only after a time-out). Its reading thread answers at once however
+// long a command takes, so a child that lets a ping go unanswered for PING_TIMEOUT_MS is frozen
+// (stopped by the system, or hung): its process tree is ended, every request still waiting is
+// answered, and a new child is started in its place at once.
 //
-//   no child ──request──▶ starting ──candidate spawned──▶ running ──child ended / stop / frozen──▶ no child
-//                            └────────no candidate starts─────────▶ no child
+//   no child ──request──▶ starting ──candidate spawned──▶ running ──child ended / stop──▶ no child
+//                            ▲  └───no candidate starts───▶ no child        │
+//                            └──────────────────frozen───────────────────────┘
 //
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { Platform } from '../../contract/platform.js';
