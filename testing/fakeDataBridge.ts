@@ -60,6 +60,22 @@ const CANNED_CHILD = [
   '    sys.stdout.write(json.dumps(answer) + "\\n"); sys.stdout.flush()',
 ].join('\n');
 
+/** A source tree whose data bridge script is the canned child, with the environment that feeds it; `received` lists the requests it got. */
+export function cannedChild(canned: Readonly<Record<string, unknown>>): {
+  sourceRoot: string;
+  env: Record<string, string>;
+  received: () => Array<Record<string, unknown>>;
+} {
+  const root = new FakePlatform().root;
+  const sourceRoot = path.join(root, 'tree');
+  mkdirSync(path.join(sourceRoot, 'bridge'), { recursive: true });
+  writeFileSync(path.join(sourceRoot, 'bridge', 'mt5_bridge.py'), CANNED_CHILD);
+  const notes = path.join(root, 'requests.jsonl');
+  const received = (): Array<Record<string, unknown>> =>
+    existsSync(notes) ? readFileSync(notes, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
+  return { sourceRoot, env: { TORVEN_CANNED: JSON.stringify(canned), TORVEN_REQUESTS: notes }, received };
+}
+
 /** Session children that answer each command with canned fields; `received` lists the requests they got, in order. */
 export function createCannedBridges(canned: Readonly<Record<string, unknown>>): {
   platform: FakePlatform;
@@ -67,13 +83,7 @@ export function createCannedBridges(canned: Readonly<Record<string, unknown>>): 
   root: string;
   received: () => Array<Record<string, unknown>>;
 } {
-  const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: path.join(new FakePlatform().root, 'tree') } });
-  const tree = platform.paths.sourceRoot;
-  mkdirSync(path.join(tree, 'bridge'), { recursive: true });
-  writeFileSync(path.join(tree, 'bridge', 'mt5_bridge.py'), CANNED_CHILD);
-  const notes = path.join(platform.root, 'requests.jsonl');
-  const bridges = new SessionDataBridges(platform, { env: { TORVEN_CANNED: JSON.stringify(canned), TORVEN_REQUESTS: notes } });
-  const received = (): Array<Record<string, unknown>> =>
-    existsSync(notes) ? readFileSync(notes, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
-  return { platform, bridges, root: platform.root, received };
+  const { sourceRoot, env, received } = cannedChild(canned);
+  const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot } });
+  return { platform, bridges: new SessionDataBridges(platform, { env }), root: platform.root, received };
 }
