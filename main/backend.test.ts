@@ -29,6 +29,7 @@ function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform):
       listProcesses: () => (platform ? platform.listProcesses() : Promise.resolve([])),
       terminalPidsIn: (session, processes) => (platform ? pidsRunningProgram(platform, processes, session.exePath) : []),
       endTerminalProcess: (session, pid) => (platform ? endTerminalProcessOf(platform, session.exePath, pid) : Promise.resolve()),
+      launchedHere: (pid) => platform?.startedProcesses().some((entry) => entry.pid === pid) ?? false,
     },
     register: () => undefined,
     sessionsDir: '/fixture/sessions',

@@ -44,6 +44,7 @@ export interface SessionsSubsystem {
     listProcesses(): Promise<readonly RunningProcess[]>;
     terminalPidsIn(session: SessionRecord, processes: readonly RunningProcess[]): number[];
     endTerminalProcess(session: SessionRecord, pid: number): Promise<void>;
+    launchedHere(pid: number): boolean;
   };
   /** The folder the session copies are made in. */
   readonly sessionsDir: string;
@@ -71,6 +72,7 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
       listProcesses: () => platform.listProcesses(),
       terminalPidsIn: (session, processes) => pidsRunningProgram(platform, processes, session.exePath),
       endTerminalProcess: (session, pid) => endTerminalProcessOf(platform, session.exePath, pid),
+      launchedHere: (pid) => platform.startedProcesses().some((entry) => entry.pid === pid),
     },
     sessionsDir: sessionsRoot(platform),
     register: (table) => registerSessionOperations(table, platform, store, terminals),

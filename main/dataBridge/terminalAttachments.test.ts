@@ -22,7 +22,7 @@ const QUOTES = { ok: true, quotes: [] };
  * last one stays), so a test can have a terminal appear or go between two looks; `showNext` puts
  * a new table in force from the next listing on.
  */
-function processTable(session: SessionRecord, first: ReadonlyArray<readonly number[]>) {
+function processTable(session: SessionRecord, first: ReadonlyArray<readonly number[]>, launched: readonly number[] = []) {
   const ended: number[] = [];
   let listings = [...first];
   const terminals: SessionTerminalProcesses = {
@@ -35,6 +35,7 @@ function processTable(session: SessionRecord, first: ReadonlyArray<readonly numb
       ended.push(pid);
       return Promise.resolve();
     },
+    launchedHere: (pid) => launched.includes(pid),
   };
   const showNext = (pids: readonly number[]): void => {
     listings = [pids];
@@ -42,13 +43,13 @@ function processTable(session: SessionRecord, first: ReadonlyArray<readonly numb
   return { terminals, ended, showNext };
 }
 
-function setUp(listings: ReadonlyArray<readonly number[]>, canned: Record<string, unknown> = {}) {
+function setUp(listings: ReadonlyArray<readonly number[]>, canned: Record<string, unknown> = {}, launched: readonly number[] = []) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const { bridges, platform, root, received } = createCannedBridges({ connect: CONNECTED, disconnect: { ok: true }, quotes: QUOTES, ...canned });
   pools.push(bridges);
   const session = { id: 'session_2', dirPath: path.join(root, 'TORVEN_Session_2'), exePath: path.join(root, 'TORVEN_Session_2', 'terminal64.exe') } as SessionRecord;
-  const table = processTable(session, listings);
+  const table = processTable(session, listings, launched);
   // Every request has the process table read again behind it: a change shows from the request after.
   const attachments = new TerminalAttachments(bridges, table.terminals, { attachedListingMaxAgeMs: 0 });
   const commands = () => received().map((request) => request.command);
@@ -68,6 +69,15 @@ describe('attaching a session\'s child to its terminal', () => {
       attached: undefined,
     },
     {
+      label: 'a terminal the trader\'s own launch started during the attach: let go, not ended',
+      listings: [[100], [300]],
+      launched: [300],
+      answer: { ok: false, error: MT5_NOT_RUNNING },
+      sent: ['connect', 'disconnect'],
+      ended: [],
+      attached: undefined,
+    },
+    {
       label: 'the terminal ended during the attach and none came',
       listings: [[100], []],
       answer: { ok: false, error: MT5_NOT_RUNNING },
@@ -75,8 +85,8 @@ describe('attaching a session\'s child to its terminal', () => {
       ended: [],
       attached: undefined,
     },
-  ])('$label', async ({ listings, answer, sent, ended, attached }) => {
-    const set = setUp(listings);
+  ])('$label', async ({ listings, launched, answer, sent, ended, attached }) => {
+    const set = setUp(listings, {}, launched);
     expect(await set.attachments.request(set.session, 'connect', { sessionId: 'session_2' })).toMatchObject(answer);
     await expect.poll(() => set.commands()).toEqual(sent);
     expect(set.ended).toEqual(ended);

@@ -40,6 +40,8 @@ export interface SessionTerminalProcesses {
   terminalPidsIn(session: SessionRecord, processes: readonly RunningProcess[]): number[];
   /** Ends the process with its tree, only while it is that session's terminal. */
   endTerminalProcess(session: SessionRecord, pid: number): Promise<void>;
+  /** Whether this back end launched the process itself (with the profile wipe and the common.ini edit). */
+  launchedHere(pid: number): boolean;
 }
 
 /** The IPC failure code an answer reports in its error text, "(-10004, 'No IPC connection')", if any. */
@@ -193,8 +195,10 @@ export class TerminalAttachments {
     const started = after.filter((pid) => !before.includes(pid));
     const kept = before.find((pid) => after.includes(pid));
     if (started.length > 0 || kept === undefined) {
+      // Which terminal the child reached is unclear: it lets go. A terminal the trader's own
+      // launch started meanwhile is kept; the next request attaches to it.
       this.detach(session.id);
-      for (const pid of started) {
+      for (const pid of started.filter((appeared) => !this.terminals.launchedHere(appeared))) {
         console.warn(`[dataBridge] ${session.id}: terminal process ${pid} appeared while attaching, started without a launch; ending it`);
         await this.terminals.endTerminalProcess(session, pid);
       }

@@ -28,7 +28,7 @@ function sessions(): SessionsSubsystem {
     endSessionTerminals: () => Promise.resolve(),
     terminalStates: () => Promise.resolve([]),
     // No terminal runs: the watch reads the bridge files alone.
-    terminalProcesses: { listProcesses: () => Promise.resolve([]), terminalPidsIn: () => [], endTerminalProcess: () => Promise.resolve() },
+    terminalProcesses: { listProcesses: () => Promise.resolve([]), terminalPidsIn: () => [], endTerminalProcess: () => Promise.resolve(), launchedHere: () => false },
     register: () => undefined,
     sessionsDir: '/s',
   };
