@@ -20,7 +20,7 @@ from mt5bridge.discovery import open_mt5_terminal_paths  # noqa: E402
 from mt5bridge.marketdata import SYMBOL_ALIASES  # noqa: E402
 from mt5bridge.protocol import MAX_REQUEST_BYTES, encode_answer  # noqa: E402
 from mt5bridge.server import Server, serve  # noqa: E402
-from mt5bridge.servertime import normalize_bar_times  # noqa: E402
+from mt5bridge.servertime import BrokerClock, normalize_bar_times  # noqa: E402
 
 NOW = 1_750_000_000  # fixed clock, not on any candle boundary
 HOUR = 3600
@@ -35,7 +35,18 @@ def make_bridge(scenario=None, terminals=None, windows=True):
         list_terminals=lambda: list(terminals or []),
         windows=windows,
         clock=lambda: NOW + 0.25,
+        sleep=lambda seconds: None,
+        log=lambda line: None,
     )
+
+
+def normalized(rates, seconds, provisional, now, fetched_at=None):
+    """normalize_bar_times on a clock that knows only a provisional offset: (bars, correction,
+    dropped, the provisional offset afterwards)."""
+    clock = BrokerClock()
+    clock.learn_provisional(provisional, NOW)
+    bars, correction, dropped = normalize_bar_times(rates, seconds, clock, now, fetched_at)
+    return bars, correction, dropped, clock.provisional
 
 
 def symbols(*names, visible=()):
@@ -122,7 +133,7 @@ class BarTimesTest(unittest.TestCase):
         ]
         for label, times, stored, correction, kept, dropped in cases:
             with self.subTest(label):
-                bars, applied, discarded, offset = normalize_bar_times(rows(*times), 300, stored, NOW + 0.9)
+                bars, applied, discarded, offset = normalized(rows(*times), 300, stored, NOW + 0.9)
                 self.assertEqual((applied, offset, discarded), (correction, kept, dropped))
                 self.assertEqual([bar["time"] for bar in bars], [t - correction for t in times if t - correction <= b])
 
@@ -131,24 +142,24 @@ class BarTimesTest(unittest.TestCase):
         # Asked just before the boundary at b, answered just after it: the newest candle opened at
         # b - 300 on a clock two hours ahead.
         times = [b + 7200 - 600, b + 7200 - 300]
-        bars, applied, discarded, offset = normalize_bar_times(rows(*times), 300, None, b + 1, b - 1)
+        bars, applied, discarded, offset = normalized(rows(*times), 300, None, b + 1, b - 1)
         self.assertEqual((applied, offset, discarded), (7200, 7200, 0))
         self.assertEqual([bar["time"] for bar in bars], [b - 600, b - 300])
         # Without the earlier reading the same candles find no offset and all look future-dated.
-        _, applied, discarded, offset = normalize_bar_times(rows(*times), 300, None, b + 1)
+        _, applied, discarded, offset = normalized(rows(*times), 300, None, b + 1)
         self.assertEqual((applied, offset, discarded), (0, None, 2))
 
     def test_m1_tolerance_is_sixty_seconds(self):
         b = NOW - NOW % 60
         for extra, expected in ((60, 3600), (61, None)):
             with self.subTest(extra=extra):
-                _, _, _, offset = normalize_bar_times(rows(b + 3600 + extra), 60, None, NOW)
+                _, _, _, offset = normalized(rows(b + 3600 + extra), 60, None, NOW)
                 self.assertEqual(offset, expected)
 
     def test_records_are_read_by_field_name(self):
         Rate = namedtuple("Rate", "time open high low close tick_volume spread real_volume")
         plain = [Rate(self.BOUNDARY - 300, 1.0, 2.0, 0.5, 1.5, 7, 1, 0)]
-        bars, _, _, _ = normalize_bar_times(plain, 300, None, NOW)
+        bars, _, _, _ = normalized(plain, 300, None, NOW)
         self.assertEqual(bars, [{"time": self.BOUNDARY - 300, "open": 1.0, "high": 2.0, "low": 0.5, "close": 1.5, "volume": 7}])
 
     def test_structured_arrays_are_read_by_column(self):
@@ -163,7 +174,7 @@ class BarTimesTest(unittest.TestCase):
             arrays.append(("numpy", numpy.array(candles, dtype=dtype)))
         for label, array in arrays:
             with self.subTest(label):
-                bars, _, dropped, _ = normalize_bar_times(array, 300, None, NOW)
+                bars, _, dropped, _ = normalized(array, 300, None, NOW)
                 self.assertEqual(bars, [{"time": b - 300, "open": 1.0, "high": 2.0, "low": 0.5, "close": 1.25, "volume": 7},
                                         {"time": b, "open": 1.25, "high": 2.5, "low": 1.0, "close": 2.0, "volume": 9}])
                 self.assertEqual(dropped, 1)
@@ -352,14 +363,14 @@ class AttachTest(unittest.TestCase):
     def test_connection_is_reused_and_replaced(self):
         bridge = make_bridge({"terminals": {self.first: {"name": "A"}, self.second: {"name": "B", "account": None}, "": {"name": "Picked"}}})
         bridge.handle({"command": "connect", "terminalPath": self.first})
-        bridge.server_time_offset = 3600
+        bridge.broker_clock.learn_provisional(3600, NOW)
         again = bridge.handle({"command": "bars", "terminalPath": self.first, "launchMode": "NORMAL"})
         self.assertTrue(again["ok"])
         self.assertEqual(len(self.initializations()), 1)
-        self.assertEqual(bridge.server_time_offset, 3600)
+        self.assertEqual(bridge.broker_clock.provisional, 3600)
         other = bridge.handle({"command": "connect", "terminalPath": self.second})
         self.assertEqual((other["terminal"], other["company"], other["server"], other["login"]), ("B", "Connected broker", "", ""))
-        self.assertIsNone(bridge.server_time_offset)
+        self.assertFalse(bridge.broker_clock.known())
         # Requests that name no terminal read from the one attached now, whatever the package would pick.
         for request in ({"command": "connect"}, {"command": "bars"}, {"command": "quotes", "symbols": ["EURUSD"]}, {"command": "symbols"}):
             with self.subTest(command=request["command"]):
@@ -654,10 +665,10 @@ class DiscoverTest(unittest.TestCase):
         terminals = self.terminals({"login": 5, "server": "s", "company": "c"}, {"login": 6, "server": "s", "company": "c"})
         bridge = make_bridge({"terminals": terminals}, terminals=self.paths[:2])
         bridge.handle({"command": "connect", "terminalPath": self.paths[0]})
-        bridge.server_time_offset = 7200
+        bridge.broker_clock.learn_provisional(7200, NOW)
         bridge.handle({"command": "discover"})
         self.assertEqual((bridge.connected, bridge.terminal_path, bridge.launch_mode), (True, self.paths[0], "NORMAL"))
-        self.assertIsNone(bridge.server_time_offset)
+        self.assertFalse(bridge.broker_clock.known())
         self.assertEqual([c[1] for c in fake.calls if c[0] == "initialize"][-1], self.paths[0])
 
     def test_not_windows_and_package_missing(self):
