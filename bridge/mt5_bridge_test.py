@@ -1,5 +1,6 @@
 """Tests of the data bridge against the stand-in MetaTrader5 package (sim/python) serving scenarios."""
 
+import contextlib
 import io
 import json
 import os
@@ -744,6 +745,28 @@ class RunningTerminalsTest(unittest.TestCase):
         self.assertEqual(closed, [1004, 1008, 1012, 1016, 1020], "every opened handle is closed")
 
 
+@contextlib.contextmanager
+def piped_server(bridge):
+    """A Server running on a thread of its own between two pipes: (request writer, answer reader).
+    Closing the requests at the end ends it."""
+    read_end, write_end = os.pipe()
+    answers_in, answers_out = os.pipe()
+    requests = os.fdopen(write_end, "wb", buffering=0)
+    answers = os.fdopen(answers_in, "rb")
+    server_in, server_out = os.fdopen(read_end, "rb"), os.fdopen(answers_out, "wb")
+    thread = threading.Thread(target=Server(bridge, server_in, server_out).run, daemon=True)
+    thread.start()
+    try:
+        yield requests, answers
+    finally:
+        requests.close()
+        thread.join(30)
+        for stream in (answers, server_in, server_out):
+            stream.close()
+    if thread.is_alive():
+        raise AssertionError("the server did not end with its input")
+
+
 class ProtocolTest(unittest.TestCase):
     def run_lines(self, data):
         bridge = make_bridge()
@@ -787,38 +810,55 @@ class ProtocolTest(unittest.TestCase):
                 release.wait(30)
             return original(*args)
 
-        read_end, write_end = os.pipe()
-        answers_in, answers_out = os.pipe()
-        requests = os.fdopen(write_end, "wb", buffering=0)
-        answers = os.fdopen(answers_in, "rb")
-        server_in, server_out = os.fdopen(read_end, "rb"), os.fdopen(answers_out, "wb")
-        server = Server(bridge, server_in, server_out)
         fake.copy_rates_range = slow_first_fetch
-        thread = threading.Thread(target=server.run, daemon=True)
-        try:
-            thread.start()
+        with piped_server(bridge) as (requests, answers):
             history = {"id": 1, "command": "history", "symbol": "EURUSD", "timeframes": ["M5", "H1"], "from": NOW - 86400, "to": NOW}
             requests.write(json.dumps(history).encode() + b"\n")
             self.assertTrue(fetching.wait(30))
             requests.write(b'{"id":2,"command":"tick","symbol":"EURUSD"}\n{"id":3,"command":"ping"}\n')
             ping = json.loads(answers.readline())
-            self.assertEqual((ping["id"], ping["ok"]), (3, True))
-            self.assertGreaterEqual(ping["busyMs"], 0)
+            self.assertEqual((ping["id"], ping["ok"], ping["busy"], ping["command"]), (3, True, True, "history"))
+            self.assertGreaterEqual(ping["busyForMs"], ping["busyMs"])
             release.set()
             order = [json.loads(answers.readline()) for _ in range(2)]
             self.assertEqual([answer["id"] for answer in order], [2, 1], "the tick goes between the two timeframes")
             self.assertEqual(order[0]["bid"], 1.0842)
             self.assertEqual(list(order[1]["market"]), ["M5", "H1"])
             requests.write(b'{"id":4,"command":"ping"}\n')
-            self.assertEqual(json.loads(answers.readline()), {"ok": True, "busyMs": 0, "id": 4})
-        finally:
+            self.assertEqual(json.loads(answers.readline()), {"ok": True, "busy": False, "command": None, "busyForMs": 0, "busyMs": 0, "id": 4})
             release.set()
-            fake.copy_rates_range = original
-            requests.close()
-            thread.join(30)
-            for stream in (answers, server_in, server_out):
-                stream.close()
-        self.assertFalse(thread.is_alive())
+        fake.copy_rates_range = original
+
+    def test_pings_are_answered_while_a_vendor_call_blocks_and_never_inside_another_answer(self):
+        bridge = make_bridge({"symbols": [{"name": "EURUSD", "bid": 1.0842, "ask": 1.0844}]})
+        bridge.connect()
+        calling, release = threading.Event(), threading.Event()
+        original = fake.copy_rates_from_pos
+
+        def blocked(*args):
+            calling.set()
+            release.wait(30)
+            return original(*args)
+
+        fake.copy_rates_from_pos = blocked
+        self.addCleanup(setattr, fake, "copy_rates_from_pos", original)
+        with piped_server(bridge) as (requests, answers):
+            requests.write(b'{"id":1,"command":"bars","symbol":"EURUSD","timeframe":"M1","count":10000}\n')
+            self.assertTrue(calling.wait(30))
+            for n in range(5):
+                requests.write(f'{{"id":"p{n}","command":"ping"}}\n'.encode())
+                ping = json.loads(answers.readline())
+                self.assertEqual((ping["id"], ping["busy"], ping["command"]), (f"p{n}", True, "bars"))
+            # Pings keep coming while the 10,000-bar answer is encoded and written.
+            release.set()
+            for n in range(200):
+                requests.write(f'{{"id":"q{n}","command":"ping"}}\n'.encode())
+            lines = [answers.readline() for _ in range(201)]
+            parsed = [json.loads(line) for line in lines]
+            self.assertTrue(all(line.endswith(b"\n") for line in lines))
+            bars = [answer for answer in parsed if answer["id"] == 1]
+            self.assertEqual(len(bars[0]["bars"]), 10000)
+            self.assertEqual(sorted(answer["id"] for answer in parsed if answer["id"] != 1), sorted(f"q{n}" for n in range(200)))
 
     def test_a_request_that_attaches_elsewhere_meanwhile_gives_the_history_its_terminal_back(self):
         folder = tempfile.mkdtemp()
