@@ -222,7 +222,8 @@ class BrokersOnTheStandInTest(unittest.TestCase):
         self.assertEqual(first["timeCorrectionSeconds"], 2 * HOUR)
         # The chart's tick poll runs through the change.
         answers = []
-        while clock.now < change + 120:
+        # Past the end of the five-minute candle the change fell in (its whole span keeps the old clock).
+        while clock.now < change + 300:
             clock.advance(1)
             answers.append(bridge.handle({"command": "tick", "symbol": "EURUSD"}))
         changes = [answer["brokerClockChange"] for answer in answers if "brokerClockChange" in answer]
@@ -234,10 +235,26 @@ class BrokersOnTheStandInTest(unittest.TestCase):
         self.assertEqual(after["bars"][-1]["time"], int(clock.now) - int(clock.now) % 60)
         self.assertLess(after["bars"][0]["time"], change, "the bars reach back before the change")
         bar_opens_are_true(self, after["bars"], "EURUSD.m", 60)
+        history = bridge.handle({"command": "history", "symbol": "EURUSD", "timeframes": ["M5"], "from": change - 3 * HOUR, "to": int(clock.now)})
+        self.assertEqual(history["timeCorrectionSeconds"], 3 * HOUR)
+        series = history["market"]["M5"]
+        self.assertEqual(series[-1]["time"], int(clock.now) - int(clock.now) % 300, "the range reaches now in UTC")
+        bar_opens_are_true(self, series, "EURUSD.m", 300)
         deals = bridge.handle({"command": "deals", "from": WINTER - 3600, "to": int(clock.now)})
         self.assertEqual([(d["ticket"], d["time"], d["type"]) for d in deals["deals"]],
                          [(1, change - 300, "BUY"), (2, change + 30, "SELL"), (3, change + 60, "TAX")])
         self.assertEqual(bridge.handle({"command": "account"})["serverTimeOffsetSeconds"], 3 * HOUR)
+
+    def test_a_tick_older_than_the_newest_candle_tells_nothing(self):
+        bridge, clock, _ = moving_bridge({"server_offset": 2 * HOUR})
+        bridge.connect()
+        stale = type("Tick", (), {"time_msc": (clock.now - 600 + 2 * HOUR) * 1000})()
+        newer = type("Tick", (), {"time_msc": (clock.now - 599 + 2 * HOUR) * 1000})()
+        newest_candle = int(clock.now) - int(clock.now) % 60 + 2 * HOUR
+        self.assertFalse(bridge.seen_tick("EURUSD.m", stale, newest_candle))
+        clock.advance(1)
+        self.assertFalse(bridge.seen_tick("EURUSD.m", newer, newest_candle))
+        self.assertEqual(bridge.broker_clock.changes, [])
 
     def test_a_fixed_rule_applies_before_any_fresh_tick(self):
         # A closed market: the clock stands still, so no tick is fresh and nothing is learnt.

@@ -66,7 +66,7 @@ RETRY_INTERVAL_SECONDS = 30
 # Fresh ticks in a row that must show a new offset before it counts.
 CHANGE_SIGHTINGS = 3
 # A look at the clock reads a symbol's tick up to this many times, this far apart, for a fresh one.
-SAMPLE_READS = 6
+SAMPLE_READS = 4
 SAMPLE_PAUSE_SECONDS = 0.05
 # Offsets kept; the oldest go first (a broker changes its clock twice a year).
 MAX_CHANGES_KEPT = 32
