@@ -2,6 +2,7 @@
 
 import json
 import math
+from json.encoder import encode_basestring_ascii
 import time
 from datetime import datetime, timezone
 
@@ -50,7 +51,7 @@ def encode_positions(positions):
     """Position records as the account module makes them (finite floats, ints, texts), written exactly as
     encode_json writes them: an answer of 200 positions is asked for every few seconds, and one
     template per record costs a fraction of the general writer."""
-    text_of = encode_json
+    text_of = encode_basestring_ascii
     return "[" + ",".join([
         f'{{"ticket":{p["ticket"]},"symbol":{text_of(p["symbol"])},"type":"{p["type"]}","volume":{p["volume"]!r},'
         f'"priceOpen":{p["priceOpen"]!r},"sl":{p["sl"]!r},"tp":{p["tp"]!r},"priceCurrent":{p["priceCurrent"]!r},'
@@ -62,7 +63,7 @@ def encode_positions(positions):
 def encode_deals(deals):
     """Deal records as the account module makes them, written exactly as encode_json writes them (a history
     answer may carry 10,000 of them)."""
-    text_of = encode_json
+    text_of = encode_basestring_ascii
     return "[" + ",".join([
         f'{{"ticket":{d["ticket"]},"order":{d["order"]},"positionId":{d["positionId"]},"symbol":{text_of(d["symbol"])},'
         f'"type":"{d["type"]}","typeNumber":{d["typeNumber"]},"entry":"{d["entry"]}","volume":{d["volume"]!r},'
