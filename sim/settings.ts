@@ -52,6 +52,8 @@ export interface SimSettings {
   /** The market reaches an open position's target once the position is this old, and the trade
    * server closes it there; 0 leaves that to the simulated price. */
   readonly targetReachedAfterMs: number;
+  /** This long after the login the terminal's journal passes local midnight: a new day's file, no login line in it; 0 never. */
+  readonly journalRolloverAfterMs: number;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -76,6 +78,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   depositBalance: 10_000,
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
+  journalRolloverAfterMs: 0,
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -102,6 +105,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   depositBalance: 'number',
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
+  journalRolloverAfterMs: 'number',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {

@@ -50,7 +50,7 @@ describe('the journal recorder', () => {
     observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: false });
     observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: true, login: FULL_LOGIN, server: 'Sim-Live' });
     observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: true, login: FULL_LOGIN, server: 'Sim-Live' });
-    observe('terminateMt5Session', [{ exePath: '/s/2/terminal64.exe' }], { ok: true });
+    observe('terminateMt5Session', [{ exePath: '/s/2/terminal64.exe' }], { ok: true, endedSessionIds: ['session_2'] });
     observe('provisionSessions', [{ sourceDirPath: '/mt5', count: 2 }], { ok: true, sessions: [{ id: 'session_1' }, { id: 'session_2' }] });
     await settled();
 
@@ -70,6 +70,20 @@ describe('the journal recorder', () => {
     ]);
     expect(events.every((e) => e.time === '2026-12-23T10:00:00.000Z')).toBe(true);
     expect(JSON.stringify(events)).not.toContain(FULL_LOGIN);
+  });
+
+  it.each<[string, unknown, unknown, string[]]>([
+    ['the session whose terminal was ended', { exePath: '/s/2/terminal64.exe' }, { ok: true, endedSessionIds: ['session_2'] }, ['session_2']],
+    ['that session, never the id the caller gave', { exePath: '/s/2/terminal64.exe', sessionId: 'session_1' }, { ok: true, endedSessionIds: ['session_2'] }, ['session_2']],
+    ['nothing when no process was ended', { exePath: '/s/2/terminal64.exe' }, { ok: true, endedSessionIds: [] }, []],
+    ['nothing for a path that is no session\'s terminal, whatever id comes with it', { exePath: '/usr/bin/python3', sessionId: 'x'.repeat(10_000) }, { ok: true, endedSessionIds: [] }, []],
+    ['nothing for an answer that names no sessions', { exePath: '/s/2/terminal64.exe', sessionId: 'session_2' }, { ok: true }, []],
+    ['only the ids that are text', { exePath: '/s/2/terminal64.exe' }, { ok: true, endedSessionIds: ['session_2', 7, '', null] }, ['session_2']],
+  ])('journals a termination under %s', async (_case, request, answer, sessions) => {
+    const { events, observe, settled } = recorder({ '/s/2/terminal64.exe': 'session_2' });
+    observe('terminateMt5Session', [request], answer);
+    await settled();
+    expect(events.map((e) => [e.kind, e.sessionId])).toEqual(sessions.map((id) => ['terminal_terminated', id]));
   });
 
   it('records an EA going silent and coming back only at the change, and a disconnect after silence as a hand-back', async () => {

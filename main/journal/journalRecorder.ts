@@ -193,19 +193,33 @@ export class JournalRecorder {
     const record = isRecord(request) ? request : {};
     const answer = okRecord(result);
     if (!answer) return;
+    if (name === 'terminateMt5Session') {
+      this.terminated(answer);
+      return;
+    }
     const exePath = textOf(record.exePath);
     const sessionId = textOf(record.sessionId) || (exePath ? await this.sessions.sessionIdOfExe(exePath).catch(() => undefined) : undefined) || '';
     if (name === 'launchMt5Session') {
       this.loginSeen.delete(sessionId);
       this.record('terminal_launched', sessionId, '', {});
-    } else if (name === 'terminateMt5Session') {
-      this.loginSeen.delete(sessionId);
-      this.record('terminal_terminated', sessionId, '', {});
     } else if (!this.loginSeen.has(sessionId)) {
       this.loginSeen.add(sessionId);
       const login = lastFour(answer.login);
       if (login) this.accounts.set(sessionId, login);
       this.record('login_seen', sessionId, '', { server: textOf(answer.server) });
+    }
+  }
+
+  /**
+   * A termination is journalled only for the sessions whose terminal was in fact ended, as the
+   * answer names them: never under the caller's id, never for a path that is no session's.
+   */
+  private terminated(answer: Record<string, unknown>): void {
+    const ended = Array.isArray(answer.endedSessionIds) ? answer.endedSessionIds : [];
+    for (const sessionId of ended) {
+      if (typeof sessionId !== 'string' || sessionId === '') continue;
+      this.loginSeen.delete(sessionId);
+      this.record('terminal_terminated', sessionId, '', {});
     }
   }
 

@@ -20,6 +20,7 @@ const context = { emit: () => undefined };
 function sessions(): SessionsSubsystem {
   const record: SessionRecord = { id: SESSION, name: 'Session 1', index: 1, dirPath: '/s/1', exePath: '/s/1/terminal64.exe', symbol: SYMBOL, account: '', server: '' };
   return {
+    removeStrandedKeys: () => Promise.resolve(),
     startupReset: () => Promise.resolve(),
     readRegistry: () => Promise.resolve({ sessions: [record] }),
     findSession: (id) => Promise.resolve(id === SESSION ? record : undefined),
