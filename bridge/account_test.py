@@ -275,6 +275,14 @@ class DealsCommandTest(unittest.TestCase):
                                               "entry": "OUT", "volume": 0.1, "price": 2300.5, "profit": 12.0, "commission": -0.7,
                                               "swap": 0.0, "fee": 0.0, "magic": 42, "time": NOW - 60, "typeNumber": 1})
 
+    def test_dividends_taxes_and_types_to_come_are_kept_with_their_numbers(self):
+        records = [deal(ticket=n, type=kind, entry=0, volume=0.0, price=0.0, profit=amount, position_id=0, symbol="", time=NOW - 600 + n)
+                   for n, (kind, amount) in enumerate(((15, 12.4), (16, 8.1), (17, -3.08), (99, 1.5)), start=1)]
+        answer = self.deals(records)
+        self.assertEqual([(d["type"], d["typeNumber"], d["profit"]) for d in answer["deals"]],
+                         [("DIVIDEND", 15, 12.4), ("DIVIDEND_FRANKED", 16, 8.1), ("TAX", 17, -3.08), ("OTHER", 99, 1.5)])
+        self.assertEqual(answer["skipped"], 0)
+
     def test_ten_thousand_deals(self):
         records = [deal(ticket=index + 1, time=self.FROM + index * 8, type=index % 2, entry=index % 2, magic=index % 3)
                    for index in range(10000)]

@@ -84,9 +84,14 @@ def offset_text(seconds):
     return f"UTC{sign}{hours}" + (f":{rest // 60:02d}" if rest else "")
 
 
+_SORTED_OFFSETS = sorted(VALID_OFFSETS)
+
+
 def nearest_offset(lead, tolerance):
-    """The time zone offset nearest to a lead in seconds, when it lies within the tolerance; else None."""
-    best = min(VALID_OFFSETS, key=lambda offset: abs(lead - offset))
+    """The time zone offset nearest to a lead in seconds, when it lies within the tolerance; else None.
+    Every tick read asks, so the two neighbours in the sorted list are looked at, not every zone."""
+    index = bisect.bisect_left(_SORTED_OFFSETS, lead)
+    best = min(_SORTED_OFFSETS[max(index - 1, 0):index + 1], key=lambda offset: abs(lead - offset))
     return best if abs(lead - best) <= tolerance else None
 
 
