@@ -3,6 +3,7 @@
 import contextlib
 import io
 import json
+import math
 import os
 import sys
 import tempfile
@@ -46,7 +47,7 @@ def normalized(rates, seconds, provisional, now, fetched_at=None):
     dropped, the provisional offset afterwards)."""
     clock = BrokerClock()
     clock.learn_provisional(provisional, NOW)
-    bars, correction, dropped = normalize_bar_times(rates, seconds, clock, now, fetched_at)
+    bars, correction, dropped, _ = normalize_bar_times(rates, seconds, clock, now, fetched_at)
     return bars, correction, dropped, clock.provisional
 
 
@@ -149,6 +150,14 @@ class BarTimesTest(unittest.TestCase):
         # Without the earlier reading the same candles find no offset and all look future-dated.
         _, applied, discarded, offset = normalized(rows(*times), 300, None, b + 1)
         self.assertEqual((applied, offset, discarded), (0, None, 2))
+
+    def test_candles_whose_prices_are_no_numbers_are_left_out_and_counted(self):
+        b = self.BOUNDARY
+        candles = [dict(row, **change) for row, change in zip(rows(b - 600, b - 300, b), ({}, {"high": math.nan}, {"close": math.inf}))]
+        bars, _, dropped, unreadable = normalize_bar_times(candles, 300, BrokerClock(), NOW)
+        self.assertEqual(([bar["time"] for bar in bars], dropped, unreadable), ([b - 600], 0, 2))
+        answer = make_bridge({"symbols": [{"name": "EURUSD"}]}).handle({"command": "bars", "symbol": "EURUSD", "count": 100})
+        self.assertEqual(answer["skipped"], 0)
 
     def test_m1_tolerance_is_sixty_seconds(self):
         b = NOW - NOW % 60

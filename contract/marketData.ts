@@ -65,6 +65,8 @@ export interface BarsInfo {
   readonly spread: number | null;
   readonly timeCorrectionSeconds: number;
   readonly futureBarsDiscarded: number;
+  /** Candles left out because a price was no finite number. */
+  readonly skipped?: number;
   readonly clockReference: 'MT5_TICK' | 'SYSTEM_UTC';
   readonly updatedAt: string;
 }

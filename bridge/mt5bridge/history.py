@@ -131,7 +131,7 @@ class History:
                 }
             if len(rates) > MAX_HISTORY_CANDLES:
                 return too_many_candles(name)
-            bars, correction, _ = self.correct_bars(rates, name)
+            bars, correction, _, _ = self.correct_bars(rates, name)
             market[name] = bars
             largest_correction = max(largest_correction, correction)
         return {

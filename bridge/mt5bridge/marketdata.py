@@ -88,13 +88,13 @@ class MarketData:
             return {"ok": False, "error": f"No bars returned for {symbol} {timeframe}: {format_error(self.last_error())}"}
         tick = self.mt5.symbol_info_tick(symbol)
         self.seen_tick(symbol, tick, int(field(rates[len(rates) - 1], "time")))
-        bars, correction, dropped = self.correct_bars(rates, timeframe, fetched_at)
+        bars, correction, dropped, unreadable = self.correct_bars(rates, timeframe, fetched_at)
         if dropped:
             # A candle in the future disagrees with the clock: look at it now, and correct again if it moved.
             moved = len(self.broker_clock.changes)
             self.keep_clock_current([symbol])
             if len(self.broker_clock.changes) != moved:
-                bars, correction, dropped = self.correct_bars(rates, timeframe, fetched_at)
+                bars, correction, dropped, unreadable = self.correct_bars(rates, timeframe, fetched_at)
         if len(bars) < 3:
             return {
                 "ok": False,
@@ -113,6 +113,8 @@ class MarketData:
             "spread": ask - bid if tick is not None else None,
             "timeCorrectionSeconds": correction,
             "futureBarsDiscarded": dropped,
+            # Candles whose prices are no finite numbers, left out.
+            "skipped": unreadable,
             "clockReference": "MT5_TICK" if tick is not None and int(tick.time or 0) != 0 else "SYSTEM_UTC",
             "updatedAt": utc_timestamp(self.clock),
         }

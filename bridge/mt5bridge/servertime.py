@@ -25,6 +25,7 @@ UTC epoch second it was confirmed), by the next answer.
 """
 
 import bisect
+import math
 import operator
 import sys
 from datetime import datetime, timedelta, timezone
@@ -326,13 +327,21 @@ def normalize_bar_times(rates, seconds, clock, now, fetched_at=None):
     `fetched_at` is the clock read just before the candles were asked for: when a candle boundary
     passed while they were fetched, the newest candle belongs to that earlier moment, and the
     offset is looked for there too. A candle in the future casts doubt on the clock, which is then
-    looked at again. Answers the bars, the correction of the newest bar and the number dropped.
+    looked at again. A candle whose price is no finite number is left out (JSON has no NaN).
+    Answers the bars, the correction of the newest bar, the number dropped as future-dated and the
+    number left out as unreadable.
     """
     if rates is None or len(rates) == 0:
-        return [], 0, 0
+        return [], 0, 0, 0
     now = int(now)
     boundary = now - now % seconds
     values = rate_values(rates)
+    read = len(values)
+    # One sum tells whether any price is NaN or infinite; only then is each candle looked at.
+    if not math.isfinite(sum(o + h + l + c for _, o, h, l, c, _ in values)):
+        values = [row for row in values if all(math.isfinite(price) for price in row[1:5])]
+    if not values:
+        return [], 0, 0, read
     opens = [int(row[0]) for row in values]
     newest = max(opens)
     if not clock.known():
@@ -351,7 +360,7 @@ def normalize_bar_times(rates, seconds, clock, now, fetched_at=None):
     dropped = len(values) - len(bars)
     if dropped:
         clock.doubt = True
-    return bars, newest - to_utc(newest), dropped
+    return bars, newest - to_utc(newest), dropped, read - len(values)
 
 
 def has_rows(rates):
