@@ -69,4 +69,4 @@ class Bridge(Connection, ServerTime, MarketData, History, Account, Discovery):
         rule = parse_rule(value)
         if rule is None:
             raise BadField(f'The brokerClock field must be "auto" or a time zone offset in seconds (7200 for UTC+2), not {echo(value)}.')
-        self.set_clock_rule(rule)
+        self.broker_clock.rule = rule

@@ -69,6 +69,8 @@ CHANGE_SIGHTINGS = 3
 # A look at the clock reads a symbol's tick up to this many times, this far apart, for a fresh one.
 SAMPLE_READS = 4
 SAMPLE_PAUSE_SECONDS = 0.05
+# Symbols whose ticks (and candles) are read when the clock is looked at.
+OFFSET_PROBE_SYMBOLS = 3
 # Offsets kept; the oldest go first (a broker changes its clock twice a year).
 MAX_CHANGES_KEPT = 32
 
@@ -146,13 +148,6 @@ class BrokerClock:
     def __init__(self, rule=AUTO_RULE, log=None):
         self.rule = rule
         self.log = log if log is not None else (lambda line: sys.stderr.write(line + "\n"))
-        self.reset()
-
-    def fresh(self):
-        """A clock that knows nothing yet, with the same rule (for a new attachment)."""
-        return BrokerClock(self.rule, self.log)
-
-    def reset(self):
         # (server time from which it holds, offset, UTC moment it was confirmed), oldest first.
         self.changes = []
         self.provisional = None
@@ -166,6 +161,10 @@ class BrokerClock:
         self.report = None
         # The newest tick time per symbol with the moment it was read: freshness is a change between readings.
         self.last_ticks = {}
+
+    def fresh(self):
+        """A clock that knows nothing yet, with the same rule (for a new attachment)."""
+        return BrokerClock(self.rule, self.log)
 
     # -- learning ------------------------------------------------------------------------------
 
@@ -256,8 +255,7 @@ class BrokerClock:
         return [start for start, _ in pieces], [offset for _, offset in pieces]
 
     def offset_at_server(self, server_seconds):
-        starts, offsets = self.pieces(server_seconds, server_seconds)
-        return offsets[bisect.bisect_right(starts, server_seconds) - 1]
+        return server_seconds - self.corrector([server_seconds])(server_seconds)
 
     def offset_at_utc(self, utc_seconds):
         """The offset in force at a UTC moment (a request's bounds are turned into server times with it)."""
@@ -373,9 +371,6 @@ class ServerTime:
     def timeframe_constant(self, timeframe):
         return getattr(self.mt5, f"TIMEFRAME_{timeframe}")
 
-    def set_clock_rule(self, rule):
-        self.broker_clock.rule = rule
-
     def correct_bars(self, rates, timeframe, fetched_at=None):
         return normalize_bar_times(rates, TIMEFRAME_SECONDS[timeframe], self.broker_clock, self.clock(), fetched_at)
 
@@ -424,6 +419,3 @@ class ServerTime:
             if has_rows(newest):
                 self.correct_bars(newest, timeframe, fetched_at)
 
-
-# Symbols whose ticks (and candles) are read when the clock is looked at.
-OFFSET_PROBE_SYMBOLS = 3
