@@ -241,17 +241,14 @@ class Account:
             return None
         return {requested, self.resolve_symbol(requested)}
 
-    def account_clock_lead(self, symbols=()):
+    def account_clock_lead(self, position_symbols=None):
         """The server clock's offset from UTC now, looked at when it is due through the ticks of the
-        given symbols, then of the open positions', then of Market Watch's."""
+        open positions' symbols (read here unless given), then of Market Watch's."""
         if self.broker_clock.due(self.clock()):
+            if position_symbols is None:
+                position_symbols = [str(getattr(p, "symbol", "")) for p in self.records(self.mt5.positions_get())]
             listed = sorted(self.records(self.mt5.symbols_get()), key=lambda s: not getattr(s, "visible", False))
-            self.keep_clock_current(
-                list(symbols)
-                + [str(getattr(p, "symbol", "")) for p in self.records(self.mt5.positions_get())]
-                + [str(getattr(s, "name", "")) for s in listed],
-                candles=True,
-            )
+            self.keep_clock_current(list(position_symbols) + [str(getattr(s, "name", "")) for s in listed], candles=True)
         return self.broker_clock.offset_at_utc(int(self.clock()))
 
     def records(self, found):
