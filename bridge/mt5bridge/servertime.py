@@ -119,9 +119,11 @@ def new_york_close_offset(utc_seconds):
 
 def new_york_close_pieces(low, high):
     """(server time from, offset) pieces of the New York close rule covering server times low..high."""
-    first_year = datetime.fromtimestamp(max(low, 0) - 3 * HOUR, timezone.utc).year
-    last_year = datetime.fromtimestamp(max(high, 0), timezone.utc).year
-    pieces = [(_BEFORE_ALL, new_york_close_offset(max(low, 0) - 3 * HOUR))]
+    # Windows reads no time before 1970.
+    earliest = max(low - 3 * HOUR, 0)
+    first_year = datetime.fromtimestamp(earliest, timezone.utc).year
+    last_year = datetime.fromtimestamp(max(high, earliest), timezone.utc).year
+    pieces = [(_BEFORE_ALL, new_york_close_offset(earliest))]
     for year in range(first_year, last_year + 1):
         start, end = us_dst_bounds(year)
         for moment, offset in ((start, 3 * HOUR), (end, 2 * HOUR)):
