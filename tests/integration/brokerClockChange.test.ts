@@ -20,14 +20,15 @@ import { STATE_FILE } from '../../sim/terminalFiles.js';
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SYMBOL = 'XAUUSD';
 const MINUTE = 60;
-/** How long after the start the broker's clock moves. */
-const CHANGE_AFTER_MS = 4000;
+/** How long after the first bars the broker's clock moves: the terminal writes its state every second. */
+const CHANGE_AFTER_MS = 2500;
+const KNOBS = { loginDelayMs: 200, serverClockOffsetSeconds: 7200, serverClockOffsetAfterSeconds: 10_800 };
 
 let home: string;
 let exePath: string;
 let platform: NodePlatform;
 let client: PersistentMt5Bridge;
-let changeAtMs: number;
+let controlFile: string;
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'broker-clock-'));
@@ -35,9 +36,8 @@ beforeAll(async () => {
   const layout = ensureInstallation({ repoRoot: REPO_ROOT, home: simHome });
   const session = path.join(home, 'sessions', 'TORVEN_Session_1');
   cpSync(layout.installation, session, { recursive: true });
-  changeAtMs = Date.now() + CHANGE_AFTER_MS;
-  const knobs = { loginDelayMs: 200, serverClockOffsetSeconds: 7200, serverClockChangeAtMs: changeAtMs, serverClockOffsetAfterSeconds: 10_800 };
-  writeFileSync(path.join(session, CONTROL_FILE), JSON.stringify(knobs));
+  controlFile = path.join(session, CONTROL_FILE);
+  writeFileSync(controlFile, JSON.stringify(KNOBS));
   platform = new NodePlatform({ userData: home, sourceRoot: REPO_ROOT, version: '0.0.0' });
   exePath = path.join(session, TERMINAL_EXE);
   await platform.startDetached(exePath, ['/portable'], { cwd: session });
@@ -91,6 +91,8 @@ describe('the bar feed across a move of the broker\'s clock', () => {
       feed.select(SYMBOL, 'M1', { terminalPath: exePath });
       await expect.poll(() => shown.length, { timeout: 15_000 }).toBe(1);
       expectTrueMinutes(shown[0]!);
+      const changeAtMs = Date.now() + CHANGE_AFTER_MS;
+      writeFileSync(controlFile, JSON.stringify({ ...KNOBS, serverClockChangeAtMs: changeAtMs }));
       // The tick poll runs on through the change; the child learns it from the ticks.
       await expect.poll(() => changes.length, { timeout: 20_000 }).toBe(1);
       expect(changes[0]).toMatchObject({ from: 7200, to: 10_800 });
