@@ -130,6 +130,14 @@ describe('answers of the child', () => {
     expect(answer).toEqual({ ...account, ...expected });
   });
 
+  it('keeps the child\'s report that the broker\'s clock moved on every checked answer, and nothing that is no report', () => {
+    const change = { from: 7200, to: 10_800, at: 1_772_920_800 };
+    const account = { ok: true, login: '1', server: 'S', currency: 'USD', balance: 1, equity: 1, margin: 0, marginFree: 1, marginLevel: null, profit: 0, leverage: 1 };
+    const checked = [accountAnswer({ ...account, brokerClockChange: change }), positionsAnswer({ ok: true, positions: [], brokerClockChange: change }), dealsAnswer({ ok: true, deals: [], brokerClockChange: change })];
+    expect(checked.map((answer) => answer.brokerClockChange)).toEqual([change, change, change]);
+    expect(dealsAnswer({ ok: true, deals: [], brokerClockChange: 'moved' })).toEqual({ ok: true, deals: [], skipped: 0 });
+  });
+
   it('passes a failure of the child unchanged', () => {
     const failure = { ok: false, error: 'No account is logged in to this terminal.' };
     expect([accountAnswer(failure), positionsAnswer(failure), dealsAnswer(failure)]).toEqual([failure, failure, failure]);

@@ -36,6 +36,11 @@ function serverOffset(value: unknown): value is number {
   return Number.isInteger(value) && Math.abs(value as number) <= MAX_SERVER_OFFSET_SECONDS;
 }
 
+/** The child's one-time report that the broker's clock moved, kept on the checked answer for the journal. */
+function clockChange(answer: BridgeAnswer): { brokerClockChange?: Readonly<Record<string, unknown>> } {
+  return isRecord(answer.brokerClockChange) ? { brokerClockChange: answer.brokerClockChange } : {};
+}
+
 function childSkipped(answer: BridgeAnswer): number {
   const skipped = answer.skipped;
   return finite(skipped) && skipped > 0 ? Math.floor(skipped) : 0;
@@ -58,7 +63,7 @@ export function accountAnswer(answer: BridgeAnswer): BridgeAnswer {
     // An offset no time zone has is left out: the day is then counted in UTC.
     ...(serverOffset(answer.serverTimeOffsetSeconds) ? { serverTimeOffsetSeconds: answer.serverTimeOffsetSeconds } : {}),
   };
-  return { ok: true, ...account };
+  return { ok: true, ...account, ...clockChange(answer) };
 }
 
 // Each field is read by name rather than through a list of names: a list of 200 positions or
@@ -105,7 +110,7 @@ export function positionsAnswer(answer: BridgeAnswer): BridgeAnswer {
   if (!checked) return { ok: false, error: LIST_MISSING('positions') };
   const positions = checked.list.sort((a, b) => b.time - a.time || b.ticket - a.ticket);
   const info: PositionsInfo = { positions, skipped: checked.skipped };
-  return { ok: true, ...info };
+  return { ok: true, ...info, ...clockChange(answer) };
 }
 
 /** A deals answer with only sound records, oldest first. */
@@ -115,5 +120,5 @@ export function dealsAnswer(answer: BridgeAnswer): BridgeAnswer {
   if (!checked) return { ok: false, error: LIST_MISSING('deals') };
   const deals = checked.list.sort((a, b) => a.time - b.time || a.ticket - b.ticket);
   const info: DealsInfo = { deals, skipped: checked.skipped };
-  return { ok: true, ...info };
+  return { ok: true, ...info, ...clockChange(answer) };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JournalEvent } from '../../contract/journal.js';
 import type { TradeAcknowledgement, TradeBridgeStatus } from '../../contract/tradeBridge.js';
-import { changedFields, JournalRecorder } from './journalRecorder.js';
+import { changedFields, JournalRecorder, utcOffsetText } from './journalRecorder.js';
 
 const NOW = Date.parse('2026-12-23T10:00:00.000Z');
 const FULL_LOGIN = '52817346';
@@ -120,6 +120,40 @@ describe('the journal recorder', () => {
     observe('getMT5Quotes', [{ symbols: ['XAUUSD'] }], { ok: true });
     await settled();
     expect(events).toEqual([]);
+  });
+});
+
+describe('a move of the broker\'s clock', () => {
+  it('is journalled once, from the one answer that carries the data bridge\'s report, under the request\'s session', async () => {
+    const { events, observe, settled } = recorder();
+    const change = { from: 7200, to: 10_800, at: NOW / 1000 };
+    observe('getMT5Tick', [{ symbol: 'XAUUSD', sessionId: 'session_3' }], { ok: true, bid: 1, ask: 2 });
+    observe('getMT5Tick', [{ symbol: 'XAUUSD', sessionId: 'session_3' }], { ok: true, bid: 1, ask: 2, brokerClockChange: change });
+    observe('getMT5Tick', [{ symbol: 'XAUUSD', sessionId: 'session_3' }], { ok: true, bid: 1, ask: 2 });
+    observe('getMT5Account', [{}], { ok: false, error: 'Not connected', brokerClockChange: { from: 10_800, to: 7200, at: NOW / 1000 } });
+    observe('getMT5Positions', [{ sessionId: 'session_2' }], { ok: true, brokerClockChange: { from: 7200, to: 7200, at: 0 } });
+    observe('getMT5Deals', [{ sessionId: 'session_2' }], { ok: true, brokerClockChange: { from: 'UTC+2', to: 10_800 } });
+    observe('getTradeBridgeStatus', ['session_2', 'XAUUSD'], { ok: true, brokerClockChange: change });
+    await settled();
+    expect(events.map((e) => [e.kind, e.sessionId, e.details])).toEqual([
+      ['broker_clock_moved', 'session_3', { from: 'UTC+2', to: 'UTC+3', at: '2026-12-23T10:00:00.000Z' }],
+      ['broker_clock_moved', 'session_1', { from: 'UTC+3', to: 'UTC+2', at: '2026-12-23T10:00:00.000Z' }],
+    ]);
+  });
+
+  it.each<[unknown, string]>([
+    [0, 'UTC'],
+    [7200, 'UTC+2'],
+    [-18_000, 'UTC-5'],
+    [19_800, 'UTC+5:30'],
+    [20_700, 'UTC+5:45'],
+    [-34_200, 'UTC-9:30'],
+    [50_400, 'UTC+14'],
+    [50_460, ''],
+    [7200.5, ''],
+    ['7200', ''],
+  ])('writes the offset %j as %j', (seconds, text) => {
+    expect(utcOffsetText(seconds)).toBe(text);
   });
 });
 

@@ -10,6 +10,21 @@ import { sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeD
 import { lastFour } from '../../contract/masking.js';
 import { errorMessage, isRecord, NO_REASON, textOf } from '../../contract/values.js';
 
+/** The market-data operations whose answers may carry the data bridge's report of a move of the broker's clock. */
+const MARKET_DATA_OPERATIONS: ReadonlySet<string> = new Set(['connectMT5', 'getMT5Bars', 'getMT5History', 'getMT5Tick', 'getMT5Quotes', 'getMT5Account', 'getMT5Positions', 'getMT5Deals']);
+/** A broker clock's offset from UTC reaches fourteen hours at most, either way. */
+const MAX_OFFSET_SECONDS = 14 * 3600;
+
+/** An offset as the journal writes it: "UTC", "UTC+2", "UTC-5", "UTC+5:30"; '' for no offset a clock can have. */
+export function utcOffsetText(seconds: unknown): string {
+  if (!Number.isInteger(seconds) || Math.abs(seconds as number) > MAX_OFFSET_SECONDS) return '';
+  const value = seconds as number;
+  if (value === 0) return 'UTC';
+  const minutes = Math.abs(value) / 60;
+  const rest = minutes % 60;
+  return `UTC${value > 0 ? '+' : '-'}${Math.floor(minutes / 60)}${rest ? `:${String(rest).padStart(2, '0')}` : ''}`;
+}
+
 /** Commands whose acknowledgement words are remembered; older ones are forgotten first. */
 const MAX_TRACKED_COMMANDS = 500;
 
@@ -81,6 +96,7 @@ export class JournalRecorder {
   }
 
   private handle(name: string, args: readonly unknown[], result: unknown): void | Promise<void> {
+    if (MARKET_DATA_OPERATIONS.has(name)) this.clockMoved(args[0], result);
     switch (name) {
       case 'syncTradeConfiguration':
         return this.configurationSynced(args, result);
@@ -99,6 +115,17 @@ export class JournalRecorder {
       case 'provisionSessions':
         return this.provisioned(result);
     }
+  }
+
+  /** The data bridge says once, in the first answer after it, that the broker's clock moved (a DST weekend). */
+  private clockMoved(request: unknown, result: unknown): void {
+    const change = isRecord(result) && isRecord(result.brokerClockChange) ? result.brokerClockChange : null;
+    if (!change) return;
+    const from = utcOffsetText(change.from);
+    const to = utcOffsetText(change.to);
+    if (from === '' || to === '' || from === to) return;
+    const at = typeof change.at === 'number' && Number.isFinite(change.at) ? new Date(change.at * 1000).toISOString() : '';
+    this.record('broker_clock_moved', sessionIdOrDefault(isRecord(request) ? request.sessionId : undefined), '', { from, to, at });
   }
 
   private record(kind: JournalEventKind, sessionId: string, symbol: string, details: JournalDetails): void {

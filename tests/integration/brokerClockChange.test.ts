@@ -1,14 +1,18 @@
 // The chart's bar feed on a simulated terminal whose broker moves its clock from UTC+2 to UTC+3 (a
-// DST weekend) while the feed runs: the data bridge child sees the change in the ticks the feed asks
-// for, says so once, and the bars loaded after it are every minute of the market at its own UTC
-// time, those before the change and after it alike.
+// DST weekend) while the feed runs, through the market-data operations and the session's data bridge
+// child: the child sees the change in the ticks the feed asks for, the journal records it once, and
+// the bars loaded after it are every minute of the market at its own UTC time, those before the
+// change and after it alike.
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TorvenApi } from '../../contract/index.js';
-import { PersistentMt5Bridge, type BridgeAnswer } from '../../main/dataBridge/client.js';
+import type { JournalEvent, SessionRecord, TorvenApi } from '../../contract/index.js';
+import { ServiceTable } from '../../contract/services.js';
+import { registerMarketDataOperations } from '../../main/dataBridge/operations.js';
+import { SessionDataBridges } from '../../main/dataBridge/sessionBridges.js';
+import { JournalRecorder } from '../../main/journal/journalRecorder.js';
 import { NodePlatform } from '../../main/platform.node.js';
 import { BarFeed, type FeedSink } from '../../frontend/chart/barFeed.js';
 import type { PriceBar } from '../../frontend/chart/indicators.js';
@@ -27,7 +31,7 @@ const KNOBS = { loginDelayMs: 200, serverClockOffsetSeconds: 7200, serverClockOf
 let home: string;
 let exePath: string;
 let platform: NodePlatform;
-let client: PersistentMt5Bridge;
+let bridges: SessionDataBridges;
 let controlFile: string;
 
 beforeAll(async () => {
@@ -48,30 +52,35 @@ beforeAll(async () => {
     },
     { timeout: 15_000, interval: 100 },
   );
-  client = new PersistentMt5Bridge(platform, { env: { PYTHONPATH: path.join(REPO_ROOT, 'sim', 'python'), TORVEN_SIM_HOME: simHome, PYTHONDONTWRITEBYTECODE: '1' } });
+  bridges = new SessionDataBridges(platform, { env: { PYTHONPATH: path.join(REPO_ROOT, 'sim', 'python'), TORVEN_SIM_HOME: simHome, PYTHONDONTWRITEBYTECODE: '1' } });
 });
 
 afterAll(async () => {
-  client?.stop();
+  bridges?.stop();
   for (const { pid } of platform?.startedProcesses() ?? []) await platform.endProcessTree(pid);
   rmSync(home, { recursive: true, force: true });
 });
 
-/** The bar lists the feed showed, and the clock changes the child's answers carried. */
-function feedOnTheChild(): { feed: BarFeed; shown: PriceBar[][]; changes: unknown[] } {
-  const shown: PriceBar[][] = [];
-  const changes: unknown[] = [];
-  const ask = async (command: string, request: object): Promise<BridgeAnswer> => {
-    const answer = await client.request(command, request);
-    if (answer.brokerClockChange !== undefined) changes.push(answer.brokerClockChange);
-    return answer;
-  };
+/** The bar lists the feed showed, and what the journal recorded of the operations the feed called. */
+function feedOnTheOperations(): { feed: BarFeed; shown: PriceBar[][]; journal: JournalEvent[] } {
+  const session = { id: 'session_1', exePath } as SessionRecord;
+  const table = new ServiceTable();
+  registerMarketDataOperations(table, {
+    bridges,
+    sessions: { findSession: (id) => Promise.resolve(id === session.id ? session : undefined), findSessionByProgram: (program) => Promise.resolve(program === exePath ? session : undefined) },
+    identities: { setExpectedMt5Identity: () => undefined, clearMt5Identities: () => undefined },
+  });
+  const journal: JournalEvent[] = [];
+  const recorder = new JournalRecorder({ append: (event) => journal.push(event) }, { sessionIdOfExe: (program) => Promise.resolve(program === exePath ? session.id : undefined) });
+  table.observe(recorder.observe);
+  const context = { emit: () => undefined };
   const api = {
-    getMT5Bars: (request: object) => ask('bars', { ...request, terminalPath: exePath, launchMode: 'PORTABLE' }),
-    getMT5Tick: (request: object) => ask('tick', request),
+    getMT5Bars: (request: object) => table.invoke('getMT5Bars', [request], context),
+    getMT5Tick: (request: object) => table.invoke('getMT5Tick', [request], context),
   } as unknown as Pick<TorvenApi, 'getMT5Bars' | 'getMT5Tick'>;
+  const shown: PriceBar[][] = [];
   const sink: FeedSink = { showBars: (bars) => shown.push([...bars]), updateBar: () => undefined, clear: () => undefined, setLoading: () => undefined };
-  return { feed: new BarFeed(api, sink), shown, changes };
+  return { feed: new BarFeed(api, sink), shown, journal };
 }
 
 /** The bars are one a minute up to the minute now, each opening at the market's price at its own UTC time. */
@@ -86,26 +95,28 @@ function expectTrueMinutes(bars: readonly PriceBar[]): void {
 
 describe('the bar feed across a move of the broker\'s clock', () => {
   it('loses and mislabels no candle before or after the change, and the change is reported once', async () => {
-    const { feed, shown, changes } = feedOnTheChild();
+    const { feed, shown, journal } = feedOnTheOperations();
+    const moves = () => journal.filter((event) => event.kind === 'broker_clock_moved');
+    const terminal = { sessionId: 'session_1', terminalPath: exePath };
     try {
-      feed.select(SYMBOL, 'M1', { terminalPath: exePath });
+      feed.select(SYMBOL, 'M1', terminal);
       await expect.poll(() => shown.length, { timeout: 15_000 }).toBe(1);
       expectTrueMinutes(shown[0]!);
       const changeAtMs = Date.now() + CHANGE_AFTER_MS;
       writeFileSync(controlFile, JSON.stringify({ ...KNOBS, serverClockChangeAtMs: changeAtMs }));
       // The tick poll runs on through the change; the child learns it from the ticks.
-      await expect.poll(() => changes.length, { timeout: 20_000 }).toBe(1);
-      expect(changes[0]).toMatchObject({ from: 7200, to: 10_800 });
-      expect((changes[0] as { at: number }).at * 1000).toBeGreaterThanOrEqual(changeAtMs - 1000);
+      await expect.poll(() => moves().length, { timeout: 20_000 }).toBe(1);
+      expect(moves()[0]).toMatchObject({ sessionId: 'session_1', details: { from: 'UTC+2', to: 'UTC+3' } });
+      expect(Date.parse(String(moves()[0]!.details.at))).toBeGreaterThanOrEqual(changeAtMs - 1000);
       // Another timeframe and back: the M5 answer is dropped as an earlier choice, the M1 bars load anew.
-      feed.select(SYMBOL, 'M5', { terminalPath: exePath });
-      feed.select(SYMBOL, 'M1', { terminalPath: exePath });
+      feed.select(SYMBOL, 'M5', terminal);
+      feed.select(SYMBOL, 'M1', terminal);
       await expect.poll(() => shown.length, { timeout: 15_000 }).toBe(2);
       const after = shown.at(-1)!;
       expect(after).toHaveLength(300);
       expect(after[0]!.time * 1000).toBeLessThan(changeAtMs);
       expectTrueMinutes(after);
-      expect(changes).toHaveLength(1);
+      expect(moves()).toHaveLength(1);
     } finally {
       feed.close();
     }
