@@ -140,20 +140,22 @@ class LearningTest(unittest.TestCase):
         self.assertEqual((self.clock.offset_at_utc(before - 60), self.clock.offset_at_utc(after)), (7200, 10800))
 
     def test_the_rule_for_times_before_the_first_offset_seen(self):
-        last_summer = utc(2025, 7, 1)
+        last_summer, last_winter = utc(2025, 7, 1), utc(2025, 12, 1)
         cases = [
-            ("auto, UTC+2 in winter: the New York close rule", "auto", WINTER, 7200, 10800),
-            ("auto, UTC+3 in summer: the New York close rule", "auto", SUMMER, 10800, 10800),
-            ("auto, UTC+2 in summer: a broker that keeps UTC+2", "auto", SUMMER, 7200, 7200),
-            ("auto, UTC+5:30: fixed", "auto", WINTER, 19800, 19800),
-            ("auto, UTC-5: fixed", "auto", WINTER, -18000, -18000),
-            ("a fixed rule the trader chose", 0, WINTER, 7200, 0),
+            # label, rule, first seen at, offset seen, offset last summer, offset last winter
+            ("auto, UTC+2 in winter: the New York close rule", "auto", WINTER, 7200, 10800, 7200),
+            ("auto, UTC+3 in summer: the New York close rule", "auto", SUMMER, 10800, 10800, 7200),
+            ("auto, UTC+2 in summer: a broker that keeps UTC+2", "auto", SUMMER, 7200, 7200, 7200),
+            ("auto, UTC+3 in winter: a broker that keeps UTC+3", "auto", WINTER, 10800, 10800, 10800),
+            ("auto, UTC+5:30: fixed", "auto", WINTER, 19800, 19800, 19800),
+            ("auto, UTC-5: fixed", "auto", WINTER, -18000, -18000, -18000),
+            ("a fixed rule the trader chose", 0, WINTER, 7200, 0, 0),
         ]
-        for label, rule, seen_at, seen, offset in cases:
+        for label, rule, seen_at, seen, summer, winter in cases:
             with self.subTest(label):
                 clock = BrokerClock(rule, log=lambda line: None)
                 clock.observe(seen, seen_at)
-                self.assertEqual(clock.offset_at_server(last_summer + offset), offset)
+                self.assertEqual((clock.offset_at_server(last_summer + summer), clock.offset_at_server(last_winter + winter)), (summer, winter))
                 self.assertEqual(clock.offset_at_server(seen_at + seen + 60), seen, "from the first reading on, what was seen")
 
     def test_nothing_known_leaves_times_as_they_are(self):
