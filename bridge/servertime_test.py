@@ -218,7 +218,12 @@ class BrokersOnTheStandInTest(unittest.TestCase):
                         {"ticket": 2, "order": 2, "time": change + 30 + 3 * HOUR, "type": 1, "entry": 1, "magic": 7, "position_id": 11,
                          "volume": 0.1, "price": -1.2, "commission": 0.0, "swap": 0.0, "profit": 3.0, "fee": 0.0, "symbol": "EURUSD.m"},
                         {"ticket": 3, "order": 0, "time": change + 60 + 3 * HOUR, "type": 17, "entry": 0, "magic": 0, "position_id": 0,
-                         "volume": 0.0, "price": 0.0, "commission": 0.0, "swap": 0.0, "profit": -0.4, "fee": 0.0, "symbol": ""}]}}}
+                         "volume": 0.0, "price": 0.0, "commission": 0.0, "swap": 0.0, "profit": -0.4, "fee": 0.0, "symbol": ""}],
+                        "positions": [
+                            {"ticket": 21, "time": change - 600 + 2 * HOUR, "type": 0, "magic": 7, "volume": 0.1, "price_open": 1.1, "sl": 0.0,
+                             "tp": 0.0, "price_current": 1.2, "swap": 0.0, "profit": 1.0, "symbol": "EURUSD.m", "comment": ""},
+                            {"ticket": 22, "time": change + 90 + 3 * HOUR, "type": 1, "magic": 7, "volume": 0.1, "price_open": 1.1, "sl": 0.0,
+                             "tp": 0.0, "price_current": 1.2, "swap": 0.0, "profit": -1.0, "symbol": "EURUSD.m", "comment": ""}]}}}
         bridge, clock, logged = moving_bridge(scenario)
         first = bridge.handle({"command": "bars", "symbol": "EURUSD", "timeframe": "M1", "count": 100})
         self.assertEqual(first["timeCorrectionSeconds"], 2 * HOUR)
@@ -245,6 +250,8 @@ class BrokersOnTheStandInTest(unittest.TestCase):
         deals = bridge.handle({"command": "deals", "from": WINTER - 3600, "to": int(clock.now)})
         self.assertEqual([(d["ticket"], d["time"], d["type"]) for d in deals["deals"]],
                          [(1, change - 300, "BUY"), (2, change + 30, "SELL"), (3, change + 60, "TAX")])
+        positions = bridge.handle({"command": "positions"})["positions"]
+        self.assertEqual([(p["ticket"], p["time"]) for p in positions], [(22, change + 90), (21, change - 600)])
         self.assertEqual(bridge.handle({"command": "account"})["serverTimeOffsetSeconds"], 3 * HOUR)
 
     def test_a_tick_older_than_the_newest_candle_tells_nothing(self):
