@@ -24,6 +24,11 @@ export interface SimSettings {
   readonly demo: boolean;
   /** How far the broker server's clock runs ahead of UTC; candles and ticks are stamped with it. */
   readonly serverClockOffsetSeconds: number;
+  /** The moment (UTC epoch ms) the server clock moves to `serverClockOffsetAfterSeconds`, as on a DST weekend; 0: never. */
+  readonly serverClockChangeAtMs: number;
+  readonly serverClockOffsetAfterSeconds: number;
+  /** The history holds a dividend, a franked dividend, a tax and a deal of a type unknown to the data bridge after the first deposit. */
+  readonly dividendTaxDeals: boolean;
   /** Time between candidate signals (after attaching, and after one was taken or expired). */
   readonly candidateCadenceMs: number;
   /** How often the EA writes its status. */
@@ -47,6 +52,12 @@ export interface SimSettings {
   /** The market reaches an open position's target once the position is this old, and the trade
    * server closes it there; 0 leaves that to the simulated price. */
   readonly targetReachedAfterMs: number;
+  /**
+   * A moment (UTC epoch ms; 0: never) at which the trader closes this MT5 and starts it again by
+   * hand: the terminal running then ends and a new one starts on the same folder, with a new
+   * process id. A terminal started after the moment keeps running.
+   */
+  readonly restartByHandAtMs: number;
   /** This long after the login the terminal's journal passes local midnight: a new day's file, no login line in it; 0 never. */
   readonly journalRolloverAfterMs: number;
 }
@@ -59,6 +70,9 @@ export const DEFAULT_SETTINGS: SimSettings = {
   company: 'TORVEN Sim Markets Ltd.',
   demo: true,
   serverClockOffsetSeconds: 7200,
+  serverClockChangeAtMs: 0,
+  serverClockOffsetAfterSeconds: 10_800,
+  dividendTaxDeals: false,
   candidateCadenceMs: 20_000,
   statusIntervalMs: 1000,
   heartbeatFreshMs: 20_000,
@@ -70,6 +84,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   depositBalance: 10_000,
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
+  restartByHandAtMs: 0,
   journalRolloverAfterMs: 0,
 };
 
@@ -83,6 +98,9 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   company: 'string',
   demo: 'boolean',
   serverClockOffsetSeconds: 'number',
+  serverClockChangeAtMs: 'number',
+  serverClockOffsetAfterSeconds: 'number',
+  dividendTaxDeals: 'boolean',
   candidateCadenceMs: 'number',
   statusIntervalMs: 'number',
   heartbeatFreshMs: 'number',
@@ -94,6 +112,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   depositBalance: 'number',
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
+  restartByHandAtMs: 'number',
   journalRolloverAfterMs: 'number',
 };
 
@@ -117,6 +136,11 @@ export function pickSettings(record: Record<string, unknown>): Partial<SimSettin
     picked[name] = value;
   }
   return picked as Partial<SimSettings>;
+}
+
+/** The broker server clock's offset from UTC at a moment, in seconds. */
+export function serverClockOffsetAt(settings: SimSettings, utcMs: number): number {
+  return settings.serverClockChangeAtMs > 0 && utcMs >= settings.serverClockChangeAtMs ? settings.serverClockOffsetAfterSeconds : settings.serverClockOffsetSeconds;
 }
 
 /** The knobs in force for a terminal folder: defaults, then its settings file, then its control file. */

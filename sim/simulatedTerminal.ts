@@ -92,6 +92,12 @@ export class SimulatedTerminal {
     return !existsSync(this.options.folder);
   }
 
+  /** The trader closes this terminal now to start it again by hand (the restartByHandAtMs knob). */
+  restartByHandDue(now: number): boolean {
+    const at = this.settings.restartByHandAtMs;
+    return at > 0 && this.startedAt < at && now >= at;
+  }
+
   get loggedIn(): boolean {
     return this.login !== null;
   }
@@ -179,6 +185,9 @@ export class SimulatedTerminal {
       company: settings.company,
       demo: this.login?.demo ?? settings.demo,
       serverClockOffsetSeconds: settings.serverClockOffsetSeconds,
+      serverClockChangeAtMs: settings.serverClockChangeAtMs,
+      serverClockOffsetAfterSeconds: settings.serverClockOffsetAfterSeconds,
+      dividendTaxDeals: settings.dividendTaxDeals,
       refuseIpc: settings.refuseIpc,
       maxRangeBars: settings.maxRangeBars,
     });
