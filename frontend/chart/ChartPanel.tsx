@@ -67,7 +67,6 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   const feedRef = useRef<BarFeed | null>(null);
   const overlaysRef = useRef<Overlay[]>([]);
   /** Places the plot's texts at the next frame, once the widget has laid out what it was given. */
-  const relabelRef = useRef<() => void>(() => {});
   const [board, setBoard] = useState<PlotTextBoard | null>(null);
   /** The texts that had no room at the last placement, named by the crosshair legend on their bar. */
   const [placement, setPlacement] = useState<Placement>(NO_PLACEMENT);
@@ -114,7 +113,6 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       (placement) => setPlacement((current) => (sameLeftOut(current, placement) ? current : placement)),
     );
     const relabel = () => texts.request();
-    relabelRef.current = relabel;
     const overlayPass = (bars: readonly PriceBar[]) => {
       overlaysRef.current = drawOverlays(widget, overlaysRef.current, bars, layersRef.current, statusRef.current);
       texts.register('overlays', overlayTexts(overlaysRef.current));
@@ -174,7 +172,6 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     return () => {
       texts.close();
       setBoard(null);
-      relabelRef.current = () => {};
       timeScale.unsubscribeVisibleLogicalRangeChange(relabel);
       feed.close();
       feedRef.current = null;

@@ -214,7 +214,7 @@ function drawItem(chart: IChartApi, candles: ChartSeries, item: OverlayItem): Ov
       line.setData([{ time, value: item.price }]);
       const up = item.type.includes('UP');
       const marker = (text: string) => ({ time, position: up ? ('belowBar' as const) : ('aboveBar' as const), shape: up ? ('arrowUp' as const) : ('arrowDown' as const), color: item.color, text });
-      // The arrow shows at once; its text waits for `placeLabels` to find it room.
+      // The arrow shows at once; its text waits for the plot's text board to find it room.
       const markers = createSeriesMarkers(line, [marker('')]);
       let shown = false;
       return {
