@@ -200,3 +200,27 @@ describe('the status bar in a narrow window', () => {
     }
   });
 });
+
+describe('the status bar giving back room', () => {
+  it('shows the pairing again once what crowded it has gone', () => {
+    const box = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('status-bar') ? 1280 : 0;
+    });
+    // Too wide while the mode note and the pairing both show.
+    const content = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('status-bar')) return 0;
+      return this.querySelector('[data-testid="mode-note"]') !== null && this.querySelector('.status-pairing') !== null ? 1300 : 1200;
+    });
+    try {
+      const view = renderWithApi(<StatusBar session={SESSION} status={merged({ mode: 'MANUAL', eaMode: 'STOP' })} onDisconnect={onDisconnect} />, createFakeApi());
+      const bar = () => screen.getByLabelText('Status bar');
+      expect(bar().querySelector('.status-pairing')).toBeNull();
+      view.rerender(<StatusBar session={SESSION} status={merged({ mode: 'MANUAL', eaMode: 'MANUAL' })} onDisconnect={onDisconnect} />);
+      expect(bar().querySelector('.status-pairing')).not.toBeNull();
+      expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
+    } finally {
+      box.mockRestore();
+      content.mockRestore();
+    }
+  });
+});

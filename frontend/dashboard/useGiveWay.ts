@@ -1,11 +1,17 @@
 // Fits the status bar into its width: after each render the bar is measured and, while its content
-// is wider than the bar, the next item in `GIVE_WAY_ORDER` gives way. A change of the bar's width
-// starts again from everything shown.
+// is wider than the bar, the next item in `GIVE_WAY_ORDER` gives way. A change of the bar's width,
+// or of what it holds (`contents`, a key of its items), starts again from everything shown; the
+// steps are taken in layout effects, before the browser paints, so the bar never shows clipped.
 import { useLayoutEffect, useState, type RefObject } from 'react';
 import { nextLevel, stepsAt, type GiveWayStep } from './giveWay.js';
 
-export function useGiveWay(bar: RefObject<HTMLElement | null>): ReadonlySet<GiveWayStep> {
+export function useGiveWay(bar: RefObject<HTMLElement | null>, contents: string): ReadonlySet<GiveWayStep> {
   const [level, setLevel] = useState(0);
+  const [measured, setMeasured] = useState(contents);
+  if (measured !== contents) {
+    setMeasured(contents);
+    setLevel(0);
+  }
 
   useLayoutEffect(() => {
     const element = bar.current;
