@@ -4,10 +4,10 @@
 // - five sessions: a whole provisioning run of five sessions (copies, portable file, EA) against
 //   five `cp -r` started at once; goal at most 1.3 times.
 // Every step starts with nothing left to write back and is timed twice: when the copy has
-// finished (the files are in the page cache) and when `sync` has written them to disk. On ext4
-// the copy call's truncation of each new file makes its close start writing that file out at
-// once, while `cp` leaves all of it to the write-back later; the first figure therefore charges
-// ours for disk writes that `cp` defers, and the second is the like-for-like one.
+// finished (the files are in the page cache) and when `sync` has written them to disk. Both
+// sides leave the writing to the write-back (ours makes each new file exclusively: a truncated
+// file would be written out by ext4 the moment it is closed), so both figures compare like with
+// like; the first is what the wizard waits for.
 // Needs about 7 GB free in the temporary folder at its peak. BENCH_ROUNDS sets fewer rounds for a
 // quick look (the medians need the default 7).
 import { spawn, spawnSync } from 'node:child_process';

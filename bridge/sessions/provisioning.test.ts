@@ -317,6 +317,14 @@ describe('provisioning several sessions at once', () => {
     expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1', 'session_2', 'session_3', 'session_4', 'session_5']);
   });
 
+  it('with its own recursive copy starts all five sessions before the first is done', async () => {
+    const { events, provision } = fixture({ fillerFiles: 120 });
+    expect((await provision(5)).ok).toBe(true);
+    const rows = steps(events);
+    const firstDone = rows.findIndex((row) => row.endsWith(':done'));
+    expect(rows.slice(0, firstDone).filter((row) => row.endsWith(':copying')).sort()).toEqual([1, 2, 3, 4, 5].map((n) => `session_${n}:copying`));
+  });
+
   it('lets the copies under way finish when one fails, starts no other, and answers the failure', async () => {
     let failed = (): void => undefined;
     const failure = new Promise<void>((resolve) => (failed = resolve));

@@ -7,7 +7,7 @@ import type { ProvisionProgress, SessionRecord, SessionRegistry } from '../../co
 import type { Platform } from '../../contract/platform.js';
 import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 import { sessionName } from '../../contract/sessions.js';
-import { copyDir } from './copy.js';
+import { copyDir, copyFileInto } from './copy.js';
 import { compileEa, copyEaInto, deployEa, eaFilePath, eaSourcePath } from './eaDeployment.js';
 import { NO_TERMINAL_ERROR, isMt5Dir } from './installations.js';
 import {
@@ -68,10 +68,15 @@ export function countError(): string {
 }
 
 /**
- * Sessions copied at the same time by one provisioning run. A single copy leaves the disk idle
- * between small files; beyond three, copies only compete for the same disk.
+ * Sessions copied at the same time by one provisioning run. The robust copy runs eight threads of
+ * its own per session, so three sessions keep 24 busy and more would only compete for the disk.
+ * Our own copy's file calls share the runtime's few I/O threads whatever the number of sessions,
+ * so there a limit would only keep the later sessions waiting behind the walks of the first: all
+ * of them are copied at once.
  */
-export const CONCURRENT_SESSION_COPIES = 3;
+export function concurrentSessionCopies(platform: Platform): number {
+  return platform.isWindows ? 3 : MAX_SESSIONS;
+}
 
 type SessionOutcome = { readonly ok: true; readonly record: SessionRecord } | { readonly ok: false; readonly error: string };
 
@@ -124,7 +129,7 @@ async function provisionOne(
   }
 
   await copyServerList(platform, sourceDirPath, dir);
-  const program = await fs.copyFile(platform.path.join(sourceDirPath, TERMINAL_IMAGE), platform.path.join(dir, TERMINAL_IMAGE)).then(
+  const program = await copyFileInto(platform.path.join(sourceDirPath, TERMINAL_IMAGE), platform.path.join(dir, TERMINAL_IMAGE)).then(
     () => undefined,
     (error: unknown) => errorMessage(error, `${TERMINAL_IMAGE} could not be copied.`),
   );
@@ -165,7 +170,7 @@ export function provisionSessions(
         made[n - 1] = await provisionOne(platform, sourceDirPath, n, count, sessions, emit, run);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(CONCURRENT_SESSION_COPIES, count) }, worker));
+    await Promise.all(Array.from({ length: Math.min(concurrentSessionCopies(platform), count) }, worker));
 
     const failed = made.find((outcome) => outcome?.ok === false);
     if (failed !== undefined && !failed.ok) return { result: { ok: false, error: failed.error } };
