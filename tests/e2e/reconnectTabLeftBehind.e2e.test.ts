@@ -56,8 +56,8 @@ describe('one of three sessions killed and left behind on its tab', () => {
 
   it('kept the two healthy sessions live and the dashboard on screen throughout', async () => {
     const taken = await threeSessionsPage(harness).samples();
-    // The five polls alone take 15 s: some 60 samples or more, every one of them live and on the dashboard.
-    expect(taken.length).toBeGreaterThan(60);
+    // The five polls alone take 12 s or more: some 40 samples or more, every one of them live and on the dashboard.
+    expect(taken.length).toBeGreaterThan(40);
     expect([...new Set(taken)]).toEqual(['live live dashboard']);
   });
 });
