@@ -47,6 +47,14 @@ export interface SimSettings {
   /** The market reaches an open position's target once the position is this old, and the trade
    * server closes it there; 0 leaves that to the simulated price. */
   readonly targetReachedAfterMs: number;
+  /**
+   * A moment (UTC epoch ms; 0: never) at which the trader closes this MT5 and starts it again by
+   * hand: the terminal running then ends and a new one starts on the same folder, with a new
+   * process id. A terminal started after the moment keeps running.
+   */
+  readonly restartByHandAtMs: number;
+  /** This long after the login the terminal's journal passes local midnight: a new day's file, no login line in it; 0 never. */
+  readonly journalRolloverAfterMs: number;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -68,6 +76,8 @@ export const DEFAULT_SETTINGS: SimSettings = {
   depositBalance: 10_000,
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
+  restartByHandAtMs: 0,
+  journalRolloverAfterMs: 0,
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -91,6 +101,8 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   depositBalance: 'number',
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
+  restartByHandAtMs: 'number',
+  journalRolloverAfterMs: 'number',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {

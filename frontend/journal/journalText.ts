@@ -13,7 +13,7 @@ export const KIND_GROUPS: readonly { readonly label: string; readonly kinds: rea
   { label: 'Trades', kinds: ['command_submitted', 'command_refused', 'acknowledgement'] },
   { label: 'Configuration', kinds: ['configuration_synced', 'mode_changed'] },
   { label: 'EA', kinds: ['ea_connected', 'ea_silent', 'ea_handed_back'] },
-  { label: 'Terminal', kinds: ['terminal_launched', 'login_seen', 'terminal_terminated', 'provisioning_done'] },
+  { label: 'Terminal', kinds: ['terminal_launched', 'login_seen', 'terminal_terminated', 'provisioning_done', 'broker_clock_moved'] },
 ];
 
 function detail(event: JournalEvent, key: string): string {
@@ -68,6 +68,8 @@ export function describeEvent(event: JournalEvent): { readonly text: string; rea
       return { text: 'Terminal ended', tone: 'muted' };
     case 'provisioning_done':
       return { text: `Provisioning done · ${detail(event, 'count')} session(s)`, tone: 'muted' };
+    case 'broker_clock_moved':
+      return { text: `Broker clock moved from ${detail(event, 'from')} to ${detail(event, 'to')}`, tone: 'muted' };
   }
 }
 

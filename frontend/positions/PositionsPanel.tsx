@@ -20,6 +20,7 @@ import {
   signOf,
 } from './positionFigures.js';
 import { RiskMeters } from './RiskMeters.js';
+import { BrokerClockSetting } from '../dashboard/BrokerClockSetting.js';
 import type { ListReading, PositionsReadings, Reading } from './usePositionsPoll.js';
 
 export interface PositionsPanelProps {
@@ -230,6 +231,7 @@ export function PositionsPanel({ sessionId, configuration, readings, onAccount }
       {waitingOr(account, 'the account', (value) => (
         <>
           <AccountStrip account={value} />
+          <BrokerClockSetting sessionId={sessionId} />
           <RiskMeters account={value} deals={deals.state === 'ok' ? deals.value.records : null} configuration={configuration} magic={magic} />
         </>
       ))}

@@ -205,7 +205,10 @@ describe('one data bridge child per session', () => {
     await expect.poll(() => platform.ended, { timeout: 10_000 }).toEqual([frozen]);
     expect(identities).toEqual([['session_3', null]]);
     expect(await quotesOf(2)).toMatchObject({ ok: true });
-    expect(bridges.runningSessions).toEqual(['session_2']);
+    // The frozen child's replacement runs beside the other session's child, which was never touched.
+    await expect.poll(() => bridges.runningSessions.sort()).toEqual(['session_2', 'session_3']);
+    expect(bridges.pidOf('session_3')).not.toBe(frozen);
+    expect(platform.ended).toEqual([frozen]);
   });
 
   it.each([
@@ -233,7 +236,7 @@ describe('one data bridge child per session', () => {
 
   it('ends a session\'s child when its terminal is terminated, and leaves the others', async () => {
     const { call, bridges, exePaths, table } = setUp((programs) => Object.fromEntries(programs.map((program) => [program, { name: 'MT5', account: account(1) }])));
-    table.register('terminateMt5Session', () => ({ ok: true }));
+    table.register('terminateMt5Session', () => ({ ok: true, endedSessionIds: ['session_5'] }));
     await call('getMT5Quotes', { symbols: ['EURUSD'], sessionId: 'session_2' });
     await call('getMT5Quotes', { symbols: ['EURUSD'], sessionId: 'session_5' });
     await call('terminateMt5Session', { exePath: exePaths[4] });

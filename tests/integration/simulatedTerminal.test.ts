@@ -12,6 +12,9 @@ import { utf16leWithMark } from '../../bridge/sessions/textFiles.js';
 import { journalPath, STATE_FILE, type TerminalState } from '../../sim/terminalFiles.js';
 import { CONTROL_FILE, SETTINGS_FILE, type SimSettings } from '../../sim/settings.js';
 import { SimulatedTerminal, TICK_MS } from '../../sim/simulatedTerminal.js';
+import { SessionTerminals } from '../../bridge/sessions/sessionProcesses.js';
+import { SessionRegistryStore } from '../../bridge/sessions/sessionRegistry.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 
 const T0 = 1_750_000_000_000;
 const PAIR_ID = '00AA11BB22CC';
@@ -105,6 +108,23 @@ describe('the simulated terminal knobs', () => {
     expect(state()).toMatchObject({ serverClockOffsetSeconds: 3600, refuseIpc: true, maxRangeBars: 500 });
   });
 
+  it('is closed and started again by hand at the restart moment when it started before it, never when it started after', () => {
+    const terminal = startTerminal();
+    writeKnobs(CONTROL_FILE, { restartByHandAtMs: T0 + 5000 });
+    const dueAt = (now: number) => {
+      terminal.tick(now);
+      return terminal.restartByHandDue(now);
+    };
+    expect([T0 + 1000, T0 + 4999, T0 + 5000, T0 + 9000].map(dueAt)).toEqual([false, false, true, true]);
+    // The terminal the restart starts comes up after the moment and keeps running.
+    const again = new SimulatedTerminal({ folder, commonFiles, portable: true, pid: process.pid }, T0 + 5200);
+    again.tick(T0 + 5400);
+    expect(again.restartByHandDue(T0 + 5400)).toBe(false);
+    writeKnobs(CONTROL_FILE, {});
+    terminal.tick(T0 + 9100);
+    expect(terminal.restartByHandDue(T0 + 9100)).toBe(false);
+  });
+
   it('runs the EA only once the pairing template has stood for the attach delay', () => {
     writeKnobs(CONTROL_FILE, { loginDelayMs: 0, attachDelayMs: 3000 });
     const terminal = startTerminal();
@@ -130,6 +150,41 @@ describe('the simulated terminal knobs', () => {
     rmSync(statusFile());
     run(terminal, T0 + 2600, T0 + 6000);
     expect(() => statSync(statusFile())).toThrow();
+  });
+});
+
+describe('the journal passing local midnight', () => {
+  it('moves on to the next day\'s file without a login line once the rollover knob\'s time after the login has passed, and the product follows it', async () => {
+    writeKnobs(CONTROL_FILE, { loginDelayMs: 0, journalRolloverAfterMs: 5000, account: '40001234', server: 'Knob-Live' });
+    writeFileSync(path.join(folder, 'terminal64.exe'), 'MZ');
+    const terminal = startTerminal();
+    const day = journalPath(folder, new Date(T0));
+    const at = new Date(T0);
+    const midnight = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+    const nextDay = journalPath(folder, new Date(midnight));
+    run(terminal, T0, T0 + 4800);
+    expect(existsSync(nextDay)).toBe(false);
+    run(terminal, T0 + 5000, T0 + 5000);
+    const text = (file: string) => readFileSync(file).subarray(2).toString('utf16le');
+    expect(text(day)).toContain("'40001234': authorized on Knob-Live");
+    expect([...readFileSync(nextDay).subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    expect(text(nextDay)).toMatch(/^0\t00:00:00\.000\tNetwork\t'40001234': terminal synchronized with /);
+    expect(text(nextDay)).not.toContain('authorized');
+    // Later lines go to the new day's file too.
+    writePairingTemplate();
+    run(terminal, T0 + 5200, T0 + 9000);
+    expect(text(nextDay)).toContain('loaded successfully');
+
+    const platform = new FakePlatform();
+    platform.addProcess(path.join(folder, 'terminal64.exe'), undefined, T0);
+    const store = new SessionRegistryStore(platform);
+    const check = (terminals: SessionTerminals) => terminals.checkLogin({ exePath: path.join(folder, 'terminal64.exe'), sessionDir: folder });
+    // The product on the new day's clock, started after the terminal: it reads back to the terminal's start.
+    const afterMidnight = midnight + 1000;
+    expect(await check(new SessionTerminals(platform, store, { now: () => afterMidnight }))).toEqual({ ok: true, login: '40001234', server: 'Knob-Live' });
+    // Reading only the new day's file, as when no terminal is known to run, finds no login.
+    const nothingRuns = new FakePlatform();
+    expect(await check(new SessionTerminals(nothingRuns, new SessionRegistryStore(nothingRuns), { now: () => afterMidnight }))).toEqual({ ok: false });
   });
 });
 
