@@ -185,6 +185,9 @@ export class SimulatedTerminal {
       company: settings.company,
       demo: this.login?.demo ?? settings.demo,
       serverClockOffsetSeconds: settings.serverClockOffsetSeconds,
+      serverClockChangeAtMs: settings.serverClockChangeAtMs,
+      serverClockOffsetAfterSeconds: settings.serverClockOffsetAfterSeconds,
+      dividendTaxDeals: settings.dividendTaxDeals,
       refuseIpc: settings.refuseIpc,
       maxRangeBars: settings.maxRangeBars,
     });

@@ -6,16 +6,14 @@
 // simulated market reaches the target and the day's realised profit grows by what it earned; the
 // journal panel shows the approval with its fill, its CSV export holds it, and no journal line
 // holds a secret.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { simLayout } from '../../sim/installation.js';
 import { symbolParameters } from '../../sim/price.js';
-import { CONTROL_FILE, DEFAULT_SETTINGS, type SimSettings } from '../../sim/settings.js';
-import { SIM_FOLDER } from '../../sim/setup.js';
+import { DEFAULT_SETTINGS } from '../../sim/settings.js';
 import { connectWebClient, socketAddress } from '../../testing/webClient.js';
-import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, setSimulatorKnobs, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 
@@ -35,18 +33,6 @@ const button = (name: string) => configPanel().getByRole('button', { name, exact
 const resultLine = () => configPanel().getByRole('status').textContent();
 /** A value of the "EA Status" box. */
 const statusValue = (label: string) => signals().locator('.status-row', { hasText: label }).locator('.status-value').textContent();
-/** Sets knobs of the simulator for the session's terminal, over those its control file holds. */
-function setSimulatorKnobs(sessionFolderName: string, knobs: Partial<SimSettings>): void {
-  const { running } = simLayout(path.join(harness.userData, SIM_FOLDER));
-  for (const name of readdirSync(running)) {
-    const { folder } = JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { folder: string };
-    if (path.basename(folder) !== sessionFolderName) continue;
-    const control = path.join(folder, CONTROL_FILE);
-    const kept = existsSync(control) ? (JSON.parse(readFileSync(control, 'utf8')) as object) : {};
-    writeFileSync(control, JSON.stringify({ ...kept, ...knobs }));
-  }
-}
-
 /** An amount as the panel writes it ("+1,234.50 USD", "-3.00") as a number. */
 const amount = (text: string | null | undefined): number => Number((text ?? '').replace(/[^\d.+-]/g, ''));
 
@@ -141,7 +127,7 @@ describe('trading from the dashboard against the simulated terminal', () => {
     }
 
     // The market reaches the target: the trade server closes the position there.
-    setSimulatorKnobs('TORVEN_Session_1', { targetReachedAfterMs: 1 });
+    setSimulatorKnobs(harness.userData, 'TORVEN_Session_1', { targetReachedAfterMs: 1 });
     await expect.poll(() => open.count(), { timeout: POLLS_MS }).toBe(0);
     const closed = panel.getByRole('table', { name: 'Closed deals today' });
     await expect.poll(() => closed.locator('tbody tr').count(), { timeout: POLLS_MS }).toBeGreaterThan(0);

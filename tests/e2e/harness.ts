@@ -14,7 +14,7 @@ import { EA_HEARTBEAT_FRESH_MS } from '../../bridge/ea/symbolProfile.js';
 import { startWebHost, type WebHost, type WebHostOptions } from '../../main/web/server.js';
 import type { SimulatorEnvironment } from '../../main/web/simulatorSwitch.js';
 import { simLayout } from '../../sim/installation.js';
-import { DEFAULT_SETTINGS, SETTINGS_FILE, type SimSettings } from '../../sim/settings.js';
+import { CONTROL_FILE, DEFAULT_SETTINGS, SETTINGS_FILE, type SimSettings } from '../../sim/settings.js';
 import { prepareSimulator, SIM_FOLDER } from '../../sim/setup.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -212,6 +212,18 @@ async function continueOnceEaSeen(page: Page, card: Locator): Promise<void> {
   await passedCheck(page, card, 'EA attached to').waitFor({ timeout: TERMINAL_WAIT_MS });
   await passedCheck(page, card, 'Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
   await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
+}
+
+/** Sets knobs of the simulator for a session's running terminal, over those its control file holds. */
+export function setSimulatorKnobs(userData: string, sessionFolderName: string, knobs: Partial<SimSettings>): void {
+  const { running } = simLayout(path.join(userData, SIM_FOLDER));
+  for (const name of readdirSync(running)) {
+    const { folder } = JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { folder: string };
+    if (path.basename(folder) !== sessionFolderName) continue;
+    const control = path.join(folder, CONTROL_FILE);
+    const kept = existsSync(control) ? (JSON.parse(readFileSync(control, 'utf8')) as object) : {};
+    writeFileSync(control, JSON.stringify({ ...kept, ...knobs }));
+  }
 }
 
 /** The process ids of the simulated terminals running from a session folder of that name. */
