@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { promises as fsPromises, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../contract/index.js';
 import { FakePlatform } from '../../testing/fakePlatform.js';
 import { REGISTRY_RECHECK_MS, SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
@@ -157,6 +157,22 @@ describe('the registry held in memory', () => {
     expect((await store.read()).sessions.map((s) => s.id)).toEqual(idsAfter);
     advance(1);
     expect((await store.lookup()).sessions.map((s) => s.id)).toEqual(idsAfter);
+  });
+
+  it('answers lookups without touching the file between its looks at it: a stat at most once a second, a read only when it changed', async () => {
+    const { store, advance } = await heldStore();
+    const stat = vi.spyOn(fsPromises, 'stat');
+    const readFile = vi.spyOn(fsPromises, 'readFile');
+    try {
+      for (let i = 0; i < 50; i += 1) expect((await store.find('session_1'))?.id).toBe('session_1');
+      expect([stat.mock.calls.length, readFile.mock.calls.length]).toEqual([0, 0]);
+      advance(REGISTRY_RECHECK_MS);
+      for (let i = 0; i < 50; i += 1) await store.lookup();
+      expect([stat.mock.calls.length, readFile.mock.calls.length]).toEqual([1, 0]);
+    } finally {
+      stat.mockRestore();
+      readFile.mockRestore();
+    }
   });
 
   it('reads the file again before every change, so a change never builds on an older copy', async () => {
