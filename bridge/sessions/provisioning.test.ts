@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProvisionProgress, SessionRecord } from '../../contract/index.js';
 import { FakePlatform, type FakePlatformOptions, type ProgramCall } from '../../testing/fakePlatform.js';
 import { createSessionsSubsystem } from './index.js';
-import { provisionSessions, resetSessionsOnStartup } from './provisioning.js';
+import { PROGRAM_PARTIAL, provisionSessions, resetSessionsOnStartup } from './provisioning.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
 import { createInstallation, utf16WithBom, writeFiles } from './testing/fixtures.js';
 
@@ -63,6 +63,9 @@ describe('provisionSessions', () => {
       expect(readFileSync(path.join(dir, 'MQL5', 'Experts', EA), 'utf8')).toBe('shipped EA');
       expect(readFileSync(path.join(dir, 'config', 'servers.dat'), 'utf8')).toBe('broker servers');
       expect(existsSync(path.join(dir, 'MQL5', 'Filler', 'file_0002.dat'))).toBe(true);
+      // The program's bytes were copied under another name and renamed into place, none left over.
+      expect(readFileSync(path.join(dir, 'terminal64.exe'), 'utf8')).toBe('MZ terminal stand-in');
+      expect(existsSync(path.join(dir, PROGRAM_PARTIAL))).toBe(false);
     }
     expect(readFileSync(store.file, 'utf8')).toBe(JSON.stringify({ sessions: records }, null, 2));
   });

@@ -78,6 +78,9 @@ export function concurrentSessionCopies(platform: Platform): number {
   return platform.isWindows ? 3 : MAX_SESSIONS;
 }
 
+/** The program's copy until the session is complete: no session folder counts as whole with it. */
+export const PROGRAM_PARTIAL = `${TERMINAL_IMAGE}.partial`;
+
 type SessionOutcome = { readonly ok: true; readonly record: SessionRecord } | { readonly ok: false; readonly error: string };
 
 /** One session of a provisioning run: kept as it is, or copied afresh and made ready to start. */
@@ -113,10 +116,26 @@ async function provisionOne(
 
   step('copying');
   if (await isDirectory(dir)) await removeSessionFolder(platform, dir, 'provision');
-  // The program is left out and copied last: a folder holds it only once the session is complete,
-  // so a run killed halfway leaves one that the next provisioning copies again.
-  const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }), TERMINAL_IMAGE);
+  // The program is left out of the folder copy and put in place last: a folder holds it only once
+  // the session is complete, so a run killed halfway leaves one that the next provisioning copies
+  // again. Its bytes (MT5's is the largest file there is) are copied beside the rest, under a
+  // name of their own, and only renamed into place at the end.
+  const programCopy = fs
+    .mkdir(dir, { recursive: true })
+    .then(() => copyFileInto(platform.path.join(sourceDirPath, TERMINAL_IMAGE), platform.path.join(dir, PROGRAM_PARTIAL)))
+    .then(
+      () => undefined,
+      (error: unknown) => errorMessage(error, `${TERMINAL_IMAGE} could not be copied.`),
+    );
+  const [copied, programCopied] = await Promise.allSettled([
+    copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }), TERMINAL_IMAGE),
+    programCopy,
+  ]);
+  if (copied.status === 'rejected') throw copied.reason;
+  const copy = copied.value;
   if (!copy.ok) return fail(copy.error);
+  const programError = programCopied.status === 'fulfilled' ? programCopied.value : errorMessage(programCopied.reason, NO_REASON);
+  if (programError !== undefined) return fail(programError);
   await makePortable(platform, dir);
   if (!(await deployEa(platform, dir))) console.warn(`[provision] no EA file at ${eaFilePath(platform)}; nothing deployed`);
 
@@ -129,9 +148,9 @@ async function provisionOne(
   }
 
   await copyServerList(platform, sourceDirPath, dir);
-  const program = await copyFileInto(platform.path.join(sourceDirPath, TERMINAL_IMAGE), platform.path.join(dir, TERMINAL_IMAGE)).then(
+  const program = await fs.rename(platform.path.join(dir, PROGRAM_PARTIAL), platform.path.join(dir, TERMINAL_IMAGE)).then(
     () => undefined,
-    (error: unknown) => errorMessage(error, `${TERMINAL_IMAGE} could not be copied.`),
+    (error: unknown) => errorMessage(error, `${TERMINAL_IMAGE} could not be put in place.`),
   );
   if (program !== undefined) return fail(program);
   step('done');
