@@ -118,7 +118,7 @@ async function provisionOne(
   if (await isDirectory(dir)) await removeSessionFolder(platform, dir, 'provision');
   // The program is left out of the folder copy and put in place last: a folder holds it only once
   // the session is complete, so a run killed halfway leaves one that the next provisioning copies
-  // again. Its bytes (MT5's is the largest file there is) are copied beside the rest, under a
+  // again. Its bytes (MT5's program runs to a hundred megabytes) are copied beside the rest, under a
   // name of their own, and only renamed into place at the end.
   const programCopy = fs
     .mkdir(dir, { recursive: true })
