@@ -188,7 +188,10 @@ export interface Position {
   readonly comment: string;
 }
 
-/** The deal types the vendor's package reports, without their "DEAL_TYPE_" prefix. */
+/**
+ * The deal types the vendor's package reports, without their "DEAL_TYPE_" prefix; 'OTHER' stands
+ * for a number this list does not name (the number is kept in `Deal.typeNumber`).
+ */
 export const DEAL_TYPES = [
   'BUY',
   'SELL',
@@ -205,6 +208,10 @@ export const DEAL_TYPES = [
   'INTEREST',
   'BUY_CANCELED',
   'SELL_CANCELED',
+  'DIVIDEND',
+  'DIVIDEND_FRANKED',
+  'TAX',
+  'OTHER',
 ] as const;
 export type DealType = (typeof DEAL_TYPES)[number];
 
@@ -229,6 +236,8 @@ export interface Deal {
   readonly magic: number;
   /** UTC epoch seconds after the server-time correction. */
   readonly time: EpochSeconds;
+  /** The vendor's number of the deal type; present at least when `type` is 'OTHER'. */
+  readonly typeNumber?: number;
 }
 
 export interface PositionsInfo {

@@ -35,7 +35,7 @@ describe('a deal record from the child', () => {
     ['a closing sell', DEAL, true],
     ['a balance operation without a symbol', { ...DEAL, type: 'BALANCE', entry: 'IN', symbol: '', volume: 0, positionId: 0 }, true],
     ['a close by an opposite position', { ...DEAL, entry: 'OUT_BY' }, true],
-    ['a type the system does not know', { ...DEAL, type: 'DIVIDEND' }, false],
+    ['a type the system does not know', { ...DEAL, type: 'REBATE' }, false],
     ['an entry the system does not know', { ...DEAL, entry: 'CLOSE' }, false],
     ['the vendor\'s number for the entry', { ...DEAL, entry: 1 }, false],
     ['no symbol field', { ...DEAL, symbol: undefined }, false],
