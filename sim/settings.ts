@@ -47,6 +47,15 @@ export interface SimSettings {
   /** The market reaches an open position's target once the position is this old, and the trade
    * server closes it there; 0 leaves that to the simulated price. */
   readonly targetReachedAfterMs: number;
+  /** Days of seeded deal history a new account starts with (0: only its deposit). */
+  readonly historyDays: number;
+  /** The seed of that history's random walk. */
+  readonly historySeed: number;
+  readonly historyTradesPerDay: number;
+  /** The magic number of the seeded trades (the EA's default). */
+  readonly historyMagic: number;
+  /** Comma-separated symbols of the seeded trades; the first also gets the partial close and the open position. */
+  readonly historySymbols: string;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -68,6 +77,11 @@ export const DEFAULT_SETTINGS: SimSettings = {
   depositBalance: 10_000,
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
+  historyDays: 0,
+  historySeed: 1,
+  historyTradesPerDay: 6,
+  historyMagic: 123456,
+  historySymbols: 'XAUUSD,EURUSD.m',
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -91,6 +105,11 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   depositBalance: 'number',
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
+  historyDays: 'number',
+  historySeed: 'number',
+  historyTradesPerDay: 'number',
+  historyMagic: 'number',
+  historySymbols: 'string',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {

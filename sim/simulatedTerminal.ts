@@ -8,6 +8,7 @@ import path from 'node:path';
 import { EA_NAME, SimulatedEa, type EaAccount } from './ea.js';
 import { appendJournal, authorizationMessage, readAlgoTradingSettings, readTemplate, writeState } from './terminalFiles.js';
 import { readSettings, type SimSettings } from './settings.js';
+import { historyOf } from './seededHistory.js';
 import { TradeBook } from './tradeBook.js';
 
 export const TICK_MS = 200;
@@ -95,7 +96,7 @@ export class SimulatedTerminal {
   private logIn(now: number): void {
     const { account, server, demo } = this.settings;
     this.login = { account, server, demo };
-    this.book = TradeBook.open(this.options.folder, this.settings.depositBalance, now);
+    this.book = TradeBook.open(this.options.folder, this.settings.depositBalance, now, historyOf(this.settings, now));
     // The journal line is what the product waits for, so it comes last: by then the package
     // stand-in already serves the account.
     this.writeState(now);

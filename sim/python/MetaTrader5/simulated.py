@@ -90,7 +90,7 @@ def _deal(entry, offset):
         "ticket": entry["ticket"], "order": entry["order"], "time": seconds, "time_msc": ms, "type": entry["type"],
         "entry": entry["entry"], "magic": entry["magic"], "position_id": entry["positionId"],
         "reason": _REASON_EXPERT if entry["positionId"] else _REASON_CLIENT, "volume": entry["volume"], "price": entry["price"],
-        "commission": 0.0, "swap": 0.0, "fee": 0.0, "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
+        "commission": entry.get("commission", 0.0), "swap": entry.get("swap", 0.0), "fee": 0.0, "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
     }
     if "profit" in entry:
         deal["profit"] = entry["profit"]
