@@ -270,6 +270,8 @@ export interface DealsRequest extends AccountRequest {
   readonly to: EpochSeconds;
   readonly symbol?: string;
   readonly magic?: number;
+  /** The deals of this one position, whatever their time: the range is then ignored. */
+  readonly positionId?: number;
 }
 
 export interface MarketDataApi {
