@@ -47,6 +47,9 @@ export interface SimSettings {
   /** The market reaches an open position's target once the position is this old, and the trade
    * server closes it there; 0 leaves that to the simulated price. */
   readonly targetReachedAfterMs: number;
+  /** Each session's terminal logs in to an account of its own (the login plus the session's number)
+   * instead of the one account that every terminal shares. */
+  readonly ownAccount: boolean;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -68,6 +71,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   depositBalance: 10_000,
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
+  ownAccount: false,
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -91,6 +95,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   depositBalance: 'number',
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
+  ownAccount: 'boolean',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {
