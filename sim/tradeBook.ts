@@ -94,7 +94,7 @@ function withLock<T>(file: string, change: () => T): T {
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      if (attempt >= LOCK_ATTEMPTS) throw new Error(`the trade book ${file} stayed locked`);
+      if (attempt >= LOCK_ATTEMPTS) throw new Error(`the trade book ${file} stayed locked`, { cause: error });
       try {
         if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
       } catch {
