@@ -152,6 +152,11 @@ export interface AccountInfo {
   /** At most the last four characters of the account login. */
   readonly login: string;
   readonly server: string;
+  /**
+   * A one-way key of the full login and server, made in the back end: equal for two sessions on
+   * the same account within a run, never reversible to the login; empty while no login is known.
+   */
+  readonly accountKey: string;
   readonly currency: string;
   readonly balance: number;
   readonly equity: number;
@@ -266,12 +271,13 @@ export interface PositionsRequest extends AccountRequest {
 }
 
 export interface DealsRequest extends AccountRequest {
+  /** The range of deal times; ignored when `positionId` is given. */
   readonly from: EpochSeconds;
   readonly to: EpochSeconds;
+  /** Every deal of this one position, whenever it was made (its opening deal may lie before the range). */
+  readonly positionId?: number;
   readonly symbol?: string;
   readonly magic?: number;
-  /** The deals of this one position, whatever their time: the range is then ignored. */
-  readonly positionId?: number;
 }
 
 export interface MarketDataApi {

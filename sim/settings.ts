@@ -56,6 +56,9 @@ export interface SimSettings {
   readonly historyMagic: number;
   /** Comma-separated symbols of the seeded trades; the first also gets the partial close and the open position. */
   readonly historySymbols: string;
+  /** Each session's terminal logs in to an account of its own (the login plus the session's number)
+   * instead of the one account that every terminal shares. */
+  readonly ownAccount: boolean;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -82,6 +85,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   historyTradesPerDay: 6,
   historyMagic: 123456,
   historySymbols: 'XAUUSD,EURUSD.m',
+  ownAccount: false,
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -110,6 +114,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   historyTradesPerDay: 'number',
   historyMagic: 'number',
   historySymbols: 'string',
+  ownAccount: 'boolean',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {

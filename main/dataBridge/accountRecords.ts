@@ -45,7 +45,7 @@ export function accountAnswer(answer: BridgeAnswer): BridgeAnswer {
   const figures = numbers(answer, ['balance', 'equity', 'margin', 'marginFree', 'profit', 'leverage'] as const);
   const marginLevel = answer.marginLevel === null || answer.marginLevel === undefined ? null : answer.marginLevel;
   if (!figures || (marginLevel !== null && !finite(marginLevel))) return { ok: false, error: ACCOUNT_MALFORMED };
-  const account: AccountInfo = {
+  const account: Omit<AccountInfo, 'accountKey'> = {
     login: lastFour(answer.login),
     server: textOf(answer.server),
     currency: textOf(answer.currency),

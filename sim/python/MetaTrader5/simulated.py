@@ -1,6 +1,6 @@
 """The simulator's world: the simulated terminals of sim/, each known by the state file it keeps in
-its folder (torven-sim-terminal.json) and trading from the trade book it keeps there
-(torven-sim-trades.json, sim/tradeBook.ts), priced by the simulator's price function (market.py)."""
+its folder (torven-sim-terminal.json) and trading from its account's trade book, which the state
+names (torven-sim-trades.json, one per account, sim/tradeBook.ts), priced by the simulator's price function (market.py)."""
 
 import glob
 import json
@@ -97,9 +97,11 @@ def _deal(entry, offset):
     return deal
 
 
-def _trades(folder, offset):
-    """(positions, deals) of the terminal's trade book as the package's record fields."""
-    book = _read_json(os.path.join(folder, TRADES_FILE))
+def _trades(state, folder, offset):
+    """(positions, deals) of the logged-in account's trade book as the package's record fields; the
+    terminal names the book (one per account), a terminal that names none keeps it in its folder."""
+    named = state.get("tradesFile")
+    book = _read_json(named if isinstance(named, str) and named else os.path.join(folder, TRADES_FILE))
     if not isinstance(book, dict):
         return (), ()
     try:
@@ -159,7 +161,7 @@ class SimulatedWorld:
             return None
         logged_in = bool(state.get("loggedIn"))
         offset = _whole(state.get("serverClockOffsetSeconds"), 0)
-        positions, deals = _trades(folder, offset)
+        positions, deals = _trades(state, folder, offset)
         login = str(state.get("login", "0"))
         company = str(state.get("company", ""))
         account = {
