@@ -16,6 +16,8 @@ import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
 import { AccountTotals, TabPnl } from '../positions/AccountTotals.js';
 import { PositionsPanel } from '../positions/PositionsPanel.js';
 import { usePositionsPoll } from '../positions/usePositionsPoll.js';
+import { PerformanceView } from '../performance/PerformanceView.js';
+import { ViewSwitch, type DashboardViewName } from '../performance/ViewSwitch.js';
 import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
@@ -131,6 +133,8 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   // Bumped by every reconnect: the liveness rule starts afresh for the sessions.
   const [round, setRound] = useState(0);
   const { widths, dragging, startDrag, resizeByKey } = useColumnResize();
+  // The trading columns stay mounted under the performance view, so their polls and charts go on.
+  const [view, setView] = useState<DashboardViewName>('trading');
 
   const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
   useJournalNotifications(sessionNames);
@@ -250,7 +254,9 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         bridgeStatus={bridgeStatus}
         onReconnect={sessions.length > 1 && active ? () => setReconnecting(active.id) : undefined}
       />
-      <div className="dashboard-columns">
+      <ViewSwitch view={view} onChange={setView} />
+      {view === 'performance' && <PerformanceView sessionId={sessionId} sessionNames={sessionNames} maxEquityDrawdownPercent={lastConfiguration?.maxEquityDrawdownPercent ?? null} />}
+      <div className="dashboard-columns" style={view === 'performance' ? { display: 'none' } : undefined}>
         <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
           <ConfigPanel
             key={`${sessionId}:${symbol}`}
