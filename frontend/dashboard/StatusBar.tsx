@@ -23,6 +23,8 @@ export interface StatusBarProps {
   readonly onDisconnect: () => void;
   /** The figures across every session, shown before the theme picker. */
   readonly totals?: ReactNode;
+  /** The sessions offline, with a way to each, shown after the EA pills. */
+  readonly offline?: ReactNode;
   /**
    * Why the latest status request failed; null while the status is current. The pills then show
    * the last known reading muted, never as good, with the reason as their tooltip.
@@ -72,7 +74,7 @@ function PairingGroup({ caption, shown, value }: { readonly caption: string; rea
   );
 }
 
-export function StatusBar({ session, status, onDisconnect, totals, statusFailure = null }: StatusBarProps) {
+export function StatusBar({ session, status, onDisconnect, totals, offline, statusFailure = null }: StatusBarProps) {
   const live = status?.connected === true;
   const stale = statusFailure !== null;
   const staleTitle = stale ? `Last known reading: ${statusFailure}` : undefined;
@@ -106,6 +108,7 @@ export function StatusBar({ session, status, onDisconnect, totals, statusFailure
           {modeNote}
         </span>
       )}
+      {offline}
       {pairId !== '' && (
         <>
           <span className="status-divider" aria-hidden="true" />
