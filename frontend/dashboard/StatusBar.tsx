@@ -5,6 +5,7 @@ import { Activity, Check, Copy, LogOut } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorMessage, NO_REASON, stringOrEmpty } from '../../contract/values.js';
 import { ThemePicker } from '../components/ThemePicker.js';
+import { TimeBasePicker } from '../components/TimeBasePicker.js';
 import { shownMode, type MergedStatus } from './bridgeStatus.js';
 import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
 import { pendingModeNote } from './modeReading.js';
@@ -118,6 +119,7 @@ export function StatusBar({ session, status, onDisconnect, totals, offline, stat
       )}
       <span className="status-spacer" />
       {totals}
+      <TimeBasePicker />
       <ThemePicker />
       <span className="status-divider" aria-hidden="true" />
       {/* Below 1280 px the label gives way to the server and account; the button keeps its name. */}
