@@ -607,27 +607,46 @@ describe('every session watched', () => {
 });
 
 describe('the figures across sessions', () => {
-  it('totals equity and floating P&L per currency in the status bar, shows each tab\'s P&L, and leaves out an account that failed', async () => {
-    const figures: Record<string, { currency: string; equity: number; profit: number } | null> = {
-      session_1: { currency: 'USD', equity: 1000, profit: 10 },
-      session_2: { currency: 'USD', equity: 2000, profit: -5 },
-      session_3: { currency: 'EUR', equity: 500, profit: 0 },
+  it('totals equity, open P&L and today per currency in the status bar, shows each tab\'s figures, and leaves out an account that failed', async () => {
+    const figures: Record<string, { accountKey: string; currency: string; equity: number; profit: number } | null> = {
+      session_1: { accountKey: 'k1', currency: 'USD', equity: 1000, profit: 10 },
+      session_2: { accountKey: 'k2', currency: 'USD', equity: 2000, profit: -5 },
+      session_3: { accountKey: 'k3', currency: 'EUR', equity: 500, profit: 0 },
     };
     const api = statusApi(() => status(true));
     vi.mocked(api.getMT5Account).mockImplementation(async (request) => {
       const account = figures[request.sessionId ?? ''];
       return account ? ({ ok: true, login: '1', server: 'S', balance: account.equity, margin: 0, marginFree: account.equity, marginLevel: null, leverage: 100, ...account } as never) : { ok: false, error: 'No account is logged in to this terminal.' };
     });
+    vi.mocked(api.getMT5Deals).mockResolvedValue({ ok: true, deals: [], skipped: 0 } as never);
     await show(api, connection([session(1), session(2), session(3)]));
     const totals = () => [...document.querySelectorAll('.account-total')].map((total) => total.textContent);
-    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY3,000.00 USDP&L+5.00 USD']);
-    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('.session-tab-pnl')?.textContent)).toEqual(['+10.00', '-5.00', '0.00']);
-    expect(tab('session_2').querySelector<HTMLElement>('.session-tab-pnl')!.dataset.sign).toBe('down');
+    expect(totals()).toEqual(['EQUITY500.00 EUROPEN P&L0.00 EURTODAY0.00 EUR', 'EQUITY3,000.00 USDOPEN P&L+5.00 USDTODAY0.00 USD']);
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('.session-tab-pnl')?.textContent)).toEqual([
+      'Today 0.00 · Open +10.00',
+      'Today 0.00 · Open -5.00',
+      'Today 0.00 · Open 0.00',
+    ]);
     figures.session_2 = null;
     await advance(5000);
-    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY1,000.00 USDP&L+10.00 USD']);
+    expect(totals()).toEqual(['EQUITY500.00 EUROPEN P&L0.00 EURTODAY0.00 EUR', 'EQUITY1,000.00 USDOPEN P&L+10.00 USDTODAY0.00 USD']);
     expect(tab('session_2').querySelector('.session-tab-pnl')).toBeNull();
-    expect(screen.getByLabelText('Total equity and floating P&L').getAttribute('title')).toBe('2 of 3 sessions; the others\' accounts are not known now');
+    expect(screen.getByTestId('account-totals').getAttribute('title')).toBe('2 sessions, 2 accounts; 1 session not counted: account unknown');
+    expect(screen.getByTestId('account-unknown').textContent).toBe('1 session: account unknown');
+  });
+
+  it('counts an account once for the sessions logged in to it and marks their tabs as sharing it', async () => {
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getMT5Account).mockResolvedValue({ ok: true, accountKey: 'same', login: '7346', server: 'S', currency: 'USD', balance: 10_000, equity: 10_000.05, margin: 0, marginFree: 10_000, marginLevel: null, profit: 0.05, leverage: 100 } as never);
+    vi.mocked(api.getMT5Deals).mockResolvedValue({ ok: true, deals: [], skipped: 0 } as never);
+    await show(api, connection([session(1), session(2), session(3)]));
+    expect(screen.getAllByTestId('total-equity').map((figure) => figure.textContent)).toEqual(['10,000.05 USD']);
+    expect(screen.getByTestId('account-totals').getAttribute('title')).toBe('3 sessions, 1 account');
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('[data-testid="tab-shared-account"]')?.getAttribute('title'))).toEqual([
+      'Same account as TORVEN Session 2, TORVEN Session 3',
+      'Same account as TORVEN Session 1, TORVEN Session 3',
+      'Same account as TORVEN Session 1, TORVEN Session 2',
+    ]);
   });
 });
 

@@ -13,13 +13,15 @@ import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
 import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
-import { AccountTotals, TabPnl } from '../positions/AccountTotals.js';
+import { AccountTotals, TabMoney } from '../positions/AccountTotals.js';
+import { sharedAccounts } from '../positions/accountTotals.js';
 import { PositionsPanel } from '../positions/PositionsPanel.js';
 import { usePositionsPoll } from '../positions/usePositionsPoll.js';
 import { PerformanceView } from '../performance/PerformanceView.js';
 import { ViewSwitch, type DashboardViewName } from '../performance/ViewSwitch.js';
 import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
+import { setBrokerOffset } from '../utils/timeBase.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
 import type { LoginRecord } from '../views/loginRecord.js';
 import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
@@ -32,6 +34,7 @@ import { DisconnectDialog } from './DisconnectDialog.js';
 import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
 import { ReconnectDialog } from './ReconnectDialog.js';
 import { SessionNotice } from './SessionNotice.js';
+import { SessionsOffline } from './SessionsOffline.js';
 import { SignalDashboard } from './SignalDashboard.js';
 import { StatusBar } from './StatusBar.js';
 import { COLUMN_MAX_PX, COLUMN_MIN_PX, useColumnResize, type ResizableColumn } from './useColumnResize.js';
@@ -93,21 +96,27 @@ function SessionTabs({
   readonly accounts: SessionAccounts;
   readonly onSelect: (id: string) => void;
 }) {
+  const ids = sessions.map((session) => session.id);
+  const shared = sharedAccounts(ids, accounts);
+  const labelOf = (id: string) => sessions.find((session) => session.id === id)?.label ?? id;
   return (
     <nav className="session-tabs" aria-label="Sessions">
       {sessions.map((session) => {
         const dot = dots(session.id);
+        const classes = ['session-tab', session.id === activeId ? 'session-tab-active' : '', dot === 'offline' ? 'session-tab-offline' : ''].filter(Boolean);
         return (
           <button
             key={session.id}
             type="button"
-            className={session.id === activeId ? 'session-tab session-tab-active' : 'session-tab'}
+            className={classes.join(' ')}
             aria-pressed={session.id === activeId}
             data-session-id={session.id}
+            data-offline={dot === 'offline'}
             onClick={() => onSelect(session.id)}
           >
             <span className={`session-dot session-dot-${dot}`} data-dot={dot} title={dot === 'live' ? 'EA live' : dot === 'offline' ? 'EA offline' : 'EA not heard from yet'} />
-            <TabPnl account={accounts.get(session.id)} />
+            {dot === 'offline' && <span className="session-tab-offline-label">offline</span>}
+            <TabMoney money={dot === 'offline' ? undefined : accounts.get(session.id)} sharedWith={(shared.get(session.id) ?? []).map(labelOf)} />
             {session.label}
             {session.symbol && (
               <>
@@ -216,6 +225,12 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   // One poll of the account, positions and today's deals of the session on screen serves the
   // positions panel and the chart alike.
   const trades = usePositionsPoll(api, sessionId, paused);
+  // Every time on screen is shown on the broker clock of the session on screen when that is chosen.
+  const brokerOffset = trades.account.state === 'ok' ? (trades.account.value.serverTimeOffsetSeconds ?? null) : null;
+  useEffect(() => {
+    if (brokerOffset !== null) setBrokerOffset(brokerOffset);
+  }, [brokerOffset]);
+  const offlineIds = sessions.filter((session) => dotOf(session.id) === 'offline').map((session) => session.id);
 
   // Disconnect asks first while any session is trading: in AUTO, or with a command under way.
   const [disconnectAsk, setDisconnectAsk] = useState<readonly GuardedProfile[] | null>(null);
@@ -245,7 +260,8 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
         statusFailure={statusFailure}
         onDisconnect={() => void requestDisconnect()}
-        totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
+        totals={<AccountTotals sessionIds={sessions.map((session) => session.id)} money={accounts} />}
+        offline={<SessionsOffline sessions={sessions.filter((session) => offlineIds.includes(session.id))} activeId={sessionId} onShow={setActiveId} />}
       />
       {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
       <SessionNotice
@@ -283,7 +299,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
                   onPendingChange={onPendingChange}
                 />
               }
-              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} readings={trades} onAccount={reportAccount} />}
+              positions={<PositionsPanel sessionId={sessionId} symbol={symbol} configuration={lastConfiguration} readings={trades} onAccount={reportAccount} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>

@@ -236,7 +236,7 @@ describe('SignalDashboard', () => {
     expect(panelText()).toContain('RECEIVED');
     expect(panelText()).not.toContain('without a final answer');
     await advance(2_000);
-    expect(panelText()).toMatch(/The command expired at \d\d:\d\d:\d\d without a final answer from the EA\./);
+    expect(panelText()).toMatch(/The command expired at \d\d:\d\d:\d\d (Local|Broker|UTC) without a final answer from the EA\./);
     const asked = vi.mocked(api.getTradeAcknowledgement).mock.calls.length;
     await advance(1_600);
     expect(vi.mocked(api.getTradeAcknowledgement).mock.calls.length).toBeGreaterThan(asked);

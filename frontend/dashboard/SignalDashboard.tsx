@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { TradeAcknowledgement, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
 import { errorMessage } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
+import { labelledTime, useClock } from '../utils/timeBase.js';
 import { AckCard } from './AckCard.js';
 import {
   ACK_POLL_MS,
@@ -39,6 +40,7 @@ const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secon
 
 export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null, lastConfiguration, showsInForce = true, onPendingChange }: SignalDashboardProps) {
   const api = useApi();
+  const clock = useClock();
   const [submitting, setSubmitting] = useState(false);
   // Guards against a second press landing before the first one's re-render disabled the buttons.
   const submittingRef = useRef(false);
@@ -181,7 +183,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
             {acknowledgement && <AckCard acknowledgement={acknowledgement} />}
             {pending && overdue && pending.expiresAt !== null && (
               <p className="overdue-line text-danger">
-                The command expired at {new Date(pending.expiresAt).toLocaleTimeString([], { hour12: false })} without a final answer from the EA.
+                The command expired at {labelledTime(pending.expiresAt / 1000, clock)} without a final answer from the EA.
               </p>
             )}
           </>
