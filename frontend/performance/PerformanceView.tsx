@@ -13,7 +13,7 @@ import { formatMoney, signOf } from '../positions/positionFigures.js';
 import { errorText, isOk, settle } from '../utils/settle.js';
 import { clockLabel, useClock, type Clock } from '../utils/timeBase.js';
 import '../styles/performance.css';
-import { CLOSED_TRADE_DRAWDOWN, FIGURES, formatFigure } from './figures.js';
+import { FIGURES, formatFigure } from './figures.js';
 import { BalanceCurve, DailyHistogram } from './PerformanceCharts.js';
 import { performanceCsv, performanceFileName } from './performanceCsv.js';
 import { customRange, dateOnClock, presetRange, RANGE_LABELS, RANGE_PRESETS, type RangePreset, type StatisticsRange } from './ranges.js';
