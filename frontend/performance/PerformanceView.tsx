@@ -67,7 +67,7 @@ function Figures({ statistics, maxEquityDrawdownPercent }: { readonly statistics
 
 function CurrencySection({ statistics, range, clock, maxEquityDrawdownPercent }: { readonly statistics: CurrencyStatistics; readonly range: StatisticsRange; readonly clock: Clock; readonly maxEquityDrawdownPercent: number | null }) {
   return (
-    <section className="performance-currency" aria-label={`Performance in ${statistics.currency}`} data-currency={statistics.currency}>
+    <section className="performance-currency" aria-label={`Performance in ${statistics.currency}`} data-currency={statistics.currency} data-from={range.from} data-to={range.to}>
       <h3>
         {statistics.currency}
         <span className="performance-net" data-sign={signOf(statistics.net)}>

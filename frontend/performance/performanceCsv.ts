@@ -5,7 +5,7 @@ import type { CurrencyStatistics } from '../../contract/tradeStatistics.js';
 import { clockLabel, formatClockDateTime, type Clock } from '../utils/timeBase.js';
 import { FIGURES } from './figures.js';
 
-const number = (value: number | null): string => (value === null ? '' : String(value));
+const number = (value: number | null): number | string => value ?? '';
 
 export function performanceCsv(statistics: readonly CurrencyStatistics[], clock: Clock, sessionName: (sessionId: string) => string): string {
   const label = clockLabel(clock);
@@ -14,15 +14,15 @@ export function performanceCsv(statistics: readonly CurrencyStatistics[], clock:
     entry.list.map((trade) => [
       entry.currency,
       sessionName(trade.sessionId),
-      String(trade.positionId),
+      trade.positionId,
       trade.side,
       trade.symbol,
-      String(trade.volume),
+      trade.volume,
       time(trade.openTime),
       number(trade.openPrice),
       time(trade.closeTime),
       number(trade.closePrice),
-      String(trade.net),
+      trade.net,
     ]),
   );
   const figures = statistics.flatMap((entry) => FIGURES.map((figure) => [entry.currency, figure.label, number(entry[figure.key] as number | null)]));
