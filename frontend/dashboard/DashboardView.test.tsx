@@ -650,6 +650,21 @@ describe('the figures across sessions', () => {
   });
 });
 
+describe('two EAs on one market', () => {
+  it('warns on both tabs when two sessions trade one symbol on one account with one magic number', async () => {
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getMT5Account).mockResolvedValue({ ok: true, accountKey: 'same', login: '7346', server: 'S', currency: 'USD', balance: 1, equity: 1, margin: 0, marginFree: 1, marginLevel: null, profit: 0, leverage: 100 } as never);
+    vi.mocked(api.getMT5Deals).mockResolvedValue({ ok: true, deals: [], skipped: 0 } as never);
+    vi.mocked(api.getTradeConfiguration).mockImplementation(async (sessionId) => ({ ok: true, configuration: { magicNumber: sessionId === 'session_2' ? '99' : '7' } }) as never);
+    await show(api, connection([session(1), session(2), session(3)]));
+    const text = 'TORVEN Session 1 and TORVEN Session 3 trade XAUUSD on the same account with the same magic number';
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('[data-testid="tab-same-market"]')?.getAttribute('title') ?? null)).toEqual([text, null, text]);
+    expect(screen.getByTestId('same-market-notice').textContent).toBe(text);
+    fireEvent.click(tab('session_2'));
+    expect(screen.queryByTestId('same-market-notice')).toBeNull();
+  });
+});
+
 describe('the positions panel on the dashboard', () => {
   it('measures a session only against the configuration synchronised for that session', async () => {
     const api = statusApi(() => status(true));
