@@ -456,6 +456,19 @@ describe('a silent session among live ones', () => {
     expect(onDisconnect).not.toHaveBeenCalled();
   });
 
+  it('shows an offline session from any tab: its tab in the danger treatment saying "offline", and the status bar\'s way to it', async () => {
+    await show(silentAt({ session_2: 6000 }), connection(sessions));
+    await advance(60_000);
+    expect(tab('session_2').className).toContain('session-tab-offline');
+    expect(tab('session_2').textContent).toContain('offline');
+    expect(tab('session_1').textContent).not.toContain('offline');
+    const link = screen.getByTestId('sessions-offline');
+    expect(link.textContent).toBe('1 session offline');
+    fireEvent.click(link);
+    await flush();
+    expect(tab('session_2').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it.each<[string, Record<string, number>, string]>([
     ['the session on screen goes silent last', { session_1: 40_000, session_2: 3000, session_3: 3000 }, 'session_1'],
     ['the background sessions go silent after the one on screen was left behind', { session_1: 3000, session_2: 30_000, session_3: 30_000 }, 'session_2'],
