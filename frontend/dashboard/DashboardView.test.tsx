@@ -456,6 +456,19 @@ describe('a silent session among live ones', () => {
     expect(onDisconnect).not.toHaveBeenCalled();
   });
 
+  it('shows an offline session from any tab: its tab in the danger treatment saying "offline", and the status bar\'s way to it', async () => {
+    await show(silentAt({ session_2: 6000 }), connection(sessions));
+    await advance(60_000);
+    expect(tab('session_2').className).toContain('session-tab-offline');
+    expect(tab('session_2').textContent).toContain('offline');
+    expect(tab('session_1').textContent).not.toContain('offline');
+    const link = screen.getByTestId('sessions-offline');
+    expect(link.textContent).toBe('1 session offline');
+    fireEvent.click(link);
+    await flush();
+    expect(tab('session_2').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it.each<[string, Record<string, number>, string]>([
     ['the session on screen goes silent last', { session_1: 40_000, session_2: 3000, session_3: 3000 }, 'session_1'],
     ['the background sessions go silent after the one on screen was left behind', { session_1: 3000, session_2: 30_000, session_3: 30_000 }, 'session_2'],
@@ -647,6 +660,21 @@ describe('the figures across sessions', () => {
       'Same account as TORVEN Session 1, TORVEN Session 3',
       'Same account as TORVEN Session 1, TORVEN Session 2',
     ]);
+  });
+});
+
+describe('two EAs on one market', () => {
+  it('warns on both tabs when two sessions trade one symbol on one account with one magic number', async () => {
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getMT5Account).mockResolvedValue({ ok: true, accountKey: 'same', login: '7346', server: 'S', currency: 'USD', balance: 1, equity: 1, margin: 0, marginFree: 1, marginLevel: null, profit: 0, leverage: 100 } as never);
+    vi.mocked(api.getMT5Deals).mockResolvedValue({ ok: true, deals: [], skipped: 0 } as never);
+    vi.mocked(api.getTradeConfiguration).mockImplementation(async (sessionId) => ({ ok: true, configuration: { magicNumber: sessionId === 'session_2' ? '99' : '7' } }) as never);
+    await show(api, connection([session(1), session(2), session(3)]));
+    const text = 'TORVEN Session 1 and TORVEN Session 3 trade XAUUSD on the same account with the same magic number';
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('[data-testid="tab-same-market"]')?.getAttribute('title') ?? null)).toEqual([text, null, text]);
+    expect(screen.getByTestId('same-market-notice').textContent).toBe(text);
+    fireEvent.click(tab('session_2'));
+    expect(screen.queryByTestId('same-market-notice')).toBeNull();
   });
 });
 

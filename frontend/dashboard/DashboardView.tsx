@@ -5,6 +5,7 @@
 // offers "Reconnect", which brings that one session back over the dashboard; until then nothing asks
 // its terminal for quotes, bars or account figures. Only when no session is live any more is the
 // session handed back to the shell.
+import { AlertTriangle } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
@@ -35,6 +36,8 @@ import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
 import { ReconnectDialog } from './ReconnectDialog.js';
 import { SessionNotice } from './SessionNotice.js';
 import { SessionsOffline } from './SessionsOffline.js';
+import { sameMarketWarnings } from './sameMarket.js';
+import { magicOf } from '../positions/positionFigures.js';
 import { SignalDashboard } from './SignalDashboard.js';
 import { StatusBar } from './StatusBar.js';
 import { COLUMN_MAX_PX, COLUMN_MIN_PX, useColumnResize, type ResizableColumn } from './useColumnResize.js';
@@ -88,12 +91,15 @@ function SessionTabs({
   activeId,
   dots,
   accounts,
+  warnings,
   onSelect,
 }: {
   readonly sessions: readonly DashboardSession[];
   readonly activeId: string;
   readonly dots: (id: string) => SessionDot;
   readonly accounts: SessionAccounts;
+  /** Sessions trading the same market as another, with the warning. */
+  readonly warnings: ReadonlyMap<string, string>;
   readonly onSelect: (id: string) => void;
 }) {
   const ids = sessions.map((session) => session.id);
@@ -116,6 +122,11 @@ function SessionTabs({
           >
             <span className={`session-dot session-dot-${dot}`} data-dot={dot} title={dot === 'live' ? 'EA live' : dot === 'offline' ? 'EA offline' : 'EA not heard from yet'} />
             {dot === 'offline' && <span className="session-tab-offline-label">offline</span>}
+            {warnings.has(session.id) && (
+              <span className="session-tab-warning" title={warnings.get(session.id)} aria-label={warnings.get(session.id)} data-testid="tab-same-market">
+                <AlertTriangle size={11} aria-hidden="true" />
+              </span>
+            )}
             <TabMoney money={dot === 'offline' ? undefined : accounts.get(session.id)} sharedWith={(shared.get(session.id) ?? []).map(labelOf)} />
             {session.label}
             {session.symbol && (
@@ -184,7 +195,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { status: bridgeStatus, failure: statusFailure } = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
 
   // Each session's own configuration: in force, on screen, and the last one synchronised.
-  const configurations = useSessionConfigurations(api, sessionId, symbol);
+  const configurations = useSessionConfigurations(api, sessionId, symbol, background);
   const configuration = configurations.current;
   const lastConfiguration = configuration.lastConfiguration;
 
@@ -231,6 +242,19 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     if (brokerOffset !== null) setBrokerOffset(brokerOffset);
   }, [brokerOffset]);
   const offlineIds = sessions.filter((session) => dotOf(session.id) === 'offline').map((session) => session.id);
+  // Two EAs on one account, one symbol and one magic number trade the same market twice.
+  const sameMarket = sameMarketWarnings(
+    sessions.map((session) => {
+      const profile = profileOf(session);
+      return {
+        sessionId: session.id,
+        label: session.label,
+        accountKey: accounts.get(session.id)?.account.accountKey ?? '',
+        symbol: profile.symbol,
+        magic: magicOf(configurations.configurationOf(profile.sessionId, profile.symbol)?.magicNumber),
+      };
+    }),
+  );
 
   // Disconnect asks first while any session is trading: in AUTO, or with a command under way.
   const [disconnectAsk, setDisconnectAsk] = useState<readonly GuardedProfile[] | null>(null);
@@ -263,8 +287,9 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         totals={<AccountTotals sessionIds={sessions.map((session) => session.id)} money={accounts} />}
         offline={<SessionsOffline sessions={sessions.filter((session) => offlineIds.includes(session.id))} activeId={sessionId} onShow={setActiveId} />}
       />
-      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
+      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} warnings={sameMarket} onSelect={setActiveId} />}
       <SessionNotice
+        sameMarket={sameMarket.get(active?.id ?? '')}
         name={active?.label ?? sessionId}
         leftBehind={leftBehind.has(sessionId)}
         bridgeStatus={bridgeStatus}
