@@ -58,7 +58,7 @@ function fixture(setup: Fixture) {
     deals: (request) => {
       requests.push(request);
       const all = setup.deals[indexOf(request.sessionId!)] ?? [];
-      const deals = request.positionId !== undefined ? all.filter((entry) => entry.positionId === request.positionId) : all.filter((entry) => entry.time >= request.from && entry.time <= request.to);
+      const deals = request.positionId !== undefined ? all.filter((entry) => entry.positionId === request.positionId) : all.filter((entry) => entry.time >= (request.from ?? 0) && entry.time <= (request.to ?? 0));
       return Promise.resolve({ ok: true, deals, skipped: 0 });
     },
   };

@@ -24,6 +24,11 @@ export interface SimSettings {
   readonly demo: boolean;
   /** How far the broker server's clock runs ahead of UTC; candles and ticks are stamped with it. */
   readonly serverClockOffsetSeconds: number;
+  /** The moment (UTC epoch ms) the server clock moves to `serverClockOffsetAfterSeconds`, as on a DST weekend; 0: never. */
+  readonly serverClockChangeAtMs: number;
+  readonly serverClockOffsetAfterSeconds: number;
+  /** The history holds a dividend, a franked dividend, a tax and a deal of a type unknown to the data bridge after the first deposit. */
+  readonly dividendTaxDeals: boolean;
   /** Time between candidate signals (after attaching, and after one was taken or expired). */
   readonly candidateCadenceMs: number;
   /** How often the EA writes its status. */
@@ -69,6 +74,9 @@ export const DEFAULT_SETTINGS: SimSettings = {
   company: 'TORVEN Sim Markets Ltd.',
   demo: true,
   serverClockOffsetSeconds: 7200,
+  serverClockChangeAtMs: 0,
+  serverClockOffsetAfterSeconds: 10_800,
+  dividendTaxDeals: false,
   candidateCadenceMs: 20_000,
   statusIntervalMs: 1000,
   heartbeatFreshMs: 20_000,
@@ -98,6 +106,9 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   company: 'string',
   demo: 'boolean',
   serverClockOffsetSeconds: 'number',
+  serverClockChangeAtMs: 'number',
+  serverClockOffsetAfterSeconds: 'number',
+  dividendTaxDeals: 'boolean',
   candidateCadenceMs: 'number',
   statusIntervalMs: 'number',
   heartbeatFreshMs: 'number',
@@ -137,6 +148,11 @@ export function pickSettings(record: Record<string, unknown>): Partial<SimSettin
     picked[name] = value;
   }
   return picked as Partial<SimSettings>;
+}
+
+/** The broker server clock's offset from UTC at a moment, in seconds. */
+export function serverClockOffsetAt(settings: SimSettings, utcMs: number): number {
+  return settings.serverClockChangeAtMs > 0 && utcMs >= settings.serverClockChangeAtMs ? settings.serverClockOffsetAfterSeconds : settings.serverClockOffsetSeconds;
 }
 
 /** The knobs in force for a terminal folder: defaults, then its settings file, then its control file. */

@@ -23,6 +23,9 @@ export interface TerminalState {
   readonly company: string;
   readonly demo: boolean;
   readonly serverClockOffsetSeconds: number;
+  readonly serverClockChangeAtMs: number;
+  readonly serverClockOffsetAfterSeconds: number;
+  readonly dividendTaxDeals: boolean;
   readonly refuseIpc: boolean;
   readonly maxRangeBars: number;
   /** The trade book of the account logged in (one per account, shared by its terminals); empty before the login. */

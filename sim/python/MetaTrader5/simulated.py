@@ -8,7 +8,15 @@ import os
 import time
 
 from . import market
-from .surface import ACCOUNT_TRADE_MODE_DEMO, ACCOUNT_TRADE_MODE_REAL, RES_E_AUTH_FAILED
+from .surface import (
+    ACCOUNT_TRADE_MODE_DEMO,
+    ACCOUNT_TRADE_MODE_REAL,
+    DEAL_TYPE_BALANCE,
+    DEAL_TYPE_DIVIDEND,
+    DEAL_TYPE_DIVIDEND_FRANKED,
+    DEAL_TYPE_TAX,
+    RES_E_AUTH_FAILED,
+)
 from .world import terminal_view
 
 STATE_FILE = "torven-sim-terminal.json"
@@ -68,14 +76,17 @@ def _read_state(folder):
     return state
 
 
-def _server_times(time_ms, offset):
-    """(seconds, ms) on the server clock for a UTC time in ms."""
+def _server_times(time_ms, clock):
+    """(seconds, ms) on the server clock for a UTC time in ms; `clock` is (offset, change or None)."""
+    offset, change = clock
+    if change is not None and time_ms >= change[0]:
+        offset = change[1]
     server_ms = int(time_ms) + offset * 1000
     return server_ms // 1000, server_ms
 
 
-def _position(entry, offset):
-    seconds, ms = _server_times(entry["timeMs"], offset)
+def _position(entry, clock):
+    seconds, ms = _server_times(entry["timeMs"], clock)
     return {
         "ticket": entry["ticket"], "time": seconds, "time_msc": ms, "time_update": seconds, "time_update_msc": ms,
         "type": entry["type"], "magic": entry["magic"], "identifier": entry["ticket"], "reason": _REASON_EXPERT,
@@ -84,8 +95,8 @@ def _position(entry, offset):
     }
 
 
-def _deal(entry, offset):
-    seconds, ms = _server_times(entry["timeMs"], offset)
+def _deal(entry, clock):
+    seconds, ms = _server_times(entry["timeMs"], clock)
     deal = {
         "ticket": entry["ticket"], "order": entry["order"], "time": seconds, "time_msc": ms, "type": entry["type"],
         "entry": entry["entry"], "magic": entry["magic"], "position_id": entry["positionId"],
@@ -97,7 +108,26 @@ def _deal(entry, offset):
     return deal
 
 
-def _trades(state, folder, offset):
+# With the dividendTaxDeals knob, the account operations of a stock CFD account follow the first
+# deposit: (vendor deal type, hours after the deposit, amount). 99 stands for a type a later package
+# may add, which the data bridge must keep.
+_STOCK_ACCOUNT_OPERATIONS = ((DEAL_TYPE_DIVIDEND, 1, 12.4), (DEAL_TYPE_DIVIDEND_FRANKED, 2, 8.1), (DEAL_TYPE_TAX, 3, -3.08), (99, 4, 1.5))
+
+
+def _stock_account_operations(deals):
+    """The dividend, franked dividend, tax and unknown-type deals after the book's first deposit."""
+    deposit = next((entry for entry in deals if entry.get("type") == DEAL_TYPE_BALANCE), None)
+    if deposit is None:
+        return []
+    last_ticket = max(int(entry.get("ticket", 0)) for entry in deals)
+    return [
+        {"ticket": last_ticket + 1 + index, "order": 0, "timeMs": deposit["timeMs"] + hours * 3_600_000, "type": kind, "entry": 0,
+         "magic": 0, "positionId": 0, "volume": 0.0, "price": 0.0, "profit": amount, "symbol": "", "comment": ""}
+        for index, (kind, hours, amount) in enumerate(_STOCK_ACCOUNT_OPERATIONS)
+    ]
+
+
+def _trades(state, folder, clock, stock_operations):
     """(positions, deals) of the logged-in account's trade book as the package's record fields; the
     terminal names the book (one per account), a terminal that names none keeps it in its folder."""
     named = state.get("tradesFile")
@@ -105,7 +135,10 @@ def _trades(state, folder, offset):
     if not isinstance(book, dict):
         return (), ()
     try:
-        return ([_position(entry, offset) for entry in book["positions"]], [_deal(entry, offset) for entry in book["deals"]])
+        deals = list(book["deals"])
+        if stock_operations:
+            deals += _stock_account_operations(deals)
+        return ([_position(entry, clock) for entry in book["positions"]], [_deal(entry, clock) for entry in deals])
     except (KeyError, TypeError, ValueError):
         return (), ()
 
@@ -161,7 +194,9 @@ class SimulatedWorld:
             return None
         logged_in = bool(state.get("loggedIn"))
         offset = _whole(state.get("serverClockOffsetSeconds"), 0)
-        positions, deals = _trades(state, folder, offset)
+        change_at = _whole(state.get("serverClockChangeAtMs"), 0)
+        change = (change_at, _whole(state.get("serverClockOffsetAfterSeconds"), offset)) if change_at > 0 else None
+        positions, deals = _trades(state, folder, (offset, change), bool(state.get("dividendTaxDeals")))
         login = str(state.get("login", "0"))
         company = str(state.get("company", ""))
         account = {
@@ -179,6 +214,7 @@ class SimulatedWorld:
             loggedIn=logged_in,
             account=account if logged_in else None,
             serverOffset=offset,
+            serverOffsetChange=change,
             maxRangeBars=_whole(state.get("maxRangeBars"), _DEFAULT_RANGE_BARS),
             historyDays=_HISTORY_DAYS,
             symbols=_SYMBOLS,
