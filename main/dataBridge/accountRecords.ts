@@ -81,10 +81,10 @@ export function dealOf(value: unknown): Deal | null {
   if (!finite(ticket) || !finite(order) || !finite(positionId) || !finite(volume) || !finite(price) || !finite(profit)) return null;
   if (!finite(commission) || !finite(swap) || !finite(fee) || !finite(magic) || !finite(time)) return null;
   if (typeof symbol !== 'string' || !DEAL_TYPE_SET.has(type) || !DEAL_ENTRY_SET.has(entry)) return null;
+  const deal: Deal = { ticket, order, positionId, symbol, type: type as Deal['type'], entry: entry as Deal['entry'], volume, price, profit, commission, swap, fee, magic, time };
   // The vendor's number is optional, except that a type this system does not know is nothing without it.
-  if (typeNumber === undefined ? type === 'OTHER' : !finite(typeNumber)) return null;
-  const deal = { ticket, order, positionId, symbol, type: type as Deal['type'], entry: entry as Deal['entry'], volume, price, profit, commission, swap, fee, magic, time };
-  return typeNumber === undefined ? deal : { ...deal, typeNumber };
+  if (typeNumber === undefined) return type === 'OTHER' ? null : deal;
+  return finite(typeNumber) ? { ...deal, typeNumber } : null;
 }
 
 function checkedList<T>(answer: BridgeAnswer, field: string, read: (value: unknown) => T | null): { list: T[]; skipped: number } | null {
