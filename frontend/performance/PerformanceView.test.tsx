@@ -2,6 +2,7 @@
 // The view against a fake back end; the chart widget is replaced by a recorder here (jsdom has no
 // canvas): the real one is drawn in the browser end-to-end test.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import type * as LightweightCharts from 'lightweight-charts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deal } from '../../contract/marketData.js';
 import { tradeStatistics, type TradeStatistics } from '../../contract/tradeStatistics.js';
@@ -12,7 +13,7 @@ import { NO_TRADES, PerformanceView } from './PerformanceView.js';
 
 const charts = vi.hoisted(() => ({ data: [] as unknown[][] }));
 vi.mock('lightweight-charts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('lightweight-charts')>();
+  const original = await importOriginal<typeof LightweightCharts>();
   return {
     ...original,
     createChart: () => ({
