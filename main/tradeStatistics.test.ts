@@ -37,6 +37,8 @@ const deal = (fields: Partial<Deal>): Deal => {
 
 interface Fixture {
   readonly running?: readonly boolean[];
+  /** Records each deals answer says it left out. */
+  readonly skipped?: number;
   readonly symbols?: ReadonlyArray<string | null>;
   /** Per session: its account key and currency, or a failure text. */
   readonly accounts: ReadonlyArray<{ key?: string; currency?: string; balance?: number } | string>;
@@ -59,7 +61,7 @@ function fixture(setup: Fixture) {
       requests.push(request);
       const all = setup.deals[indexOf(request.sessionId!)] ?? [];
       const deals = request.positionId !== undefined ? all.filter((entry) => entry.positionId === request.positionId) : all.filter((entry) => entry.time >= (request.from ?? 0) && entry.time <= (request.to ?? 0));
-      return Promise.resolve({ ok: true, deals, skipped: 0 });
+      return Promise.resolve({ ok: true, deals, skipped: setup.skipped ?? 0 });
     },
   };
   const run = (request: unknown) => getTradeStatistics({ sessions: { terminalStates: () => Promise.resolve(states) }, ea: { magicOf: () => 7 }, reader, now: () => NOW * 1000 }, request);
@@ -122,6 +124,11 @@ describe('getTradeStatistics', () => {
     expect(requests.slice(1).map((request) => request.positionId)).toEqual([5, 6]);
     expect(answer.byCurrency[0]).toMatchObject({ trades: 1, net: 29, startBalance: 1000, endBalance: 1038 });
     expect(answer.reasons).toEqual(["The broker's history does not reach back to the opening of 1 position closed in this range; it is left out."]);
+  });
+
+  it('counts the records the data bridge left out and says so', async () => {
+    const { run } = fixture({ accounts: [{}], skipped: 2, deals: [closedTrade(1, 10)] });
+    expect(await run({ scope: 'account:session_1', from: FROM, to: NOW })).toMatchObject({ incomplete: true, skipped: 2, reasons: ['2 deal records could not be read and are left out.'] });
   });
 
   it('reads a range that ended long ago in reads of at most a year each, up to now', async () => {

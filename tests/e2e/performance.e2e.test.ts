@@ -75,6 +75,18 @@ describe('the performance view on a seeded history', () => {
     expect(await view().textContent()).not.toMatch(/NaN|undefined/);
   });
 
+  it('finds by position the opening of a trade that opened before a 7-day range, and says nothing is missing', async () => {
+    await view().getByRole('button', { name: '7 days', exact: true }).click();
+    await expect.poll(async () => (await shownRange()).to - (await shownRange()).from, { timeout: 30_000 }).toBe(7 * 86_400);
+    const range = await shownRange();
+    const answer = (await client.call('getTradeStatistics', { scope: 'account:session_1', ...range })) as TradeStatistics;
+    expect(answer).toMatchObject({ ok: true, incomplete: false, reasons: [], failed: [] });
+    const opened = answer.byCurrency[0]!.list.filter((trade) => trade.openTime !== null && trade.openTime < range.from);
+    expect(opened.length).toBeGreaterThan(0);
+    await view().getByRole('button', { name: '30 days', exact: true }).click();
+    await expect.poll(async () => (await shownRange()).to - (await shownRange()).from, { timeout: 30_000 }).toBe(30 * 86_400);
+  });
+
   it('exports the same trades as CSV, with the shown clock in its headers', async () => {
     const [download] = await Promise.all([page().waitForEvent('download'), view().getByRole('button', { name: 'Export CSV' }).click()]);
     const csv = readFileSync((await download.path())!, 'utf8');
