@@ -1,7 +1,7 @@
 // Equipment for the browser end-to-end tests and the dashboard benchmark: the built front end,
 // the web host with the MT5 simulator in a temporary folder, Debian's Chromium, and the walk of a
 // new user from detection to the dashboard with one session.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { isRecord } from '../../contract/values.js';
 import { startWebHost, type WebHost, type WebHostOptions } from '../../main/web/server.js';
 import type { SimulatorEnvironment } from '../../main/web/simulatorSwitch.js';
 import { simLayout } from '../../sim/installation.js';
+import { CONTROL_FILE, type SimSettings } from '../../sim/settings.js';
 import { prepareSimulator, SIM_FOLDER } from '../../sim/setup.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -203,6 +204,18 @@ export function simulatedTerminalPids(userData: string, sessionFolderName: strin
     .map((name) => JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { pid: number; folder: string })
     .filter((entry) => path.basename(entry.folder) === sessionFolderName)
     .map((entry) => entry.pid);
+}
+
+/** Sets knobs of the simulator for a session's running terminal, over those its control file holds. */
+export function setSimulatorKnobs(userData: string, sessionFolderName: string, knobs: Partial<SimSettings>): void {
+  const { running } = simLayout(path.join(userData, SIM_FOLDER));
+  for (const name of readdirSync(running)) {
+    const { folder } = JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { folder: string };
+    if (path.basename(folder) !== sessionFolderName) continue;
+    const control = path.join(folder, CONTROL_FILE);
+    const kept = existsSync(control) ? (JSON.parse(readFileSync(control, 'utf8')) as object) : {};
+    writeFileSync(control, JSON.stringify({ ...kept, ...knobs }));
+  }
 }
 
 function isStatusRequestFor(sessionId: string, payload: string | Buffer): boolean {
