@@ -80,7 +80,7 @@ describe('the performance view', () => {
       expect(cell.querySelector('dd')!.textContent, figure.label).toBe(formatFigure(figure, ANSWER.byCurrency[0]!));
       expect(cell.getAttribute('title')).toBe(figure.definition);
     }
-    expect(usd.querySelector('[data-figure="maxDrawdownPercent"]')!.textContent).toContain('Max Equity DD % in force: 5 %');
+    expect(usd.querySelector('[data-figure="maxDrawdownPercent"]')!.textContent).toContain('Max Equity DD % in force on Session 1: 5 %');
     // The curve starts at the range's start with the start balance, and the histogram has a bar per day.
     expect(charts.data.map((data) => data[0])).toContainEqual({ time: NOW_SECONDS - 7 * DAY, value: ANSWER.byCurrency[0]!.startBalance });
     expect(charts.data.some((data) => data.length === 3 && (data[0] as { color?: string }).color !== undefined)).toBe(true);

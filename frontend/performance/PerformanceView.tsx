@@ -42,7 +42,13 @@ function scopeOf(scope: Scope, sessionId: string): string {
   return scope === 'account' ? `${ACCOUNT_SCOPE_PREFIX}${sessionId}` : sessionId;
 }
 
-function Figures({ statistics, maxEquityDrawdownPercent }: { readonly statistics: CurrencyStatistics; readonly maxEquityDrawdownPercent: number | null }) {
+/** The EA's limit in force on the session on screen, said with its session's name. */
+interface Limit {
+  readonly sessionName: string;
+  readonly maxEquityDrawdownPercent: number | null;
+}
+
+function Figures({ statistics, limit }: { readonly statistics: CurrencyStatistics; readonly limit: Limit }) {
   return (
     <dl className="performance-figures">
       {FIGURES.map((figure) => {
@@ -55,7 +61,7 @@ function Figures({ statistics, maxEquityDrawdownPercent }: { readonly statistics
             </dd>
             {figure.key === 'maxDrawdownPercent' && (
               <dd className="performance-limit" title="The EA's limit in force counts floating profit and loss too; the closed-trade drawdown does not.">
-                Max Equity DD % in force: {maxEquityDrawdownPercent === null ? '—' : `${maxEquityDrawdownPercent} %`}
+                Max Equity DD % in force on {limit.sessionName}: {limit.maxEquityDrawdownPercent === null ? '—' : `${limit.maxEquityDrawdownPercent} %`}
               </dd>
             )}
           </div>
@@ -65,7 +71,7 @@ function Figures({ statistics, maxEquityDrawdownPercent }: { readonly statistics
   );
 }
 
-function CurrencySection({ statistics, range, clock, maxEquityDrawdownPercent }: { readonly statistics: CurrencyStatistics; readonly range: StatisticsRange; readonly clock: Clock; readonly maxEquityDrawdownPercent: number | null }) {
+function CurrencySection({ statistics, range, clock, limit }: { readonly statistics: CurrencyStatistics; readonly range: StatisticsRange; readonly clock: Clock; readonly limit: Limit }) {
   return (
     <section className="performance-currency" aria-label={`Performance in ${statistics.currency}`} data-currency={statistics.currency} data-from={range.from} data-to={range.to}>
       <h3>
@@ -82,7 +88,7 @@ function CurrencySection({ statistics, range, clock, maxEquityDrawdownPercent }:
           <div className="performance-chart-title">Daily net (broker day)</div>
           <DailyHistogram daily={statistics.daily} />
         </div>
-        <Figures statistics={statistics} maxEquityDrawdownPercent={maxEquityDrawdownPercent} />
+        <Figures statistics={statistics} limit={limit} />
       </div>
       {statistics.trades > 0 && (
         <div className="performance-bottom">
@@ -212,7 +218,7 @@ export function PerformanceView({ sessionId, sessionNames, maxEquityDrawdownPerc
           )}
           {reading.answer.byCurrency.length === 0 && <p className="performance-empty">{NO_TRADES}</p>}
           {reading.answer.byCurrency.map((statistics) => (
-            <CurrencySection key={statistics.currency} statistics={statistics} range={reading.range} clock={clock} maxEquityDrawdownPercent={maxEquityDrawdownPercent} />
+            <CurrencySection key={statistics.currency} statistics={statistics} range={reading.range} clock={clock} limit={{ sessionName: nameOf(sessionId), maxEquityDrawdownPercent }} />
           ))}
         </>
       )}
