@@ -106,7 +106,11 @@ describe('the performance view on a seeded history', () => {
     await harness.shot('midnight', false);
     await chooseTheme(page(), 'Arctic');
     await harness.shot('arctic', false);
+    await page().setViewportSize({ width: 1280, height: 720 });
+    await harness.shot('arctic-1280x720', false);
     const box = await usd().boundingBox();
     expect(box?.width ?? 0).toBeGreaterThan(600);
+    // Nothing of the view is wider than the window.
+    expect(await page().evaluate<boolean>(`(() => { const view = document.querySelector('.performance-view'); return view.scrollWidth <= view.clientWidth + 1; })()`)).toBe(true);
   });
 });
