@@ -7,6 +7,7 @@ import '../styles/positions.css';
 import { moneyTotals, totalsTitle, type SessionMoney } from './accountTotals.js';
 import { formatMoney, signOf } from './positionFigures.js';
 
+/** A signed figure of the group; its currency is said once, beside the group's equity. */
 function Figure({ caption, title, value, currency, testId }: { readonly caption: string; readonly title?: string; readonly value: number | null; readonly currency: string; readonly testId: string }) {
   return (
     <>
@@ -19,7 +20,7 @@ function Figure({ caption, title, value, currency, testId }: { readonly caption:
         </span>
       ) : (
         <span className="mono" data-sign={signOf(value)} data-testid={testId}>
-          {formatMoney(value, currency, { signed: true })}
+          {formatMoney(value, currency, { signed: true, code: false })}
         </span>
       )}
     </>

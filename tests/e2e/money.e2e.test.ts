@@ -62,7 +62,7 @@ describe('three sessions on one simulated account', () => {
   it('reads the third session once, so its figures are known should it go', async () => {
     await tab('session_3').click();
     await page().getByRole('tab', { name: 'Positions' }).click();
-    await expect.poll(() => positions().getByLabel('Account').count(), { timeout: POLLS_MS }).toBe(1);
+    await expect.poll(() => positions().getByLabel('Account', { exact: true }).count(), { timeout: POLLS_MS }).toBe(1);
     await page().getByRole('tab', { name: 'Signals' }).click();
     await expect.poll(() => statusValue('Heartbeat'), { timeout: POLLS_MS }).toBe('FRESH');
     await tab('session_1').click();
@@ -112,7 +112,8 @@ describe('three sessions on one simulated account', () => {
     await expect.poll(async () => amount(await todayTotal()), { timeout: POLLS_MS }).toBeCloseTo(before + profit, 2);
     // Still one account: the equity is counted once, with the profit booked.
     expect(await page().getByTestId('total-equity').count()).toBe(1);
-    expect(await positions().getByTestId('today-result').textContent()).toBe(await todayTotal());
+    // One definition: the panel's day result is the status bar's.
+    expect(amount(await positions().getByTestId('today-result').textContent())).toBeCloseTo(amount(await todayTotal()), 2);
     await harness.shot('closed-trade-midnight', false);
     await chooseTheme(page(), 'Arctic');
     await harness.shot('closed-trade-arctic', false);
@@ -175,7 +176,7 @@ describe('three sessions on one simulated account', () => {
     const stale = positions().locator('[data-stale="true"]').first();
     await expect.poll(() => stale.count(), { timeout: POLLS_MS }).toBe(1);
     expect(await stale.locator('.positions-stale-note').textContent()).toMatch(/^Last known, read \d+ (s|min) ago · /);
-    expect(await stale.getByLabel('Account').count()).toBe(1);
+    expect(await stale.getByLabel('Account', { exact: true }).count()).toBe(1);
     expect(await page().locator('body').textContent()).not.toMatch(/NaN|undefined/);
     await harness.shot('offline-panel-midnight', false);
     await chooseTheme(page(), 'Arctic');
