@@ -39,7 +39,7 @@ export function AccountTotals({ sessionIds, money }: { readonly sessionIds: read
             {formatMoney(total.equity, total.currency)}
           </span>
           <Figure caption="OPEN P&L" title="Floating P&L of the open positions" value={total.openPnl} currency={total.currency} testId="total-open" />
-          <Figure caption="TODAY" title="Trades closed in the broker day, with its charges" value={total.today} currency={total.currency} testId="total-today" />
+          <Figure caption="TODAY · BROKER DAY" title="Trades closed since the broker's midnight, with the day's charges" value={total.today} currency={total.currency} testId="total-today" />
         </span>
       ))}
       {result.unknown > 0 && (
@@ -60,7 +60,7 @@ export function TabMoney({ money, sharedWith }: { readonly money: SessionMoney |
         </span>
       )}
       {money && (
-        <span className="session-tab-pnl mono" data-testid="tab-money">
+        <span className="session-tab-pnl mono" data-testid="tab-money" title="Today: trades closed since the broker's midnight · Open: floating P&L">
           <span className="session-tab-caption">Today</span>{' '}
           <span data-sign={money.today === null ? 'flat' : signOf(money.today)}>{money.today === null ? '…' : formatMoney(money.today, money.account.currency, { signed: true, code: false })}</span>
           <span className="session-tab-caption"> · Open</span>{' '}
