@@ -71,8 +71,9 @@ describe('three sessions on one simulated account', () => {
   it('approves a BUY on the first session and, closed at its target, lists it as a BUY with both prices and adds its profit to "Today"', async () => {
     await expect.poll(() => statusValue('Connection'), { timeout: POLLS_MS }).toBe('LIVE');
     // Only buys: the EA offers a BUY candidate.
-    await expect.poll(() => configButton('Allow Sell').textContent(), { timeout: POLLS_MS }).toBe('ON');
-    await configButton('Allow Sell').click();
+    if ((await configButton('Allow Sell').textContent()) === 'ON') await configButton('Allow Sell').click();
+    expect(await configButton('Allow Sell').textContent()).toBe('OFF');
+    expect(await configButton('Allow Buy').textContent()).toBe('ON');
     await configPanel().getByLabel('Signal Source', { exact: true }).selectOption('CONFIRMED');
     if (await configButton('STOP').isEnabled()) {
       await configButton('STOP').click();
