@@ -8,11 +8,27 @@ import { moneyTotals, totalsTitle, type SessionMoney } from './accountTotals.js'
 import { formatMoney, signOf } from './positionFigures.js';
 
 /** A signed figure of the group; its currency is said once, beside the group's equity. */
-function Figure({ caption, title, value, currency, testId }: { readonly caption: string; readonly title?: string; readonly value: number | null; readonly currency: string; readonly testId: string }) {
+function Figure({
+  caption,
+  detail,
+  title,
+  value,
+  currency,
+  testId,
+}: {
+  readonly caption: string;
+  /** Said after the caption where the bar has room; the tooltip says it always. */
+  readonly detail?: string;
+  readonly title?: string;
+  readonly value: number | null;
+  readonly currency: string;
+  readonly testId: string;
+}) {
   return (
     <>
       <span className="status-caption" title={title}>
         {caption}
+        {detail && <span className="status-caption-detail"> · {detail}</span>}
       </span>
       {value === null ? (
         <span className="mono text-muted" data-testid={testId}>
@@ -39,7 +55,7 @@ export function AccountTotals({ sessionIds, money }: { readonly sessionIds: read
             {formatMoney(total.equity, total.currency)}
           </span>
           <Figure caption="OPEN P&L" title="Floating P&L of the open positions" value={total.openPnl} currency={total.currency} testId="total-open" />
-          <Figure caption="TODAY · BROKER DAY" title="Trades closed since the broker's midnight, with the day's charges" value={total.today} currency={total.currency} testId="total-today" />
+          <Figure caption="TODAY" detail="BROKER DAY" title="Today, broker day: trades closed since the broker's midnight, with the day's charges" value={total.today} currency={total.currency} testId="total-today" />
         </span>
       ))}
       {result.unknown > 0 && (
