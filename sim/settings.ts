@@ -50,6 +50,8 @@ export interface SimSettings {
   /** Each session's terminal logs in to an account of its own (the login plus the session's number)
    * instead of the one account that every terminal shares. */
   readonly ownAccount: boolean;
+  /** This long after the login the terminal's journal passes local midnight: a new day's file, no login line in it; 0 never. */
+  readonly journalRolloverAfterMs: number;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -72,6 +74,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
   ownAccount: false,
+  journalRolloverAfterMs: 0,
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -96,6 +99,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
   ownAccount: 'boolean',
+  journalRolloverAfterMs: 'number',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {
