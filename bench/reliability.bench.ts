@@ -4,7 +4,9 @@
 // - a writer of bridge files killed at a random moment 200 times: torn target files (0) and
 //   temporary files left after the next start (0);
 // - the data bridge child killed, and frozen, with requests waiting: all answered, the time that
-//   took (against the configured time-out plus ping for a frozen child), a fresh child after.
+//   took (against the configured time-out plus ping for a frozen child), a fresh child after;
+// - the journal's writer killed in bursts of parallel calls: answered calls whose event is not in
+//   the journal after the kill (0).
 // TORVEN_BENCH_KILLS sets the number of kills (200 by default) for a quicker run.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
@@ -29,6 +31,7 @@ import {
 } from '../bridge/ea/bridgeFiles.js';
 import { configurationFields, normalizeConfiguration } from '../bridge/ea/configuration.js';
 import { createTradeCommandBridge } from '../bridge/ea/index.js';
+import { JournalStore } from '../main/journal/journalStore.js';
 import { defaultStatus } from '../bridge/ea/testing/eaFixture.js';
 import { parseRequest } from '../main/web/server.js';
 import { createFakeBridge, REPO_ROOT } from '../testing/fakeDataBridge.js';
@@ -291,6 +294,47 @@ for (const [label, round, anchor] of [
     met: waiting === WAITING * ROUNDS && answered === waiting && replaced === ROUNDS && (anchor === null || took / anchor <= 1.25),
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// The journal's writer killed in a burst of parallel calls
+
+const JOURNAL_KILLS = 5;
+
+/** One writer killed once it has answered `after` calls: the calls it answered, and those of them the journal lacks. */
+async function journalKilled(after: number): Promise<{ answered: number; lost: number }> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'torven-journal-kill-'));
+  const writer = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'main', 'journal', 'testing', 'journalBurst.ts'), folder], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const answered = new Set<string>();
+  let rest = '';
+  await new Promise<void>((resolve, reject) => {
+    writer.once('error', reject);
+    writer.once('exit', () => resolve());
+    writer.stdout.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) answered.add(line);
+      if (answered.size >= after) writer.kill('SIGKILL');
+    });
+  });
+  const read = await new JournalStore(folder).read('0000-01-01', '9999-12-31');
+  const onDisk = new Set(read.events.map((event) => String(event.details.version)));
+  rmSync(folder, { recursive: true, force: true });
+  return { answered: answered.size, lost: [...answered].filter((id) => !onDisk.has(id)).length };
+}
+
+const journalNext = seededRandom(31);
+let journalAnswered = 0;
+let journalLost = 0;
+for (let kill = 0; kill < JOURNAL_KILLS; kill += 1) {
+  const result = await journalKilled(1000 + Math.floor(journalNext() * 3000));
+  journalAnswered += result.answered;
+  journalLost += result.lost;
+}
+check(
+  `journal writer killed in bursts of 300 parallel calls × ${JOURNAL_KILLS}`,
+  `answered calls without their event ${journalLost} of ${journalAnswered.toLocaleString('en')}`,
+  journalLost === 0,
+);
 
 rmSync(work, { recursive: true, force: true });
 rmSync(platform.root, { recursive: true, force: true });

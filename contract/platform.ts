@@ -44,6 +44,19 @@ export interface RunningProcess {
   readonly pid: number;
   /** The program file the process runs; null where the system does not say (another user's process, a system process). */
   readonly executablePath: string | null;
+  /** When the process started, in ms since the epoch; undefined where the system does not say. */
+  readonly startedAtMs?: number;
+}
+
+/** What a whole-file write puts into the file: text (written as UTF-8) or the exact bytes. */
+export type FileContent = string | Uint8Array;
+
+export interface AtomicWriteOptions {
+  /**
+   * Permission bits of the new file; 0o600 (the user alone) when left out. Windows has no such
+   * modes: there the user's profile folder already keeps other users out.
+   */
+  readonly mode?: number;
 }
 
 export interface DataProtection {
@@ -65,12 +78,6 @@ export interface Platform {
   readonly packaged: boolean;
   /** The application's version text, such as "1.0.3". */
   readonly version: string;
-  /**
-   * Permission bits for a file only the user may read and write (0o600), for files that hold a
-   * pair key; undefined where the platform has no such modes (Windows, where the user's profile
-   * folder already keeps other users out).
-   */
-  readonly privateFileMode: number | undefined;
 
   /** An environment setting of the machine (ProgramFiles, APPDATA, ...), or undefined when unset. */
   env(name: string): string | undefined;
@@ -96,23 +103,27 @@ export interface Platform {
    * system cannot be asked.
    */
   listProcesses(): Promise<readonly RunningProcess[]>;
-  /** Ends one process forcibly, together with its child processes; one already gone is fine. Never throws. */
-  endProcessTree(pid: number): Promise<void>;
+  /**
+   * Ends one process forcibly, together with its child processes; one already gone is fine. Never
+   * throws. Answers whether a process of that id was there and was ended.
+   */
+  endProcessTree(pid: number): Promise<boolean>;
 
   /**
-   * Writes the whole text over `target` by atomic replacement: to a temporary file in the target's
-   * folder (made when missing), readable and writable by the user alone, then renamed over the
-   * target, so no reader ever sees half a file. A rename that Windows refuses for a moment while
-   * another process holds the target open is tried again for a short while; any other failure,
-   * or the last refusal, rejects with the system's error, the target as it was and the temporary
-   * file removed.
+   * Writes the whole content (text as UTF-8, or bytes as they are) over `target` by atomic
+   * replacement: to a temporary file in the target's folder (made when missing), with the mode
+   * given (the user alone by default), then renamed over the target, so no reader ever sees half a
+   * file and a kill or a full disk mid-write leaves the old one. A rename that Windows refuses for
+   * a moment while another process holds the target open is tried again for a short while; any
+   * other failure, or the last refusal, rejects with the system's error, the target as it was and
+   * the temporary file removed.
    */
-  writeFileAtomic(target: string, text: string): Promise<void>;
+  writeFileAtomic(target: string, content: FileContent, options?: AtomicWriteOptions): Promise<void>;
   /**
    * writeFileAtomic as one synchronous step, for the bridge files: no other operation of the back
    * end can run between the write and the rename. Throws where writeFileAtomic rejects.
    */
-  writeFileAtomicSync(target: string, text: string): void;
+  writeFileAtomicSync(target: string, content: FileContent, options?: AtomicWriteOptions): void;
   /**
    * Removes the temporary files that writers killed between write and rename left in `folder`:
    * only plain files of the atomic writer's naming whose target name `isTarget` accepts, and only

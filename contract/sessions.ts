@@ -75,12 +75,21 @@ export type LoginCheck =
   | { readonly ok: true; readonly login: string; readonly server: string }
   | { readonly ok: false; readonly error?: string };
 
+/**
+ * A termination's answer: always ok. `endedSessionIds` names the sessions whose terminal process
+ * was in fact ended by this call (none when nothing ran, or the path is no session's terminal).
+ */
+export interface TerminateResult {
+  readonly ok: true;
+  readonly endedSessionIds: readonly string[];
+}
+
 /** Where one registered session stands right now, as the back end finds it. */
 export interface SessionState {
   readonly sessionId: string;
   /** A terminal of this session runs: one this back end started, or any whose program lies in its folder. */
   readonly terminalRunning: boolean;
-  /** The terminal's journal of the day records the broker login (since this back end last launched it). */
+  /** The terminal's journal records the broker login: since this back end last launched it, or else since the running terminal started. */
   readonly loginSeen: boolean;
   /** The symbol whose EA was read: the session's own when it has one, else that of a profile of the session; empty when none. */
   readonly symbol: string;
@@ -112,7 +121,7 @@ export interface SessionsApi {
   wipeMt5Profile(sessionId: string): Promise<OkResult>;
   launchMt5Session(request: { readonly exePath: string; readonly sessionId?: string }): Promise<LaunchResult>;
   checkSessionLogin(request: { readonly exePath: string; readonly sessionDir?: string }): Promise<LoginCheck>;
-  terminateMt5Session(request: { readonly exePath?: string }): Promise<{ readonly ok: true }>;
+  terminateMt5Session(request: { readonly exePath?: string }): Promise<TerminateResult>;
   /** Reads only: starts nothing and writes no heartbeat. */
   getSessionStates(): Promise<SessionStates | Failure>;
 }

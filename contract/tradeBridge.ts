@@ -126,6 +126,8 @@ export interface TradeBridgeStatus extends BridgeStatus {
   readonly terminalServer: string;
   /** "STOP not yet delivered to the EA: {reason}" from a STOP whose files failed until the EA reports STOP. */
   readonly stopNotDelivered?: string;
+  /** With `stopNotDelivered`: how long ago the trader chose that STOP, in ms (across a restart too). */
+  readonly stopPendingMs?: number;
   /** The profile is in AUTO, but its heartbeat timer stopped while its EA was silent; it resumes when the session is set up again. */
   readonly autoHeartbeatPaused?: boolean;
 }

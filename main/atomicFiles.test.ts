@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { AtomicWriteOptions, FileContent } from '../contract/platform.js';
 import {
   LEFTOVER_AGE_MS,
   NODE_RENAME_CALLS,
@@ -39,10 +40,10 @@ function refusingRename(codes: readonly string[]) {
 }
 
 /** Both forms of the writer behind one signature, so that every case runs against each. */
-const FORMS: Array<[string, (target: string, text: string, calls?: RenameCalls) => Promise<void>]> = [
+const FORMS: Array<[string, (target: string, content: FileContent, calls?: RenameCalls, options?: AtomicWriteOptions) => Promise<void>]> = [
   // An async wrapper turns the synchronous form's throw into a rejection.
-  ['synchronous', async (target, text, calls) => writeFileAtomicSync(target, text, calls)],
-  ['asynchronous', (target, text, calls) => writeFileAtomic(target, text, calls)],
+  ['synchronous', async (target, content, calls, options) => writeFileAtomicSync(target, content, options, calls)],
+  ['asynchronous', (target, content, calls, options) => writeFileAtomic(target, content, options, calls)],
 ];
 
 describe.each(FORMS)('the %s atomic write', (_form, write) => {
@@ -90,6 +91,41 @@ describe.each(FORMS)('the %s atomic write', (_form, write) => {
     expect(waits.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(150);
     expect(readFileSync(target, 'utf8')).toBe('old');
     expect(readdirSync(dir)).toEqual(['out.txt']);
+  });
+
+  it.each<[string, string | Uint8Array, number | undefined, number]>([
+    ['UTF-16LE bytes with their byte-order mark, for the user alone', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('[Experts]\r\nEnabled=1\r\n', 'utf16le')]), undefined, 0o600],
+    ['bytes that are no UTF-8, with the mode given', Uint8Array.from([0x00, 0xff, 0xc3, 0x28, 0x0d, 0x0a]), 0o644, 0o644],
+    ['text with letters beyond ASCII, as UTF-8', 'Zoë Müller, Łukasz, 山田', 0o640, 0o640],
+  ])('writes %s exactly', async (_case, content, mode, expectedMode) => {
+    const dir = tempDir();
+    const target = path.join(dir, 'out.bin');
+    const { calls, modes } = refusingRename([]);
+    await write(target, content, calls, { mode });
+    const expected = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+    expect(readFileSync(target)).toEqual(expected);
+    expect(modes).toEqual([expectedMode]);
+  });
+
+  it('leaves the old file whole when the disk fills halfway through the new one, and no temporary file', async () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'common.ini');
+    const old = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('[Experts]\r\nEnabled=0\r\n', 'utf16le')]);
+    writeFileSync(target, old);
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const halfWritten: string[] = [];
+    const half = (file: string, content: string | Uint8Array, mode: number): void => {
+      halfWritten.push(file);
+      writeFileSync(file, Buffer.from(content).subarray(0, 7), { mode });
+      throw full;
+    };
+    const calls: RenameCalls = { ...NODE_RENAME_CALLS, writeTemporarySync: half, writeTemporary: async (...args) => half(...args) };
+    const fresh = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('[Experts]\r\nEnabled=1\r\n', 'utf16le')]);
+    await expect(write(target, fresh, calls)).rejects.toThrow('ENOSPC');
+    expect(halfWritten).toHaveLength(1);
+    expect(path.dirname(halfWritten[0] ?? '')).toBe(dir);
+    expect(readFileSync(target)).toEqual(old);
+    expect(readdirSync(dir)).toEqual(['common.ini']);
   });
 
   it('fails with the system error when the target is a folder, and leaves it as it was', async () => {

@@ -3,10 +3,12 @@
 // longer one step) and is then renamed over the target, so a reader, the EA included, sees the old
 // file or the new one and never half of one. The platform seam offers the write in two forms:
 // synchronous for the bridge files, where no other operation may run between write and rename,
-// and asynchronous for the back end's own JSON files.
+// and asynchronous for the back end's own JSON files and the files MT5 reads (common.ini, the
+// presets and templates, given as bytes). A kill or a full disk mid-write leaves the old target.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, promises as fs, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { AtomicWriteOptions, FileContent } from '../contract/platform.js';
 
 /**
  * What Windows answers for a moment while another process (the EA, a virus scanner) holds the
@@ -17,8 +19,10 @@ const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 20, 40, 80];
 /** A temporary file this old belongs to no write still under way: writes take milliseconds. */
 export const LEFTOVER_AGE_MS = 60_000;
-/** Written files are for the user alone: some hold a pair key's protected form or a signed line. */
-const FILE_MODE = 0o600;
+/** Written files are for the user alone unless the caller says otherwise: some hold a pair key's protected form or a signed line. */
+export const DEFAULT_FILE_MODE = 0o600;
+
+
 
 /**
  * A temporary file's name: the target's name, then 12 hexadecimal digits (this writer) or a
@@ -42,12 +46,25 @@ function retryDelay(error: unknown, attempt: number): number | undefined {
   return code !== undefined && TRANSIENT_RENAME_CODES.has(code) ? RENAME_RETRY_DELAYS_MS[attempt] : undefined;
 }
 
-/** The file system calls a write makes that tests replace, to refuse a rename as Windows does. */
+/**
+ * The file system calls a write makes that tests replace: to refuse a rename as Windows does, or
+ * to fail the temporary file's write halfway, as a full disk does. The writes are Node's when left out.
+ */
 export interface RenameCalls {
   readonly renameSync: (from: string, to: string) => void;
   readonly sleepSync: (ms: number) => void;
   readonly rename: (from: string, to: string) => Promise<void>;
   readonly sleep: (ms: number) => Promise<void>;
+  readonly writeTemporarySync?: (file: string, content: FileContent, mode: number) => void;
+  readonly writeTemporary?: (file: string, content: FileContent, mode: number) => Promise<void>;
+}
+
+function writeTemporarySync(file: string, content: FileContent, mode: number): void {
+  writeFileSync(file, content, typeof content === 'string' ? { encoding: 'utf8', mode } : { mode });
+}
+
+function writeTemporary(file: string, content: FileContent, mode: number): Promise<void> {
+  return fs.writeFile(file, content, typeof content === 'string' ? { encoding: 'utf8', mode } : { mode });
 }
 
 export const NODE_RENAME_CALLS: RenameCalls = {
@@ -59,15 +76,15 @@ export const NODE_RENAME_CALLS: RenameCalls = {
 };
 
 /**
- * Writes the whole text over `target` by atomic replacement, creating its folder when missing.
+ * Writes the whole content over `target` by atomic replacement, creating its folder when missing.
  * A rename refused for a moment is tried again; any other failure, or the last refusal, is thrown
  * with the target as it was and the temporary file removed.
  */
-export function writeFileAtomicSync(target: string, text: string, calls: RenameCalls = NODE_RENAME_CALLS): void {
+export function writeFileAtomicSync(target: string, content: FileContent, options: AtomicWriteOptions = {}, calls: RenameCalls = NODE_RENAME_CALLS): void {
   mkdirSync(path.dirname(target), { recursive: true });
   const temporary = temporaryFileFor(target);
   try {
-    writeFileSync(temporary, text, { encoding: 'utf8', mode: FILE_MODE });
+    (calls.writeTemporarySync ?? writeTemporarySync)(temporary, content, options.mode ?? DEFAULT_FILE_MODE);
     for (let attempt = 0; ; attempt += 1) {
       try {
         calls.renameSync(temporary, target);
@@ -85,11 +102,11 @@ export function writeFileAtomicSync(target: string, text: string, calls: RenameC
 }
 
 /** writeFileAtomicSync without holding the thread: the same steps, retries and clean-up. */
-export async function writeFileAtomic(target: string, text: string, calls: RenameCalls = NODE_RENAME_CALLS): Promise<void> {
+export async function writeFileAtomic(target: string, content: FileContent, options: AtomicWriteOptions = {}, calls: RenameCalls = NODE_RENAME_CALLS): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
   const temporary = temporaryFileFor(target);
   try {
-    await fs.writeFile(temporary, text, { encoding: 'utf8', mode: FILE_MODE });
+    await (calls.writeTemporary ?? writeTemporary)(temporary, content, options.mode ?? DEFAULT_FILE_MODE);
     for (let attempt = 0; ; attempt += 1) {
       const refusal = await calls.rename(temporary, target).then(
         () => undefined,

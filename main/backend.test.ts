@@ -17,11 +17,12 @@ function sessionRecord(n: number, dirPath: string): SessionRecord {
 function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform): SessionsSubsystem {
   const listed = sessions instanceof Error ? [] : sessions;
   return {
+    removeStrandedKeys: () => Promise.resolve(),
     startupReset: () => Promise.resolve(),
     readRegistry: () => (sessions instanceof Error ? Promise.reject(sessions) : Promise.resolve({ sessions })),
     findSession: (id) => Promise.resolve(listed.find((s) => s.id === id)),
     findSessionByProgram: (exePath) => Promise.resolve(listed.find((s) => s.exePath === exePath)),
-    endSessionTerminals: (dirs) => (platform ? endSessionTerminals(platform, dirs, true) : Promise.resolve()),
+    endSessionTerminals: async (dirs) => void (platform ? await endSessionTerminals(platform, dirs, true) : undefined),
     terminalStates: () => Promise.resolve(listed.map((session) => ({ session, terminalRunning: false, loginSeen: false }))),
     register: () => undefined,
     sessionsDir: '/fixture/sessions',
@@ -66,12 +67,16 @@ describe('start-up', () => {
     expect(backend.state).toBe('running');
   });
 
-  it('creates the update manager, then resets the sessions, then registers, then opens the window', async () => {
+  it('removes stranded pair keys first, creates the update manager, then resets the sessions, then registers, then opens the window', async () => {
     const platform = new FakePlatform();
     const order: string[] = [];
     const registered = () => (backend.services.has('getAppInfo') ? 'registered' : 'unregistered');
     const sessions: SessionsSubsystem = {
       ...registryOf([]),
+      removeStrandedKeys: () => {
+        order.push(`stranded keys removed, ${registered()}`);
+        return Promise.resolve();
+      },
       startupReset: () => {
         order.push(`reset, ${registered()}`);
         return Promise.resolve();
@@ -88,7 +93,7 @@ describe('start-up', () => {
     await backend.start(() => {
       order.push(`window, ${registered()}`);
     });
-    expect(order).toEqual(['update manager, unregistered', 'reset, unregistered', 'session operations registered', 'window, registered']);
+    expect(order).toEqual(['stranded keys removed, unregistered', 'update manager, unregistered', 'reset, unregistered', 'session operations registered', 'window, registered']);
   });
 
   it('registers exactly the operations that the hosts expose', async () => {

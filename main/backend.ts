@@ -67,6 +67,12 @@ export class Backend {
   /** Start-up, in order, once the host can create windows. `createWindow` is the host's step 5. */
   async start(createWindow: () => void | Promise<void>): Promise<void> {
     this.currentState = 'starting';
+    // Before anything else: a crashed run left pair keys in sessions whose terminal is gone.
+    try {
+      await this.sessions.removeStrandedKeys();
+    } catch (error) {
+      console.error('[startup] removing pair-key files of an earlier run failed:', errorMessage(error, NO_REASON));
+    }
     const tradeBridge = await createTradeCommandBridge(this.platform);
     this.tradeBridge = tradeBridge;
     const createUpdateManager = this.options.createUpdateManager ?? ((p: Platform) => new DevelopmentUpdateManager(p.version));

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventName, EventPayloads } from '../contract/index.js';
-import type { AppPaths, DataProtection, DetachedOptions, PipedOptions, Platform, RunOptions, RunResult, RunningProcess } from '../contract/platform.js';
+import type { AppPaths, AtomicWriteOptions, DataProtection, DetachedOptions, FileContent, PipedOptions, Platform, RunOptions, RunResult, RunningProcess } from '../contract/platform.js';
 import { isRecord } from '../contract/values.js';
 import { removeAtomicLeftovers, writeFileAtomic, writeFileAtomicSync } from './atomicFiles.js';
 
@@ -54,32 +54,61 @@ export const UNAVAILABLE_PROTECTION: DataProtection = {
 
 /** How long asking the system for its process table may take. */
 const PROCESS_LIST_TIMEOUT_MS = 20_000;
-/** Windows: the process table with each process's executable path, as JSON. */
-const WINDOWS_PROCESS_QUERY = 'Get-CimInstance Win32_Process | Select-Object ProcessId,ExecutablePath | ConvertTo-Json -Compress';
 
-/** The output of a program run with an argument vector; empty text when it fails. */
-function outputOf(program: string, args: readonly string[]): Promise<string> {
+/**
+ * Windows: the process table with each process's executable path and start time, as JSON.
+ * Windows PowerShell writes redirected output in the console's OEM code page, which cannot say
+ * every letter of a user name (and every session path holds one): it is told to write UTF-8
+ * first. The start time goes out as ms since the epoch, so no date format crosses the pipe.
+ */
+export const WINDOWS_PROCESS_QUERY = [
+  '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+  '$epoch = [DateTime]::new(1970, 1, 1, 0, 0, 0, [DateTimeKind]::Utc)',
+  "Get-CimInstance Win32_Process | Select-Object ProcessId,ExecutablePath,@{Name='StartedAtMs';Expression={ if ($_.CreationDate) { [long]($_.CreationDate.ToUniversalTime() - $epoch).TotalMilliseconds } }} | ConvertTo-Json -Compress",
+].join('; ');
+
+/**
+ * PowerShell's arguments for the query: as an encoded command (base64 of its UTF-16LE text), so
+ * that no quote or character of it is reread by the command-line rules on its way in.
+ */
+export function windowsProcessQueryArgs(): string[] {
+  return ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(WINDOWS_PROCESS_QUERY, 'utf16le').toString('base64')];
+}
+
+/** The bytes of a program's output; empty when it fails. */
+function outputOf(program: string, args: readonly string[]): Promise<Buffer> {
   return new Promise((resolve) => {
-    execFile(program, [...args], { windowsHide: true, timeout: PROCESS_LIST_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' }, (error, stdout) =>
-      resolve(error ? '' : stdout),
+    execFile(program, [...args], { windowsHide: true, timeout: PROCESS_LIST_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'buffer' }, (error, stdout) =>
+      resolve(error ? Buffer.alloc(0) : stdout),
     );
   });
+}
+
+/** The process query's output as text: UTF-8, as the query has PowerShell write it, a byte-order mark dropped. */
+export function decodeProcessListOutput(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** PowerShell's JSON of Win32_Process rows: one object for a single row, a list for several. */
 export function parseWindowsProcessList(json: string): RunningProcess[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(json);
+    parsed = JSON.parse(json.replace(/^\uFEFF/, ''));
   } catch {
     return [];
   }
   const rows: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
   return rows.flatMap((row) => {
     if (!isRecord(row)) return [];
-    const { ProcessId: pid, ExecutablePath: executablePath } = row;
+    const { ProcessId: pid, ExecutablePath: executablePath, StartedAtMs: startedAtMs } = row;
     if (typeof pid !== 'number') return [];
-    return [{ pid, executablePath: typeof executablePath === 'string' && executablePath !== '' ? executablePath : null }];
+    return [
+      {
+        pid,
+        executablePath: typeof executablePath === 'string' && executablePath !== '' ? executablePath : null,
+        ...(typeof startedAtMs === 'number' && Number.isFinite(startedAtMs) ? { startedAtMs } : {}),
+      },
+    ];
   });
 }
 
@@ -91,22 +120,46 @@ export function parsePsList(text: string): RunningProcess[] {
   });
 }
 
+/** Linux counts a process's start in clock ticks since boot; user space sees 100 of them a second. */
+const LINUX_CLOCK_TICKS_PER_SECOND = 100;
+
+/** The boot time in ms since the epoch, from the `btime` line of /proc/stat; undefined when unreadable. */
+export function bootTimeMs(procStat: string): number | undefined {
+  const match = /^btime\s+(\d+)\s*$/m.exec(procStat);
+  return match ? Number(match[1]) * 1000 : undefined;
+}
+
+/**
+ * A process's start time from its /proc/{pid}/stat line: field 22, in clock ticks after boot. The
+ * second field, the program name in parentheses, may itself hold spaces and parentheses, so the
+ * fields are counted from the last ")".
+ */
+export function processStartMs(statLine: string, bootMs: number): number | undefined {
+  const close = statLine.lastIndexOf(')');
+  if (close < 0) return undefined;
+  // The fields after the name begin with the third, the process state.
+  const ticks = Number(statLine.slice(close + 1).trim().split(/\s+/)[22 - 3]);
+  return Number.isSafeInteger(ticks) ? bootMs + (ticks * 1000) / LINUX_CLOCK_TICKS_PER_SECOND : undefined;
+}
+
 /** Linux: the program of each process is the target of /proc/{pid}/exe (unreadable for other users' processes). */
 async function procProcessList(): Promise<RunningProcess[]> {
   const names = await fs.readdir('/proc').catch((): string[] => []);
+  const bootMs = bootTimeMs(await fs.readFile('/proc/stat', 'utf8').catch(() => ''));
   const pids = names.filter((name) => /^\d+$/.test(name));
   return Promise.all(
-    pids.map(async (name) => ({
-      pid: Number(name),
-      executablePath: await fs.readlink(`/proc/${name}/exe`).catch(() => null),
-    })),
+    pids.map(async (name) => {
+      const executablePath = await fs.readlink(`/proc/${name}/exe`).catch(() => null);
+      const stat = bootMs === undefined ? undefined : await fs.readFile(`/proc/${name}/stat`, 'utf8').catch(() => undefined);
+      const startedAtMs = stat === undefined || bootMs === undefined ? undefined : processStartMs(stat, bootMs);
+      return { pid: Number(name), executablePath, ...(startedAtMs === undefined ? {} : { startedAtMs }) };
+    }),
   );
 }
 
 export class NodePlatform implements Platform {
   readonly isWindows = process.platform === 'win32';
   readonly path = this.isWindows ? path.win32 : path.posix;
-  readonly privateFileMode = this.isWindows ? undefined : 0o600;
   readonly paths: AppPaths;
   readonly packaged: boolean;
   readonly version: string;
@@ -114,8 +167,8 @@ export class NodePlatform implements Platform {
   /** The host's ways to reach its pages and to end the application. */
   broadcastHandler: <E extends EventName>(event: E, payload: EventPayloads[E]) => void = () => undefined;
   quitHandler: () => void = () => undefined;
-  /** The detached children still running, by process id, with the program each was started as. */
-  private readonly started = new Map<number, string>();
+  /** The detached children still running, by process id, with the program each was started as and when. */
+  private readonly started = new Map<number, { readonly program: string; readonly startedAtMs: number }>();
 
   constructor(private readonly options: NodePlatformOptions) {
     const commonFiles = options.commonFiles ?? commonFilesPath(this.isWindows, options.userData, this.env('APPDATA'));
@@ -171,7 +224,7 @@ export class NodePlatform implements Platform {
           return;
         }
         // Kept until it exits: the system keeps the process's id for it while this back end holds it.
-        this.started.set(pid, program);
+        this.started.set(pid, { program, startedAtMs: Date.now() });
         child.once('exit', () => this.started.delete(pid));
         child.unref();
         resolve(pid);
@@ -193,38 +246,39 @@ export class NodePlatform implements Platform {
   }
 
   startedProcesses(): readonly RunningProcess[] {
-    return [...this.started].map(([pid, executablePath]) => ({ pid, executablePath }));
+    return [...this.started].map(([pid, { program, startedAtMs }]) => ({ pid, executablePath: program, startedAtMs }));
   }
 
   async listProcesses(): Promise<readonly RunningProcess[]> {
-    if (this.isWindows) return parseWindowsProcessList(await outputOf('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PROCESS_QUERY]));
+    if (this.isWindows) return parseWindowsProcessList(decodeProcessListOutput(await outputOf('powershell.exe', windowsProcessQueryArgs())));
     if (process.platform === 'linux') return procProcessList();
-    return parsePsList(await outputOf('ps', ['-axo', 'pid=,comm=']));
+    return parsePsList(decodeProcessListOutput(await outputOf('ps', ['-axo', 'pid=,comm='])));
   }
 
-  async endProcessTree(pid: number): Promise<void> {
-    if (!Number.isSafeInteger(pid) || pid <= 0) return;
+  async endProcessTree(pid: number): Promise<boolean> {
+    if (!Number.isSafeInteger(pid) || pid <= 0) return false;
     if (this.isWindows) {
-      await this.runProgram('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 30_000 });
-      return;
+      // taskkill answers 0 once it ended the process, 128 when there was none of that id.
+      return (await this.runProgram('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 30_000 })).exitCode === 0;
     }
     // A detached child leads its own process group: ending the group ends its children too.
     for (const target of [-pid, pid]) {
       try {
         process.kill(target, 'SIGKILL');
-        return;
+        return true;
       } catch {
         // No group of that id, or already gone: try the process alone, then give up quietly.
       }
     }
+    return false;
   }
 
-  writeFileAtomic(target: string, text: string): Promise<void> {
-    return writeFileAtomic(target, text);
+  writeFileAtomic(target: string, content: FileContent, options?: AtomicWriteOptions): Promise<void> {
+    return writeFileAtomic(target, content, options);
   }
 
-  writeFileAtomicSync(target: string, text: string): void {
-    writeFileAtomicSync(target, text);
+  writeFileAtomicSync(target: string, content: FileContent, options?: AtomicWriteOptions): void {
+    writeFileAtomicSync(target, content, options);
   }
 
   removeAtomicLeftovers(folder: string, isTarget: (name: string) => boolean): Promise<number> {

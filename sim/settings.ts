@@ -64,6 +64,8 @@ export interface SimSettings {
   /** Each session's terminal logs in to an account of its own (the login plus the session's number)
    * instead of the one account that every terminal shares. */
   readonly ownAccount: boolean;
+  /** This long after the login the terminal's journal passes local midnight: a new day's file, no login line in it; 0 never. */
+  readonly journalRolloverAfterMs: number;
 }
 
 export const DEFAULT_SETTINGS: SimSettings = {
@@ -94,6 +96,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   historyMagic: 123456,
   historySymbols: 'XAUUSD,EURUSD.m',
   ownAccount: false,
+  journalRolloverAfterMs: 0,
 };
 
 type Kind = 'number' | 'string' | 'boolean';
@@ -126,6 +129,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   historyMagic: 'number',
   historySymbols: 'string',
   ownAccount: 'boolean',
+  journalRolloverAfterMs: 'number',
 };
 
 function readJsonObject(file: string): Readonly<Record<string, unknown>> {

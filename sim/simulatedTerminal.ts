@@ -47,6 +47,13 @@ export class SimulatedTerminal {
   /** The Algo Trading button, from common.ini as it was when the terminal started. */
   private algoTrading: boolean;
   private readonly algoTradingOffOnAccountChange: boolean;
+  private loggedInAt = 0;
+  /**
+   * How far the journal's clock runs ahead of the terminal's once the journal has passed local
+   * midnight early (the rollover knob): from then on it writes the next day's file, as MT5 does
+   * after midnight, and the login line stays behind in the day before.
+   */
+  private journalAheadMs: number | undefined;
 
   constructor(
     private readonly options: TerminalOptions,
@@ -58,14 +65,25 @@ export class SimulatedTerminal {
     const algoTrading = readAlgoTradingSettings(options.folder);
     this.algoTrading = algoTrading.enabled;
     this.algoTradingOffOnAccountChange = algoTrading.offOnAccountChange;
-    const at = new Date(now);
-    appendJournal(options.folder, at, 'Terminal', `${this.settings.company}: TORVEN MT5 simulator started${options.portable ? ' in portable mode' : ''}`);
-    appendJournal(options.folder, at, 'Terminal', `Data folder: ${options.folder}`);
+    this.journal(now, 'Terminal', `${this.settings.company}: TORVEN MT5 simulator started${options.portable ? ' in portable mode' : ''}`);
+    this.journal(now, 'Terminal', `Data folder: ${options.folder}`);
     if (options.runningDir) {
       mkdirSync(options.runningDir, { recursive: true });
       writeFileSync(this.runningFile(), JSON.stringify({ pid: this.pid, folder: options.folder, startedAt: now }));
     }
     this.writeState(now);
+  }
+
+  /** One journal line, in the day's file of the journal's clock. */
+  private journal(now: number, source: string, text: string): void {
+    appendJournal(this.options.folder, new Date(now + (this.journalAheadMs ?? 0)), source, text);
+  }
+
+  /** The rollover knob: the journal moves on to the next day's file at once, with a routine line and no login line. */
+  private rollJournalOver(now: number, account: EaAccount): void {
+    const at = new Date(now);
+    this.journalAheadMs = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime() - now;
+    this.journal(now, 'Network', `'${account.account}': terminal synchronized with ${this.settings.company}: 0 positions, 0 orders, 0 spreads`);
   }
 
   private runningFile(): string {
@@ -88,6 +106,8 @@ export class SimulatedTerminal {
   tick(now: number): void {
     this.settings = readSettings(this.options.folder);
     if (!this.login && now - this.startedAt >= this.settings.loginDelayMs) this.logIn(now);
+    const rollover = this.settings.journalRolloverAfterMs;
+    if (this.login && this.journalAheadMs === undefined && rollover > 0 && now - this.loggedInAt >= rollover) this.rollJournalOver(now, this.login);
     if (this.login && this.book) this.watchTemplate(now, this.login, this.book);
     this.ea?.tick(now, this.settings);
     // The trade server closes a position at its stop or target, whether or not an EA runs.
@@ -111,15 +131,15 @@ export class SimulatedTerminal {
     const { server, demo } = this.settings;
     const account = this.accountLogin();
     this.login = { account, server, demo };
+    this.loggedInAt = now;
     this.book = TradeBook.open(this.bookFolder(account, server), this.settings.depositBalance, now, historyOf(this.settings, now));
     // The journal line is what the product waits for, so it comes last: by then the package
     // stand-in already serves the account.
     this.writeState(now);
-    const at = new Date(now);
-    appendJournal(this.options.folder, at, 'Network', authorizationMessage(account, server));
+    this.journal(now, 'Network', authorizationMessage(account, server));
     if (this.algoTrading && this.algoTradingOffOnAccountChange) {
       this.algoTrading = false;
-      appendJournal(this.options.folder, at, 'Experts', 'automated trading is disabled because the account has been changed');
+      this.journal(now, 'Experts', 'automated trading is disabled because the account has been changed');
     }
   }
 
@@ -141,9 +161,8 @@ export class SimulatedTerminal {
     if (now - this.pending.since < this.settings.attachDelayMs) return;
     this.pending = null;
     this.eaKey = key;
-    const at = new Date(now);
     if (!SAFE_PAIR_ID.test(pairId)) {
-      appendJournal(this.options.folder, at, 'Experts', `${EA_NAME}: invalid TerminalPairId input, expert removed`);
+      this.journal(now, 'Experts', `${EA_NAME}: invalid TerminalPairId input, expert removed`);
       this.ea = null;
       return;
     }
@@ -158,7 +177,7 @@ export class SimulatedTerminal {
       expertsEnabled: this.algoTrading,
       attachedAt: now,
     });
-    appendJournal(this.options.folder, at, 'Experts', `expert ${EA_NAME} (${template.symbol},${template.timeframe}) loaded successfully`);
+    this.journal(now, 'Experts', `expert ${EA_NAME} (${template.symbol},${template.timeframe}) loaded successfully`);
   }
 
   private writeState(now: number): void {

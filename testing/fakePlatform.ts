@@ -1,14 +1,14 @@
 // The platform seam for tests: real files under a temporary folder, recorded programs and events,
 // and the choice to pose as Windows (tool exit codes, argument vectors) on any machine.
-import { mkdtempSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, promises as fsPromises, writeFileSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
+import path, { type PlatformPath } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { EventName, EventPayloads } from '../contract/index.js';
-import type { AppPaths, DataProtection, Platform, PipedOptions, RunOptions, RunResult, RunningProcess } from '../contract/platform.js';
-import { removeAtomicLeftovers, writeFileAtomic, writeFileAtomicSync } from '../main/atomicFiles.js';
+import type { AppPaths, AtomicWriteOptions, DataProtection, FileContent, Platform, PipedOptions, RunOptions, RunResult, RunningProcess } from '../contract/platform.js';
+import { NODE_RENAME_CALLS, type RenameCalls, removeAtomicLeftovers, writeFileAtomic, writeFileAtomicSync } from '../main/atomicFiles.js';
 import { NodePlatform } from '../main/platform.node.js';
 
 export { LEFTOVER_AGE_MS } from '../main/atomicFiles.js';
@@ -28,6 +28,8 @@ export interface FakeProcess extends RunningProcess {
 export interface FakePlatformOptions {
   /** Pose as Windows: only the flag and the recorded tools change, paths stay those of this machine. */
   readonly windows?: boolean;
+  /** Windows' path rules as well (for matching paths such as C:\\Users\\…; files are still this machine's). */
+  readonly windowsPaths?: boolean;
   readonly packaged?: boolean;
   readonly version?: string;
   readonly env?: Readonly<Record<string, string>>;
@@ -49,9 +51,10 @@ export interface AtomicWriteFailure {
   /**
    * 'refused' (the default): nothing is written and the target stays as it was, as with a rename
    * refused or a full disk. 'after-write': the target is written, then the call fails, as a back
-   * end killed right after the write would stop there.
+   * end killed right after the write would stop there. 'mid-write': the real writer runs, and its
+   * temporary file takes half the content before the disk is full (ENOSPC unless `error` says).
    */
-  readonly when?: 'refused' | 'after-write';
+  readonly when?: 'refused' | 'after-write' | 'mid-write';
   /** The error given; by default the system's refusal of a rename (EPERM). */
   readonly error?: Error;
 }
@@ -76,11 +79,10 @@ export function fakeDataProtection(available: boolean): DataProtection {
 
 export class FakePlatform implements Platform {
   readonly isWindows: boolean;
-  readonly path = path;
+  readonly path: PlatformPath;
   readonly paths: AppPaths;
   readonly packaged: boolean;
   readonly version: string;
-  readonly privateFileMode: number | undefined;
   readonly dataProtection: DataProtection;
   readonly root: string;
 
@@ -120,7 +122,7 @@ export class FakePlatform implements Platform {
       commonFiles: options.paths?.commonFiles ?? folder('common-files'),
     };
     this.isWindows = options.windows ?? false;
-    this.privateFileMode = this.isWindows ? undefined : 0o600;
+    this.path = options.windowsPaths ? path.win32 : path;
     this.packaged = options.packaged ?? false;
     this.version = options.version ?? '1.0.0-test';
     this.dataProtection = fakeDataProtection(options.dataProtectionAvailable ?? true);
@@ -138,17 +140,17 @@ export class FakePlatform implements Platform {
   }
 
   /** Puts a process in the table, as one the user or the system started; answers its id. */
-  addProcess(executablePath: string | null, parentPid?: number): number {
+  addProcess(executablePath: string | null, parentPid?: number, startedAtMs?: number): number {
     const pid = this.nextPid;
     this.nextPid += 1;
-    this.processes.set(pid, { pid, executablePath, ...(parentPid === undefined ? {} : { parentPid }) });
+    this.processes.set(pid, { pid, executablePath, ...(parentPid === undefined ? {} : { parentPid }), ...(startedAtMs === undefined ? {} : { startedAtMs }) });
     return pid;
   }
 
   startDetached(program: string, args: readonly string[]): Promise<number> {
     this.detached.push({ program, args: [...args] });
     if (this.detachedFailure !== undefined) return Promise.reject(new Error(this.detachedFailure));
-    const pid = this.addProcess(program);
+    const pid = this.addProcess(program, undefined, Date.now());
     this.startedPids.add(pid);
     return Promise.resolve(pid);
   }
@@ -156,18 +158,23 @@ export class FakePlatform implements Platform {
   startedProcesses(): readonly RunningProcess[] {
     return [...this.startedPids].flatMap((pid) => {
       const row = this.processes.get(pid);
-      return row ? [{ pid, executablePath: row.executablePath }] : [];
+      return row ? [FakePlatform.listed(row)] : [];
     });
   }
 
-  listProcesses(): Promise<readonly RunningProcess[]> {
-    return Promise.resolve([...this.processes.values()].map(({ pid, executablePath }) => ({ pid, executablePath })));
+  private static listed({ pid, executablePath, startedAtMs }: FakeProcess): RunningProcess {
+    return { pid, executablePath, ...(startedAtMs === undefined ? {} : { startedAtMs }) };
   }
 
-  endProcessTree(pid: number): Promise<void> {
+  listProcesses(): Promise<readonly RunningProcess[]> {
+    return Promise.resolve([...this.processes.values()].map(FakePlatform.listed));
+  }
+
+  endProcessTree(pid: number): Promise<boolean> {
     this.ended.push(pid);
     // A real child (the data bridge in tests that run it) is really ended.
     if (this.options.realChildren && !this.processes.has(pid)) return this.node.endProcessTree(pid);
+    const found = this.processes.has(pid);
     const doomed = [pid];
     for (let i = 0; i < doomed.length; i += 1) {
       for (const row of this.processes.values()) if (row.parentPid === doomed[i]) doomed.push(row.pid);
@@ -176,7 +183,7 @@ export class FakePlatform implements Platform {
       this.processes.delete(id);
       this.startedPids.delete(id);
     }
-    return Promise.resolve();
+    return Promise.resolve(found);
   }
 
   spawnPiped(program: string, args: readonly string[], options?: PipedOptions): ChildProcessWithoutNullStreams {
@@ -193,7 +200,7 @@ export class FakePlatform implements Platform {
   private failureBeforeWrite(target: string): AtomicWriteFailure | undefined {
     const failure = this.atomicWriteFailure;
     if (!failure || !(failure.matches?.(target) ?? true)) return undefined;
-    if (failure.when !== 'after-write') throw FakePlatform.writeError(failure, target);
+    if (failure.when === undefined || failure.when === 'refused') throw FakePlatform.writeError(failure, target);
     return failure;
   }
 
@@ -206,15 +213,36 @@ export class FakePlatform implements Platform {
     return failure.error ?? Object.assign(new Error(`EPERM: operation not permitted, rename '${target}.tmp' -> '${target}'`), { code: 'EPERM' });
   }
 
-  writeFileAtomicSync(target: string, text: string): void {
+  /** The real writer's file calls, with the temporary file's write cut short when a 'mid-write' failure applies. */
+  private writeCalls(target: string, failure: AtomicWriteFailure | undefined): RenameCalls {
+    if (failure?.when !== 'mid-write') return NODE_RENAME_CALLS;
+    const error = failure.error ?? Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC' });
+    const half = (content: FileContent): Uint8Array => {
+      const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+      return bytes.subarray(0, Math.floor(bytes.length / 2));
+    };
+    return {
+      ...NODE_RENAME_CALLS,
+      writeTemporarySync: (file, content, mode) => {
+        writeFileSync(file, half(content), { mode });
+        throw error;
+      },
+      writeTemporary: async (file, content, mode) => {
+        await fsPromises.writeFile(file, half(content), { mode });
+        throw error;
+      },
+    };
+  }
+
+  writeFileAtomicSync(target: string, content: FileContent, options?: AtomicWriteOptions): void {
     const failure = this.failureBeforeWrite(target);
-    writeFileAtomicSync(target, text);
+    writeFileAtomicSync(target, content, options, this.writeCalls(target, failure));
     this.afterWrite(target, failure);
   }
 
-  async writeFileAtomic(target: string, text: string): Promise<void> {
+  async writeFileAtomic(target: string, content: FileContent, options?: AtomicWriteOptions): Promise<void> {
     const failure = this.failureBeforeWrite(target);
-    await writeFileAtomic(target, text);
+    await writeFileAtomic(target, content, options, this.writeCalls(target, failure));
     this.afterWrite(target, failure);
   }
 

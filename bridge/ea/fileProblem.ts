@@ -38,7 +38,7 @@ export function failureReason(error: unknown): string {
 }
 
 /** "{what} {file name} in {folder} could not be {done}: {reason}." */
-export function fileProblem(what: string, filePath: string, done: 'read' | 'written', error: unknown): string {
+export function fileProblem(what: string, filePath: string, done: 'read' | 'written' | 'removed', error: unknown): string {
   return `${what} ${path.basename(filePath)} in ${path.dirname(filePath)} could not be ${done}: ${failureReason(error)}.`;
 }
 

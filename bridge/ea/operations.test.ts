@@ -144,7 +144,9 @@ describe('trade bridge operations', () => {
     expect(await call('setTradeExecutionMode', undefined, undefined, 'STOP', configuration)).toMatchObject({ ok: true, mode: 'STOP' });
     expect(existsSync(ea.file('COMMAND'))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(platform.paths.userData, 'trade-bridge.json'), 'utf8'))).toEqual({
-      profiles: { 'session_1:XAUUSD': { pairId: setup.pairId, encryptedPairKey: expect.any(String) } },
+      profiles: {
+        'session_1:XAUUSD': { pairId: setup.pairId, encryptedPairKey: expect.any(String), modeChoice: { mode: 'STOP', delivered: true, chosenAt: expect.any(Number) } },
+      },
     });
   });
 

@@ -49,7 +49,8 @@ export class ProfileKeeper {
     }
   }
 
-  private save(): void {
+  /** Writes the whole store now, as it stands in memory; a failure is the caller's to report. */
+  save(): void {
     const { dataProtection, files } = this.options.profileContext;
     const loaded: Array<[string, unknown]> = [...this.profiles].map(([key, profile]) => [key, profile.serialise()]);
     const kept = this.unloadedEntries

@@ -3,23 +3,12 @@
 // registered) and a symbol of a broker's shape. Anything else would create a profile, and a pair
 // saved in the store, for a session or symbol that cannot exist.
 import type { Failure } from '../../contract/common.js';
+import { BROKER_SYMBOL_RULE, isBrokerSymbolShape, shownInput as shown } from '../../contract/pairing.js';
 import { DEFAULT_SESSION_ID } from '../../contract/tradeBridgeDefaults.js';
 
 /** The registered sessions, as the operations need them. */
 export interface RegisteredSessions {
   isRegistered(sessionId: string): Promise<boolean>;
-}
-
-/** Letters, digits, ".", "_", "#" and "-", at most 32: every broker symbol, and nothing that could be a path. */
-const BROKER_SYMBOL = /^[A-Za-z0-9._#-]{1,32}$/;
-
-export function isBrokerSymbolShape(symbol: string): boolean {
-  return BROKER_SYMBOL.test(symbol);
-}
-
-/** Long or odd input is shown cut and in JSON quoting, so that the error stays one readable line. */
-function shown(text: string): string {
-  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 }
 
 /** The refusal of a set-up request, or null when it may go ahead. */
@@ -30,7 +19,7 @@ export async function setupRefusal(sessions: RegisteredSessions, sessionId: stri
   if (!isBrokerSymbolShape(symbol)) {
     return {
       ok: false,
-      error: `The trade bridge cannot be set up for the symbol ${shown(symbol)}: a broker symbol has only letters, digits, ".", "_", "#" and "-", at most 32 of them.`,
+      error: `The trade bridge cannot be set up for the symbol ${shown(symbol)}: ${BROKER_SYMBOL_RULE}`,
     };
   }
   return null;

@@ -163,7 +163,7 @@ describe('a STOP whose configuration could not be written', () => {
 });
 
 describe('a status that cannot be read or its heartbeat written', () => {
-  it('answers, through the service table, a sentence that names the heartbeat file, with a pending STOP added', async () => {
+  it('answers, through the service table, a sentence that names the heartbeat file, with a pending STOP added that names both files', async () => {
     const f = autoFixture();
     f.refuse.files = ['CONFIG', 'HEARTBEAT'];
     f.bridge.setMode(SESSION, SYMBOL, { mode: 'STOP' });
@@ -174,7 +174,8 @@ describe('a status that cannot be read or its heartbeat written', () => {
       ok: false,
       error:
         `The heartbeat file ${path.basename(f.ea.file('HEARTBEAT'))} in ${f.commonFiles} could not be written: the system did not permit it (EPERM). ` +
-        `STOP not yet delivered to the EA: the configuration file ${path.basename(f.ea.file('CONFIG'))} in ${f.commonFiles} could not be written: the system did not permit it (EPERM).`,
+        `STOP not yet delivered to the EA: the configuration file ${path.basename(f.ea.file('CONFIG'))} in ${f.commonFiles} could not be written: the system did not permit it (EPERM). ` +
+        `the heartbeat file ${path.basename(f.ea.file('HEARTBEAT'))} in ${f.commonFiles} could not be written: the system did not permit it (EPERM).`,
     });
   });
 

@@ -22,6 +22,7 @@ import {
 } from './bridgeFiles.js';
 import { configurationOfLine } from './configuration.js';
 import { fileProblem, readFailure } from './fileProblem.js';
+import { type ModeChoice, readModeChoice } from './tradeProfileStore.js';
 
 /** A status whose file is this old or older counts as offline. */
 export const EA_HEARTBEAT_FRESH_MS = 15_000;
@@ -44,6 +45,8 @@ export interface StoreEntry {
   readonly encryptedPairKey?: unknown;
   /** A pair key in the clear: read when present, never written. */
   readonly developmentPairKey?: unknown;
+  /** The trader's last mode choice for this pair. */
+  readonly modeChoice?: unknown;
 }
 
 export interface SymbolProfileContext {
@@ -92,6 +95,8 @@ export class SymbolProfile {
   lastConfigurationSignature = '';
   lastValidStatus: EaStatusRecord | null = null;
   lastValidStatusMtimeMs = 0;
+  /** The trader's last mode choice, kept in the store with the pair; null before the first. */
+  modeChoice: ModeChoice | null = null;
 
   private readonly now: () => number;
 
@@ -107,7 +112,12 @@ export class SymbolProfile {
     const pair = restored ?? newPair();
     this.pairId = pair.pairId;
     this.pairKey = pair.pairKey;
-    if (restored) this.adoptConfigurationInForce();
+    if (restored) {
+      this.adoptConfigurationInForce();
+      this.modeChoice = readModeChoice(entry?.modeChoice);
+      // A STOP the trader chose holds whatever the files say: they may still carry the old mode.
+      if (this.modeChoice?.mode === 'STOP') this.sessionMode = 'STOP';
+    }
   }
 
   /**
@@ -244,9 +254,13 @@ export class SymbolProfile {
     };
   }
 
-  /** The store entry: the pair id, and the key only in protected form; never the key in the clear. */
-  serialise(): { pairId: string; encryptedPairKey?: string } {
-    if (!this.context.dataProtection.isAvailable()) return { pairId: this.pairId };
-    return { pairId: this.pairId, encryptedPairKey: this.context.dataProtection.encryptString(this.pairKey).toString('base64') };
+  /**
+   * The store entry: the pair id, the key only in protected form (never in the clear), and the
+   * last mode choice. Without protection the pair is new at the next start, and so is the choice.
+   */
+  serialise(): { pairId: string; encryptedPairKey?: string; modeChoice?: ModeChoice } {
+    const choice = this.modeChoice === null ? {} : { modeChoice: this.modeChoice };
+    if (!this.context.dataProtection.isAvailable()) return { pairId: this.pairId, ...choice };
+    return { pairId: this.pairId, encryptedPairKey: this.context.dataProtection.encryptString(this.pairKey).toString('base64'), ...choice };
   }
 }

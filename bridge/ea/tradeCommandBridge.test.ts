@@ -454,7 +454,7 @@ describe('STOP when the files cannot be written', () => {
 
   it.each<[string, readonly string[], boolean, RegExp]>([
     ['the configuration', ['CONFIG'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: the configuration file TORVEN_TERMINAL_CONFIG_\w+\.txt in .+ could not be written: the drive is read-only \(EROFS\)\. It is written again every few seconds\.$/],
-    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP configuration could not be written for the EA: the heartbeat file TORVEN_TERMINAL_HEARTBEAT_\w+\.txt in .+ could not be written: the drive is read-only \(EROFS\)\./],
+    ['the heartbeat', ['HEARTBEAT'], false, /^Execution is stopped, but the STOP heartbeat could not be written for the EA: the heartbeat file TORVEN_TERMINAL_HEARTBEAT_\w+\.txt in .+ could not be written: the drive is read-only \(EROFS\)\. It is written again every few seconds\.$/],
     ['the command file and the configuration', ['CONFIG'], true, /^Could not cancel the pending EA command: E[A-Z]+.* Execution is stopped, but/],
   ])('still stops when %s cannot be written, and says so', (_name, failingFiles, lockedCommand, error) => {
     const { bridge, ea } = armedFixture(failingFiles);

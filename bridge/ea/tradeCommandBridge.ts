@@ -16,6 +16,7 @@ import type {
   SyncResult,
   TradeAcknowledgement,
   TradeBridgeStatus,
+  TradingConfiguration,
 } from '../../contract/tradeBridge.js';
 import type { DataProtection, Platform } from '../../contract/platform.js';
 import { lastFour } from '../../contract/masking.js';
@@ -30,16 +31,30 @@ import { type PendingCommand, PendingCommands } from './pendingCommands.js';
 import { ProfileKeeper } from './profileKeeper.js';
 import { type AccountMatchResult, type Mt5IdentityInput, type SessionIdentity, SessionIdentities } from './sessionIdentities.js';
 import { checkSubmission, readSubmitRequest, refuse } from './submitChecks.js';
-import { StopDeliveries } from './stopDelivery.js';
+import { attemptEach, StopDeliveries, type WriteStop } from './stopDelivery.js';
 import type { SymbolProfile } from './symbolProfile.js';
 import { commandExpiry, commandLineFields, newCommandId } from './tradeCommand.js';
-import { profileKey, sessionOfProfileKey } from './tradeProfileStore.js';
+import { type ModeChoice, profileKey, sessionOfProfileKey } from './tradeProfileStore.js';
 
 export { AUTO_HEARTBEAT_INTERVAL_MS } from './autoHeartbeat.js';
 export { MAX_TRADE_PROFILES } from './profileKeeper.js';
 export { STOP_RETRY_INTERVAL_MS } from './stopDelivery.js';
 export type { AccountMatchResult, Mt5IdentityInput, SessionIdentity } from './sessionIdentities.js';
 export { DEFAULT_COMMAND_LIFETIME_MS, MAX_COMMAND_LIFETIME_MS, MIN_COMMAND_LIFETIME_MS } from './tradeCommand.js';
+
+/** The trader's word for a mode. */
+function modeName(mode: string): string {
+  return mode === 'MANUAL' ? 'SUPERVISED' : mode;
+}
+
+/** Removes a file; one that is not there is removed already. */
+function removeIfPresent(filePath: string): void {
+  try {
+    unlinkSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
 
 export interface TradeCommandBridgeOptions {
   /** The user-data folder that holds the trade profiles store. */
@@ -61,7 +76,7 @@ export class TradeCommandBridge {
   private readonly pending: PendingCommands;
   private readonly now: () => number;
 
-  /** Creates the bridge and loads the store; loading writes nothing. */
+  /** Creates the bridge and loads the store (writing nothing to it), then takes up a STOP not delivered before the restart. */
   constructor(private readonly options: TradeCommandBridgeOptions) {
     this.now = options.now ?? Date.now;
     this.keeper = new ProfileKeeper({
@@ -71,6 +86,7 @@ export class TradeCommandBridge {
     this.heartbeats = new AutoHeartbeats((key) => this.profiles.get(key));
     this.acknowledgements = new AcknowledgementReader(this.now);
     this.pending = new PendingCommands(this.now);
+    this.resumeStops();
   }
 
   /** The trade profiles store. */
@@ -174,6 +190,7 @@ export class TradeCommandBridge {
     const match = this.accountMatch(reading.status, sessionId);
     const identity = this.identityFor(sessionId);
     const stopNotDelivered = this.stopDeliveries.note(key);
+    const stopSince = this.stopDeliveries.since(key);
     return {
       ...reading,
       accountMatch: match.ok,
@@ -182,14 +199,14 @@ export class TradeCommandBridge {
       terminalAccountPreview: identity ? lastFour(identity.account) : '',
       terminalServer: identity ? identity.server : '',
       autoHeartbeatPaused: this.heartbeats.isPaused(key),
-      ...(stopNotDelivered === null ? {} : { stopNotDelivered }),
+      ...(stopNotDelivered === null ? {} : { stopNotDelivered, stopPendingMs: Math.max(0, this.now() - (stopSince ?? this.now())) }),
     };
   }
 
   /** The EA's status; an EA that reports STOP has received an outstanding STOP. */
   private readStatus(key: string, profile: SymbolProfile): BridgeStatus {
     const reading = profile.readStatus();
-    if (reading.connected && reading.status?.eaMode === 'STOP') this.stopDeliveries.reported(key);
+    if (reading.connected && reading.status?.eaMode === 'STOP' && this.stopDeliveries.reported(key)) this.storeDelivered(key, profile);
     return reading;
   }
 
@@ -201,12 +218,24 @@ export class TradeCommandBridge {
   }
 
   syncConfiguration(sessionId: string, symbol: string, configuration: unknown = {}, requestedMode: string = ''): SyncResult | BridgeFailure {
+    return this.synchronise(sessionId, symbol, configuration, requestedMode, () => undefined);
+  }
+
+  /** The synchronisation; `beforeWrite` runs once its checks have passed, before any file is written. */
+  private synchronise(sessionId: string, symbol: string, configuration: unknown, requestedMode: string, beforeWrite: () => void): SyncResult | BridgeFailure {
     const profile = this.keeper.profileFor(sessionId, symbol);
     if (requestedMode.toUpperCase() !== 'STOP') {
       const refusal = this.onlineCheck(profile.readStatus(), sessionId, 'The paired TORVEN EA is offline.', 'EA_OFFLINE');
       if (refusal) return refusal;
     }
-    const normalized = normalizeConfiguration(configuration, requestedMode !== '' ? requestedMode : profile.sessionMode);
+    beforeWrite();
+    const sync = this.writeConfiguration(sessionId, symbol, profile, normalizeConfiguration(configuration, requestedMode !== '' ? requestedMode : profile.sessionMode));
+    this.supervisedHeartbeat(profileKey(sessionId, symbol), profile);
+    return sync;
+  }
+
+  /** Writes the configuration unless its file holds it already, and takes it as the one in force; writes no heartbeat. */
+  private writeConfiguration(sessionId: string, symbol: string, profile: SymbolProfile, normalized: TradingConfiguration): SyncResult {
     const payload = configurationPayload(normalized);
     const written = profile.readConfig();
     let version: string;
@@ -224,9 +253,6 @@ export class TradeCommandBridge {
       unchanged = false;
     }
     profile.adoptConfiguration(normalized, version, signature);
-    this.supervisedHeartbeat(profileKey(sessionId, symbol), profile);
-    // Whichever write put the STOP into the files, a STOP being retried is written now.
-    if (profile.sessionMode === 'STOP') this.stopDeliveries.written(profileKey(sessionId, symbol));
     return {
       ok: true,
       configuration: normalized,
@@ -237,6 +263,10 @@ export class TradeCommandBridge {
     };
   }
 
+  /**
+   * A mode other than STOP: the choice is stored once the EA's checks have passed and before any
+   * file is written, and marked delivered once the files hold it. It ends a STOP still outstanding.
+   */
   setMode(sessionId: string, symbol: string, request: unknown): ModeResult | BridgeFailure {
     const record = isRecord(request) ? request : {};
     const mode = valueText(typeof request === 'string' ? request : record.mode).toUpperCase();
@@ -248,59 +278,145 @@ export class TradeCommandBridge {
       const refusal = this.onlineCheck(this.keeper.profileFor(sessionId, symbol).readStatus(), sessionId, 'The TORVEN EA is offline.');
       if (refusal) return refusal;
     }
-    const sync = this.syncConfiguration(sessionId, symbol, configuration, mode);
-    if (!sync.ok) return sync;
     const profile = this.getOrCreateProfile(sessionId, symbol);
+    const choice = { mode, delivered: false, chosenAt: this.now() };
+    const earlier = profile.modeChoice;
+    const sync = this.synchronise(sessionId, symbol, configuration, mode, () => {
+      const problem = this.storeChoice(profile, choice);
+      if (problem === null) return;
+      // Refused: the earlier choice (a STOP still to deliver, say) stays the one a later save keeps.
+      profile.modeChoice = earlier;
+      throw new Error(`${modeName(mode)} was not set: ${problem}`);
+    });
+    if (!sync.ok) return sync;
     this.stopDeliveries.settled(profileKey(sessionId, symbol));
+    this.storeDelivered(profileKey(sessionId, symbol), profile);
     if (mode === 'AUTO') this.startAutoHeartbeat(sessionId, symbol);
     else this.stopAutoHeartbeat(sessionId, symbol);
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
   }
 
+  /** Stores a mode choice; null once stored, else why the store could not be written (the choice stays in memory). */
+  private storeChoice(profile: SymbolProfile, choice: ModeChoice): string | null {
+    profile.modeChoice = choice;
+    try {
+      this.keeper.save();
+      return null;
+    } catch (error) {
+      return fileProblem('the trade profiles store', this.configPath, 'written', error);
+    }
+  }
+
+  /** The choice reached the EA: a restart need not deliver it again. A store that cannot say so is only warned of. */
+  private storeDelivered(key: string, profile: SymbolProfile): void {
+    const choice = profile.modeChoice;
+    if (choice === null || choice.delivered) return;
+    const problem = this.storeChoice(profile, { ...choice, delivered: true });
+    if (problem !== null) console.warn(`[stop] the delivery of ${choice.mode} to ${key} could not be stored: ${problem}`);
+  }
+
   /**
    * STOP always stops: the effects that keep the EA from trading come first, in an order no later
-   * failure can undo (no more automatic heartbeat, no pending command, mode STOP); only then are
-   * the configuration and heartbeat written for the EA. A failed write is reported, the answer
-   * still carries mode STOP, and the writes are tried again on their own until they succeed.
+   * failure can undo (no more automatic heartbeat, mode STOP, the choice stored for a restart);
+   * then the pending command is removed and the STOP configuration and heartbeat are written, each
+   * whatever the others did. Every failure is named in the answer, which still carries mode STOP,
+   * and all three are done again on their own until they hold.
    */
   private stopExecution(sessionId: string, symbol: string, profile: SymbolProfile, configuration: unknown): ModeResult | BridgeFailure {
-    this.stopAutoHeartbeat(sessionId, symbol);
-    const problems: string[] = [];
-    try {
-      unlinkSync(profile.basePath('COMMAND'));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`Could not cancel the pending EA command: ${errorMessage(error, NO_REASON)}`);
-    }
-    profile.sessionMode = 'STOP';
     const key = profileKey(sessionId, symbol);
-    const writeStop = (): string | null => {
-      if (profile.sessionMode !== 'STOP') return null;
-      try {
-        this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
-        return null;
-      } catch (error) {
-        return this.stopWriteProblem(profile, configuration, error);
-      }
-    };
-    let sync: SyncResult | BridgeFailure | undefined;
-    try {
-      sync = this.syncConfiguration(sessionId, symbol, configuration, 'STOP');
-    } catch (error) {
-      const problem = this.stopWriteProblem(profile, configuration, error);
-      problems.push(`Execution is stopped, but the STOP configuration could not be written for the EA: ${problem} It is written again every few seconds.`);
-      this.stopDeliveries.failed(key, problem, writeStop);
+    this.stopAutoHeartbeat(sessionId, symbol);
+    profile.sessionMode = 'STOP';
+    // A STOP chosen again while one is outstanding keeps its first time: the trader has waited since then.
+    const earlier = profile.modeChoice;
+    const chosenAt = earlier?.mode === 'STOP' && !earlier.delivered ? earlier.chosenAt : this.now();
+    const storeProblem = this.storeChoice(profile, { mode: 'STOP', delivered: false, chosenAt });
+    const attempt = this.stopAttempt(sessionId, symbol, profile);
+    const writeStop = this.stopRetry(key, profile, attempt, storeProblem === null, configuration);
+    const { failures, sync } = attempt(configuration);
+    const problems = storeProblem === null ? [] : [`The STOP could not be kept for a restart: ${storeProblem}`];
+    problems.push(...failures.map((failure) => failure.sentence));
+    if (failures.length > 0) {
+      problems.push('It is written again every few seconds.');
+      this.stopDeliveries.failed(key, failures.map((failure) => failure.reason).join(' '), writeStop, chosenAt);
+    } else if (this.stopDeliveries.note(key) !== null) {
+      // Outstanding from before (a restart, an earlier STOP): the files hold it now; the EA has yet to say so.
+      this.stopDeliveries.written(key);
+    } else if (storeProblem === null) {
+      this.storeDelivered(key, profile);
     }
-    if (sync !== undefined && !sync.ok) problems.push(sync.error);
-    if (problems.length > 0 || sync === undefined || !sync.ok) return refuse(problems.join(' '), { mode: 'STOP' });
+    if (problems.length > 0 || sync === null) return refuse(problems.join(' '), { mode: 'STOP' });
     return { ok: true, mode: profile.sessionMode, configurationVersion: sync.configurationVersion, configuration: sync.configuration };
   }
 
-  /** Which STOP file failed and why: the configuration file unless it already holds the STOP, else the heartbeat. */
-  private stopWriteProblem(profile: SymbolProfile, configuration: unknown, error: unknown): string {
-    const held = profile.readConfig()?.payload === configurationPayload(normalizeConfiguration(configuration, 'STOP'));
-    return held
-      ? fileProblem('the heartbeat file', profile.basePath('HEARTBEAT'), 'written', error)
-      : fileProblem('the configuration file', profile.basePath('CONFIG'), 'written', error);
+  /**
+   * One more delivery of a profile's STOP: the choice stored when it was not yet, then the three
+   * paths. Null once they hold, else their reasons; a profile gone from the bridge ends it. The
+   * configuration written is the STOP configuration in force once there is one (a page may have
+   * synchronised one since), else the one the STOP was chosen with.
+   */
+  private stopRetry(key: string, profile: SymbolProfile, attempt: ReturnType<TradeCommandBridge['stopAttempt']>, stored: boolean, chosenWith: unknown): WriteStop {
+    let choiceStored = stored;
+    return () => {
+      if (this.profiles.get(key) !== profile) {
+        console.warn(`[stop] ${key} is no longer a profile of this application; its STOP is no longer delivered`);
+        this.stopDeliveries.settled(key);
+        return null;
+      }
+      if (profile.sessionMode !== 'STOP') return null;
+      if (!choiceStored && profile.modeChoice !== null) choiceStored = this.storeChoice(profile, profile.modeChoice) === null;
+      const inForce = profile.lastConfiguration;
+      const failures = attempt(inForce?.executionMode === 'STOP' ? inForce : chosenWith).failures;
+      return failures.length === 0 ? null : failures.map((failure) => failure.reason).join(' ');
+    };
+  }
+
+  /** The three ways a STOP reaches the EA, attempted each whatever the others did. */
+  private stopAttempt(sessionId: string, symbol: string, profile: SymbolProfile): (configuration: unknown) => { failures: ReturnType<typeof attemptEach>; sync: SyncResult | null } {
+    return (configuration) => {
+      let sync: SyncResult | null = null;
+      const failures = attemptEach([
+        {
+          attempt: () => removeIfPresent(profile.basePath('COMMAND')),
+          failure: (error) => ({
+            sentence: `Could not cancel the pending EA command: ${errorMessage(error, NO_REASON)}`,
+            reason: fileProblem('the pending command file', profile.basePath('COMMAND'), 'removed', error),
+          }),
+        },
+        {
+          attempt: () => (sync = this.writeConfiguration(sessionId, symbol, profile, normalizeConfiguration(configuration, 'STOP'))),
+          failure: (error) => {
+            const reason = fileProblem('the configuration file', profile.basePath('CONFIG'), 'written', error);
+            return { sentence: `Execution is stopped, but the STOP configuration could not be written for the EA: ${reason}`, reason };
+          },
+        },
+        {
+          attempt: () => profile.writeHeartbeat('STOP'),
+          failure: (error) => {
+            const reason = fileProblem('the heartbeat file', profile.basePath('HEARTBEAT'), 'written', error);
+            return { sentence: `Execution is stopped, but the STOP heartbeat could not be written for the EA: ${reason}`, reason };
+          },
+        },
+      ]);
+      return { failures, sync };
+    };
+  }
+
+  /**
+   * Start-up: a STOP the trader chose before the restart that had not reached the EA goes on being
+   * delivered, and the status says so from the first poll. Its configuration is the one in force
+   * (the page that sent the first one is gone), with mode STOP.
+   */
+  private resumeStops(): void {
+    for (const [key, profile] of this.profiles) {
+      const choice = profile.modeChoice;
+      if (choice?.mode !== 'STOP' || choice.delivered) continue;
+      console.warn(`[stop] the STOP of ${key} chosen before the restart has not reached the EA; delivering it again`);
+      const sessionId = sessionOfProfileKey(key);
+      const writeStop = this.stopRetry(key, profile, this.stopAttempt(sessionId, profile.symbol, profile), true, profile.lastConfiguration ?? {});
+      const reason = writeStop();
+      if (reason === null) this.stopDeliveries.awaitingReport(key, writeStop, choice.chosenAt);
+      else this.stopDeliveries.failed(key, reason, writeStop, choice.chosenAt);
+    }
   }
 
   /** Walks the submit checks in their fixed order; the first that fails answers, else the command is written. */

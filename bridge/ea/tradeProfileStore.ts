@@ -1,7 +1,10 @@
 // The trade profiles store, trade-bridge.json in the user-data folder: each profile's pair by
-// profile key, so that the pair the EA holds from its preset stays valid across restarts.
+// profile key, so that the pair the EA holds from its preset stays valid across restarts, and the
+// trader's last mode choice with whether it reached the EA, so that a STOP outlives a restart.
 import { readFileSync } from 'node:fs';
+import type { ExecutionMode } from '../../contract/tradeBridge.js';
 import type { DataProtection, Platform } from '../../contract/platform.js';
+import { isExecutionMode } from '../../contract/tradingConfiguration.js';
 import { isRecord } from '../../contract/values.js';
 import type { StoreEntry } from './symbolProfile.js';
 
@@ -18,6 +21,24 @@ export function sessionOfProfileKey(key: string): string {
 export function symbolOfProfileKey(key: string): string {
   const parts = key.split(':');
   return parts.length > 1 ? (parts[1] ?? '') : key;
+}
+
+/**
+ * The trader's last mode choice for a profile. `delivered` turns true once the bridge files hold
+ * it (for STOP: once the EA has reported STOP too, unless the files took it at the first try);
+ * `chosenAt` is when it was chosen, in ms.
+ */
+export interface ModeChoice {
+  readonly mode: ExecutionMode;
+  readonly delivered: boolean;
+  readonly chosenAt: number;
+}
+
+/** The choice a store entry holds; null when it holds none or one that does not read. */
+export function readModeChoice(value: unknown): ModeChoice | null {
+  if (!isRecord(value) || !isExecutionMode(value.mode) || typeof value.delivered !== 'boolean') return null;
+  const chosenAt = typeof value.chosenAt === 'number' && Number.isFinite(value.chosenAt) ? value.chosenAt : 0;
+  return { mode: value.mode, delivered: value.delivered, chosenAt };
 }
 
 export interface StoredProfile {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../testing/fakePlatform.js';
@@ -121,5 +121,32 @@ describe('Algo Trading in common.ini', () => {
     await expect(enableAlgoTrading(platform, dir, '[test]')).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('[test] common.ini error:', expect.stringMatching(/EISDIR/));
     expect(statSync(file).isDirectory()).toBe(true);
+  });
+
+  it('writes through the atomic writer, keeping the file\'s mode (a new file gets 0644)', async () => {
+    const { platform, dir, file } = session();
+    writeFiles(dir, { 'config/common.ini': utf16WithBom(REAL) });
+    chmodSync(file, 0o640);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await enableAlgoTrading(platform, dir, '[test]');
+    expect(platform.atomicWrites).toEqual([file]);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+    const fresh = session();
+    await enableAlgoTrading(fresh.platform, fresh.dir, '[test]');
+    expect(statSync(fresh.file).mode & 0o777).toBe(0o644 & ~process.umask());
+  });
+
+  it.each<[string, 'refused' | 'mid-write']>([
+    ['a disk that fills halfway through the new file', 'mid-write'],
+    ['a rename the system refuses', 'refused'],
+  ])('leaves the old file byte for byte after %s, logs it and goes on', async (_case, when) => {
+    const { platform, dir, file } = session();
+    writeFiles(dir, { 'config/common.ini': utf16WithBom(REAL) });
+    platform.atomicWriteFailure = { matches: (target) => target === file, when };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(enableAlgoTrading(platform, dir, '[test]')).resolves.toBeUndefined();
+    expect(readFileSync(file)).toEqual(utf16WithBom(REAL));
+    expect(readdirSync(path.dirname(file))).toEqual(['common.ini']);
+    expect(log).toHaveBeenCalledWith('[test] common.ini error:', expect.stringMatching(when === 'mid-write' ? /ENOSPC/ : /EPERM/));
   });
 });

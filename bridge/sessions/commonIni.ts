@@ -19,6 +19,8 @@ const EXPERTS_KEYS: ReadonlyArray<readonly [key: string, value: string]> = [
 ];
 
 const UTF16_MARK = Buffer.from([0xff, 0xfe]);
+/** common.ini holds no secret: a new one gets the mode the terminal's own files have. */
+const NEW_FILE_MODE = 0o644;
 const UTF8_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
 
 interface DecodedIni {
@@ -157,6 +159,14 @@ function withAlgoTradingOn(text: string): AlgoTradingEdit {
   return { text: result, keysSet: result.includes('ExpertEnabled=1') ? [...keysSet, '[Common] ExpertEnabled=1'] : keysSet };
 }
 
+/** The file's permission bits to keep through a rewrite; those of a file anyone may read for a new one. */
+async function modeOf(file: string): Promise<number> {
+  return fs.stat(file).then(
+    (stat) => stat.mode & 0o777,
+    () => NEW_FILE_MODE,
+  );
+}
+
 /**
  * Switches Algo Trading on in the session's common.ini, logging under the caller's tag which keys
  * it set. A missing file is created in the terminal's own form (UTF-16LE with a byte-order mark,
@@ -172,9 +182,9 @@ export async function enableAlgoTrading(platform: Platform, sessionDir: string, 
     });
     const ini = bytes === undefined ? { text: '', encoding: 'utf16le' as const, mark: UTF16_MARK } : decodeCommonIni(bytes);
     const edit = withAlgoTradingOn(ini.text);
-    if (bytes === undefined) await fs.mkdir(platform.path.dirname(file), { recursive: true });
     const written = encodeCommonIni({ ...ini, text: edit.text });
-    if (bytes === undefined || !written.equals(bytes)) await fs.writeFile(file, written);
+    // Whole or not at all: a torn common.ini would lose the terminal's other settings.
+    if (bytes === undefined || !written.equals(bytes)) await platform.writeFileAtomic(file, written, { mode: await modeOf(file) });
     console.log(`${tag} common.ini ${edit.keysSet.join(', ')} written (encoding=${ini.encoding}${bytes === undefined ? ', file created' : ''})`);
   } catch (error) {
     console.log(`${tag} common.ini error:`, errorMessage(error, NO_REASON));

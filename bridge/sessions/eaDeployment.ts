@@ -25,11 +25,13 @@ export async function eaSourcePath(platform: Platform): Promise<string | undefin
   return (await isFile(source)) ? source : undefined;
 }
 
-/** Copies an EA file into the session's MQL5\Experts under the EA's file name. */
+/**
+ * Copies an EA file into the session's MQL5\Experts under the EA's file name, whole: a kill or a
+ * full disk mid-copy leaves the EA that was there, never a torn one the terminal would refuse.
+ */
 export async function copyEaInto(platform: Platform, sessionDir: string, eaFile: string): Promise<void> {
-  const expertsDir = platform.path.join(sessionDir, 'MQL5', 'Experts');
-  await fs.mkdir(expertsDir, { recursive: true });
-  await fs.copyFile(eaFile, platform.path.join(expertsDir, EA_FILENAME));
+  const [bytes, stat] = await Promise.all([fs.readFile(eaFile), fs.stat(eaFile)]);
+  await platform.writeFileAtomic(platform.path.join(sessionDir, 'MQL5', 'Experts', EA_FILENAME), bytes, { mode: stat.mode & 0o777 });
 }
 
 /** Deploys the shipped EA when it exists; answers whether it did. */

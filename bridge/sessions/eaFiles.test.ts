@@ -95,9 +95,10 @@ describe('writeEaPreset', () => {
   });
 
   it.each<[string, boolean, number]>([
-    ['readable by the user only where files have modes', false, 0o600],
-    ['as they were on Windows, which has no such modes', true, 0o644],
-  ])('writes every file that holds the key %s, also over files others could read', async (_name, windows, mode) => {
+    ['where files have modes', false, 0o600],
+    // Windows ignores the mode; the fake posing as it still runs on this machine's files.
+    ['posing as Windows', true, 0o600],
+  ])('writes every file that holds the key readable by the user only (%s), also over files others could read', async (_name, windows, mode) => {
     const platform = new FakePlatform({ windows });
     const dir = path.join(platform.root, 'TORVEN_Session_1');
     const files = [
@@ -119,6 +120,37 @@ describe('writeEaPreset', () => {
       expect(statSync(file).mode & 0o777).toBe(mode);
       expect(decodeText(readFileSync(file))).toContain('TerminalPairKey=k3y');
     }
+  });
+
+  it('writes every file through the atomic writer, in order', async () => {
+    const { platform, dir } = session();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await writeEaPreset(platform, dir, INPUTS, 'GBPUSD');
+    expect(platform.atomicWrites).toEqual([
+      path.join(dir, 'config', 'common.ini'),
+      path.join(dir, 'MQL5', 'Files', `${EA_NAME}.set`),
+      path.join(platform.paths.commonFiles, `${EA_NAME}.set`),
+      path.join(dir, 'MQL5', 'Profiles', 'Presets', `${EA_NAME}.set`),
+      path.join(dir, 'MQL5', 'Presets', `${EA_NAME}.set`),
+      path.join(dir, 'MQL5', 'Profiles', 'Templates', 'default.tpl'),
+      path.join(dir, 'MQL5', 'Profiles', 'Templates', `${EA_NAME}.tpl`),
+    ]);
+  });
+
+  it.each([
+    ['MQL5/Files', `${EA_NAME}.set`],
+    ['MQL5/Presets', `${EA_NAME}.set`],
+    ['MQL5/Profiles/Templates', 'default.tpl'],
+  ])('leaves the earlier %s/%s whole when the disk fills halfway through the new one, and says so', async (folder, name) => {
+    const { platform, dir } = session();
+    const file = path.join(dir, ...folder.split('/'), name);
+    const earlier = name.endsWith('.tpl') ? chartTemplateBytes({ pairId: 'OLD', pairKey: 'old-key' }, 'EURUSD') : dialogPresetBytes({ pairId: 'OLD', pairKey: 'old-key' });
+    writeFiles(dir, { [`${folder}/${name}`]: earlier });
+    platform.atomicWriteFailure = { matches: (target) => target === file, when: 'mid-write' };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(writeEaPreset(platform, dir, INPUTS, 'GBPUSD')).rejects.toThrow('ENOSPC');
+    expect(readFileSync(file)).toEqual(earlier);
+    expect(readdirSync(path.dirname(file))).toEqual([name]);
   });
 
   it('creates no common-files folder when there is none, and carries on', async () => {

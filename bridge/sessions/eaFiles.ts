@@ -95,20 +95,16 @@ export function chartTemplateLines(inputs: EaInputs, symbol: string | undefined)
   ];
 }
 
+/** Files that hold a pair key are for the user alone (where the platform has modes). */
+const KEY_FILE_MODE = 0o600;
+
 /**
- * Writes a file that holds a pair key, readable by the user only where the platform has modes.
- * Opening truncates any earlier content before the mode is set, and the new text is written only
- * after it, so the key is never in a file others may read.
+ * Writes a file that holds a pair key whole, by atomic replacement: a kill or a full disk leaves
+ * the old file or the new one, never a torn preset or template, and the key is never in a file
+ * others may read. The folder is made when missing.
  */
-async function writeKeyFile(platform: Platform, file: string, content: string | Buffer): Promise<void> {
-  const mode = platform.privateFileMode;
-  const handle = await fs.open(file, 'w', mode);
-  try {
-    if (mode !== undefined) await handle.chmod(mode);
-    await handle.writeFile(content);
-  } finally {
-    await handle.close();
-  }
+function writeKeyFile(platform: Platform, file: string, content: string | Buffer): Promise<void> {
+  return platform.writeFileAtomic(file, content, { mode: KEY_FILE_MODE });
 }
 
 /** The preset every session writes into the shared common-files folder (the last one written stands). */
@@ -130,7 +126,6 @@ export async function writeEaPreset(platform: Platform, sessionDir: string, inpu
   await enableAlgoTrading(platform, sessionDir, '[writeEaPreset]');
 
   const filesDir = join(sessionDir, 'MQL5', 'Files');
-  await fs.mkdir(filesDir, { recursive: true });
   await writeKeyFile(platform, join(filesDir, presetName), preset);
   console.log(`[writeEaPreset] .set written to MQL5\\Files\\${presetName}`);
 
@@ -143,17 +138,14 @@ export async function writeEaPreset(platform: Platform, sessionDir: string, inpu
   }
 
   const presetsDir = join(sessionDir, 'MQL5', 'Profiles', 'Presets');
-  await fs.mkdir(presetsDir, { recursive: true });
   await writeKeyFile(platform, join(presetsDir, presetName), preset);
 
   // Where the EA's inputs dialog loads presets from, in the form the terminal writes them.
   const dialogPresetsDir = join(sessionDir, 'MQL5', 'Presets');
-  await fs.mkdir(dialogPresetsDir, { recursive: true });
   await writeKeyFile(platform, join(dialogPresetsDir, presetName), dialogPresetBytes(inputs));
   console.log(`[writeEaPreset] .set written to MQL5\\Presets\\${presetName}`);
 
   const templatesDir = join(sessionDir, 'MQL5', 'Profiles', 'Templates');
-  await fs.mkdir(templatesDir, { recursive: true });
   const template = chartTemplateBytes(inputs, symbol);
   const defaultTemplate = join(templatesDir, 'default.tpl');
   await writeKeyFile(platform, defaultTemplate, template);

@@ -7,6 +7,7 @@ import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
 import { CUSTOM_PATHS_FILE } from './installations.js';
 import { removeUnregisteredSessionFolders } from './sessionFolders.js';
+import { removeStrandedKeys } from './strandedKeys.js';
 import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
 import { SessionTerminals, sessionOfProgram, type SessionTerminalState } from './sessionProcesses.js';
 
@@ -16,6 +17,12 @@ export { removeSessionSecrets } from './sessionSecrets.js';
 export { removeSharedPreset } from './eaFiles.js';
 
 export interface SessionsSubsystem {
+  /**
+   * The first step of start-up: the pair-key files an earlier run left when it ended without its
+   * quit clean-up, removed for every session whose terminal is not running (and the shared preset
+   * when none runs).
+   */
+  removeStrandedKeys(): Promise<void>;
   /**
    * Start-up: leftovers of killed registry writes removed, then the session folders no registered
    * session names, then every registered session reset (fresh EA, no default template, symbol and
@@ -40,6 +47,7 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
   const store = new SessionRegistryStore(platform);
   const terminals = new SessionTerminals(platform, store);
   return {
+    removeStrandedKeys: () => removeStrandedKeys(platform, store),
     startupReset: async () => {
       // Writers killed halfway leave temporary files beside the registry and the custom paths.
       const removed = await platform.removeAtomicLeftovers(platform.paths.userData, (name) => name === REGISTRY_FILE || name === CUSTOM_PATHS_FILE);

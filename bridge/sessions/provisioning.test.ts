@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProvisionProgress, SessionRecord } from '../../contract/index.js';
@@ -425,6 +425,23 @@ describe('start-up reset', () => {
     expect(warn).toHaveBeenCalledWith('[startup] EA deploy failed for session_1:', expect.stringMatching(/EEXIST|ENOTDIR/));
     expect((await store.read()).sessions.map((s) => [s.symbol, s.account])).toEqual([[null, null], [null, null]]);
     expect(readFileSync(path.join(sessionDir(platform, 2), 'MQL5', 'Experts', EA), 'utf8')).toBe('new EA');
+  });
+
+  it('keeps the deployed EA whole when the disk fills halfway through the fresh copy', async () => {
+    const { platform, store, provision } = fixture();
+    await provision(1);
+    const deployed = path.join(sessionDir(platform, 1), 'MQL5', 'Experts', EA);
+    writeFileSync(deployed, 'the EA of the last run');
+    writeFiles(platform.paths.sourceRoot, { [`mt5/${EA}`]: 'new EA' });
+    platform.atomicWriteFailure = { matches: (target) => target === deployed, when: 'mid-write' };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    await resetSessionsOnStartup(platform, store);
+
+    expect(warn).toHaveBeenCalledWith('[startup] EA deploy failed for session_1:', expect.stringMatching(/ENOSPC/));
+    expect(readFileSync(deployed, 'utf8')).toBe('the EA of the last run');
+    expect(readdirSync(path.dirname(deployed))).toEqual([EA]);
   });
 
   it('does nothing with no sessions, leaving a malformed registry as it is', async () => {

@@ -281,11 +281,22 @@ describe('terminateMt5Session', () => {
     const started = await platform.startDetached(first.exePath, ['/portable']);
     const leftOver = platform.addProcess(second.exePath);
     const own = platform.addProcess(path.join(platform.root, 'MetaTrader 5', 'terminal64.exe'));
-    expect(await terminals.terminate({ exePath: second.exePath })).toEqual({ ok: true });
+    expect(await terminals.terminate({ exePath: second.exePath })).toEqual({ ok: true, endedSessionIds: ['session_2'] });
     expect(platform.ended).toEqual([leftOver]);
-    expect(await terminals.terminate({ exePath: first.exePath })).toEqual({ ok: true });
+    expect(await terminals.terminate({ exePath: first.exePath })).toEqual({ ok: true, endedSessionIds: ['session_1'] });
     expect(platform.ended).toEqual([leftOver, started]);
     expect([...platform.processes.keys()]).toEqual([own]);
+    // Nothing of session 1 runs any more: the answer names no session.
+    expect(await terminals.terminate({ exePath: first.exePath })).toEqual({ ok: true, endedSessionIds: [] });
+  });
+
+  it('names no session when its terminal was gone before it could be ended', async () => {
+    const { platform, record, terminals } = await registeredSessions();
+    const pid = platform.addProcess(record.exePath);
+    // The process ends by itself between the look at the table and the end.
+    vi.spyOn(platform, 'endProcessTree').mockResolvedValue(false);
+    expect(await terminals.terminate({ exePath: record.exePath })).toEqual({ ok: true, endedSessionIds: [] });
+    expect(platform.endProcessTree).toHaveBeenCalledWith(pid);
   });
 
   it.each<[string, unknown]>([
@@ -297,7 +308,7 @@ describe('terminateMt5Session', () => {
     const { platform, terminals } = await registeredSessions();
     platform.addProcess('/x/MetaTrader 5/terminal64.exe');
     platform.addProcess('/usr/bin/python3');
-    expect(await terminals.terminate(request)).toEqual({ ok: true });
+    expect(await terminals.terminate(request)).toEqual({ ok: true, endedSessionIds: [] });
     expect(platform.ended).toEqual([]);
   });
 });

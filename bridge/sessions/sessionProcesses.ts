@@ -2,8 +2,10 @@
 // learn whether the broker login has happened, and ending terminals. Only the terminal program of
 // a provisioned session is ever started, never a second one in a folder whose terminal already
 // runs, and only our own terminals are ended. A login counts only from journal lines written
-// after the launch it follows, and its account and server come from the newest of them.
-import type { LaunchResult, LoginCheck } from '../../contract/index.js';
+// after the launch it follows, and its account and server come from the newest of them. A
+// terminal this run did not launch (it ran before the application started) is read back to the
+// day its process started, since the terminal does not repeat its login in a new day's journal.
+import type { LaunchResult, LoginCheck, TerminateResult } from '../../contract/index.js';
 import type { Platform } from '../../contract/platform.js';
 import type { SessionRecord } from '../../contract/sessions.js';
 import { errorMessage, isRecord, stringOrEmpty } from '../../contract/values.js';
@@ -11,18 +13,19 @@ import { enableAlgoTrading } from './commonIni.js';
 import { wipeMt5Profile } from './eaFiles.js';
 import { JournalWatch } from './journal.js';
 import type { SessionRegistryStore } from './sessionRegistry.js';
-import { endSessionTerminals, runningSessionDirs, samePath, sessionTerminalPids } from './terminals.js';
+import { endSessionTerminals, runningSessionTerminals, samePath, sessionTerminalPids, type RunningTerminal } from './terminals.js';
 import { isFile, readTextFile, valueOfFirstLine } from './textFiles.js';
 
 export const EXE_NOT_FOUND = 'MT5 executable not found.';
 export const NOT_A_SESSION_TERMINAL = 'Only the MT5 terminal of a provisioned TORVEN session can be started.';
 export const LOGIN_EXE_NOT_FOUND = 'exe not found';
+export const JOURNAL_LOCKED = "The terminal's journal is held by MT5 for a moment; it is read again at the next check.";
 
 function field(request: unknown, name: string): unknown {
   return isRecord(request) ? request[name] : undefined;
 }
 
-/** Today's journal name on the computer's local clock: YYYYMMDD.log. */
+/** The journal name of a day on the computer's local clock: YYYYMMDD.log. */
 export function todaysLogName(now: Date = new Date()): string {
   const two = (value: number): string => String(value).padStart(2, '0');
   return `${String(now.getFullYear()).padStart(4, '0')}${two(now.getMonth() + 1)}${two(now.getDate())}.log`;
@@ -44,27 +47,51 @@ export interface SessionTerminalState {
   readonly loginSeen: boolean;
 }
 
+export interface SessionTerminalsOptions {
+  /** The clock that says which day's journal is today's; Date.now by default. */
+  readonly now?: () => number;
+}
+
 export class SessionTerminals {
   /** Journal watches by session folder: what each check has read so far, and from where lines count. */
   private readonly journals = new Map<string, JournalWatch>();
+  private readonly now: () => number;
 
   constructor(
     private readonly platform: Platform,
     private readonly store: SessionRegistryStore,
-  ) {}
+    options: SessionTerminalsOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
 
   private journalOf(dir: string): JournalWatch {
     const key = this.platform.path.resolve(dir);
     let watch = this.journals.get(key);
     if (watch === undefined) {
-      watch = new JournalWatch();
+      watch = new JournalWatch(this.platform.path.join(dir, 'logs'));
       this.journals.set(key, watch);
     }
     return watch;
   }
 
-  private todaysLog(dir: string): string {
-    return this.platform.path.join(dir, 'logs', todaysLogName());
+  private today(): string {
+    return todaysLogName(new Date(this.now()));
+  }
+
+  /**
+   * The folder's login as its journal tells it. A watch this run has not started yet (no launch,
+   * no earlier check) counts from the day the running terminal started; with no terminal running,
+   * or no start time known, from today.
+   */
+  private async journalLogin(dir: string, runningTerminal: () => Promise<RunningTerminal | undefined>) {
+    const watch = this.journalOf(dir);
+    if (!watch.started) {
+      // Asked only here, so that a check of a started watch costs no look at the process table.
+      const startedAtMs = (await runningTerminal())?.startedAtMs;
+      if (startedAtMs !== undefined) watch.startFromDay(todaysLogName(new Date(Math.min(startedAtMs, this.now()))));
+    }
+    return watch.login(this.today());
   }
 
   async launch(request: unknown): Promise<LaunchResult> {
@@ -92,7 +119,7 @@ export class SessionTerminals {
     if (id !== '') await wipeMt5Profile(this.platform, session.dirPath);
     // The terminal reads common.ini only as it starts: this is the edit that switches Algo Trading on.
     await enableAlgoTrading(this.platform, session.dirPath, '[launchSession]');
-    await this.journalOf(session.dirPath).startFromNow(this.todaysLog(session.dirPath));
+    await this.journalOf(session.dirPath).startFromNow(this.today());
     console.log('[launchSession] spawning:', exePath);
     try {
       await this.platform.startDetached(exePath, ['/portable'], { cwd: this.platform.path.dirname(exePath) });
@@ -110,8 +137,9 @@ export class SessionTerminals {
     if (exePath === '' || !(await isFile(exePath))) return { ok: false, error: LOGIN_EXE_NOT_FOUND };
     const given = stringOrEmpty(field(request, 'sessionDir'));
     const dir = given !== '' ? given : this.platform.path.dirname(exePath);
-    const { authorized, latest } = await this.journalOf(dir).login(this.todaysLog(dir));
-    if (!authorized) return { ok: false };
+    const { authorized, latest, unreadable } = await this.journalLogin(dir, async () => (await runningSessionTerminals(this.platform, [dir])).get(dir));
+    // A locked file says nothing: "not logged in" would be a guess.
+    if (!authorized) return unreadable ? { ok: false, error: JOURNAL_LOCKED } : { ok: false };
     if (latest !== undefined) return { ok: true, login: latest.login, server: latest.server };
     // The terminal never writes start.ini: one the user made for /config: is all there is until the line is complete.
     const startIni = (await readTextFile(this.platform.path.join(dir, 'config', 'start.ini'))) ?? '';
@@ -128,21 +156,26 @@ export class SessionTerminals {
    */
   async states(): Promise<SessionTerminalState[]> {
     const { sessions } = await this.store.read();
-    const running = await runningSessionDirs(this.platform, sessions.map((session) => session.dirPath));
+    const running = await runningSessionTerminals(this.platform, sessions.map((session) => session.dirPath));
     const states: SessionTerminalState[] = [];
     for (const session of sessions) {
-      const terminalRunning = running.has(session.dirPath);
-      const loginSeen = terminalRunning && (await this.journalOf(session.dirPath).login(this.todaysLog(session.dirPath))).authorized;
+      const terminal = running.get(session.dirPath);
+      const terminalRunning = terminal !== undefined;
+      const loginSeen = terminalRunning && (await this.journalLogin(session.dirPath, async () => terminal)).authorized;
       states.push({ session, terminalRunning, loginSeen });
     }
     return states;
   }
 
-  /** Ends the terminal of the session whose program this is; any other path ends nothing. */
-  async terminate(request: unknown): Promise<{ readonly ok: true }> {
+  /**
+   * Ends the terminal of the session whose program this is; any other path ends nothing. The
+   * answer names the session only when a process of its terminal was in fact ended.
+   */
+  async terminate(request: unknown): Promise<TerminateResult> {
     const session = await sessionOfProgram(this.platform, this.store, stringOrEmpty(field(request, 'exePath')));
-    if (session !== undefined) await endSessionTerminals(this.platform, [session.dirPath]);
-    return { ok: true };
+    if (session === undefined) return { ok: true, endedSessionIds: [] };
+    const ended = await endSessionTerminals(this.platform, [session.dirPath]);
+    return { ok: true, endedSessionIds: ended.length > 0 ? [session.id] : [] };
   }
 
   /** The quit clean-up's step: every terminal this back end started, and any running from a session folder. */

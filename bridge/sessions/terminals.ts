@@ -49,24 +49,47 @@ export async function sessionTerminalPids(platform: Platform, sessionDirs: reado
   return [...pids];
 }
 
-/** Which of the given session folders have a terminal running, by the same rule as sessionTerminalPids, from one process listing. */
-export async function runningSessionDirs(platform: Platform, sessionDirs: readonly string[]): Promise<Set<string>> {
+/** A session folder's running terminal: when its earliest process started, when the system says. */
+export interface RunningTerminal {
+  readonly startedAtMs: number | undefined;
+}
+
+/**
+ * The given session folders that have a terminal running, by the same rule as
+ * sessionTerminalPids, from one process listing, each with the start of its earliest process.
+ */
+export async function runningSessionTerminals(platform: Platform, sessionDirs: readonly string[]): Promise<Map<string, RunningTerminal>> {
   const folders = sessionDirs.filter((dir) => typeof dir === 'string' && dir !== '');
-  const running = new Set<string>();
+  const running = new Map<string, RunningTerminal>();
   if (folders.length === 0) return running;
   const entries = [...platform.startedProcesses(), ...(await platform.listProcesses())];
-  for (const folder of folders) if (entries.some((entry) => inAnyFolder(platform, entry, [folder]))) running.add(folder);
+  for (const folder of folders) {
+    const own = entries.filter((entry) => inAnyFolder(platform, entry, [folder]));
+    if (own.length === 0) continue;
+    const starts = own.flatMap((entry) => (entry.startedAtMs === undefined ? [] : [entry.startedAtMs]));
+    running.set(folder, { startedAtMs: starts.length > 0 ? Math.min(...starts) : undefined });
+  }
   return running;
 }
 
-/** Ends the terminals of the given session folders with their child processes. Failures are said and ignored. */
-export async function endSessionTerminals(platform: Platform, sessionDirs: readonly string[], startedAnywhere = false): Promise<void> {
+/** Which of the given session folders have a terminal running, from one process listing. */
+export async function runningSessionDirs(platform: Platform, sessionDirs: readonly string[]): Promise<Set<string>> {
+  return new Set((await runningSessionTerminals(platform, sessionDirs)).keys());
+}
+
+/**
+ * Ends the terminals of the given session folders with their child processes; answers the ids of
+ * the processes that were in fact ended. Failures are said and ignored.
+ */
+export async function endSessionTerminals(platform: Platform, sessionDirs: readonly string[], startedAnywhere = false): Promise<number[]> {
+  const ended: number[] = [];
   try {
     for (const pid of await sessionTerminalPids(platform, sessionDirs, startedAnywhere)) {
       console.log(`[terminate] ending terminal process ${pid}`);
-      await platform.endProcessTree(pid);
+      if (await platform.endProcessTree(pid)) ended.push(pid);
     }
   } catch (error) {
     console.warn('[terminate] ending terminals failed:', errorMessage(error, NO_REASON));
   }
+  return ended;
 }

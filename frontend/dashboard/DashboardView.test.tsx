@@ -654,7 +654,7 @@ describe('the figures across sessions', () => {
     vi.mocked(api.getMT5Deals).mockResolvedValue({ ok: true, deals: [], skipped: 0 } as never);
     await show(api, connection([session(1), session(2), session(3)]));
     const totals = () => [...document.querySelectorAll('.account-total')].map((total) => total.textContent);
-    expect(totals()).toEqual(['EQUITY500.00 EUROPEN P&L0.00 EURTODAY0.00 EUR', 'EQUITY3,000.00 USDOPEN P&L+5.00 USDTODAY0.00 USD']);
+    expect(totals()).toEqual(['EQUITY500.00 EUROPEN P&L0.00TODAY · BROKER DAY0.00', 'EQUITY3,000.00 USDOPEN P&L+5.00TODAY · BROKER DAY0.00']);
     expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('.session-tab-pnl')?.textContent)).toEqual([
       'Today 0.00 · Open +10.00',
       'Today 0.00 · Open -5.00',
@@ -662,7 +662,7 @@ describe('the figures across sessions', () => {
     ]);
     figures.session_2 = null;
     await advance(5000);
-    expect(totals()).toEqual(['EQUITY500.00 EUROPEN P&L0.00 EURTODAY0.00 EUR', 'EQUITY1,000.00 USDOPEN P&L+10.00 USDTODAY0.00 USD']);
+    expect(totals()).toEqual(['EQUITY500.00 EUROPEN P&L0.00TODAY · BROKER DAY0.00', 'EQUITY1,000.00 USDOPEN P&L+10.00TODAY · BROKER DAY0.00']);
     expect(tab('session_2').querySelector('.session-tab-pnl')).toBeNull();
     expect(screen.getByTestId('account-totals').getAttribute('title')).toBe('2 sessions, 2 accounts; 1 session not counted: account unknown');
     expect(screen.getByTestId('account-unknown').textContent).toBe('1 session: account unknown');

@@ -40,6 +40,7 @@ import { sameMarketWarnings } from './sameMarket.js';
 import { magicOf } from '../positions/positionFigures.js';
 import { SignalDashboard } from './SignalDashboard.js';
 import { StatusBar } from './StatusBar.js';
+import { StopPromise } from './StopPromise.js';
 import { COLUMN_MAX_PX, COLUMN_MIN_PX, useColumnResize, type ResizableColumn } from './useColumnResize.js';
 import { useSessionDots, type SessionDot } from './useSessionDots.js';
 import { useSessionConfigurations } from './useSessionConfigurations.js';
@@ -295,6 +296,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         bridgeStatus={bridgeStatus}
         onReconnect={sessions.length > 1 && active ? () => setReconnecting(active.id) : undefined}
       />
+      <StopPromise key={sessionId} name={active?.label ?? sessionId} bridgeStatus={bridgeStatus} exePath={terminalPath} />
       <ViewSwitch view={view} onChange={setView} />
       {view === 'performance' && <PerformanceView sessionId={sessionId} sessionNames={sessionNames} maxEquityDrawdownPercent={lastConfiguration?.maxEquityDrawdownPercent ?? null} />}
       <div className="dashboard-columns" style={view === 'performance' ? { display: 'none' } : undefined}>

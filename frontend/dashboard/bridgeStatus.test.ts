@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SetupResult, TradeBridgeStatus } from '../../contract/index.js';
-import { mergeStatus, parseBridgeStatus, shownMode } from './bridgeStatus.js';
+import { type MergedStatus, mergeStatus, parseBridgeStatus, shownMode } from './bridgeStatus.js';
 
 const PAIR_KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C5D6E7F8A9B0C1D2E3F4';
 
@@ -61,6 +61,14 @@ describe('the status bar pairing', () => {
     expect(merged && { pairId: merged.pairId, connected: merged.connected }).toEqual(expected);
   });
 
+  it.each<[string, Partial<TradeBridgeStatus>, boolean]>([
+    ['a STOP not yet delivered', { mode: 'STOP', stopNotDelivered: 'STOP not yet delivered to the EA: x.' }, true],
+    ['a STOP delivered', { mode: 'STOP' }, false],
+    ['a note beside another mode', { mode: 'AUTO', stopNotDelivered: 'STOP not yet delivered to the EA: x.' }, false],
+  ])('carries %s', (_name, fields, outstanding) => {
+    expect(mergeStatus({ ...status, ...fields }, null, 'session_1', 'XAUUSD')?.stopOutstanding).toBe(outstanding);
+  });
+
   it('a failed setup gives no pairing', () => {
     expect(mergeStatus(null, { ok: false, error: 'Common files folder missing.' }, 'session_1', 'XAUUSD')).toBeNull();
   });
@@ -74,8 +82,9 @@ describe('the mode the status bar names', () => {
     pairId: '',
     pairKey: '',
   });
-  it.each<[string, ReturnType<typeof merged> | null, string]>([
+  it.each<[string, MergedStatus | null, string]>([
     ['the EA report first', merged('STOP', 'AUTO'), 'AUTO'],
+    ['the trader\'s STOP while the EA has not had it, never the EA\'s old mode', { ...merged('STOP', 'AUTO'), stopOutstanding: true }, 'STOP — not yet delivered'],
     ['the bridge mode without an EA record', merged('MANUAL', undefined), 'MANUAL'],
     ['the bridge mode for an empty EA report', merged('AUTO', ''), 'AUTO'],
     ['the bridge mode for an EA report that is not text', merged('AUTO', 7), 'AUTO'],

@@ -5,6 +5,7 @@ import type { EaStatusRecord, ExecutionMode, TradeBridgeStatus } from '../../con
 import { isExecutionMode } from '../../contract/tradingConfiguration.js';
 import { isRecord } from '../../contract/values.js';
 import type { BridgeSetup } from '../views/useConnectionShell.js';
+import { STOP_NOT_DELIVERED } from './modeReading.js';
 
 function optionalText(value: unknown): string | null {
   if (value === undefined || value === null) return '';
@@ -30,6 +31,8 @@ export interface MergedStatus {
   readonly status: EaStatusRecord | null;
   readonly pairId: string;
   readonly pairKey: string;
+  /** The trader's STOP has not reached the EA yet. */
+  readonly stopOutstanding?: boolean;
 }
 
 /**
@@ -43,14 +46,19 @@ export function mergeStatus(status: TradeBridgeStatus | null, setup: BridgeSetup
   const setupPairId = setupFits ? setup.pairId : '';
   const setupPairKey = setupFits ? setup.pairKey : '';
   if (status) {
-    return { connected: status.connected, mode: status.mode, status: status.status, pairId: status.pairId || setupPairId, pairKey: status.pairKey || setupPairKey };
+    const stopOutstanding = status.mode === 'STOP' && typeof status.stopNotDelivered === 'string' && status.stopNotDelivered !== '';
+    return { connected: status.connected, mode: status.mode, status: status.status, pairId: status.pairId || setupPairId, pairKey: status.pairKey || setupPairKey, stopOutstanding };
   }
   if (!setupPairId && !setupPairKey) return null;
   return { connected: false, mode: null, status: null, pairId: setupPairId, pairKey: setupPairKey };
 }
 
-/** The mode the status bar names: the EA's own report, else the bridge's, else "STOP". */
+/**
+ * The mode the status bar names: the trader's STOP while it has not reached the EA (never the old
+ * mode the EA still runs); else the EA's own report, else the bridge's, else "STOP".
+ */
 export function shownMode(merged: MergedStatus | null): string {
+  if (merged?.stopOutstanding === true) return STOP_NOT_DELIVERED;
   const eaMode = merged?.status?.eaMode;
   if (typeof eaMode === 'string' && eaMode !== '') return eaMode;
   return merged?.mode ?? 'STOP';

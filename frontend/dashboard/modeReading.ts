@@ -5,6 +5,8 @@
 import { isRecord } from '../../contract/values.js';
 
 export const WAITING_FOR_EA = 'waiting for the EA';
+/** The mode shown while the trader's STOP has not reached the EA: the trader's choice, not the EA's old mode. */
+export const STOP_NOT_DELIVERED = 'STOP — not yet delivered';
 
 /** The trader's word for a mode: the bridge's MANUAL is SUPERVISED on screen. */
 export function modeLabel(mode: string): string {

@@ -7,11 +7,28 @@ import '../styles/positions.css';
 import { moneyTotals, totalsTitle, type SessionMoney } from './accountTotals.js';
 import { formatMoney, signOf } from './positionFigures.js';
 
-function Figure({ caption, title, value, currency, testId }: { readonly caption: string; readonly title?: string; readonly value: number | null; readonly currency: string; readonly testId: string }) {
+/** A signed figure of the group; its currency is said once, beside the group's equity. */
+function Figure({
+  caption,
+  detail,
+  title,
+  value,
+  currency,
+  testId,
+}: {
+  readonly caption: string;
+  /** Said after the caption where the bar has room; the tooltip says it always. */
+  readonly detail?: string;
+  readonly title?: string;
+  readonly value: number | null;
+  readonly currency: string;
+  readonly testId: string;
+}) {
   return (
     <>
       <span className="status-caption" title={title}>
         {caption}
+        {detail && <span className="status-caption-detail"> · {detail}</span>}
       </span>
       {value === null ? (
         <span className="mono text-muted" data-testid={testId}>
@@ -19,7 +36,7 @@ function Figure({ caption, title, value, currency, testId }: { readonly caption:
         </span>
       ) : (
         <span className="mono" data-sign={signOf(value)} data-testid={testId}>
-          {formatMoney(value, currency, { signed: true })}
+          {formatMoney(value, currency, { signed: true, code: false })}
         </span>
       )}
     </>
@@ -38,7 +55,7 @@ export function AccountTotals({ sessionIds, money }: { readonly sessionIds: read
             {formatMoney(total.equity, total.currency)}
           </span>
           <Figure caption="OPEN P&L" title="Floating P&L of the open positions" value={total.openPnl} currency={total.currency} testId="total-open" />
-          <Figure caption="TODAY" title="Trades closed in the broker day, with its charges" value={total.today} currency={total.currency} testId="total-today" />
+          <Figure caption="TODAY" detail="BROKER DAY" title="Today, broker day: trades closed since the broker's midnight, with the day's charges" value={total.today} currency={total.currency} testId="total-today" />
         </span>
       ))}
       {result.unknown > 0 && (
@@ -59,7 +76,7 @@ export function TabMoney({ money, sharedWith }: { readonly money: SessionMoney |
         </span>
       )}
       {money && (
-        <span className="session-tab-pnl mono" data-testid="tab-money">
+        <span className="session-tab-pnl mono" data-testid="tab-money" title="Today: trades closed since the broker's midnight · Open: floating P&L">
           <span className="session-tab-caption">Today</span>{' '}
           <span data-sign={money.today === null ? 'flat' : signOf(money.today)}>{money.today === null ? '…' : formatMoney(money.today, money.account.currency, { signed: true, code: false })}</span>
           <span className="session-tab-caption"> · Open</span>{' '}

@@ -364,7 +364,7 @@ export function PositionsPanel({ sessionId, symbol = '', configuration, readings
   const filter: Filter = magic === null ? 'all' : chosen;
   const tradeFilter: TradeFilter | null = filter === 'ea' && magic !== null ? { symbol, magic } : null;
   const currency = valueOf(account)?.currency ?? '';
-  const whose = tradeFilter === null ? 'on this account' : `of the EA (${symbol}, magic ${tradeFilter.magic})`;
+  const whose = tradeFilter === null ? 'on this account' : `of the EA (${symbol === '' ? '' : `${symbol}, `}magic ${tradeFilter.magic})`;
 
   return (
     <section className="positions-panel" aria-label="Positions">

@@ -92,6 +92,7 @@ describe('the filter and the figures as text', () => {
     const all = [position(3, EA), position(2, 0), position(1, EA), positionRecord({ ticket: 4, magic: EA, symbol: 'EURUSD' })];
     expect(shownPositions(all, { symbol: 'XAUUSD', magic: EA }).map((entry) => entry.ticket)).toEqual([3, 1]);
     expect(shownPositions(all, null)).toBe(all);
+    expect(shownPositions(all, { symbol: '', magic: EA }).map((entry) => entry.ticket)).toEqual([3, 1, 4]);
   });
 
   it.each([

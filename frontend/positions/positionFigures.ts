@@ -20,8 +20,9 @@ export interface TradeFilter {
   readonly magic: number;
 }
 
+/** A filter without a symbol (none known) picks by the magic number alone. */
 export function isShown(trade: { readonly symbol: string; readonly magic: number }, filter: TradeFilter | null): boolean {
-  return filter === null || (trade.magic === filter.magic && trade.symbol === filter.symbol);
+  return filter === null || (trade.magic === filter.magic && (filter.symbol === '' || trade.symbol === filter.symbol));
 }
 
 export function shownPositions(positions: readonly Position[], filter: TradeFilter | null): readonly Position[] {

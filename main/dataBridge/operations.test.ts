@@ -248,7 +248,7 @@ describe('one data bridge child per session', () => {
 
   it('ends a session\'s child when its terminal is terminated, and leaves the others', async () => {
     const { call, bridges, exePaths, table } = setUp((programs) => Object.fromEntries(programs.map((program) => [program, { name: 'MT5', account: account(1) }])));
-    table.register('terminateMt5Session', () => ({ ok: true }));
+    table.register('terminateMt5Session', () => ({ ok: true, endedSessionIds: ['session_5'] }));
     await call('getMT5Quotes', { symbols: ['EURUSD'], sessionId: 'session_2' });
     await call('getMT5Quotes', { symbols: ['EURUSD'], sessionId: 'session_5' });
     await call('terminateMt5Session', { exePath: exePaths[4] });

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JournalEvent } from '../../contract/journal.js';
 import type { TradeAcknowledgement, TradeBridgeStatus } from '../../contract/tradeBridge.js';
-import { changedFields, JournalRecorder } from './journalRecorder.js';
+import { changedFields, JournalRecorder, SESSION_LOOKUP_LIMIT_MS } from './journalRecorder.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const NOW = Date.parse('2026-12-23T10:00:00.000Z');
 const FULL_LOGIN = '52817346';
@@ -50,7 +55,7 @@ describe('the journal recorder', () => {
     observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: false });
     observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: true, login: FULL_LOGIN, server: 'Sim-Live' });
     observe('checkSessionLogin', [{ exePath: '/s/2/terminal64.exe' }], { ok: true, login: FULL_LOGIN, server: 'Sim-Live' });
-    observe('terminateMt5Session', [{ exePath: '/s/2/terminal64.exe' }], { ok: true });
+    observe('terminateMt5Session', [{ exePath: '/s/2/terminal64.exe' }], { ok: true, endedSessionIds: ['session_2'] });
     observe('provisionSessions', [{ sourceDirPath: '/mt5', count: 2 }], { ok: true, sessions: [{ id: 'session_1' }, { id: 'session_2' }] });
     await settled();
 
@@ -70,6 +75,20 @@ describe('the journal recorder', () => {
     ]);
     expect(events.every((e) => e.time === '2026-12-23T10:00:00.000Z')).toBe(true);
     expect(JSON.stringify(events)).not.toContain(FULL_LOGIN);
+  });
+
+  it.each<[string, unknown, unknown, string[]]>([
+    ['the session whose terminal was ended', { exePath: '/s/2/terminal64.exe' }, { ok: true, endedSessionIds: ['session_2'] }, ['session_2']],
+    ['that session, never the id the caller gave', { exePath: '/s/2/terminal64.exe', sessionId: 'session_1' }, { ok: true, endedSessionIds: ['session_2'] }, ['session_2']],
+    ['nothing when no process was ended', { exePath: '/s/2/terminal64.exe' }, { ok: true, endedSessionIds: [] }, []],
+    ['nothing for a path that is no session\'s terminal, whatever id comes with it', { exePath: '/usr/bin/python3', sessionId: 'x'.repeat(10_000) }, { ok: true, endedSessionIds: [] }, []],
+    ['nothing for an answer that names no sessions', { exePath: '/s/2/terminal64.exe', sessionId: 'session_2' }, { ok: true }, []],
+    ['only the ids that are text', { exePath: '/s/2/terminal64.exe' }, { ok: true, endedSessionIds: ['session_2', 7, '', null] }, ['session_2']],
+  ])('journals a termination under %s', async (_case, request, answer, sessions) => {
+    const { events, observe, settled } = recorder({ '/s/2/terminal64.exe': 'session_2' });
+    observe('terminateMt5Session', [request], answer);
+    await settled();
+    expect(events.map((e) => [e.kind, e.sessionId])).toEqual(sessions.map((id) => ['terminal_terminated', id]));
   });
 
   it('records an EA going silent and coming back only at the change, and a disconnect after silence as a hand-back', async () => {
@@ -94,6 +113,47 @@ describe('the journal recorder', () => {
       ['ea_connected', 'session_2'],
       ['ea_handed_back', 'session_1'],
     ]);
+  });
+
+  it('journals a STOP not yet delivered once, whether its own answer or the watch tells of it, and again after one delivered', async () => {
+    const { events, journal, observe, settled } = recorder();
+    const pending = (note?: string) => journal.statusRead('session_1', 'XAUUSD', { ...status(true), mode: 'STOP', ...(note === undefined ? {} : { stopNotDelivered: note }) });
+    // Taken up at start-up: only the watch tells of it.
+    pending('STOP not yet delivered to the EA: the configuration file C.txt in F could not be written: the disk is full (ENOSPC).');
+    pending('STOP not yet delivered to the EA: the files hold the STOP; waiting for the EA to report STOP.');
+    pending();
+    // Chosen now: its refused answer is journalled, and the watch's readings of it are not again.
+    observe('setTradeExecutionMode', ['session_1', 'XAUUSD', 'STOP'], { ok: false, mode: 'STOP', error: 'Execution is stopped, but …' });
+    pending('STOP not yet delivered to the EA: x.');
+    await settled();
+    expect(events.filter((e) => e.kind === 'mode_changed').map((e) => e.details.problem)).toEqual([
+      'STOP not yet delivered to the EA: the configuration file C.txt in F could not be written: the disk is full (ENOSPC).',
+      'Execution is stopped, but …',
+    ]);
+  });
+
+  it('appends a call\'s events before its answer leaves, and behind a terminal look-up waits at most its limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const events: JournalEvent[] = [];
+    const journal = new JournalRecorder({ append: (event) => events.push(event) }, { sessionIdOfExe: () => new Promise<string | undefined>(() => undefined) }, () => NOW);
+    const mode = (version: string) => journal.observe('setTradeExecutionMode', ['session_1', 'XAUUSD', 'STOP'], { ok: true, mode: 'STOP', configurationVersion: version });
+    mode('1');
+    // No await: the event is in the sink in the same turn as the observed answer.
+    expect(events.map((e) => e.details.version)).toEqual(['1']);
+    journal.observe('launchMt5Session', [{ exePath: '/s/9/terminal64.exe' }], { ok: true });
+    mode('2');
+    expect(events.map((e) => e.kind)).toEqual(['mode_changed']);
+    await vi.advanceTimersByTimeAsync(SESSION_LOOKUP_LIMIT_MS);
+    await journal.settled();
+    expect(events.map((e) => [e.kind, e.sessionId, e.details.version])).toEqual([
+      ['mode_changed', 'session_1', '1'],
+      ['terminal_launched', '', undefined],
+      ['mode_changed', 'session_1', '2'],
+    ]);
+    // The queue is empty again: the next call is appended at once.
+    mode('3');
+    expect(events).toHaveLength(4);
   });
 
   it('ignores answers that are not what they should be', async () => {

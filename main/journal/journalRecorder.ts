@@ -12,6 +12,9 @@ import { sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeD
 import { lastFour } from '../../contract/masking.js';
 import { errorMessage, isRecord, NO_REASON, textOf } from '../../contract/values.js';
 
+/** How long a terminal event waits for its session to be found, and so the most any event waits. */
+export const SESSION_LOOKUP_LIMIT_MS = 250;
+
 /** Commands whose acknowledgement words are remembered; older ones are forgotten first. */
 const MAX_TRACKED_COMMANDS = 500;
 
@@ -45,8 +48,16 @@ export class JournalRecorder {
   private readonly accountKeys = new Map<string, string>();
   /** The groups of sessions on one market already journalled. */
   private readonly sameMarketsSeen = new Set<string>();
-  /** Calls are turned into events one after the other, so events keep the order of the answers. */
-  private chain: Promise<void> = Promise.resolve();
+  /** Profiles whose STOP not yet delivered has been journalled, until the EA has it. */
+  private readonly stopsOutstanding = new Set<string>();
+  /**
+   * Calls are turned into events one after the other, so events keep the order of the answers.
+   * While nothing is waiting, a call's events are appended at once, before its answer leaves the
+   * back end (the store writes each to its file as it comes). Only a terminal event whose session
+   * is looked up from its program waits, at most SESSION_LOOKUP_LIMIT_MS, and the events after it
+   * queue behind it until then: the queue never holds more than that look-up's time.
+   */
+  private chain: Promise<void> | null = null;
   /** The time of the call being turned into events. */
   private callTime = 0;
 
@@ -73,17 +84,36 @@ export class JournalRecorder {
 
   private enqueue(what: string, handle: () => void | Promise<void>): void {
     const time = this.now();
-    this.chain = this.chain
-      .then(() => {
-        this.callTime = time;
-        return handle();
-      })
-      .catch((error: unknown) => console.warn(`[journal] could not record ${what}:`, errorMessage(error, NO_REASON)));
+    const run = (): void | Promise<void> => {
+      this.callTime = time;
+      return handle();
+    };
+    const said = (error: unknown) => console.warn(`[journal] could not record ${what}:`, errorMessage(error, NO_REASON));
+    if (this.chain === null) {
+      let waiting: void | Promise<void>;
+      try {
+        waiting = run();
+      } catch (error) {
+        said(error);
+        return;
+      }
+      if (waiting instanceof Promise) this.wait(waiting.catch(said));
+      return;
+    }
+    this.wait(this.chain.then(run).catch(said));
+  }
+
+  /** Later calls queue behind `step` until it has settled; then they are appended at once again. */
+  private wait(step: Promise<void>): void {
+    const chain = step.then(() => {
+      if (this.chain === chain) this.chain = null;
+    });
+    this.chain = chain;
   }
 
   /** Resolves once every call observed so far has been turned into events. */
   settled(): Promise<void> {
-    return this.chain;
+    return this.chain ?? Promise.resolve();
   }
 
   private handle(name: string, args: readonly unknown[], result: unknown): void | Promise<void> {
@@ -100,8 +130,9 @@ export class JournalRecorder {
         return this.disconnected();
       case 'launchMt5Session':
       case 'checkSessionLogin':
-      case 'terminateMt5Session':
         return this.terminalEvent(name, args[0], result);
+      case 'terminateMt5Session':
+        return this.terminated(result);
       case 'provisionSessions':
         return this.provisioned(result);
       case 'getTradeConfiguration':
@@ -176,6 +207,7 @@ export class JournalRecorder {
     const symbol = symbolOrDefault(args[1]);
     // A STOP is in force even when writing it for the EA failed; the journal says both.
     if (!answer && isRecord(result) && result.mode === 'STOP') {
+      this.stopsOutstanding.add(`${sessionId}\u0000${symbol}`);
       this.record('mode_changed', sessionId, symbol, { mode: 'STOP', version: '', problem: textOf(result.error) });
       return;
     }
@@ -221,12 +253,27 @@ export class JournalRecorder {
   private statusSeen(sessionId: string, symbol: string, status: TradeBridgeStatus): void {
     const preview = status.terminalAccountPreview;
     if (preview) this.accounts.set(sessionId, lastFour(preview));
-    const connected = status.connected;
     const key = `${sessionId}\u0000${symbol}`;
+    this.stopSeen(key, sessionId, symbol, status.stopNotDelivered);
+    const connected = status.connected;
     const before = this.eaConnected.get(key)?.connected;
     if (connected === before || (!connected && before === undefined)) return;
     this.eaConnected.set(key, { sessionId, connected });
     this.record(connected ? 'ea_connected' : 'ea_silent', sessionId, symbol, { mode: status.mode });
+  }
+
+  /**
+   * A STOP not yet delivered that this run has not journalled (one chosen before a restart, taken
+   * up again at start-up) is journalled once, with why; once the EA has it, a later one is again.
+   */
+  private stopSeen(key: string, sessionId: string, symbol: string, stopNotDelivered: string | undefined): void {
+    if (stopNotDelivered === undefined || stopNotDelivered === '') {
+      this.stopsOutstanding.delete(key);
+      return;
+    }
+    if (this.stopsOutstanding.has(key)) return;
+    this.stopsOutstanding.add(key);
+    this.record('mode_changed', sessionId, symbol, { mode: 'STOP', version: '', problem: stopNotDelivered });
   }
 
   private connected(request: unknown, result: unknown): void {
@@ -243,23 +290,54 @@ export class JournalRecorder {
     this.eaConnected.clear();
   }
 
-  private async terminalEvent(name: string, request: unknown, result: unknown): Promise<void> {
+  /** A launch or a login seen; only a call that names its terminal by program waits for the session's look-up. */
+  private terminalEvent(name: string, request: unknown, result: unknown): void | Promise<void> {
     const record = isRecord(request) ? request : {};
     const answer = okRecord(result);
     if (!answer) return;
+    const sessionId = textOf(record.sessionId);
     const exePath = textOf(record.exePath);
-    const sessionId = textOf(record.sessionId) || (exePath ? await this.sessions.sessionIdOfExe(exePath).catch(() => undefined) : undefined) || '';
+    if (sessionId !== '' || exePath === '') return this.terminalSeen(name, sessionId, answer);
+    return this.sessionOfExe(exePath).then((found) => this.terminalSeen(name, found ?? '', answer));
+  }
+
+  private terminalSeen(name: string, sessionId: string, answer: Record<string, unknown>): void {
     if (name === 'launchMt5Session') {
       this.loginSeen.delete(sessionId);
       this.record('terminal_launched', sessionId, '', {});
-    } else if (name === 'terminateMt5Session') {
-      this.loginSeen.delete(sessionId);
-      this.record('terminal_terminated', sessionId, '', {});
     } else if (!this.loginSeen.has(sessionId)) {
       this.loginSeen.add(sessionId);
       const login = lastFour(answer.login);
       if (login) this.accounts.set(sessionId, login);
       this.record('login_seen', sessionId, '', { server: textOf(answer.server) });
+    }
+  }
+
+  /** The session of a terminal's program; none when the look-up fails or takes longer than its limit. */
+  private sessionOfExe(exePath: string): Promise<string | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => {
+        console.warn(`[journal] the session of a terminal was not found within ${SESSION_LOOKUP_LIMIT_MS} ms; its event names none`);
+        resolve(undefined);
+      }, SESSION_LOOKUP_LIMIT_MS);
+    });
+    const lookup = this.sessions.sessionIdOfExe(exePath).catch(() => undefined);
+    return Promise.race([lookup, limit]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * A termination is journalled only for the sessions whose terminal was in fact ended, as the
+   * answer names them: never under the caller's id, never for a path that is no session's.
+   */
+  private terminated(result: unknown): void {
+    const answer = okRecord(result);
+    if (!answer) return;
+    const ended = Array.isArray(answer.endedSessionIds) ? answer.endedSessionIds : [];
+    for (const sessionId of ended) {
+      if (typeof sessionId !== 'string' || sessionId === '') continue;
+      this.loginSeen.delete(sessionId);
+      this.record('terminal_terminated', sessionId, '', {});
     }
   }
 

@@ -133,4 +133,28 @@ describe('the journal store', () => {
     const text = files.map((name) => readFileSync(path.join(folder, name), 'utf8')).join('');
     expect(text.split('\n').slice(0, -1).every((line) => parseJournalLine(line) !== null)).toBe(true);
   }, 60_000);
+
+  it('keeps every event of an answered call when the writer is killed in a burst of parallel calls', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'testing', 'journalBurst.ts'), folder], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const answered = new Set<string>();
+    let rest = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) answered.add(line);
+    });
+    try {
+      // Killed in the middle of the bursts, with calls of the current one under way.
+      await expect.poll(() => answered.size, { timeout: 30_000, interval: 5 }).toBeGreaterThan(2000);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    const read = await new JournalStore(folder).read('0000-01-01', '9999-12-31');
+    const onDisk = new Set(read.events.map((e) => String(e.details.version)));
+    const lost = [...answered].filter((id) => !onDisk.has(id));
+    expect(lost).toEqual([]);
+    expect(read.unreadableLines).toBeLessThanOrEqual(1);
+  }, 60_000);
 });

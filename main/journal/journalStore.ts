@@ -1,10 +1,15 @@
 // The journal's files: one JSON object a line in `<folder>/YYYY-MM-DD.jsonl` (the UTC date of the
-// event). Events are appended one write each, in order, after the service answer has gone out, so a
-// crash loses at most the line in flight; a day file is opened with its last line ended, so a line
-// torn by a crash costs no later event. A torn, foreign or oversized line is skipped on read and
-// counted. Files older than the retention are removed at start. A folder that cannot be written
-// costs the product nothing: the failure is said once and the next event tries again.
-import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
+// event). Each event is handed to the system with one `write` as it is appended, in order, so an
+// event appended before its call answers is in the file before the answer leaves, and a crash of
+// the back end loses none of them. Only a crash of the machine can lose what the system has not
+// yet put on the disk: the file is synced FSYNC_INTERVAL_MS after the first event since the last
+// sync (so at most once a second) and when it is closed, never once per event. A day file is
+// opened with its last line ended, so a line torn by a crash costs no later event. A torn, foreign
+// or oversized line is skipped on read and counted. Files older than the retention are removed at
+// start. A folder that cannot be written costs the product nothing: the failure is said once and
+// the next event tries again.
+import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { JOURNAL_EVENT_KINDS, type JournalEvent } from '../../contract/journal.js';
 import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
@@ -16,6 +21,8 @@ const DAY_MS = 86_400_000;
 const FILE_PATTERN = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
 const KINDS: ReadonlySet<string> = new Set(JOURNAL_EVENT_KINDS);
 const LINE_END_BYTE = 0x0a;
+/** The day file is synced to the disk at most this often, never once per event. */
+export const FSYNC_INTERVAL_MS = 1000;
 
 export interface JournalStoreOptions {
   readonly retentionDays?: number;
@@ -54,21 +61,22 @@ export function parseJournalLine(line: string): JournalEvent | null {
  * Ends the file's last line when a writer stopped halfway through it (a killed process, a full
  * disk), so that the torn line stays one unreadable line instead of swallowing the next event.
  */
-async function endTornLine(handle: FileHandle): Promise<void> {
-  const { size } = await handle.stat();
+function endTornLine(fd: number): void {
+  const { size } = fstatSync(fd);
   if (size === 0) return;
   const last = Buffer.alloc(1);
-  await handle.read(last, 0, 1, size - 1);
-  if (last[0] !== LINE_END_BYTE) await handle.write('\n');
+  readSync(fd, last, 0, 1, size - 1);
+  if (last[0] !== LINE_END_BYTE) writeSync(fd, '\n');
 }
 
 export class JournalStore {
   private readonly retentionDays: number;
   private readonly now: () => number;
-  private queue: Promise<void> = Promise.resolve();
   private lastWriteError = '';
   /** The day file being appended to, kept open between events of the same day. */
-  private current: { readonly date: string; readonly handle: FileHandle } | null = null;
+  private current: { readonly date: string; readonly fd: number } | null = null;
+  /** The sync due for what was written since the last one; at most one is waiting. */
+  private syncTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly folder: string,
@@ -83,52 +91,76 @@ export class JournalStore {
     return this.lastWriteError;
   }
 
-  /** Queues one event; never throws and never waits for the disk. */
+  /** Writes one event to its day file now, one `write` of its whole line; never throws. */
   append(event: JournalEvent): void {
     const line = `${JSON.stringify(event)}\n`;
-    this.queue = this.queue.then(() => this.write(journalDate(event.time), line));
-  }
-
-  /** Resolves once every event appended so far has been written (or has failed). */
-  flushed(): Promise<void> {
-    return this.queue;
-  }
-
-  private async write(date: string, line: string): Promise<void> {
+    const date = journalDate(event.time);
     try {
       if (this.current?.date !== date) {
-        await this.closeCurrent();
-        await mkdir(this.folder, { recursive: true });
-        const handle = await open(path.join(this.folder, `${date}.jsonl`), 'a+', 0o600);
-        this.current = { date, handle };
-        await endTornLine(handle);
+        this.closeCurrent();
+        mkdirSync(this.folder, { recursive: true });
+        const fd = openSync(path.join(this.folder, `${date}.jsonl`), 'a+', 0o600);
+        this.current = { date, fd };
+        endTornLine(fd);
       }
-      await this.current.handle.write(line);
+      writeSync(this.current.fd, line);
+      this.syncSoon();
       if (this.lastWriteError) console.log('[journal] writing again');
       this.lastWriteError = '';
     } catch (error) {
-      await this.closeCurrent();
+      this.closeCurrent();
       const message = `The journal cannot be written: ${errorMessage(error, NO_REASON)}`;
       if (!this.lastWriteError) console.warn(`[journal] ${message}`);
       this.lastWriteError = message;
     }
   }
 
-  private async closeCurrent(): Promise<void> {
-    const current = this.current;
-    this.current = null;
-    await current?.handle.close().catch(() => undefined);
+  /** Every event appended has been written already; kept for callers that wait on the journal. */
+  flushed(): Promise<void> {
+    return Promise.resolve();
   }
 
-  /** Writes what is queued and closes the day file; a later event opens it again. */
+  private syncSoon(): void {
+    if (this.syncTimer !== null) return;
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      this.syncCurrent();
+    }, FSYNC_INTERVAL_MS);
+    // A pending sync never keeps the process alive; closing syncs what is left.
+    this.syncTimer.unref?.();
+  }
+
+  private syncCurrent(): void {
+    if (this.current === null) return;
+    try {
+      fsyncSync(this.current.fd);
+    } catch (error) {
+      console.warn(`[journal] the day file could not be synced to the disk: ${errorMessage(error, NO_REASON)}`);
+    }
+  }
+
+  private closeCurrent(): void {
+    const current = this.current;
+    if (current === null) return;
+    this.syncCurrent();
+    this.current = null;
+    try {
+      closeSync(current.fd);
+    } catch {
+      // Closing a file whose writes failed can fail too; the next event opens it again.
+    }
+  }
+
+  /** Syncs and closes the day file; a later event opens it again. */
   close(): Promise<void> {
-    this.queue = this.queue.then(() => this.closeCurrent());
-    return this.queue;
+    if (this.syncTimer !== null) clearTimeout(this.syncTimer);
+    this.syncTimer = null;
+    this.closeCurrent();
+    return Promise.resolve();
   }
 
   /** Every event of the UTC dates from `fromDate` to `toDate` (inclusive), oldest first. */
   async read(fromDate: string, toDate: string): Promise<JournalRead> {
-    await this.flushed();
     const events: JournalEvent[] = [];
     let unreadableLines = 0;
     for (const date of await this.datesOnDisk()) {

@@ -195,17 +195,6 @@ async function continueOnceEaSeen(page: Page, card: Locator): Promise<void> {
   await card.getByRole('button', { name: 'All checks passed — Continue' }).click();
 }
 
-/** The process ids of the simulated terminals running from a session folder of that name. */
-export function simulatedTerminalPids(userData: string, sessionFolderName: string): number[] {
-  const running = simLayout(path.join(userData, SIM_FOLDER)).running;
-  if (!existsSync(running)) return [];
-  return readdirSync(running)
-    .filter((name) => name.endsWith('.json'))
-    .map((name) => JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { pid: number; folder: string })
-    .filter((entry) => path.basename(entry.folder) === sessionFolderName)
-    .map((entry) => entry.pid);
-}
-
 /** Sets knobs of the simulator for a session's running terminal, over those its control file holds. */
 export function setSimulatorKnobs(userData: string, sessionFolderName: string, knobs: Partial<SimSettings>): void {
   const { running } = simLayout(path.join(userData, SIM_FOLDER));
@@ -216,6 +205,17 @@ export function setSimulatorKnobs(userData: string, sessionFolderName: string, k
     const kept = existsSync(control) ? (JSON.parse(readFileSync(control, 'utf8')) as object) : {};
     writeFileSync(control, JSON.stringify({ ...kept, ...knobs }));
   }
+}
+
+/** The process ids of the simulated terminals running from a session folder of that name. */
+export function simulatedTerminalPids(userData: string, sessionFolderName: string): number[] {
+  const running = simLayout(path.join(userData, SIM_FOLDER)).running;
+  if (!existsSync(running)) return [];
+  return readdirSync(running)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { pid: number; folder: string })
+    .filter((entry) => path.basename(entry.folder) === sessionFolderName)
+    .map((entry) => entry.pid);
 }
 
 function isStatusRequestFor(sessionId: string, payload: string | Buffer): boolean {

@@ -62,7 +62,7 @@ describe('three sessions on one simulated account', () => {
   it('reads the third session once, so its figures are known should it go', async () => {
     await tab('session_3').click();
     await page().getByRole('tab', { name: 'Positions' }).click();
-    await expect.poll(() => positions().getByLabel('Account').count(), { timeout: POLLS_MS }).toBe(1);
+    await expect.poll(() => positions().getByLabel('Account', { exact: true }).count(), { timeout: POLLS_MS }).toBe(1);
     await page().getByRole('tab', { name: 'Signals' }).click();
     await expect.poll(() => statusValue('Heartbeat'), { timeout: POLLS_MS }).toBe('FRESH');
     await tab('session_1').click();
@@ -71,8 +71,9 @@ describe('three sessions on one simulated account', () => {
   it('approves a BUY on the first session and, closed at its target, lists it as a BUY with both prices and adds its profit to "Today"', async () => {
     await expect.poll(() => statusValue('Connection'), { timeout: POLLS_MS }).toBe('LIVE');
     // Only buys: the EA offers a BUY candidate.
-    await expect.poll(() => configButton('Allow Sell').textContent(), { timeout: POLLS_MS }).toBe('ON');
-    await configButton('Allow Sell').click();
+    if ((await configButton('Allow Sell').textContent()) === 'ON') await configButton('Allow Sell').click();
+    expect(await configButton('Allow Sell').textContent()).toBe('OFF');
+    expect(await configButton('Allow Buy').textContent()).toBe('ON');
     await configPanel().getByLabel('Signal Source', { exact: true }).selectOption('CONFIRMED');
     if (await configButton('STOP').isEnabled()) {
       await configButton('STOP').click();
@@ -112,7 +113,8 @@ describe('three sessions on one simulated account', () => {
     await expect.poll(async () => amount(await todayTotal()), { timeout: POLLS_MS }).toBeCloseTo(before + profit, 2);
     // Still one account: the equity is counted once, with the profit booked.
     expect(await page().getByTestId('total-equity').count()).toBe(1);
-    expect(await positions().getByTestId('today-result').textContent()).toBe(await todayTotal());
+    // One definition: the panel's day result is the status bar's.
+    expect(amount(await positions().getByTestId('today-result').textContent())).toBeCloseTo(amount(await todayTotal()), 2);
     await harness.shot('closed-trade-midnight', false);
     await chooseTheme(page(), 'Arctic');
     await harness.shot('closed-trade-arctic', false);
@@ -175,7 +177,7 @@ describe('three sessions on one simulated account', () => {
     const stale = positions().locator('[data-stale="true"]').first();
     await expect.poll(() => stale.count(), { timeout: POLLS_MS }).toBe(1);
     expect(await stale.locator('.positions-stale-note').textContent()).toMatch(/^Last known, read \d+ (s|min) ago · /);
-    expect(await stale.getByLabel('Account').count()).toBe(1);
+    expect(await stale.getByLabel('Account', { exact: true }).count()).toBe(1);
     expect(await page().locator('body').textContent()).not.toMatch(/NaN|undefined/);
     await harness.shot('offline-panel-midnight', false);
     await chooseTheme(page(), 'Arctic');

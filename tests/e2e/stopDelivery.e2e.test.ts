@@ -26,6 +26,7 @@ const signals = () => page().getByRole('region', { name: 'Signals' });
 const configPanel = () => page().getByRole('region', { name: 'EA configuration' });
 const statusValue = (label: string) => signals().locator('.status-row', { hasText: label }).locator('.status-value').textContent();
 const alerts = () => signals().getByRole('alert').allTextContents();
+const stopBand = () => page().getByRole('alert', { name: 'STOP not delivered' });
 const tones = () => signals().locator('.status-row').evaluateAll((rows) => [...new Set(rows.map((row) => row.getAttribute('data-tone')))]);
 const POLLS_MS = 20_000;
 /** Whether the signal panel's alert is drawn in the theme's danger colour. */
@@ -69,6 +70,8 @@ describe('a STOP the EA cannot receive at first', () => {
       .poll(alerts, { timeout: POLLS_MS })
       .toEqual([expect.stringMatching(/^STOP not yet delivered to the EA: the configuration file TORVEN_TERMINAL_CONFIG_\w+\.txt in .+ could not be written: /)]);
     expect(await page().evaluate<boolean>(IN_DANGER_COLOUR)).toBe(true);
+    // The mode shown is the trader's STOP, said not yet delivered, whatever the EA still runs.
+    await expect.poll(() => stopBand().textContent(), { timeout: POLLS_MS }).toContain('STOP — not yet delivered');
     await harness.shot('not-delivered-midnight');
     await chooseTheme(page(), 'Arctic');
     expect(await page().evaluate<boolean>(IN_DANGER_COLOUR)).toBe(true);
@@ -78,6 +81,7 @@ describe('a STOP the EA cannot receive at first', () => {
     rmSync(configFile, { recursive: true });
     await expect.poll(() => statusValue('EA Mode'), { timeout: POLLS_MS }).toBe('STOP');
     await expect.poll(alerts, { timeout: POLLS_MS }).toEqual([]);
+    await expect.poll(() => stopBand().count(), { timeout: POLLS_MS }).toBe(0);
   });
 });
 

@@ -4,32 +4,18 @@
 // heartbeat of its own.
 import { existsSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SessionRecord } from '../../contract/index.js';
 import type { JournalEvent } from '../../contract/journal.js';
 import type { TradeCommandBridge } from '../../bridge/ea/tradeCommandBridge.js';
-import type { SessionsSubsystem } from '../../bridge/sessions/index.js';
 import { Backend } from '../../main/backend.js';
 import { WATCH_INTERVAL_MS } from '../../main/journal/index.js';
 import { FakePlatform } from '../../testing/fakePlatform.js';
+import { oneSessionSubsystem as sessions } from '../../testing/oneSessionSubsystem.js';
 import { EA_CANDIDATE, EA_IDENTITY, FakeEa, defaultStatus } from '../../bridge/ea/testing/eaFixture.js';
 
 const SESSION = 'session_1';
 const SYMBOL = 'XAUUSD';
 const context = { emit: () => undefined };
 
-function sessions(): SessionsSubsystem {
-  const record: SessionRecord = { id: SESSION, name: 'Session 1', index: 1, dirPath: '/s/1', exePath: '/s/1/terminal64.exe', symbol: SYMBOL, account: '', server: '' };
-  return {
-    startupReset: () => Promise.resolve(),
-    readRegistry: () => Promise.resolve({ sessions: [record] }),
-    findSession: (id) => Promise.resolve(id === SESSION ? record : undefined),
-    findSessionByProgram: () => Promise.resolve(undefined),
-    endSessionTerminals: () => Promise.resolve(),
-    terminalStates: () => Promise.resolve([]),
-    register: () => undefined,
-    sessionsDir: '/s',
-  };
-}
 
 afterEach(() => {
   vi.useRealTimers();

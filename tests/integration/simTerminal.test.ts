@@ -110,6 +110,22 @@ describe('the simulated terminal process', () => {
     expect(parseStatusLine(fields)).toMatchObject({ account: '40001234', server: 'Sim-Live', algoTrading: false, eaMode: 'STOP' });
   });
 
+  it('goes on counting as logged in once its journal has passed midnight without the login line, for a watch that never saw the login', async () => {
+    const control = path.join(session, CONTROL_FILE);
+    const knobs = JSON.parse(readFileSync(control, 'utf8')) as Record<string, unknown>;
+    writeFileSync(control, JSON.stringify({ ...knobs, journalRolloverAfterMs: 1 }));
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    const two = (value: number) => String(value).padStart(2, '0');
+    const next = new Date(midnight);
+    const nextDay = path.join(session, 'logs', `${next.getFullYear()}${two(next.getMonth() + 1)}${two(next.getDate())}.log`);
+    await waitFor('the next day\'s journal', () => existsSync(nextDay));
+    expect(readFileSync(nextDay).subarray(2).toString('utf16le')).not.toContain('authorized');
+    // A watch of its own, on the next day's clock: it finds the terminal's start among the processes and reads back to it.
+    const terminals = new SessionTerminals(platform, new SessionRegistryStore(platform), { now: () => midnight + 60_000 });
+    expect(await terminals.checkLogin({ exePath: path.join(session, TERMINAL_EXE), sessionDir: session })).toEqual({ ok: true, login: '40001234', server: 'Sim-Live' });
+  });
+
   it('ends with its process group, leaving no simulated terminal behind', async () => {
     const [pid] = terminalPids();
     expect(platform.startedProcesses().map((entry) => entry.pid)).toEqual([pid]);

@@ -12,6 +12,9 @@ import { utf16leWithMark } from '../../bridge/sessions/textFiles.js';
 import { journalPath, STATE_FILE, type TerminalState } from '../../sim/terminalFiles.js';
 import { CONTROL_FILE, SETTINGS_FILE, type SimSettings } from '../../sim/settings.js';
 import { SimulatedTerminal, TICK_MS } from '../../sim/simulatedTerminal.js';
+import { SessionTerminals } from '../../bridge/sessions/sessionProcesses.js';
+import { SessionRegistryStore } from '../../bridge/sessions/sessionRegistry.js';
+import { FakePlatform } from '../../testing/fakePlatform.js';
 
 const T0 = 1_750_000_000_000;
 const PAIR_ID = '00AA11BB22CC';
@@ -96,6 +99,21 @@ describe('the simulated terminal knobs', () => {
     expect(journal).toMatch(/\tNetwork\t'40001234': authorized on Knob-Live through Access Point EU 3 \(ping: 23\.10 ms, build 5120\)\r\n$/);
   });
 
+  it.each<[string, Partial<SimSettings>, string]>([
+    ['every session on the one account of the settings', {}, '52817346'],
+    ['a session with an account of its own', { ownAccount: true }, '52817347'],
+  ])('logs in %s, keeping its trade book in that account\'s folder', (_label, knobs, login) => {
+    writeKnobs(CONTROL_FILE, { loginDelayMs: 0, account: '52817346', server: 'TorvenSim-Demo', ...knobs });
+    const accounts = path.join(root, 'accounts');
+    const terminal = new SimulatedTerminal({ folder, commonFiles, portable: true, pid: process.pid, accountsDir: accounts }, T0);
+    run(terminal, T0, T0);
+    expect(state()).toMatchObject({ loggedIn: true, login });
+    const tradesFile = state().tradesFile ?? '';
+    expect(path.dirname(path.dirname(tradesFile))).toBe(accounts);
+    expect(path.basename(path.dirname(tradesFile))).toBe(`TorvenSim-Demo-${login}`);
+    expect(existsSync(tradesFile)).toBe(true);
+  });
+
   it('hands the server clock offset, the IPC refusal and the range limit to the package stand-in, read afresh', () => {
     writeKnobs(SETTINGS_FILE, { serverClockOffsetSeconds: 10_800, maxRangeBars: 500 });
     const terminal = startTerminal();
@@ -130,6 +148,41 @@ describe('the simulated terminal knobs', () => {
     rmSync(statusFile());
     run(terminal, T0 + 2600, T0 + 6000);
     expect(() => statSync(statusFile())).toThrow();
+  });
+});
+
+describe('the journal passing local midnight', () => {
+  it('moves on to the next day\'s file without a login line once the rollover knob\'s time after the login has passed, and the product follows it', async () => {
+    writeKnobs(CONTROL_FILE, { loginDelayMs: 0, journalRolloverAfterMs: 5000, account: '40001234', server: 'Knob-Live' });
+    writeFileSync(path.join(folder, 'terminal64.exe'), 'MZ');
+    const terminal = startTerminal();
+    const day = journalPath(folder, new Date(T0));
+    const at = new Date(T0);
+    const midnight = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+    const nextDay = journalPath(folder, new Date(midnight));
+    run(terminal, T0, T0 + 4800);
+    expect(existsSync(nextDay)).toBe(false);
+    run(terminal, T0 + 5000, T0 + 5000);
+    const text = (file: string) => readFileSync(file).subarray(2).toString('utf16le');
+    expect(text(day)).toContain("'40001234': authorized on Knob-Live");
+    expect([...readFileSync(nextDay).subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    expect(text(nextDay)).toMatch(/^0\t00:00:00\.000\tNetwork\t'40001234': terminal synchronized with /);
+    expect(text(nextDay)).not.toContain('authorized');
+    // Later lines go to the new day's file too.
+    writePairingTemplate();
+    run(terminal, T0 + 5200, T0 + 9000);
+    expect(text(nextDay)).toContain('loaded successfully');
+
+    const platform = new FakePlatform();
+    platform.addProcess(path.join(folder, 'terminal64.exe'), undefined, T0);
+    const store = new SessionRegistryStore(platform);
+    const check = (terminals: SessionTerminals) => terminals.checkLogin({ exePath: path.join(folder, 'terminal64.exe'), sessionDir: folder });
+    // The product on the new day's clock, started after the terminal: it reads back to the terminal's start.
+    const afterMidnight = midnight + 1000;
+    expect(await check(new SessionTerminals(platform, store, { now: () => afterMidnight }))).toEqual({ ok: true, login: '40001234', server: 'Knob-Live' });
+    // Reading only the new day's file, as when no terminal is known to run, finds no login.
+    const nothingRuns = new FakePlatform();
+    expect(await check(new SessionTerminals(nothingRuns, new SessionRegistryStore(nothingRuns), { now: () => afterMidnight }))).toEqual({ ok: false });
   });
 });
 

@@ -77,9 +77,10 @@ describe('sessions through the web host', () => {
 
     const [first] = provisioned.sessions;
     if (first === undefined) throw new Error('no first session');
-    expect(await page.call('writeEaPreset', 'session_1', 'XAUUSD', 'PAIR-1', 'KEY-1')).toEqual({ ok: true });
-    expect(readFileSync(path.join(first.dirPath, 'MQL5', 'Profiles', 'Templates', 'default.tpl'))).toEqual(chartTemplateBytes({ pairId: 'PAIR-1', pairKey: 'KEY-1' }, 'XAUUSD'));
-    expect(readFileSync(path.join(commonFiles, 'TorvenTerminalEA_v1.set'), 'utf8')).toContain('TerminalPairKey=KEY-1\r\n');
+    const pair = { pairId: 'A1B2C3D4E5F6', pairKey: '0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF' };
+    expect(await page.call('writeEaPreset', 'session_1', 'XAUUSD', pair.pairId, pair.pairKey)).toEqual({ ok: true });
+    expect(readFileSync(path.join(first.dirPath, 'MQL5', 'Profiles', 'Templates', 'default.tpl'))).toEqual(chartTemplateBytes(pair, 'XAUUSD'));
+    expect(readFileSync(path.join(commonFiles, 'TorvenTerminalEA_v1.set'), 'utf8')).toContain(`TerminalPairKey=${pair.pairKey}\r\n`);
     expect(readFileSync(path.join(first.dirPath, 'config', 'common.ini'))).toEqual(
       utf16WithBom('[Common]\r\nExpertEnabled=1\r\n[Experts]\r\nEnabled=1\r\nAllowLiveTrading=1\r\nAccount=0\r\nProfile=0\r\n'),
     );
@@ -103,7 +104,7 @@ describe('sessions through the web host', () => {
       error: 'Only the MT5 terminal of a provisioned TORVEN session can be started.',
     });
     expect(await page.call('launchMt5Session', {})).toEqual({ ok: false, error: 'MT5 executable not found.' });
-    expect(await page.call('terminateMt5Session', {})).toEqual({ ok: true });
+    expect(await page.call('terminateMt5Session', {})).toEqual({ ok: true, endedSessionIds: [] });
   });
 });
 
