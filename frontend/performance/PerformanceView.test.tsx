@@ -113,6 +113,26 @@ describe('the performance view', () => {
     expect(request).toEqual({ scope: expected, from: NOW_SECONDS - span, to: NOW_SECONDS });
   });
 
+  it("names each trade's session once the list holds trades of several sessions' accounts", async () => {
+    const { byCurrency } = tradeStatistics(
+      [
+        { sessionId: 'session_1', currency: 'USD', balance: 1000, offsetSeconds: 0, deals: trade(1, 10, DAY) },
+        { sessionId: 'session_2', currency: 'USD', balance: 1000, offsetSeconds: 0, deals: trade(1, 20, 2 * DAY) },
+      ],
+      NOW_SECONDS - 30 * DAY,
+      NOW_SECONDS,
+    );
+    const { view } = await shown({ ...ANSWER, byCurrency });
+    const list = within(view).getByRole('table', { name: 'Trades' });
+    expect(within(list).getAllByRole('columnheader')[0]!.textContent).toBe('Session');
+    expect([...list.querySelectorAll('.performance-trade')].map((row) => row.firstElementChild!.textContent)).toEqual(['Session 1', 'Session 2']);
+  });
+
+  it("has no session column for one session's trades", async () => {
+    const { view } = await shown(ANSWER);
+    expect(within(within(view).getByRole('table', { name: 'Trades' })).getAllByRole('columnheader')[0]!.textContent).toBe('Side');
+  });
+
   it('sorts the trades list by a column, and back', async () => {
     const { view } = await shown(ANSWER);
     const nets = () => [...view.querySelectorAll('.performance-trade')].map((row) => row.lastElementChild!.textContent);

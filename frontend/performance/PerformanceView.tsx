@@ -71,7 +71,15 @@ function Figures({ statistics, limit }: { readonly statistics: CurrencyStatistic
   );
 }
 
-function CurrencySection({ statistics, range, clock, limit }: { readonly statistics: CurrencyStatistics; readonly range: StatisticsRange; readonly clock: Clock; readonly limit: Limit }) {
+interface SectionProps {
+  readonly statistics: CurrencyStatistics;
+  readonly range: StatisticsRange;
+  readonly clock: Clock;
+  readonly limit: Limit;
+  readonly sessionName: (sessionId: string) => string;
+}
+
+function CurrencySection({ statistics, range, clock, limit, sessionName }: SectionProps) {
   return (
     <section className="performance-currency" aria-label={`Performance in ${statistics.currency}`} data-currency={statistics.currency} data-from={range.from} data-to={range.to}>
       <h3>
@@ -114,7 +122,7 @@ function CurrencySection({ statistics, range, clock, limit }: { readonly statist
               ))}
             </tbody>
           </table>
-          <TradesList trades={statistics.list} currency={statistics.currency} clock={clock} />
+          <TradesList trades={statistics.list} currency={statistics.currency} clock={clock} sessionName={sessionName} />
         </div>
       )}
     </section>
@@ -149,8 +157,9 @@ export function PerformanceView({ sessionId, sessionNames, maxEquityDrawdownPerc
     return () => {
       current = false;
     };
-    // The range is asked for again when the preset, the custom dates, the scope or the refresh change, not at every render's clock.
-  }, [api, requestScope, preset, preset === 'custom' ? from : null, preset === 'custom' ? to : null, round]);
+    // The range is asked for again when the preset, the custom dates, the scope or the refresh change, and today's once the
+    // broker's clock is known; not at every render's clock.
+  }, [api, requestScope, preset, preset === 'custom' ? from : null, preset === 'custom' ? to : null, preset === 'today' ? clock.brokerOffsetSeconds : null, round]);
 
   const exportCsv = () => {
     if (reading.state !== 'ready') return;
@@ -218,7 +227,7 @@ export function PerformanceView({ sessionId, sessionNames, maxEquityDrawdownPerc
           )}
           {reading.answer.byCurrency.length === 0 && <p className="performance-empty">{NO_TRADES}</p>}
           {reading.answer.byCurrency.map((statistics) => (
-            <CurrencySection key={statistics.currency} statistics={statistics} range={reading.range} clock={clock} limit={{ sessionName: nameOf(sessionId), maxEquityDrawdownPercent }} />
+            <CurrencySection key={statistics.currency} statistics={statistics} range={reading.range} clock={clock} limit={{ sessionName: nameOf(sessionId), maxEquityDrawdownPercent }} sessionName={nameOf} />
           ))}
         </>
       )}

@@ -1,5 +1,6 @@
 // The trades of the range, sortable by any column, virtualised: only the rows in view (and a few
-// around them) are in the page, so 10,000 trades draw as fast as 20.
+// around them) are in the page, so 10,000 trades draw as fast as 20. Trades of several sessions'
+// accounts say their session.
 import { useMemo, useState } from 'react';
 import type { StatisticsTrade } from '../../contract/tradeStatistics.js';
 import { formatLevel, formatMoney, formatVolume, signOf } from '../positions/positionFigures.js';
@@ -9,8 +10,9 @@ export const ROW_PX = 24;
 const VIEW_ROWS = 14;
 const OVERSCAN_ROWS = 6;
 
-type Column = 'side' | 'symbol' | 'volume' | 'openTime' | 'openPrice' | 'closeTime' | 'closePrice' | 'net';
+type Column = 'sessionId' | 'side' | 'symbol' | 'volume' | 'openTime' | 'openPrice' | 'closeTime' | 'closePrice' | 'net';
 
+const SESSION_COLUMN = { key: 'sessionId', label: () => 'Session', numeric: false } as const;
 const COLUMNS: ReadonlyArray<{ readonly key: Column; readonly label: (clock: string) => string; readonly numeric: boolean }> = [
   { key: 'side', label: () => 'Side', numeric: false },
   { key: 'symbol', label: () => 'Symbol', numeric: false },
@@ -38,20 +40,29 @@ export function sortedTrades(trades: readonly StatisticsTrade[], sort: Sort): St
   });
 }
 
-export function TradesList({ trades, currency, clock }: { readonly trades: readonly StatisticsTrade[]; readonly currency: string; readonly clock: Clock }) {
+export interface TradesListProps {
+  readonly trades: readonly StatisticsTrade[];
+  readonly currency: string;
+  readonly clock: Clock;
+  readonly sessionName: (sessionId: string) => string;
+}
+
+export function TradesList({ trades, currency, clock, sessionName }: TradesListProps) {
   const [sort, setSort] = useState<Sort>({ column: 'closeTime', descending: true });
   const [scrollTop, setScrollTop] = useState(0);
   const rows = useMemo(() => sortedTrades(trades, sort), [trades, sort]);
   const first = Math.max(0, Math.floor(scrollTop / ROW_PX) - OVERSCAN_ROWS);
   const shown = rows.slice(first, first + VIEW_ROWS + 2 * OVERSCAN_ROWS);
   const label = clockLabel(clock);
+  const manySessions = useMemo(() => new Set(trades.map((trade) => trade.sessionId)).size > 1, [trades]);
+  const columns = manySessions ? [SESSION_COLUMN, ...COLUMNS] : COLUMNS;
   const time = (value: number | null) => (value === null ? '—' : formatClockDateTime(value, clock));
   const price = (value: number | null, symbol: string) => (value === null ? '—' : formatLevel(value, symbol));
 
   return (
-    <div className="performance-trades" role="table" aria-label="Trades" aria-rowcount={rows.length + 1}>
+    <div className={manySessions ? 'performance-trades with-session' : 'performance-trades'} role="table" aria-label="Trades" aria-rowcount={rows.length + 1}>
       <div className="performance-trades-head" role="row">
-        {COLUMNS.map((column) => {
+        {columns.map((column) => {
           const active = sort.column === column.key;
           return (
             <button
@@ -72,6 +83,7 @@ export function TradesList({ trades, currency, clock }: { readonly trades: reado
         <div style={{ height: rows.length * ROW_PX, position: 'relative' }}>
           {shown.map((trade, index) => (
             <div key={`${trade.sessionId}:${trade.positionId}`} role="row" aria-rowindex={first + index + 2} className="performance-trade" style={{ top: (first + index) * ROW_PX, height: ROW_PX }}>
+              {manySessions && <span role="cell">{sessionName(trade.sessionId)}</span>}
               <span role="cell" data-side={trade.side}>{trade.side}</span>
               <span role="cell">{trade.symbol}</span>
               <span role="cell" className="numeric">{formatVolume(trade.volume)}</span>
