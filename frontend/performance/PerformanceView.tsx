@@ -93,8 +93,12 @@ function CurrencySection({ statistics, range, clock, limit, sessionName }: Secti
         <div className="performance-charts">
           <div className="performance-chart-title">Balance ({clockLabel(clock)}) · deposits and withdrawals marked</div>
           <BalanceCurve from={range.from} startBalance={statistics.startBalance} curve={statistics.curve} clock={clock} />
-          <div className="performance-chart-title">Daily net (broker day)</div>
-          <DailyHistogram daily={statistics.daily} />
+          {statistics.daily.length > 0 && (
+            <>
+              <div className="performance-chart-title">Daily net (broker day)</div>
+              <DailyHistogram daily={statistics.daily} />
+            </>
+          )}
         </div>
         <Figures statistics={statistics} limit={limit} />
       </div>

@@ -101,6 +101,21 @@ describe('the performance view on a seeded history', () => {
     expect(download.suggestedFilename()).toMatch(/^torven-performance-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/);
   });
 
+  it('says so for a custom range without closed trades, and comes back to the 30 days', async () => {
+    await view().getByRole('button', { name: 'Custom', exact: true }).click();
+    await view().getByLabel(/^From/).fill('2026-01-01');
+    await view().getByLabel(/^To/).fill('2026-01-02');
+    await expect.poll(async () => (await shownRange()).to - (await shownRange()).from, { timeout: 30_000 }).toBe(86_400 * 2);
+    await expect.poll(() => usd().textContent()).toContain('No closed trades in this range');
+    expect(await usd().locator('[data-figure="trades"] dd').textContent()).toBe('0');
+    expect(await usd().locator('[data-figure="profitFactor"] dd').textContent()).toBe('—');
+    // No day to draw: no empty histogram.
+    expect(await usd().getByRole('img', { name: 'Daily net' }).count()).toBe(0);
+    await harness.shot('empty-range', false);
+    await view().getByRole('button', { name: '30 days', exact: true }).click();
+    await expect.poll(async () => (await shownRange()).to - (await shownRange()).from, { timeout: 30_000 }).toBe(30 * 86_400);
+  });
+
   it('is drawn in a dark and a light theme', async () => {
     await chooseTheme(page(), 'Midnight');
     await harness.shot('midnight', false);
