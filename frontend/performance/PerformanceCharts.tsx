@@ -21,7 +21,8 @@ function themedChart(area: HTMLElement, clock: Clock | null): IChartApi {
     layout: { background: { type: ColorType.Solid, color: token('--bg-surface') }, textColor: token('--text-secondary'), attributionLogo: false },
     grid: { vertLines: { color: token('--border-subtle') }, horzLines: { color: token('--border-subtle') } },
     rightPriceScale: { borderColor: border },
-    timeScale: { borderColor: border, timeVisible: clock !== null, secondsVisible: false },
+    // A time mark off a day's start says its day and time ("4 Dec 01:07"): room for that much text.
+    timeScale: { borderColor: border, timeVisible: clock !== null, secondsVisible: false, tickMarkMaxCharacterLength: 12 },
     handleScroll: false,
     handleScale: false,
     ...(clock ? { localization: chartClockOptions(clock).localization } : {}),
