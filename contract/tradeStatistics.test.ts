@@ -76,8 +76,8 @@ describe('the statistics of a range', () => {
       { day: '2027-01-02', net: -40, trades: 2 },
       { day: '2027-01-03', net: 40, trades: 1 },
     ]);
-    // The opening commission moves the balance when it is booked, the rest at the close.
-    expect(figures.curve.map((point) => point.balance)).toEqual([999, 1050, 1030, 1000, 990, 1030]);
+    // A point at each close; the opening commission (-1) was booked before the first.
+    expect(figures.curve.map((point) => point.balance)).toEqual([1050, 1030, 1000, 990, 1030]);
     expect(figures.bySymbol).toEqual([{ symbol: 'XAUUSD', trades: 5, net: 30, winRate: 0.4 }]);
     expect(figures.list.map((row) => [row.positionId, row.side, row.net, row.openTime, row.closeTime])).toEqual([
       [1, 'BUY', 50, FROM + HOUR, FROM + 2 * HOUR],
@@ -102,7 +102,6 @@ describe('the statistics of a range', () => {
     expect(figures).toMatchObject({ trades: 1, wins: 1, net: 23, startBalance: 1000, endBalance: 1019, maxDrawdown: 0, maxDrawdownPercent: 0 });
     expect(figures.list).toEqual([expect.objectContaining({ positionId: 6, volume: 0.2, openTime: FROM - HOUR, closeTime: FROM + 3 * HOUR, net: 23 })]);
     expect(figures.curve).toEqual([
-      { time: FROM + HOUR, balance: 999, kind: 'trade' },
       { time: FROM + 2 * HOUR, balance: 1004, kind: 'trade' },
       { time: FROM + 3 * HOUR, balance: 1019, kind: 'trade' },
     ]);
@@ -183,6 +182,13 @@ describe('the statistics of a range', () => {
     const deals = trade(1, FROM + 20 * HOUR, FROM + 23 * HOUR, 10);
     expect(only([account(deals, 1010, { offsetSeconds: 2 * HOUR })]).daily).toEqual([{ day: '2027-01-02', net: 10, trades: 1 }]);
     expect(only([account(deals, 1010)]).daily).toEqual([{ day: '2027-01-01', net: 10, trades: 1 }]);
+  });
+
+  it('counts an opening commission booked after the last close in the end balance', () => {
+    const deals = [...trade(1, FROM + HOUR, FROM + 2 * HOUR, 10), deal({ positionId: 2, time: FROM + 3 * HOUR, commission: -2 })];
+    const figures = only([account(deals, 1008)]);
+    expect(figures).toMatchObject({ startBalance: 1000, endBalance: 1008 });
+    expect(figures.curve.map((point) => point.balance)).toEqual([1010]);
   });
 
   it('names the positions whose opening lies before the range, and counts those it never finds', () => {

@@ -14,11 +14,12 @@
 //   expectancy = net / trades; bestTrade and worstTrade are the highest and lowest net.
 // - With no trades every ratio and average is null.
 // - startBalance is the balance at `from`: the balance now less every balance change since `from`
-//   (credit is not balance). The curve is the balance after each deal of the range that moved it,
-//   oldest first: kind "trade" for the deals of trades (closing deals and opening commissions),
-//   "deposit", "withdrawal", "dividend", "tax" or "other" for account operations, "charge" for the
-//   day's charges, commissions and interest. Deposits and withdrawals move the curve but are no
-//   profit. endBalance is the curve's last balance (startBalance without one).
+//   (credit is not balance). The curve is the balance after each closing deal and each account
+//   operation of the range, oldest first (an opening deal's commission counts from its own time,
+//   so in the next point): kind "trade" for closing deals, "deposit", "withdrawal", "dividend",
+//   "tax" or "other" for account operations, "charge" for the day's charges, commissions and
+//   interest. Deposits and withdrawals move the curve but are no profit. endBalance is the balance
+//   after the range's last deal.
 // - deposits is the sum of the deposits in the range (>= 0), withdrawals that of the withdrawals (<= 0).
 // - maxDrawdown is the largest fall of the trade-only balance (startBalance plus the trades' nets,
 //   cumulated in the order they closed) from its running peak, which starts at startBalance;
@@ -179,7 +180,7 @@ interface Reading {
   /** The trades of the scope closed in the range, each with its broker day. */
   readonly closed: Array<{ readonly trade: StatisticsTrade; readonly day: string }>;
   /** Balance changes in the range, oldest first. */
-  readonly moves: Array<{ readonly time: EpochSeconds; readonly ticket: number; readonly amount: number; readonly kind: CurveKind }>;
+  readonly moves: Array<{ readonly time: EpochSeconds; readonly ticket: number; readonly amount: number; readonly kind: CurveKind; readonly point: boolean }>;
   readonly charges: Array<{ readonly day: string; readonly amount: number }>;
   readonly startBalance: number;
   readonly deposits: number;
@@ -218,7 +219,7 @@ function readAccount(account: AccountHistory, from: EpochSeconds, to: EpochSecon
     if (!inRange(deal) || dealClass(deal) !== 'trade') continue;
     const trade = positionOf.get(deal.positionId);
     const amount = dealNet(deal);
-    if (amount !== 0 && trade && ofEa(ea, trade)) moves.push({ time: deal.time, ticket: deal.ticket, amount, kind: 'trade' });
+    if (trade && ofEa(ea, trade) && (amount !== 0 || deal.entry !== 'IN')) moves.push({ time: deal.time, ticket: deal.ticket, amount, kind: 'trade', point: deal.entry !== 'IN' });
   }
   let deposits = 0;
   let withdrawals = 0;
@@ -231,7 +232,7 @@ function readAccount(account: AccountHistory, from: EpochSeconds, to: EpochSecon
     }
     if (kind === 'deposit') deposits += amount;
     if (kind === 'withdrawal') withdrawals += amount;
-    moves.push({ time: deal.time, ticket: deal.ticket, amount, kind: CURVE_KINDS[kind] });
+    moves.push({ time: deal.time, ticket: deal.ticket, amount, kind: CURVE_KINDS[kind], point: true });
   }
   return { closed: rows, moves, charges, startBalance: account.balance - since, deposits, withdrawals, openingsMissing: withoutOpening(all, from, to).length };
 }
@@ -270,7 +271,7 @@ function currencyStatistics(currency: string, readings: readonly Reading[]): Cur
   let balance = startBalance;
   for (const move of moves) {
     balance += move.amount;
-    curve.push({ time: move.time, balance: cents(balance), kind: move.kind });
+    if (move.point) curve.push({ time: move.time, balance: cents(balance), kind: move.kind });
   }
 
   const daily = new Map<string, { net: number; trades: number }>();
@@ -313,7 +314,7 @@ function currencyStatistics(currency: string, readings: readonly Reading[]): Cur
     worstTrade: list.length === 0 ? null : Math.min(...list.map((trade) => trade.net)),
     ...closedTradeDrawdown(startBalance, list),
     startBalance,
-    endBalance: curve.length === 0 ? startBalance : curve[curve.length - 1]!.balance,
+    endBalance: cents(balance),
     deposits: cents(readings.reduce((sum, reading) => sum + reading.deposits, 0)),
     withdrawals: cents(readings.reduce((sum, reading) => sum + reading.withdrawals, 0)),
     daily: [...daily]
@@ -356,7 +357,18 @@ function withoutOpening(trades: readonly Trade[], from: EpochSeconds, to: EpochS
   return trades.filter((trade) => trade.openTime === null && trade.closeTime !== null && trade.closeTime >= from && trade.closeTime < to);
 }
 
-/** The positions whose deals must be read by position id: they closed in the range and opened before it. */
+/**
+ * The positions whose deals must be read by position id: a deal of the range closed part of them,
+ * and their opening deal is not among the deals (it lies before the range). One pass, no grouping:
+ * it runs on every deal of the range before the statistics do.
+ */
 export function positionsOpenedBefore(deals: readonly Deal[], from: EpochSeconds, to: EpochSeconds): number[] {
-  return withoutOpening(tradesOf(deals), from, to).map((trade) => trade.positionId);
+  const opened = new Set<number>();
+  const closing = new Set<number>();
+  for (const deal of deals) {
+    if (dealClass(deal) !== 'trade' || deal.type === 'BUY_CANCELED' || deal.type === 'SELL_CANCELED') continue;
+    if (deal.entry === 'IN') opened.add(deal.positionId);
+    else if (deal.time >= from && deal.time < to) closing.add(deal.positionId);
+  }
+  return [...closing].filter((positionId) => !opened.has(positionId));
 }

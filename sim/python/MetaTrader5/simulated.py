@@ -127,20 +127,31 @@ def _stock_account_operations(deals):
     ]
 
 
+# The records of the book last read, by its file: a book of 10,000 deals is served again and again
+# unchanged, and making its records costs far more than a real terminal's answer.
+_trades_cache = {}
+
+
 def _trades(state, folder, clock, stock_operations):
     """(positions, deals) of the logged-in account's trade book as the package's record fields; the
     terminal names the book (one per account), a terminal that names none keeps it in its folder."""
     named = state.get("tradesFile")
-    book = _read_json(named if isinstance(named, str) and named else os.path.join(folder, TRADES_FILE))
+    file = named if isinstance(named, str) and named else os.path.join(folder, TRADES_FILE)
+    book = _read_json(file)
     if not isinstance(book, dict):
         return (), ()
+    kept = _trades_cache.get(file)
+    if kept is not None and kept[0] is book and kept[1] == (clock, stock_operations):
+        return kept[2]
     try:
         deals = list(book["deals"])
         if stock_operations:
             deals += _stock_account_operations(deals)
-        return ([_position(entry, clock) for entry in book["positions"]], [_deal(entry, clock) for entry in deals])
+        records = ([_position(entry, clock) for entry in book["positions"]], [_deal(entry, clock) for entry in deals])
     except (KeyError, TypeError, ValueError):
         return (), ()
+    _trades_cache[file] = (book, (clock, stock_operations), records)
+    return records
 
 
 def _running_folders():
