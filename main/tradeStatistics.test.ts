@@ -104,6 +104,29 @@ describe('getTradeStatistics', () => {
     expect(answer.byCurrency.map((entry) => [entry.currency, entry.trades, entry.net])).toEqual([['USD', 1, 10]]);
   });
 
+  it('names the sessions it could not read in their order, whatever went wrong with each', async () => {
+    const { run } = fixture({ running: [true, false], accounts: ['MT5 is busy.', {}], deals: [[], []] });
+    expect(((await run({ scope: 'all', from: FROM, to: NOW })) as TradeStatistics).failed.map((entry) => entry.sessionId)).toEqual(['session_1', 'session_2']);
+  });
+
+  it('asks every session for its account before any has answered', async () => {
+    const asked: string[] = [];
+    const answers: Array<() => void> = [];
+    const reader: AccountReader = {
+      account: (sessionId) =>
+        new Promise((resolve) => {
+          asked.push(sessionId);
+          answers.push(() => resolve({ ok: true, currency: 'USD', balance: 1000, accountKey: sessionId }));
+        }),
+      deals: () => Promise.resolve({ ok: true, deals: [], skipped: 0 }),
+    };
+    const states = [1, 2, 3].map((n) => ({ session: session(n), terminalRunning: true }));
+    const answer = getTradeStatistics({ sessions: { terminalStates: () => Promise.resolve(states) }, ea: { magicOf: () => 7 }, reader, now: () => NOW * 1000 }, { scope: 'all', from: FROM, to: NOW });
+    await expect.poll(() => asked.length).toBe(3);
+    for (const resolve of answers) resolve();
+    expect(((await answer) as TradeStatistics).byCurrency[0]!.startBalance).toBe(3000);
+  });
+
   it('reads an account shared by two sessions once, and accounts without a key apart', async () => {
     const shared = closedTrade(1, 10);
     const { run, requests } = fixture({ accounts: [{ key: 'k' }, { key: 'k' }, {}], deals: [shared, shared, closedTrade(3, 5)] });

@@ -156,31 +156,32 @@ export async function getTradeStatistics(dependencies: TradeStatisticsDependenci
     failed.push({ sessionId, error });
     console.warn(`[tradeStatistics] ${sessionId} left out: ${error}`);
   };
+  // Each session has a data bridge child of its own: the sessions are read side by side.
+  const running = targets.filter((target) => target.running);
+  for (const target of targets) if (!target.running) fail(target.session.id, TERMINAL_NOT_RUNNING);
+  const answers = await Promise.all(running.map((target) => reader.account(target.session.id)));
   const accounts: AccountReading[] = [];
-  for (const target of targets) {
-    if (!target.running) {
-      fail(target.session.id, TERMINAL_NOT_RUNNING);
-      continue;
-    }
-    const answer = await reader.account(target.session.id);
+  running.forEach((target, index) => {
+    const answer = answers[index];
     const failure = failureOf(answer);
     if (failure !== null) {
       fail(target.session.id, failure);
-      continue;
+      return;
     }
     const account = answer as AccountInfo;
     const key = textOf((account as { accountKey?: unknown }).accountKey) || `session:${target.session.id}`;
     if (!accounts.some((reading) => reading.key === key)) accounts.push({ target, account, key });
-  }
+  });
 
+  const reads = await Promise.all(accounts.map(({ target }) => readDeals(reader, target.session.id, range.from, range.to, nowSeconds)));
   const histories: AccountHistory[] = [];
   let skipped = 0;
-  for (const { target, account } of accounts) {
+  accounts.forEach(({ target, account }, index) => {
     const sessionId = target.session.id;
-    const read = await readDeals(reader, sessionId, range.from, range.to, nowSeconds);
+    const read = reads[index]!;
     if (typeof read === 'string') {
       fail(sessionId, read);
-      continue;
+      return;
     }
     skipped += read.skipped;
     histories.push({
@@ -191,8 +192,10 @@ export async function getTradeStatistics(dependencies: TradeStatisticsDependenci
       deals: read.deals,
       ...(target.ea ? { ea: target.ea } : {}),
     });
-  }
+  });
 
+  const order = targets.map((target) => target.session.id);
+  failed.sort((a, b) => order.indexOf(a.sessionId) - order.indexOf(b.sessionId));
   const result = tradeStatistics(histories, range.from, range.to);
   const reasons: string[] = [];
   if (failed.length > 0) reasons.push(`${plural(failed.length, 'session', 'sessions')} could not be read: ${failed.map((entry) => entry.sessionId).join(', ')}.`);
