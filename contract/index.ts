@@ -1,5 +1,6 @@
 // The one contract between the front end and the back end. The service table, the Electron
 // preload, the web host's WebSocket client and the front-end tests' fake all satisfy TorvenApi.
+import type { BrokerClockApi } from './brokerClock.js';
 import type { AppInfo, OkResult } from './common.js';
 import type { JournalApi, JournalEvent } from './journal.js';
 import type { MarketDataApi } from './marketData.js';
@@ -7,6 +8,7 @@ import type { ProvisionProgress, SessionsApi } from './sessions.js';
 import type { TradeBridgeApi } from './tradeBridge.js';
 import type { UpdateStatus, UpdatesApi } from './updates.js';
 
+export type * from './brokerClock.js';
 export type * from './common.js';
 export type * from './journal.js';
 export type * from './marketData.js';
@@ -19,7 +21,7 @@ export interface AppApi {
   openExternal(link: string): Promise<OkResult>;
 }
 
-export type Operations = AppApi & SessionsApi & TradeBridgeApi & MarketDataApi & UpdatesApi & JournalApi;
+export type Operations = AppApi & SessionsApi & TradeBridgeApi & MarketDataApi & BrokerClockApi & UpdatesApi & JournalApi;
 export type OperationName = keyof Operations;
 
 export interface EventPayloads {

@@ -50,6 +50,12 @@ export interface SimSettings {
   /** Each session's terminal logs in to an account of its own (the login plus the session's number)
    * instead of the one account that every terminal shares. */
   readonly ownAccount: boolean;
+  /**
+   * A moment (UTC epoch ms; 0: never) at which the trader closes this MT5 and starts it again by
+   * hand: the terminal running then ends and a new one starts on the same folder, with a new
+   * process id. A terminal started after the moment keeps running.
+   */
+  readonly restartByHandAtMs: number;
   /** This long after the login the terminal's journal passes local midnight: a new day's file, no login line in it; 0 never. */
   readonly journalRolloverAfterMs: number;
 }
@@ -74,6 +80,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
   ownAccount: false,
+  restartByHandAtMs: 0,
   journalRolloverAfterMs: 0,
 };
 
@@ -99,6 +106,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
   ownAccount: 'boolean',
+  restartByHandAtMs: 'number',
   journalRolloverAfterMs: 'number',
 };
 
