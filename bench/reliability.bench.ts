@@ -3,8 +3,9 @@
 //   lines alone, the anchor) and exceptions, which must be 0;
 // - a writer of bridge files killed at a random moment 200 times: torn target files (0) and
 //   temporary files left after the next start (0);
-// - the data bridge child killed, and frozen, with requests waiting: all answered, the time that
-//   took (against the configured time-out plus ping for a frozen child), a fresh child after;
+// - the data bridge child killed, and frozen, with requests waiting: all answered, a fresh child
+//   after; for a frozen child the time to its replacement with the client's own pings (against
+//   the first ping's wait plus its time-out, and within 20 s at the slowest);
 // - the journal's writer killed in bursts of parallel calls: answered calls whose event is not in
 //   the journal after the kill (0).
 // TORVEN_BENCH_KILLS sets the number of kills (200 by default) for a quicker run.
@@ -34,6 +35,7 @@ import { createTradeCommandBridge } from '../bridge/ea/index.js';
 import { JournalStore } from '../main/journal/journalStore.js';
 import { defaultStatus } from '../bridge/ea/testing/eaFixture.js';
 import { parseRequest } from '../main/web/server.js';
+import { PING_AFTER_MS, PING_TIMEOUT_MS } from '../main/dataBridge/client.js';
 import { createFakeBridge, REPO_ROOT } from '../testing/fakeDataBridge.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
 import { seededRandom } from '../testing/seededRandom.js';
@@ -251,13 +253,16 @@ async function killedRound(): Promise<Round> {
   }
 }
 
-const TIMEOUT_MS = 1000;
-const PROBE_MS = 1000;
+/** Where a freeze is found at the latest when requests meet it: the first ping's wait and its time-out. */
+const FROZEN_ANCHOR_MS = PING_AFTER_MS + PING_TIMEOUT_MS;
+/** The promise to the trader: requests held by a frozen child are answered, and a new child runs, within this. */
+const FROZEN_GOAL_MS = 20_000;
 
-async function frozenRound(): Promise<Round> {
+/** A child frozen with requests waiting on it, with the client's own pings and time-outs. */
+async function frozenRound(): Promise<Round & { replacedMs: number }> {
   const warn = console.warn;
   console.warn = () => undefined;
-  const { client } = createFakeBridge({ timeoutMs: (command) => (command === 'tick' ? TIMEOUT_MS : 120_000), probeTimeoutMs: PROBE_MS });
+  const { client } = createFakeBridge();
   try {
     await client.request('connect');
     const pid = client.pid ?? 0;
@@ -267,31 +272,51 @@ async function frozenRound(): Promise<Round> {
     const waiting = requests.pending();
     await requests.all;
     const took = performance.now() - frozenAt;
+    while (!client.running || client.pid === pid) await new Promise((resolve) => setTimeout(resolve, 10));
+    const replacedMs = performance.now() - frozenAt;
     const next = await client.request('connect');
-    return { waiting, answered: waiting - requests.pending(), ms: took, replaced: next.ok && client.pid !== pid };
+    return { waiting, answered: waiting - requests.pending(), ms: took, replaced: next.ok && client.pid !== pid, replacedMs };
   } finally {
     client.stop();
     console.warn = warn;
   }
 }
 
-for (const [label, round, anchor] of [
-  ['killed', killedRound, null],
-  ['frozen (stopped by the system)', frozenRound, TIMEOUT_MS + PROBE_MS],
-] as const) {
+function summed(results: readonly Round[]): { waiting: number; answered: number; replaced: number; took: number } {
+  return {
+    waiting: results.reduce((sum, result) => sum + result.waiting, 0),
+    answered: results.reduce((sum, result) => sum + result.answered, 0),
+    replaced: results.filter((result) => result.replaced).length,
+    took: median(results.map((result) => result.ms)),
+  };
+}
+
+{
   const results = [];
-  for (let i = 0; i < ROUNDS; i += 1) results.push(await round());
-  const waiting = results.reduce((sum, result) => sum + result.waiting, 0);
-  const answered = results.reduce((sum, result) => sum + result.answered, 0);
-  const replaced = results.filter((result) => result.replaced).length;
-  const took = median(results.map((result) => result.ms));
+  for (let i = 0; i < ROUNDS; i += 1) results.push(await killedRound());
+  const { waiting, answered, replaced, took } = summed(results);
   row({
-    measure: `data bridge child ${label} × ${ROUNDS}: answered ${answered}/${waiting} waiting, replaced ${replaced}/${ROUNDS}`,
+    measure: `data bridge child killed × ${ROUNDS}: answered ${answered}/${waiting} waiting, replaced ${replaced}/${ROUNDS}`,
     figure: `${ms(took)} to answer (median)`,
-    anchor: anchor === null ? '—' : `time-out + ping ${ms(anchor)}`,
-    ratio: anchor === null ? null : took / anchor,
-    goal: anchor === null ? 'all answered, replaced' : 'all answered, replaced, ≤ 1.25×',
-    met: waiting === WAITING * ROUNDS && answered === waiting && replaced === ROUNDS && (anchor === null || took / anchor <= 1.25),
+    anchor: '—',
+    ratio: null,
+    goal: 'all answered, replaced',
+    met: waiting === WAITING * ROUNDS && answered === waiting && replaced === ROUNDS,
+  });
+}
+{
+  const results = [];
+  for (let i = 0; i < ROUNDS; i += 1) results.push(await frozenRound());
+  const { waiting, answered, replaced, took } = summed(results);
+  const replacedMs = median(results.map((result) => result.replacedMs));
+  const slowest = Math.max(...results.map((result) => result.replacedMs));
+  row({
+    measure: `data bridge child frozen (stopped by the system) × ${ROUNDS}: answered ${answered}/${waiting} waiting, replaced ${replaced}/${ROUNDS}`,
+    figure: `${ms(took)} to answer, ${ms(replacedMs)} to a new child (median; slowest ${ms(slowest)})`,
+    anchor: `first ping + its time-out ${ms(FROZEN_ANCHOR_MS)}`,
+    ratio: replacedMs / FROZEN_ANCHOR_MS,
+    goal: `all answered, replaced, slowest ≤ ${ms(FROZEN_GOAL_MS)}`,
+    met: waiting === WAITING * ROUNDS && answered === waiting && replaced === ROUNDS && slowest <= FROZEN_GOAL_MS,
   });
 }
 

@@ -1,5 +1,6 @@
 // The one contract between the front end and the back end. The service table, the Electron
 // preload, the web host's WebSocket client and the front-end tests' fake all satisfy TorvenApi.
+import type { BrokerClockApi } from './brokerClock.js';
 import type { AppInfo, Failure, OkResult } from './common.js';
 import type { JournalApi, JournalEvent } from './journal.js';
 import type { MarketDataApi } from './marketData.js';
@@ -8,6 +9,7 @@ import type { TradeBridgeApi } from './tradeBridge.js';
 import type { TradeStatistics, TradeStatisticsRequest } from './tradeStatistics.js';
 import type { UpdateStatus, UpdatesApi } from './updates.js';
 
+export type * from './brokerClock.js';
 export type * from './common.js';
 export type * from './journal.js';
 export type * from './marketData.js';
@@ -26,7 +28,7 @@ export interface PerformanceApi {
   getTradeStatistics(request: TradeStatisticsRequest): Promise<TradeStatistics | Failure>;
 }
 
-export type Operations = AppApi & SessionsApi & TradeBridgeApi & MarketDataApi & UpdatesApi & JournalApi & PerformanceApi;
+export type Operations = AppApi & SessionsApi & TradeBridgeApi & MarketDataApi & BrokerClockApi & UpdatesApi & JournalApi & PerformanceApi;
 export type OperationName = keyof Operations;
 
 export interface EventPayloads {

@@ -17,6 +17,7 @@ export const JOURNAL_EVENT_KINDS = [
   'terminal_terminated',
   'provisioning_done',
   'same_market',
+  'broker_clock_moved',
 ] as const;
 
 export type JournalEventKind = (typeof JOURNAL_EVENT_KINDS)[number];

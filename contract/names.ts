@@ -30,6 +30,8 @@ export const OPERATION_NAMES = [
   'getMT5Positions',
   'getMT5Deals',
   'disconnectMT5',
+  'getBrokerClock',
+  'setBrokerClock',
   'setupTradeBridge',
   'getTradeBridgeStatus',
   'syncTradeConfiguration',

@@ -5,9 +5,10 @@ import type { SessionRecord } from '../contract/index.js';
 import { OPERATION_NAMES } from '../contract/names.js';
 import { Backend } from './backend.js';
 import { FakePlatform } from '../testing/fakePlatform.js';
+import { cannedChild } from '../testing/fakeDataBridge.js';
 import { DevelopmentUpdateManager } from './updates/updateManager.js';
 import type { SessionsSubsystem } from '../bridge/sessions/index.js';
-import { endSessionTerminals } from '../bridge/sessions/terminals.js';
+import { endSessionTerminals, endTerminalProcessOf, pidsRunningProgram } from '../bridge/sessions/terminals.js';
 
 function sessionRecord(n: number, dirPath: string): SessionRecord {
   return { id: `session_${n}`, name: `Session ${n}`, index: n, dirPath, exePath: path.join(dirPath, 'terminal64.exe'), symbol: '', account: '', server: '' };
@@ -24,6 +25,12 @@ function registryOf(sessions: SessionRecord[] | Error, platform?: FakePlatform):
     findSessionByProgram: (exePath) => Promise.resolve(listed.find((s) => s.exePath === exePath)),
     endSessionTerminals: async (dirs) => void (platform ? await endSessionTerminals(platform, dirs, true) : undefined),
     terminalStates: () => Promise.resolve(listed.map((session) => ({ session, terminalRunning: false, loginSeen: false }))),
+    terminalProcesses: {
+      listProcesses: () => (platform ? platform.listProcesses() : Promise.resolve([])),
+      terminalPidsIn: (session, processes) => (platform ? pidsRunningProgram(platform, processes, session.exePath) : []),
+      endTerminalProcess: (session, pid) => (platform ? endTerminalProcessOf(platform, session.exePath, pid) : Promise.resolve()),
+      launchedHere: (pid) => platform?.startedProcesses().some((entry) => entry.pid === pid) ?? false,
+    },
     register: () => undefined,
     sessionsDir: '/fixture/sessions',
   };
@@ -338,5 +345,37 @@ describe('the journal', () => {
     const folder = path.join(platform.paths.userData, 'journal');
     const lines = readdirSync(folder).map((name) => readFileSync(path.join(folder, name), 'utf8')).join('').trim().split('\n');
     expect(lines.map((line) => JSON.parse(line))).toEqual([sent]);
+  });
+});
+
+describe('the data bridge in the back end', () => {
+  it('attaches a session\'s child only while its terminal runs, sends its broker clock rule, and journals a move of the broker\'s clock once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const moved = { ok: true, quotes: [], brokerClockChange: { from: 7200, to: 10_800, at: 1_790_000_000 } };
+    const child = cannedChild({ connect: { ok: true, login: '87654321', server: 'Broker-Live' }, quotes: moved });
+    const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: child.sourceRoot } });
+    const session = sessionRecord(1, path.join(platform.root, 'TORVEN_Session_1'));
+    const backend = new Backend(platform, { sessions: registryOf([session], platform), dataBridgeEnv: child.env });
+    await backend.start(() => undefined);
+    const context = { emit: () => undefined };
+    const quotes = () => backend.services.invoke('getMT5Quotes', [{ sessionId: 'session_1', symbols: ['EURUSD'] }], context);
+    expect(await quotes()).toEqual({ ok: false, error: 'MT5 is not running for this session.' });
+    expect(child.received()).toEqual([]);
+
+    platform.addProcess(session.exePath);
+    expect(await backend.services.invoke('setBrokerClock', ['session_1', 10_800], context)).toMatchObject({ ok: true });
+    expect(await quotes()).toMatchObject({ ok: true });
+    expect(await quotes()).toMatchObject({ ok: true });
+    expect(child.received().map(({ command, brokerClock }) => [command, brokerClock])).toEqual([
+      ['connect', 10_800],
+      ['quotes', 10_800],
+      ['quotes', 10_800],
+    ]);
+    const journalled = () => platform.events.filter((e) => e.event === 'onJournalEvent').map((e) => e.payload as { kind: string; details: unknown });
+    await vi.waitFor(() => expect(journalled().filter((event) => event.kind === 'broker_clock_moved')).toHaveLength(1));
+    expect(journalled().find((event) => event.kind === 'broker_clock_moved')?.details).toEqual({ from: 'UTC+2', to: 'UTC+3', fromSeconds: 7200, toSeconds: 10_800 });
+    await backend.quitCleanup();
+    vi.restoreAllMocks();
   });
 });

@@ -11,7 +11,7 @@ import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { registerSessionStatesOperation } from './sessionStates.js';
 import { registerTradeStatisticsOperation } from './tradeStatistics.js';
-import { registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
+import { BrokerClockStore, registerBrokerClockOperations, registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
 import { BridgeWatch, JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
 import { errorMessage, NO_REASON } from '../contract/values.js';
@@ -94,8 +94,17 @@ export class Backend {
     registerAppOperations(this.services, this.platform, { sessionsDir: this.sessions.sessionsDir });
     this.sessions.register(this.services);
     registerTradeBridgeOperations(this.services, tradeBridge, { isRegistered: async (sessionId) => (await this.sessions.findSession(sessionId)) !== undefined });
+    const brokerClocks = new BrokerClockStore(this.platform);
     registerSessionStatesOperation(this.services, this.sessions, { eaReport: (sessionId, symbol) => sessionEaReport(tradeBridge, sessionId, symbol) });
-    registerMarketDataOperations(this.services, { bridges: this.dataBridge, sessions: this.sessions, identities: tradeBridge, brokerSymbols: tradeBridge });
+    registerMarketDataOperations(this.services, {
+      bridges: this.dataBridge,
+      sessions: this.sessions,
+      identities: tradeBridge,
+      brokerSymbols: tradeBridge,
+      terminals: this.sessions.terminalProcesses,
+      brokerClocks,
+    });
+    registerBrokerClockOperations(this.services, brokerClocks, this.sessions);
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
     // The statistics read the accounts and deals as the screens do, checked on the same path.
@@ -123,6 +132,7 @@ export class Backend {
       sessionIdOfExe: async (exePath) => (await this.sessions.findSessionByProgram(exePath))?.id,
     });
     this.services.observe(recorder.observe);
+    this.dataBridge.onBrokerClockMoved((sessionId, change) => recorder.brokerClockMoved(sessionId, change.from, change.to));
     this.watch = new BridgeWatch(
       tradeBridge,
       { registeredSessionIds: async () => (await this.sessions.readRegistry()).sessions.map((session) => session.id) },

@@ -64,6 +64,12 @@ export interface SimSettings {
   /** Each session's terminal logs in to an account of its own (the login plus the session's number)
    * instead of the one account that every terminal shares. */
   readonly ownAccount: boolean;
+  /**
+   * A moment (UTC epoch ms; 0: never) at which the trader closes this MT5 and starts it again by
+   * hand: the terminal running then ends and a new one starts on the same folder, with a new
+   * process id. A terminal started after the moment keeps running.
+   */
+  readonly restartByHandAtMs: number;
   /** This long after the login the terminal's journal passes local midnight: a new day's file, no login line in it; 0 never. */
   readonly journalRolloverAfterMs: number;
 }
@@ -96,6 +102,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   historyMagic: 123456,
   historySymbols: 'XAUUSD,EURUSD.m',
   ownAccount: false,
+  restartByHandAtMs: 0,
   journalRolloverAfterMs: 0,
 };
 
@@ -129,6 +136,7 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   historyMagic: 'number',
   historySymbols: 'string',
   ownAccount: 'boolean',
+  restartByHandAtMs: 'number',
   journalRolloverAfterMs: 'number',
 };
 

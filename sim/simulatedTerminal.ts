@@ -95,6 +95,12 @@ export class SimulatedTerminal {
     return !existsSync(this.options.folder);
   }
 
+  /** The trader closes this terminal now to start it again by hand (the restartByHandAtMs knob). */
+  restartByHandDue(now: number): boolean {
+    const at = this.settings.restartByHandAtMs;
+    return at > 0 && this.startedAt < at && now >= at;
+  }
+
   get loggedIn(): boolean {
     return this.login !== null;
   }

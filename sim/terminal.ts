@@ -2,8 +2,9 @@
 // installation (or of a session copied from one) as `terminal64.exe /portable`. The launcher
 // passes the folder it lies in and the simulator's shared folders; this program then runs until
 // it is ended, or until its folder is deleted.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { COMMON_FILES_VARIABLE, SIM_HOME_VARIABLE, simLayout } from './installation.js';
+import { COMMON_FILES_VARIABLE, SIM_HOME_VARIABLE, simLayout, TERMINAL_EXE } from './installation.js';
 import { SimulatedTerminal, TICK_MS } from './simulatedTerminal.js';
 import { errorMessage, NO_REASON } from '../contract/values.js';
 
@@ -29,10 +30,21 @@ function end(code: number): never {
   process.exit(code);
 }
 
+/** As a trader would: this terminal closes and its program is started again, a new process on the same folder. */
+function startAgainByHand(): never {
+  const program = path.join(folder, TERMINAL_EXE);
+  spawn(program, ['/portable'], { cwd: folder, detached: true, stdio: 'ignore' }).unref();
+  end(0);
+}
+
 const timer = setInterval(() => {
   if (terminal.orphaned) {
     clearInterval(timer);
     end(0);
+  }
+  if (terminal.restartByHandDue(Date.now())) {
+    clearInterval(timer);
+    startAgainByHand();
   }
   try {
     terminal.tick(Date.now());

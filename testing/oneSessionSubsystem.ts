@@ -14,6 +14,8 @@ export function oneSessionSubsystem(): SessionsSubsystem {
     findSessionByProgram: () => Promise.resolve(undefined),
     endSessionTerminals: () => Promise.resolve(),
     terminalStates: () => Promise.resolve([]),
+    // No terminal runs: the back end reads the bridge files alone.
+    terminalProcesses: { listProcesses: () => Promise.resolve([]), terminalPidsIn: () => [], endTerminalProcess: () => Promise.resolve(), launchedHere: () => false },
     register: () => undefined,
     sessionsDir: '/s',
   };

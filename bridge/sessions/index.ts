@@ -1,7 +1,7 @@
 // The MT5 installations and sessions subsystem as the back end sees it: the start-up reset, the
 // registry for the quit clean-up and the data bridge, and the service operations.
 import type { SessionRecord, SessionRegistry } from '../../contract/index.js';
-import type { Platform } from '../../contract/platform.js';
+import type { Platform, RunningProcess } from '../../contract/platform.js';
 import type { ServiceTable } from '../../contract/services.js';
 import { registerSessionOperations } from './operations.js';
 import { resetSessionsOnStartup } from './provisioning.js';
@@ -10,6 +10,7 @@ import { removeUnregisteredSessionFolders } from './sessionFolders.js';
 import { removeStrandedKeys } from './strandedKeys.js';
 import { REGISTRY_FILE, SessionRegistryStore, sessionsRoot } from './sessionRegistry.js';
 import { SessionTerminals, sessionOfProgram, type SessionTerminalState } from './sessionProcesses.js';
+import { endTerminalProcessOf, pidsRunningProgram } from './terminals.js';
 
 export type { SessionTerminalState } from './sessionProcesses.js';
 
@@ -38,6 +39,13 @@ export interface SessionsSubsystem {
   endSessionTerminals(sessionDirs: readonly string[]): Promise<void>;
   /** Every registered session with whether its terminal runs and its login was seen; starts and writes nothing. */
   terminalStates(): Promise<SessionTerminalState[]>;
+  /** The machine's processes, which of them run a session's terminal program, and ending one of those alone. */
+  readonly terminalProcesses: {
+    listProcesses(): Promise<readonly RunningProcess[]>;
+    terminalPidsIn(session: SessionRecord, processes: readonly RunningProcess[]): number[];
+    endTerminalProcess(session: SessionRecord, pid: number): Promise<void>;
+    launchedHere(pid: number): boolean;
+  };
   /** The folder the session copies are made in. */
   readonly sessionsDir: string;
   register(table: ServiceTable): void;
@@ -60,6 +68,12 @@ export function createSessionsSubsystem(platform: Platform): SessionsSubsystem {
     findSessionByProgram: (exePath) => sessionOfProgram(platform, store, exePath),
     endSessionTerminals: (sessionDirs) => terminals.endAll(sessionDirs),
     terminalStates: () => terminals.states(),
+    terminalProcesses: {
+      listProcesses: () => platform.listProcesses(),
+      terminalPidsIn: (session, processes) => pidsRunningProgram(platform, processes, session.exePath),
+      endTerminalProcess: (session, pid) => endTerminalProcessOf(platform, session.exePath, pid),
+      launchedHere: (pid) => platform.startedProcesses().some((entry) => entry.pid === pid),
+    },
     sessionsDir: sessionsRoot(platform),
     register: (table) => registerSessionOperations(table, platform, store, terminals),
   };

@@ -72,6 +72,22 @@ export async function runningSessionTerminals(platform: Platform, sessionDirs: r
   return running;
 }
 
+/**
+ * The processes of the list, and those this back end started, that run this very terminal program.
+ * Other programs of a session folder (the editor, tester agents the terminal starts) are no terminal.
+ */
+export function pidsRunningProgram(platform: Platform, processes: readonly RunningProcess[], exePath: string): number[] {
+  const runs = (entry: RunningProcess): boolean => entry.executablePath !== null && samePath(platform, entry.executablePath, exePath);
+  return [...new Set([...platform.startedProcesses(), ...processes].filter(runs).map((entry) => entry.pid))];
+}
+
+/** Ends one process with its tree, only while it runs this session terminal program; any other is left alone. */
+export async function endTerminalProcessOf(platform: Platform, exePath: string, pid: number): Promise<void> {
+  if (!pidsRunningProgram(platform, await platform.listProcesses(), exePath).includes(pid)) return;
+  console.log(`[terminate] ending terminal process ${pid}`);
+  await platform.endProcessTree(pid);
+}
+
 /** Which of the given session folders have a terminal running, from one process listing. */
 export async function runningSessionDirs(platform: Platform, sessionDirs: readonly string[]): Promise<Set<string>> {
   return new Set((await runningSessionTerminals(platform, sessionDirs)).keys());

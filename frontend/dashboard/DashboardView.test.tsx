@@ -664,8 +664,8 @@ describe('the figures across sessions', () => {
     await advance(5000);
     expect(totals()).toEqual(['EQUITY500.00 EUROPEN P&L0.00TODAY · BROKER DAY0.00', 'EQUITY1,000.00 USDOPEN P&L+10.00TODAY · BROKER DAY0.00']);
     expect(tab('session_2').querySelector('.session-tab-pnl')).toBeNull();
-    expect(screen.getByTestId('account-totals').getAttribute('title')).toBe('2 sessions, 2 accounts; 1 session not counted: account unknown');
-    expect(screen.getByTestId('account-unknown').textContent).toBe('1 session: account unknown');
+    expect(screen.getByTestId('account-totals').getAttribute('title')).toBe('2 sessions, 2 accounts; not counted: 1 session: account unknown');
+    expect(screen.getByTestId('account-unknown').textContent).toBe('not counted: 1 session: account unknown');
   });
 
   it('counts an account once for the sessions logged in to it and marks their tabs as sharing it', async () => {

@@ -285,7 +285,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
         statusFailure={statusFailure}
         onDisconnect={() => void requestDisconnect()}
-        totals={<AccountTotals sessionIds={sessions.map((session) => session.id)} money={accounts} />}
+        totals={<AccountTotals sessionIds={sessions.map((session) => session.id)} money={accounts} offline={new Set(offlineIds)} />}
         offline={<SessionsOffline sessions={sessions.filter((session) => offlineIds.includes(session.id))} activeId={sessionId} onShow={setActiveId} />}
       />
       {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} warnings={sameMarket} onSelect={setActiveId} />}

@@ -19,6 +19,7 @@ describe('describeEvent', () => {
     [event('ea_silent'), 'EA went silent', 'danger'],
     [event('login_seen', { server: 'Sim-Live' }), 'Login seen · Sim-Live', 'muted'],
     [event('provisioning_done', { count: 3, sessions: ['session_1'] }), 'Provisioning done · 3 session(s)', 'muted'],
+    [event('broker_clock_moved', { from: 'UTC+2', to: 'UTC+3', fromSeconds: 7200, toSeconds: 10_800 }), 'Broker clock moved from UTC+2 to UTC+3', 'muted'],
   ])('words %j', (input, text, tone) => {
     expect(describeEvent(input)).toEqual({ text, tone });
   });

@@ -13,7 +13,7 @@ export const KIND_GROUPS: readonly { readonly label: string; readonly kinds: rea
   { label: 'Trades', kinds: ['command_submitted', 'command_refused', 'acknowledgement'] },
   { label: 'Configuration', kinds: ['configuration_synced', 'mode_changed'] },
   { label: 'EA', kinds: ['ea_connected', 'ea_silent', 'ea_handed_back', 'same_market'] },
-  { label: 'Terminal', kinds: ['terminal_launched', 'login_seen', 'terminal_terminated', 'provisioning_done'] },
+  { label: 'Terminal', kinds: ['terminal_launched', 'login_seen', 'terminal_terminated', 'provisioning_done', 'broker_clock_moved'] },
 ];
 
 function detail(event: JournalEvent, key: string): string {
@@ -70,6 +70,8 @@ export function describeEvent(event: JournalEvent): { readonly text: string; rea
       return { text: `Provisioning done · ${detail(event, 'count')} session(s)`, tone: 'muted' };
     case 'same_market':
       return { text: `${detail(event, 'sessions')} trade ${event.symbol} on the same account with the same magic number (${detail(event, 'magic')})`, tone: 'danger' };
+    case 'broker_clock_moved':
+      return { text: `Broker clock moved from ${detail(event, 'from')} to ${detail(event, 'to')}`, tone: 'muted' };
   }
 }
 

@@ -4,7 +4,7 @@
 // another session is logged in to the same account.
 import { Link2 } from 'lucide-react';
 import '../styles/positions.css';
-import { moneyTotals, totalsTitle, type SessionMoney } from './accountTotals.js';
+import { leftOutText, moneyTotals, totalsTitle, type SessionMoney } from './accountTotals.js';
 import { formatMoney, signOf } from './positionFigures.js';
 
 /** A signed figure of the group; its currency is said once, beside the group's equity. */
@@ -43,9 +43,19 @@ function Figure({
   );
 }
 
-export function AccountTotals({ sessionIds, money }: { readonly sessionIds: readonly string[]; readonly money: ReadonlyMap<string, SessionMoney> }) {
-  const result = moneyTotals(sessionIds, money);
-  if (result.totals.length === 0 && result.unknown === 0) return null;
+export function AccountTotals({
+  sessionIds,
+  money,
+  offline,
+}: {
+  readonly sessionIds: readonly string[];
+  readonly money: ReadonlyMap<string, SessionMoney>;
+  /** Sessions offline now: left out of the totals, and said to be. */
+  readonly offline?: ReadonlySet<string>;
+}) {
+  const result = moneyTotals(sessionIds, money, offline);
+  const left = leftOutText(result);
+  if (result.totals.length === 0 && left === '') return null;
   return (
     <span className="account-totals" aria-label="Totals across accounts" title={totalsTitle(result)} data-testid="account-totals">
       {result.totals.map((total) => (
@@ -58,9 +68,9 @@ export function AccountTotals({ sessionIds, money }: { readonly sessionIds: read
           <Figure caption="TODAY" detail="BROKER DAY" title="Today, broker day: trades closed since the broker's midnight, with the day's charges" value={total.today} currency={total.currency} testId="total-today" />
         </span>
       ))}
-      {result.unknown > 0 && (
+      {left !== '' && (
         <span className="account-unknown text-muted" data-testid="account-unknown">
-          {result.unknown === 1 ? '1 session: account unknown' : `${result.unknown} sessions: account unknown`}
+          not counted: {left}
         </span>
       )}
     </span>

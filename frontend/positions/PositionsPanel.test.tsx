@@ -177,6 +177,20 @@ describe('the positions panel', () => {
     expect(vi.mocked(api.getMT5Deals).mock.calls.filter(([request]) => request.positionId === 9)).toHaveLength(1);
   });
 
+  it('restarts the day\'s figures at the broker\'s midnight while the panel is open', async () => {
+    // 21:59:00 UTC on a server 2 h ahead: a minute before its midnight.
+    vi.setSystemTime(Date.UTC(2026, 11, 25, 21, 59));
+    const api = answering();
+    await show(api);
+    expect(screen.getByTestId('today-result').textContent).toBe('+30.00 USD');
+    await advance(DEALS_POLL_MS * 6);
+    const midnight = Date.UTC(2026, 11, 25, 22) / 1000;
+    expect(vi.mocked(api.getMT5Deals).mock.lastCall?.[0]).toMatchObject({ from: midnight });
+    // Yesterday's trades no longer count, though a careless answer still holds them.
+    expect(screen.getByTestId('today-result').textContent).toBe('0.00 USD');
+    expect(panel().getByText('No trades of the EA (XAUUSD, magic 20260101) closed today.')).toBeTruthy();
+  });
+
   it('lists the day\'s account operations apart, never in the day\'s result, and keeps the raw deals behind an expander', async () => {
     const operations = [
       deal(20, { positionId: 0, symbol: '', type: 'BALANCE', profit: 500 }),

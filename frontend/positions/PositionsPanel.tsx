@@ -13,6 +13,7 @@ import { clockLabel, formatClockTime, useClock, type Clock } from '../utils/time
 import type { SessionMoney } from './accountTotals.js';
 import { formatLevel, formatMoney, formatPercent, formatVolume, isShown, magicOf, shownPositions, signOf, tradingDay, type TradeFilter } from './positionFigures.js';
 import { RiskMeters } from './RiskMeters.js';
+import { BrokerClockSetting } from '../dashboard/BrokerClockSetting.js';
 import type { ListReading, PositionsReadings, Reading } from './usePositionsPoll.js';
 
 export interface PositionsPanelProps {
@@ -371,6 +372,7 @@ export function PositionsPanel({ sessionId, symbol = '', configuration, readings
       {waitingOr(account, 'the account', (value) => (
         <>
           <AccountStrip account={value} today={today} />
+          <BrokerClockSetting sessionId={sessionId} />
           <RiskMeters account={value} today={today} deals={dayDeals} dayFrom={dayFrom} configuration={configuration} magic={magic} />
         </>
       ))}

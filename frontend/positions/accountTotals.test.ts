@@ -27,7 +27,7 @@ const CASES: Array<[string, Array<SessionMoney | undefined>, Array<Record<string
     'the same login on two servers is two accounts (the back end keys them apart)',
     [money('login-on-live', 'USD', 100, 0), money('login-on-demo', 'USD', 100, 0), undefined],
     [{ currency: 'USD', equity: 200, accounts: 2, sessions: 2 }],
-    '2 sessions, 2 accounts; 1 session not counted: account unknown',
+    '2 sessions, 2 accounts; not counted: 1 session: account unknown',
   ],
   [
     'accounts in two currencies are never added together',
@@ -42,21 +42,21 @@ const CASES: Array<[string, Array<SessionMoney | undefined>, Array<Record<string
     'an account whose key is not known is counted apart',
     [money('', 'USD', 999, 9), money('a', 'USD', 100, 1), undefined],
     [{ currency: 'USD', equity: 100, accounts: 1, sessions: 1 }],
-    '1 session, 1 account; 2 sessions not counted: account unknown',
+    '1 session, 1 account; not counted: 2 sessions: account unknown',
   ],
   [
     'a day result not known for one account leaves the currency\'s "Today" unknown',
     [money('a', 'USD', 100, 1, null), money('b', 'USD', 100, 1, 5), undefined],
     [{ currency: 'USD', today: null }],
-    '2 sessions, 2 accounts; 1 session not counted: account unknown',
+    '2 sessions, 2 accounts; not counted: 1 session: account unknown',
   ],
   [
     'a second session on the account brings the day result the first lacked',
     [money('a', 'USD', 100, 1, null), money('a', 'USD', 100, 1, 12)],
     [{ currency: 'USD', today: 12, accounts: 1, sessions: 2 }],
-    '2 sessions, 1 account; 1 session not counted: account unknown',
+    '2 sessions, 1 account; not counted: 1 session: account unknown',
   ],
-  ['no account known', [undefined, undefined, undefined], [], '0 sessions, 0 accounts; 3 sessions not counted: account unknown'],
+  ['no account known', [undefined, undefined, undefined], [], '0 sessions, 0 accounts; not counted: 3 sessions: account unknown'],
 ];
 
 describe('totals across sessions', () => {
@@ -66,6 +66,16 @@ describe('totals across sessions', () => {
     expect(result.totals).toHaveLength(totals.length);
     result.totals.forEach((total, index) => expect(total).toMatchObject(totals[index]!));
     expect(totalsTitle(result)).toBe(title);
+  });
+
+  it('leaves an offline session out and says it is offline, not unknown', () => {
+    const known = new Map([
+      ['session_1', money('a', 'USD', 100, 1)],
+      ['session_2', money('b', 'USD', 50, 2)],
+    ]);
+    const result = moneyTotals(IDS, known, new Set(['session_2']));
+    expect(result.totals).toEqual([expect.objectContaining({ equity: 100, accounts: 1, sessions: 1 })]);
+    expect(totalsTitle(result)).toBe('1 session, 1 account; not counted: 1 session offline, 1 session: account unknown');
   });
 
   it('tells each session the others on its account', () => {

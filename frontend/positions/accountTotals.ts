@@ -30,6 +30,8 @@ export interface MoneyTotals {
   readonly accounts: number;
   /** Sessions whose account is not known now (not read yet, or its reading failed). */
   readonly unknown: number;
+  /** Sessions left out because they are offline (nothing is read from them). */
+  readonly offline: number;
 }
 
 /** The key an account is counted by; none while the back end could not tell the account. */
@@ -38,10 +40,16 @@ function keyOf(money: SessionMoney | undefined): string | null {
   return typeof key === 'string' && key !== '' ? key : null;
 }
 
-export function moneyTotals(sessionIds: readonly string[], money: ReadonlyMap<string, SessionMoney>): MoneyTotals {
+/** `offline` names the sessions that are offline: they are left out and said to be, not unknown. */
+export function moneyTotals(sessionIds: readonly string[], money: ReadonlyMap<string, SessionMoney>, offline: ReadonlySet<string> = new Set()): MoneyTotals {
   const byAccount = new Map<string, { first: SessionMoney; today: number | null; sessions: number }>();
   let unknown = 0;
+  let left = 0;
   for (const sessionId of sessionIds) {
+    if (offline.has(sessionId)) {
+      left += 1;
+      continue;
+    }
     const entry = money.get(sessionId);
     const key = keyOf(entry);
     if (!entry || key === null) {
@@ -67,15 +75,21 @@ export function moneyTotals(sessionIds: readonly string[], money: ReadonlyMap<st
     });
   }
   const list = [...totals.values()].sort((a, b) => a.currency.localeCompare(b.currency));
-  return { totals: list, sessions: sessionIds.length - unknown, accounts: byAccount.size, unknown };
+  return { totals: list, sessions: sessionIds.length - unknown - left, accounts: byAccount.size, unknown, offline: left };
 }
 
 const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
 
+/** The sessions the totals leave out, in words: "1 session offline", "2 sessions: account unknown". */
+export function leftOutText({ unknown, offline }: MoneyTotals): string {
+  return [offline > 0 ? `${plural(offline, 'session')} offline` : '', unknown > 0 ? `${plural(unknown, 'session')}: account unknown` : ''].filter(Boolean).join(', ');
+}
+
 /** What the totals count, in words: "3 sessions, 1 account", and the sessions left out. */
-export function totalsTitle({ sessions, accounts, unknown }: MoneyTotals): string {
-  const counted = `${plural(sessions, 'session')}, ${plural(accounts, 'account')}`;
-  return unknown === 0 ? counted : `${counted}; ${plural(unknown, 'session')} not counted: account unknown`;
+export function totalsTitle(totals: MoneyTotals): string {
+  const counted = `${plural(totals.sessions, 'session')}, ${plural(totals.accounts, 'account')}`;
+  const left = leftOutText(totals);
+  return left === '' ? counted : `${counted}; not counted: ${left}`;
 }
 
 /** For each session, the other sessions logged in to the same account, in list order. */

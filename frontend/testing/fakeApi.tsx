@@ -29,6 +29,7 @@ const DEFAULT_ANSWERS: Partial<Record<OperationName, unknown>> = {
   getUpdateStatus: IDLE_UPDATE_STATUS,
   getEaName: { ok: true, eaName: 'TorvenTerminalEA_v1' },
   disconnectMT5: { ok: true },
+  getBrokerClock: { ok: true, sessionId: 'session_1', brokerClock: 'auto' },
   // A back end where nothing has been synchronised yet.
   getTradeConfiguration: { ok: true, configuration: null, configurationVersion: '' },
 };

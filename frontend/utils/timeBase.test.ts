@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockLabel, formatClockDateTime, labelledTime, parseTimeBase, zoneOffsetSeconds, type Clock } from './timeBase.js';
+import { clockLabel, currentClock, formatClockDateTime, labelledTime, parseTimeBase, resetClock, setTimeBase, TIME_BASE_KEY, zoneOffsetSeconds, type Clock } from './timeBase.js';
 
 const at = (iso: string) => Date.parse(iso) / 1000;
 const berlin = (base: Clock['base'], brokerOffsetSeconds: number | null = 7200): Clock => ({ base, brokerOffsetSeconds, localZone: 'Europe/Berlin' });
@@ -41,5 +41,29 @@ describe('times on the chosen clock', () => {
     [null, 'local'],
   ])('reads the stored setting %s as %s', (stored, base) => {
     expect(parseTimeBase(stored)).toBe(base);
+  });
+});
+
+describe('the clock setting', () => {
+  it('is kept in the preference store and read back at the next start', () => {
+    const kept = new Map<string, string>();
+    const store = { getItem: (key: string) => kept.get(key) ?? null, setItem: (key: string, value: string) => void kept.set(key, value) };
+    resetClock(store);
+    expect(currentClock().base).toBe('local');
+    expect(setTimeBase('broker')).toBe(true);
+    expect(kept.get(TIME_BASE_KEY)).toBe('broker');
+    resetClock(store);
+    expect(currentClock().base).toBe('broker');
+  });
+
+  it('holds for the run when the store refuses to keep it', () => {
+    resetClock({
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('quota');
+      },
+    });
+    expect(setTimeBase('utc')).toBe(false);
+    expect(currentClock().base).toBe('utc');
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../contract/index.js';
@@ -6,20 +6,8 @@ import { ServiceTable } from '../../contract/services.js';
 import { FakePlatform } from '../../testing/fakePlatform.js';
 import { ACCOUNT_MALFORMED } from './accountRecords.js';
 import { ANOTHER_SESSIONS_TERMINAL, NOT_A_SESSION_TERMINAL_PATH, registerMarketDataOperations, SESSION_NOT_FOUND } from './operations.js';
-import { SessionDataBridges } from './sessionBridges.js';
-import { createFakeBridges } from '../../testing/fakeDataBridge.js';
-
-// A child that answers each command with the canned fields given for it and notes the requests it got.
-const CANNED_CHILD = [
-  'import json, os, sys',
-  'canned = json.loads(os.environ["TORVEN_CANNED"])',
-  'for line in sys.stdin:',
-  '    request = json.loads(line)',
-  '    with open(os.environ["TORVEN_REQUESTS"], "a") as notes: notes.write(line)',
-  '    answer = dict(canned.get(request["command"], {"ok": False, "error": "Unknown MT5 bridge command."}))',
-  '    answer["id"] = request["id"]',
-  '    sys.stdout.write(json.dumps(answer) + "\\n"); sys.stdout.flush()',
-].join('\n');
+import type { SessionDataBridges } from './sessionBridges.js';
+import { createCannedBridges, createFakeBridges } from '../../testing/fakeDataBridge.js';
 
 const pools: SessionDataBridges[] = [];
 afterEach(() => {
@@ -43,16 +31,8 @@ function operationsOn(bridges: SessionDataBridges, sessions: readonly SessionRec
 }
 
 function setUp(canned: Record<string, unknown>) {
-  const root = new FakePlatform().root;
-  const tree = path.join(root, 'tree');
-  mkdirSync(path.join(tree, 'bridge'), { recursive: true });
-  writeFileSync(path.join(tree, 'bridge', 'mt5_bridge.py'), CANNED_CHILD);
+  const { bridges, root, received } = createCannedBridges(canned);
   const sessions = [1, 2, 3].map((n) => ({ id: `session_${n}`, exePath: path.join(root, `TORVEN_Session_${n}`, 'terminal64.exe') }) as SessionRecord);
-  const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: tree } });
-  const notes = path.join(root, 'requests.jsonl');
-  const bridges = new SessionDataBridges(platform, { env: { TORVEN_CANNED: JSON.stringify(canned), TORVEN_REQUESTS: notes } });
-  const received = (): Array<Record<string, unknown>> =>
-    existsSync(notes) ? readFileSync(notes, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
   return { call: operationsOn(bridges, sessions), bridges, sessions, received };
 }
 

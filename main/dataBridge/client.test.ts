@@ -86,11 +86,10 @@ describe('the data bridge client with the real script', () => {
     expect(platform.ended).toEqual([]);
   });
 
-  it('ends a frozen child, answers every other waiting request at once, and starts a fresh one for the next request', async () => {
+  it('ends a frozen child by a ping while requests wait, answers them all at once and starts its replacement', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { client, platform } = track(
-      createFakeBridge({ timeoutMs: (command) => (command === 'quotes' ? 300 : 120_000), probeTimeoutMs: 300 }),
-    );
+    // The requests' own time-outs are far off: only the pings can find the freeze.
+    const { client, platform } = track(createFakeBridge({ pingAfterMs: 200, pingEveryMs: 200, probeTimeoutMs: 300 }));
     const connected = await client.request('connect');
     expect(connected.ok).toBe(true);
     const ended = vi.fn();
@@ -99,14 +98,17 @@ describe('the data bridge client with the real script', () => {
     process.kill(frozen, 'SIGSTOP');
     const waiting = [client.request('quotes'), client.request('bars', { symbol: 'XAUUSD' }), client.request('symbols')];
     expect(await Promise.all(waiting)).toEqual([
-      { ok: false, error: 'MT5 quotes request timed out.' },
+      { ok: false, error: STOPPED_ANSWERING },
       { ok: false, error: STOPPED_ANSWERING },
       { ok: false, error: STOPPED_ANSWERING },
     ]);
+    expect(STOPPED_ANSWERING).toBe('The data bridge did not answer; it was restarted.');
     expect(platform.ended).toEqual([frozen]);
     expect(ended).toHaveBeenCalledTimes(1);
-    expect(client.running).toBe(false);
     await expect.poll(() => processGone(frozen), { timeout: 10_000 }).toBe(true);
+    // Replaced without waiting for another request.
+    await expect.poll(() => client.running, { timeout: 10_000 }).toBe(true);
+    expect(platform.piped).toHaveLength(2);
     const next = await client.request('connect');
     expect(next).toMatchObject({ ok: true, terminal: 'Fake MT5' });
     expect(next.id as number).toBeGreaterThan(connected.id as number);
@@ -114,14 +116,40 @@ describe('the data bridge client with the real script', () => {
     expect(warn.mock.calls.flat().join(' ')).toContain(`[dataBridge] the MT5 connector (process ${frozen}) did not answer a ping`);
   });
 
+  it('keeps a child that is only busy: pinged again and again through a long attach, it answers each ping', async () => {
+    const { client, platform } = track(createFakeBridge({ scenario: { initialize_delay: 1.5 }, pingAfterMs: 50, pingEveryMs: 50, probeTimeoutMs: 300 }));
+    const answers = await Promise.all([client.request('connect'), client.request('quotes', { symbols: ['EURUSD'] })]);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true]);
+    expect(platform.ended).toEqual([]);
+    expect(platform.piped).toHaveLength(1);
+  });
+
+  it('does not ping a child that has not said a word yet: one slow to start is kept', async () => {
+    const script = [
+      'import json, sys, time',
+      'time.sleep(1)',
+      'for line in sys.stdin:',
+      '    request = json.loads(line)',
+      '    sys.stdout.write(json.dumps({"ok": True, "id": request["id"]}) + "\\n"); sys.stdout.flush()',
+    ].join('\n');
+    const platform = new FakePlatform({ realChildren: true, paths: { sourceRoot: sourceWithScript(script) } });
+    const client = new PersistentMt5Bridge(platform, { pingAfterMs: 50, pingEveryMs: 50, probeTimeoutMs: 100 });
+    clients.push(client);
+    expect(await client.request('connect')).toEqual({ ok: true, id: 1 });
+    expect(platform.ended).toEqual([]);
+    expect(platform.piped).toHaveLength(1);
+  });
+
   it('ends the whole tree of a frozen child', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const folder = new FakePlatform().root;
     const pidFile = path.join(folder, 'grandchild.pid');
+    // Only the first child starts a grandchild: the replacement of the frozen one must not leave another.
     const script = [
-      'import subprocess, sys',
-      'grandchild = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(120)"])',
-      `open(${JSON.stringify(pidFile)}, "w").write(str(grandchild.pid))`,
+      'import os, subprocess, sys',
+      `if not os.path.exists(${JSON.stringify(pidFile)}):`,
+      '    grandchild = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(120)"])',
+      `    open(${JSON.stringify(pidFile)}, "w").write(str(grandchild.pid))`,
       'for line in sys.stdin:',
       '    pass',
     ].join('\n');

@@ -1,12 +1,16 @@
 // The back end's side of the data bridge: one long-lived Python child answering JSON lines.
 // Requests are written the moment they are made and matched to answers by id, never by order;
 // each has its own time-out, and a late answer is dropped. The child starts with the first
-// request and is replaced, on demand, after it ends, after a stop, or after it stopped answering:
-// when a request times out the child is pinged, and one that does not answer the ping (stopped
-// by the system, or stuck) has its process tree ended and every request still waiting answered.
+// request and is replaced, on demand, after it ends or after a stop. While requests wait the
+// child is pinged: PING_AFTER_MS after a request, then every PING_EVERY_MS, and after a time-out
+// (a child not yet heard from only after a time-out). Its reading thread answers at once however
+// long a command takes, so a child that lets a ping go unanswered for PING_TIMEOUT_MS is frozen
+// (stopped by the system, or hung): its process tree is ended, every request still waiting is
+// answered, and a new child is started in its place at once.
 //
-//   no child ──request──▶ starting ──candidate spawned──▶ running ──child ended / stop / frozen──▶ no child
-//                            └────────no candidate starts─────────▶ no child
+//   no child ──request──▶ starting ──candidate spawned──▶ running ──child ended / stop──▶ no child
+//                            ▲  └───no candidate starts───▶ no child        │
+//                            └──────────────────frozen───────────────────────┘
 //
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { Platform } from '../../contract/platform.js';
@@ -15,18 +19,25 @@ import { bridgePath, pythonCandidates, startFailureText, type InterpreterCandida
 
 export const SHUTTING_DOWN = 'The MT5 connector is shutting down.';
 export const STOPPED_UNEXPECTEDLY = 'The MT5 connector stopped unexpectedly.';
-export const STOPPED_ANSWERING = 'The MT5 connector stopped answering and was ended; the next request starts it again.';
+export const STOPPED_ANSWERING = 'The data bridge did not answer; it was restarted.';
 export const REQUEST_TOO_LARGE = 'The request is too large for the MT5 connector.';
 
 /** The longest request line the child reads, in bytes without its line end; it refuses longer ones unanswerable by id. */
 export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
 /**
- * How long a child has to answer the ping sent after a time-out. Its reading thread answers at
- * once, unless a call into the vendor's package holds the interpreter meanwhile: the longest such
- * call known is an attach, bounded at 60 s, which must not be taken for a frozen child (ending it
- * would end a terminal it is starting).
+ * How long a child has to answer a ping. The child answers pings on its reading thread while its
+ * vendor calls run on another, so a busy or attaching child answers within milliseconds; two
+ * seconds leave room for a loaded machine without keeping a frozen child's requests waiting.
  */
-export const PROBE_TIMEOUT_MS = 65_000;
+export const PING_TIMEOUT_MS = 2_000;
+/** A request still waiting this long makes the client ping; quick answers never cost one. */
+export const PING_AFTER_MS = 2_500;
+/**
+ * While requests keep waiting, the next ping follows this long after the last answered one. A
+ * freeze is thus found within PING_EVERY_MS + PING_TIMEOUT_MS of it (7 s), or PING_AFTER_MS +
+ * PING_TIMEOUT_MS after the first request that meets it.
+ */
+export const PING_EVERY_MS = 5_000;
 /**
  * A child whose command has gone this long without finishing a step is stuck, even if it still
  * answers pings: longer than any bounded wait of the vendor's package (two attaches of 60 s per
@@ -50,8 +61,11 @@ export interface DataBridgeOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Time-out per command; the default is the table above (tests shorten it). */
   readonly timeoutFor?: (command: string) => number;
-  /** Time the child has to answer a ping; PROBE_TIMEOUT_MS by default (tests shorten it). */
+  /** Time the child has to answer a ping; PING_TIMEOUT_MS by default (tests shorten it). */
   readonly probeTimeoutMs?: number;
+  /** The first ping's wait and the wait between pings; PING_AFTER_MS and PING_EVERY_MS by default. */
+  readonly pingAfterMs?: number;
+  readonly pingEveryMs?: number;
 }
 
 interface Waiting {
@@ -67,6 +81,13 @@ interface ChildConnection {
   errorText: string;
   /** The id of the ping that waits for its answer, with its time-out. */
   probe?: { readonly id: string; readonly timer: NodeJS.Timeout };
+  /** The timer of the next ping while requests wait. */
+  nextPing?: NodeJS.Timeout;
+  /**
+   * Whether the child has written a line yet. One still starting (an interpreter scanned by an
+   * antivirus can take seconds before it reads) is not pinged; its requests' time-outs bound it.
+   */
+  heard: boolean;
 }
 
 function failure(error: string): BridgeAnswer {
@@ -146,6 +167,7 @@ export class PersistentMt5Bridge {
         this.probe(child);
       }, (this.options.timeoutFor ?? timeoutFor)(command));
       this.waiting.set(id, { resolve, timer });
+      this.schedulePing(child, this.options.pingAfterMs ?? PING_AFTER_MS);
       const abandon = (error: unknown): void => {
         const entry = this.waiting.get(id);
         if (!entry) return;
@@ -180,6 +202,7 @@ export class PersistentMt5Bridge {
       this.child = undefined;
       this.answerAll(SHUTTING_DOWN);
       if (child) {
+        forgetPings(child);
         endChild(child.process);
         this.childEnded();
       }
@@ -188,12 +211,23 @@ export class PersistentMt5Bridge {
     }
   }
 
-  /** Pings a child a request of which timed out; one that does not answer in time, or is stuck, is ended. */
+  /** Arms the next ping of a child that has been heard from, unless one is armed or under way. */
+  private schedulePing(child: ChildConnection, afterMs: number): void {
+    if (!child.heard || child.nextPing || child.probe) return;
+    child.nextPing = setTimeout(() => {
+      child.nextPing = undefined;
+      if (this.waiting.size > 0) this.probe(child);
+    }, afterMs);
+  }
+
+  /** Pings a child while requests wait on it; one that does not answer in time, or is stuck, is ended. */
   private probe(child: ChildConnection): void {
     if (this.child !== child || child.probe) return;
+    clearTimeout(child.nextPing);
+    child.nextPing = undefined;
     this.probes += 1;
     const id = `probe-${this.probes}`;
-    const timer = setTimeout(() => this.endFrozen(child, 'did not answer a ping'), this.options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+    const timer = setTimeout(() => this.endFrozen(child, 'did not answer a ping'), this.options.probeTimeoutMs ?? PING_TIMEOUT_MS);
     child.probe = { id, timer };
     try {
       child.process.stdin.write(`${JSON.stringify({ id, command: 'ping' })}\n`);
@@ -208,20 +242,24 @@ export class PersistentMt5Bridge {
     child.probe = undefined;
     const busyMs = typeof answer.busyMs === 'number' ? answer.busyMs : 0;
     if (busyMs > STUCK_AFTER_MS) this.endFrozen(child, `has been stuck in one command for ${Math.round(busyMs / 1000)} s`);
+    else if (this.waiting.size > 0) this.schedulePing(child, this.options.pingEveryMs ?? PING_EVERY_MS);
   }
 
-  /** Ends a child that stopped answering, with its process tree, and answers everything still waiting. */
+  /**
+   * Ends a child that stopped answering, with its process tree, answers everything still waiting
+   * at once, and starts its replacement, so the screens' next polls find a child ready.
+   */
   private endFrozen(child: ChildConnection, why: string): void {
-    if (child.probe) clearTimeout(child.probe.timer);
-    child.probe = undefined;
+    forgetPings(child);
     if (this.child !== child) return;
     this.child = undefined;
     const pid = child.process.pid;
-    console.warn(`[dataBridge] the MT5 connector (process ${pid ?? 'unknown'}) ${why}; ending it`);
+    console.warn(`[dataBridge] the MT5 connector (process ${pid ?? 'unknown'}) ${why}; ending it and starting a new one`);
     this.answerAll(STOPPED_ANSWERING);
     endChild(child.process);
     if (pid !== undefined) void this.platform.endProcessTree(pid);
     this.childEnded();
+    void this.start();
   }
 
   private async startCandidates(stopsAtStart: number, previous: Promise<unknown> | undefined): Promise<StartResult> {
@@ -268,7 +306,7 @@ export class PersistentMt5Bridge {
   }
 
   private adopt(process: ChildProcessWithoutNullStreams): void {
-    const child: ChildConnection = { process, buffer: [], errorText: '' };
+    const child: ChildConnection = { process, buffer: [], errorText: '', heard: false };
     this.child = child;
     process.stdout.setEncoding('utf8');
     process.stderr.setEncoding('utf8');
@@ -277,7 +315,7 @@ export class PersistentMt5Bridge {
       child.errorText += chunk;
     });
     process.once('close', () => {
-      if (child.probe) clearTimeout(child.probe.timer);
+      forgetPings(child);
       if (this.child !== child) return;
       this.child = undefined;
       this.answerAll(child.errorText.trim() || STOPPED_UNEXPECTEDLY);
@@ -301,6 +339,10 @@ export class PersistentMt5Bridge {
         continue;
       }
       if (!isRecord(answer)) continue;
+      if (!child.heard) {
+        child.heard = true;
+        if (this.waiting.size > 0) this.schedulePing(child, this.options.pingAfterMs ?? PING_AFTER_MS);
+      }
       if (typeof answer.id === 'string') this.probeAnswered(child, answer);
       if (typeof answer.id !== 'number') continue;
       const entry = this.waiting.get(answer.id);
@@ -319,6 +361,13 @@ export class PersistentMt5Bridge {
       entry.resolve(failure(error));
     }
   }
+}
+
+function forgetPings(child: ChildConnection): void {
+  if (child.probe) clearTimeout(child.probe.timer);
+  clearTimeout(child.nextPing);
+  child.probe = undefined;
+  child.nextPing = undefined;
 }
 
 function endChild(process: ChildProcessWithoutNullStreams): void {

@@ -14,3 +14,5 @@ export { BUNDLED_CONNECTOR_MISSING, PYTHON3_REQUIRED, PYTHON_REQUIRED, bridgePat
 export { SessionDataBridges } from './sessionBridges.js';
 export { publicMt5Result, publicMt5Terminals } from './masking.js';
 export { ANOTHER_SESSIONS_TERMINAL, NOT_A_SESSION_TERMINAL_PATH, registerMarketDataOperations, SESSION_NOT_FOUND, type MarketDataDependencies } from './operations.js';
+export { BROKER_CLOCK_FILE, BrokerClockStore, registerBrokerClockOperations } from './brokerClockSetting.js';
+export { MT5_NOT_RUNNING, TerminalAttachments, type SessionTerminalProcesses } from './terminalAttachments.js';

@@ -220,7 +220,10 @@ describe('one data bridge child per session', () => {
     await expect.poll(() => platform.ended, { timeout: 10_000 }).toEqual([frozen]);
     expect(identities).toEqual([['session_3', null]]);
     expect(await quotesOf(2)).toMatchObject({ ok: true });
-    expect(bridges.runningSessions).toEqual(['session_2']);
+    // The frozen child's replacement runs beside the other session's child, which was never touched.
+    await expect.poll(() => bridges.runningSessions.sort()).toEqual(['session_2', 'session_3']);
+    expect(bridges.pidOf('session_3')).not.toBe(frozen);
+    expect(platform.ended).toEqual([frozen]);
   });
 
   it.each([

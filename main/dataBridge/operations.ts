@@ -2,6 +2,7 @@
 // session each request names.
 import type {
   AccountInfo,
+  BrokerClockRule,
   BarsInfo,
   ConnectInfo,
   DataAnswer,
@@ -23,6 +24,7 @@ import { accountAnswer, dealsAnswer, positionsAnswer } from './accountRecords.js
 import type { BridgeAnswer } from './client.js';
 import { publicMt5Result } from './masking.js';
 import type { SessionDataBridges } from './sessionBridges.js';
+import { TerminalAttachments, type SessionTerminalProcesses } from './terminalAttachments.js';
 
 export const SESSION_NOT_FOUND = 'Session not found.';
 export const NOT_A_SESSION_TERMINAL_PATH = 'Only the MT5 terminal of a provisioned TORVEN session can be attached to.';
@@ -52,6 +54,14 @@ export interface MarketDataDependencies {
   readonly brokerSymbols?: BrokerSymbolSink;
   /** Makes the accounts' one-way keys; a new secret for each back end by default. */
   readonly accountKeyOf?: AccountKeyOf;
+  /**
+   * The session terminals among the machine's processes: a child attaches only to a session
+   * terminal that runs, and lets go when it ends or is replaced. Without it requests go to the
+   * children as they are (tests of the relay alone).
+   */
+  readonly terminals?: SessionTerminalProcesses;
+  /** Each session's broker clock rule, sent to its child as `brokerClock` with every request. */
+  readonly brokerClocks?: { ruleOf(sessionId: string): Promise<BrokerClockRule> };
 }
 
 /** The names of a symbols answer; none when it is no list of symbols. */
@@ -77,6 +87,16 @@ function refused(error: string): BridgeAnswer {
   return { ok: false, error };
 }
 
+/** The session a request goes to: its id, with its record once it has been looked up. */
+interface Target {
+  readonly id: string;
+  readonly session?: SessionRecord;
+}
+
+function isRefusal(target: Target | BridgeAnswer): target is BridgeAnswer {
+  return 'ok' in target;
+}
+
 /** Checks an answer of the child on its way to the front end. */
 type Checked = (answer: BridgeAnswer) => BridgeAnswer;
 
@@ -88,6 +108,30 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
     const checked = accountAnswer(answer);
     return checked.ok === true ? { ...checked, accountKey: accountKeyOf(textOf(answer.login), textOf(answer.server)) } : checked;
   };
+  /** The account the trader's last connect of each session reported: the only one an attach of the back end's own may restore. */
+  const connectedIdentities = new Map<string, Mt5Identity>();
+  /**
+   * A new child (after a freeze or a crash) attaches by itself with the next request; when it finds
+   * the account the trader connected, the session's identity holds again. Another account is
+   * never taken on without the trader's connect.
+   */
+  const restoreIdentity = (sessionId: string, answer: BridgeAnswer): void => {
+    const seen = identityOf(answer);
+    const connected = connectedIdentities.get(sessionId);
+    if (!seen || !connected) return;
+    if (seen.login === connected.login && seen.server === connected.server) identities.setExpectedMt5Identity(sessionId, connected);
+    else console.warn(`[dataBridge] ${sessionId}: the terminal now shows account ending ${lastFour(seen.login)} on ${seen.server}, not the one connected; connect again to trade`);
+  };
+  const attachments = dependencies.terminals ? new TerminalAttachments(bridges, dependencies.terminals, { onAttached: restoreIdentity }) : undefined;
+
+  /** Sends a command to a session's child, through the attach guard where there is one. */
+  const dispatch = async (target: Target, command: string, request: Readonly<Record<string, unknown>>): Promise<BridgeAnswer> => {
+    const clocks = dependencies.brokerClocks;
+    const record = clocks ? { ...request, brokerClock: await clocks.ruleOf(target.id) } : request;
+    if (!attachments) return bridges.request(target.id, command, record);
+    const session = target.session ?? (await sessions.findSession(target.id));
+    return session ? attachments.request(session, command, record) : refused(SESSION_NOT_FOUND);
+  };
 
   /**
    * The id of the session a request is for, or the refusal. A named session must be registered.
@@ -96,7 +140,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
    * given when none runs there) and that of the request's own session: another session's terminal
    * would put this session's child on another account.
    */
-  const sessionFor = async (command: string, record: Readonly<Record<string, unknown>>): Promise<string | BridgeAnswer> => {
+  const sessionFor = async (command: string, record: Readonly<Record<string, unknown>>): Promise<Target | BridgeAnswer> => {
     const named = record.sessionId === undefined || record.sessionId === null || record.sessionId === '' ? null : sessionIdOrDefault(record.sessionId);
     const terminalPath = record.terminalPath;
     let owner: SessionRecord | undefined;
@@ -107,19 +151,20 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
         return refused(NOT_A_SESSION_TERMINAL_PATH);
       }
     }
-    if (named === null) return owner?.id ?? DEFAULT_SESSION_ID;
+    if (named === null) return owner ? { id: owner.id, session: owner } : { id: DEFAULT_SESSION_ID };
     if (owner !== undefined) {
-      if (owner.id === named) return named;
+      if (owner.id === named) return { id: named, session: owner };
       console.warn(`[${command}] refused ${owner.id}'s terminal for ${named}`);
       return refused(ANOTHER_SESSIONS_TERMINAL);
     }
-    return (await sessions.findSession(named)) ? named : refused(SESSION_NOT_FOUND);
+    const session = await sessions.findSession(named);
+    return session ? { id: named, session } : refused(SESSION_NOT_FOUND);
   };
 
   const send = async (command: string, request: unknown): Promise<BridgeAnswer> => {
     const record = isRecord(request) ? request : {};
     const target = await sessionFor(command, record);
-    return typeof target === 'string' ? bridges.request(target, command, record) : target;
+    return isRefusal(target) ? target : dispatch(target, command, record);
   };
 
   /** An account command on the session's own terminal, found in the registry. */
@@ -128,9 +173,9 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
     const session = await sessions.findSession(sessionIdOrDefault(record.sessionId));
     if (!session) return refused(SESSION_NOT_FOUND);
     const target = await sessionFor(command, { ...record, sessionId: session.id });
-    if (typeof target !== 'string') return target;
+    if (isRefusal(target)) return target;
     const launchMode = typeof record.launchMode === 'string' && record.launchMode !== '' ? record.launchMode : 'PORTABLE';
-    return check(await bridges.request(session.id, command, { ...record, sessionId: session.id, terminalPath: session.exePath, launchMode }));
+    return check(await dispatch({ id: session.id, session }, command, { ...record, sessionId: session.id, terminalPath: session.exePath, launchMode }));
   };
 
   // An identity holds only while the child that saw it runs: a new child must connect again.
@@ -146,10 +191,12 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('connectMT5', async (_context, request) => {
     const record = isRecord(request) ? request : {};
     const target = await sessionFor('connect', record);
-    const sessionId = typeof target === 'string' ? target : sessionIdOrDefault(record.sessionId);
-    const answer = typeof target === 'string' ? await bridges.request(sessionId, 'connect', record) : target;
+    const sessionId = isRefusal(target) ? sessionIdOrDefault(record.sessionId) : target.id;
+    const answer = isRefusal(target) ? target : await dispatch(target, 'connect', record);
     const identity = identityOf(answer);
     identities.setExpectedMt5Identity(sessionId, identity);
+    if (identity) connectedIdentities.set(sessionId, identity);
+    else connectedIdentities.delete(sessionId);
     if (identity) console.log(`[connectMT5] ${sessionId} attached to account ending ${lastFour(identity.login)} on ${identity.server}`);
     else console.warn(`[connectMT5] ${sessionId}: ${answer.ok ? 'no account logged in' : textOf(answer.error)}`);
     return relay<ConnectInfo>(publicMt5Result(answer));
@@ -161,7 +208,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('getBrokerSymbols', async (_context, sessionId) => {
     const session = await sessions.findSession(textOf(sessionId));
     if (!session) return { ok: false as const, error: SESSION_NOT_FOUND };
-    const answer = await bridges.request(session.id, 'symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
+    const answer = await dispatch({ id: session.id, session }, 'symbols', { terminalPath: session.exePath, launchMode: 'PORTABLE' });
     const names = symbolNames(answer);
     if (names) dependencies.brokerSymbols?.setBrokerSymbols(session.id, names);
     return relay<SymbolsInfo>(answer);
@@ -171,6 +218,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
   table.register('getMT5Deals', async (_context, request) => relay<DealsInfo>(await sendForAccount('deals', request, dealsAnswer)));
   table.register('disconnectMT5', () => {
     bridges.stop();
+    connectedIdentities.clear();
     identities.clearMt5Identities();
     return { ok: true } as const;
   });

@@ -4,11 +4,28 @@
 // with that session's first request and ends with the session; what a child saw of an account is
 // that session's alone and goes when that child goes.
 import type { Platform } from '../../contract/platform.js';
+import { isRecord } from '../../contract/values.js';
 import { PersistentMt5Bridge, type BridgeAnswer, type DataBridgeOptions } from './client.js';
+
+/** A move of a broker's clock a child reports once, with the first answer after it: offsets in seconds, `at` in UTC epoch seconds. */
+export interface BrokerClockChange {
+  readonly from: number;
+  readonly to: number;
+  readonly at: number;
+}
+
+/** The change an answer carries (`brokerClockChange`), if it is one. */
+export function brokerClockChangeOf(answer: BridgeAnswer): BrokerClockChange | undefined {
+  const change = answer.brokerClockChange;
+  if (!isRecord(change)) return undefined;
+  const { from, to, at } = change;
+  return Number.isFinite(from) && Number.isFinite(to) && Number.isFinite(at) ? { from: from as number, to: to as number, at: at as number } : undefined;
+}
 
 export class SessionDataBridges {
   private readonly clients = new Map<string, PersistentMt5Bridge>();
   private readonly endListeners: Array<(sessionId: string) => void> = [];
+  private readonly clockListeners: Array<(sessionId: string, change: BrokerClockChange) => void> = [];
 
   constructor(
     readonly platform: Platform,
@@ -28,8 +45,17 @@ export class SessionDataBridges {
     return client;
   }
 
-  request(sessionId: string, command: string, record: unknown = {}): Promise<BridgeAnswer> {
-    return this.clientOf(sessionId).request(command, record);
+  /** Every answer goes by here, those of the requests the back end makes itself included, so that no clock move is missed. */
+  async request(sessionId: string, command: string, record: unknown = {}): Promise<BridgeAnswer> {
+    const answer = await this.clientOf(sessionId).request(command, record);
+    const change = brokerClockChangeOf(answer);
+    if (change) for (const listener of this.clockListeners) listener(sessionId, change);
+    return answer;
+  }
+
+  /** Called with each move of a session's broker clock that its child reports. */
+  onBrokerClockMoved(listener: (sessionId: string, change: BrokerClockChange) => void): void {
+    this.clockListeners.push(listener);
   }
 
   /** Called with the session whose child went away, ended by a stop or by itself. */
@@ -45,6 +71,15 @@ export class SessionDataBridges {
   /** Process id of a session's running child, if any. */
   pidOf(sessionId: string): number | undefined {
     return this.clients.get(sessionId)?.pid;
+  }
+
+  /**
+   * Has a session's running child let go of its terminal; its next request that needs one attaches
+   * again. A child that is not running holds nothing and is not started for this.
+   */
+  detach(sessionId: string): void {
+    const client = this.clients.get(sessionId);
+    if (client?.running) void this.request(sessionId, 'disconnect');
   }
 
   /** Ends one session's child, answering its waiting requests with the shutdown error; the others go on. */

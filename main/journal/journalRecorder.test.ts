@@ -167,6 +167,25 @@ describe('the journal recorder', () => {
     await settled();
     expect(events).toEqual([]);
   });
+
+  it('journals each move of a broker\'s clock once, with the offsets in words and in seconds', async () => {
+    const { events, journal, observe, settled } = recorder();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    observe('connectMT5', [{ sessionId: 'session_2' }], { ok: true, login: '7346' });
+    journal.brokerClockMoved('session_2', 7200, 10_800);
+    // The same move told again (a second answer, a new child) is no new move.
+    journal.brokerClockMoved('session_2', 7200, 10_800);
+    journal.brokerClockMoved('session_2', 10_800, 10_800);
+    journal.brokerClockMoved('session_1', 0, -18_000);
+    journal.brokerClockMoved('session_2', 10_800, 7200);
+    await settled();
+    expect(events.filter((event) => event.kind === 'broker_clock_moved').map(({ sessionId, account, details }) => [sessionId, account, details])).toEqual([
+      ['session_2', '7346', { from: 'UTC+2', to: 'UTC+3', fromSeconds: 7200, toSeconds: 10_800 }],
+      ['session_1', '', { from: 'UTC', to: 'UTC\u22125', fromSeconds: 0, toSeconds: -18_000 }],
+      ['session_2', '7346', { from: 'UTC+3', to: 'UTC+2', fromSeconds: 10_800, toSeconds: 7200 }],
+    ]);
+    vi.restoreAllMocks();
+  });
 });
 
 describe('changedFields', () => {

@@ -10,6 +10,7 @@ import type { JournalDetails, JournalEvent, JournalEventKind } from '../../contr
 import type { TradeAcknowledgement, TradeBridgeStatus } from '../../contract/tradeBridge.js';
 import { sessionIdOrDefault, symbolOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { lastFour } from '../../contract/masking.js';
+import { utcOffsetLabel } from '../../contract/brokerClock.js';
 import { errorMessage, isRecord, NO_REASON, textOf } from '../../contract/values.js';
 
 /** How long a terminal event waits for its session to be found, and so the most any event waits. */
@@ -48,6 +49,8 @@ export class JournalRecorder {
   private readonly accountKeys = new Map<string, string>();
   /** The groups of sessions on one market already journalled. */
   private readonly sameMarketsSeen = new Set<string>();
+  /** The broker clock offset each session was last journalled moving to. */
+  private readonly brokerClocks = new Map<string, number>();
   /** Profiles whose STOP not yet delivered has been journalled, until the EA has it. */
   private readonly stopsOutstanding = new Set<string>();
   /**
@@ -75,6 +78,17 @@ export class JournalRecorder {
   /** The watch read a profile's status: an EA that connects, goes silent or comes back is journalled once. */
   statusRead(sessionId: string, symbol: string, status: TradeBridgeStatus): void {
     this.enqueue('the EA status', () => this.statusSeen(sessionId, symbol, status));
+  }
+
+  /** A session's data bridge child reported that the broker's clock moved (offsets in seconds): journalled once per move. */
+  brokerClockMoved(sessionId: string, from: number, to: number): void {
+    this.enqueue('a broker clock move', () => {
+      if (from === to || this.brokerClocks.get(sessionId) === to) return;
+      this.brokerClocks.set(sessionId, to);
+      const moved = { from: utcOffsetLabel(from), to: utcOffsetLabel(to) };
+      console.log(`[brokerClock] ${sessionId}: broker clock moved from ${moved.from} to ${moved.to}`);
+      this.record('broker_clock_moved', sessionId, '', { ...moved, fromSeconds: from, toSeconds: to });
+    });
   }
 
   /** The watch read a command's acknowledgement: each word once, the final one included. */

@@ -4,6 +4,8 @@ import datetime
 import json
 import os
 import shutil
+import subprocess
+import sys
 import tempfile
 import time
 import unittest
@@ -86,6 +88,18 @@ class AttachingTest(TerminalFixture):
         write_state(self.folder, pid=2**22 + 12345)
         self.assertIsNone(mt5.account_info())
         self.assertEqual(mt5.last_error()[0], mt5.RES_E_INTERNAL_FAIL_CONNECT)
+
+    def test_a_terminal_started_again_on_the_folder_needs_a_new_attach(self):
+        self.attach()
+        # The trader closes MT5 and starts it again: a new process keeps the folder's state file.
+        again = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(60)"])
+        self.addCleanup(again.wait)
+        self.addCleanup(again.kill)
+        write_state(self.folder, pid=again.pid)
+        self.assertIsNone(mt5.terminal_info())
+        self.assertEqual(mt5.last_error()[0], mt5.RES_E_INTERNAL_FAIL_CONNECT)
+        self.assertTrue(mt5.initialize(self.exe, timeout=200, portable=True), mt5.last_error())
+        self.assertEqual(mt5.terminal_info().path, self.folder)
 
 
 class AccountAndSymbolsTest(TerminalFixture):

@@ -162,6 +162,9 @@ describe('three sessions on one simulated account', () => {
     expect(await tab('session_1').getAttribute('aria-pressed')).toBe('true');
     const offline = page().getByTestId('sessions-offline');
     expect(await offline.textContent()).toBe('1 session offline');
+    // The account still counts once, from the two sessions that read it; the third is said left out.
+    await expect.poll(() => page().getByTestId('account-unknown').textContent(), { timeout: POLLS_MS }).toBe('not counted: 1 session offline');
+    expect(await page().getByTestId('total-equity').count()).toBe(1);
     await harness.shot('offline-from-another-tab-midnight', false);
     await chooseTheme(page(), 'Arctic');
     await harness.shot('offline-from-another-tab-arctic', false);

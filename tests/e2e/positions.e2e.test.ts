@@ -2,6 +2,8 @@
 // The panel settles on what the data bridge answers, the account or its own words for a failure,
 // never on a lasting "Reading…"; it is drawn in a dark and a light theme at the two window sizes
 // the dashboard is laid out for.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
 
@@ -32,6 +34,22 @@ describe('the positions panel against the simulated terminal', () => {
     expect((await account.count()) + (await problems.count())).toBeGreaterThan(0);
     for (const text of await problems.allTextContents()) expect(text).toMatch(/^(The account|The open positions|Today's deals): \S/);
     expect(await positions().textContent()).not.toMatch(/NaN|undefined/);
+  });
+
+  it('offers the session\'s broker clock beside the account, and keeps the trader\'s pick in the back end', async () => {
+    const clock = positions().getByLabel('Broker clock');
+    await expect.poll(async () => clock.isEnabled(), { timeout: 30_000 }).toBe(true);
+    expect(await clock.inputValue()).toBe('auto');
+    await clock.selectOption({ label: 'UTC+3' });
+    const saved = () => {
+      try {
+        return JSON.parse(readFileSync(path.join(harness.userData, 'broker-clock.json'), 'utf8')) as unknown;
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(saved, { timeout: 10_000 }).toEqual({ session_1: 10_800 });
+    await expect.poll(async () => clock.inputValue(), { timeout: 10_000 }).toBe('10800');
   });
 
   it.each([

@@ -123,6 +123,23 @@ describe('the simulated terminal knobs', () => {
     expect(state()).toMatchObject({ serverClockOffsetSeconds: 3600, refuseIpc: true, maxRangeBars: 500 });
   });
 
+  it('is closed and started again by hand at the restart moment when it started before it, never when it started after', () => {
+    const terminal = startTerminal();
+    writeKnobs(CONTROL_FILE, { restartByHandAtMs: T0 + 5000 });
+    const dueAt = (now: number) => {
+      terminal.tick(now);
+      return terminal.restartByHandDue(now);
+    };
+    expect([T0 + 1000, T0 + 4999, T0 + 5000, T0 + 9000].map(dueAt)).toEqual([false, false, true, true]);
+    // The terminal the restart starts comes up after the moment and keeps running.
+    const again = new SimulatedTerminal({ folder, commonFiles, portable: true, pid: process.pid }, T0 + 5200);
+    again.tick(T0 + 5400);
+    expect(again.restartByHandDue(T0 + 5400)).toBe(false);
+    writeKnobs(CONTROL_FILE, {});
+    terminal.tick(T0 + 9100);
+    expect(terminal.restartByHandDue(T0 + 9100)).toBe(false);
+  });
+
   it('runs the EA only once the pairing template has stood for the attach delay', () => {
     writeKnobs(CONTROL_FILE, { loginDelayMs: 0, attachDelayMs: 3000 });
     const terminal = startTerminal();

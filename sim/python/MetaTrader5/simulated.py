@@ -39,7 +39,13 @@ def _pid_alive(pid):
         os.kill(int(pid), 0)
     except (OSError, ValueError, TypeError):
         return False
-    return True
+    # A terminal that ended is gone even while no parent has collected it yet (a zombie: an
+    # orphan's new parent may never do so).
+    try:
+        with open(f"/proc/{int(pid)}/stat", encoding="ascii", errors="replace") as handle:
+            return handle.read().rsplit(")", 1)[-1].split()[0] != "Z"
+    except (OSError, IndexError):
+        return True
 
 
 # Parsed files by path, with the file identity they were read at. The simulated terminal replaces
@@ -196,12 +202,19 @@ class SimulatedWorld:
         return None
 
     def find(self, path):
+        # The package's connection belongs to one terminal process, as the vendor's does: the handle
+        # names the process, so a terminal closed and started again on the folder needs a new attach.
         folders = [os.path.dirname(os.path.abspath(str(path)))] if path is not None else _running_folders()
-        return next((folder for folder in folders if _read_state(folder) is not None), None)
+        for folder in folders:
+            state = _read_state(folder)
+            if state is not None:
+                return folder, state.get("pid")
+        return None
 
-    def view(self, folder):
+    def view(self, handle):
+        folder, pid = handle
         state = _read_state(folder)
-        if state is None:
+        if state is None or state.get("pid") != pid:
             return None
         logged_in = bool(state.get("loggedIn"))
         offset = _whole(state.get("serverClockOffsetSeconds"), 0)
