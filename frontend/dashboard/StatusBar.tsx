@@ -5,6 +5,7 @@ import { Activity, Check, Copy, LogOut } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorMessage, NO_REASON, stringOrEmpty } from '../../contract/values.js';
 import { ThemePicker } from '../components/ThemePicker.js';
+import { TimeBasePicker } from '../components/TimeBasePicker.js';
 import { shownMode, type MergedStatus } from './bridgeStatus.js';
 import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
 import { pendingModeNote } from './modeReading.js';
@@ -23,6 +24,8 @@ export interface StatusBarProps {
   readonly onDisconnect: () => void;
   /** The figures across every session, shown before the theme picker. */
   readonly totals?: ReactNode;
+  /** The sessions offline, with a way to each, shown after the EA pills. */
+  readonly offline?: ReactNode;
   /**
    * Why the latest status request failed; null while the status is current. The pills then show
    * the last known reading muted, never as good, with the reason as their tooltip.
@@ -72,7 +75,7 @@ function PairingGroup({ caption, shown, value }: { readonly caption: string; rea
   );
 }
 
-export function StatusBar({ session, status, onDisconnect, totals, statusFailure = null }: StatusBarProps) {
+export function StatusBar({ session, status, onDisconnect, totals, offline, statusFailure = null }: StatusBarProps) {
   const live = status?.connected === true;
   const stale = statusFailure !== null;
   const staleTitle = stale ? `Last known reading: ${statusFailure}` : undefined;
@@ -106,6 +109,7 @@ export function StatusBar({ session, status, onDisconnect, totals, statusFailure
           {modeNote}
         </span>
       )}
+      {offline}
       {pairId !== '' && (
         <>
           <span className="status-divider" aria-hidden="true" />
@@ -115,6 +119,7 @@ export function StatusBar({ session, status, onDisconnect, totals, statusFailure
       )}
       <span className="status-spacer" />
       {totals}
+      <TimeBasePicker />
       <ThemePicker />
       <span className="status-divider" aria-hidden="true" />
       {/* Below 1280 px the label gives way to the server and account; the button keeps its name. */}

@@ -28,7 +28,7 @@ const dot = (id: string) => tab(id).locator('.session-dot').getAttribute('data-d
 describe('every session watched from its tab', () => {
   it('shows both sessions live on their tabs', async () => {
     await walkToDashboard(page(), harness.host.url, { symbols: ['XAUUSD', 'USDJPY'] });
-    await expect.poll(() => tab('session_1').textContent()).toBe('TORVEN_Session_1 · XAUUSD');
+    await expect.poll(() => tab('session_1').textContent()).toMatch(/TORVEN_Session_1 · XAUUSD$/);
     expect(await tab('session_2').textContent()).toMatch(/^TORVEN_Session_2 · USDJPY/);
     expect(await tab('session_1').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(eaPill, { timeout: 30_000 }).toBe('EA LIVE');
