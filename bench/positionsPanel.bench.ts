@@ -49,7 +49,7 @@ if (!existsSync(chromiumPath)) {
     await page.addStyleTag({ content: styles });
     await page.addScriptTag({ content: script });
     const input: PanelBenchInput = {
-      account: { ok: true, login: '4567', server: 'Bench-Demo', currency: 'USD', balance: 100_000, equity: 100_412.5, margin: 4_600, marginFree: 95_812.5, marginLevel: 2182.9, profit: 412.5, leverage: 100 },
+      account: { ok: true, login: '4567', server: 'Bench-Demo', accountKey: 'b3e1c0ffee000001', currency: 'USD', balance: 100_000, equity: 100_412.5, margin: 4_600, marginFree: 95_812.5, marginLevel: 2182.9, profit: 412.5, leverage: 100 },
       positions: openPositions(POSITIONS, Math.floor(Date.now() / 1000)),
       magic: BENCH_MAGIC,
     };

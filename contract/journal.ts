@@ -16,6 +16,7 @@ export const JOURNAL_EVENT_KINDS = [
   'login_seen',
   'terminal_terminated',
   'provisioning_done',
+  'same_market',
   'broker_clock_moved',
 ] as const;
 

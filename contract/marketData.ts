@@ -154,6 +154,11 @@ export interface AccountInfo {
   /** At most the last four characters of the account login. */
   readonly login: string;
   readonly server: string;
+  /**
+   * A one-way key of the full login and server, made in the back end: equal for two sessions on
+   * the same account within a run, never reversible to the login; empty while no login is known.
+   */
+  readonly accountKey: string;
   readonly currency: string;
   readonly balance: number;
   readonly equity: number;
@@ -190,7 +195,10 @@ export interface Position {
   readonly comment: string;
 }
 
-/** The deal types the vendor's package reports, without their "DEAL_TYPE_" prefix. */
+/**
+ * The deal types the vendor's package reports, without their "DEAL_TYPE_" prefix; 'OTHER' stands
+ * for a number this list does not name (the number is kept in `Deal.typeNumber`).
+ */
 export const DEAL_TYPES = [
   'BUY',
   'SELL',

@@ -52,6 +52,18 @@ export interface SimSettings {
   /** The market reaches an open position's target once the position is this old, and the trade
    * server closes it there; 0 leaves that to the simulated price. */
   readonly targetReachedAfterMs: number;
+  /** Days of seeded deal history a new account starts with (0: only its deposit). */
+  readonly historyDays: number;
+  /** The seed of that history's random walk. */
+  readonly historySeed: number;
+  readonly historyTradesPerDay: number;
+  /** The magic number of the seeded trades (the EA's default). */
+  readonly historyMagic: number;
+  /** Comma-separated symbols of the seeded trades; the first also gets the partial close and the open position. */
+  readonly historySymbols: string;
+  /** Each session's terminal logs in to an account of its own (the login plus the session's number)
+   * instead of the one account that every terminal shares. */
+  readonly ownAccount: boolean;
   /**
    * A moment (UTC epoch ms; 0: never) at which the trader closes this MT5 and starts it again by
    * hand: the terminal running then ends and a new one starts on the same folder, with a new
@@ -84,6 +96,12 @@ export const DEFAULT_SETTINGS: SimSettings = {
   depositBalance: 10_000,
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
+  historyDays: 0,
+  historySeed: 1,
+  historyTradesPerDay: 6,
+  historyMagic: 123456,
+  historySymbols: 'XAUUSD,EURUSD.m',
+  ownAccount: false,
   restartByHandAtMs: 0,
   journalRolloverAfterMs: 0,
 };
@@ -112,6 +130,12 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   depositBalance: 'number',
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
+  historyDays: 'number',
+  historySeed: 'number',
+  historyTradesPerDay: 'number',
+  historyMagic: 'number',
+  historySymbols: 'string',
+  ownAccount: 'boolean',
   restartByHandAtMs: 'number',
   journalRolloverAfterMs: 'number',
 };

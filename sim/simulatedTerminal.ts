@@ -8,7 +8,8 @@ import path from 'node:path';
 import { EA_NAME, SimulatedEa, type EaAccount } from './ea.js';
 import { appendJournal, authorizationMessage, readAlgoTradingSettings, readTemplate, writeState } from './terminalFiles.js';
 import { readSettings, type SimSettings } from './settings.js';
-import { TradeBook } from './tradeBook.js';
+import { historyOf } from './seededHistory.js';
+import { accountFolder, TRADES_FILE, TradeBook } from './tradeBook.js';
 
 export const TICK_MS = 200;
 const STATE_INTERVAL_MS = 1000;
@@ -21,6 +22,8 @@ export interface TerminalOptions {
   readonly commonFiles: string;
   /** The simulator home, whose running/ folder lists the running terminals; none for a bare terminal. */
   readonly runningDir?: string;
+  /** Where the accounts' trade books lie, one folder per account; a bare terminal keeps its book in its own folder. */
+  readonly accountsDir?: string;
   readonly portable: boolean;
   readonly pid?: number;
 }
@@ -118,11 +121,24 @@ export class SimulatedTerminal {
     if (now - this.lastStateAt >= STATE_INTERVAL_MS) this.writeState(now);
   }
 
+  /** The login of the account this terminal logs in to: the settings' one, or with `ownAccount` one of the session's own. */
+  private accountLogin(): string {
+    const { account, ownAccount } = this.settings;
+    if (!ownAccount) return account;
+    const sessionNumber = Number(/(\d+)$/.exec(path.basename(this.options.folder))?.[1] ?? 0);
+    return /^\d+$/.test(account) ? String(Number(account) + sessionNumber) : `${account}${sessionNumber}`;
+  }
+
+  private bookFolder(account: string, server: string): string {
+    return this.options.accountsDir ? accountFolder(this.options.accountsDir, server, account) : this.options.folder;
+  }
+
   private logIn(now: number): void {
-    const { account, server, demo } = this.settings;
+    const { server, demo } = this.settings;
+    const account = this.accountLogin();
     this.login = { account, server, demo };
     this.loggedInAt = now;
-    this.book = TradeBook.open(this.options.folder, this.settings.depositBalance, now);
+    this.book = TradeBook.open(this.bookFolder(account, server), this.settings.depositBalance, now, historyOf(this.settings, now));
     // The journal line is what the product waits for, so it comes last: by then the package
     // stand-in already serves the account.
     this.writeState(now);
@@ -190,6 +206,7 @@ export class SimulatedTerminal {
       dividendTaxDeals: settings.dividendTaxDeals,
       refuseIpc: settings.refuseIpc,
       maxRangeBars: settings.maxRangeBars,
+      tradesFile: this.login ? path.join(this.bookFolder(this.login.account, this.login.server), TRADES_FILE) : '',
     });
   }
 

@@ -19,6 +19,7 @@ const terminal = new SimulatedTerminal(
     folder,
     commonFiles,
     runningDir: home ? simLayout(home).running : undefined,
+    accountsDir: home ? path.join(home, 'accounts') : undefined,
     portable: args.some((arg) => arg.toLowerCase() === '/portable'),
   },
   Date.now(),

@@ -29,6 +29,8 @@ export interface TerminalState {
   readonly dividendTaxDeals?: boolean;
   readonly refuseIpc: boolean;
   readonly maxRangeBars: number;
+  /** The trade book of the account logged in (one per account, shared by its terminals); empty before the login. */
+  readonly tradesFile?: string;
 }
 
 export function writeState(folder: string, state: TerminalState): void {

@@ -33,6 +33,22 @@ describe('the trade book', () => {
     expect(kept().positions).toEqual([position]);
   });
 
+  it('is one book for two terminals on the same account: each sees the other\'s fills, and a position closes once', () => {
+    const first = TradeBook.open(folder, 10_000, T0);
+    const second = TradeBook.open(folder, 10_000, T0 + 10);
+    const position = first.open(fill());
+    expect(second.openPositions).toEqual([position]);
+    second.close(position, 2400, T0 + 5000, 'closed by the second terminal');
+    first.close(position, 2401, T0 + 5001, 'closed by the first as well');
+    expect(first.openPositions).toEqual([]);
+    const other = second.open(fill({ side: 'SELL' }));
+    expect(other.ticket).not.toBe(position.ticket);
+    const deals = kept().deals;
+    expect(deals.filter((deal) => deal.type === DEAL_TYPE.BALANCE)).toHaveLength(1);
+    expect(deals.filter((deal) => deal.entry === DEAL_ENTRY.OUT)).toEqual([expect.objectContaining({ positionId: position.ticket, price: 2400 })]);
+    expect(new Set(deals.map((deal) => deal.ticket)).size).toBe(deals.length);
+  });
+
   it('opens a position with its opening deal and closes it whole with its closing deal', () => {
     const book = TradeBook.open(folder, 10_000, T0);
     const position = book.open(fill({ side: 'SELL', price: 2300.5, sl: 2310, tp: 2290 }));

@@ -1,12 +1,16 @@
-// The simulated terminal's trade book: its open positions and its deal history, kept in TRADES_FILE
-// in the terminal's folder (written whole after every change) for the vendor package stand-in,
-// which serves them as the package's records. The book holds prices and volumes only: the stand-in
+// The simulated account's trade book: its open positions and its deal history, kept in TRADES_FILE
+// in the account's folder (written whole after every change) for the vendor package stand-in,
+// which serves them as the package's records. The broker keeps one book per account, so every
+// terminal logged in to the same account (login and server) opens the same file: each change is
+// made under a lock on the file's newest content, and each reading picks up what another terminal
+// wrote. The book holds prices and volumes only: the stand-in
 // works out floating and realised profit, balance and equity from them with the same price
 // function, so the figures agree with the ticks it serves. Times are UTC in ms.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../contract/values.js';
 import { quoteAt } from './price.js';
+import type { SeededBook } from './seededHistory.js';
 import { writeWholeFile } from './wholeFile.js';
 
 export const TRADES_FILE = 'torven-sim-trades.json';
@@ -46,6 +50,9 @@ export interface BookDeal {
   readonly comment: string;
   /** Only a balance deal carries its amount; a trade's profit follows from its prices. */
   readonly profit?: number;
+  /** Charged by the broker on the deal; none on the simulator's live fills. */
+  readonly commission?: number;
+  readonly swap?: number;
 }
 
 export interface Fill {
@@ -67,6 +74,55 @@ interface BookFile {
 }
 
 const FIRST_TICKET = 70_000_000;
+/** A lock older than this was left by a terminal that ended while holding it. */
+const STALE_LOCK_MS = 2000;
+const LOCK_RETRY_MS = 5;
+const LOCK_ATTEMPTS = 1000;
+
+/** The folder of an account's book under the simulator home, by server and login. */
+export function accountFolder(accountsDir: string, server: string, account: string): string {
+  return path.join(accountsDir, `${server.replace(/[^A-Za-z0-9._-]/g, '_')}-${account.replace(/[^A-Za-z0-9]/g, '_')}`);
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Runs `change` holding the book's lock, a folder beside it that only one process can make. */
+function withLock<T>(file: string, change: () => T): T {
+  const lock = `${file}.lock`;
+  mkdirSync(path.dirname(file), { recursive: true });
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (attempt >= LOCK_ATTEMPTS) throw new Error(`the trade book ${file} stayed locked`, { cause: error });
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // Released meanwhile: the next attempt takes it.
+      }
+      pause(LOCK_RETRY_MS);
+    }
+  }
+  try {
+    return change();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** What identifies one written content of the file (it is replaced whole, never edited). */
+function fileIdentity(file: string): string {
+  try {
+    const info = statSync(file);
+    return `${info.ino}:${info.mtimeMs}:${info.size}`;
+  } catch {
+    return '';
+  }
+}
 
 function readBook(file: string): BookFile | null {
   try {
@@ -96,6 +152,7 @@ export class TradeBook {
   private positions: BookPosition[];
   private deals: BookDeal[];
   private nextTicket: number;
+  private readIdentity = '';
 
   private constructor(
     private readonly file: string,
@@ -106,11 +163,25 @@ export class TradeBook {
     this.nextTicket = book.nextTicket;
   }
 
-  /** The book kept in a terminal folder, or a new one whose account is funded with `deposit`. */
-  static open(folder: string, deposit: number, now: number): TradeBook {
+  /**
+   * The book kept in an account's folder, or a new one whose account is funded with `deposit`;
+   * given a history, a new account starts with it instead (its own deposit first).
+   */
+  static open(folder: string, deposit: number, now: number, history?: (firstTicket: number) => SeededBook): TradeBook {
     const file = path.join(folder, TRADES_FILE);
-    const kept = readBook(file);
-    if (kept) return new TradeBook(file, kept);
+    return withLock(file, () => {
+      const kept = readBook(file);
+      if (kept) return new TradeBook(file, kept);
+      if (history) {
+        const book = new TradeBook(file, history(FIRST_TICKET));
+        book.save();
+        return book;
+      }
+      return TradeBook.funded(file, deposit, now);
+    });
+  }
+
+  private static funded(file: string, deposit: number, now: number): TradeBook {
     const book = new TradeBook(file, { positions: [], deals: [], nextTicket: FIRST_TICKET });
     const ticket = book.ticket();
     book.deals.push({
@@ -131,11 +202,35 @@ export class TradeBook {
     return book;
   }
 
+  /** Takes up what another terminal on the account wrote since this one last read. */
+  private refresh(): void {
+    const identity = fileIdentity(this.file);
+    if (identity === '' || identity === this.readIdentity) return;
+    const kept = readBook(this.file);
+    if (!kept) return;
+    this.positions = [...kept.positions];
+    this.deals = [...kept.deals];
+    this.nextTicket = kept.nextTicket;
+    this.readIdentity = identity;
+  }
+
+  /** A change made on the book's newest content, under its lock, and written at once. */
+  private change<T>(apply: () => T): T {
+    return withLock(this.file, () => {
+      this.refresh();
+      const result = apply();
+      this.save();
+      return result;
+    });
+  }
+
   get openPositions(): readonly BookPosition[] {
+    this.refresh();
     return this.positions;
   }
 
   get dealHistory(): readonly BookDeal[] {
+    this.refresh();
     return this.deals;
   }
 
@@ -148,10 +243,15 @@ export class TradeBook {
   private save(): void {
     const book: BookFile = { positions: this.positions, deals: this.deals, nextTicket: this.nextTicket };
     writeWholeFile(this.file, `${JSON.stringify(book)}\n`);
+    this.readIdentity = fileIdentity(this.file);
   }
 
   /** Opens a position from a fill, with its opening deal; the position's ticket is its order's. */
   open(fill: Fill): BookPosition {
+    return this.change(() => this.opened(fill));
+  }
+
+  private opened(fill: Fill): BookPosition {
     const order = this.ticket();
     const type = POSITION_TYPE[fill.side];
     const position: BookPosition = {
@@ -168,7 +268,6 @@ export class TradeBook {
     };
     this.positions.push(position);
     this.deals.push({ ...this.dealOf(position, order, DEAL_ENTRY.IN, fill.price, fill.timeMs, fill.comment), type });
-    this.save();
     return position;
   }
 
@@ -188,12 +287,16 @@ export class TradeBook {
     };
   }
 
-  /** Closes a position whole at a price, with its closing deal. */
+  /** Closes a position whole at a price, with its closing deal; one another terminal closed already stays closed once. */
   close(position: BookPosition, price: number, timeMs: number, comment: string): void {
-    if (!this.positions.includes(position)) return;
-    this.positions = this.positions.filter((open) => open !== position);
-    this.deals.push(this.dealOf(position, this.ticket(), DEAL_ENTRY.OUT, price, timeMs, comment));
-    this.save();
+    withLock(this.file, () => {
+      this.refresh();
+      const open = this.positions.find((candidate) => candidate.ticket === position.ticket);
+      if (!open) return;
+      this.positions = this.positions.filter((candidate) => candidate !== open);
+      this.deals.push(this.dealOf(open, this.ticket(), DEAL_ENTRY.OUT, price, timeMs, comment));
+      this.save();
+    });
   }
 
   /**
@@ -202,7 +305,7 @@ export class TradeBook {
    * if the price had just reached it.
    */
   closeAtStops(now: number, targetReachedAfterMs = 0): void {
-    for (const position of [...this.positions]) {
+    for (const position of [...this.openPositions]) {
       const targetDue = targetReachedAfterMs > 0 && position.tp > 0 && now - position.timeMs >= targetReachedAfterMs;
       const price = targetDue ? position.tp : closingPrice(position, now);
       const reached = targetDue ? 'tp' : stopReached(position, price);

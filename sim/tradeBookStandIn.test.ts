@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quoteAt } from './price.js';
-import { TradeBook } from './tradeBook.js';
+import { seededBook } from './seededHistory.js';
+import { TRADES_FILE, TradeBook } from './tradeBook.js';
 import { STATE_FILE } from './terminalFiles.js';
 
 const PYTHON_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'python');
@@ -30,7 +31,7 @@ interface Served {
 }
 
 /** What the stand-in serves for the terminal at a fixed clock, as the data bridge would ask. */
-function served(nowMs: number): Served {
+function served(nowMs: number, terminalFolder = folder): Served {
   const script = [
     'import json, sys',
     'import MetaTrader5 as mt5',
@@ -41,7 +42,7 @@ function served(nowMs: number): Served {
     'print(json.dumps({"positions": records(mt5.positions_get()), "deals": records(mt5.history_deals_get(0, 2**40)),',
     '                  "account": {"balance": account.balance, "equity": account.equity, "profit": account.profit}}))',
   ].join('\n');
-  const result = spawnSync('python3', ['-c', script, path.join(folder, 'terminal64.exe')], {
+  const result = spawnSync('python3', ['-c', script, path.join(terminalFolder, 'terminal64.exe')], {
     cwd: PYTHON_DIR,
     encoding: 'utf8',
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1' },
@@ -78,5 +79,36 @@ describe('the trade book handed to the vendor package stand-in', () => {
     expect(answer.account.balance).toBeCloseTo(10_000 + realised, 2);
     expect(answer.account.equity).toBeCloseTo(10_000 + realised + floating, 2);
     expect(answer.account.profit).toBeCloseTo(floating, 2);
+  });
+
+  it('serves two terminals on one account from the one book their state names', () => {
+    const account = mkdtempSync(path.join(os.tmpdir(), 'sim-account-'));
+    const second = mkdtempSync(path.join(os.tmpdir(), 'sim-handover-'));
+    try {
+      const book = TradeBook.open(account, 10_000, T0);
+      const position = book.open({ symbol: 'XAUUSD', side: 'BUY', volume: 0.1, price: quoteAt('XAUUSD', T0).ask, sl: 0, tp: 0, magic: 42, comment: 'EA', timeMs: T0 });
+      const state = { pid: process.pid, loggedIn: true, login: '52817346', server: 'TorvenSim-Demo', company: 'Sim', serverClockOffsetSeconds: OFFSET_SECONDS, tradesFile: path.join(account, TRADES_FILE) };
+      for (const terminal of [folder, second]) {
+        writeFileSync(path.join(terminal, 'terminal64.exe'), '');
+        writeFileSync(path.join(terminal, STATE_FILE), JSON.stringify({ ...state, folder: terminal }));
+      }
+      const [one, two] = [served(T0 + 1000), served(T0 + 1000, second)];
+      expect(one.positions.map((entry) => entry.ticket)).toEqual([position.ticket]);
+      expect(two).toEqual(one);
+    } finally {
+      rmSync(account, { recursive: true, force: true });
+      rmSync(second, { recursive: true, force: true });
+    }
+  });
+
+  it("serves a seeded history's commissions and swaps, and a balance that is the sum of the deals' money", () => {
+    const history = (first: number) => seededBook({ days: 5, seed: 2, tradesPerDay: 4, magic: 42, symbols: ['XAUUSD'], deposit: 10_000, serverClockOffsetSeconds: OFFSET_SECONDS }, T0, first);
+    const book = TradeBook.open(folder, 10_000, T0, history);
+    const answer = served(T0);
+    expect(answer.deals).toHaveLength(book.dealHistory.length);
+    expect(answer.deals.map((deal) => [deal.ticket, deal.commission, deal.swap])).toEqual(book.dealHistory.map((deal) => [deal.ticket, deal.commission ?? 0, deal.swap ?? 0]));
+    const money = answer.deals.reduce((sum, deal) => sum + Number(deal.profit) + Number(deal.commission) + Number(deal.swap) + Number(deal.fee), 0);
+    expect(answer.account.balance).toBeCloseTo(money, 2);
+    expect(answer.positions).toHaveLength(1);
   });
 });

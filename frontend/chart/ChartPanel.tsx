@@ -13,6 +13,7 @@ import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
 import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
 import { ChartLayers } from './ChartLayers.js';
+import { useChartClock } from './chartClock.js';
 import { ChartLegend } from './ChartLegend.js';
 import { DrawingLayer } from './DrawingLayer.js';
 import { EdgeLabels } from './EdgeLabels.js';
@@ -196,6 +197,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath, paused: paused !== undefined });
   }, [target, symbol, timeframe, terminalPath, sessionId, paused]);
 
+  const clockWord = useChartClock(target?.chart ?? null);
   const bars = feedRef.current?.bars ?? NO_BARS;
   const { lines: positionLines, include } = useTradeMarks(target, board, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
 
@@ -224,6 +226,10 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       <ChartLayers layers={layers} onChange={toggleLayer} unavailable={hasTradePlan(bridgeStatus) ? undefined : WITHOUT_PLAN} />
       <div className="chart-area">
         <div className="chart-widget" ref={areaRef} data-testid="chart-widget" />
+        {/* In the corner where the time scale meets the price scale: the clock the times are on. */}
+        <span className="chart-clock" data-testid="chart-clock" title={`Times on the chart: ${clockWord}`}>
+          {clockWord}
+        </span>
         {source === 'synthetic' && paused === undefined && (
           <div className="chart-synthetic-notice" role="status">
             {SYNTHETIC_NOTICE}

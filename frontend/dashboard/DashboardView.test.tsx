@@ -9,6 +9,7 @@ import type { ConfigPanelProps } from './ConfigPanel.js';
 import { DashboardView, POLL_MS } from './DashboardView.js';
 import { NO_STATUS } from './useStatusPoll.js';
 import type { SignalDashboardProps } from './SignalDashboard.js';
+import type { PerformanceViewProps } from '../performance/PerformanceView.js';
 
 // The panels are built on their own; here they only show what the dashboard hands them.
 vi.mock('../chart/ChartPanel.js', () => ({
@@ -45,6 +46,9 @@ vi.mock('./ConfigPanel.js', () => ({
       </button>
     </section>
   ),
+}));
+vi.mock('../performance/PerformanceView.js', () => ({
+  PerformanceView: ({ sessionId, maxEquityDrawdownPercent }: PerformanceViewProps) => <section aria-label="Performance" data-session={sessionId} data-limit={String(maxEquityDrawdownPercent)} />,
 }));
 vi.mock('./SignalDashboard.js', () => ({
   SignalDashboard: ({ sessionId, bridgeStatus, statusFailure, lastConfiguration, showsInForce, onPendingChange }: SignalDashboardProps) => (
@@ -282,6 +286,22 @@ describe('the dashboard layout', () => {
     expect(panel('Chart').dataset).toMatchObject({ symbol: 'EURUSD', timeframe: 'M5', dragging: 'false' });
     // Quotes name the session on screen and its terminal.
     expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'], sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' });
+  });
+
+  it('switches to the performance view of the session on screen and back, its trading panels kept and polled underneath', async () => {
+    const api = statusApi(() => status(true));
+    await show(api, connection([session(1, 'EURUSD')]));
+    expect(screen.queryByRole('region', { name: 'Performance' })).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Performance' }));
+    expect(panel('Performance').dataset).toMatchObject({ session: 'session_1', limit: 'null' });
+    const columns = () => screen.getByRole('region', { name: 'Chart', hidden: true }).closest<HTMLElement>('.dashboard-columns')!;
+    expect(columns().style.display).toBe('none');
+    const polled = statusCalls(api).length;
+    await advance(POLL_MS);
+    expect(statusCalls(api).length).toBeGreaterThan(polled);
+    fireEvent.click(screen.getByRole('tab', { name: 'Trading' }));
+    expect(screen.queryByRole('region', { name: 'Performance' })).toBeNull();
+    expect(columns().style.display).toBe('');
   });
 
   it('uses "session_1" and "XAUUSD" for a record without id and symbol', async () => {
@@ -528,6 +548,19 @@ describe('a silent session among live ones', () => {
     expect(onDisconnect).not.toHaveBeenCalled();
   });
 
+  it('shows an offline session from any tab: its tab in the danger treatment saying "offline", and the status bar\'s way to it', async () => {
+    await show(silentAt({ session_2: 6000 }), connection(sessions));
+    await advance(60_000);
+    expect(tab('session_2').className).toContain('session-tab-offline');
+    expect(tab('session_2').textContent).toContain('offline');
+    expect(tab('session_1').textContent).not.toContain('offline');
+    const link = screen.getByTestId('sessions-offline');
+    expect(link.textContent).toBe('1 session offline');
+    fireEvent.click(link);
+    await flush();
+    expect(tab('session_2').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it.each<[string, Record<string, number>, string]>([
     ['the session on screen goes silent last', { session_1: 40_000, session_2: 3000, session_3: 3000 }, 'session_1'],
     ['the background sessions go silent after the one on screen was left behind', { session_1: 3000, session_2: 30_000, session_3: 30_000 }, 'session_2'],
@@ -679,27 +712,61 @@ describe('every session watched', () => {
 });
 
 describe('the figures across sessions', () => {
-  it('totals equity and floating P&L per currency in the status bar, shows each tab\'s P&L, and leaves out an account that failed', async () => {
-    const figures: Record<string, { currency: string; equity: number; profit: number } | null> = {
-      session_1: { currency: 'USD', equity: 1000, profit: 10 },
-      session_2: { currency: 'USD', equity: 2000, profit: -5 },
-      session_3: { currency: 'EUR', equity: 500, profit: 0 },
+  it('totals equity, open P&L and today per currency in the status bar, shows each tab\'s figures, and leaves out an account that failed', async () => {
+    const figures: Record<string, { accountKey: string; currency: string; equity: number; profit: number } | null> = {
+      session_1: { accountKey: 'k1', currency: 'USD', equity: 1000, profit: 10 },
+      session_2: { accountKey: 'k2', currency: 'USD', equity: 2000, profit: -5 },
+      session_3: { accountKey: 'k3', currency: 'EUR', equity: 500, profit: 0 },
     };
     const api = statusApi(() => status(true));
     vi.mocked(api.getMT5Account).mockImplementation(async (request) => {
       const account = figures[request.sessionId ?? ''];
       return account ? ({ ok: true, login: '1', server: 'S', balance: account.equity, margin: 0, marginFree: account.equity, marginLevel: null, leverage: 100, ...account } as never) : { ok: false, error: 'No account is logged in to this terminal.' };
     });
+    vi.mocked(api.getMT5Deals).mockResolvedValue({ ok: true, deals: [], skipped: 0 } as never);
     await show(api, connection([session(1), session(2), session(3)]));
     const totals = () => [...document.querySelectorAll('.account-total')].map((total) => total.textContent);
-    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY3,000.00 USDP&L+5.00 USD']);
-    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('.session-tab-pnl')?.textContent)).toEqual(['+10.00', '-5.00', '0.00']);
-    expect(tab('session_2').querySelector<HTMLElement>('.session-tab-pnl')!.dataset.sign).toBe('down');
+    expect(totals()).toEqual(['EQUITY500.00 EUROPEN P&L0.00TODAY · BROKER DAY0.00', 'EQUITY3,000.00 USDOPEN P&L+5.00TODAY · BROKER DAY0.00']);
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('.session-tab-pnl')?.textContent)).toEqual([
+      'Today 0.00 · Open +10.00',
+      'Today 0.00 · Open -5.00',
+      'Today 0.00 · Open 0.00',
+    ]);
     figures.session_2 = null;
     await advance(5000);
-    expect(totals()).toEqual(['EQUITY500.00 EURP&L0.00 EUR', 'EQUITY1,000.00 USDP&L+10.00 USD']);
+    expect(totals()).toEqual(['EQUITY500.00 EUROPEN P&L0.00TODAY · BROKER DAY0.00', 'EQUITY1,000.00 USDOPEN P&L+10.00TODAY · BROKER DAY0.00']);
     expect(tab('session_2').querySelector('.session-tab-pnl')).toBeNull();
-    expect(screen.getByLabelText('Total equity and floating P&L').getAttribute('title')).toBe('2 of 3 sessions; the others\' accounts are not known now');
+    expect(screen.getByTestId('account-totals').getAttribute('title')).toBe('2 sessions, 2 accounts; not counted: 1 session: account unknown');
+    expect(screen.getByTestId('account-unknown').textContent).toBe('not counted: 1 session: account unknown');
+  });
+
+  it('counts an account once for the sessions logged in to it and marks their tabs as sharing it', async () => {
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getMT5Account).mockResolvedValue({ ok: true, accountKey: 'same', login: '7346', server: 'S', currency: 'USD', balance: 10_000, equity: 10_000.05, margin: 0, marginFree: 10_000, marginLevel: null, profit: 0.05, leverage: 100 } as never);
+    vi.mocked(api.getMT5Deals).mockResolvedValue({ ok: true, deals: [], skipped: 0 } as never);
+    await show(api, connection([session(1), session(2), session(3)]));
+    expect(screen.getAllByTestId('total-equity').map((figure) => figure.textContent)).toEqual(['10,000.05 USD']);
+    expect(screen.getByTestId('account-totals').getAttribute('title')).toBe('3 sessions, 1 account');
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('[data-testid="tab-shared-account"]')?.getAttribute('title'))).toEqual([
+      'Same account as TORVEN Session 2, TORVEN Session 3',
+      'Same account as TORVEN Session 1, TORVEN Session 3',
+      'Same account as TORVEN Session 1, TORVEN Session 2',
+    ]);
+  });
+});
+
+describe('two EAs on one market', () => {
+  it('warns on both tabs when two sessions trade one symbol on one account with one magic number', async () => {
+    const api = statusApi(() => status(true));
+    vi.mocked(api.getMT5Account).mockResolvedValue({ ok: true, accountKey: 'same', login: '7346', server: 'S', currency: 'USD', balance: 1, equity: 1, margin: 0, marginFree: 1, marginLevel: null, profit: 0, leverage: 100 } as never);
+    vi.mocked(api.getMT5Deals).mockResolvedValue({ ok: true, deals: [], skipped: 0 } as never);
+    vi.mocked(api.getTradeConfiguration).mockImplementation(async (sessionId) => ({ ok: true, configuration: { magicNumber: sessionId === 'session_2' ? '99' : '7' } }) as never);
+    await show(api, connection([session(1), session(2), session(3)]));
+    const text = 'TORVEN Session 1 and TORVEN Session 3 trade XAUUSD on the same account with the same magic number';
+    expect(['session_1', 'session_2', 'session_3'].map((id) => tab(id).querySelector('[data-testid="tab-same-market"]')?.getAttribute('title') ?? null)).toEqual([text, null, text]);
+    expect(screen.getByTestId('same-market-notice').textContent).toBe(text);
+    fireEvent.click(tab('session_2'));
+    expect(screen.queryByTestId('same-market-notice')).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@
 // offers "Reconnect", which brings that one session back over the dashboard; until then nothing asks
 // its terminal for quotes, bars or account figures. Only when no session is live any more is the
 // session handed back to the shell.
+import { AlertTriangle } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModeResult, SessionRecord, SyncResult, Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
@@ -13,11 +14,15 @@ import { ChartPanel } from '../chart/ChartPanel.js';
 import { useApi } from '../components/ApiContext.js';
 import { JournalPanel } from '../journal/JournalPanel.js';
 import { SignalsJournalTabs } from '../journal/SignalsJournalTabs.js';
-import { AccountTotals, TabPnl } from '../positions/AccountTotals.js';
+import { AccountTotals, TabMoney } from '../positions/AccountTotals.js';
+import { sharedAccounts } from '../positions/accountTotals.js';
 import { PositionsPanel } from '../positions/PositionsPanel.js';
 import { usePositionsPoll } from '../positions/usePositionsPoll.js';
+import { PerformanceView } from '../performance/PerformanceView.js';
+import { ViewSwitch, type DashboardViewName } from '../performance/ViewSwitch.js';
 import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
+import { setBrokerOffset } from '../utils/timeBase.js';
 import type { ConnectionRecord } from '../views/loginRecord.js';
 import type { LoginRecord } from '../views/loginRecord.js';
 import { EA_OFFLINE, type BridgeSetup } from '../views/useConnectionShell.js';
@@ -34,6 +39,9 @@ import { StopDialog } from './StopDialog.js';
 import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
 import { ReconnectDialog } from './ReconnectDialog.js';
 import { SessionNotice } from './SessionNotice.js';
+import { SessionsOffline } from './SessionsOffline.js';
+import { sameMarketWarnings } from './sameMarket.js';
+import { magicOf } from '../positions/positionFigures.js';
 import { SignalDashboard } from './SignalDashboard.js';
 import { StatusBar } from './StatusBar.js';
 import { StopPromise } from './StopPromise.js';
@@ -88,29 +96,43 @@ function SessionTabs({
   activeId,
   dots,
   accounts,
+  warnings,
   onSelect,
 }: {
   readonly sessions: readonly DashboardSession[];
   readonly activeId: string;
   readonly dots: (id: string) => SessionDot;
   readonly accounts: SessionAccounts;
+  /** Sessions trading the same market as another, with the warning. */
+  readonly warnings: ReadonlyMap<string, string>;
   readonly onSelect: (id: string) => void;
 }) {
+  const ids = sessions.map((session) => session.id);
+  const shared = sharedAccounts(ids, accounts);
+  const labelOf = (id: string) => sessions.find((session) => session.id === id)?.label ?? id;
   return (
     <nav className="session-tabs" aria-label="Sessions">
       {sessions.map((session) => {
         const dot = dots(session.id);
+        const classes = ['session-tab', session.id === activeId ? 'session-tab-active' : '', dot === 'offline' ? 'session-tab-offline' : ''].filter(Boolean);
         return (
           <button
             key={session.id}
             type="button"
-            className={session.id === activeId ? 'session-tab session-tab-active' : 'session-tab'}
+            className={classes.join(' ')}
             aria-pressed={session.id === activeId}
             data-session-id={session.id}
+            data-offline={dot === 'offline'}
             onClick={() => onSelect(session.id)}
           >
             <span className={`session-dot session-dot-${dot}`} data-dot={dot} title={dot === 'live' ? 'EA live' : dot === 'offline' ? 'EA offline' : 'EA not heard from yet'} />
-            <TabPnl account={accounts.get(session.id)} />
+            {dot === 'offline' && <span className="session-tab-offline-label">offline</span>}
+            {warnings.has(session.id) && (
+              <span className="session-tab-warning" title={warnings.get(session.id)} aria-label={warnings.get(session.id)} data-testid="tab-same-market">
+                <AlertTriangle size={11} aria-hidden="true" />
+              </span>
+            )}
+            <TabMoney money={dot === 'offline' ? undefined : accounts.get(session.id)} sharedWith={(shared.get(session.id) ?? []).map(labelOf)} />
             {session.label}
             {session.symbol && (
               <>
@@ -136,6 +158,8 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   // Bumped by every reconnect: the liveness rule starts afresh for the sessions.
   const [round, setRound] = useState(0);
   const { widths, dragging, startDrag, resizeByKey } = useColumnResize();
+  // The trading columns stay mounted under the performance view, so their polls and charts go on.
+  const [view, setView] = useState<DashboardViewName>('trading');
 
   const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
   useJournalNotifications(sessionNames);
@@ -176,7 +200,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   const { status: bridgeStatus, failure: statusFailure } = useStatusPoll(api, sessionId, symbol, onStatus, onOffline, round);
 
   // Each session's own configuration: in force, on screen, and the last one synchronised.
-  const configurations = useSessionConfigurations(api, sessionId, symbol);
+  const configurations = useSessionConfigurations(api, sessionId, symbol, background);
   const configuration = configurations.current;
   const lastConfiguration = configuration.lastConfiguration;
 
@@ -217,6 +241,25 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   // One poll of the account, positions and today's deals of the session on screen serves the
   // positions panel and the chart alike.
   const trades = usePositionsPoll(api, sessionId, paused);
+  // Every time on screen is shown on the broker clock of the session on screen when that is chosen.
+  const brokerOffset = trades.account.state === 'ok' ? (trades.account.value.serverTimeOffsetSeconds ?? null) : null;
+  useEffect(() => {
+    if (brokerOffset !== null) setBrokerOffset(brokerOffset);
+  }, [brokerOffset]);
+  const offlineIds = sessions.filter((session) => dotOf(session.id) === 'offline').map((session) => session.id);
+  // Two EAs on one account, one symbol and one magic number trade the same market twice.
+  const sameMarket = sameMarketWarnings(
+    sessions.map((session) => {
+      const profile = profileOf(session);
+      return {
+        sessionId: session.id,
+        label: session.label,
+        accountKey: accounts.get(session.id)?.account.accountKey ?? '',
+        symbol: profile.symbol,
+        magic: magicOf(configurations.configurationOf(profile.sessionId, profile.symbol)?.magicNumber),
+      };
+    }),
+  );
 
   // Disconnect asks first while any session is trading: in AUTO, or with a command under way.
   const [disconnectAsk, setDisconnectAsk] = useState<readonly GuardedProfile[] | null>(null);
@@ -271,17 +314,21 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
         statusFailure={statusFailure}
         onDisconnect={() => void requestDisconnect()}
-        totals={<AccountTotals accounts={[...accounts.values()]} sessionCount={sessions.length} />}
+        totals={<AccountTotals sessionIds={sessions.map((session) => session.id)} money={accounts} offline={new Set(offlineIds)} />}
+        offline={<SessionsOffline sessions={sessions.filter((session) => offlineIds.includes(session.id))} activeId={sessionId} onShow={setActiveId} />}
       />
-      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} onSelect={setActiveId} />}
+      {sessions.length > 1 && <SessionTabs sessions={sessions} activeId={active?.id ?? ''} dots={dotOf} accounts={accounts} warnings={sameMarket} onSelect={setActiveId} />}
       <SessionNotice
+        sameMarket={sameMarket.get(active?.id ?? '')}
         name={active?.label ?? sessionId}
         leftBehind={leftBehind.has(sessionId)}
         bridgeStatus={bridgeStatus}
         onReconnect={sessions.length > 1 && active ? () => setReconnecting(active.id) : undefined}
       />
       <StopPromise key={sessionId} name={active?.label ?? sessionId} bridgeStatus={bridgeStatus} exePath={terminalPath} />
-      <div className="dashboard-columns">
+      <ViewSwitch view={view} onChange={setView} />
+      {view === 'performance' && <PerformanceView sessionId={sessionId} sessionNames={sessionNames} maxEquityDrawdownPercent={lastConfiguration?.maxEquityDrawdownPercent ?? null} />}
+      <div className="dashboard-columns" style={view === 'performance' ? { display: 'none' } : undefined}>
         <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
           <ConfigPanel
             key={`${sessionId}:${symbol}`}
@@ -308,7 +355,7 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
                   onPendingChange={onPendingChange}
                 />
               }
-              positions={<PositionsPanel sessionId={sessionId} configuration={lastConfiguration} readings={trades} onAccount={reportAccount} />}
+              positions={<PositionsPanel sessionId={sessionId} symbol={symbol} configuration={lastConfiguration} readings={trades} onAccount={reportAccount} />}
               journal={<JournalPanel sessionId={sessionId} />}
             />
           </div>

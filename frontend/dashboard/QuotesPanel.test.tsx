@@ -185,7 +185,7 @@ describe('a paused session', () => {
   const TERMINAL = { sessionId: 'session_2', terminalPath: 'C:\\s2\\terminal64.exe', launchMode: 'PORTABLE' } as const;
   const NOTE = 'Paused while TORVEN Session 2 is offline';
 
-  it('asks nothing, shows no prices but why, drops the answer on its way, and asks again once the pause ends', async () => {
+  it('asks nothing, shows its last prices as last known with their age and why, drops the answer on its way, and asks again once the pause ends', async () => {
     const { api, answers } = scriptedApi();
     const panel = (paused?: string) => <QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={vi.fn()} terminal={TERMINAL} paused={paused} />;
     const view = renderWithApi(panel(), api);
@@ -197,11 +197,22 @@ describe('a paused session', () => {
     await advance(QUOTES_POLL_MS * 10);
     expect(api.getMT5Quotes).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('status').textContent).toBe(NOTE);
-    expect(cells('XAUUSD')).toEqual(['XAUUSD', '—']);
+    expect(cells('XAUUSD')).toEqual(['XAUUSDlast known · 11 s ago', '2000.00', '33', '2000.33']);
+    expect(row('XAUUSD').className).toContain('quote-row-stale');
+    expect(row('XAUUSD').dataset.trend).toBe('flat');
     view.rerender(panel());
     expect(screen.queryByRole('status')).toBeNull();
     expect(api.getMT5Quotes).toHaveBeenCalledTimes(3);
     expect(api.getMT5Quotes).toHaveBeenLastCalledWith({ symbols: ['XAUUSD'], sessionId: 'session_2', terminalPath: TERMINAL.terminalPath, launchMode: 'PORTABLE' });
+  });
+
+  it('never shows another session\'s prices as the last known ones of a paused session', async () => {
+    const { api, answers } = scriptedApi();
+    const other = { ...TERMINAL, sessionId: 'session_3', terminalPath: 'C:\\s3\\terminal64.exe' };
+    const view = renderWithApi(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={vi.fn()} terminal={TERMINAL} />, api);
+    await act(async () => answers[0]!.resolve(quotesOf(['XAUUSD', 2000, 2000.33])));
+    view.rerender(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={vi.fn()} terminal={other} paused="Paused while TORVEN Session 3 is offline" />);
+    expect(cells('XAUUSD')).toEqual(['XAUUSD', '—']);
   });
 });
 

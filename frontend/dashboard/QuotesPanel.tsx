@@ -4,8 +4,9 @@
 // is outstanding, so an older answer can never land after a newer one and turn the arrow the
 // wrong way.
 import { TrendingDown, TrendingUp } from 'lucide-react';
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { LaunchMode } from '../../contract/index.js';
+import { ageText } from '../utils/age.js';
 import { settle } from '../utils/settle.js';
 import { useApi } from '../components/ApiContext.js';
 import { applyQuoteAnswer, BASE_SYMBOLS, EMPTY_QUOTES, formatPrice, priceDecimals, quoteAge, spread, type KeptQuote, type QuoteTable } from './quotes.js';
@@ -41,8 +42,23 @@ function trendOf(quote: KeptQuote | undefined): 'up' | 'down' | 'flat' {
   return quote.tick > 0 ? 'up' : 'down';
 }
 
-function QuoteRow({ symbol, quote, nowMs, selected, onSelect }: { readonly symbol: string; readonly quote: KeptQuote | undefined; readonly nowMs: number; readonly selected: boolean; readonly onSelect: (symbol: string) => void }) {
-  const age = quote ? quoteAge(quote, nowMs) : null;
+function QuoteRow({
+  symbol,
+  quote,
+  nowMs,
+  selected,
+  lastKnown,
+  onSelect,
+}: {
+  readonly symbol: string;
+  readonly quote: KeptQuote | undefined;
+  readonly nowMs: number;
+  readonly selected: boolean;
+  /** Nothing is asked now: the quote is the last one read, said so with its age. */
+  readonly lastKnown: boolean;
+  readonly onSelect: (symbol: string) => void;
+}) {
+  const age = quote ? (lastKnown ? `last known · ${ageText(nowMs - quote.changedAtMs)}` : quoteAge(quote, nowMs)) : null;
   // A stale quote claims no move: its last arrow may be long past.
   const trend = age ? 'flat' : trendOf(quote);
   const classes = ['quote-row', selected ? 'quote-row-selected' : '', age ? 'quote-row-stale' : ''].filter(Boolean).join(' ');
@@ -101,10 +117,13 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal, pause
   const sessionId = terminal?.sessionId;
 
   const isPaused = paused !== undefined;
+  // The last quotes of each session's terminal: while it is paused they show as last known, muted
+  // with their age, never as the market's current prices.
+  const lastOfSession = useRef(new Map<string, QuoteTable>());
+  const sessionKey = sessionId ?? '';
   useEffect(() => {
     if (isPaused) {
-      // Quotes kept from before the pause would show as if they were still the market's.
-      setQuotes(EMPTY_QUOTES);
+      setQuotes(lastOfSession.current.get(sessionKey) ?? EMPTY_QUOTES);
       return undefined;
     }
     let live = true;
@@ -119,7 +138,12 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal, pause
       waiting = true;
       const answer = await settle(() => api.getMT5Quotes(request));
       waiting = false;
-      if (live) setQuotes((table) => applyQuoteAnswer(table, answer, Date.now()));
+      if (!live) return;
+      setQuotes((table) => {
+        const next = applyQuoteAnswer(table, answer, Date.now());
+        lastOfSession.current.set(sessionKey, next);
+        return next;
+      });
     };
     void poll();
     const timer = setInterval(() => void poll(), QUOTES_POLL_MS);
@@ -127,7 +151,7 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal, pause
       live = false;
       clearInterval(timer);
     };
-  }, [api, shown, terminalPath, launchMode, sessionId, isPaused]);
+  }, [api, shown, terminalPath, launchMode, sessionId, sessionKey, isPaused]);
 
   return (
     <section className="quotes-panel" aria-label="Quotes">
@@ -147,7 +171,7 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal, pause
         </thead>
         <tbody>
           {shown.map((symbol) => (
-            <QuoteRow key={symbol} symbol={symbol} quote={quotes.get(symbol)} nowMs={nowMs} selected={symbol === selectedSymbol} onSelect={onSelect} />
+            <QuoteRow key={symbol} symbol={symbol} quote={quotes.get(symbol)} nowMs={nowMs} selected={symbol === selectedSymbol} lastKnown={isPaused} onSelect={onSelect} />
           ))}
         </tbody>
       </table>

@@ -1,6 +1,7 @@
 // The line under the session tabs that says when the session on screen is not supervised: its EA
 // went silent (the other sessions stay watched) or its AUTO heartbeat is paused, with the way to
-// bring it back.
+// bring it back; and, in the warning colour, when another session trades the same market on the
+// same account with the same magic number.
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import type { TradeBridgeStatus } from '../../contract/index.js';
 
@@ -12,6 +13,8 @@ export interface SessionNoticeProps {
   readonly bridgeStatus: TradeBridgeStatus | null;
   /** Given where one session can be brought back without leaving the others (more than one session). */
   readonly onReconnect?: () => void;
+  /** The warning that another session trades the same market on the same account, if one does. */
+  readonly sameMarket?: string;
 }
 
 export function sessionNoticeLines(name: string, leftBehind: boolean, bridgeStatus: TradeBridgeStatus | null, canReconnect: boolean): string[] {
@@ -22,9 +25,29 @@ export function sessionNoticeLines(name: string, leftBehind: boolean, bridgeStat
   return lines;
 }
 
-export function SessionNotice({ name, leftBehind, bridgeStatus, onReconnect }: SessionNoticeProps) {
+export function SessionNotice({ name, leftBehind, bridgeStatus, onReconnect, sameMarket }: SessionNoticeProps) {
   const lines = sessionNoticeLines(name, leftBehind, bridgeStatus, onReconnect !== undefined);
-  if (lines.length === 0) return null;
+  if (lines.length === 0) return sameMarket ? <SameMarketNotice text={sameMarket} /> : null;
+  return (
+    <>
+      {sameMarket && <SameMarketNotice text={sameMarket} />}
+      <OfflineNotice lines={lines} onReconnect={onReconnect} />
+    </>
+  );
+}
+
+function SameMarketNotice({ text }: { readonly text: string }) {
+  return (
+    <div className="session-notice session-notice-warning" role="alert" aria-label="Same market" data-testid="same-market-notice">
+      <AlertTriangle size={14} aria-hidden="true" />
+      <div className="session-notice-lines">
+        <span>{text}</span>
+      </div>
+    </div>
+  );
+}
+
+function OfflineNotice({ lines, onReconnect }: { readonly lines: readonly string[]; readonly onReconnect?: () => void }) {
   return (
     <div className="session-notice" role="status" aria-label="Session notice">
       <AlertTriangle size={14} aria-hidden="true" />

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EaCandidate, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
 import { readyEaStatus } from '../../testing/eaStatusRecord.js';
@@ -41,6 +41,8 @@ function renderPanel(api: FakeApi, status: TradeBridgeStatus | null, configurati
 const button = (name: string) => screen.queryByRole('button', { name }) as HTMLButtonElement | null;
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const panelText = () => screen.getByRole('region', { name: 'Signals' }).textContent ?? '';
+const ack = () => screen.getByLabelText('Acknowledgement');
+const NEXT_CANDIDATE: EaCandidate = { ...CANDIDATE, signalId: 'EA:XAUUSD:M5:1766520300' };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -148,7 +150,9 @@ describe('SignalDashboard', () => {
       direction: 'BUY',
       score: 100,
     });
-    expect(button('Approve')!.disabled).toBe(false);
+    // Sent: the candidate is decided and offers no second approval.
+    expect(button('Approve')).toBeNull();
+    expect(screen.getByTestId('candidate-outcome').textContent).toBe('Sent — waiting for the EA');
     expect(panelText()).toContain('Waiting for EA acknowledgement…');
 
     await advance(799);
@@ -158,12 +162,16 @@ describe('SignalDashboard', () => {
     expect(panelText()).toContain('Waiting for EA acknowledgement…');
 
     await advance(800);
-    expect(screen.getByText('PENDING').className).toContain('text-danger');
+    expect(within(ack()).getByText('PENDING').className).toContain('text-danger');
+    // This command's expiry (1 ms after the epoch) has long passed: it may still have filled.
+    expect(screen.getByTestId('candidate-outcome').textContent).toBe('Expired without a final answer — may have filled: check Positions');
     expect(panelText()).not.toContain('Fill @');
     expect(panelText()).not.toContain('Waiting for EA acknowledgement…');
 
     await advance(800);
-    expect(screen.getByText('FILLED').className).toContain('text-good');
+    expect(within(ack()).getByText('FILLED').className).toContain('text-good');
+    expect(screen.getByTestId('candidate-outcome').textContent).toBe('FILLED');
+    expect(button('Approve')).toBeNull();
     expect(screen.getByText('#50012')).toBeTruthy();
     expect(screen.getByText('Fill @ 2345.67')).toBeTruthy();
     expect(screen.getByText('Order filled')).toBeTruthy();
@@ -210,11 +218,12 @@ describe('SignalDashboard', () => {
     renderPanel(api, bridgeStatus('MANUAL'));
     await act(async () => fireEvent.click(button('Approve')!));
     await advance(800);
-    expect(screen.getByText('WORKING').className).toContain('text-danger');
+    expect(within(ack()).getByText('WORKING').className).toContain('text-danger');
     await advance(800 * 3);
-    expect(screen.getByText('WORKING')).toBeTruthy();
+    expect(within(ack()).getByText('WORKING')).toBeTruthy();
     await advance(800);
-    expect(screen.getByText('REJECTED').className).toContain('text-danger');
+    expect(within(ack()).getByText('REJECTED').className).toContain('text-danger');
+    expect(screen.getByTestId('candidate-outcome').textContent).toBe('REJECTED');
     expect(screen.getByText('Market closed')).toBeTruthy();
     expect(panelText()).not.toMatch(/NaN|undefined|#|Fill @/);
     expect(api.getTradeAcknowledgement).toHaveBeenCalledTimes(5);
@@ -236,7 +245,7 @@ describe('SignalDashboard', () => {
     expect(panelText()).toContain('RECEIVED');
     expect(panelText()).not.toContain('without a final answer');
     await advance(2_000);
-    expect(panelText()).toMatch(/The command expired at \d\d:\d\d:\d\d without a final answer from the EA\./);
+    expect(panelText()).toMatch(/The command expired at \d\d:\d\d:\d\d (Local|Broker|UTC) without a final answer from the EA\./);
     const asked = vi.mocked(api.getTradeAcknowledgement).mock.calls.length;
     await advance(1_600);
     expect(vi.mocked(api.getTradeAcknowledgement).mock.calls.length).toBeGreaterThan(asked);
@@ -264,9 +273,11 @@ describe('SignalDashboard', () => {
       submitTradeCommand: vi.fn(async () => ({ ...QUEUED, commandId: ids.shift() })) as never,
       getTradeAcknowledgement: vi.fn((_session?: string, _symbol?: string, commandId?: string) => (commandId === 'CMDA' ? late.promise : Promise.resolve(null))) as never,
     });
-    renderPanel(api, bridgeStatus('MANUAL'));
+    const { rerender } = renderPanel(api, bridgeStatus('MANUAL'));
     await act(async () => fireEvent.click(button('Approve')!));
     await advance(800);
+    // A new signal brings the card back; its approval replaces the command still waiting.
+    rerender(bridgeStatus('MANUAL', NEXT_CANDIDATE));
     await act(async () => fireEvent.click(button('Approve')!));
     await act(async () => late.resolve({ status: 'FILLED', ticket: '1', message: '', executionPrice: 1 }));
     expect(panelText()).not.toContain('FILLED');
@@ -275,15 +286,17 @@ describe('SignalDashboard', () => {
     expect(panelText()).toContain('Waiting for EA acknowledgement…');
   });
 
-  it('Reject after a fill removes the last command but leaves the candidate', async () => {
+  it('Reject of the next candidate after a fill removes the last command but leaves the candidate', async () => {
     const api = createFakeApi({
       submitTradeCommand: vi.fn(async () => QUEUED) as never,
       getTradeAcknowledgement: vi.fn(async () => ({ commandId: QUEUED.commandId, status: 'EXECUTED', ticket: '7', message: '', executionPrice: 1.1 })) as never,
     });
-    renderPanel(api, bridgeStatus('MANUAL'));
+    const { rerender } = renderPanel(api, bridgeStatus('MANUAL'));
     await act(async () => fireEvent.click(button('Approve')!));
     await advance(800);
     expect(panelText()).toContain('LAST COMMAND');
+    expect(button('Reject')).toBeNull();
+    rerender(bridgeStatus('MANUAL', NEXT_CANDIDATE));
     fireEvent.click(button('Reject')!);
     expect(panelText()).not.toContain('LAST COMMAND');
     expect(screen.getByLabelText('Candidate signal')).toBeTruthy();
@@ -321,6 +334,25 @@ describe('SignalDashboard', () => {
     unmount();
     await advance(4000);
     expect(api.getTradeAcknowledgement).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows each session its own last command, and another session\'s candidate undecided', async () => {
+    const api = createFakeApi({ submitTradeCommand: vi.fn(async () => ({ ...QUEUED, expiresAt: Date.now() + 180_000 })) as never, getTradeAcknowledgement: vi.fn(async () => null) as never });
+    const { rerender } = renderPanel(api, bridgeStatus('MANUAL'), CONFIRMED, 'session_1');
+    await act(async () => fireEvent.click(button('Approve')!));
+    expect(panelText()).toContain('LAST COMMAND');
+    rerender(bridgeStatus('MANUAL'), 'session_2');
+    expect(panelText()).not.toContain('LAST COMMAND');
+    expect(button('Approve')!.disabled).toBe(false);
+    rerender(bridgeStatus('MANUAL'), 'session_1');
+    expect(panelText()).toContain('LAST COMMAND');
+    expect(screen.getByTestId('candidate-outcome').textContent).toBe('Sent — waiting for the EA');
+  });
+
+  it('says what the candidate would do under the configuration in force', () => {
+    const configuration = { ...CONFIRMED, volumePerOrder: 0.01, buyTakeProfitCurrency: 40, buyStopLossCurrency: 50 } as TradingConfiguration;
+    renderPanel(createFakeApi(), bridgeStatus('MANUAL'), configuration);
+    expect(screen.getByTestId('candidate-plan').textContent).toBe('BUYVolume / Order 0.01TP $40 · SL $50');
   });
 
   it('draws a SELL candidate in the danger tint', () => {

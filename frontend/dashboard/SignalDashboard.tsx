@@ -1,12 +1,14 @@
 // The signal panel under the quotes: the state of the EA on screen, the signal source and mode in
 // force, the candidate the EA offers and, under a CONFIRMED source, its approval followed through
-// to the EA's final acknowledgement. Its pending command keeps the profile it was sent to, so a
-// change of session tab does not send the acknowledgement polls elsewhere.
+// to the EA's final acknowledgement. Each session keeps its own last command: a change of session
+// tab shows that session's card or none, and never sends the acknowledgement polls elsewhere. A
+// candidate a command was sent for is not offered for approval again: its card shows the outcome.
 import { CircleAlert, Clock } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { TradeAcknowledgement, TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
+import type { TradeBridgeStatus, TradingConfiguration } from '../../contract/index.js';
 import { errorMessage } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
+import { labelledTime, useClock } from '../utils/timeBase.js';
 import { AckCard } from './AckCard.js';
 import {
   ACK_POLL_MS,
@@ -15,9 +17,9 @@ import {
   isOverdue,
   readAcknowledgement,
   submissionOutcome,
-  type PendingCommand,
 } from './approval.js';
 import { CandidateCard } from './CandidateCard.js';
+import { candidatePlan, decisionOf, type SentCommand } from './candidateView.js';
 import { candidateOf, eaStatusRows, modeBadge, signalSourceOf } from './eaStatusView.js';
 import { bridgeWarnings, isConnected, profileMode } from './statusReading.js';
 
@@ -37,19 +39,28 @@ export interface SignalDashboardProps {
 
 const TONE_CLASS = { good: 'text-good', bad: 'text-danger', neutral: 'text-secondary', stale: 'text-muted status-stale' } as const;
 
+/** A session's command for its candidate, with the refusal of its latest approval, if any. */
+interface SessionCommand extends SentCommand {
+  readonly submitError: string;
+}
+
+const NO_COMMAND: SessionCommand = { signalId: '', pending: null, acknowledgement: null, overdue: false, submitError: '' };
+
 export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null, lastConfiguration, showsInForce = true, onPendingChange }: SignalDashboardProps) {
   const api = useApi();
-  const [submitting, setSubmitting] = useState(false);
+  const clock = useClock();
+  // The session an approval is being sent for; its buttons are disabled meanwhile.
+  const [submittingFor, setSubmittingFor] = useState<string | null>(null);
   // Guards against a second press landing before the first one's re-render disabled the buttons.
   const submittingRef = useRef(false);
-  const [submitError, setSubmitError] = useState('');
-  const [pending, setPending] = useState<PendingCommand | null>(null);
-  const [acknowledgement, setAcknowledgement] = useState<TradeAcknowledgement | null>(null);
-  // Set once a pending command is past its expiry without a final answer; polling goes on.
-  const [overdue, setOverdue] = useState(false);
+  // Each session's last command and its answers: a tab shows its own session's, or nothing.
+  const [commands, setCommands] = useState<ReadonlyMap<string, SessionCommand>>(new Map());
   // The signal id rejected here, until the EA offers a candidate with another one.
   const [rejectedId, setRejectedId] = useState<string | null>(null);
 
+  const mine = commands.get(sessionId) ?? NO_COMMAND;
+  const { pending, acknowledgement, overdue, submitError } = mine;
+  const submitting = submittingFor === sessionId;
   const connected = isConnected(bridgeStatus);
   const mode = profileMode(bridgeStatus);
   const signalSource = signalSourceOf(lastConfiguration);
@@ -59,14 +70,18 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
   const offeredId = candidate?.signalId;
   if (rejectedId !== null && offeredId !== undefined && offeredId !== rejectedId) setRejectedId(null);
   const rejected = candidate !== null && candidate.signalId === rejectedId;
+  const decision = candidate ? decisionOf(mine, candidate.signalId) : ({ decided: false } as const);
+
+  const change = (id: string, update: (before: SessionCommand) => SessionCommand) =>
+    setCommands((current) => new Map(current).set(id, update(current.get(id) ?? NO_COMMAND)));
 
   async function approve() {
-    if (!candidate || rejected || submittingRef.current) return;
+    if (!candidate || rejected || decision.decided || submittingRef.current) return;
     submittingRef.current = true;
-    setSubmitting(true);
-    setSubmitError('');
-    setAcknowledgement(null);
-    const command = approvalCommand(sessionId, mode, candidate);
+    const forSession = sessionId;
+    setSubmittingFor(forSession);
+    change(forSession, (before) => ({ ...before, submitError: '', acknowledgement: null }));
+    const command = approvalCommand(forSession, mode, candidate);
     let outcome: ReturnType<typeof submissionOutcome>;
     try {
       outcome = submissionOutcome(await api.submitTradeCommand({ ...command }), command);
@@ -74,51 +89,69 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
       outcome = { error: errorMessage(error, 'Submit failed.') };
     }
     submittingRef.current = false;
-    setSubmitting(false);
-    setOverdue(false);
-    if ('pending' in outcome) setPending(outcome.pending);
-    else setSubmitError(outcome.error);
+    setSubmittingFor(null);
+    if ('pending' in outcome) {
+      const sent = outcome.pending;
+      change(forSession, () => ({ signalId: command.signalId, pending: sent, acknowledgement: null, overdue: false, submitError: '' }));
+    } else {
+      const error = outcome.error;
+      change(forSession, (before) => ({ ...before, submitError: error }));
+    }
   }
 
   function reject() {
-    setAcknowledgement(null);
-    setSubmitError('');
+    change(sessionId, (before) => ({ ...before, acknowledgement: before.pending ? before.acknowledgement : null, submitError: '' }));
     if (candidate) setRejectedId(candidate.signalId);
   }
 
-  const pendingSession = pending?.sessionId ?? null;
+  // Every session's command still waiting for its final answer is followed, whichever tab is shown.
+  const waitingCommands = [...commands.values()].flatMap((entry) => (entry.pending ? [entry.pending] : []));
+  const waitingKey = waitingCommands.map((entry) => `${entry.sessionId}:${entry.commandId}`).join(',');
+  const waitingRef = useRef(waitingCommands);
+  waitingRef.current = waitingCommands;
+  const pendingSession = waitingCommands[0]?.sessionId ?? null;
   useEffect(() => onPendingChange?.(pendingSession), [onPendingChange, pendingSession]);
 
   useEffect(() => {
-    if (!pending) return undefined;
+    if (waitingKey === '') return undefined;
     let stopped = false;
-    let asking = false;
+    // One question at a time per command: a slow answer skips a beat instead of piling polls up.
+    const asking = new Set<string>();
     const timer = setInterval(() => {
-      if (isOverdue(pending, Date.now())) setOverdue(true);
-      // One question at a time: a slow answer skips a beat instead of piling polls up.
-      if (asking) return;
-      asking = true;
-      api
-        .getTradeAcknowledgement(pending.sessionId, pending.symbol, pending.commandId)
-        .then((answer) => {
-          // An answer for a command that a newer approval replaced is dropped.
-          const record = readAcknowledgement(answer, pending.commandId);
-          if (stopped || !record) return;
-          setAcknowledgement(record);
-          if (isFinalAcknowledgement(record.status)) setPending(null);
-        })
-        .catch(() => {
-          // A failed poll is asked again at the next beat.
-        })
-        .finally(() => {
-          asking = false;
-        });
+      for (const waiting of waitingRef.current) {
+        if (isOverdue(waiting, Date.now())) {
+          setCommands((current) => {
+            const entry = current.get(waiting.sessionId);
+            return entry?.pending?.commandId === waiting.commandId && !entry.overdue ? new Map(current).set(waiting.sessionId, { ...entry, overdue: true }) : current;
+          });
+        }
+        if (asking.has(waiting.commandId)) continue;
+        asking.add(waiting.commandId);
+        api
+          .getTradeAcknowledgement(waiting.sessionId, waiting.symbol, waiting.commandId)
+          .then((answer) => {
+            const record = readAcknowledgement(answer, waiting.commandId);
+            if (stopped || !record) return;
+            setCommands((current) => {
+              const entry = current.get(waiting.sessionId);
+              // An answer for a command that a newer approval replaced is dropped.
+              if (entry?.pending?.commandId !== waiting.commandId) return current;
+              return new Map(current).set(waiting.sessionId, { ...entry, acknowledgement: record, pending: isFinalAcknowledgement(record.status) ? null : entry.pending });
+            });
+          })
+          .catch(() => {
+            // A failed poll is asked again at the next beat.
+          })
+          .finally(() => {
+            asking.delete(waiting.commandId);
+          });
+      }
     }, ACK_POLL_MS);
     return () => {
       stopped = true;
       clearInterval(timer);
     };
-  }, [api, pending]);
+  }, [api, waitingKey]);
 
   return (
     <section className="signal-dashboard" aria-label="Signals">
@@ -154,6 +187,8 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
               mode={mode}
               submitting={submitting}
               rejected={rejected}
+              decision={decision}
+              plan={candidatePlan(lastConfiguration, candidate.direction)}
               onApprove={() => void approve()}
               onReject={reject}
             />
@@ -181,7 +216,7 @@ export function SignalDashboard({ sessionId, bridgeStatus, statusFailure = null,
             {acknowledgement && <AckCard acknowledgement={acknowledgement} />}
             {pending && overdue && pending.expiresAt !== null && (
               <p className="overdue-line text-danger">
-                The command expired at {new Date(pending.expiresAt).toLocaleTimeString([], { hour12: false })} without a final answer from the EA.
+                The command expired at {labelledTime(pending.expiresAt / 1000, clock)} without a final answer from the EA.
               </p>
             )}
           </>

@@ -156,7 +156,12 @@ describe('the status bar in a narrow window', () => {
     });
     const content = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
       if (!this.classList.contains('status-bar')) return 0;
-      const taken = [this.querySelector('.status-pairing') === null, this.classList.contains('status-bar-icons'), this.querySelector('[data-testid="totals"]') === null].filter(Boolean).length;
+      const taken = [
+        this.querySelector('.status-pairing') === null,
+        this.classList.contains('status-bar-icons'),
+        this.querySelector('[data-testid="totals"]') === null,
+        this.querySelector('.time-base-picker') === null,
+      ].filter(Boolean).length;
       return taken >= fitsAt ? 1270 : 1287;
     });
     return () => {
@@ -167,12 +172,13 @@ describe('the status bar in a narrow window', () => {
   const totals = <span data-testid="totals">Equity 10,000.00 USD</span>;
   const showNarrow = () => renderWithApi(<StatusBar session={SESSION} status={merged({ mode: 'MANUAL', eaMode: 'STOP' })} onDisconnect={onDisconnect} totals={totals} />, createFakeApi());
 
-  it.each<[string, number, { pairingInBar: boolean; icons: boolean; totalsInBar: boolean; note: string }]>([
-    ['everything fits', 0, { pairingInBar: true, icons: false, totalsInBar: true, note: 'SUPERVISED · waiting for the EA' }],
-    ['the pairing goes first', 1, { pairingInBar: false, icons: false, totalsInBar: true, note: 'SUPERVISED · waiting for the EA' }],
-    ['then the button names', 2, { pairingInBar: false, icons: true, totalsInBar: true, note: 'SUPERVISED · waiting for the EA' }],
-    ['then the totals', 3, { pairingInBar: false, icons: true, totalsInBar: false, note: 'SUPERVISED · waiting for the EA' }],
-    ['at last the mode note takes its short form', 9, { pairingInBar: false, icons: true, totalsInBar: false, note: 'SUPERVISED pending' }],
+  it.each<[string, number, { pairingInBar: boolean; icons: boolean; totalsInBar: boolean; clockInBar: boolean; note: string }]>([
+    ['everything fits', 0, { pairingInBar: true, icons: false, totalsInBar: true, clockInBar: true, note: 'SUPERVISED · waiting for the EA' }],
+    ['the pairing goes first', 1, { pairingInBar: false, icons: false, totalsInBar: true, clockInBar: true, note: 'SUPERVISED · waiting for the EA' }],
+    ['then the button names', 2, { pairingInBar: false, icons: true, totalsInBar: true, clockInBar: true, note: 'SUPERVISED · waiting for the EA' }],
+    ['then the totals', 3, { pairingInBar: false, icons: true, totalsInBar: false, clockInBar: true, note: 'SUPERVISED · waiting for the EA' }],
+    ['then the clock setting', 4, { pairingInBar: false, icons: true, totalsInBar: false, clockInBar: false, note: 'SUPERVISED · waiting for the EA' }],
+    ['at last the mode note takes its short form', 9, { pairingInBar: false, icons: true, totalsInBar: false, clockInBar: false, note: 'SUPERVISED pending' }],
   ])('gives way in order: %s', (_case, fitsAt, expected) => {
     const restore = narrow(fitsAt);
     try {
@@ -182,6 +188,7 @@ describe('the status bar in a narrow window', () => {
         pairingInBar: bar.querySelector('.status-pairing') !== null,
         icons: bar.classList.contains('status-bar-icons'),
         totalsInBar: bar.querySelector('[data-testid="totals"]') !== null,
+        clockInBar: bar.querySelector('.time-base-picker') !== null,
         note: screen.getByTestId('mode-note').textContent,
       }).toEqual(expected);
       // The note keeps its whole text as its tooltip; what left the bar is in the More menu, whole.
@@ -193,6 +200,7 @@ describe('the status bar in a narrow window', () => {
         const menu = screen.getByRole('dialog', { name: 'More' });
         expect(menu.querySelector('.status-pairing') !== null).toBe(true);
         expect(menu.querySelector('[data-testid="totals"]') !== null).toBe(!expected.totalsInBar);
+        expect(menu.querySelector('.time-base-picker') !== null).toBe(!expected.clockInBar);
         expect(menu.textContent).toContain('pair-7f3a');
       }
     } finally {

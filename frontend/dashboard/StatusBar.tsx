@@ -5,6 +5,7 @@ import { Activity, Check, Copy, LogOut } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorMessage, NO_REASON, stringOrEmpty } from '../../contract/values.js';
 import { ThemePicker } from '../components/ThemePicker.js';
+import { TimeBasePicker } from '../components/TimeBasePicker.js';
 import { shownMode, type MergedStatus } from './bridgeStatus.js';
 import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
 import { useGiveWay } from './useGiveWay.js';
@@ -25,6 +26,8 @@ export interface StatusBarProps {
   readonly onDisconnect: () => void;
   /** The figures across every session, shown before the theme picker. */
   readonly totals?: ReactNode;
+  /** The sessions offline, with a way to each, shown after the EA pills. */
+  readonly offline?: ReactNode;
   /**
    * Why the latest status request failed; null while the status is current. The pills then show
    * the last known reading muted, never as good, with the reason as their tooltip.
@@ -74,7 +77,7 @@ function PairingGroup({ caption, shown, value }: { readonly caption: string; rea
   );
 }
 
-export function StatusBar({ session, status, onDisconnect, totals, statusFailure = null }: StatusBarProps) {
+export function StatusBar({ session, status, onDisconnect, totals, offline, statusFailure = null }: StatusBarProps) {
   const live = status?.connected === true;
   const stale = statusFailure !== null;
   const staleTitle = stale ? `Last known reading: ${statusFailure}` : undefined;
@@ -97,6 +100,11 @@ export function StatusBar({ session, status, onDisconnect, totals, statusFailure
   const inMenu = [
     gave.has('pairing') && pairing ? <div key="pairing" className="status-more-row">{pairing}</div> : null,
     gave.has('totals') && totals ? <div key="totals" className="status-more-row">{totals}</div> : null,
+    gave.has('clock') ? (
+      <div key="clock" className="status-more-row">
+        <TimeBasePicker />
+      </div>
+    ) : null,
   ].filter((item) => item !== null);
 
   return (
@@ -122,6 +130,7 @@ export function StatusBar({ session, status, onDisconnect, totals, statusFailure
           {gave.has('shortNote') ? shortModeNote(status?.mode ?? '') : modeNote}
         </span>
       )}
+      {offline}
       {pairing && !gave.has('pairing') && (
         <>
           <span className="status-divider" aria-hidden="true" />
@@ -130,6 +139,7 @@ export function StatusBar({ session, status, onDisconnect, totals, statusFailure
       )}
       <span className="status-spacer" />
       {!gave.has('totals') && totals}
+      {!gave.has('clock') && <TimeBasePicker />}
       {inMenu.length > 0 && <StatusMore>{inMenu}</StatusMore>}
       <ThemePicker />
       <span className="status-divider" aria-hidden="true" />

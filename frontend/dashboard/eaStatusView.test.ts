@@ -58,18 +58,21 @@ describe('eaStatusRows', () => {
     expect(rowsOf({ connected: true, status: [1, 2] })).toEqual(['Connection=LIVE:good']);
   });
 
-  it('while the EA is offline shows its last word muted, never as good', () => {
-    expect(rowsOf({ ok: true, connected: false, status: { ...STATUS, message: 'Scanning' } })).toEqual([
+  it('while the EA is offline shows its last word muted, as last reported, never as a live reading', () => {
+    expect(rowsOf({ ok: true, connected: false, ageMs: 75_000, status: { ...STATUS, message: 'Scanning' } })).toEqual([
       'Connection=OFFLINE:bad',
-      'Account=···5678:stale',
-      'Server=Torven-Demo:stale',
-      'Account Type=DEMO:stale',
-      'Algo Trading=ENABLED:stale',
-      'EA Mode=MANUAL:stale',
-      'Config Sync=MATCHED:stale',
-      'Heartbeat=FRESH:stale',
-      'EA Message=Scanning:stale',
+      'Account=last reported ···5678:stale',
+      'Server=last reported Torven-Demo:stale',
+      'Account Type=last reported DEMO:stale',
+      'Algo Trading=last reported ENABLED:stale',
+      'EA Mode=last reported MANUAL:stale',
+      'Config Sync=last reported MATCHED:stale',
+      'Heartbeat=last fresh 1 min ago:stale',
+      'EA Message=last reported Scanning:stale',
     ]);
+    // Without the status's age the heartbeat is only what was last reported; a stale one stays stale.
+    expect(rowsOf({ ok: true, connected: false, status: STATUS }).at(-1)).toBe('Heartbeat=last reported FRESH:stale');
+    expect(rowsOf({ ok: true, connected: false, ageMs: 5000, status: { ...STATUS, terminalHeartbeatFresh: false } }).at(-1)).toBe('Heartbeat=last reported STALE:stale');
   });
 
   it.each<[string, boolean]>([
@@ -78,7 +81,7 @@ describe('eaStatusRows', () => {
   ])('after a failed request shows every last known value muted, the connection too (%s before)', (_case, connected) => {
     const rows = eaStatusRows({ ok: true, connected, status: STATUS }, { current: false });
     expect(rows.map((row) => row.tone)).toEqual(rows.map(() => 'stale'));
-    expect(rows[0]).toMatchObject({ label: 'Connection', value: connected ? 'LIVE' : 'OFFLINE' });
+    expect(rows[0]).toMatchObject({ label: 'Connection', value: connected ? 'last reported LIVE' : 'last reported OFFLINE' });
     // With nothing known before, the cautious word stays.
     expect(eaStatusRows(null, { current: false })).toEqual([{ label: 'Connection', value: 'OFFLINE', tone: 'bad' }]);
   });

@@ -4,6 +4,7 @@
 import type { EaCandidate } from '../../contract/index.js';
 import { lastFour } from '../../contract/masking.js';
 import { isRecord, textOf } from '../../contract/values.js';
+import { ageText } from '../utils/age.js';
 import { modeLabel } from './modeReading.js';
 import { isConnected } from './statusReading.js';
 
@@ -62,10 +63,19 @@ export function eaStatusRows(bridgeStatus: unknown, { showsInForce = true, curre
   );
   const message = textOf(status.message);
   if (message !== '') rows.push({ label: 'EA Message', value: message, tone: 'neutral', wide: true });
-  // Offline, the record is the EA's last word: shown for what it was, never as good. After a failed
-  // request even the connection is only what was last known.
-  if (!current) return rows.map((row) => ({ ...row, tone: 'stale' }));
-  return connected ? rows : rows.map((row, index) => (index === 0 ? row : { ...row, tone: 'stale' }));
+  // Offline, the record is the EA's last word: shown for what it was, never as good, and said to be
+  // the last reported one. After a failed request even the connection is only what was last known.
+  const ageMs = isRecord(bridgeStatus) && typeof bridgeStatus.ageMs === 'number' && Number.isFinite(bridgeStatus.ageMs) ? bridgeStatus.ageMs : null;
+  if (!current) return rows.map((row) => lastKnown(row, ageMs));
+  return connected ? rows : rows.map((row, index) => (index === 0 ? row : lastKnown(row, ageMs)));
+}
+
+/** A reading the EA reported before it went offline: "last reported ENABLED", "last fresh 1 min ago". */
+function lastKnown(row: StatusRow, ageMs: number | null): StatusRow {
+  if (row.value === NONE) return { ...row, tone: 'stale' };
+  const heartbeatFresh = row.label === 'Heartbeat' && row.tone === 'good';
+  const value = heartbeatFresh && ageMs !== null ? `last fresh ${ageText(ageMs)}` : `last reported ${row.value}`;
+  return { ...row, value, tone: 'stale' };
 }
 
 /** The mode badge: the bridge's MANUAL is SUPERVISED to the trader. */

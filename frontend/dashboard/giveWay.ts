@@ -8,10 +8,12 @@ export type GiveWayStep =
   | 'icons'
   /** The figures across the sessions move into the "More" menu. */
   | 'totals'
+  /** The clock setting (Local, Broker, UTC) moves into the "More" menu. */
+  | 'clock'
   /** The note of a mode the EA has not taken yet shows its short form. */
   | 'shortNote';
 
-export const GIVE_WAY_ORDER: readonly GiveWayStep[] = ['pairing', 'icons', 'totals', 'shortNote'];
+export const GIVE_WAY_ORDER: readonly GiveWayStep[] = ['pairing', 'icons', 'totals', 'clock', 'shortNote'];
 
 /** The steps taken at a level: level 0 takes none, each further level one more, in order. */
 export function stepsAt(level: number): ReadonlySet<GiveWayStep> {

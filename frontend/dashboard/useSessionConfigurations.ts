@@ -1,8 +1,10 @@
 // Each session's own configuration on the dashboard, by profile (session and symbol): the values
 // in force, read once from the back end when the profile is first shown, and the working record
 // the trader edits, which stays with its session across tab changes. A successful
-// synchronisation or mode change makes its configuration the one in force and on screen.
-import { useCallback, useEffect, useState } from 'react';
+// synchronisation or mode change makes its configuration the one in force and on screen. The other
+// sessions' profiles are read once too, for what the dashboard compares across sessions (their
+// magic numbers).
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ModeResult, SyncResult, TorvenApi, TradingConfiguration } from '../../contract/index.js';
 import { isRecord } from '../../contract/values.js';
 import { errorText, isOk, settle } from '../utils/settle.js';
@@ -38,26 +40,36 @@ function loadedEntry(answer: unknown): SessionConfiguration {
 export interface SessionConfigurations {
   /** The entry of the profile on screen. */
   readonly current: SessionConfiguration;
+  /** The configuration in force of any profile read so far; null while it is not known. */
+  configurationOf(sessionId: string, symbol: string): TradingConfiguration | null;
   edit(sessionId: string, symbol: string, field: string, value: string | number | boolean): void;
   synced(sessionId: string, symbol: string, result: SyncResult | ModeResult): void;
 }
 
-export function useSessionConfigurations(api: TorvenApi, sessionId: string, symbol: string): SessionConfigurations {
+export function useSessionConfigurations(
+  api: TorvenApi,
+  sessionId: string,
+  symbol: string,
+  others: readonly { readonly sessionId: string; readonly symbol: string }[] = [],
+): SessionConfigurations {
   const [entries, setEntries] = useState<ReadonlyMap<string, SessionConfiguration>>(new Map());
   const key = keyOf(sessionId, symbol);
-  const known = entries.has(key);
-
+  // Each profile is read once, the one on screen first; an answer is kept whenever it comes, as
+  // its profile's, unless a synchronisation made a newer entry meanwhile.
+  const asked = useRef(new Set<string>());
+  const profilesKey = [key, ...others.map((profile) => keyOf(profile.sessionId, profile.symbol))].join('\n');
   useEffect(() => {
-    if (known) return;
-    let live = true;
-    void settle(() => api.getTradeConfiguration(sessionId, symbol)).then((answer) => {
-      // An entry that arrived meanwhile (a synchronisation) is newer than this reading.
-      if (live) setEntries((current) => (current.has(key) ? current : new Map(current).set(key, loadedEntry(answer))));
-    });
-    return () => {
-      live = false;
-    };
-  }, [api, key, known, sessionId, symbol]);
+    for (const profileKey of profilesKey.split('\n')) {
+      if (asked.current.has(profileKey)) continue;
+      asked.current.add(profileKey);
+      const colon = profileKey.indexOf(':');
+      void settle(() => api.getTradeConfiguration(profileKey.slice(0, colon), profileKey.slice(colon + 1))).then((answer) => {
+        setEntries((current) => (current.has(profileKey) ? current : new Map(current).set(profileKey, loadedEntry(answer))));
+      });
+    }
+  }, [api, profilesKey]);
+
+  const configurationOf = useCallback((id: string, sym: string) => entries.get(keyOf(id, sym))?.lastConfiguration ?? null, [entries]);
 
   const edit = useCallback((id: string, sym: string, field: string, value: string | number | boolean) => {
     setEntries((current) => {
@@ -77,5 +89,5 @@ export function useSessionConfigurations(api: TorvenApi, sessionId: string, symb
     });
   }, []);
 
-  return { current: entries.get(key) ?? NOT_LOADED, edit, synced };
+  return { current: entries.get(key) ?? NOT_LOADED, configurationOf, edit, synced };
 }

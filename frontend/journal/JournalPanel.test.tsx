@@ -6,6 +6,7 @@ import { createFakeApi, renderWithApi } from '../testing/fakeApi.js';
 import { JournalPanel } from './JournalPanel.js';
 import { useJournalNotifications } from './useJournalNotifications.js';
 import { loadNotificationPrefs, NOTIFICATION_PREFS_KEY, saveNotificationPrefs } from './notificationPrefs.js';
+import { resetClock, setBrokerOffset, setTimeBase } from '../utils/timeBase.js';
 
 function event(kind: JournalEvent['kind'], sessionId: string, details: JournalEvent['details'], time = '2026-12-23T10:00:00.000Z'): JournalEvent {
   return { time, kind, sessionId, account: '7346', symbol: 'XAUUSD', details };
@@ -39,6 +40,18 @@ describe('the journal panel', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Trades' }));
     await waitFor(() => expect(vi.mocked(api.getJournal).mock.lastCall?.[0]).toMatchObject({ kinds: ['command_submitted', 'command_refused', 'acknowledgement'] }));
+  });
+
+  it.each<[Parameters<typeof setTimeBase>[0], string]>([
+    ['utc', '10:00:00 UTC'],
+    ['broker', '12:00:00 Broker'],
+  ])('shows each event\'s time on the %s clock and says which', async (base, text) => {
+    resetClock(null);
+    setTimeBase(base);
+    setBrokerOffset(7200);
+    renderWithApi(<JournalPanel sessionId="session_1" />, createFakeApi({ getJournal: async () => page([event('mode_changed', 'session_1', { mode: 'AUTO' })]) }));
+    await screen.findByText('Mode → AUTO');
+    expect(document.querySelector('.journal-time')!.textContent).toBe(text);
   });
 
   it('shows a refusal and a journal that cannot be written instead of failing', async () => {
@@ -92,7 +105,7 @@ describe('journal notifications', () => {
   }
 
   it.each([
-    ['granted', [['EA silent · Gold desk', 'XAUUSD: the EA stopped reporting.']]],
+    ['granted', [['EA silent · Gold desk', 'XAUUSD: the EA stopped reporting. · 12:00:00 Broker']]],
     ['default', []],
     ['denied', []],
   ])('with permission %s, a silent EA of a background session shows %j', (permission, shown) => {
@@ -101,6 +114,9 @@ describe('journal notifications', () => {
       notices.push([title, options.body]);
     });
     vi.stubGlobal('Notification', Object.assign(FakeNotification, { permission }));
+    resetClock(null);
+    setTimeBase('broker');
+    setBrokerOffset(7200);
     const api = createFakeApi();
     renderWithApi(<Watcher />, api);
     act(() => api.emit('onJournalEvent', event('ea_silent', 'session_2', {})));

@@ -7,6 +7,7 @@ import { useApi } from '../components/ApiContext.js';
 import { describeEvent, KIND_GROUPS, type NotificationPrefs } from './journalText.js';
 import { loadNotificationPrefs, saveNotificationPrefs } from './notificationPrefs.js';
 import { notificationsAllowed } from './useJournalNotifications.js';
+import { labelledTime, useClock, type Clock } from '../utils/timeBase.js';
 
 /** Days back the panel lists and exports. */
 export const JOURNAL_DAYS = 7;
@@ -17,9 +18,10 @@ function dateOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-function clock(time: string): string {
-  const date = new Date(time);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour12: false });
+/** An event's time on the chosen clock, said: "23:14:07 Local". */
+function clockText(time: string, clock: Clock): string {
+  const ms = Date.parse(time);
+  return Number.isNaN(ms) ? '' : labelledTime(ms / 1000, clock);
 }
 
 function unreadableText(count: number): string {
@@ -38,6 +40,7 @@ export interface JournalPanelProps {
 
 export function JournalPanel({ sessionId }: JournalPanelProps) {
   const api = useApi();
+  const clock = useClock();
   const [group, setGroup] = useState(0);
   const [events, setEvents] = useState<readonly JournalEvent[]>([]);
   const [unreadable, setUnreadable] = useState(0);
@@ -122,7 +125,7 @@ export function JournalPanel({ sessionId }: JournalPanelProps) {
           const { text, tone } = describeEvent(event);
           return (
             <li key={`${event.time}-${index}`} className={`journal-event tone-${tone}`} title={event.time}>
-              <span className="journal-time">{clock(event.time)}</span>
+              <span className="journal-time">{clockText(event.time, clock)}</span>
               <span className="journal-text">{text}</span>
             </li>
           );

@@ -12,7 +12,7 @@ export const KIND_GROUPS: readonly { readonly label: string; readonly kinds: rea
   { label: 'All', kinds: null },
   { label: 'Trades', kinds: ['command_submitted', 'command_refused', 'acknowledgement'] },
   { label: 'Configuration', kinds: ['configuration_synced', 'mode_changed'] },
-  { label: 'EA', kinds: ['ea_connected', 'ea_silent', 'ea_handed_back'] },
+  { label: 'EA', kinds: ['ea_connected', 'ea_silent', 'ea_handed_back', 'same_market'] },
   { label: 'Terminal', kinds: ['terminal_launched', 'login_seen', 'terminal_terminated', 'provisioning_done', 'broker_clock_moved'] },
 ];
 
@@ -68,6 +68,8 @@ export function describeEvent(event: JournalEvent): { readonly text: string; rea
       return { text: 'Terminal ended', tone: 'muted' };
     case 'provisioning_done':
       return { text: `Provisioning done · ${detail(event, 'count')} session(s)`, tone: 'muted' };
+    case 'same_market':
+      return { text: `${detail(event, 'sessions')} trade ${event.symbol} on the same account with the same magic number (${detail(event, 'magic')})`, tone: 'danger' };
     case 'broker_clock_moved':
       return { text: `Broker clock moved from ${detail(event, 'from')} to ${detail(event, 'to')}`, tone: 'muted' };
   }

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { useApi } from '../components/ApiContext.js';
 import { notificationFor } from './journalText.js';
 import { loadNotificationPrefs } from './notificationPrefs.js';
+import { currentClock, labelledTime } from '../utils/timeBase.js';
 
 /** Whether this window may show system notifications now. */
 export function notificationsAllowed(): boolean {
@@ -21,7 +22,10 @@ export function useJournalNotifications(sessionNames: Readonly<Record<string, st
       api.onJournalEvent((event) => {
         if (!notificationsAllowed()) return;
         const notice = notificationFor(event, names.current[event.sessionId] ?? '', loadNotificationPrefs());
-        if (notice) new Notification(notice.title, { body: notice.body, tag: `${event.kind}:${event.sessionId}:${String(event.details.commandId ?? '')}` });
+        // The event's time on the screens' clock, said, so the notice reads like the journal.
+        const ms = Date.parse(event.time);
+        const body = Number.isNaN(ms) ? notice?.body : `${notice?.body} · ${labelledTime(ms / 1000, currentClock())}`;
+        if (notice) new Notification(notice.title, { body, tag: `${event.kind}:${event.sessionId}:${String(event.details.commandId ?? '')}` });
       }),
     [api],
   );

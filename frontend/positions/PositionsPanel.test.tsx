@@ -7,6 +7,7 @@ import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing
 import { useApi } from '../components/ApiContext.js';
 import { MAX_DEAL_ROWS, PositionsPanel, type PositionsPanelProps } from './PositionsPanel.js';
 import { ACCOUNT_POLL_MS, DEALS_POLL_MS, usePositionsPoll } from './usePositionsPoll.js';
+import { resetClock, setTimeBase } from '../utils/timeBase.js';
 
 /** The panel with the poll the dashboard runs for it. */
 function Polled(props: Omit<PositionsPanelProps, 'readings'>) {
@@ -25,10 +26,10 @@ const position = (ticket: number, magic: number, fields: Partial<Position> = {})
 const deal = (ticket: number, fields: Partial<Deal>): Deal => dealRecord({ ticket, order: ticket, positionId: ticket, magic: EA, time: DAY_START + ticket * 60, ...fields });
 const DEALS = [
   deal(1, {}),
-  deal(2, { type: 'SELL', entry: 'OUT', profit: 43.5, commission: -3.5, price: 2304.4 }),
+  deal(2, { positionId: 1, type: 'SELL', entry: 'OUT', profit: 43.5, commission: -3.5, price: 2304.4 }),
   deal(3, {}),
   deal(4, { magic: 0 }),
-  deal(5, { type: 'SELL', entry: 'OUT', profit: -10, magic: 0 }),
+  deal(5, { positionId: 4, type: 'SELL', entry: 'OUT', profit: -10, magic: 0 }),
 ];
 
 type Answers = Partial<Pick<TorvenApi, 'getMT5Account' | 'getMT5Positions' | 'getMT5Deals'>>;
@@ -49,7 +50,7 @@ const cellsOf = (table: string) => [...rows(table)].map((row) => [...row.querySe
 const meter = (label: string) => screen.getByLabelText(label);
 
 async function show(api: FakeApi, configuration: TradingConfiguration | null = CONFIGURATION, sessionId = 'session_2') {
-  const view = renderWithApi(<Polled sessionId={sessionId} configuration={configuration} />, api);
+  const view = renderWithApi(<Polled sessionId={sessionId} symbol="XAUUSD" configuration={configuration} />, api);
   await advance(0);
   return view;
 }
@@ -57,6 +58,8 @@ async function show(api: FakeApi, configuration: TradingConfiguration | null = C
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
+  resetClock(null);
+  setTimeBase('broker');
 });
 afterEach(() => {
   cleanup();
@@ -76,15 +79,19 @@ describe('the positions panel', () => {
     expect(cellsOf('Open positions')).toEqual([['XAUUSD', 'BUY', '0.10', '2300.50', '2290.00', '—', '2296.25', '-42.50']]);
     // A narrow panel shows the figures compactly; the row's tooltip holds every one in full.
     expect(rows('Open positions')[0]!.getAttribute('title')).toBe(
-      'XAUUSD BUY 0.10 · ticket 2\nOpen 2300.50 · SL 2290.00 · TP — · now 2296.25\nProfit -42.50 USD · swap 0.00 USD',
+      'XAUUSD BUY 0.10 · ticket 2 · opened 00:00:02 Broker\nOpen 2300.50 · SL 2290.00 · TP — · now 2296.25\nProfit -42.50 USD · swap 0.00 USD',
     );
     fireEvent.click(panel().getByRole('button', { name: 'All' }));
     expect(cellsOf('Open positions').map((cells) => cells[0])).toEqual(['XAUUSD', 'EURUSD']);
     expect(cellsOf('Open positions')[1]).toEqual(['EURUSD', 'SELL', '0.10', '1.08000', '2290.00000', '—', '1.08120', '+12.00']);
     fireEvent.click(panel().getByRole('button', { name: 'EA' }));
-    // Today's closing deals of the EA, newest first, in the server's clock; their result with commission.
-    expect(cellsOf('Closed deals today')).toEqual([['00:02:00', 'XAUUSD', 'SELL', '0.10', '2304.40', '+40.00']]);
-    expect(panel().getByText('Realised').textContent).toContain('+40.00 USD');
+    // Today's trades of the EA as round trips, newest first, on the broker's clock: the side of
+    // the opening deal, both prices, the net with the commission.
+    expect(panel().getByRole('table', { name: 'Trades closed today' }).querySelector('th')!.textContent).toBe('Closed (Broker)');
+    expect(cellsOf('Trades closed today')).toEqual([['00:02:00', 'XAUUSD', 'BUY', '0.10', '2300.00', '2304.40', '+40.00']]);
+    expect(panel().getByText('Net', { selector: '.positions-realised' }).textContent).toContain('+40.00 USD');
+    // The day's result counts the trader's own trade too: 40 − 10.
+    expect(screen.getByTestId('today-result').textContent).toBe('+30.00 USD');
     // The day began at 10,040 − (40 − 10) = 10,010; equity 9,640 is 3.7 % below it, 74 % of 5 %.
     expect(meter('Drawdown today').dataset.level).toBe('ok');
     expect(meter('Drawdown today').textContent).toContain('3.7 % of 5.0 %');
@@ -127,8 +134,8 @@ describe('the positions panel', () => {
   });
 
   it.each([
-    ['the EA', CONFIGURATION, 'No open positions of the EA (magic 20260101).', 'No deals of the EA (magic 20260101) closed today.'],
-    ['the account, with no configuration yet', null, 'No open positions on this account.', 'No deals on this account closed today.'],
+    ['the EA', CONFIGURATION, 'No open positions of the EA (XAUUSD, magic 20260101).', 'No trades of the EA (XAUUSD, magic 20260101) closed today.'],
+    ['the account, with no configuration yet', null, 'No open positions on this account.', 'No trades on this account closed today.'],
   ])('says what is empty for %s', async (_label, configuration, positions, deals) => {
     await show(answering({ getMT5Positions: async () => ({ ok: true, positions: [], skipped: 0 }) as never, getMT5Deals: async () => ({ ok: true, deals: [], skipped: 0 }) as never }), configuration);
     expect(panel().getByText(positions)).toBeTruthy();
@@ -143,13 +150,73 @@ describe('the positions panel', () => {
   });
 
 
-  it('lists the latest closed deals of a busy day and counts every one of them in the realised figure', async () => {
-    const many = Array.from({ length: MAX_DEAL_ROWS + 50 }, (_, i) => deal(i + 1, { type: 'SELL', entry: 'OUT', profit: 1 }));
+  it('lists the latest trades of a busy day and counts every one of them in its net', async () => {
+    const many = Array.from({ length: MAX_DEAL_ROWS + 50 }, (_, i) => [
+      deal(2 * i + 1, { positionId: i + 1 }),
+      deal(2 * i + 2, { positionId: i + 1, type: 'SELL', entry: 'OUT', profit: 1 }),
+    ]).flat();
     await show(answering({ getMT5Deals: async () => ({ ok: true, deals: many, skipped: 0 }) as never }));
-    expect(rows('Closed deals today')).toHaveLength(MAX_DEAL_ROWS);
-    expect(rows('Closed deals today')[0]!.getAttribute('data-ticket')).toBe(String(MAX_DEAL_ROWS + 50));
-    expect(panel().getByText('Realised').textContent).toContain('+250.00 USD');
-    expect(panel().getByText(`The latest ${MAX_DEAL_ROWS} of ${MAX_DEAL_ROWS + 50} deals closed today are listed.`)).toBeTruthy();
+    expect(rows('Trades closed today')).toHaveLength(MAX_DEAL_ROWS);
+    expect(rows('Trades closed today')[0]!.getAttribute('data-position')).toBe(String(MAX_DEAL_ROWS + 50));
+    expect(panel().getByText('Net', { selector: '.positions-realised' }).textContent).toContain('+250.00 USD');
+    expect(panel().getByText(`The latest ${MAX_DEAL_ROWS} of ${MAX_DEAL_ROWS + 50} trades closed today are listed.`)).toBeTruthy();
+  });
+
+  it('reads the opening deal of a position opened before today by its id, and lists the trade whole', async () => {
+    const opening = deal(9, { positionId: 9, type: 'SELL', price: 2350, commission: -0.5, time: DAY_START - 3600 });
+    const closing = deal(10, { positionId: 9, type: 'BUY', entry: 'OUT', price: 2340, profit: 10, time: DAY_START + 600 });
+    const api = answering({
+      getMT5Deals: async (request) => ({ ok: true, deals: request.positionId === 9 ? [opening, closing] : [closing], skipped: 0 }) as never,
+    });
+    await show(api);
+    expect(api.getMT5Deals).toHaveBeenCalledWith(expect.objectContaining({ sessionId: 'session_2', positionId: 9 }));
+    expect(cellsOf('Trades closed today')).toEqual([['00:10:00', 'XAUUSD', 'SELL', '0.10', '2350.00', '2340.00', '+9.50']]);
+    expect(screen.getByTestId('today-result').textContent).toBe('+9.50 USD');
+    // The earlier deal is read once: the next reading keeps it.
+    await advance(DEALS_POLL_MS);
+    expect(vi.mocked(api.getMT5Deals).mock.calls.filter(([request]) => request.positionId === 9)).toHaveLength(1);
+  });
+
+  it('restarts the day\'s figures at the broker\'s midnight while the panel is open', async () => {
+    // 21:59:00 UTC on a server 2 h ahead: a minute before its midnight.
+    vi.setSystemTime(Date.UTC(2026, 11, 25, 21, 59));
+    const api = answering();
+    await show(api);
+    expect(screen.getByTestId('today-result').textContent).toBe('+30.00 USD');
+    await advance(DEALS_POLL_MS * 6);
+    const midnight = Date.UTC(2026, 11, 25, 22) / 1000;
+    expect(vi.mocked(api.getMT5Deals).mock.lastCall?.[0]).toMatchObject({ from: midnight });
+    // Yesterday's trades no longer count, though a careless answer still holds them.
+    expect(screen.getByTestId('today-result').textContent).toBe('0.00 USD');
+    expect(panel().getByText('No trades of the EA (XAUUSD, magic 20260101) closed today.')).toBeTruthy();
+  });
+
+  it('lists the day\'s account operations apart, never in the day\'s result, and keeps the raw deals behind an expander', async () => {
+    const operations = [
+      deal(20, { positionId: 0, symbol: '', type: 'BALANCE', profit: 500 }),
+      deal(21, { positionId: 0, symbol: '', type: 'OTHER', typeNumber: 42, profit: 3 }),
+      deal(22, { positionId: 0, symbol: '', type: 'COMMISSION_DAILY', commission: -2 }),
+    ];
+    await show(answering({ getMT5Deals: async () => ({ ok: true, deals: [...DEALS, ...operations], skipped: 0 }) as never }));
+    expect(cellsOf('Account operations today').map((cells) => cells.slice(1))).toEqual([
+      ['Charge', '-2.00'],
+      ['Other (type 42)', '+3.00'],
+      ['Deposit', '+500.00'],
+    ]);
+    expect(screen.getByTestId('today-result').textContent).toBe('+28.00 USD');
+    expect(panel().getByText('Deals today (8)')).toBeTruthy();
+    expect(rows('Deals today')).toHaveLength(8);
+  });
+
+  it.each<[Parameters<typeof setTimeBase>[0], string, string]>([
+    ['utc', '22:02:00', 'Closed (UTC)'],
+    ['broker', '00:02:00', 'Closed (Broker)'],
+  ])('shows every time on the %s clock and says so', async (base, time, heading) => {
+    setTimeBase(base);
+    await show(answering());
+    expect(panel().getByRole('table', { name: 'Trades closed today' }).querySelector('th')!.textContent).toBe(heading);
+    expect(cellsOf('Trades closed today')[0]![0]).toBe(time);
+    expect(rows('Open positions')[0]!.getAttribute('title')).toContain(heading.slice(8, -1));
   });
 });
 
@@ -215,7 +282,41 @@ describe('bad input, on screen', () => {
   it('lists a position of a symbol missing from Market Watch with its figures, in a default number of decimals', async () => {
     const stranger = position(4, EA, { symbol: 'ZZZ.x', priceOpen: 12.5, sl: 0, tp: 13, priceCurrent: 12.75, profit: 2.5 });
     await show(answering({ getMT5Positions: async () => ({ ok: true, positions: [stranger], skipped: 0 }) as never }));
+    fireEvent.click(panel().getByRole('button', { name: 'All' }));
     expect(cellsOf('Open positions')).toEqual([['ZZZ.x', 'BUY', '0.10', '12.50000', '—', '13.00000', '12.75000', '+2.50']]);
+  });
+});
+
+describe('a session that went offline', () => {
+  function Pausable({ sessionId = 'session_2', paused }: { readonly sessionId?: string; readonly paused?: string }) {
+    return <PositionsPanel sessionId={sessionId} symbol="XAUUSD" configuration={CONFIGURATION} readings={usePositionsPoll(useApi(), sessionId, paused)} />;
+  }
+  const NOTE = 'Paused while Session 2 is offline';
+
+  it('shows its last known figures muted, with their age, and asks its terminal nothing', async () => {
+    const api = answering();
+    const view = renderWithApi(<Pausable />, api);
+    await advance(0);
+    const counts = () => [api.getMT5Account, api.getMT5Positions, api.getMT5Deals].map((fn) => vi.mocked(fn).mock.calls.length);
+    const before = counts();
+    view.rerender(<Pausable paused={NOTE} />);
+    await advance(60_000);
+    view.rerender(<Pausable paused={NOTE} />);
+    expect(counts()).toEqual(before);
+    const stale = [...document.querySelectorAll('[data-stale="true"]')];
+    expect(stale).toHaveLength(3);
+    expect(stale[0]!.textContent).toContain('10,040.00 USD');
+    expect(panel().getAllByRole('note').map((note) => note.textContent)).toEqual([`Last known, read 1 min ago · ${NOTE}`, `Last known, read 1 min ago · ${NOTE}`, `Last known, read 1 min ago · ${NOTE}`]);
+    expect(cellsOf('Trades closed today')).toHaveLength(1);
+  });
+
+  it('never shows another session\'s figures as its last known ones', async () => {
+    const view = renderWithApi(<Pausable />, answering());
+    await advance(0);
+    view.rerender(<Pausable sessionId="session_3" paused="Paused while Session 3 is offline" />);
+    await advance(0);
+    expect(document.querySelector('[data-stale="true"]')).toBeNull();
+    expect(panel().getAllByText('Paused while Session 3 is offline')).toHaveLength(3);
   });
 });
 

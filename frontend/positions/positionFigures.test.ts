@@ -9,9 +9,6 @@ import {
   magicOf,
   meterLevel,
   openingDeals,
-  realised,
-  serverClock,
-  shownDeals,
   shownPositions,
   tradingDay,
 } from './positionFigures.js';
@@ -50,16 +47,6 @@ describe('the day\'s deals', () => {
   ];
 
   it.each([
-    ['every closing trade deal, with commission, swap and fee', day, 36 + -10 + 5],
-    ['the EA\'s closing deals', shownDeals(day, EA), 36 + 5],
-    ['only opening deals', [day[0]!, day[2]!], 0],
-    ['a deposit and a commission charge, which are no trades', [day[5]!, day[6]!], 0],
-    ['nothing', [], 0],
-  ])('realised of %s', (_label, deals, total) => {
-    expect(realised(deals)).toBeCloseTo(total, 10);
-  });
-
-  it.each([
     ['the EA', EA, 2],
     ['the trader\'s own trades (magic 0)', 0, 1],
     ['a magic no deal has', 7, 0],
@@ -67,9 +54,9 @@ describe('the day\'s deals', () => {
     expect(openingDeals(day, magic)).toBe(count);
   });
 
-  it('shows trade deals of the filter, never balance operations', () => {
-    expect(shownDeals(day, null).map((entry) => entry.ticket)).toEqual([1, 2, 3, 4, 5, 8]);
-    expect(shownDeals(day, EA).map((entry) => entry.ticket)).toEqual([1, 2, 5, 8]);
+  it('counts only the opening deals from the day\'s start on', () => {
+    const days = [deal({ ticket: 1, entry: 'IN', time: 100 }), deal({ ticket: 2, entry: 'IN', time: 200 })];
+    expect(openingDeals(days, EA, 150)).toBe(1);
   });
 });
 
@@ -101,10 +88,11 @@ describe('the risk figures', () => {
 });
 
 describe('the filter and the figures as text', () => {
-  it('shows the EA\'s positions by its magic number, or all', () => {
-    const all = [position(3, EA), position(2, 0), position(1, EA)];
-    expect(shownPositions(all, EA).map((entry) => entry.ticket)).toEqual([3, 1]);
+  it('shows the EA\'s positions by its symbol and magic number, or all', () => {
+    const all = [position(3, EA), position(2, 0), position(1, EA), positionRecord({ ticket: 4, magic: EA, symbol: 'EURUSD' })];
+    expect(shownPositions(all, { symbol: 'XAUUSD', magic: EA }).map((entry) => entry.ticket)).toEqual([3, 1]);
     expect(shownPositions(all, null)).toBe(all);
+    expect(shownPositions(all, { symbol: '', magic: EA }).map((entry) => entry.ticket)).toEqual([3, 1, 4]);
   });
 
   it.each([
@@ -148,9 +136,5 @@ describe('the filter and the figures as text', () => {
     [3, '3.0 %'],
   ])('writes %s percent as %s', (value, text) => {
     expect(formatPercent(value)).toBe(text);
-  });
-
-  it('writes a deal\'s time in the broker\'s clock', () => {
-    expect(serverClock(Date.parse('2026-12-25T21:30:05Z') / 1000, 7200)).toBe('23:30:05');
   });
 });

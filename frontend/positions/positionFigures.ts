@@ -2,9 +2,8 @@
 // opening deals, the equity drawdown against the day's start, the risk meters' levels, and the
 // figures as text. Pure, so every rule is checked by a table.
 import type { Deal, Position } from '../../contract/marketData.js';
+import { brokerDayRange } from '../../contract/trades.js';
 import { priceDecimals } from '../dashboard/quotes.js';
-
-const DAY_SECONDS = 86_400;
 
 /**
  * Today as the broker counts it: from the last midnight of the server's clock, which runs
@@ -12,43 +11,27 @@ const DAY_SECONDS = 86_400;
  */
 export function tradingDay(nowMs: number, serverOffsetSeconds: number): { readonly from: number; readonly to: number } {
   const now = Math.floor(nowMs / 1000);
-  const serverNow = now + serverOffsetSeconds;
-  return { from: serverNow - (((serverNow % DAY_SECONDS) + DAY_SECONDS) % DAY_SECONDS) - serverOffsetSeconds, to: now };
+  return { from: brokerDayRange(now, serverOffsetSeconds).from, to: now };
 }
 
-/** The positions the filter shows: the EA's own (its magic number), or all of them when `magic` is null. */
-export function shownPositions(positions: readonly Position[], magic: number | null): readonly Position[] {
-  return magic === null ? positions : positions.filter((position) => position.magic === magic);
+/** Whose trades a list shows: the EA's own (its symbol and magic number), or all of them when null. */
+export interface TradeFilter {
+  readonly symbol: string;
+  readonly magic: number;
 }
 
-/** Deals of trades (a buy or a sell), not balance operations, charges or the like. */
-function isTrade(deal: Deal): boolean {
-  return deal.type === 'BUY' || deal.type === 'SELL';
+/** A filter without a symbol (none known) picks by the magic number alone. */
+export function isShown(trade: { readonly symbol: string; readonly magic: number }, filter: TradeFilter | null): boolean {
+  return filter === null || (trade.magic === filter.magic && (filter.symbol === '' || trade.symbol === filter.symbol));
 }
 
-/** A deal that closes all or part of a position. */
-export function isClosing(deal: Deal): boolean {
-  return isTrade(deal) && deal.entry !== 'IN';
+export function shownPositions(positions: readonly Position[], filter: TradeFilter | null): readonly Position[] {
+  return filter === null ? positions : positions.filter((position) => isShown(position, filter));
 }
 
-/** The trade deals the filter shows, as `shownPositions` does. */
-export function shownDeals(deals: readonly Deal[], magic: number | null): readonly Deal[] {
-  return deals.filter((deal) => isTrade(deal) && (magic === null || deal.magic === magic));
-}
-
-/** What one deal added to the balance. */
-export function dealResult(deal: Deal): number {
-  return deal.profit + deal.commission + deal.swap + deal.fee;
-}
-
-/** Realised profit of the closing deals among `deals`: profit, commission, swap and fee. */
-export function realised(deals: readonly Deal[]): number {
-  return deals.filter(isClosing).reduce((sum, deal) => sum + dealResult(deal), 0);
-}
-
-/** The day's opening deals of the EA: trade deals that open a position, with its magic number. */
-export function openingDeals(deals: readonly Deal[], magic: number): number {
-  return deals.filter((deal) => isTrade(deal) && deal.entry === 'IN' && deal.magic === magic).length;
+/** The opening deals of the EA among `deals` (those at or after `from`): trade deals that open a position, with its magic number. */
+export function openingDeals(deals: readonly Deal[], magic: number, from = Number.NEGATIVE_INFINITY): number {
+  return deals.filter((deal) => (deal.type === 'BUY' || deal.type === 'SELL') && deal.entry === 'IN' && deal.magic === magic && deal.time >= from).length;
 }
 
 /**
@@ -138,9 +121,4 @@ export function formatPercent(value: number): string {
 export function signOf(value: number): 'up' | 'down' | 'flat' {
   if (value > 0) return 'up';
   return value < 0 ? 'down' : 'flat';
-}
-
-/** Time of day in the broker's clock, "HH:MM:SS". */
-export function serverClock(epochSeconds: number, serverOffsetSeconds: number): string {
-  return new Date((epochSeconds + serverOffsetSeconds) * 1000).toISOString().slice(11, 19);
 }

@@ -6,11 +6,13 @@
 // the server's clock that "today" is counted in, and are asked again at once when a position opens
 // or closes, so a fill or a close shows among them without waiting for their next beat. While the
 // session is paused nothing is asked (each request names its terminal, and the data bridge would
-// start that terminal again), and every reading says why.
+// start that terminal again), and every reading says why. A position closed today that opened
+// before today has its earlier deals read by position id (dayDeals.ts), so it reads as a whole trade.
 import { useEffect, useRef, useState } from 'react';
 import type { AccountInfo, Deal, Position, TorvenApi } from '../../contract/index.js';
 import { isRecord } from '../../contract/values.js';
 import { errorText, isOk, settle } from '../utils/settle.js';
+import { readDayDeals, type EarlierDeals } from './dayDeals.js';
 import { tradingDay } from './positionFigures.js';
 
 export const ACCOUNT_POLL_MS = 2000;
@@ -19,8 +21,21 @@ export const DEALS_POLL_MS = 10_000;
 export type Reading<T> =
   | { readonly state: 'waiting' }
   | { readonly state: 'failed'; readonly error: string }
-  | { readonly state: 'paused'; readonly note: string }
-  | { readonly state: 'ok'; readonly value: T };
+  /** Nothing is asked now; `last` is the last value read before, from `lastAt` (epoch ms), shown as last known. */
+  | { readonly state: 'paused'; readonly note: string; readonly last?: T; readonly lastAt?: number }
+  | { readonly state: 'ok'; readonly value: T; readonly at?: number };
+
+/** A paused reading: the last value read of the session, if any, stays as the last known one with its time. */
+export function pausedReading<T>(last: Reading<T> | undefined, note: string): Reading<T> {
+  return last?.state === 'ok' ? { state: 'paused', note, last: last.value, lastAt: last.at } : { state: 'paused', note };
+}
+
+/** The last successful readings of each session seen, for when it pauses (or is shown again paused). */
+interface LastReadings {
+  account?: Reading<AccountInfo>;
+  positions?: Reading<ListReading<Position>>;
+  deals?: Reading<ListReading<Deal>>;
+}
 
 export interface ListReading<T> {
   readonly records: readonly T[];
@@ -34,6 +49,8 @@ export interface PositionsReadings {
   readonly deals: Reading<ListReading<Deal>>;
   /** The broker server's clock offset from UTC the day is counted in (0 until the data bridge tells it). */
   readonly serverOffsetSeconds: number;
+  /** The start of the broker's day the deals were read for (UTC epoch seconds); null before the first reading. */
+  readonly dayFrom: number | null;
 }
 
 const WAITING = { state: 'waiting' } as const;
@@ -44,7 +61,7 @@ function failed(answer: unknown): { readonly state: 'failed'; readonly error: st
 }
 
 function accountReading(answer: unknown): Reading<AccountInfo> {
-  return isOk(answer) ? { state: 'ok', value: answer as AccountInfo } : failed(answer);
+  return isOk(answer) ? { state: 'ok', value: answer as AccountInfo, at: Date.now() } : failed(answer);
 }
 
 function listReading<T>(answer: unknown, field: string): Reading<ListReading<T>> {
@@ -52,11 +69,12 @@ function listReading<T>(answer: unknown, field: string): Reading<ListReading<T>>
   const records = answer[field];
   if (!Array.isArray(records)) return failed({ error: `MT5 answered no list of ${field}.` });
   const skipped = typeof answer.skipped === 'number' ? answer.skipped : 0;
-  return { state: 'ok', value: { records: records as T[], skipped } };
+  return { state: 'ok', value: { records: records as T[], skipped }, at: Date.now() };
 }
 
 function offsetOf(account: Reading<AccountInfo>): number {
-  const offset = account.state === 'ok' ? account.value.serverTimeOffsetSeconds : undefined;
+  const value = account.state === 'ok' ? account.value : account.state === 'paused' ? account.last : undefined;
+  const offset = value?.serverTimeOffsetSeconds;
   return typeof offset === 'number' && Number.isFinite(offset) ? offset : 0;
 }
 
@@ -96,10 +114,17 @@ export function usePositionsPoll(api: Api, sessionId: string, paused?: string): 
   const [account, setAccount] = useState<Reading<AccountInfo>>(WAITING);
   const [positions, setPositions] = useState<Reading<ListReading<Position>>>(WAITING);
   const [deals, setDeals] = useState<Reading<ListReading<Deal>>>(WAITING);
+  const [dayFrom, setDayFrom] = useState<number | null>(null);
   const accountBusy = useRef(false);
   const positionsBusy = useRef(false);
   const dealsBusy = useRef(false);
   const dealsNow = useRef<(() => void) | null>(null);
+  const lastReadings = useRef(new Map<string, LastReadings>());
+  /** Keeps a reading of the session as it comes, and its last success for a pause. */
+  const kept = <K extends keyof LastReadings>(kind: K, reading: NonNullable<LastReadings[K]>): NonNullable<LastReadings[K]> => {
+    if (reading.state === 'ok') lastReadings.current.set(sessionId, { ...lastReadings.current.get(sessionId), [kind]: reading });
+    return reading;
+  };
   // The deals poll counts the day in the server's clock, which the account answer tells: it starts
   // once the account has answered, and a new offset restarts it.
   const serverOffsetSeconds = offsetOf(account);
@@ -107,9 +132,9 @@ export function usePositionsPoll(api: Api, sessionId: string, paused?: string): 
 
   useEffect(() => {
     if (paused !== undefined) {
-      const note = { state: 'paused', note: paused } as const;
-      setAccount(note);
-      setPositions(note);
+      const last = lastReadings.current.get(sessionId);
+      setAccount(pausedReading(last?.account, paused));
+      setPositions(pausedReading(last?.positions, paused));
       return undefined;
     }
     let live = true;
@@ -118,11 +143,11 @@ export function usePositionsPoll(api: Api, sessionId: string, paused?: string): 
     const beatings = [
       every(ACCOUNT_POLL_MS, accountBusy, async () => {
         const answer = await settle(() => api.getMT5Account({ sessionId }));
-        if (live) setAccount(accountReading(answer));
+        if (live) setAccount(kept('account', accountReading(answer)));
       }),
       every(ACCOUNT_POLL_MS, positionsBusy, async () => {
         const answer = await settle(() => api.getMT5Positions({ sessionId }));
-        if (live) setPositions(listReading<Position>(answer, 'positions'));
+        if (live) setPositions(kept('positions', listReading<Position>(answer, 'positions')));
       }),
     ];
     return () => {
@@ -133,16 +158,21 @@ export function usePositionsPoll(api: Api, sessionId: string, paused?: string): 
 
   useEffect(() => {
     if (paused !== undefined) {
-      setDeals({ state: 'paused', note: paused });
+      setDeals(pausedReading(lastReadings.current.get(sessionId)?.deals, paused));
       return undefined;
     }
     setDeals(WAITING);
     if (!accountAnswered) return undefined;
     let live = true;
+    // Kept for this session's poll only: position ids are the account's own.
+    const known: EarlierDeals = new Map();
     const beating = every(DEALS_POLL_MS, dealsBusy, async () => {
-      const { from, to } = tradingDay(Date.now(), serverOffsetSeconds);
-      const answer = await settle(() => api.getMT5Deals({ sessionId, from, to }));
-      if (live) setDeals(listReading<Deal>(answer, 'deals'));
+      // Each reading counts the day afresh: at the broker's midnight the day's figures restart.
+      const range = tradingDay(Date.now(), serverOffsetSeconds);
+      const answer = await readDayDeals(api, sessionId, range, known);
+      if (!live) return;
+      setDayFrom(range.from);
+      setDeals(kept('deals', answer.ok ? { state: 'ok', value: { records: answer.deals, skipped: answer.skipped }, at: Date.now() } : listReading<Deal>(answer.answer, 'deals')));
     });
     dealsNow.current = beating.now;
     return () => {
@@ -164,5 +194,5 @@ export function usePositionsPoll(api: Api, sessionId: string, paused?: string): 
     ticketsSeen.current = null;
   }, [sessionId]);
 
-  return { account, positions, deals, serverOffsetSeconds };
+  return { account, positions, deals, serverOffsetSeconds, dayFrom };
 }

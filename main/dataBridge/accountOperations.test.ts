@@ -55,9 +55,16 @@ describe('account records of a session\'s terminal', () => {
   it('reads the account of the session\'s own terminal in its child, with the login cut to its last four', async () => {
     const { call, bridges, sessions, received } = setUp({ account: ACCOUNT });
     const answer = await call('getMT5Account', { sessionId: 'session_2' });
-    expect(answer).toEqual({ ...ACCOUNT, login: '4321' });
+    expect(answer).toEqual({ ...ACCOUNT, login: '4321', accountKey: expect.stringMatching(/^[0-9a-f]{16}$/) });
     expect(received()).toEqual([{ command: 'account', id: 1, sessionId: 'session_2', terminalPath: sessions[1]!.exePath, launchMode: 'PORTABLE' }]);
     expect(bridges.runningSessions).toEqual(['session_2']);
+  });
+
+  it('gives two sessions on the same login and server the same account key', async () => {
+    const { call } = setUp({ account: ACCOUNT });
+    const [first, second] = await Promise.all([call('getMT5Account', { sessionId: 'session_1' }), call('getMT5Account', { sessionId: 'session_2' })]);
+    expect(first!.accountKey).toMatch(/^[0-9a-f]{16}$/);
+    expect(first!.accountKey).toBe(second!.accountKey);
   });
 
   it.each([

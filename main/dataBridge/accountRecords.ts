@@ -49,7 +49,7 @@ export function accountAnswer(answer: BridgeAnswer): BridgeAnswer {
   const { server, currency } = answer;
   if (!figures || (marginLevel !== null && !finite(marginLevel))) return { ok: false, error: ACCOUNT_MALFORMED };
   if (typeof server !== 'string' || typeof currency !== 'string' || (typeof answer.login !== 'string' && !finite(answer.login))) return { ok: false, error: ACCOUNT_MALFORMED };
-  const account: AccountInfo = {
+  const account: Omit<AccountInfo, 'accountKey'> = {
     login: lastFour(answer.login),
     server,
     currency,

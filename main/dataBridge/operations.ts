@@ -19,6 +19,7 @@ import type { ServiceTable } from '../../contract/services.js';
 import { DEFAULT_SESSION_ID, sessionIdOrDefault } from '../../contract/tradeBridgeDefaults.js';
 import { lastFour } from '../../contract/masking.js';
 import { isRecord, textOf } from '../../contract/values.js';
+import { accountKeyMaker, type AccountKeyOf } from './accountKey.js';
 import { accountAnswer, dealsAnswer, positionsAnswer } from './accountRecords.js';
 import type { BridgeAnswer } from './client.js';
 import { publicMt5Result } from './masking.js';
@@ -51,6 +52,8 @@ export interface MarketDataDependencies {
   readonly sessions: SessionFinder;
   readonly identities: IdentitySink;
   readonly brokerSymbols?: BrokerSymbolSink;
+  /** Makes the accounts' one-way keys; a new secret for each back end by default. */
+  readonly accountKeyOf?: AccountKeyOf;
   /**
    * The session terminals among the machine's processes: a child attaches only to a session
    * terminal that runs, and lets go when it ends or is replaced. Without it requests go to the
@@ -99,6 +102,12 @@ type Checked = (answer: BridgeAnswer) => BridgeAnswer;
 
 export function registerMarketDataOperations(table: ServiceTable, dependencies: MarketDataDependencies): void {
   const { bridges, sessions, identities } = dependencies;
+  const accountKeyOf = dependencies.accountKeyOf ?? accountKeyMaker();
+  // The key is made from the full login before the answer cuts it to its last four.
+  const keyedAccountAnswer: Checked = (answer) => {
+    const checked = accountAnswer(answer);
+    return checked.ok === true ? { ...checked, accountKey: accountKeyOf(textOf(answer.login), textOf(answer.server)) } : checked;
+  };
   /** The account the trader's last connect of each session reported: the only one an attach of the back end's own may restore. */
   const connectedIdentities = new Map<string, Mt5Identity>();
   /**
@@ -204,7 +213,7 @@ export function registerMarketDataOperations(table: ServiceTable, dependencies: 
     if (names) dependencies.brokerSymbols?.setBrokerSymbols(session.id, names);
     return relay<SymbolsInfo>(answer);
   });
-  table.register('getMT5Account', async (_context, request) => relay<AccountInfo>(await sendForAccount('account', request, accountAnswer)));
+  table.register('getMT5Account', async (_context, request) => relay<AccountInfo>(await sendForAccount('account', request, keyedAccountAnswer)));
   table.register('getMT5Positions', async (_context, request) => relay<PositionsInfo>(await sendForAccount('positions', request, positionsAnswer)));
   table.register('getMT5Deals', async (_context, request) => relay<DealsInfo>(await sendForAccount('deals', request, dealsAnswer)));
   table.register('disconnectMT5', () => {

@@ -198,3 +198,36 @@ describe('changedFields', () => {
     expect(changedFields(previous, next)).toEqual(changed);
   });
 });
+
+describe('two EAs on one market', () => {
+  const account = (accountKey: string) => ({ ok: true, accountKey, login: '7346', server: 'Sim', currency: 'USD' });
+  const inForce = (magicNumber: string) => ({ ok: true, configuration: { magicNumber } });
+
+  it('journals once that two sessions trade one symbol on one account with one magic number', async () => {
+    const { events, observe, settled } = recorder();
+    observe('getTradeConfiguration', ['session_1', 'XAUUSD'], inForce('7'));
+    observe('getTradeConfiguration', ['session_2', 'XAUUSD'], inForce('8'));
+    observe('getTradeConfiguration', ['session_3', 'XAUUSD'], inForce('7'));
+    for (let poll = 0; poll < 3; poll += 1) {
+      for (const sessionId of ['session_1', 'session_2', 'session_3']) observe('getMT5Account', [{ sessionId }], account('0f1e2d3c4b5a6978'));
+    }
+    observe('syncTradeConfiguration', ['session_3', 'XAUUSD', {}], { ok: true, unchanged: false, configurationVersion: '2', configuration: { magicNumber: '7', riskPercent: 2 } });
+    await settled();
+    const sameMarket = events.filter((event) => event.kind === 'same_market');
+    expect(sameMarket.map((event) => [event.sessionId, event.symbol, event.details])).toEqual([['session_1', 'XAUUSD', { sessions: ['session_1', 'session_3'], magic: '7' }]]);
+    expect(JSON.stringify(sameMarket)).not.toContain('0f1e2d3c4b5a6978');
+  });
+
+  it.each<[string, [string, string], [string, string]]>([
+    ['other accounts', ['a', '7'], ['b', '7']],
+    ['other magic numbers', ['a', '7'], ['a', '8']],
+  ])('journals nothing for %s', async (_label, [keyOne, magicOne], [keyTwo, magicTwo]) => {
+    const { events, observe, settled } = recorder();
+    observe('getTradeConfiguration', ['session_1', 'XAUUSD'], inForce(magicOne));
+    observe('getTradeConfiguration', ['session_2', 'XAUUSD'], inForce(magicTwo));
+    observe('getMT5Account', [{ sessionId: 'session_1' }], account(keyOne));
+    observe('getMT5Account', [{ sessionId: 'session_2' }], account(keyTwo));
+    await settled();
+    expect(events.filter((event) => event.kind === 'same_market')).toEqual([]);
+  });
+});

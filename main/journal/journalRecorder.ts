@@ -1,8 +1,10 @@
 // Turns the service calls the application answers, and what the back end's own watch reads of
 // each EA, into journal events. It watches the service table from outside (no subsystem knows of
 // it) and keeps only what it needs to tell a change from a repeat: the account each session showed
-// last, whether its EA was connected, the last configuration synchronised per session and symbol,
-// and the acknowledgement words already seen. EA liveness and acknowledgements come from the
+// last, whether its EA was connected, the last configuration synchronised (or read in force) per
+// session and symbol, the acknowledgement words already seen, and the one-way account key of each
+// session, by which two EAs trading one symbol on one account under one magic number are journalled
+// once. EA liveness and acknowledgements come from the
 // watch alone, so that a page's polls, however many pages there are, never journal them.
 import type { JournalDetails, JournalEvent, JournalEventKind } from '../../contract/journal.js';
 import type { TradeAcknowledgement, TradeBridgeStatus } from '../../contract/tradeBridge.js';
@@ -43,6 +45,10 @@ export class JournalRecorder {
   private readonly configurations = new Map<string, Record<string, unknown>>();
   private readonly ackWords = new Map<string, Set<string>>();
   private readonly loginSeen = new Set<string>();
+  /** The back end's one-way account key of each session, from its account answers. */
+  private readonly accountKeys = new Map<string, string>();
+  /** The groups of sessions on one market already journalled. */
+  private readonly sameMarketsSeen = new Set<string>();
   /** The broker clock offset each session was last journalled moving to. */
   private readonly brokerClocks = new Map<string, number>();
   /** Profiles whose STOP not yet delivered has been journalled, until the EA has it. */
@@ -143,6 +149,53 @@ export class JournalRecorder {
         return this.terminated(result);
       case 'provisionSessions':
         return this.provisioned(result);
+      case 'getTradeConfiguration':
+        return this.configurationRead(args, result);
+      case 'getMT5Account':
+        return this.accountRead(args[0], result);
+    }
+  }
+
+  private configurationRead(args: readonly unknown[], result: unknown): void {
+    const answer = okRecord(result);
+    if (!answer || !isRecord(answer.configuration)) return;
+    const key = `${sessionIdOrDefault(args[0])}\u0000${symbolOrDefault(args[1])}`;
+    // The configuration in force as read; one synchronised in this run is newer and stays.
+    if (!this.configurations.has(key)) this.configurations.set(key, answer.configuration);
+    this.checkSameMarket();
+  }
+
+  private accountRead(request: unknown, result: unknown): void {
+    const answer = okRecord(result);
+    const accountKey = answer ? textOf(answer.accountKey) : '';
+    if (accountKey === '' || !isRecord(request)) return;
+    const sessionId = sessionIdOrDefault(request.sessionId);
+    if (this.accountKeys.get(sessionId) === accountKey) return;
+    this.accountKeys.set(sessionId, accountKey);
+    this.checkSameMarket();
+  }
+
+  /** Sessions whose EAs trade one symbol on one account with one magic number, journalled once per group. */
+  private checkSameMarket(): void {
+    const groups = new Map<string, { symbol: string; magic: string; sessions: Set<string> }>();
+    for (const [key, configuration] of this.configurations) {
+      const [sessionId = '', symbol = ''] = key.split('\u0000');
+      const accountKey = this.accountKeys.get(sessionId);
+      const magic = textOf(configuration.magicNumber);
+      if (!accountKey || magic === '') continue;
+      const groupKey = `${accountKey}|${symbol}|${magic}`;
+      const group = groups.get(groupKey) ?? { symbol, magic, sessions: new Set<string>() };
+      group.sessions.add(sessionId);
+      groups.set(groupKey, group);
+    }
+    for (const [groupKey, { symbol, magic, sessions }] of groups) {
+      if (sessions.size < 2) continue;
+      const ids = [...sessions].sort();
+      const seen = `${groupKey}|${ids.join(',')}`;
+      if (this.sameMarketsSeen.has(seen)) continue;
+      this.sameMarketsSeen.add(seen);
+      console.warn(`[journal] ${ids.join(' and ')} trade ${symbol} on the same account with the same magic number`);
+      this.record('same_market', ids[0]!, symbol, { sessions: ids, magic });
     }
   }
 
@@ -159,6 +212,7 @@ export class JournalRecorder {
     const changed = changedFields(this.configurations.get(key), answer.configuration);
     this.configurations.set(key, answer.configuration);
     this.record('configuration_synced', sessionId, symbol, { version: textOf(answer.configurationVersion), changed });
+    this.checkSameMarket();
   }
 
   private modeChanged(args: readonly unknown[], result: unknown): void {

@@ -253,6 +253,23 @@ class PricesTest(TerminalFixture):
                 self.assertEqual([deal.time for deal in deals], [deposit_ms // 1000 + 7200 + hours * 3600 for hours in range(len(expected))])
                 self.assertEqual(mt5.account_info().balance, round(10000.0 + (12.4 + 8.1 - 3.08 + 1.5 if knob else 0), 2))
 
+    def test_the_deals_and_the_balance_follow_a_replaced_trade_book(self):
+        def deposit(ticket, amount):
+            return {"ticket": ticket, "order": 0, "timeMs": 1_749_000_000_000 + ticket, "type": 2, "entry": 0, "magic": 0, "positionId": 0,
+                    "volume": 0.0, "price": 0.0, "profit": amount, "symbol": "", "comment": "Deposit"}
+
+        file = os.path.join(self.folder, "torven-sim-trades.json")
+        self.attach()
+        for deals, balance in (([deposit(1, 10000.0)], 10000.0), ([deposit(1, 10000.0), deposit(2, 250.5)], 10250.5)):
+            with self.subTest(deals=len(deals)):
+                # Replaced whole, as the simulated terminal writes its book.
+                with open(file + ".tmp", "w", encoding="utf-8") as handle:
+                    json.dump({"positions": [], "deals": deals}, handle)
+                os.replace(file + ".tmp", file)
+                self.assertEqual(mt5.account_info().balance, balance)
+                self.assertEqual(mt5.account_info().balance, balance)
+                self.assertEqual(len(mt5.history_deals_get(0, 2_000_000_000)), len(deals))
+
     def test_a_replaced_state_file_is_read_again(self):
         self.attach(login="52817346")
         self.assertEqual(mt5.account_info().login, 52817346)

@@ -5,7 +5,7 @@
 // offline and is not handed back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_LIMIT } from '../../frontend/dashboard/liveness.js';
-import { chooseTheme, countStatusRequests, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, countStatusRequests, killSessionTerminal, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 /** The status requests the page has sent for session 2: the polls that ran. */
@@ -28,7 +28,7 @@ const dot = (id: string) => tab(id).locator('.session-dot').getAttribute('data-d
 describe('every session watched from its tab', () => {
   it('shows both sessions live on their tabs', async () => {
     await walkToDashboard(page(), harness.host.url, { symbols: ['XAUUSD', 'USDJPY'] });
-    await expect.poll(() => tab('session_1').textContent()).toBe('TORVEN_Session_1 · XAUUSD');
+    await expect.poll(() => tab('session_1').textContent()).toMatch(/TORVEN_Session_1 · XAUUSD$/);
     expect(await tab('session_2').textContent()).toMatch(/^TORVEN_Session_2 · USDJPY/);
     expect(await tab('session_1').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(eaPill, { timeout: 30_000 }).toBe('EA LIVE');
@@ -48,10 +48,8 @@ describe('every session watched from its tab', () => {
   });
 
   it('turns the background tab offline when its terminal stops, and keeps the session on screen', async () => {
-    const pids = simulatedTerminalPids(harness.userData, 'TORVEN_Session_2');
-    expect(pids).toHaveLength(1);
-    process.kill(pids[0]!, 'SIGTERM');
-    // The status goes stale 15 s after the last write; the next background poll shows it.
+    await killSessionTerminal(harness, 'TORVEN_Session_2');
+    // The status is stale at once; the next background poll shows it.
     await expect.poll(() => dot('session_2'), { timeout: 40_000 }).toBe('offline');
     expect(await dot('session_1')).toBe('live');
     expect(await eaPill()).toBe('EA LIVE');

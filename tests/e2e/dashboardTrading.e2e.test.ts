@@ -3,7 +3,8 @@
 // on the bridge) and the status bar follows at its next poll; under a CONFIRMED signal source the
 // EA's candidate is approved and the EA's fill comes back as the last command; the fill is the EA's
 // open position in the Positions panel and its entry, stop and target lines on the chart, until the
-// simulated market reaches the target and the day's realised profit grows by what it earned; the
+// simulated market reaches the target and it is listed as a trade closed today, with both prices, and
+// the net of the day's trades grows by what it earned; the
 // journal panel shows the approval with its fill, its CSV export holds it, and no journal line
 // holds a secret.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -18,7 +19,8 @@ import { chooseTheme, setSimulatorKnobs, startHarness, walkToDashboard, type Har
 let harness: Harness;
 
 beforeAll(async () => {
-  harness = await startHarness('trading');
+  // The EA offers a candidate 6 s after the last rather than 20 s: the approval waits for one.
+  harness = await startHarness('trading', { simSettings: { candidateCadenceMs: 6000 } });
 });
 
 afterAll(async () => {
@@ -120,7 +122,7 @@ describe('trading from the dashboard against the simulated terminal', () => {
       .poll(() => lines.allTextContents(), { timeout: POLLS_MS })
       .toEqual([`${position.Side} 0.01 at ${position.Open}`, `SL at ${position.SL}`, `TP at ${position.TP}`]);
     const realisedText = () => panel.locator('.positions-realised').textContent().catch(() => null);
-    await expect.poll(realisedText, { timeout: POLLS_MS }).toMatch(/^Realised /);
+    await expect.poll(realisedText, { timeout: POLLS_MS }).toMatch(/^Net /);
     const before = amount(await realisedText());
     expect(await panel.textContent()).not.toMatch(/NaN|undefined/);
 
@@ -137,15 +139,16 @@ describe('trading from the dashboard against the simulated terminal', () => {
     // The market reaches the target: the trade server closes the position there.
     setSimulatorKnobs(harness.userData, 'TORVEN_Session_1', { targetReachedAfterMs: 1 });
     await expect.poll(() => open.count(), { timeout: POLLS_MS }).toBe(0);
-    const closed = panel.getByRole('table', { name: 'Closed deals today' });
+    const closed = panel.getByRole('table', { name: 'Trades closed today' });
     await expect.poll(() => closed.locator('tbody tr').count(), { timeout: POLLS_MS }).toBeGreaterThan(0);
-    const deal = await firstRow(closed);
-    expect(deal).toMatchObject({ Symbol: 'XAUUSD', Side: position.Side === 'BUY' ? 'SELL' : 'BUY', Vol: '0.01', Price: position.TP });
+    // The round trip, read as the position it was: its side, its opening and its closing price.
+    const trade = await firstRow(closed);
+    expect(trade).toMatchObject({ Symbol: 'XAUUSD', Side: position.Side, Vol: '0.01', Open: position.Open, Close: position.TP });
     // Its profit is the move from the entry to the target on 0.01 lot; the simulator charges nothing more.
     const sign = position.Side === 'BUY' ? 1 : -1;
     const profit = Math.round((Number(position.TP) - Number(position.Open)) * sign * 0.01 * symbolParameters('XAUUSD').contractSize * 100) / 100;
     expect(profit).toBeGreaterThan(0);
-    expect(amount(deal.Result)).toBeCloseTo(profit, 2);
+    expect(amount(trade.Net)).toBeCloseTo(profit, 2);
     await expect.poll(async () => amount(await realisedText()), { timeout: POLLS_MS }).toBeCloseTo(before + profit, 2);
     await expect.poll(() => lines.count(), { timeout: POLLS_MS }).toBe(0);
     await harness.shot('position-closed-midnight-1536x960', false);

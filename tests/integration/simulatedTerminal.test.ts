@@ -99,6 +99,21 @@ describe('the simulated terminal knobs', () => {
     expect(journal).toMatch(/\tNetwork\t'40001234': authorized on Knob-Live through Access Point EU 3 \(ping: 23\.10 ms, build 5120\)\r\n$/);
   });
 
+  it.each<[string, Partial<SimSettings>, string]>([
+    ['every session on the one account of the settings', {}, '52817346'],
+    ['a session with an account of its own', { ownAccount: true }, '52817347'],
+  ])('logs in %s, keeping its trade book in that account\'s folder', (_label, knobs, login) => {
+    writeKnobs(CONTROL_FILE, { loginDelayMs: 0, account: '52817346', server: 'TorvenSim-Demo', ...knobs });
+    const accounts = path.join(root, 'accounts');
+    const terminal = new SimulatedTerminal({ folder, commonFiles, portable: true, pid: process.pid, accountsDir: accounts }, T0);
+    run(terminal, T0, T0);
+    expect(state()).toMatchObject({ loggedIn: true, login });
+    const tradesFile = state().tradesFile ?? '';
+    expect(path.dirname(path.dirname(tradesFile))).toBe(accounts);
+    expect(path.basename(path.dirname(tradesFile))).toBe(`TorvenSim-Demo-${login}`);
+    expect(existsSync(tradesFile)).toBe(true);
+  });
+
   it('hands the server clock offset, the IPC refusal and the range limit to the package stand-in, read afresh', () => {
     writeKnobs(SETTINGS_FILE, { serverClockOffsetSeconds: 10_800, maxRangeBars: 500 });
     const terminal = startTerminal();

@@ -193,7 +193,7 @@ def account_info():
         return None
     fields = {"name": "", "currency": "USD", "credit": 0.0, "leverage": 100, "trade_allowed": True, **view["account"]}
     if "balance" not in fields:
-        fields["balance"] = round(sum(_money(deal) for deal in _deals(view)), 2)
+        fields["balance"] = _balance(view)
     positions = [position for position in _positions(view) if isinstance(position, TradePosition)]
     profit = round(sum(_finite(position.profit) + _finite(position.swap) for position in positions), 2)
     margin = round(sum(_margin(view, position, fields["leverage"]) for position in positions), 2)
@@ -207,6 +207,20 @@ def account_info():
         **fields,
     }
     return _succeed(AccountInfo(**fields))
+
+
+# The balance of the deal history last summed, with that history: the world hands the same list
+# while the book is unchanged, and a history of 10,000 deals is summed once, not at every call.
+_balance_kept = (None, 0.0)
+
+
+def _balance(view):
+    """The sum of the deals' money, as the broker keeps the balance."""
+    global _balance_kept
+    deals = view["deals"]
+    if _balance_kept[0] is not deals:
+        _balance_kept = (deals, round(sum(_money(deal) for deal in _deals(view)), 2))
+    return _balance_kept[1]
 
 
 def _finite(value):

@@ -1,6 +1,6 @@
 """The simulator's world: the simulated terminals of sim/, each known by the state file it keeps in
-its folder (torven-sim-terminal.json) and trading from the trade book it keeps there
-(torven-sim-trades.json, sim/tradeBook.ts), priced by the simulator's price function (market.py)."""
+its folder (torven-sim-terminal.json) and trading from its account's trade book, which the state
+names (torven-sim-trades.json, one per account, sim/tradeBook.ts), priced by the simulator's price function (market.py)."""
 
 import glob
 import json
@@ -107,7 +107,7 @@ def _deal(entry, clock):
         "ticket": entry["ticket"], "order": entry["order"], "time": seconds, "time_msc": ms, "type": entry["type"],
         "entry": entry["entry"], "magic": entry["magic"], "position_id": entry["positionId"],
         "reason": _REASON_EXPERT if entry["positionId"] else _REASON_CLIENT, "volume": entry["volume"], "price": entry["price"],
-        "commission": 0.0, "swap": 0.0, "fee": 0.0, "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
+        "commission": entry.get("commission", 0.0), "swap": entry.get("swap", 0.0), "fee": 0.0, "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
     }
     if "profit" in entry:
         deal["profit"] = entry["profit"]
@@ -133,18 +133,31 @@ def _stock_account_operations(deals):
     ]
 
 
-def _trades(folder, clock, stock_operations):
-    """(positions, deals) of the terminal's trade book as the package's record fields."""
-    book = _read_json(os.path.join(folder, TRADES_FILE))
+# The records of the book last read, by its file: a book of 10,000 deals is served again and again
+# unchanged, and making its records costs far more than a real terminal's answer.
+_trades_cache = {}
+
+
+def _trades(state, folder, clock, stock_operations):
+    """(positions, deals) of the logged-in account's trade book as the package's record fields; the
+    terminal names the book (one per account), a terminal that names none keeps it in its folder."""
+    named = state.get("tradesFile")
+    file = named if isinstance(named, str) and named else os.path.join(folder, TRADES_FILE)
+    book = _read_json(file)
     if not isinstance(book, dict):
         return (), ()
+    kept = _trades_cache.get(file)
+    if kept is not None and kept[0] is book and kept[1] == (clock, stock_operations):
+        return kept[2]
     try:
         deals = list(book["deals"])
         if stock_operations:
             deals += _stock_account_operations(deals)
-        return ([_position(entry, clock) for entry in book["positions"]], [_deal(entry, clock) for entry in deals])
+        records = ([_position(entry, clock) for entry in book["positions"]], [_deal(entry, clock) for entry in deals])
     except (KeyError, TypeError, ValueError):
         return (), ()
+    _trades_cache[file] = (book, (clock, stock_operations), records)
+    return records
 
 
 def _running_folders():
@@ -207,7 +220,7 @@ class SimulatedWorld:
         offset = _whole(state.get("serverClockOffsetSeconds"), 0)
         change_at = _whole(state.get("serverClockChangeAtMs"), 0)
         change = (change_at, _whole(state.get("serverClockOffsetAfterSeconds"), offset)) if change_at > 0 else None
-        positions, deals = _trades(folder, (offset, change), bool(state.get("dividendTaxDeals")))
+        positions, deals = _trades(state, folder, (offset, change), bool(state.get("dividendTaxDeals")))
         login = str(state.get("login", "0"))
         company = str(state.get("company", ""))
         account = {
