@@ -106,4 +106,19 @@ describe('the dashboard fits the window and reads in every theme', () => {
       });
     }
   }
+
+  it('lists what gave way at 1280 in the status bar\'s More menu, whole, inside the window', async () => {
+    await page().setViewportSize(SIZES[0]);
+    const more = page().getByLabel('Status bar').getByRole('button', { name: 'More' });
+    await more.click();
+    const menu = page().getByRole('dialog', { name: 'More' });
+    await menu.waitFor();
+    // The pairing gives way first: it is there with its copy buttons.
+    expect(await menu.getByRole('button', { name: 'Copy PAIR ID' }).count()).toBe(1);
+    expect(await page().evaluate<string[]>(CLIPPED)).toEqual([]);
+    expect(await page().evaluate<string[]>(OUTSIDE)).toEqual([]);
+    await harness.shot('status-more-1280x720', false);
+    await page().keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+  });
 });
