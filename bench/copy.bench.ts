@@ -1,13 +1,14 @@
-// Session copies against `cp -r` of the same generated tree (2,000 files, 600 MB, four of them
-// 50 to 100 MB), in the same run and in alternation (even rounds ours first, odd rounds cp first):
+// Session copies against `cp -r` of the same generated tree (2,000 files, 600 MB: the program
+// terminal64.exe of 100 MB, three others of 50 to 80 MB), in the same run and in alternation (even
+// rounds ours first, odd rounds cp first):
 // - one session: the recursive copy of one folder against one `cp -r`; goal at most 1.1 times;
 // - five sessions: a whole provisioning run of five sessions (copies, portable file, EA) against
 //   five `cp -r` started at once; goal at most 1.3 times.
 // Every step starts with nothing left to write back and is timed twice: when the copy has
-// finished (the files are in the page cache) and when `sync` has written them to disk. On ext4
-// the copy call's truncation of each new file makes its close start writing that file out at
-// once, while `cp` leaves all of it to the write-back later; the first figure therefore charges
-// ours for disk writes that `cp` defers, and the second is the like-for-like one.
+// finished (the files are in the page cache) and when `sync` has written them to disk. Both
+// sides leave the writing to the write-back (ours makes each new file exclusively: a truncated
+// file would be written out by ext4 the moment it is closed), so both figures compare like with
+// like; the first is what the wizard waits for.
 // Needs about 7 GB free in the temporary folder at its peak. BENCH_ROUNDS sets fewer rounds for a
 // quick look (the medians need the default 7).
 import { spawn, spawnSync } from 'node:child_process';
@@ -22,7 +23,9 @@ import { median, reportRatio } from './summary.js';
 
 const FILES = 2_000;
 const TOTAL_BYTES = 600 * 1024 * 1024;
-const LARGE_FILES_MB = [100, 80, 60, 50];
+const LARGE_FILES_MB = [80, 60, 50];
+/** The program is as large as MT5's: provisioning copies it on its own, after the rest. */
+const PROGRAM_MB = 100;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SESSIONS = 5;
 
@@ -43,6 +46,8 @@ function buildTree(): number {
     writeFileSync(path.join(dir, `history_${i}.hcc`), fileOf(mb * 1024 * 1024));
     written += mb * 1024 * 1024;
   }
+  writeFileSync(path.join(source, 'terminal64.exe'), fileOf(PROGRAM_MB * 1024 * 1024));
+  written += PROGRAM_MB * 1024 * 1024;
   // The rest like an installation's: many small files of uneven size in nested folders.
   const small = FILES - LARGE_FILES_MB.length - 1;
   const weights = Array.from({ length: small }, (_, i) => [1, 1, 1, 2, 3, 5, 8, 20][i % 8]!);
@@ -55,7 +60,6 @@ function buildTree(): number {
     writeFileSync(path.join(dir, `file_${i}.bin`), fileOf(size));
     written += size;
   });
-  writeFileSync(path.join(source, 'terminal64.exe'), 'MZ terminal stand-in');
   return written;
 }
 

@@ -10,11 +10,16 @@
 // and the stand-in in the round trip; and, measured right after in a Python process of its own,
 // the stand-in's own calls a positions request makes (the account, then the positions), which a
 // real terminal answers in its place.
-import { spawnSync } from 'node:child_process';
+// The tick round trip itself is set against the two hops no design avoids, measured in the same
+// rounds: a bare `ws` server that answers each message with its id (the page's socket) and a
+// Python child that answers each JSON line on its stdin with its id on its stdout (the data
+// bridge's pipe). Goal: the tick at most 1.5 times their sum.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { WebSocketServer } from 'ws';
 import type { PositionsInfo, SessionRecord } from '../contract/index.js';
 import { startWebHost } from '../main/web/server.js';
 import { createInstallation } from '../bridge/sessions/testing/fixtures.js';
@@ -27,6 +32,8 @@ const POSITIONS = 200;
 const WARM_UP = 100;
 const ROUNDS = 1000;
 const GOAL_MS = 3;
+const TICK_GOAL_RATIO = 1.5;
+const POSITIONS_GOAL_RATIO = 3;
 const SESSION = 'session_1';
 
 /** The benchmark's positions as the vendor's TradePosition records, on the stand-in's symbol names. */
@@ -66,6 +73,50 @@ function standInCallsMs(scenario: Readonly<Record<string, unknown>>, program: st
   const run = spawnSync('python3', ['-c', script, program], { env: { ...process.env, ...fakeMt5Env(scenario) }, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`the stand-in's calls could not be timed: ${run.stderr || run.stdout}`);
   return Number(JSON.parse(run.stdout));
+}
+
+/** A bare WebSocket server on loopback that answers every request of the host's form with its id. */
+async function startSocketEcho(): Promise<{ readonly address: string; close(): Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      const { id } = JSON.parse(data.toString()) as { id: number };
+      socket.send(JSON.stringify({ id, result: { ok: true } }));
+    });
+  });
+  const { port } = server.address() as { port: number };
+  return { address: `ws://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+const LINE_ECHO = ['import json, sys', 'for line in sys.stdin:', '    sys.stdout.write(json.dumps({"ok": True, "id": json.loads(line)["id"]}) + "\\n"); sys.stdout.flush()'].join('\n');
+
+/** A Python child answering each JSON line with its id, read and written as the data bridge child's pipe is. */
+function startLineEcho(): { call(record: Record<string, unknown>): Promise<unknown>; stop(): void } {
+  const child = spawn('python3', ['-u', '-c', LINE_ECHO], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting = new Map<number, (answer: unknown) => void>();
+  let buffer = '';
+  let next = 0;
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n')) >= 0) {
+      const answer = JSON.parse(buffer.slice(0, end)) as { id: number };
+      buffer = buffer.slice(end + 1);
+      waiting.get(answer.id)?.(answer);
+      waiting.delete(answer.id);
+    }
+  });
+  return {
+    call: (record) =>
+      new Promise((resolve) => {
+        next += 1;
+        waiting.set(next, resolve);
+        child.stdin.write(`${JSON.stringify({ ...record, id: next, command: 'tick' })}\n`);
+      }),
+    stop: () => child.kill(),
+  };
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-positions-'));
@@ -109,6 +160,9 @@ const host = await startWebHost({
 });
 const page = await connectWebClient(socketAddress(host.url));
 const alone = createFakeBridge({ scenario });
+const socketEcho = await startSocketEcho();
+const echoPage = await connectWebClient(socketEcho.address);
+const lineEcho = startLineEcho();
 try {
   const provisioned = (await page.call('provisionSessions', { sourceDirPath: installation, count: 1 })) as { ok: boolean; sessions?: SessionRecord[]; error?: string };
   if (!provisioned.ok || provisioned.sessions?.[0]?.exePath !== sessionProgram) {
@@ -128,9 +182,12 @@ try {
     positions: () => page.call('getMT5Positions', positionsRequest),
     tick: () => page.call('getMT5Tick', tickRequest),
     child: () => alone.client.request('positions', childRequest),
+    childTick: () => alone.client.request('tick', { ...childRequest, symbol: tickRequest.symbol }),
+    socket: () => echoPage.call('getMT5Tick', tickRequest),
+    pipe: () => lineEcho.call(tickRequest),
   };
-  const times = { positions: [] as number[], tick: [] as number[], child: [] as number[] };
-  const kinds = ['positions', 'tick', 'child'] as const;
+  const times = { positions: [] as number[], tick: [] as number[], child: [] as number[], childTick: [] as number[], socket: [] as number[], pipe: [] as number[] };
+  const kinds = ['positions', 'tick', 'child', 'childTick', 'socket', 'pipe'] as const;
   for (let i = 0; i < WARM_UP + ROUNDS; i += 1) {
     // In turn, and which goes first turning too, so all see the same machine.
     for (let k = 0; k < kinds.length; k += 1) {
@@ -138,7 +195,8 @@ try {
       const started = performance.now();
       const answer = (await calls[kind]()) as { ok: boolean; positions?: unknown[] };
       const elapsed = performance.now() - started;
-      if (!answer.ok || (kind !== 'tick' && answer.positions?.length !== POSITIONS)) throw new Error(`${kind} failed in round ${i}: ${JSON.stringify(answer).slice(0, 200)}`);
+      const records = kind === 'positions' || kind === 'child';
+      if (!answer.ok || (records && answer.positions?.length !== POSITIONS)) throw new Error(`${kind} failed in round ${i}: ${JSON.stringify(answer).slice(0, 200)}`);
       if (i >= WARM_UP) times[kind].push(elapsed);
     }
   }
@@ -149,8 +207,12 @@ try {
   console.log(
     `[bench] positions round trip: p95 ${percentile(positionTimes, 0.95).toFixed(3)} ms, tick p95 ${percentile(tickTimes, 0.95).toFixed(3)} ms over ${ROUNDS} calls each`,
   );
+  const hops = median(times.socket) + median(times.pipe);
+  console.log(`[bench] the two hops: bare ws echo ${median(times.socket).toFixed(3)} ms + Python line echo ${median(times.pipe).toFixed(3)} ms (load average ${os.loadavg()[0]?.toFixed(1)})`);
+  reportRatio(`web host: getMT5Tick round trip against a bare ws echo plus a Python JSON-line echo (medians of ${ROUNDS})`, anchor, 'ws + pipe echo', hops, TICK_GOAL_RATIO);
+  reportRatio(`of which the data bridge child and the stand-in: the tick straight to a child (median)`, median(times.childTick), 'through the web host', anchor, null);
   reportLimit(`web host: getMT5Positions with ${POSITIONS} open positions (median of ${ROUNDS})`, figure, GOAL_MS);
-  reportRatio(`web host: ${POSITIONS} positions round trip against the tick round trip (medians)`, figure, 'getMT5Tick', anchor, null);
+  reportRatio(`web host: ${POSITIONS} positions round trip against the tick round trip (medians)`, figure, 'getMT5Tick', anchor, POSITIONS_GOAL_RATIO);
   reportRatio(`of which the data bridge child and the stand-in: ${POSITIONS} positions straight to a child (median)`, median(times.child), 'through the web host', figure, null);
   const standIn = standInCallsMs(scenario, sessionProgram);
   report({
@@ -163,6 +225,9 @@ try {
   });
 } finally {
   alone.client.stop();
+  lineEcho.stop();
+  await echoPage.close();
+  await socketEcho.close();
   rmSync(alone.platform.root, { recursive: true, force: true });
   await page.close();
   // The quit clean-up ends the data bridge child.

@@ -4,7 +4,7 @@
 // file still run side by side). Also run: BENCH_TEST_RUNS runs in a row (default 1), each of which
 // must pass, and BENCH_TEST_AT_ONCE runs started together in this one tree (default 2, 0 skips),
 // which must all pass too: nothing they write may collide. BENCH_TEST_ANCHOR=0 skips the anchor
-// (about five minutes) when only the repetitions are wanted. Goal: every run under 90 s.
+// (about five minutes) when only the repetitions are wanted. Goal: every run under 45 s.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -15,7 +15,7 @@ import { median, ms, reportCheck, reportLimit, reportRatio } from './summary.js'
 const RUNS = Number(process.env.BENCH_TEST_RUNS ?? 1);
 const AT_ONCE = Number(process.env.BENCH_TEST_AT_ONCE ?? 2);
 const WITH_ANCHOR = process.env.BENCH_TEST_ANCHOR !== '0';
-const LIMIT_MS = 90_000;
+const LIMIT_MS = 45_000;
 
 const logs = mkdtempSync(path.join(os.tmpdir(), 'torven-test-bench-'));
 

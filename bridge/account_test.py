@@ -1,11 +1,30 @@
 """Tests of the account, positions and deals commands against the stand-in package's scenarios."""
 
 import contextlib
+import json
 import math
+import os
 import unittest
 
-from mt5_bridge_test import HOUR, NOW, fake, make_bridge
-from mt5bridge.account import NO_ACCOUNT, UNREADABLE_ACCOUNT
+from mt5_bridge_test import HERE, HOUR, NOW, fake, make_bridge
+from mt5bridge.account import NO_ACCOUNT, UNREADABLE_ACCOUNT, Unreadable, account_record, deal_record, position_record
+from mt5bridge.protocol import encode_answer, encode_json
+
+# The table of records the back end's check agrees on (main/dataBridge/accountRecords.test.ts).
+CASES_FILE = os.path.join(HERE, "..", "testing", "accountRecordCases.json")
+_SPECIAL = {"NaN": math.nan, "Infinity": math.inf, "-Infinity": -math.inf}
+
+
+def table_value(value):
+    """A value of the table: {"$": "NaN"} and the like stand for what JSON cannot hold."""
+    if isinstance(value, dict) and set(value) == {"$"}:
+        return _SPECIAL.get(value["$"], MISSING)
+    return value
+
+
+def table_record(base, changes):
+    record = {**base, **{name: table_value(value) for name, value in (changes or {}).items()}}
+    return {name: value for name, value in record.items() if value is not MISSING}
 
 ACCOUNT = {"login": 51234567, "server": "Fake-Live", "company": "Fake Broker Ltd", "trade_mode": 2, "currency": "EUR", "balance": 1000.0,
            "equity": 1012.5, "margin": 50.0, "margin_free": 962.5, "margin_level": 2025.0, "profit": 12.5, "leverage": 200}
@@ -50,6 +69,56 @@ def gone_mid_request(name):
         yield
     finally:
         setattr(fake, name, original)
+
+
+class SharedRecordTableTest(unittest.TestCase):
+    """Every case of the shared table: the child writes exactly the `wire` record of a kept case and
+    skips every other one."""
+
+    READERS = {"account": lambda record: account_record(record), "position": lambda record: position_record(record, lambda t: t),
+               "deal": lambda record: deal_record(record, lambda t: t)}
+
+    def test_every_case(self):
+        with open(CASES_FILE, encoding="utf-8") as handle:
+            table = json.load(handle)
+        counted = 0
+        for kind, read in self.READERS.items():
+            for case in table[kind]["cases"]:
+                if case.get("only") == "backEnd":
+                    continue
+                with self.subTest(kind=kind, case=case["label"]):
+                    counted += 1
+                    vendor = case["replace"] if "replace" in case else table_record(table[kind]["vendor"], case.get("vendor"))
+                    if case["outcome"] == "kept":
+                        written = read(vendor)
+                        self.assertEqual(written, table_record(table[kind]["wire"], case.get("wire")))
+                        self.assertEqual(encode_answer({"ok": True, "records": [written]}), encode_json({"ok": True, "records": [written]}))
+                    else:
+                        with self.assertRaises(Unreadable):
+                            read(vendor)
+        self.assertGreater(counted, 40)
+
+    def test_answers_skip_and_count_what_the_table_skips(self):
+        with open(CASES_FILE, encoding="utf-8") as handle:
+            table = json.load(handle)
+        for kind, command in (("position", "positions"), ("deal", "deals")):
+            cases = [case for case in table[kind]["cases"] if case.get("only") != "backEnd"]
+            records = [case["replace"] if "replace" in case else table_record(table[kind]["vendor"], case.get("vendor")) for case in cases]
+            with self.subTest(command):
+                bridge = bridge_with(positions=records if kind == "position" else (), deals=records if kind == "deal" else ())
+                answer = bridge.handle({"command": command, "from": NOW - 86400, "to": NOW})
+                kept = sum(case["outcome"] == "kept" for case in cases)
+                self.assertEqual((len(answer[command]), answer["skipped"]), (kept, len(cases) - kept))
+
+
+class TemplateEncodingTest(unittest.TestCase):
+    def test_positions_and_deals_are_written_as_the_general_writer_writes_them(self):
+        positions = [position_record(position(ticket=n, symbol='GO"LD\\é', comment="naïve\ninf", price_open=-1.5e-7 * n), lambda t: t)
+                     for n in range(1, 4)]
+        deals = [deal_record(deal(ticket=n, type=15 + n, price=1e16 / n), lambda t: t - 7200) for n in range(1, 4)]
+        for answer in ({"ok": True, "positions": positions, "skipped": 0}, {"ok": True, "deals": deals, "skipped": 2, "id": 7}):
+            with self.subTest(list(answer)[1]):
+                self.assertEqual(encode_answer(answer), encode_json(answer))
 
 
 class AccountCommandTest(unittest.TestCase):
@@ -139,32 +208,6 @@ class AccountCommandTest(unittest.TestCase):
 
 
 class PositionsCommandTest(unittest.TestCase):
-    def test_record_shapes(self):
-        cases = [
-            ("a whole record", position(), True),
-            ("a ticket written as a whole float", position(ticket=7001.0), True),
-            ("a symbol missing from Market Watch", position(symbol="ZZZ"), True),
-            ("no stop and no target", position(sl=0.0, tp=0.0), True),
-            ("no symbol", position(symbol=MISSING), False),
-            ("no comment", position(comment=MISSING), False),
-            ("a profit that is no number", position(profit=math.nan), False),
-            ("an infinite current price", position(price_current=math.inf), False),
-            ("a negative volume", position(volume=-0.1), False),
-            ("a volume of nothing", position(volume=0.0), False),
-            ("a volume that is no number", position(volume=math.nan), False),
-            ("a negative stop", position(sl=-1.0), False),
-            ("a type the package does not have", position(type=2), False),
-            ("a ticket as text", position(ticket="7001"), False),
-            ("a fractional magic number", position(magic=4.5), False),
-            ("a flag for a number", position(volume=True), False),
-            ("not a record at all", "position 7001", False),
-        ]
-        for label, record, kept in cases:
-            with self.subTest(label):
-                answer = bridge_with(positions=[record]).handle({"command": "positions"})
-                self.assertTrue(answer["ok"], answer)
-                self.assertEqual((len(answer["positions"]), answer["skipped"]), (1, 0) if kept else (0, 1))
-
     def test_fields_order_and_filters(self):
         records = [position(ticket=1, time=NOW - 900), position(ticket=2, time=NOW - 60, type=1, magic=7, symbol="EURUSD.m"),
                    position(ticket=3, time=NOW - 300), position(ticket=4, time=math.nan)]
@@ -224,35 +267,21 @@ class DealsCommandTest(unittest.TestCase):
         bridge = bridge_with(deals=records, server_offset=server_offset)
         return bridge.handle({"command": "deals", "from": self.FROM, "to": self.TO, **request})
 
-    def test_record_shapes(self):
-        cases = [
-            ("an opening deal", deal(), True),
-            ("a closing deal", deal(type=1, entry=1, profit=-3.5), True),
-            ("a deposit without symbol or volume", deal(type=2, entry=0, symbol="", volume=0.0, price=0.0, profit=500.0), True),
-            ("a daily commission", deal(type=8, entry=0, volume=0.0), True),
-            ("a reversal", deal(entry=2), True),
-            ("a type the package does not have", deal(type=99), False),
-            ("an entry the package does not have", deal(entry=7), False),
-            ("a commission that is no number", deal(commission=math.nan), False),
-            ("a negative volume", deal(volume=-1.0), False),
-            ("no fee", deal(fee=MISSING), False),
-            ("no position id", deal(position_id=MISSING), False),
-            ("a time of text", deal(time="yesterday"), False),
-            ("not a record at all", 9001, False),
-        ]
-        for label, record, kept in cases:
-            with self.subTest(label):
-                answer = self.deals([record])
-                self.assertTrue(answer["ok"], answer)
-                self.assertEqual((len(answer["deals"]), answer["skipped"]), (1, 0) if kept else (0, 1))
-
     def test_fields_and_names(self):
         answer = self.deals([deal(ticket=2, type=1, entry=1, time=NOW - 60, profit=12.0), deal(type=2, entry=0, time=NOW - 7200)])
         self.assertEqual([(d["ticket"], d["type"], d["entry"]) for d in answer["deals"]], [(9001, "BALANCE", "IN"), (2, "SELL", "OUT")],
                          "oldest first")
         self.assertEqual(answer["deals"][1], {"ticket": 2, "order": 8001, "positionId": 7001, "symbol": "GOLD", "type": "SELL",
                                               "entry": "OUT", "volume": 0.1, "price": 2300.5, "profit": 12.0, "commission": -0.7,
-                                              "swap": 0.0, "fee": 0.0, "magic": 42, "time": NOW - 60})
+                                              "swap": 0.0, "fee": 0.0, "magic": 42, "time": NOW - 60, "typeNumber": 1})
+
+    def test_dividends_taxes_and_types_to_come_are_kept_with_their_numbers(self):
+        records = [deal(ticket=n, type=kind, entry=0, volume=0.0, price=0.0, profit=amount, position_id=0, symbol="", time=NOW - 600 + n)
+                   for n, (kind, amount) in enumerate(((15, 12.4), (16, 8.1), (17, -3.08), (99, 1.5)), start=1)]
+        answer = self.deals(records)
+        self.assertEqual([(d["type"], d["typeNumber"], d["profit"]) for d in answer["deals"]],
+                         [("DIVIDEND", 15, 12.4), ("DIVIDEND_FRANKED", 16, 8.1), ("TAX", 17, -3.08), ("OTHER", 99, 1.5)])
+        self.assertEqual(answer["skipped"], 0)
 
     def test_ten_thousand_deals(self):
         records = [deal(ticket=index + 1, time=self.FROM + index * 8, type=index % 2, entry=index % 2, magic=index % 3)

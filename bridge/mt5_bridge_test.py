@@ -1,7 +1,9 @@
 """Tests of the data bridge against the stand-in MetaTrader5 package (sim/python) serving scenarios."""
 
+import contextlib
 import io
 import json
+import math
 import os
 import sys
 import tempfile
@@ -20,7 +22,7 @@ from mt5bridge.discovery import open_mt5_terminal_paths  # noqa: E402
 from mt5bridge.marketdata import SYMBOL_ALIASES  # noqa: E402
 from mt5bridge.protocol import MAX_REQUEST_BYTES, encode_answer  # noqa: E402
 from mt5bridge.server import Server, serve  # noqa: E402
-from mt5bridge.servertime import normalize_bar_times  # noqa: E402
+from mt5bridge.servertime import BrokerClock, normalize_bar_times  # noqa: E402
 
 NOW = 1_750_000_000  # fixed clock, not on any candle boundary
 HOUR = 3600
@@ -35,7 +37,18 @@ def make_bridge(scenario=None, terminals=None, windows=True):
         list_terminals=lambda: list(terminals or []),
         windows=windows,
         clock=lambda: NOW + 0.25,
+        sleep=lambda seconds: None,
+        log=lambda line: None,
     )
+
+
+def normalized(rates, seconds, provisional, now, fetched_at=None):
+    """normalize_bar_times on a clock that knows only a provisional offset: (bars, correction,
+    dropped, the provisional offset afterwards)."""
+    clock = BrokerClock()
+    clock.learn_provisional(provisional, NOW)
+    bars, correction, dropped, _ = normalize_bar_times(rates, seconds, clock, now, fetched_at)
+    return bars, correction, dropped, clock.provisional
 
 
 def symbols(*names, visible=()):
@@ -122,7 +135,7 @@ class BarTimesTest(unittest.TestCase):
         ]
         for label, times, stored, correction, kept, dropped in cases:
             with self.subTest(label):
-                bars, applied, discarded, offset = normalize_bar_times(rows(*times), 300, stored, NOW + 0.9)
+                bars, applied, discarded, offset = normalized(rows(*times), 300, stored, NOW + 0.9)
                 self.assertEqual((applied, offset, discarded), (correction, kept, dropped))
                 self.assertEqual([bar["time"] for bar in bars], [t - correction for t in times if t - correction <= b])
 
@@ -131,24 +144,32 @@ class BarTimesTest(unittest.TestCase):
         # Asked just before the boundary at b, answered just after it: the newest candle opened at
         # b - 300 on a clock two hours ahead.
         times = [b + 7200 - 600, b + 7200 - 300]
-        bars, applied, discarded, offset = normalize_bar_times(rows(*times), 300, None, b + 1, b - 1)
+        bars, applied, discarded, offset = normalized(rows(*times), 300, None, b + 1, b - 1)
         self.assertEqual((applied, offset, discarded), (7200, 7200, 0))
         self.assertEqual([bar["time"] for bar in bars], [b - 600, b - 300])
         # Without the earlier reading the same candles find no offset and all look future-dated.
-        _, applied, discarded, offset = normalize_bar_times(rows(*times), 300, None, b + 1)
+        _, applied, discarded, offset = normalized(rows(*times), 300, None, b + 1)
         self.assertEqual((applied, offset, discarded), (0, None, 2))
+
+    def test_candles_whose_prices_are_no_numbers_are_left_out_and_counted(self):
+        b = self.BOUNDARY
+        candles = [dict(row, **change) for row, change in zip(rows(b - 600, b - 300, b), ({}, {"high": math.nan}, {"close": math.inf}))]
+        bars, _, dropped, unreadable = normalize_bar_times(candles, 300, BrokerClock(), NOW)
+        self.assertEqual(([bar["time"] for bar in bars], dropped, unreadable), ([b - 600], 0, 2))
+        answer = make_bridge({"symbols": [{"name": "EURUSD"}]}).handle({"command": "bars", "symbol": "EURUSD", "count": 100})
+        self.assertEqual(answer["skipped"], 0)
 
     def test_m1_tolerance_is_sixty_seconds(self):
         b = NOW - NOW % 60
         for extra, expected in ((60, 3600), (61, None)):
             with self.subTest(extra=extra):
-                _, _, _, offset = normalize_bar_times(rows(b + 3600 + extra), 60, None, NOW)
+                _, _, _, offset = normalized(rows(b + 3600 + extra), 60, None, NOW)
                 self.assertEqual(offset, expected)
 
     def test_records_are_read_by_field_name(self):
         Rate = namedtuple("Rate", "time open high low close tick_volume spread real_volume")
         plain = [Rate(self.BOUNDARY - 300, 1.0, 2.0, 0.5, 1.5, 7, 1, 0)]
-        bars, _, _, _ = normalize_bar_times(plain, 300, None, NOW)
+        bars, _, _, _ = normalized(plain, 300, None, NOW)
         self.assertEqual(bars, [{"time": self.BOUNDARY - 300, "open": 1.0, "high": 2.0, "low": 0.5, "close": 1.5, "volume": 7}])
 
     def test_structured_arrays_are_read_by_column(self):
@@ -163,7 +184,7 @@ class BarTimesTest(unittest.TestCase):
             arrays.append(("numpy", numpy.array(candles, dtype=dtype)))
         for label, array in arrays:
             with self.subTest(label):
-                bars, _, dropped, _ = normalize_bar_times(array, 300, None, NOW)
+                bars, _, dropped, _ = normalized(array, 300, None, NOW)
                 self.assertEqual(bars, [{"time": b - 300, "open": 1.0, "high": 2.0, "low": 0.5, "close": 1.25, "volume": 7},
                                         {"time": b, "open": 1.25, "high": 2.5, "low": 1.0, "close": 2.0, "volume": 9}])
                 self.assertEqual(dropped, 1)
@@ -352,14 +373,14 @@ class AttachTest(unittest.TestCase):
     def test_connection_is_reused_and_replaced(self):
         bridge = make_bridge({"terminals": {self.first: {"name": "A"}, self.second: {"name": "B", "account": None}, "": {"name": "Picked"}}})
         bridge.handle({"command": "connect", "terminalPath": self.first})
-        bridge.server_time_offset = 3600
+        bridge.broker_clock.learn_provisional(3600, NOW)
         again = bridge.handle({"command": "bars", "terminalPath": self.first, "launchMode": "NORMAL"})
         self.assertTrue(again["ok"])
         self.assertEqual(len(self.initializations()), 1)
-        self.assertEqual(bridge.server_time_offset, 3600)
+        self.assertEqual(bridge.broker_clock.provisional, 3600)
         other = bridge.handle({"command": "connect", "terminalPath": self.second})
         self.assertEqual((other["terminal"], other["company"], other["server"], other["login"]), ("B", "Connected broker", "", ""))
-        self.assertIsNone(bridge.server_time_offset)
+        self.assertFalse(bridge.broker_clock.known())
         # Requests that name no terminal read from the one attached now, whatever the package would pick.
         for request in ({"command": "connect"}, {"command": "bars"}, {"command": "quotes", "symbols": ["EURUSD"]}, {"command": "symbols"}):
             with self.subTest(command=request["command"]):
@@ -654,10 +675,10 @@ class DiscoverTest(unittest.TestCase):
         terminals = self.terminals({"login": 5, "server": "s", "company": "c"}, {"login": 6, "server": "s", "company": "c"})
         bridge = make_bridge({"terminals": terminals}, terminals=self.paths[:2])
         bridge.handle({"command": "connect", "terminalPath": self.paths[0]})
-        bridge.server_time_offset = 7200
+        bridge.broker_clock.learn_provisional(7200, NOW)
         bridge.handle({"command": "discover"})
         self.assertEqual((bridge.connected, bridge.terminal_path, bridge.launch_mode), (True, self.paths[0], "NORMAL"))
-        self.assertIsNone(bridge.server_time_offset)
+        self.assertFalse(bridge.broker_clock.known())
         self.assertEqual([c[1] for c in fake.calls if c[0] == "initialize"][-1], self.paths[0])
 
     def test_not_windows_and_package_missing(self):
@@ -733,6 +754,28 @@ class RunningTerminalsTest(unittest.TestCase):
         self.assertEqual(closed, [1004, 1008, 1012, 1016, 1020], "every opened handle is closed")
 
 
+@contextlib.contextmanager
+def piped_server(bridge):
+    """A Server running on a thread of its own between two pipes: (request writer, answer reader).
+    Closing the requests at the end ends it."""
+    read_end, write_end = os.pipe()
+    answers_in, answers_out = os.pipe()
+    requests = os.fdopen(write_end, "wb", buffering=0)
+    answers = os.fdopen(answers_in, "rb")
+    server_in, server_out = os.fdopen(read_end, "rb"), os.fdopen(answers_out, "wb")
+    thread = threading.Thread(target=Server(bridge, server_in, server_out).run, daemon=True)
+    thread.start()
+    try:
+        yield requests, answers
+    finally:
+        requests.close()
+        thread.join(30)
+        for stream in (answers, server_in, server_out):
+            stream.close()
+    if thread.is_alive():
+        raise AssertionError("the server did not end with its input")
+
+
 class ProtocolTest(unittest.TestCase):
     def run_lines(self, data):
         bridge = make_bridge()
@@ -776,38 +819,55 @@ class ProtocolTest(unittest.TestCase):
                 release.wait(30)
             return original(*args)
 
-        read_end, write_end = os.pipe()
-        answers_in, answers_out = os.pipe()
-        requests = os.fdopen(write_end, "wb", buffering=0)
-        answers = os.fdopen(answers_in, "rb")
-        server_in, server_out = os.fdopen(read_end, "rb"), os.fdopen(answers_out, "wb")
-        server = Server(bridge, server_in, server_out)
         fake.copy_rates_range = slow_first_fetch
-        thread = threading.Thread(target=server.run, daemon=True)
-        try:
-            thread.start()
+        with piped_server(bridge) as (requests, answers):
             history = {"id": 1, "command": "history", "symbol": "EURUSD", "timeframes": ["M5", "H1"], "from": NOW - 86400, "to": NOW}
             requests.write(json.dumps(history).encode() + b"\n")
             self.assertTrue(fetching.wait(30))
             requests.write(b'{"id":2,"command":"tick","symbol":"EURUSD"}\n{"id":3,"command":"ping"}\n')
             ping = json.loads(answers.readline())
-            self.assertEqual((ping["id"], ping["ok"]), (3, True))
-            self.assertGreaterEqual(ping["busyMs"], 0)
+            self.assertEqual((ping["id"], ping["ok"], ping["busy"], ping["command"]), (3, True, True, "history"))
+            self.assertGreaterEqual(ping["busyForMs"], ping["busyMs"])
             release.set()
             order = [json.loads(answers.readline()) for _ in range(2)]
             self.assertEqual([answer["id"] for answer in order], [2, 1], "the tick goes between the two timeframes")
             self.assertEqual(order[0]["bid"], 1.0842)
             self.assertEqual(list(order[1]["market"]), ["M5", "H1"])
             requests.write(b'{"id":4,"command":"ping"}\n')
-            self.assertEqual(json.loads(answers.readline()), {"ok": True, "busyMs": 0, "id": 4})
-        finally:
+            self.assertEqual(json.loads(answers.readline()), {"ok": True, "busy": False, "command": None, "busyForMs": 0, "busyMs": 0, "id": 4})
             release.set()
-            fake.copy_rates_range = original
-            requests.close()
-            thread.join(30)
-            for stream in (answers, server_in, server_out):
-                stream.close()
-        self.assertFalse(thread.is_alive())
+        fake.copy_rates_range = original
+
+    def test_pings_are_answered_while_a_vendor_call_blocks_and_never_inside_another_answer(self):
+        bridge = make_bridge({"symbols": [{"name": "EURUSD", "bid": 1.0842, "ask": 1.0844}]})
+        bridge.connect()
+        calling, release = threading.Event(), threading.Event()
+        original = fake.copy_rates_from_pos
+
+        def blocked(*args):
+            calling.set()
+            release.wait(30)
+            return original(*args)
+
+        fake.copy_rates_from_pos = blocked
+        self.addCleanup(setattr, fake, "copy_rates_from_pos", original)
+        with piped_server(bridge) as (requests, answers):
+            requests.write(b'{"id":1,"command":"bars","symbol":"EURUSD","timeframe":"M1","count":10000}\n')
+            self.assertTrue(calling.wait(30))
+            for n in range(5):
+                requests.write(f'{{"id":"p{n}","command":"ping"}}\n'.encode())
+                ping = json.loads(answers.readline())
+                self.assertEqual((ping["id"], ping["busy"], ping["command"]), (f"p{n}", True, "bars"))
+            # Pings keep coming while the 10,000-bar answer is encoded and written.
+            release.set()
+            for n in range(200):
+                requests.write(f'{{"id":"q{n}","command":"ping"}}\n'.encode())
+            lines = [answers.readline() for _ in range(201)]
+            parsed = [json.loads(line) for line in lines]
+            self.assertTrue(all(line.endswith(b"\n") for line in lines))
+            bars = [answer for answer in parsed if answer["id"] == 1]
+            self.assertEqual(len(bars[0]["bars"]), 10000)
+            self.assertEqual(sorted(answer["id"] for answer in parsed if answer["id"] != 1), sorted(f"q{n}" for n in range(200)))
 
     def test_a_request_that_attaches_elsewhere_meanwhile_gives_the_history_its_terminal_back(self):
         folder = tempfile.mkdtemp()

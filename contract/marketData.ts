@@ -65,6 +65,8 @@ export interface BarsInfo {
   readonly spread: number | null;
   readonly timeCorrectionSeconds: number;
   readonly futureBarsDiscarded: number;
+  /** Candles left out because a price was no finite number. */
+  readonly skipped?: number;
   readonly clockReference: 'MT5_TICK' | 'SYSTEM_UTC';
   readonly updatedAt: string;
 }
@@ -167,7 +169,7 @@ export interface AccountInfo {
   /** Floating profit of the open positions, in the account's currency. */
   readonly profit: number;
   readonly leverage: number;
-  /** How far the broker server's clock runs ahead of UTC, in seconds, once the data bridge has seen it. */
+  /** How far the broker server's clock runs ahead of UTC now, in seconds (negative behind it), once the data bridge has seen it. */
   readonly serverTimeOffsetSeconds?: number;
 }
 
@@ -216,6 +218,7 @@ export const DEAL_TYPES = [
   'DIVIDEND',
   'DIVIDEND_FRANKED',
   'TAX',
+  /** A type the vendor's package has and this system does not know yet: its number is `typeNumber`. */
   'OTHER',
 ] as const;
 export type DealType = (typeof DEAL_TYPES)[number];
@@ -231,6 +234,8 @@ export interface Deal {
   /** Empty for balance operations. */
   readonly symbol: string;
   readonly type: DealType;
+  /** The vendor's number of the deal type (15 dividend, 16 franked dividend, 17 tax, ...); always there for 'OTHER'. */
+  readonly typeNumber?: number;
   readonly entry: DealEntry;
   readonly volume: number;
   readonly price: number;
@@ -241,8 +246,6 @@ export interface Deal {
   readonly magic: number;
   /** UTC epoch seconds after the server-time correction. */
   readonly time: EpochSeconds;
-  /** The vendor's number of the deal type; present at least when `type` is 'OTHER'. */
-  readonly typeNumber?: number;
 }
 
 export interface PositionsInfo {
@@ -270,11 +273,13 @@ export interface PositionsRequest extends AccountRequest {
   readonly magic?: number;
 }
 
+/**
+ * The deals from `from` to `to`, or, with `positionId`, every deal of that position whatever its
+ * time (`from` and `to` are then ignored: a position opened before a range is read whole).
+ */
 export interface DealsRequest extends AccountRequest {
-  /** The range of deal times; ignored when `positionId` is given. */
-  readonly from: EpochSeconds;
-  readonly to: EpochSeconds;
-  /** Every deal of this one position, whenever it was made (its opening deal may lie before the range). */
+  readonly from?: EpochSeconds;
+  readonly to?: EpochSeconds;
   readonly positionId?: number;
   readonly symbol?: string;
   readonly magic?: number;

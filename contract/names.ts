@@ -45,6 +45,7 @@ export const OPERATION_NAMES = [
   'installUpdate',
   'getJournal',
   'exportJournal',
+  'getTradeStatistics',
 ] as const satisfies readonly OperationName[];
 
 export const EVENT_NAMES = ['onConfirmQuit', 'onProvisionProgress', 'onUpdateStatus', 'onJournalEvent'] as const satisfies readonly EventName[];

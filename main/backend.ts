@@ -3,13 +3,14 @@
 //
 //   loading ──ready──▶ starting ──window created──▶ running ──confirmQuit──▶ quitting ──window closed──▶ ended
 //
-import { createTradeCommandBridge, registerTradeBridgeOperations, sessionEaReport, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
+import { configurationInForce, createTradeCommandBridge, registerTradeBridgeOperations, sessionEaReport, type TradeCommandBridgeHandle } from '../bridge/ea/index.js';
 import { createSessionsSubsystem, removeSessionSecrets, removeSharedPreset, type SessionsSubsystem } from '../bridge/sessions/index.js';
 import type { JournalEvent } from '../contract/journal.js';
 import type { Platform } from '../contract/platform.js';
 import { ServiceTable } from '../contract/services.js';
 import { registerAppOperations } from './appOperations.js';
 import { registerSessionStatesOperation } from './sessionStates.js';
+import { registerTradeStatisticsOperation } from './tradeStatistics.js';
 import { BrokerClockStore, registerBrokerClockOperations, registerMarketDataOperations, SessionDataBridges } from './dataBridge/index.js';
 import { BridgeWatch, JournalRecorder, JournalStore, registerJournalOperations } from './journal/index.js';
 import { DevelopmentUpdateManager, registerUpdateOperations, type UpdateManager } from './updates/updateManager.js';
@@ -106,6 +107,21 @@ export class Backend {
     registerBrokerClockOperations(this.services, brokerClocks, this.sessions);
     registerUpdateOperations(this.services, updateManager);
     registerJournalOperations(this.services, this.journal);
+    // The statistics read the accounts and deals as the screens do, checked on the same path.
+    const quiet = { emit: () => undefined };
+    registerTradeStatisticsOperation(this.services, {
+      sessions: this.sessions,
+      ea: {
+        magicOf: (sessionId, symbol) => {
+          const magic = Number(configurationInForce(tradeBridge, sessionId, symbol).configuration?.magicNumber);
+          return Number.isInteger(magic) ? magic : null;
+        },
+      },
+      reader: {
+        account: (sessionId) => this.services.invoke('getMT5Account', [{ sessionId }], quiet),
+        deals: (request) => this.services.invoke('getMT5Deals', [request], quiet),
+      },
+    });
     const journalSink = {
       append: (event: JournalEvent) => {
         this.journal.append(event);

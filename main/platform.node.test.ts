@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } fr
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { alive } from '../testing/waitFor.js';
 import {
   bootTimeMs,
   commonFilesPath,
@@ -139,15 +140,6 @@ describe('the process table', () => {
     expect(await platform.endProcessTree(pid)).toBe(false);
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Waits for a condition of a real process; the test's own time-out bounds it. */
 async function until(condition: () => boolean): Promise<void> {

@@ -41,15 +41,28 @@ function bundled(relative) {
 }
 
 /**
+ * The files of a folder and its subfolders, by the types the listing gives: a start looks at every
+ * input, so no file is looked at twice.
  * @param {string} root
  * @param {string} relative
+ * @returns {string[]}
+ */
+function filesIn(root, relative) {
+  return readdirSync(path.join(root, relative), { withFileTypes: true }).flatMap((entry) => {
+    const inside = `${relative}/${entry.name}`;
+    return entry.isDirectory() ? filesIn(root, inside) : [inside];
+  });
+}
+
+/**
+ * @param {string} root
+ * @param {string} relative An input: a folder or a file.
  * @returns {string[]}
  */
 function filesUnder(root, relative) {
   const full = path.join(root, relative);
   if (!existsSync(full)) return [];
-  if (!statSync(full).isDirectory()) return [relative];
-  return readdirSync(full, { withFileTypes: true }).flatMap((entry) => filesUnder(root, `${relative}/${entry.name}`));
+  return statSync(full).isDirectory() ? filesIn(root, relative) : [relative];
 }
 
 /**

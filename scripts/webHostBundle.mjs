@@ -1,8 +1,10 @@
 // @ts-check
 // Bundles the web host (main/web/index.ts and everything it imports) into one ES module for plain
 // Node, as the desktop host is bundled for Electron, so that `npm start` loads no TypeScript.
-// Packages stay outside the bundle and load from node_modules; the web host must never reach the
-// desktop runtime, so an import of it fails the build. The bundle finds the source tree from where
+// Its one package, `ws`, goes into the bundle too: loaded from node_modules as CommonJS it took
+// a start longer than the rest of the host together (ten files found, read, scanned for their
+// exports and compiled one by one). The web host must never reach the desktop runtime, so an
+// import of it fails the build. The bundle finds the source tree from where
 // it lies (the nearest folder above it with package.json), so it may be written anywhere in the tree.
 import { renameSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -40,7 +42,10 @@ export async function bundleWebHost(root, outfile, options = {}) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    packages: 'external',
+    // ws asks for Node's own modules with require, which an ES module has only when given one;
+    // its optional native helpers are looked for at run time and are not installed.
+    banner: { js: "import { createRequire as createRequireForPackages } from 'node:module';\nconst require = createRequireForPackages(import.meta.url);" },
+    external: ['bufferutil', 'utf-8-validate'],
     tsconfig: 'tsconfig.node.json',
     plugins: [refuseDesktopRuntime(root)],
     write: false,

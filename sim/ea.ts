@@ -30,7 +30,7 @@ import {
 import { writeWholeFile } from './wholeFile.js';
 import { CONFIGURATION_FIELD_NAMES, barSeconds } from '../contract/tradingConfiguration.js';
 import { quoteAt, symbolParameters } from './price.js';
-import type { SimSettings } from './settings.js';
+import { serverClockOffsetAt, type SimSettings } from './settings.js';
 import { closingPrice, type Side, type TradeBook } from './tradeBook.js';
 
 export const EA_NAME = 'TorvenTerminalEA_v1';
@@ -258,7 +258,7 @@ export class SimulatedEa {
     if (!applied.allowBuy && !applied.allowSell) return;
     const timeframe = applied.signalTimeframe;
     const seconds = barSeconds(timeframe) ?? 300;
-    const offsetMs = settings.serverClockOffsetSeconds * 1000;
+    const offsetMs = serverClockOffsetAt(settings, now) * 1000;
     // Bar times are the broker server's clock, as on the chart.
     const serverSeconds = Math.floor((now + offsetMs) / 1000);
     const closedBar = serverSeconds - (serverSeconds % seconds) - seconds;

@@ -131,16 +131,41 @@ const COMMON_INI = [
   '',
 ].join('\r\n');
 
-/** Deterministic bytes, so copies of the installation are real work yet every build is the same. */
-function fillerBytes(name: string, size: number): Buffer {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (let block = 0; total < size; block += 1) {
-    const chunk = createHash('sha256').update(`${name}#${block}`).digest();
-    chunks.push(chunk);
-    total += chunk.length;
+/** The longest filler file; every filler file is a piece of one block of this many bytes. */
+const FILLER_BLOCK_BYTES = 64_000;
+let fillerBlock: Buffer | undefined;
+
+/**
+ * The one block of deterministic noise every filler file is cut from, made once per process: a
+ * xorshift sequence, which costs next to nothing, where a digest per 32 bytes cost the first start
+ * of a new user-data folder most of its time.
+ */
+function noiseBlock(): Buffer {
+  if (fillerBlock === undefined) {
+    const words = new Uint32Array(Math.ceil((2 * FILLER_BLOCK_BYTES) / 4));
+    let state = 0x9e3779b9;
+    for (let i = 0; i < words.length; i += 1) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      words[i] = state >>> 0;
+    }
+    fillerBlock = Buffer.from(words.buffer);
   }
-  return Buffer.concat(chunks).subarray(0, size);
+  return fillerBlock;
+}
+
+/**
+ * Deterministic bytes, so copies of the installation are real work yet every build is the same:
+ * the file's name, then noise from a place in the shared block that its name decides, so no two
+ * files are alike.
+ */
+function fillerBytes(name: string, size: number): Buffer {
+  if (size > FILLER_BLOCK_BYTES) throw new Error(`filler ${name} is longer than ${FILLER_BLOCK_BYTES} bytes`);
+  const head = Buffer.from(`${name}\n`, 'utf8');
+  let offset = 0;
+  for (const byte of head) offset = (offset * 31 + byte) % FILLER_BLOCK_BYTES;
+  return Buffer.concat([head, noiseBlock().subarray(offset, offset + size)], size);
 }
 
 function writeFile(file: string, content: string | Buffer): void {
@@ -160,9 +185,8 @@ const FILLER: ReadonlyArray<readonly [folder: string, prefix: string, extension:
   ['Config/Sim', 'cache', '.dat', 8, 2_000],
 ];
 
-/** The files every simulated installation has besides its launcher and settings. */
+/** The files every simulated installation has besides its launcher and settings, terminal.ini last. */
 function writeInstallationFiles(installation: string): void {
-  writeFile(path.join(installation, 'terminal.ini'), `[Terminal]\r\nName=${BROKER_NAME}\r\nBuild=5120\r\n`);
   writeFile(path.join(installation, 'config', 'common.ini'), utf16WithBom(COMMON_INI));
   writeFile(path.join(installation, 'config', 'servers.dat'), fillerBytes('servers.dat', 6_000));
   writeFile(path.join(installation, 'config', 'accounts.dat'), fillerBytes('accounts.dat', 1_200));
@@ -181,6 +205,8 @@ function writeInstallationFiles(installation: string): void {
   }
   writeFile(path.join(installation, 'metatester64.exe'), fillerBytes('metatester64.exe', 40_000));
   writeFile(path.join(installation, 'uninstall.exe'), fillerBytes('uninstall.exe', 20_000));
+  // Last: its presence says the installation is whole, so a start killed halfway builds it again.
+  writeFile(path.join(installation, 'terminal.ini'), `[Terminal]\r\nName=${BROKER_NAME}\r\nBuild=5120\r\n`);
 }
 
 export type InstallationOptions = LauncherOptions;

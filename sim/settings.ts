@@ -24,6 +24,11 @@ export interface SimSettings {
   readonly demo: boolean;
   /** How far the broker server's clock runs ahead of UTC; candles and ticks are stamped with it. */
   readonly serverClockOffsetSeconds: number;
+  /** The moment (UTC epoch ms) the server clock moves to `serverClockOffsetAfterSeconds`, as on a DST weekend; 0: never. */
+  readonly serverClockChangeAtMs: number;
+  readonly serverClockOffsetAfterSeconds: number;
+  /** The history holds a dividend, a franked dividend, a tax and a deal of a type unknown to the data bridge after the first deposit. */
+  readonly dividendTaxDeals: boolean;
   /** Time between candidate signals (after attaching, and after one was taken or expired). */
   readonly candidateCadenceMs: number;
   /** How often the EA writes its status. */
@@ -47,6 +52,15 @@ export interface SimSettings {
   /** The market reaches an open position's target once the position is this old, and the trade
    * server closes it there; 0 leaves that to the simulated price. */
   readonly targetReachedAfterMs: number;
+  /** Days of seeded deal history a new account starts with (0: only its deposit). */
+  readonly historyDays: number;
+  /** The seed of that history's random walk. */
+  readonly historySeed: number;
+  readonly historyTradesPerDay: number;
+  /** The magic number of the seeded trades (the EA's default). */
+  readonly historyMagic: number;
+  /** Comma-separated symbols of the seeded trades; the first also gets the partial close and the open position. */
+  readonly historySymbols: string;
   /** Each session's terminal logs in to an account of its own (the login plus the session's number)
    * instead of the one account that every terminal shares. */
   readonly ownAccount: boolean;
@@ -68,6 +82,9 @@ export const DEFAULT_SETTINGS: SimSettings = {
   company: 'TORVEN Sim Markets Ltd.',
   demo: true,
   serverClockOffsetSeconds: 7200,
+  serverClockChangeAtMs: 0,
+  serverClockOffsetAfterSeconds: 10_800,
+  dividendTaxDeals: false,
   candidateCadenceMs: 20_000,
   statusIntervalMs: 1000,
   heartbeatFreshMs: 20_000,
@@ -79,6 +96,11 @@ export const DEFAULT_SETTINGS: SimSettings = {
   depositBalance: 10_000,
   eaCloseAfterMs: 0,
   targetReachedAfterMs: 0,
+  historyDays: 0,
+  historySeed: 1,
+  historyTradesPerDay: 6,
+  historyMagic: 123456,
+  historySymbols: 'XAUUSD,EURUSD.m',
   ownAccount: false,
   restartByHandAtMs: 0,
   journalRolloverAfterMs: 0,
@@ -94,6 +116,9 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   company: 'string',
   demo: 'boolean',
   serverClockOffsetSeconds: 'number',
+  serverClockChangeAtMs: 'number',
+  serverClockOffsetAfterSeconds: 'number',
+  dividendTaxDeals: 'boolean',
   candidateCadenceMs: 'number',
   statusIntervalMs: 'number',
   heartbeatFreshMs: 'number',
@@ -105,6 +130,11 @@ const KINDS: { readonly [K in keyof SimSettings]: Kind } = {
   depositBalance: 'number',
   eaCloseAfterMs: 'number',
   targetReachedAfterMs: 'number',
+  historyDays: 'number',
+  historySeed: 'number',
+  historyTradesPerDay: 'number',
+  historyMagic: 'number',
+  historySymbols: 'string',
   ownAccount: 'boolean',
   restartByHandAtMs: 'number',
   journalRolloverAfterMs: 'number',
@@ -130,6 +160,11 @@ export function pickSettings(record: Record<string, unknown>): Partial<SimSettin
     picked[name] = value;
   }
   return picked as Partial<SimSettings>;
+}
+
+/** The broker server clock's offset from UTC at a moment, in seconds. */
+export function serverClockOffsetAt(settings: SimSettings, utcMs: number): number {
+  return settings.serverClockChangeAtMs > 0 && utcMs >= settings.serverClockChangeAtMs ? settings.serverClockOffsetAfterSeconds : settings.serverClockOffsetSeconds;
 }
 
 /** The knobs in force for a terminal folder: defaults, then its settings file, then its control file. */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { EA_NAME, SimulatedEa, type EaAccount } from './ea.js';
 import { appendJournal, authorizationMessage, readAlgoTradingSettings, readTemplate, writeState } from './terminalFiles.js';
 import { readSettings, type SimSettings } from './settings.js';
+import { historyOf } from './seededHistory.js';
 import { accountFolder, TRADES_FILE, TradeBook } from './tradeBook.js';
 
 export const TICK_MS = 200;
@@ -137,7 +138,7 @@ export class SimulatedTerminal {
     const account = this.accountLogin();
     this.login = { account, server, demo };
     this.loggedInAt = now;
-    this.book = TradeBook.open(this.bookFolder(account, server), this.settings.depositBalance, now);
+    this.book = TradeBook.open(this.bookFolder(account, server), this.settings.depositBalance, now, historyOf(this.settings, now));
     // The journal line is what the product waits for, so it comes last: by then the package
     // stand-in already serves the account.
     this.writeState(now);
@@ -200,6 +201,9 @@ export class SimulatedTerminal {
       company: settings.company,
       demo: this.login?.demo ?? settings.demo,
       serverClockOffsetSeconds: settings.serverClockOffsetSeconds,
+      serverClockChangeAtMs: settings.serverClockChangeAtMs,
+      serverClockOffsetAfterSeconds: settings.serverClockOffsetAfterSeconds,
+      dividendTaxDeals: settings.dividendTaxDeals,
       refuseIpc: settings.refuseIpc,
       maxRangeBars: settings.maxRangeBars,
       tradesFile: this.login ? path.join(this.bookFolder(this.login.account, this.login.server), TRADES_FILE) : '',

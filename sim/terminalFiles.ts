@@ -23,6 +23,10 @@ export interface TerminalState {
   readonly company: string;
   readonly demo: boolean;
   readonly serverClockOffsetSeconds: number;
+  /** The broker clock change and the stock account's operations (settings.ts); absent: none. */
+  readonly serverClockChangeAtMs?: number;
+  readonly serverClockOffsetAfterSeconds?: number;
+  readonly dividendTaxDeals?: boolean;
   readonly refuseIpc: boolean;
   readonly maxRangeBars: number;
   /** The trade book of the account logged in (one per account, shared by its terminals); empty before the login. */

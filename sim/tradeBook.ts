@@ -10,6 +10,7 @@ import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../contract/values.js';
 import { quoteAt } from './price.js';
+import type { SeededBook } from './seededHistory.js';
 import { writeWholeFile } from './wholeFile.js';
 
 export const TRADES_FILE = 'torven-sim-trades.json';
@@ -49,6 +50,9 @@ export interface BookDeal {
   readonly comment: string;
   /** Only a balance deal carries its amount; a trade's profit follows from its prices. */
   readonly profit?: number;
+  /** Charged by the broker on the deal; none on the simulator's live fills. */
+  readonly commission?: number;
+  readonly swap?: number;
 }
 
 export interface Fill {
@@ -159,12 +163,20 @@ export class TradeBook {
     this.nextTicket = book.nextTicket;
   }
 
-  /** The book kept in an account's folder, or a new one whose account is funded with `deposit`. */
-  static open(folder: string, deposit: number, now: number): TradeBook {
+  /**
+   * The book kept in an account's folder, or a new one whose account is funded with `deposit`;
+   * given a history, a new account starts with it instead (its own deposit first).
+   */
+  static open(folder: string, deposit: number, now: number, history?: (firstTicket: number) => SeededBook): TradeBook {
     const file = path.join(folder, TRADES_FILE);
     return withLock(file, () => {
       const kept = readBook(file);
       if (kept) return new TradeBook(file, kept);
+      if (history) {
+        const book = new TradeBook(file, history(FIRST_TICKET));
+        book.save();
+        return book;
+      }
       return TradeBook.funded(file, deposit, now);
     });
   }

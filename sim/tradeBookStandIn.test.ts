@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quoteAt } from './price.js';
+import { seededBook } from './seededHistory.js';
 import { TRADES_FILE, TradeBook } from './tradeBook.js';
 import { STATE_FILE } from './terminalFiles.js';
 
@@ -98,5 +99,16 @@ describe('the trade book handed to the vendor package stand-in', () => {
       rmSync(account, { recursive: true, force: true });
       rmSync(second, { recursive: true, force: true });
     }
+  });
+
+  it("serves a seeded history's commissions and swaps, and a balance that is the sum of the deals' money", () => {
+    const history = (first: number) => seededBook({ days: 5, seed: 2, tradesPerDay: 4, magic: 42, symbols: ['XAUUSD'], deposit: 10_000, serverClockOffsetSeconds: OFFSET_SECONDS }, T0, first);
+    const book = TradeBook.open(folder, 10_000, T0, history);
+    const answer = served(T0);
+    expect(answer.deals).toHaveLength(book.dealHistory.length);
+    expect(answer.deals.map((deal) => [deal.ticket, deal.commission, deal.swap])).toEqual(book.dealHistory.map((deal) => [deal.ticket, deal.commission ?? 0, deal.swap ?? 0]));
+    const money = answer.deals.reduce((sum, deal) => sum + Number(deal.profit) + Number(deal.commission) + Number(deal.swap) + Number(deal.fee), 0);
+    expect(answer.account.balance).toBeCloseTo(money, 2);
+    expect(answer.positions).toHaveLength(1);
   });
 });

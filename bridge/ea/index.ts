@@ -12,7 +12,7 @@ import { TradeCommandBridge } from './tradeCommandBridge.js';
 import { TRADE_PROFILES_STORE_FILE } from './tradeProfileStore.js';
 
 export { TradeCommandBridge } from './tradeCommandBridge.js';
-export { sessionEaReport, type SessionEaReport } from './operations.js';
+export { configurationInForce, sessionEaReport, type SessionEaReport } from './operations.js';
 
 export interface TradeCommandBridgeHandle extends BridgeOperationsTarget {
   /** Quit clean-up: stop every timer, the AUTO heartbeats and the retries of STOP files. */

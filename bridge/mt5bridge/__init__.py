@@ -7,6 +7,12 @@ quick requests go before and between the steps of the slow ones (see server.Serv
 detaches from the terminal and exits.
 It never trades; the only change it makes in MT5 is adding symbols to Market Watch.
 
+Beyond each command's own fields, any request may carry `brokerClock`: the session's broker clock
+rule, "auto" or a fixed offset in seconds, for times before the first offset the bridge has seen
+(servertime). The first answer after the broker's clock moved carries `brokerClockChange`
+{from, to, at} once. A `ping` is answered at once by the thread that reads requests, also while a
+command waits on MT5, with `busy`, `command`, `busyForMs` and `busyMs` (server).
+
 Standard library only, besides the MT5 vendor's `MetaTrader5` package, which is loaded by the
 first command that needs it.
 
@@ -25,8 +31,9 @@ MetaTrader5 package calls and attributes relied on (a stand-in must provide exac
       .balance, .equity, .margin, .margin_free, .margin_level, .profit, .leverage, or None
   positions_get() -> sequence of .ticket, .time, .type, .magic, .volume, .price_open, .sl, .tp,
       .price_current, .swap, .profit, .symbol, .comment (or None, with last_error() telling why)
-  history_deals_get(from_server_epoch, to_server_epoch) -> sequence of .ticket, .order, .time,
-      .type, .entry, .magic, .position_id, .volume, .price, .commission, .swap, .profit, .fee, .symbol
+  history_deals_get(from_server_epoch, to_server_epoch) or history_deals_get(position=<id>) ->
+      sequence of .ticket, .order, .time, .type, .entry, .magic, .position_id, .volume, .price,
+      .commission, .swap, .profit, .fee, .symbol (or None, with last_error() telling why)
   symbol_info(name) -> .name, .session_open, or None when the terminal has no such symbol
   symbols_get() -> sequence of .name, .description, .visible (or None)
   symbol_select(name, True) -> bool

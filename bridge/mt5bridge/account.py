@@ -1,24 +1,28 @@
 """The logged-in account, its open positions and its deal history, read-only.
 
-The package's records are checked field by field: a record of the wrong shape, with a number that
-is not finite or a volume or price below zero, is skipped and counted, never passed on. Position and
-deal times carry the broker server's clock, like candles, and go out in UTC.
+The rules a record's values must keep live here, and only here (the back end checks only the
+records' shape): a record of the wrong shape, with a number that is not finite (never written:
+JSON has no NaN), a ticket below 1, a volume below zero (a position's at or below zero) or a type
+or entry the package does not define is skipped and counted, never passed on. Prices may be
+negative (MT5 quotes some instruments below zero). A deal of a type this bridge does not know yet
+is kept as "OTHER" with its number (`typeNumber`, which every deal carries). Position and deal
+times carry the broker server's clock, like candles, and go out in UTC, each corrected with the
+offset in force at its own time (servertime.BrokerClock).
+
+The deals request takes `from` and `to` (UTC epoch seconds), or `positionId`: then the deals of
+that position whatever their time (the package's history_deals_get(position=...)), and `from` and
+`to` are ignored.
 """
 
 import math
 import numbers
 
 from .connection import format_error
-from .fields import MAX_SYMBOL_CHARS, text_field, whole_number_field
+from .fields import MAX_SYMBOL_CHARS, BadField, text_field, whole_number_field
 from .history import requested_range
 
 # The longest deal history one request may ask for.
 MAX_DEAL_DAYS = 366
-# Candidate symbols whose newest candles are probed for the server clock's offset.
-OFFSET_PROBE_SYMBOLS = 3
-# While no offset is known (a server on UTC never shows one), the account and deals answers look
-# for it at most this often: the account is asked every few seconds, and a probe lists Market Watch.
-OFFSET_PROBE_INTERVAL_SECONDS = 30
 # The package's IPC failures: the terminal is gone, or never was reachable.
 IPC_FAILURE_CODES = (-10003, -10004, -10005)
 # last_error()'s code when the call failed at nothing: no records is then an empty answer.
@@ -41,7 +45,12 @@ DEAL_TYPES = {
     12: "INTEREST",
     13: "BUY_CANCELED",
     14: "SELL_CANCELED",
+    15: "DIVIDEND",
+    16: "DIVIDEND_FRANKED",
+    17: "TAX",
 }
+# A deal type the package may add later: kept, with its number.
+OTHER_DEAL_TYPE = "OTHER"
 DEAL_ENTRIES = {0: "IN", 1: "OUT", 2: "INOUT", 3: "OUT_BY"}
 
 NO_ACCOUNT = "No account is logged in to this terminal."
@@ -111,55 +120,101 @@ def one_of(record, name, names):
     return names[code]
 
 
-def position_record(position, correction):
+def account_record(account):
+    margin = finite(account, "margin", 0)
+    return {
+        "login": str(whole(account, "login", 1)),
+        "server": text(account, "server"),
+        "currency": text(account, "currency"),
+        "balance": finite(account, "balance"),
+        "equity": finite(account, "equity"),
+        "margin": margin,
+        "marginFree": finite(account, "margin_free"),
+        "marginLevel": finite(account, "margin_level") if margin > 0 else None,
+        "profit": finite(account, "profit"),
+        "leverage": whole(account, "leverage", 1),
+    }
+
+
+def nonempty_text(record, name):
+    value = text(record, name)
+    if not value:
+        raise Unreadable(name)
+    return value
+
+
+def position_record(position, to_utc):
     volume = finite(position, "volume")
     if volume <= 0:
         raise Unreadable("volume")
     return {
         "ticket": whole(position, "ticket", 1),
-        "symbol": text(position, "symbol"),
+        "symbol": nonempty_text(position, "symbol"),
         "type": one_of(position, "type", POSITION_TYPES),
         "volume": volume,
-        "priceOpen": finite(position, "price_open", 0),
-        "sl": finite(position, "sl", 0),
-        "tp": finite(position, "tp", 0),
-        "priceCurrent": finite(position, "price_current", 0),
+        "priceOpen": finite(position, "price_open"),
+        "sl": finite(position, "sl"),
+        "tp": finite(position, "tp"),
+        "priceCurrent": finite(position, "price_current"),
         "profit": finite(position, "profit"),
         "swap": finite(position, "swap"),
         "magic": whole(position, "magic"),
-        "time": whole(position, "time") - correction,
+        "time": to_utc(whole(position, "time")),
         "comment": text(position, "comment"),
     }
 
 
-def deal_record(deal, correction):
+def deal_record(deal, to_utc):
+    number = whole(deal, "type")
     return {
         "ticket": whole(deal, "ticket", 1),
         "order": whole(deal, "order"),
         "positionId": whole(deal, "position_id"),
         "symbol": text(deal, "symbol"),
-        "type": one_of(deal, "type", DEAL_TYPES),
+        "type": DEAL_TYPES.get(number, OTHER_DEAL_TYPE),
+        "typeNumber": number,
         "entry": one_of(deal, "entry", DEAL_ENTRIES),
         "volume": finite(deal, "volume", 0),
-        "price": finite(deal, "price", 0),
+        "price": finite(deal, "price"),
         "profit": finite(deal, "profit"),
         "commission": finite(deal, "commission"),
         "swap": finite(deal, "swap"),
         "fee": finite(deal, "fee"),
         "magic": whole(deal, "magic"),
-        "time": whole(deal, "time") - correction,
+        "time": to_utc(whole(deal, "time")),
     }
 
 
-def readable(records, read, correction):
+def server_times(records):
+    """The readable times of the package's records (their span sets the clock's pieces)."""
+    times = []
+    for record in records:
+        try:
+            times.append(whole(record, "time"))
+        except Unreadable:
+            continue
+    return times
+
+
+def readable(records, read, to_utc):
     """(the records read, how many were skipped)."""
     kept = []
     for record in records:
         try:
-            kept.append(read(record, correction))
+            kept.append(read(record, to_utc))
         except Unreadable:
             continue
     return kept, len(records) - len(kept)
+
+
+def position_field(request):
+    """The position whose deals are asked for, or None; BadField for anything but a position id."""
+    if request.get("positionId") is None:
+        return None
+    position = whole_number_field(request, "positionId", None)
+    if position < 1:
+        raise BadField(f"The positionId field must be a position's id, not {position}.")
+    return position
 
 
 def filter_fields(request):
@@ -186,30 +241,15 @@ class Account:
             return None
         return {requested, self.resolve_symbol(requested)}
 
-    def correction_for(self, symbols):
-        """The server clock's lead over UTC in seconds, learnt from these symbols' newest candles
-        while none is known; 0 while it cannot be told."""
-        candidates = list(dict.fromkeys(symbol for symbol in symbols if symbol))
-        for symbol in candidates[:OFFSET_PROBE_SYMBOLS]:
-            if self.server_time_offset is not None:
-                break
-            self.learn_server_offset(symbol, ("M1",))
-        return self.server_time_offset or 0
-
-    def account_clock_lead(self):
-        """The server clock's lead over UTC for the account's records, looked for while unknown in the
-        candles of the open positions' symbols, then of Market Watch's (at most once per interval)."""
-        if self.server_time_offset is not None:
-            return self.server_time_offset
-        now = self.clock()
-        probed = self.offset_probed_at
-        if probed is not None and 0 <= now - probed < OFFSET_PROBE_INTERVAL_SECONDS:
-            return 0
-        self.offset_probed_at = now
-        symbols = sorted(self.records(self.mt5.symbols_get()), key=lambda s: not getattr(s, "visible", False))
-        return self.correction_for(
-            [str(getattr(p, "symbol", "")) for p in self.records(self.mt5.positions_get())] + [str(getattr(s, "name", "")) for s in symbols]
-        )
+    def account_clock_lead(self, position_symbols=None):
+        """The server clock's offset from UTC now, looked at when it is due through the ticks of the
+        open positions' symbols (read here unless given), then of Market Watch's."""
+        if self.broker_clock.due(self.clock()):
+            if position_symbols is None:
+                position_symbols = [str(getattr(p, "symbol", "")) for p in self.records(self.mt5.positions_get())]
+            listed = sorted(self.records(self.mt5.symbols_get()), key=lambda s: not getattr(s, "visible", False))
+            self.keep_clock_current(list(position_symbols) + [str(getattr(s, "name", "")) for s in listed], candles=True)
+        return self.broker_clock.offset_at_utc(int(self.clock()))
 
     def records(self, found):
         """The package's answer as a list (its records may come as any sequence)."""
@@ -232,24 +272,11 @@ class Account:
         if refused:
             return refused
         try:
-            margin = finite(account, "margin", 0)
-            return {
-                "ok": True,
-                "login": str(whole(account, "login", 1)),
-                "server": text(account, "server"),
-                "currency": text(account, "currency"),
-                "balance": finite(account, "balance"),
-                "equity": finite(account, "equity"),
-                "margin": margin,
-                "marginFree": finite(account, "margin_free"),
-                "marginLevel": finite(account, "margin_level") if margin > 0 else None,
-                "profit": finite(account, "profit"),
-                "leverage": whole(account, "leverage", 1),
-                # The dashboard counts the broker's trading day in the server's clock.
-                "serverTimeOffsetSeconds": self.account_clock_lead(),
-            }
+            record = account_record(account)
         except Unreadable:
             return {"ok": False, "error": UNREADABLE_ACCOUNT}
+        # The dashboard counts the broker's trading day in the server's clock.
+        return {"ok": True, **record, "serverTimeOffsetSeconds": self.account_clock_lead()}
 
     def cmd_positions(self, request):
         requested, magic = filter_fields(request)
@@ -261,27 +288,34 @@ class Account:
         if found is None and self.last_error()[0] != SUCCESS_CODE:
             return self.package_failure("list the open positions")
         records = self.records(found)
-        correction = self.correction_for(str(getattr(record, "symbol", "")) for record in records)
-        positions, skipped = readable(records, position_record, correction)
+        self.account_clock_lead([str(getattr(record, "symbol", "")) for record in records])
+        positions, skipped = readable(records, position_record, self.broker_clock.corrector(server_times(records)))
         positions = [p for p in positions if (wanted is None or p["symbol"] in wanted) and (magic is None or p["magic"] == magic)]
         positions.sort(key=lambda p: (p["time"], p["ticket"]), reverse=True)
         return {"ok": True, "positions": positions, "skipped": skipped}
 
     def cmd_deals(self, request):
         requested, magic = filter_fields(request)
-        start, end, refused = requested_range(request, self.clock(), MAX_DEAL_DAYS)
-        if refused:
-            return refused
+        position = position_field(request)
+        if position is None:
+            start, end, refused = requested_range(request, self.clock(), MAX_DEAL_DAYS)
+            if refused:
+                return refused
         _, refused = self.logged_in_account(request)
         if refused:
             return refused
         wanted = self.wanted_symbols(requested)
-        # The terminal compares the bounds with its own deal stamps, which run ahead by the offset.
-        lead = self.account_clock_lead()
-        found = self.mt5.history_deals_get(start + lead, end + lead)
+        self.account_clock_lead()
+        if position is not None:
+            found = self.mt5.history_deals_get(position=position)
+        else:
+            # The terminal compares the bounds with its own deal stamps, which run ahead by the offset.
+            clock = self.broker_clock
+            found = self.mt5.history_deals_get(start + clock.offset_at_utc(start), end + clock.offset_at_utc(end))
         if found is None and self.last_error()[0] != SUCCESS_CODE:
             return self.package_failure("read the deal history")
-        deals, skipped = readable(self.records(found), deal_record, lead)
+        records = self.records(found)
+        deals, skipped = readable(records, deal_record, self.broker_clock.corrector(server_times(records)))
         deals = [d for d in deals if (wanted is None or d["symbol"] in wanted) and (magic is None or d["magic"] == magic)]
         deals.sort(key=lambda d: (d["time"], d["ticket"]))
         return {"ok": True, "deals": deals, "skipped": skipped}

@@ -93,8 +93,7 @@ class Connection:
         if self.connected and self.mt5 is not None:
             self.mt5.shutdown()
         self.connected = False
-        self.server_time_offset = None
-        self.offset_probed_at = None
+        self.broker_clock = self.broker_clock.fresh()
 
     def connect(self, terminal_path=None, launch_mode=None, describe=True):
         """Attaches as asked, or keeps the attachment that already fits. With `describe` the answer
@@ -174,11 +173,11 @@ class Connection:
         """Called by a long command between its steps; the serving loop puts waiting requests here."""
 
     def attachment(self):
-        return self.connected, self.terminal_path, self.launch_mode, self.server_time_offset
+        return self.connected, self.terminal_path, self.launch_mode, self.broker_clock
 
     def restore_attachment(self, saved):
         """Attaches again as `saved` (from attachment) when a request served meanwhile changed it."""
-        connected, path, mode, offset = saved
+        connected, path, mode, clock = saved
         if self.attachment()[:3] == saved[:3]:
             return
         self.detach()
@@ -187,7 +186,8 @@ class Connection:
             self.connected = attached
             self.terminal_path = path if attached else None
             self.launch_mode = used_mode if attached else None
-            self.server_time_offset = offset if attached else None
+            if attached:
+                self.broker_clock = clock
 
     def close(self):
         if self.mt5 is not None:

@@ -123,8 +123,7 @@ class Discovery:
                 self.connected = attached
                 self.terminal_path = old_path if attached else None
                 self.launch_mode = mode if attached else None
-            self.server_time_offset = None
-            self.offset_probed_at = None
+            self.broker_clock = self.broker_clock.fresh()
         records.sort(key=lambda r: (r["company"].casefold(), r["server"].casefold(), r["login"], r["path"].casefold()))
         if not records and not running:
             return {"ok": True, "terminals": [], "message": "No open and logged-in MetaTrader 5 account was detected."}

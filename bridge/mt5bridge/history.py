@@ -110,15 +110,16 @@ class History:
         refused = self.select_symbol(symbol)
         if refused:
             return refused
+        self.keep_clock_current([symbol])
         self.learn_server_offset(symbol, timeframes)
         # The terminal compares the bounds with its own candle stamps, which run ahead by the offset.
-        lead = self.server_time_offset or 0
+        start_lead, end_lead = self.broker_clock.offset_at_utc(start), self.broker_clock.offset_at_utc(end)
         market = {}
         largest_correction = 0
         for name in timeframes:
             self.between_steps()
             seconds = TIMEFRAME_SECONDS[name]
-            rates, error = self.historical_rates(symbol, name, start - HISTORY_WARMUP_CANDLES * seconds + lead, end + lead)
+            rates, error = self.historical_rates(symbol, name, start - HISTORY_WARMUP_CANDLES * seconds + start_lead, end + end_lead)
             if not has_rows(rates):
                 return {
                     "ok": False,
@@ -130,7 +131,7 @@ class History:
                 }
             if len(rates) > MAX_HISTORY_CANDLES:
                 return too_many_candles(name)
-            bars, correction, _ = self.correct_bars(rates, name)
+            bars, correction, _, _ = self.correct_bars(rates, name)
             market[name] = bars
             largest_correction = max(largest_correction, correction)
         return {

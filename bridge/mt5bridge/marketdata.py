@@ -3,7 +3,7 @@
 from .connection import format_error
 from .protocol import utc_timestamp
 from .fields import MAX_SYMBOL_CHARS, MAX_TIMEFRAME_CHARS, text_field, text_list_field, whole_number_field
-from .servertime import TIMEFRAME_SECONDS, has_rows
+from .servertime import TIMEFRAME_SECONDS, field, has_rows
 
 # Brokers rename or decorate symbols; the aliases are tried in order of preference. The keys,
 # in this order, are also the default quotes list.
@@ -81,12 +81,20 @@ class MarketData:
         refused = self.select_symbol(symbol)
         if refused:
             return refused
+        self.keep_clock_current([symbol])
         fetched_at = self.clock()
         rates = self.mt5.copy_rates_from_pos(symbol, self.timeframe_constant(timeframe), 0, count)
         if not has_rows(rates):
             return {"ok": False, "error": f"No bars returned for {symbol} {timeframe}: {format_error(self.last_error())}"}
         tick = self.mt5.symbol_info_tick(symbol)
-        bars, correction, dropped = self.correct_bars(rates, timeframe, fetched_at)
+        self.seen_tick(symbol, tick, int(field(rates[len(rates) - 1], "time")))
+        bars, correction, dropped, unreadable = self.correct_bars(rates, timeframe, fetched_at)
+        if dropped:
+            # A candle in the future disagrees with the clock: look at it now, and correct again if it moved.
+            moved = len(self.broker_clock.changes)
+            self.keep_clock_current([symbol])
+            if len(self.broker_clock.changes) != moved:
+                bars, correction, dropped, unreadable = self.correct_bars(rates, timeframe, fetched_at)
         if len(bars) < 3:
             return {
                 "ok": False,
@@ -105,6 +113,8 @@ class MarketData:
             "spread": ask - bid if tick is not None else None,
             "timeCorrectionSeconds": correction,
             "futureBarsDiscarded": dropped,
+            # Candles whose prices are no finite numbers, left out.
+            "skipped": unreadable,
             "clockReference": "MT5_TICK" if tick is not None and int(tick.time or 0) != 0 else "SYSTEM_UTC",
             "updatedAt": utc_timestamp(self.clock),
         }
@@ -113,6 +123,7 @@ class MarketData:
         broker = self.resolve_symbol(requested)
         self.mt5.symbol_select(broker, True)
         tick = self.mt5.symbol_info_tick(broker)
+        self.seen_tick(broker, tick)
         info = self.mt5.symbol_info(broker)
         if tick is None:
             return {"requestedSymbol": requested, "brokerSymbol": broker, "ok": False}
@@ -156,6 +167,7 @@ class MarketData:
         tick = self.mt5.symbol_info_tick(symbol)
         if tick is None:
             return {"ok": False, "error": f"No tick for {symbol}"}
+        self.seen_tick(symbol, tick)
         return {"ok": True, "bid": float(tick.bid), "ask": float(tick.ask), "timeMsc": int(getattr(tick, "time_msc", 0) or 0)}
 
     def cmd_symbols(self, request):

@@ -2,6 +2,7 @@
 
 import json
 import math
+from json.encoder import encode_basestring_ascii
 import time
 from datetime import datetime, timezone
 
@@ -46,9 +47,41 @@ def encode_bars(bars):
     return text
 
 
+def encode_positions(positions):
+    """Position records as the account module makes them (finite floats, ints, texts), written exactly as
+    encode_json writes them: an answer of 200 positions is asked for every few seconds, and one
+    template per record costs a fraction of the general writer."""
+    text_of = encode_basestring_ascii
+    return "[" + ",".join([
+        f'{{"ticket":{p["ticket"]},"symbol":{text_of(p["symbol"])},"type":"{p["type"]}","volume":{p["volume"]!r},'
+        f'"priceOpen":{p["priceOpen"]!r},"sl":{p["sl"]!r},"tp":{p["tp"]!r},"priceCurrent":{p["priceCurrent"]!r},'
+        f'"profit":{p["profit"]!r},"swap":{p["swap"]!r},"magic":{p["magic"]},"time":{p["time"]},"comment":{text_of(p["comment"])}}}'
+        for p in positions
+    ]) + "]"
+
+
+def encode_deals(deals):
+    """Deal records as the account module makes them, written exactly as encode_json writes them (a history
+    answer may carry 10,000 of them)."""
+    text_of = encode_basestring_ascii
+    return "[" + ",".join([
+        f'{{"ticket":{d["ticket"]},"order":{d["order"]},"positionId":{d["positionId"]},"symbol":{text_of(d["symbol"])},'
+        f'"type":"{d["type"]}","typeNumber":{d["typeNumber"]},"entry":"{d["entry"]}","volume":{d["volume"]!r},'
+        f'"price":{d["price"]!r},"profit":{d["profit"]!r},"commission":{d["commission"]!r},"swap":{d["swap"]!r},'
+        f'"fee":{d["fee"]!r},"magic":{d["magic"]},"time":{d["time"]}}}'
+        for d in deals
+    ]) + "]"
+
+
+# Members written by a template: their records come only from the modules that make them, with
+# every number checked finite there.
+TEMPLATES = {"bars": encode_bars, "positions": encode_positions, "deals": encode_deals}
+
+
 def encode_member(key, value):
-    if key == "bars" and isinstance(value, list):
-        return encode_bars(value)
+    template = TEMPLATES.get(key)
+    if template is not None and isinstance(value, list):
+        return template(value)
     if key == "market" and isinstance(value, dict):
         return "{" + ",".join([f"{encode_json(name)}:{encode_bars(bars)}" for name, bars in value.items()]) + "}"
     return encode_json(value)
@@ -56,7 +89,7 @@ def encode_member(key, value):
 
 def encode_answer(answer):
     """One answer as a compact ASCII JSON line; NaN and infinity, which JSON lacks, go out as null."""
-    if "bars" in answer or "market" in answer:
+    if "bars" in answer or "market" in answer or "positions" in answer or "deals" in answer:
         try:
             return "{" + ",".join([f"{encode_json(key)}:{encode_member(key, value)}" for key, value in answer.items()]) + "}"
         except (KeyError, TypeError, ValueError):

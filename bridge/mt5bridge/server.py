@@ -1,4 +1,5 @@
-"""The request loop: a reader thread takes lines in, the calling thread serves them one at a time."""
+"""The request loop: the protocol thread takes lines in and answers pings at once; the serving thread
+makes every call into the vendor's package, one request at a time."""
 
 import queue
 import threading
@@ -18,8 +19,10 @@ def answer_to(bridge, request):
 # read meanwhile are served before them, and between the steps of a history fetch, so that the
 # screens' quote and tick polls keep being answered.
 SLOW_COMMANDS = frozenset(("history", "discover"))
-# The back end's liveness probe: answered by the reading thread at once, even while a command
-# runs, with how long the current command has gone without finishing a step (0 when idle).
+# The back end's liveness probe: answered by the protocol thread at once, even while a vendor call
+# runs, with whether a command is being served (`busy`, `command`), for how long (`busyForMs`) and
+# how long it has gone without finishing a step (`busyMs`; 0 when idle). A child that answers no
+# ping is frozen; one that answers with `busy` is only waiting on MT5 (an attach may take 60 s).
 PING_COMMAND = "ping"
 _END_OF_INPUT = object()
 
@@ -30,6 +33,9 @@ class Server:
     Requests are answered in the order read, except that slow ones wait behind the quick ones
     read before they start, and a history fetch lets the quick ones read meanwhile go first at
     each of its steps. Answers carry their request's id, so the back end matches them by id.
+    Every answer is encoded whole before its line is written, in one write under a lock, so a ping
+    never lands inside another answer and a child stopped while it builds an answer writes nothing
+    of it.
     """
 
     def __init__(self, bridge, stdin, stdout, monotonic=time.monotonic):
@@ -44,6 +50,9 @@ class Server:
         self.write_lock = threading.Lock()
         self.working = 0
         self.progress_at = monotonic()
+        # The command being served and when it began (None while idle).
+        self.serving = None
+        self.serving_since = None
         bridge.between_steps = self.serve_waiting
 
     def write(self, answer):
@@ -55,6 +64,17 @@ class Server:
     def busy_ms(self):
         return int((self.monotonic() - self.progress_at) * 1000) if self.working else 0
 
+    def ping_answer(self, request_id):
+        since = self.serving_since
+        return {
+            "ok": True,
+            "busy": since is not None,
+            "command": self.serving,
+            "busyForMs": int((self.monotonic() - since) * 1000) if since is not None else 0,
+            "busyMs": self.busy_ms(),
+            "id": request_id,
+        }
+
     def read_requests(self):
         try:
             while True:
@@ -63,7 +83,7 @@ class Server:
                     return
                 request, refusal = parse_line(raw)
                 if request is not None and request.get("command") == PING_COMMAND:
-                    self.write({"ok": True, "busyMs": self.busy_ms(), "id": request.get("id")})
+                    self.write(self.ping_answer(request.get("id")))
                 elif request is not None or refusal is not None:
                     self.arrived.put((request, refusal))
         except (OSError, ValueError):
@@ -91,13 +111,18 @@ class Server:
         if refusal is not None:
             self.write(refusal)
             return
+        outermost = self.working == 0
         self.working += 1
         self.progress_at = self.monotonic()
+        if outermost:
+            self.serving, self.serving_since = str(request.get("command"))[:32], self.progress_at
         try:
             answer = answer_to(self.bridge, request)
         finally:
             self.working -= 1
             self.progress_at = self.monotonic()
+            if outermost:
+                self.serving, self.serving_since = None, None
         self.write(answer)
 
     def serve_waiting(self):

@@ -2,7 +2,7 @@
 // does it with eight threads; elsewhere a recursive copy of our own, which reports progress
 // after every 50th file. Both answer a failure text instead of throwing, and both can leave out one
 // file of the source's own folder, which the caller puts in place itself once the rest is there.
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { Platform } from '../../contract/platform.js';
 import { errorMessage } from '../../contract/values.js';
 
@@ -48,6 +48,20 @@ export const copyDirRobocopy: FolderCopy = async (platform, source, destination,
 /** Files copied at the same time: one at a time leaves the disk idle between small files. */
 export const CONCURRENT_FILE_COPIES = 8;
 
+/**
+ * Copies one file, replacing a file of that name. A new file is made exclusively: without it the
+ * copy call first truncates the file it opened, and ext4 then writes a truncated file out as soon
+ * as it is closed, so every copy would wait on the disk instead of leaving it to the write-back.
+ */
+export async function copyFileInto(from: string, to: string): Promise<void> {
+  try {
+    await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await fs.copyFile(from, to);
+  }
+}
+
 export const copyDirJs: FolderCopy = async (platform, source, destination, onEvent, leaveOut) => {
   const join = platform.path.join;
   const inFlight = new Set<Promise<void>>();
@@ -58,8 +72,7 @@ export const copyDirJs: FolderCopy = async (platform, source, destination, onEve
   const startCopy = async (from: string, to: string): Promise<void> => {
     while (inFlight.size >= CONCURRENT_FILE_COPIES) await Promise.race(inFlight);
     if (failure !== undefined) throw failure;
-    const copy: Promise<void> = fs
-      .copyFile(from, to)
+    const copy: Promise<void> = copyFileInto(from, to)
       .then(() => {
         copied += 1;
         if (copied % COPY_PROGRESS_EVERY === 0 && failure === undefined) onEvent({ copied });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProvisionProgress, SessionRecord } from '../../contract/index.js';
 import { FakePlatform, type FakePlatformOptions, type ProgramCall } from '../../testing/fakePlatform.js';
 import { createSessionsSubsystem } from './index.js';
-import { provisionSessions, resetSessionsOnStartup } from './provisioning.js';
+import { PROGRAM_PARTIAL, provisionSessions, resetSessionsOnStartup } from './provisioning.js';
 import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
 import { createInstallation, utf16WithBom, writeFiles } from './testing/fixtures.js';
 
@@ -63,6 +63,9 @@ describe('provisionSessions', () => {
       expect(readFileSync(path.join(dir, 'MQL5', 'Experts', EA), 'utf8')).toBe('shipped EA');
       expect(readFileSync(path.join(dir, 'config', 'servers.dat'), 'utf8')).toBe('broker servers');
       expect(existsSync(path.join(dir, 'MQL5', 'Filler', 'file_0002.dat'))).toBe(true);
+      // The program's bytes were copied under another name and renamed into place, none left over.
+      expect(readFileSync(path.join(dir, 'terminal64.exe'), 'utf8')).toBe('MZ terminal stand-in');
+      expect(existsSync(path.join(dir, PROGRAM_PARTIAL))).toBe(false);
     }
     expect(readFileSync(store.file, 'utf8')).toBe(JSON.stringify({ sessions: records }, null, 2));
   });
@@ -315,6 +318,14 @@ describe('provisioning several sessions at once', () => {
       expect(rowsOf(events, `session_${n}`)).toEqual([`session_${n}:copying`, `session_${n}:copied`, `session_${n}:done`]);
     }
     expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1', 'session_2', 'session_3', 'session_4', 'session_5']);
+  });
+
+  it('with its own recursive copy starts all five sessions before the first is done', async () => {
+    const { events, provision } = fixture({ fillerFiles: 120 });
+    expect((await provision(5)).ok).toBe(true);
+    const rows = steps(events);
+    const firstDone = rows.findIndex((row) => row.endsWith(':done'));
+    expect(rows.slice(0, firstDone).filter((row) => row.endsWith(':copying')).sort()).toEqual([1, 2, 3, 4, 5].map((n) => `session_${n}:copying`));
   });
 
   it('lets the copies under way finish when one fails, starts no other, and answers the failure', async () => {

@@ -7,7 +7,7 @@ import type { ProvisionProgress, SessionRecord, SessionRegistry } from '../../co
 import type { Platform } from '../../contract/platform.js';
 import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 import { sessionName } from '../../contract/sessions.js';
-import { copyDir } from './copy.js';
+import { copyDir, copyFileInto } from './copy.js';
 import { compileEa, copyEaInto, deployEa, eaFilePath, eaSourcePath } from './eaDeployment.js';
 import { NO_TERMINAL_ERROR, isMt5Dir } from './installations.js';
 import {
@@ -68,10 +68,18 @@ export function countError(): string {
 }
 
 /**
- * Sessions copied at the same time by one provisioning run. A single copy leaves the disk idle
- * between small files; beyond three, copies only compete for the same disk.
+ * Sessions copied at the same time by one provisioning run. The robust copy runs eight threads of
+ * its own per session, so three sessions keep 24 busy and more would only compete for the disk.
+ * Our own copy's file calls share the runtime's few I/O threads whatever the number of sessions,
+ * so there a limit would only keep the later sessions waiting behind the walks of the first: all
+ * of them are copied at once.
  */
-export const CONCURRENT_SESSION_COPIES = 3;
+export function concurrentSessionCopies(platform: Platform): number {
+  return platform.isWindows ? 3 : MAX_SESSIONS;
+}
+
+/** The program's copy until the session is complete: no session folder counts as whole with it. */
+export const PROGRAM_PARTIAL = `${TERMINAL_IMAGE}.partial`;
 
 type SessionOutcome = { readonly ok: true; readonly record: SessionRecord } | { readonly ok: false; readonly error: string };
 
@@ -108,10 +116,26 @@ async function provisionOne(
 
   step('copying');
   if (await isDirectory(dir)) await removeSessionFolder(platform, dir, 'provision');
-  // The program is left out and copied last: a folder holds it only once the session is complete,
-  // so a run killed halfway leaves one that the next provisioning copies again.
-  const copy = await copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }), TERMINAL_IMAGE);
+  // The program is left out of the folder copy and put in place last: a folder holds it only once
+  // the session is complete, so a run killed halfway leaves one that the next provisioning copies
+  // again. Its bytes (MT5's program runs to a hundred megabytes) are copied beside the rest, under a
+  // name of their own, and only renamed into place at the end.
+  const programCopy = fs
+    .mkdir(dir, { recursive: true })
+    .then(() => copyFileInto(platform.path.join(sourceDirPath, TERMINAL_IMAGE), platform.path.join(dir, PROGRAM_PARTIAL)))
+    .then(
+      () => undefined,
+      (error: unknown) => errorMessage(error, `${TERMINAL_IMAGE} could not be copied.`),
+    );
+  const [copied, programCopied] = await Promise.allSettled([
+    copyDir(platform, sourceDirPath, dir, (event) => emit({ sessionId: id, current: n, total: count, ...event }), TERMINAL_IMAGE),
+    programCopy,
+  ]);
+  if (copied.status === 'rejected') throw copied.reason;
+  const copy = copied.value;
   if (!copy.ok) return fail(copy.error);
+  const programError = programCopied.status === 'fulfilled' ? programCopied.value : errorMessage(programCopied.reason, NO_REASON);
+  if (programError !== undefined) return fail(programError);
   await makePortable(platform, dir);
   if (!(await deployEa(platform, dir))) console.warn(`[provision] no EA file at ${eaFilePath(platform)}; nothing deployed`);
 
@@ -124,9 +148,9 @@ async function provisionOne(
   }
 
   await copyServerList(platform, sourceDirPath, dir);
-  const program = await fs.copyFile(platform.path.join(sourceDirPath, TERMINAL_IMAGE), platform.path.join(dir, TERMINAL_IMAGE)).then(
+  const program = await fs.rename(platform.path.join(dir, PROGRAM_PARTIAL), platform.path.join(dir, TERMINAL_IMAGE)).then(
     () => undefined,
-    (error: unknown) => errorMessage(error, `${TERMINAL_IMAGE} could not be copied.`),
+    (error: unknown) => errorMessage(error, `${TERMINAL_IMAGE} could not be put in place.`),
   );
   if (program !== undefined) return fail(program);
   step('done');
@@ -165,7 +189,7 @@ export function provisionSessions(
         made[n - 1] = await provisionOne(platform, sourceDirPath, n, count, sessions, emit, run);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(CONCURRENT_SESSION_COPIES, count) }, worker));
+    await Promise.all(Array.from({ length: Math.min(concurrentSessionCopies(platform), count) }, worker));
 
     const failed = made.find((outcome) => outcome?.ok === false);
     if (failed !== undefined && !failed.ok) return { result: { ok: false, error: failed.error } };

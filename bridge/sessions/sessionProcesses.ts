@@ -35,7 +35,7 @@ export function todaysLogName(now: Date = new Date()): string {
 export async function sessionOfProgram(platform: Platform, store: SessionRegistryStore, exePath: string): Promise<SessionRecord | undefined> {
   if (exePath === '') return undefined;
   // A registry that cannot be read holds no session, so nothing is started.
-  const { sessions } = await store.read();
+  const { sessions } = await store.lookup();
   return sessions.find((session) => typeof session.exePath === 'string' && session.exePath !== '' && samePath(platform, session.exePath, exePath));
 }
 

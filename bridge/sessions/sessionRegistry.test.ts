@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { promises as fsPromises, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../contract/index.js';
 import { FakePlatform } from '../../testing/fakePlatform.js';
-import { SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
+import { REGISTRY_RECHECK_MS, SessionRegistryStore, newSessionRecord } from './sessionRegistry.js';
 
 function storeWith(sessions: SessionRecord[] | string) {
   const platform = new FakePlatform();
@@ -122,5 +122,96 @@ describe('updateSession', () => {
     await expect(store.write({ sessions: [] })).rejects.toThrow();
     expect(readdirSync(store.file)).toEqual(['inside']);
     expect(readdirSync(platform.paths.userData)).toEqual(['sessions.json']);
+  });
+});
+
+describe('the registry held in memory', () => {
+  /** A store on a clock the test moves, with session 1 registered by the store's own write. */
+  async function heldStore() {
+    const platform = new FakePlatform();
+    let clock = 1_000_000;
+    const store = new SessionRegistryStore(platform, { now: () => clock });
+    const record = newSessionRecord(platform, 1);
+    await store.write({ sessions: [record] });
+    return { platform, store, record, advance: (ms: number) => (clock += ms) };
+  }
+
+  const otherWriter = (file: string, records: SessionRecord[]) => writeFileSync(file, JSON.stringify({ sessions: records }, null, 2));
+
+  it.each([
+    ['replaced by another program', (file: string, platform: FakePlatform) => otherWriter(file, [newSessionRecord(platform, 2)]), ['session_2']],
+    ['deleted', (file: string) => rmSync(file), []],
+    [
+      'edited in place to the same length',
+      (file: string) => {
+        writeFileSync(file, readFileSync(file, 'utf8').replace(/session_1/g, 'session_7'));
+        utimesSync(file, new Date(0), new Date(0));
+      },
+      ['session_7'],
+    ],
+  ])('lookups answer its own last write until the next look at the file, then see the file %s; a read sees it at once', async (_case, change, idsAfter) => {
+    const { platform, store, advance } = await heldStore();
+    change(store.file, platform);
+    advance(REGISTRY_RECHECK_MS - 1);
+    expect((await store.lookup()).sessions.map((s) => s.id)).toEqual(['session_1']);
+    expect((await store.read()).sessions.map((s) => s.id)).toEqual(idsAfter);
+    advance(1);
+    expect((await store.lookup()).sessions.map((s) => s.id)).toEqual(idsAfter);
+  });
+
+  it('answers lookups without touching the file between its looks at it: a stat at most once a second, a read only when it changed', async () => {
+    const { store, advance } = await heldStore();
+    const stat = vi.spyOn(fsPromises, 'stat');
+    const readFile = vi.spyOn(fsPromises, 'readFile');
+    try {
+      for (let i = 0; i < 50; i += 1) expect((await store.find('session_1'))?.id).toBe('session_1');
+      expect([stat.mock.calls.length, readFile.mock.calls.length]).toEqual([0, 0]);
+      advance(REGISTRY_RECHECK_MS);
+      for (let i = 0; i < 50; i += 1) await store.lookup();
+      expect([stat.mock.calls.length, readFile.mock.calls.length]).toEqual([1, 0]);
+    } finally {
+      stat.mockRestore();
+      readFile.mockRestore();
+    }
+  });
+
+  it('reads the file again before every change, so a change never builds on an older copy', async () => {
+    const { platform, store } = await heldStore();
+    otherWriter(store.file, [newSessionRecord(platform, 1), newSessionRecord(platform, 2)]);
+    expect(await store.updateSession('session_2', { symbol: 'EURUSD' })).toMatchObject({ ok: true, session: { id: 'session_2', symbol: 'EURUSD' } });
+    const saved = JSON.parse(readFileSync(store.file, 'utf8')) as { sessions: SessionRecord[] };
+    expect(saved.sessions.map((s) => [s.id, s.symbol])).toEqual([
+      ['session_1', null],
+      ['session_2', 'EURUSD'],
+    ]);
+    expect((await store.read()).sessions.map((s) => s.symbol)).toEqual([null, 'EURUSD']);
+  });
+
+  it('keeps the copy it read while the file stays as it was', async () => {
+    const platform = new FakePlatform();
+    let clock = 0;
+    const store = new SessionRegistryStore(platform, { now: () => clock });
+    otherWriter(store.file, [newSessionRecord(platform, 3)]);
+    const first = await store.read();
+    clock += 10 * REGISTRY_RECHECK_MS;
+    expect(await store.read()).toBe(first);
+    expect(await store.lookup()).toBe(first);
+    expect(await store.find('session_3')).toBe(first.sessions[0]);
+  });
+
+  it('hands out a copy no caller can change', async () => {
+    const { platform, store } = await heldStore();
+    const registry = await store.read();
+    expect(() => (registry.sessions as SessionRecord[]).push(newSessionRecord(platform, 2))).toThrow(TypeError);
+    expect(() => Object.assign(registry.sessions[0] ?? {}, { symbol: 'X' })).toThrow(TypeError);
+    expect((await store.read()).sessions.map((s) => [s.id, s.symbol])).toEqual([['session_1', null]]);
+  });
+
+  it('reads the file again after a write that failed', async () => {
+    const { platform, store, record } = await heldStore();
+    otherWriter(store.file, [record, newSessionRecord(platform, 2)]);
+    platform.atomicWriteFailure = { matches: (target) => target === store.file };
+    await expect(store.write({ sessions: [] })).rejects.toThrow(/^EPERM/);
+    expect((await store.read()).sessions.map((s) => s.id)).toEqual(['session_1', 'session_2']);
   });
 });

@@ -9,6 +9,7 @@ import type { ConfigPanelProps } from './ConfigPanel.js';
 import { DashboardView, POLL_MS } from './DashboardView.js';
 import { NO_STATUS } from './useStatusPoll.js';
 import type { SignalDashboardProps } from './SignalDashboard.js';
+import type { PerformanceViewProps } from '../performance/PerformanceView.js';
 
 // The panels are built on their own; here they only show what the dashboard hands them.
 vi.mock('../chart/ChartPanel.js', () => ({
@@ -45,6 +46,9 @@ vi.mock('./ConfigPanel.js', () => ({
       </button>
     </section>
   ),
+}));
+vi.mock('../performance/PerformanceView.js', () => ({
+  PerformanceView: ({ sessionId, maxEquityDrawdownPercent }: PerformanceViewProps) => <section aria-label="Performance" data-session={sessionId} data-limit={String(maxEquityDrawdownPercent)} />,
 }));
 vi.mock('./SignalDashboard.js', () => ({
   SignalDashboard: ({ sessionId, bridgeStatus, statusFailure, lastConfiguration, showsInForce, onPendingChange }: SignalDashboardProps) => (
@@ -210,6 +214,22 @@ describe('the dashboard layout', () => {
     expect(panel('Chart').dataset).toMatchObject({ symbol: 'EURUSD', timeframe: 'M5', dragging: 'false' });
     // Quotes name the session on screen and its terminal.
     expect(api.getMT5Quotes).toHaveBeenCalledWith({ symbols: ['EURUSD'], sessionId: 'session_1', terminalPath: 'C:\\s1\\terminal64.exe', launchMode: 'PORTABLE' });
+  });
+
+  it('switches to the performance view of the session on screen and back, its trading panels kept and polled underneath', async () => {
+    const api = statusApi(() => status(true));
+    await show(api, connection([session(1, 'EURUSD')]));
+    expect(screen.queryByRole('region', { name: 'Performance' })).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Performance' }));
+    expect(panel('Performance').dataset).toMatchObject({ session: 'session_1', limit: 'null' });
+    const columns = () => screen.getByRole('region', { name: 'Chart', hidden: true }).closest<HTMLElement>('.dashboard-columns')!;
+    expect(columns().style.display).toBe('none');
+    const polled = statusCalls(api).length;
+    await advance(POLL_MS);
+    expect(statusCalls(api).length).toBeGreaterThan(polled);
+    fireEvent.click(screen.getByRole('tab', { name: 'Trading' }));
+    expect(screen.queryByRole('region', { name: 'Performance' })).toBeNull();
+    expect(columns().style.display).toBe('');
   });
 
   it('uses "session_1" and "XAUUSD" for a record without id and symbol', async () => {

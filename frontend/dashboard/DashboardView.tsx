@@ -18,6 +18,8 @@ import { AccountTotals, TabMoney } from '../positions/AccountTotals.js';
 import { sharedAccounts } from '../positions/accountTotals.js';
 import { PositionsPanel } from '../positions/PositionsPanel.js';
 import { usePositionsPoll } from '../positions/usePositionsPoll.js';
+import { PerformanceView } from '../performance/PerformanceView.js';
+import { ViewSwitch, type DashboardViewName } from '../performance/ViewSwitch.js';
 import { useSessionAccounts, type SessionAccounts } from '../positions/useSessionAccounts.js';
 import { useJournalNotifications } from '../journal/useJournalNotifications.js';
 import { setBrokerOffset } from '../utils/timeBase.js';
@@ -152,6 +154,8 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   // Bumped by every reconnect: the liveness rule starts afresh for the sessions.
   const [round, setRound] = useState(0);
   const { widths, dragging, startDrag, resizeByKey } = useColumnResize();
+  // The trading columns stay mounted under the performance view, so their polls and charts go on.
+  const [view, setView] = useState<DashboardViewName>('trading');
 
   const sessionNames = useMemo(() => Object.fromEntries(sessions.map((session) => [session.id, session.label])), [sessions]);
   useJournalNotifications(sessionNames);
@@ -293,7 +297,9 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         onReconnect={sessions.length > 1 && active ? () => setReconnecting(active.id) : undefined}
       />
       <StopPromise key={sessionId} name={active?.label ?? sessionId} bridgeStatus={bridgeStatus} exePath={terminalPath} />
-      <div className="dashboard-columns">
+      <ViewSwitch view={view} onChange={setView} />
+      {view === 'performance' && <PerformanceView sessionId={sessionId} sessionNames={sessionNames} maxEquityDrawdownPercent={lastConfiguration?.maxEquityDrawdownPercent ?? null} />}
+      <div className="dashboard-columns" style={view === 'performance' ? { display: 'none' } : undefined}>
         <div className="dashboard-column dashboard-config" style={{ width: widths[0] }}>
           <ConfigPanel
             key={`${sessionId}:${symbol}`}

@@ -80,7 +80,7 @@ describe('account records of a session\'s terminal', () => {
 
   it('passes the positions filter and the deals range on and checks the records on the way back', async () => {
     const { call, received } = setUp({
-      positions: { ok: true, positions: [POSITION, { ...POSITION, volume: -1 }], skipped: 2 },
+      positions: { ok: true, positions: [POSITION, { ...POSITION, volume: '0.1' }], skipped: 2 },
       deals: { ok: true, deals: [{ ticket: 1 }], skipped: 0 },
     });
     expect(await call('getMT5Positions', { sessionId: 'session_3', symbol: 'XAUUSD', magic: 20_260_101 })).toEqual({ ok: true, positions: [POSITION], skipped: 3 });

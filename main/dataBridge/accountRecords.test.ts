@@ -1,30 +1,71 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { lastFour } from '../../contract/masking.js';
+import { isRecord } from '../../contract/values.js';
 import { ACCOUNT_MALFORMED, accountAnswer, dealOf, dealsAnswer, LIST_MISSING, positionOf, positionsAnswer } from './accountRecords.js';
 
 const POSITION = { ticket: 7, symbol: 'XAUUSD', type: 'BUY', volume: 0.1, priceOpen: 2300, sl: 0, tp: 2320, priceCurrent: 2305, profit: 50, swap: -1.5, magic: 42, time: 1_780_000_000, comment: 'TORVEN' };
 const DEAL = { ticket: 9, order: 8, positionId: 7, symbol: 'XAUUSD', type: 'SELL', entry: 'OUT', volume: 0.1, price: 2320, profit: 200, commission: -3.5, swap: 0, fee: 0, magic: 42, time: 1_780_003_600 };
 
-describe('a position record from the child', () => {
-  it.each<[string, unknown, boolean]>([
-    ['a sound buy', POSITION, true],
-    ['a sell without a comment (it reads as empty)', { ...POSITION, type: 'SELL', comment: undefined }, true],
-    ['a type the vendor has no such name for', { ...POSITION, type: 'LONG' }, false],
-    ['the vendor\'s number for the type', { ...POSITION, type: 0 }, false],
-    ['an empty symbol', { ...POSITION, symbol: '' }, false],
-    ['a negative volume', { ...POSITION, volume: -0.1 }, false],
-    ['a volume of nothing', { ...POSITION, volume: 0 }, false],
-    ['a price as text', { ...POSITION, priceOpen: '2300' }, false],
-    ['a profit out of range', { ...POSITION, profit: Infinity }, false],
-    ['a missing ticket', { ...POSITION, ticket: undefined }, false],
-    ['a time that is not a number', { ...POSITION, time: NaN }, false],
-    ['a list', [POSITION], false],
-    ['null', null, false],
-  ])('%s is kept: %s', (_label, record, kept) => {
-    const position = positionOf(record);
-    if (kept) expect(position).toEqual({ ...(record as object), comment: (record as { comment?: string }).comment ?? '' });
-    else expect(position).toBeNull();
+interface TableCase {
+  readonly label: string;
+  readonly outcome: 'kept' | 'value' | 'shape';
+  readonly only?: 'backEnd';
+  readonly replace?: unknown;
+  readonly wire?: Readonly<Record<string, unknown>>;
+}
+interface TableKind {
+  readonly wire: Readonly<Record<string, unknown>>;
+  readonly cases: readonly TableCase[];
+}
+type Table = Readonly<Record<'account' | 'position' | 'deal', TableKind>>;
+
+// The table of records the child's value rules are tested on too (bridge/account_test.py).
+const TABLE = JSON.parse(readFileSync(fileURLToPath(new URL('../../testing/accountRecordCases.json', import.meta.url)), 'utf8')) as Table;
+const MISSING = Symbol('missing');
+const SPECIAL: Readonly<Record<string, number | typeof MISSING>> = { NaN, Infinity, '-Infinity': -Infinity, missing: MISSING };
+
+function tableValue(value: unknown): unknown {
+  return isRecord(value) && Object.keys(value).length === 1 && typeof value.$ === 'string' ? SPECIAL[value.$] : value;
+}
+
+/** The record the child would write for a case: its base with the case's changes, a field left out where the table says so. */
+function wireOf(kind: TableKind, testCase: TableCase): unknown {
+  if ('replace' in testCase) return testCase.replace;
+  const merged: Record<string, unknown> = { ...kind.wire };
+  for (const [name, value] of Object.entries(testCase.wire ?? {})) merged[name] = tableValue(value);
+  return Object.fromEntries(Object.entries(merged).filter(([, value]) => value !== MISSING));
+}
+
+/** The table's cases the back end meets: those the child writes (kept), would write but skips (value) and refuses (shape). */
+function casesOf(name: keyof Table): Array<[string, TableCase['outcome'], unknown]> {
+  const kind = TABLE[name];
+  return kind.cases.filter((testCase) => testCase.outcome === 'kept' || testCase.wire !== undefined || 'replace' in testCase).map((testCase) => [testCase.label, testCase.outcome, wireOf(kind, testCase)]);
+}
+
+describe('the shared table of records: the back end checks only the shape', () => {
+  it.each(casesOf('position'))('a position, %s: %s', (_label, outcome, wire) => {
+    expect(positionOf(wire)).toEqual(outcome === 'shape' ? null : wire);
   });
 
+  it.each(casesOf('deal'))('a deal, %s: %s', (_label, outcome, wire) => {
+    expect(dealOf(wire)).toEqual(outcome === 'shape' ? null : wire);
+  });
+
+  it.each(casesOf('account'))('an account, %s: %s', (_label, outcome, wire) => {
+    const answer = accountAnswer({ ok: true, ...(wire as object) });
+    if (outcome === 'shape') expect(answer).toEqual({ ok: false, error: ACCOUNT_MALFORMED });
+    else expect(answer).toEqual({ ok: true, ...(wire as object), login: lastFour((wire as { login: unknown }).login) });
+  });
+
+  it('has cases of every outcome on the back end\'s side', () => {
+    const outcomes = (['position', 'deal', 'account'] as const).flatMap((name) => casesOf(name).map(([, outcome]) => outcome));
+    expect(new Set(outcomes)).toEqual(new Set(['kept', 'value', 'shape']));
+  });
+});
+
+describe('a position record from the child', () => {
   it.each(['ticket', 'volume', 'priceOpen', 'sl', 'tp', 'priceCurrent', 'profit', 'swap', 'magic', 'time'])('is left out when its %s is no finite number', (field) => {
     for (const wrong of [NaN, '1', undefined]) expect(positionOf({ ...POSITION, [field]: wrong })).toBeNull();
   });
@@ -32,16 +73,10 @@ describe('a position record from the child', () => {
 
 describe('a deal record from the child', () => {
   it.each<[string, unknown, boolean]>([
-    ['a closing sell', DEAL, true],
-    ['a balance operation without a symbol', { ...DEAL, type: 'BALANCE', entry: 'IN', symbol: '', volume: 0, positionId: 0 }, true],
-    ['a close by an opposite position', { ...DEAL, entry: 'OUT_BY' }, true],
-    ['a type the system does not know', { ...DEAL, type: 'REBATE' }, false],
-    ['an entry the system does not know', { ...DEAL, entry: 'CLOSE' }, false],
-    ['the vendor\'s number for the entry', { ...DEAL, entry: 1 }, false],
-    ['no symbol field', { ...DEAL, symbol: undefined }, false],
-    ['a negative volume', { ...DEAL, volume: -1 }, false],
-    ['a commission out of range', { ...DEAL, commission: -Infinity }, false],
-    ['a fee that is missing', { ...DEAL, fee: undefined }, false],
+    ['a deal without the vendor\'s type number', DEAL, true],
+    ['a type this system does not know, with its number', { ...DEAL, type: 'OTHER', typeNumber: 99 }, true],
+    ['a type this system does not know, without its number', { ...DEAL, type: 'OTHER' }, false],
+    ['a type number that is no number', { ...DEAL, typeNumber: null }, false],
   ])('%s is kept: %s', (_label, record, kept) => {
     expect(dealOf(record)).toEqual(kept ? record : null);
   });

@@ -1,10 +1,12 @@
-// The child's account, positions and deals answers, checked before they reach a screen: the child
-// relays what the vendor's package gives, and a record of a wrong shape or with a number that is
-// not finite is left out and counted, never passed on. The account login leaves here as its last
-// four characters.
+// The child's account, positions and deals answers, checked for the contract's shape before they
+// reach a screen: every field there and of its type, numbers finite, names from the contract's
+// lists. The rules for the values themselves (tickets, volumes, logins) live in the child, which
+// reads the vendor's records; both sides agree on the shared table testing/accountRecordCases.json.
+// A record of a wrong shape is left out and counted, never passed on. The account login leaves here
+// as its last four characters.
 import { lastFour } from '../../contract/masking.js';
 import { DEAL_ENTRIES, DEAL_TYPES, type AccountInfo, type Deal, type DealsInfo, type Position, type PositionsInfo } from '../../contract/marketData.js';
-import { isRecord, textOf } from '../../contract/values.js';
+import { isRecord } from '../../contract/values.js';
 import type { BridgeAnswer } from './client.js';
 
 export const ACCOUNT_MALFORMED = 'MT5 answered account figures that are not numbers.';
@@ -44,11 +46,13 @@ export function accountAnswer(answer: BridgeAnswer): BridgeAnswer {
   if (answer.ok !== true) return answer;
   const figures = numbers(answer, ['balance', 'equity', 'margin', 'marginFree', 'profit', 'leverage'] as const);
   const marginLevel = answer.marginLevel === null || answer.marginLevel === undefined ? null : answer.marginLevel;
+  const { server, currency } = answer;
   if (!figures || (marginLevel !== null && !finite(marginLevel))) return { ok: false, error: ACCOUNT_MALFORMED };
+  if (typeof server !== 'string' || typeof currency !== 'string' || (typeof answer.login !== 'string' && !finite(answer.login))) return { ok: false, error: ACCOUNT_MALFORMED };
   const account: Omit<AccountInfo, 'accountKey'> = {
     login: lastFour(answer.login),
-    server: textOf(answer.server),
-    currency: textOf(answer.currency),
+    server,
+    currency,
     ...figures,
     marginLevel,
     // An offset no time zone has is left out: the day is then counted in UTC.
@@ -64,8 +68,8 @@ export function positionOf(value: unknown): Position | null {
   const { ticket, volume, priceOpen, sl, tp, priceCurrent, profit, swap, magic, time, symbol, type, comment } = value;
   if (!finite(ticket) || !finite(volume) || !finite(priceOpen) || !finite(sl) || !finite(tp) || !finite(priceCurrent)) return null;
   if (!finite(profit) || !finite(swap) || !finite(magic) || !finite(time)) return null;
-  if (typeof symbol !== 'string' || symbol === '' || (type !== 'BUY' && type !== 'SELL') || !(volume > 0)) return null;
-  return { ticket, symbol, type, volume, priceOpen, sl, tp, priceCurrent, profit, swap, magic, time, comment: typeof comment === 'string' ? comment : '' };
+  if (typeof symbol !== 'string' || (type !== 'BUY' && type !== 'SELL') || typeof comment !== 'string') return null;
+  return { ticket, symbol, type, volume, priceOpen, sl, tp, priceCurrent, profit, swap, magic, time, comment };
 }
 
 const DEAL_TYPE_SET: ReadonlySet<unknown> = new Set(DEAL_TYPES);
@@ -73,11 +77,14 @@ const DEAL_ENTRY_SET: ReadonlySet<unknown> = new Set(DEAL_ENTRIES);
 
 export function dealOf(value: unknown): Deal | null {
   if (!isRecord(value)) return null;
-  const { ticket, order, positionId, volume, price, profit, commission, swap, fee, magic, time, symbol, type, entry } = value;
+  const { ticket, order, positionId, volume, price, profit, commission, swap, fee, magic, time, symbol, type, typeNumber, entry } = value;
   if (!finite(ticket) || !finite(order) || !finite(positionId) || !finite(volume) || !finite(price) || !finite(profit)) return null;
   if (!finite(commission) || !finite(swap) || !finite(fee) || !finite(magic) || !finite(time)) return null;
-  if (typeof symbol !== 'string' || !DEAL_TYPE_SET.has(type) || !DEAL_ENTRY_SET.has(entry) || volume < 0) return null;
-  return { ticket, order, positionId, symbol, type: type as Deal['type'], entry: entry as Deal['entry'], volume, price, profit, commission, swap, fee, magic, time };
+  if (typeof symbol !== 'string' || !DEAL_TYPE_SET.has(type) || !DEAL_ENTRY_SET.has(entry)) return null;
+  const deal: Deal = { ticket, order, positionId, symbol, type: type as Deal['type'], entry: entry as Deal['entry'], volume, price, profit, commission, swap, fee, magic, time };
+  // The vendor's number is optional, except that a type this system does not know is nothing without it.
+  if (typeNumber === undefined) return type === 'OTHER' ? null : deal;
+  return finite(typeNumber) ? { ...deal, typeNumber } : null;
 }
 
 function checkedList<T>(answer: BridgeAnswer, field: string, read: (value: unknown) => T | null): { list: T[]; skipped: number } | null {

@@ -146,6 +146,21 @@ describe('the other market-data operations', () => {
     expect(await call('getMT5Bars', null)).toMatchObject({ ok: true, timeframe: 'M15' });
   });
 
+  it('reads every deal of one position whatever its time, with the vendor\'s type numbers, and refuses a position id that is none', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const deal = (ticket: number, position: number, type: number, entry: number, time: number) => ({
+      ticket, order: ticket, time, type, entry, magic: 42, position_id: position, volume: 0.1, price: 2300, commission: 0, swap: 0, profit: 0, fee: 0, symbol: 'XAUUSD.m',
+    });
+    const deals = [deal(1, 7001, 0, 0, now - 400 * 86_400), deal(2, 7002, 0, 0, now - 600), deal(3, 7001, 1, 1, now - 60), deal(4, 0, 17, 0, now - 30)];
+    const { call, exePaths } = setUp((programs) => ({ [programs[1]!]: { name: 'MT5', account: account(1), deals } }));
+    const answer = await call('getMT5Deals', { sessionId: 'session_2', positionId: 7001 });
+    expect(answer).toMatchObject({ ok: true, skipped: 0 });
+    expect((answer.deals as Array<{ ticket: number; typeNumber: number }>).map((d) => [d.ticket, d.typeNumber])).toEqual([[1, 0], [3, 1]]);
+    const ranged = await call('getMT5Deals', { sessionId: 'session_2', terminalPath: exePaths[1], from: now - 3600, to: now });
+    expect((ranged.deals as Array<{ ticket: number; type: string }>).map((d) => [d.ticket, d.type])).toEqual([[2, 'BUY'], [3, 'SELL'], [4, 'TAX']]);
+    expect(await call('getMT5Deals', { sessionId: 'session_2', positionId: 0 })).toMatchObject({ ok: false, error: "The positionId field must be a position's id, not 0." });
+  });
+
   it('disconnectMT5 ends every session\'s child, answers a waiting request and clears the identity of every session', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { call, identities, bridges } = setUp(() => ({ '': { name: 'MT5', account: account(1) } }), { scenario: { range_delay: 2 } });

@@ -158,7 +158,8 @@ describe('attaching a session\'s child to its terminal', () => {
     // Restarted before any listing showed it: the request goes to the old attachment and fails.
     set.showNext([400]);
     expect(await set.attachments.request(set.session, 'quotes', {})).toMatchObject({ ok: false });
-    expect(set.commands()).toEqual(['connect', 'quotes', 'disconnect', 'connect', 'quotes', 'disconnect']);
+    // The second failure's detach is sent without waiting for its answer: wait until it is written.
+    await expect.poll(() => set.commands()).toEqual(['connect', 'quotes', 'disconnect', 'connect', 'quotes', 'disconnect']);
     expect(set.attachments.attachedPid('session_2')).toBeUndefined();
   });
 });

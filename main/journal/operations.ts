@@ -2,6 +2,7 @@
 import type { Failure } from '../../contract/common.js';
 import { JOURNAL_EVENT_KINDS, type JournalEvent, type JournalEventKind, type JournalExport, type JournalPage } from '../../contract/journal.js';
 import type { ServiceTable } from '../../contract/services.js';
+import { csvText } from '../../contract/csv.js';
 import { isRecord } from '../../contract/values.js';
 import { journalDate, type JournalStore } from './journalStore.js';
 
@@ -85,11 +86,7 @@ export async function getJournal(store: JournalStore, query: unknown): Promise<J
   };
 }
 
-/** One CSV cell: quoted when it must be, and never read as a formula by a spreadsheet. */
-export function csvCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
+export { csvCell } from '../../contract/csv.js';
 
 function detailsText(event: JournalEvent): string {
   return Object.entries(event.details)
@@ -102,7 +99,7 @@ export const CSV_HEADER = ['time', 'kind', 'session', 'account', 'symbol', 'deta
 /** The events as CSV, oldest first, with a header row. */
 function journalCsv(events: readonly JournalEvent[]): string {
   const rows = events.map((event) => [event.time, event.kind, event.sessionId, event.account, event.symbol, detailsText(event)]);
-  return [CSV_HEADER, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return csvText([CSV_HEADER, ...rows]);
 }
 
 export async function exportJournal(store: JournalStore, range: unknown): Promise<JournalExport | Failure> {

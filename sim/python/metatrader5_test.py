@@ -217,7 +217,58 @@ class PricesTest(TerminalFixture):
         self.assertNotEqual(first[-1]["close"], second[-1]["close"])
         # A kept candle is the very candle a fresh computation gives.
         row = second[10]
-        self.assertEqual(tuple(row), mt5._compute_bar(market, "XAUUSD", market.symbol_parameters("XAUUSD")["spreadPoints"], 60, row["time"], 0, clock[0]))
+        self.assertEqual(tuple(row), mt5._compute_bar(market, "XAUUSD", market.symbol_parameters("XAUUSD")["spreadPoints"], 60, row["time"], row["time"], clock[0]))
+
+    def test_the_server_clock_moves_to_another_offset_at_its_moment(self):
+        # A DST weekend: UTC+2 until the change, UTC+3 from it; the newest candles straddle it.
+        now_ms = (1_750_000_000 // 60 * 60 + 20) * 1000
+        change_ms = now_ms - 20_000 - 30 * 60_000
+        original = mt5._now_ms
+        mt5._now_ms = lambda: now_ms
+        self.addCleanup(setattr, mt5, "_now_ms", original)
+        self.attach(serverClockOffsetSeconds=7200, serverClockChangeAtMs=change_ms, serverClockOffsetAfterSeconds=10800)
+        rates = mt5.copy_rates_from_pos("XAUUSD", mt5.TIMEFRAME_M1, 0, 60).tolist()
+        self.assertEqual(len(rates), 60)
+        change = change_ms // 1000
+        utc_opens = [row["time"] - (10800 if row["time"] - 10800 >= change else 7200) for row in rates]
+        self.assertEqual(utc_opens, list(range(utc_opens[-1] - 59 * 60, utc_opens[-1] + 1, 60)), "one candle a minute, none lost")
+        self.assertEqual(utc_opens[-1], now_ms // 1000 // 60 * 60)
+        for row, utc_open in zip(rates, utc_opens):
+            self.assertEqual(row["open"], market.price_at("XAUUSD", utc_open * 1000), f"the candle of {utc_open}")
+        gaps = [later["time"] - earlier["time"] for earlier, later in zip(rates, rates[1:])]
+        self.assertEqual(sorted(set(gaps)), [60, 3660], "the server clock skipped an hour once")
+        self.assertEqual(mt5.symbol_info_tick("XAUUSD").time, now_ms // 1000 + 10800)
+
+    def test_a_stock_account_has_dividend_and_tax_deals_after_its_deposit(self):
+        deposit_ms = 1_749_000_000_000
+        book = {"positions": [], "deals": [{"ticket": 1, "order": 0, "timeMs": deposit_ms, "type": 2, "entry": 0, "magic": 0, "positionId": 0,
+                                             "volume": 0.0, "price": 0.0, "profit": 10000.0, "symbol": "", "comment": "Deposit"}]}
+        with open(os.path.join(self.folder, "torven-sim-trades.json"), "w", encoding="utf-8") as handle:
+            json.dump(book, handle)
+        for knob, expected in ((False, [2]), (True, [2, 15, 16, 17, 99])):
+            with self.subTest(dividendTaxDeals=knob):
+                self.attach(dividendTaxDeals=knob, serverClockOffsetSeconds=7200)
+                deals = mt5.history_deals_get(0, 2_000_000_000)
+                self.assertEqual([deal.type for deal in deals], expected)
+                self.assertEqual([deal.time for deal in deals], [deposit_ms // 1000 + 7200 + hours * 3600 for hours in range(len(expected))])
+                self.assertEqual(mt5.account_info().balance, round(10000.0 + (12.4 + 8.1 - 3.08 + 1.5 if knob else 0), 2))
+
+    def test_the_deals_and_the_balance_follow_a_replaced_trade_book(self):
+        def deposit(ticket, amount):
+            return {"ticket": ticket, "order": 0, "timeMs": 1_749_000_000_000 + ticket, "type": 2, "entry": 0, "magic": 0, "positionId": 0,
+                    "volume": 0.0, "price": 0.0, "profit": amount, "symbol": "", "comment": "Deposit"}
+
+        file = os.path.join(self.folder, "torven-sim-trades.json")
+        self.attach()
+        for deals, balance in (([deposit(1, 10000.0)], 10000.0), ([deposit(1, 10000.0), deposit(2, 250.5)], 10250.5)):
+            with self.subTest(deals=len(deals)):
+                # Replaced whole, as the simulated terminal writes its book.
+                with open(file + ".tmp", "w", encoding="utf-8") as handle:
+                    json.dump({"positions": [], "deals": deals}, handle)
+                os.replace(file + ".tmp", file)
+                self.assertEqual(mt5.account_info().balance, balance)
+                self.assertEqual(mt5.account_info().balance, balance)
+                self.assertEqual(len(mt5.history_deals_get(0, 2_000_000_000)), len(deals))
 
     def test_a_replaced_state_file_is_read_again(self):
         self.attach(login="52817346")

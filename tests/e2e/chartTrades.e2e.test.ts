@@ -11,7 +11,8 @@ import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harn
 let harness: Harness;
 
 beforeAll(async () => {
-  harness = await startHarness('chart-trades', { viewport: { width: 1536, height: 960 } });
+  // The EA offers a candidate 6 s after the last rather than 20 s: the approval waits for one.
+  harness = await startHarness('chart-trades', { viewport: { width: 1536, height: 960 }, simSettings: { candidateCadenceMs: 6000 } });
 });
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 // drawn in a dark and a light theme; then the session's simulated terminal is stopped and the
 // dashboard hands the session back to the login view in reconnect mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseTheme, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, killSessionTerminal, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 
@@ -52,10 +52,8 @@ describe('the dashboard against the simulated terminal', () => {
   });
 
   it('hands the session back to the login view in reconnect mode once its terminal stopped', async () => {
-    const pids = simulatedTerminalPids(harness.userData, 'TORVEN_Session_1');
-    expect(pids).toHaveLength(1);
-    process.kill(pids[0]!, 'SIGTERM');
-    // The status goes stale after 15 s; the third not-connected status 3 s apart hands back.
+    await killSessionTerminal(harness, 'TORVEN_Session_1');
+    // The status is stale at once; the third not-connected status after the grace period hands back.
     await expect.poll(eaPill, { timeout: 40_000 }).toBe('EA OFFLINE');
     await harness.shot('ea-offline-arctic');
     const banner = page().getByRole('status').filter({ hasText: 'MT5 session disconnected.' });

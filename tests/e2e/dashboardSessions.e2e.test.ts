@@ -5,7 +5,7 @@
 // offline and is not handed back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_LIMIT } from '../../frontend/dashboard/liveness.js';
-import { chooseTheme, countStatusRequests, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, countStatusRequests, killSessionTerminal, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 /** The status requests the page has sent for session 2: the polls that ran. */
@@ -48,10 +48,8 @@ describe('every session watched from its tab', () => {
   });
 
   it('turns the background tab offline when its terminal stops, and keeps the session on screen', async () => {
-    const pids = simulatedTerminalPids(harness.userData, 'TORVEN_Session_2');
-    expect(pids).toHaveLength(1);
-    process.kill(pids[0]!, 'SIGTERM');
-    // The status goes stale 15 s after the last write; the next background poll shows it.
+    await killSessionTerminal(harness, 'TORVEN_Session_2');
+    // The status is stale at once; the next background poll shows it.
     await expect.poll(() => dot('session_2'), { timeout: 40_000 }).toBe('offline');
     expect(await dot('session_1')).toBe('live');
     expect(await eaPill()).toBe('EA LIVE');

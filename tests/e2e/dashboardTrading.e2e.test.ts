@@ -19,7 +19,8 @@ import { chooseTheme, setSimulatorKnobs, startHarness, walkToDashboard, type Har
 let harness: Harness;
 
 beforeAll(async () => {
-  harness = await startHarness('trading');
+  // The EA offers a candidate 6 s after the last rather than 20 s: the approval waits for one.
+  harness = await startHarness('trading', { simSettings: { candidateCadenceMs: 6000 } });
 });
 
 afterAll(async () => {

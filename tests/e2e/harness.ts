@@ -1,7 +1,7 @@
 // Equipment for the browser end-to-end tests and the dashboard benchmark: the built front end,
 // the web host with the MT5 simulator in a temporary folder, Debian's Chromium, and the walk of a
 // new user from detection to the dashboard with one session.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +9,12 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { build } from 'vite';
 import { expect } from 'vitest';
 import { isRecord } from '../../contract/values.js';
+import { bridgeFileName } from '../../bridge/ea/bridgeFiles.js';
+import { EA_HEARTBEAT_FRESH_MS } from '../../bridge/ea/symbolProfile.js';
 import { startWebHost, type WebHost, type WebHostOptions } from '../../main/web/server.js';
 import type { SimulatorEnvironment } from '../../main/web/simulatorSwitch.js';
 import { simLayout } from '../../sim/installation.js';
-import { CONTROL_FILE, type SimSettings } from '../../sim/settings.js';
+import { CONTROL_FILE, DEFAULT_SETTINGS, SETTINGS_FILE, type SimSettings } from '../../sim/settings.js';
 import { prepareSimulator, SIM_FOLDER } from '../../sim/setup.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,6 +57,8 @@ export async function launchChromium(): Promise<Browser> {
 export interface Harness {
   readonly workDir: string;
   readonly userData: string;
+  /** MT5's shared Common\Files of the simulated machine, where the bridge files lie. */
+  readonly commonFiles: string;
   readonly host: WebHost;
   readonly browser: Browser;
   readonly page: Page;
@@ -67,7 +71,16 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
+/**
+ * The simulated terminals of the browser tests log in and attach their EA sooner than the
+ * simulator's defaults (4 s and 3 s): nothing in the product waits for a time of its own there,
+ * every screen waits for what the terminal writes, and each walk to the dashboard is seconds shorter.
+ */
+export const E2E_SIM_SETTINGS: Partial<SimSettings> = { loginDelayMs: 1000, attachDelayMs: 500 };
+
 export interface HarnessOptions {
+  /** Knobs of the simulated installation (copied into every session), over E2E_SIM_SETTINGS. */
+  readonly simSettings?: Partial<SimSettings>;
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Further web host options (test switches). */
   readonly host?: Partial<WebHostOptions>;
@@ -86,6 +99,7 @@ export async function startHarness(prefix: string, options: HarnessOptions = {})
   }
   const { version } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
   const exitCodes: number[] = [];
+  let commonFiles = '';
   const host = await startWebHost({
     userData,
     repoRoot: REPO_ROOT,
@@ -94,7 +108,11 @@ export async function startHarness(prefix: string, options: HarnessOptions = {})
     staticDir,
     simulator: async (dir, repoRoot) => {
       const environment = await prepareSimulator({ userData: dir, repoRoot });
-      return options.adjustSimulator ? options.adjustSimulator(environment, workDir) : environment;
+      const settings = { ...DEFAULT_SETTINGS, ...E2E_SIM_SETTINGS, ...options.simSettings };
+      writeFileSync(path.join(simLayout(path.join(dir, SIM_FOLDER)).installation, SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
+      const adjusted = options.adjustSimulator ? options.adjustSimulator(environment, workDir) : environment;
+      commonFiles = adjusted.commonFiles;
+      return adjusted;
     },
     announce: () => {},
     exit: (code) => exitCodes.push(code),
@@ -109,6 +127,7 @@ export async function startHarness(prefix: string, options: HarnessOptions = {})
   return {
     workDir,
     userData,
+    commonFiles,
     host,
     browser,
     page,
@@ -216,6 +235,41 @@ export function simulatedTerminalPids(userData: string, sessionFolderName: strin
     .map((name) => JSON.parse(readFileSync(path.join(running, name), 'utf8')) as { pid: number; folder: string })
     .filter((entry) => path.basename(entry.folder) === sessionFolderName)
     .map((entry) => entry.pid);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The pair id of the EA a session's default template attaches (the template is UTF-16LE, as MT5 keeps it). */
+function templatePairId(userData: string, sessionFolderName: string): string {
+  const template = readFileSync(path.join(userData, 'sessions', sessionFolderName, 'MQL5', 'Profiles', 'Templates', 'default.tpl'));
+  const pairId = /TerminalPairId=([^\r\n]+)/.exec(template.subarray(2).toString('utf16le'))?.[1];
+  if (pairId === undefined) throw new Error(`no TerminalPairId in the default template of ${sessionFolderName}`);
+  return pairId;
+}
+
+/**
+ * Kills the simulated terminal of a session, waits until its process is gone, and then dates its
+ * EA's last status back past the time the product counts a status as fresh: what the product
+ * reads is then what it would read once the EA had been silent that long, without the test
+ * waiting for the clock. Everything after (the polls, the liveness rule and its grace period)
+ * runs at its own pace.
+ */
+export async function killSessionTerminal(harness: Harness, sessionFolderName: string): Promise<void> {
+  const pids = simulatedTerminalPids(harness.userData, sessionFolderName);
+  expect(pids).toHaveLength(1);
+  const pid = pids[0]!;
+  process.kill(pid, 'SIGTERM');
+  await expect.poll(() => isRunning(pid), { timeout: 10_000 }).toBe(false);
+  const status = path.join(harness.commonFiles, bridgeFileName('STATUS', templatePairId(harness.userData, sessionFolderName)));
+  const silentSince = new Date(Date.now() - EA_HEARTBEAT_FRESH_MS - 1000);
+  utimesSync(status, silentSince, silentSince);
 }
 
 function isStatusRequestFor(sessionId: string, payload: string | Buffer): boolean {

@@ -4,7 +4,7 @@
 // again and its configuration panel shows the configuration synchronised before the kill, which
 // the EA runs ("Config Sync MATCHED"), not the defaults.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseTheme, readyCard, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, killSessionTerminal, readyCard, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 
@@ -51,9 +51,7 @@ describe('a killed session brought back to a live dashboard', () => {
   });
 
   it('hands the session back when its terminal is killed, with a card that says so and offers Retry', async () => {
-    const pids = simulatedTerminalPids(harness.userData, 'TORVEN_Session_1');
-    expect(pids).toHaveLength(1);
-    process.kill(pids[0]!, 'SIGTERM');
+    await killSessionTerminal(harness, 'TORVEN_Session_1');
     await page().getByRole('heading', { level: 1, name: 'Configure MT5 Session' }).waitFor({ timeout: 90_000 });
     await expect.poll(() => card().getAttribute('data-status'), { timeout: POLLS_MS }).toBe('failed');
     expect(await card().getByRole('alert').textContent()).toBe('MT5 is not running for this session.');

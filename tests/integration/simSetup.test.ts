@@ -52,6 +52,29 @@ describe('prepareSimulator', () => {
     expect(countFiles(installation)).toBeGreaterThan(120);
   });
 
+  it('fills it with files of real bytes, no two alike', async () => {
+    await prepareSimulator({ userData, repoRoot: REPO_ROOT });
+    const installation = simLayout(path.join(userData, SIM_FOLDER)).installation;
+    const folder = path.join(installation, 'bases', 'TorvenSim-Demo', 'history', 'XAUUSD');
+    const files = readdirSync(folder).map((name) => readFileSync(path.join(folder, name)));
+    expect(files.map((bytes) => bytes.length)).toEqual(files.map(() => 64_000));
+    expect(new Set(files.map((bytes) => bytes.toString('base64'))).size).toBe(files.length);
+    // Noise, not zeros or a repeated byte: a copy of it is real work for the disk.
+    for (const bytes of files) expect(new Set(bytes.subarray(1000, 2000)).size).toBeGreaterThan(200);
+  });
+
+  it('builds again an installation a start left half made (no terminal.ini yet)', async () => {
+    await prepareSimulator({ userData, repoRoot: REPO_ROOT });
+    const installation = simLayout(path.join(userData, SIM_FOLDER)).installation;
+    const filler = path.join(installation, 'Sounds', 'sound12.wav');
+    const whole = readFileSync(filler);
+    rmSync(filler);
+    rmSync(path.join(installation, 'terminal.ini'));
+    await prepareSimulator({ userData, repoRoot: REPO_ROOT });
+    expect(readFileSync(filler)).toEqual(whole);
+    expect(readFileSync(path.join(installation, 'terminal.ini'), 'utf8')).toContain(`Name=${BROKER_NAME}`);
+  });
+
   it('puts the stand-in package on the data bridge path and names the simulator home', async () => {
     const { dataBridgeEnv } = await prepareSimulator({ userData, repoRoot: REPO_ROOT });
     expect(dataBridgeEnv.PYTHONPATH?.split(path.delimiter)[0]).toBe(path.join(REPO_ROOT, 'sim', 'python'));

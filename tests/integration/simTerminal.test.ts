@@ -12,6 +12,7 @@ import { NodePlatform } from '../../main/platform.node.js';
 import { ensureInstallation, TERMINAL_EXE, type SimLayout } from '../../sim/installation.js';
 import { CONTROL_FILE } from '../../sim/settings.js';
 import { STATE_FILE, type TerminalState } from '../../sim/terminalFiles.js';
+import { waitFor } from '../../testing/waitFor.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAIR_ID = '00AA11BB22CC';
@@ -23,16 +24,6 @@ let home: string;
 let layout: SimLayout;
 let session: string;
 let platform: NodePlatform;
-
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function readState(): TerminalState {
   return JSON.parse(readFileSync(path.join(session, STATE_FILE), 'utf8')) as TerminalState;

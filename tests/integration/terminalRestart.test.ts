@@ -14,8 +14,11 @@ import { ensureInstallation, TERMINAL_EXE } from '../../sim/installation.js';
 import { CONTROL_FILE } from '../../sim/settings.js';
 import { STATE_FILE, type TerminalState } from '../../sim/terminalFiles.js';
 import { SimProcessTablePlatform } from '../../testing/simProcessTable.js';
+import { alive, waitFor } from '../../testing/waitFor.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** A terminal's restart and login take a few seconds, more on a loaded machine. */
+const RESTART_WAIT_MS = 20_000;
 const KNOBS = { loginDelayMs: 300, attachDelayMs: 60_000, account: '40001234', server: 'Sim-Live' };
 
 let home: string;
@@ -24,30 +27,11 @@ let platform: SimProcessTablePlatform;
 let bridges: SessionDataBridges;
 let attachments: TerminalAttachments;
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 function readState(): TerminalState | null {
   try {
     return JSON.parse(readFileSync(path.join(session.dirPath, STATE_FILE), 'utf8')) as TerminalState;
   } catch {
     return null;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -62,7 +46,7 @@ async function loggedInTerminal(other?: number): Promise<TerminalState> {
   return waitFor('a logged-in terminal', () => {
     const state = readState();
     return state && state.pid !== other && state.loggedIn && alive(state.pid) ? state : null;
-  });
+  }, RESTART_WAIT_MS);
 }
 
 beforeAll(async () => {
@@ -97,7 +81,7 @@ describe('a session terminal closed and started again by hand', () => {
 
     writeFileSync(path.join(session.dirPath, CONTROL_FILE), JSON.stringify({ ...KNOBS, restartByHandAtMs: Date.now() }));
     const second = await loggedInTerminal(first.pid);
-    await waitFor('the first terminal to end', () => !alive(first.pid));
+    await waitFor('the first terminal to end', () => !alive(first.pid), RESTART_WAIT_MS);
     expect(await terminalPids()).toEqual([second.pid]);
 
     const quotes = await attachments.request(session, 'quotes', { symbols: ['EURUSD'] });
@@ -112,7 +96,7 @@ describe('a session terminal closed and started again by hand', () => {
     const [running] = await terminalPids();
     expect(running).toBeGreaterThan(0);
     process.kill(running ?? 0, 'SIGTERM');
-    await waitFor('the terminal to end', async () => (await terminalPids()).length === 0);
+    await waitFor('the terminal to end', async () => (await terminalPids()).length === 0, RESTART_WAIT_MS);
 
     for (const command of ['quotes', 'bars', 'connect']) {
       expect(await attachments.request(session, command, { symbol: 'EURUSD', sessionId: session.id })).toEqual({ ok: false, error: MT5_NOT_RUNNING });

@@ -81,6 +81,11 @@ def configure(scenario=None):
     _errors.succeed(None)
 
 
+def set_clock(seconds):
+    """Moves a scenario's fixed clock to `seconds` (the tests' worlds; the simulator's runs in real time)."""
+    _world.scenario["now"] = seconds
+
+
 def _note(name, *args):
     calls.append((name,) + args)
     if len(calls) > _CALLS_KEPT:
@@ -188,7 +193,7 @@ def account_info():
         return None
     fields = {"name": "", "currency": "USD", "credit": 0.0, "leverage": 100, "trade_allowed": True, **view["account"]}
     if "balance" not in fields:
-        fields["balance"] = round(sum(_money(deal) for deal in _deals(view)), 2)
+        fields["balance"] = _balance(view)
     positions = [position for position in _positions(view) if isinstance(position, TradePosition)]
     profit = round(sum(_finite(position.profit) + _finite(position.swap) for position in positions), 2)
     margin = round(sum(_margin(view, position, fields["leverage"]) for position in positions), 2)
@@ -202,6 +207,20 @@ def account_info():
         **fields,
     }
     return _succeed(AccountInfo(**fields))
+
+
+# The balance of the deal history last summed, with that history: the world hands the same list
+# while the book is unchanged, and a history of 10,000 deals is summed once, not at every call.
+_balance_kept = (None, 0.0)
+
+
+def _balance(view):
+    """The sum of the deals' money, as the broker keeps the balance."""
+    global _balance_kept
+    deals = view["deals"]
+    if _balance_kept[0] is not deals:
+        _balance_kept = (deals, round(sum(_money(deal) for deal in _deals(view)), 2))
+    return _balance_kept[1]
 
 
 def _finite(value):
@@ -354,9 +373,31 @@ def _quote(entry, now_ms):
     return bid, ask, entry.get("last", 0.0)
 
 
+def _offset_at(view, utc_ms):
+    """The server clock's offset from UTC at a UTC moment: the view's, or the one after its change."""
+    change = view["serverOffsetChange"]
+    if change is not None and utc_ms >= change[0]:
+        return change[1]
+    return view["serverOffset"]
+
+
+def _utc_of(view, server_seconds):
+    """The UTC second a server-clock time stands for; None for a time the clock skipped when it moved
+    forward. After it moved back, the repeated times are the later ones."""
+    change = view["serverOffsetChange"]
+    if change is None:
+        return server_seconds - view["serverOffset"]
+    at, after = change[0] / 1000, change[1]
+    if server_seconds - after >= at:
+        return server_seconds - after
+    if server_seconds - view["serverOffset"] < at:
+        return server_seconds - view["serverOffset"]
+    return None
+
+
 def _symbol_info(entry, view):
     now_ms = _now_ms()
-    offset = view["serverOffset"]
+    offset = _offset_at(view, now_ms)
     bid, ask, last = _quote(entry, now_ms)
     server_now = int((now_ms // 1000) + offset)
     if "session_open" in entry:
@@ -446,7 +487,7 @@ def symbol_info_tick(symbol):
         return _fail(RES_E_NOT_FOUND, "Terminal: Not found")
     now_ms = int(_now_ms())
     bid, ask, last = _quote(entry, now_ms)
-    server_ms = now_ms + view["serverOffset"] * 1000
+    server_ms = now_ms + _offset_at(view, now_ms) * 1000
     return _succeed(Tick(time=server_ms // 1000, bid=bid, ask=ask, last=last, volume=0, time_msc=server_ms, flags=6, volume_real=0.0))
 
 
@@ -455,8 +496,8 @@ def symbol_info_tick(symbol):
 _CLOSED_BARS_KEPT = 100000
 
 
-def _compute_bar(prices, symbol, spread, seconds, server_open, offset, now_ms):
-    start_ms = (server_open - offset) * 1000
+def _compute_bar(prices, symbol, spread, seconds, server_open, utc_open, now_ms):
+    start_ms = utc_open * 1000
     end_ms = min(start_ms + seconds * 1000 - 1, now_ms)
     samples = [prices.price_at(symbol, start_ms), prices.price_at(symbol, end_ms)]
     step = seconds * 1000 // _BAR_SAMPLES
@@ -469,16 +510,16 @@ def _compute_bar(prices, symbol, spread, seconds, server_open, offset, now_ms):
 
 
 @functools.lru_cache(maxsize=_CLOSED_BARS_KEPT)
-def _closed_bar(prices, symbol, spread, seconds, server_open, offset):
-    return _compute_bar(prices, symbol, spread, seconds, server_open, offset, math.inf)
+def _closed_bar(prices, symbol, spread, seconds, server_open, utc_open):
+    return _compute_bar(prices, symbol, spread, seconds, server_open, utc_open, math.inf)
 
 
-def _bar(entry, seconds, server_open, offset, now_ms):
-    """The candle opening at a server-clock time, as it stands at now_ms."""
+def _bar(entry, seconds, server_open, utc_open, now_ms):
+    """The candle opening at a server-clock time (UTC `utc_open`), as it stands at now_ms."""
     prices, symbol, spread = _world.prices, entry["name"], entry["spreadPoints"]
-    if (server_open - offset + seconds) * 1000 - 1 <= now_ms:
-        return _closed_bar(prices, symbol, spread, seconds, server_open, offset)
-    return _compute_bar(prices, symbol, spread, seconds, server_open, offset, now_ms)
+    if (utc_open + seconds) * 1000 - 1 <= now_ms:
+        return _closed_bar(prices, symbol, spread, seconds, server_open, utc_open)
+    return _compute_bar(prices, symbol, spread, seconds, server_open, utc_open, now_ms)
 
 
 def _rates_setup(symbol, timeframe):
@@ -497,8 +538,8 @@ def _rates_setup(symbol, timeframe):
     return view, entry, seconds
 
 
-def _current_open(seconds, offset, now_ms):
-    server_now = int(now_ms // 1000) + offset
+def _current_open(seconds, view, now_ms):
+    server_now = int(now_ms // 1000) + _offset_at(view, now_ms)
     return server_now - server_now % seconds
 
 
@@ -510,7 +551,27 @@ def _earliest_open(view, seconds, now_ms):
 
 def _rows(entry, seconds, view, opens, now_ms):
     earliest = _earliest_open(view, seconds, now_ms)
-    return [_bar(entry, seconds, opened, view["serverOffset"], now_ms) for opened in opens if opened >= earliest]
+    rows = []
+    for opened in opens:
+        utc_open = _utc_of(view, opened) if opened >= earliest else None
+        if utc_open is not None:
+            rows.append(_bar(entry, seconds, opened, utc_open, now_ms))
+    return rows
+
+
+def _newest_opens(view, seconds, newest, count):
+    """The server-clock opening times of `count` candles back from `newest`, oldest first, passing
+    over the times a clock that moved forward skipped."""
+    opens = []
+    opened = newest
+    skippable = 4 * 3600 // seconds + 1
+    while len(opens) < count and skippable >= 0:
+        if _utc_of(view, opened) is None:
+            skippable -= 1
+        else:
+            opens.append(opened)
+        opened -= seconds
+    return opens[::-1]
 
 
 def copy_rates_from_pos(symbol, timeframe, start_pos, count):
@@ -529,8 +590,8 @@ def copy_rates_from_pos(symbol, timeframe, start_pos, count):
         return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params")
     count = min(count, max(_MAX_BARS - start_pos, 0))
     now_ms = _now_ms()
-    newest = _current_open(seconds, view["serverOffset"], now_ms) - start_pos * seconds
-    rows = _rows(entry, seconds, view, [newest - i * seconds for i in range(count - 1, -1, -1)], now_ms)
+    newest = _current_open(seconds, view, now_ms) - start_pos * seconds
+    rows = _rows(entry, seconds, view, _newest_opens(view, seconds, newest, count), now_ms)
     if not rows:
         return _fail(RES_E_FAIL, "Terminal: No history")
     return _succeed(RatesArray(rows))
@@ -550,7 +611,7 @@ def copy_rates_from(symbol, timeframe, date_from, count):
         return None
     view, entry, seconds = setup
     now_ms = _now_ms()
-    last = min(_epoch_seconds(date_from), _current_open(seconds, view["serverOffset"], now_ms))
+    last = min(_epoch_seconds(date_from), _current_open(seconds, view, now_ms))
     last -= last % seconds
     return _succeed(RatesArray(_rows(entry, seconds, view, [last - i * seconds for i in range(int(count) - 1, -1, -1)], now_ms)))
 
@@ -579,5 +640,5 @@ def copy_rates_range(symbol, timeframe, date_from, date_to):
         return _fail(RES_E_INVALID_PARAMS, "Terminal: Invalid params")
     now_ms = _now_ms()
     first = math.ceil(start / seconds) * seconds
-    last = min(end - end % seconds, _current_open(seconds, view["serverOffset"], now_ms))
+    last = min(end - end % seconds, _current_open(seconds, view, now_ms))
     return _succeed(RatesArray(_rows(entry, seconds, view, range(first, last + 1, seconds), now_ms)))

@@ -4,6 +4,8 @@ process, as JSON text in the environment variable TORVEN_FAKE_MT5 (read at impor
 Scenario keys (all optional):
   now               fixed epoch seconds for the real clock (default: time.time())
   server_offset     seconds the server clock runs ahead of UTC (default 0)
+  server_offset_change  {"at": UTC epoch seconds, "offset": seconds}: the server clock moves to that
+                    offset at that moment (a DST weekend)
   terminals         {program path: terminal}; the key "" is the terminal found without a path.
                     terminal: name, account ({login, server, company, trade_mode, ...} or null),
                     error ([code, text]: every attach refused), portable_only (normal attach refused),
@@ -47,6 +49,12 @@ ENVIRONMENT_VARIABLE = "TORVEN_FAKE_MT5"
 
 def _symbol(entry):
     return {"description": "", "path": "", "digits": 5, "spreadPoints": 10, "contractSize": 1, "visible": False, "session_open": 0.0, **entry}
+
+
+def _offset_change(change):
+    if not change:
+        return None
+    return (float(change["at"]) * 1000, int(change["offset"]))
 
 
 class WavePrices:
@@ -110,6 +118,7 @@ class ScenarioWorld:
             terminalInfo=not terminal.get("no_terminal_info"),
             account=account,
             serverOffset=int(self.scenario.get("server_offset", 0)),
+            serverOffsetChange=_offset_change(self.scenario.get("server_offset_change")),
             maxRangeBars=self.scenario.get("range_limit"),
             historyDays=float(self.scenario.get("history_days", 400)),
             probeRefused=bool(self.scenario.get("probe_refused")),

@@ -8,7 +8,15 @@ import os
 import time
 
 from . import market
-from .surface import ACCOUNT_TRADE_MODE_DEMO, ACCOUNT_TRADE_MODE_REAL, RES_E_AUTH_FAILED
+from .surface import (
+    ACCOUNT_TRADE_MODE_DEMO,
+    ACCOUNT_TRADE_MODE_REAL,
+    DEAL_TYPE_BALANCE,
+    DEAL_TYPE_DIVIDEND,
+    DEAL_TYPE_DIVIDEND_FRANKED,
+    DEAL_TYPE_TAX,
+    RES_E_AUTH_FAILED,
+)
 from .world import terminal_view
 
 STATE_FILE = "torven-sim-terminal.json"
@@ -74,14 +82,17 @@ def _read_state(folder):
     return state
 
 
-def _server_times(time_ms, offset):
-    """(seconds, ms) on the server clock for a UTC time in ms."""
+def _server_times(time_ms, clock):
+    """(seconds, ms) on the server clock for a UTC time in ms; `clock` is (offset, change or None)."""
+    offset, change = clock
+    if change is not None and time_ms >= change[0]:
+        offset = change[1]
     server_ms = int(time_ms) + offset * 1000
     return server_ms // 1000, server_ms
 
 
-def _position(entry, offset):
-    seconds, ms = _server_times(entry["timeMs"], offset)
+def _position(entry, clock):
+    seconds, ms = _server_times(entry["timeMs"], clock)
     return {
         "ticket": entry["ticket"], "time": seconds, "time_msc": ms, "time_update": seconds, "time_update_msc": ms,
         "type": entry["type"], "magic": entry["magic"], "identifier": entry["ticket"], "reason": _REASON_EXPERT,
@@ -90,30 +101,63 @@ def _position(entry, offset):
     }
 
 
-def _deal(entry, offset):
-    seconds, ms = _server_times(entry["timeMs"], offset)
+def _deal(entry, clock):
+    seconds, ms = _server_times(entry["timeMs"], clock)
     deal = {
         "ticket": entry["ticket"], "order": entry["order"], "time": seconds, "time_msc": ms, "type": entry["type"],
         "entry": entry["entry"], "magic": entry["magic"], "position_id": entry["positionId"],
         "reason": _REASON_EXPERT if entry["positionId"] else _REASON_CLIENT, "volume": entry["volume"], "price": entry["price"],
-        "commission": 0.0, "swap": 0.0, "fee": 0.0, "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
+        "commission": entry.get("commission", 0.0), "swap": entry.get("swap", 0.0), "fee": 0.0, "symbol": entry["symbol"], "comment": entry["comment"], "external_id": "",
     }
     if "profit" in entry:
         deal["profit"] = entry["profit"]
     return deal
 
 
-def _trades(state, folder, offset):
+# With the dividendTaxDeals knob, the account operations of a stock CFD account follow the first
+# deposit: (vendor deal type, hours after the deposit, amount). 99 stands for a type a later package
+# may add, which the data bridge must keep.
+_STOCK_ACCOUNT_OPERATIONS = ((DEAL_TYPE_DIVIDEND, 1, 12.4), (DEAL_TYPE_DIVIDEND_FRANKED, 2, 8.1), (DEAL_TYPE_TAX, 3, -3.08), (99, 4, 1.5))
+
+
+def _stock_account_operations(deals):
+    """The dividend, franked dividend, tax and unknown-type deals after the book's first deposit."""
+    deposit = next((entry for entry in deals if entry.get("type") == DEAL_TYPE_BALANCE), None)
+    if deposit is None:
+        return []
+    last_ticket = max(int(entry.get("ticket", 0)) for entry in deals)
+    return [
+        {"ticket": last_ticket + 1 + index, "order": 0, "timeMs": deposit["timeMs"] + hours * 3_600_000, "type": kind, "entry": 0,
+         "magic": 0, "positionId": 0, "volume": 0.0, "price": 0.0, "profit": amount, "symbol": "", "comment": ""}
+        for index, (kind, hours, amount) in enumerate(_STOCK_ACCOUNT_OPERATIONS)
+    ]
+
+
+# The records of the book last read, by its file: a book of 10,000 deals is served again and again
+# unchanged, and making its records costs far more than a real terminal's answer.
+_trades_cache = {}
+
+
+def _trades(state, folder, clock, stock_operations):
     """(positions, deals) of the logged-in account's trade book as the package's record fields; the
     terminal names the book (one per account), a terminal that names none keeps it in its folder."""
     named = state.get("tradesFile")
-    book = _read_json(named if isinstance(named, str) and named else os.path.join(folder, TRADES_FILE))
+    file = named if isinstance(named, str) and named else os.path.join(folder, TRADES_FILE)
+    book = _read_json(file)
     if not isinstance(book, dict):
         return (), ()
+    kept = _trades_cache.get(file)
+    if kept is not None and kept[0] is book and kept[1] == (clock, stock_operations):
+        return kept[2]
     try:
-        return ([_position(entry, offset) for entry in book["positions"]], [_deal(entry, offset) for entry in book["deals"]])
+        deals = list(book["deals"])
+        if stock_operations:
+            deals += _stock_account_operations(deals)
+        records = ([_position(entry, clock) for entry in book["positions"]], [_deal(entry, clock) for entry in deals])
     except (KeyError, TypeError, ValueError):
         return (), ()
+    _trades_cache[file] = (book, (clock, stock_operations), records)
+    return records
 
 
 def _running_folders():
@@ -174,7 +218,9 @@ class SimulatedWorld:
             return None
         logged_in = bool(state.get("loggedIn"))
         offset = _whole(state.get("serverClockOffsetSeconds"), 0)
-        positions, deals = _trades(state, folder, offset)
+        change_at = _whole(state.get("serverClockChangeAtMs"), 0)
+        change = (change_at, _whole(state.get("serverClockOffsetAfterSeconds"), offset)) if change_at > 0 else None
+        positions, deals = _trades(state, folder, (offset, change), bool(state.get("dividendTaxDeals")))
         login = str(state.get("login", "0"))
         company = str(state.get("company", ""))
         account = {
@@ -192,6 +238,7 @@ class SimulatedWorld:
             loggedIn=logged_in,
             account=account if logged_in else None,
             serverOffset=offset,
+            serverOffsetChange=change,
             maxRangeBars=_whole(state.get("maxRangeBars"), _DEFAULT_RANGE_BARS),
             historyDays=_HISTORY_DAYS,
             symbols=_SYMBOLS,

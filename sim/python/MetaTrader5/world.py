@@ -29,6 +29,9 @@ _VIEW_DEFAULTS = {
     "account": None,
     # Seconds the broker server's clock runs ahead of UTC; candle and tick times carry that clock.
     "serverOffset": 0,
+    # (UTC ms, offset in seconds): the moment the server clock moves to another offset (a DST
+    # weekend), or None. Candles, ticks and deals after it carry the new offset.
+    "serverOffsetChange": None,
     # Most candles copy_rates_range serves in one call (None: no limit).
     "maxRangeBars": None,
     # How far back candles exist.
