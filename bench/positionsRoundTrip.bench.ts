@@ -15,7 +15,7 @@
 // Python child that answers each JSON line on its stdin with its id on its stdout (the data
 // bridge's pipe). Goal: the tick at most 1.5 times their sum.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -122,6 +122,11 @@ function startLineEcho(): { call(record: Record<string, unknown>): Promise<unkno
 const root = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-positions-'));
 const userData = path.join(root, 'user-data');
 const installation = createInstallation(path.join(root, 'Program Files', 'MetaTrader 5'));
+// The host attaches a session's child only while that session's terminal runs: the installation's
+// program is a stand-in that only keeps running, launched through the host like a real terminal
+// (the scenario, not the process, serves the data).
+writeFileSync(path.join(installation, 'terminal64.exe'), '#!/bin/sh\nexec sleep 3600\n');
+chmodSync(path.join(installation, 'terminal64.exe'), 0o755);
 const commonFiles = path.join(root, 'Roaming', 'MetaQuotes', 'Terminal', 'Common', 'Files');
 mkdirSync(commonFiles, { recursive: true });
 // Provisioning puts the first session's terminal here; the scenario serves that terminal.
@@ -168,6 +173,8 @@ try {
   if (!provisioned.ok || provisioned.sessions?.[0]?.exePath !== sessionProgram) {
     throw new Error(`provisioning did not make the expected session: ${JSON.stringify(provisioned)}`);
   }
+  const launched = (await page.call('launchMt5Session', { exePath: sessionProgram, sessionId: SESSION })) as { ok: boolean; error?: string };
+  if (!launched.ok) throw new Error(`the session's terminal did not start: ${launched.error ?? ''}`);
   const positionsRequest = { sessionId: SESSION };
   const tickRequest = { sessionId: SESSION, symbol: 'XAUUSD.m' };
   const first = (await page.call('getMT5Positions', positionsRequest)) as PositionsInfo & { ok: boolean; error?: string };

@@ -112,6 +112,25 @@ class SymbolResolutionTest(unittest.TestCase):
                 bridge.connect()
                 self.assertEqual(bridge.resolve_symbol(requested), expected)
 
+    def test_a_resolved_name_is_kept_a_minute_per_attachment(self):
+        now = [NOW]
+        fake.configure({"now": NOW, "symbols": symbols("EURUSD.m")})
+        bridge = Bridge(loader=lambda: fake, list_terminals=lambda: [], windows=True, clock=lambda: now[0], sleep=lambda seconds: None, log=lambda line: None)
+        bridge.connect()
+        self.assertEqual(bridge.resolve_symbol("EURUSD"), "EURUSD.m")
+        # The broker renames the symbol: the kept name serves until its minute is up.
+        fake.configure({"now": NOW, "symbols": symbols("EURUSD.pro")})
+        fake.initialize()
+        now[0] += 59
+        self.assertEqual(bridge.resolve_symbol("EURUSD"), "EURUSD.m")
+        now[0] += 2
+        self.assertEqual(bridge.resolve_symbol("EURUSD"), "EURUSD.pro")
+        # A new attachment looks again at once.
+        fake.configure({"now": NOW, "symbols": symbols("EURUSD.a")})
+        bridge.detach()
+        bridge.connect()
+        self.assertEqual(bridge.resolve_symbol("EURUSD"), "EURUSD.a")
+
     def test_an_unknown_symbol_fails_at_market_watch(self):
         bridge = make_bridge({"symbols": symbols("EURUSD")})
         answer = bridge.handle({"command": "bars", "symbol": "zzz"})

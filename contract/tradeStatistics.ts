@@ -31,7 +31,7 @@
 //   operations, which move every EA's balance; the account's charges belong to no EA and count
 //   only in the scopes of whole accounts.
 // - Each currency has its own entry; accounts of one currency add up, figures of two never do.
-import type { Deal, EpochSeconds, PositionSide } from './marketData.js';
+import type { Deal, EpochSeconds } from './marketData.js';
 import { accountOperations, brokerDay, closedIn, dealClass, dealNet, tradesOf, type OperationKind, type Trade } from './trades.js';
 
 /** The longest range one request may ask for. */
@@ -48,19 +48,12 @@ export interface TradeStatisticsRequest {
   readonly to: EpochSeconds;
 }
 
-export interface StatisticsTrade {
+/** A closed trade as the statistics list it: the trade's own fields without its deals, on a session's account. */
+export interface StatisticsTrade extends Pick<Trade, 'positionId' | 'symbol' | 'side' | 'magic' | 'volume' | 'openTime' | 'openPrice' | 'closePrice' | 'net'> {
   /** The session whose account the trade is on. */
   readonly sessionId: string;
-  readonly positionId: number;
-  readonly symbol: string;
-  readonly side: PositionSide;
-  readonly magic: number;
-  readonly volume: number;
-  readonly openTime: EpochSeconds | null;
-  readonly openPrice: number | null;
+  /** A closed trade always has its last closing deal's time. */
   readonly closeTime: EpochSeconds;
-  readonly closePrice: number | null;
-  readonly net: number;
 }
 
 export type CurveKind = 'trade' | 'deposit' | 'withdrawal' | 'dividend' | 'tax' | 'charge' | 'other';

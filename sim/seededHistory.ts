@@ -9,6 +9,7 @@
 import { quoteAt } from './price.js';
 import type { SimSettings } from './settings.js';
 import { DEAL_ENTRY, DEAL_TYPE, POSITION_TYPE, type BookDeal, type BookPosition, type Side } from './tradeBook.js';
+import { seededRandom } from './seededRandom.js';
 
 export interface HistorySeed {
   /** Days of history before the first login; 0 seeds none. */
@@ -40,18 +41,6 @@ const VOLUMES = [0.01, 0.02, 0.03, 0.05, 0.1] as const;
 const MIN_HOLD_MS = 5 * 60_000;
 const MAX_HOLD_MS = 9 * HOUR_MS;
 
-/** mulberry32: a small, fast generator; a seed gives the same numbers on every machine. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 interface PlannedTrade {
   readonly symbol: string;
   readonly side: Side;
@@ -75,7 +64,7 @@ function nightsHeld(openMs: number, closeMs: number, offsetSeconds: number): num
 const cents = (value: number): number => Math.round(value * 100) / 100;
 
 function plannedTrades(seed: HistorySeed, startMs: number, nowMs: number): PlannedTrade[] {
-  const random = generator(seed.seed);
+  const random = seededRandom(seed.seed);
   const pick = <T>(list: readonly T[]): T => list[Math.min(list.length - 1, Math.floor(random() * list.length))]!;
   const trades: PlannedTrade[] = [];
   for (let day = 0; day < seed.days; day += 1) {

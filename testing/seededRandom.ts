@@ -1,14 +1,3 @@
-// A small deterministic generator (mulberry32) for fuzzing: the same seed gives the same inputs
-// in every run, so a failure can be replayed from its seed.
-
-/** Numbers in [0, 1), the same sequence for the same seed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The simulator's seeded generator, for the fuzz tests and benchmarks of layers that may not import
+// the simulator themselves.
+export { seededRandom } from '../sim/seededRandom.js';

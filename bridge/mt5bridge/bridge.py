@@ -26,6 +26,8 @@ class Bridge(Connection, ServerTime, MarketData, History, Account, Discovery):
         self.terminal_path = None
         self.launch_mode = None
         self.broker_clock = BrokerClock(log=log)
+        # (terminal path, requested symbol) -> (broker name, when resolved); see resolve_symbol.
+        self.resolved_symbols = {}
 
     COMMANDS = {
         "connect": Connection.cmd_connect,

@@ -94,6 +94,7 @@ class Connection:
             self.mt5.shutdown()
         self.connected = False
         self.broker_clock = self.broker_clock.fresh()
+        self.resolved_symbols.clear()
 
     def connect(self, terminal_path=None, launch_mode=None, describe=True):
         """Attaches as asked, or keeps the attachment that already fits. With `describe` the answer

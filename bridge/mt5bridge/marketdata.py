@@ -16,6 +16,11 @@ SYMBOL_ALIASES = {
     "BTCUSD": ("BTCUSD", "BITCOIN"),
 }
 
+# A resolved name is kept this long per terminal: without it every tick poll of a decorated name
+# ("XAUUSD.m", found only by going through every symbol) lists all the broker's symbols, thousands
+# on some servers. A symbol the broker adds or renames meanwhile is seen after at most this long.
+RESOLVED_SYMBOL_SECONDS = 60.0
+
 MIN_BARS = 100
 MAX_BARS = 10000
 MAX_QUOTES = 50
@@ -53,6 +58,18 @@ class MarketData:
     """The market data commands of a Bridge."""
 
     def resolve_symbol(self, requested):
+        key = (self.terminal_path, requested)
+        kept = self.resolved_symbols.get(key)
+        now = self.clock()
+        if kept is not None and 0 <= now - kept[1] < RESOLVED_SYMBOL_SECONDS:
+            return kept[0]
+        if len(self.resolved_symbols) >= MAX_QUOTES * 2:
+            self.resolved_symbols.clear()
+        name = self.look_up_symbol(requested)
+        self.resolved_symbols[key] = (name, now)
+        return name
+
+    def look_up_symbol(self, requested):
         normalized = normalize_symbol(requested)
         aliases = symbol_aliases(normalized)
         for alias in aliases:

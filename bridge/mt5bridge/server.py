@@ -43,7 +43,7 @@ class Server:
         self.stdin = stdin
         self.stdout = stdout
         self.monotonic = monotonic
-        self.arrived = queue.Queue()
+        self.arrived = queue.SimpleQueue()
         self.quick = deque()
         self.slow = deque()
         self.ended = False

@@ -46,6 +46,7 @@ vi.mock('lightweight-charts', async (importOriginal) => {
       if (candles) widget.candles.data = data;
     },
     update: (bar: unknown) => widget.candles.updates.push(bar),
+    data: () => (candles ? widget.candles.data : []),
     applyOptions: (applied: Record<string, unknown>) => {
       if (candles) widget.candles.applied.push(applied);
     },
@@ -90,7 +91,8 @@ vi.mock('lightweight-charts', async (importOriginal) => {
         },
       };
     },
-    createChart: (_area: HTMLElement, options: Record<string, unknown>) => {
+    // The panel makes its chart with a time scale of its own; the stand-in records its options alike.
+    createChartEx: (_area: HTMLElement, _timeScale: unknown, options: Record<string, unknown>) => {
       const record = { options, removed: false, applied: [] as Record<string, unknown>[] };
       widget.charts.push(record);
       return {

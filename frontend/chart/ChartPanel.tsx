@@ -1,7 +1,7 @@
 // The dashboard's chart column: candles of the session symbol on the chosen timeframe, kept live by
 // the tick poll, with the indicator overlays the layer switches turn on and the drawing tools on top.
 // The widget draws everything it can; this panel feeds it bars and overlays.
-import { CandlestickSeries, createChart, type UTCTimestamp } from 'lightweight-charts';
+import { CandlestickSeries, type UTCTimestamp } from 'lightweight-charts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Timeframe, TradeBridgeStatus } from '../../contract/index.js';
 import { TIMEFRAMES } from '../../contract/tradingConfiguration.js';
@@ -13,7 +13,7 @@ import '../styles/chart.css';
 import { BarFeed, type BarSource, type FeedSink } from './barFeed.js';
 import { CANDLE_OPTS, CHART_OPTS, candlePriceFormat } from './chartOptions.js';
 import { ChartLayers } from './ChartLayers.js';
-import { useChartClock } from './chartClock.js';
+import { createClockChart, useChartClock } from './chartClock.js';
 import { ChartLegend } from './ChartLegend.js';
 import { DrawingLayer } from './DrawingLayer.js';
 import { EdgeLabels } from './EdgeLabels.js';
@@ -98,7 +98,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   useEffect(() => {
     const area = areaRef.current;
     if (!area) return;
-    const chart = createChart(area, { ...CHART_OPTS, width: area.clientWidth, height: area.clientHeight });
+    const chart = createClockChart(area, { ...CHART_OPTS, width: area.clientWidth, height: area.clientHeight });
     const candles = chart.addSeries(CandlestickSeries, CANDLE_OPTS);
     const widget: ChartTarget = { chart, candles };
     const texts = new PlotTextBoard(
@@ -197,7 +197,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath, paused: paused !== undefined });
   }, [target, symbol, timeframe, terminalPath, sessionId, paused]);
 
-  const clockWord = useChartClock(target?.chart ?? null);
+  const clockWord = useChartClock(target);
   const bars = feedRef.current?.bars ?? NO_BARS;
   const { lines: positionLines, include } = useTradeMarks(target, board, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
 

@@ -242,10 +242,10 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
   // positions panel and the chart alike.
   const trades = usePositionsPoll(api, sessionId, paused);
   // Every time on screen is shown on the broker clock of the session on screen when that is chosen.
-  const brokerOffset = trades.account.state === 'ok' ? (trades.account.value.serverTimeOffsetSeconds ?? null) : null;
-  useEffect(() => {
-    if (brokerOffset !== null) setBrokerOffset(brokerOffset);
-  }, [brokerOffset]);
+  // Until the session's account has told its offset, a broker time reads as UTC and says so.
+  const shownAccount = trades.account.state === 'ok' ? trades.account.value : trades.account.state === 'paused' ? trades.account.last : undefined;
+  const brokerOffset = shownAccount?.serverTimeOffsetSeconds ?? null;
+  useEffect(() => setBrokerOffset(brokerOffset), [brokerOffset]);
   const offlineIds = sessions.filter((session) => dotOf(session.id) === 'offline').map((session) => session.id);
   // Two EAs on one account, one symbol and one magic number trade the same market twice.
   const sameMarket = sameMarketWarnings(

@@ -7,7 +7,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { symbolParameters } from '../../sim/price.js';
-import { chooseTheme, setSimulatorKnobs, simulatedTerminalPids, startHarness, walkToDashboard, type Harness } from './harness.js';
+import { chooseTheme, killSessionTerminal, setSimulatorKnobs, startHarness, walkToDashboard, type Harness } from './harness.js';
 
 let harness: Harness;
 
@@ -154,10 +154,8 @@ describe('three sessions on one simulated account', () => {
   });
 
   it('after the third terminal is killed shows its tab offline from another tab, and its panel as last known', async () => {
-    const pids = simulatedTerminalPids(harness.userData, 'TORVEN_Session_3');
-    expect(pids).toHaveLength(1);
-    process.kill(pids[0]!, 'SIGKILL');
-    // The EA's status goes stale 15 s after its last write; the next background poll shows it.
+    // The terminal goes, and its EA's last status is dated past its freshness: the next background poll shows it.
+    await killSessionTerminal(harness, 'TORVEN_Session_3');
     await expect.poll(() => tab('session_3').getAttribute('data-offline'), { timeout: 60_000 }).toBe('true');
     expect(await tab('session_3').locator('.session-tab-offline-label').textContent()).toBe('offline');
     expect(await tab('session_1').getAttribute('aria-pressed')).toBe('true');
