@@ -4,12 +4,17 @@
 // second by operation with the most of one kind in flight at once. Anchor, in the same run: the
 // same host for 30 s after the page has gone (its WebSocket dropped), which also shows that no
 // poll of the page keeps running in the back end.
+//
+// The page's own CPU over the same window: the dashboard's main thread (Chromium's task time, read
+// over the DevTools protocol) against a bare page of the same chart library in a browser of its
+// own, showing 300 bars at the same size and moved by the same ticks (each answer the dashboard
+// gets is handed to it as it comes), measured side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, REPO_ROOT, walkToDashboard } from '../tests/e2e/harness.js';
 import { report, reportCheck } from './summary.js';
 
@@ -20,6 +25,8 @@ const RSS_SAMPLE_MS = 10_000;
 const CLOCK_TICKS = 100;
 const CPU_GOAL_PERCENT = 3;
 const RSS_SLOPE_GOAL_MB_PER_MIN = 2;
+/** The idle dashboard's page may cost at most this much more than the bare chart with the same ticks. */
+const PAGE_RATIO_GOAL = 1.2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -88,7 +95,7 @@ function startHost(userData: string): Promise<{ child: ChildProcess; url: string
 }
 
 /** Counts the requests the page sends by operation, and the most of one operation awaiting an answer at once. */
-function watchCalls(page: Page) {
+function watchCalls(page: Page, onTick: (answer: unknown) => void) {
   const counts = new Map<string, number>();
   const maxInFlight = new Map<string, number>();
   const waiting = new Map<number, string>();
@@ -104,8 +111,10 @@ function watchCalls(page: Page) {
       maxInFlight.set(message.op, Math.max(maxInFlight.get(message.op) ?? 0, inFlight));
     });
     socket.on('framereceived', ({ payload }) => {
-      const message = JSON.parse(String(payload)) as { id?: number };
-      if (typeof message.id === 'number') waiting.delete(message.id);
+      const message = JSON.parse(String(payload)) as { id?: number; result?: unknown };
+      if (typeof message.id !== 'number') return;
+      if (waiting.get(message.id) === 'getMT5Tick') onTick(message.result);
+      waiting.delete(message.id);
     });
   });
   return {
@@ -120,17 +129,77 @@ function watchCalls(page: Page) {
   };
 }
 
+const CHART_LIBRARY = path.join(REPO_ROOT, 'node_modules', 'lightweight-charts', 'dist', 'lightweight-charts.standalone.production.js');
+const BARE_BARS = 300;
+
+/**
+ * The anchor page: the chart library alone, at the dashboard chart's size, with 300 bars, whose
+ * newest bar every tick handed to `window.tick` moves through the single-bar update. Page-side code
+ * goes as text: this file is compiled for Node, without the browser's globals.
+ */
+async function openBareChart(page: Page, size: { width: number; height: number }, price: number): Promise<void> {
+  await page.setContent('<!doctype html><html><body style="margin:0;background:#0d1117"><div id="chart"></div></body></html>');
+  await page.addScriptTag({ path: CHART_LIBRARY });
+  await page.evaluate(`(() => {
+    const { createChart, CandlestickSeries } = window.LightweightCharts;
+    const chart = createChart(document.getElementById('chart'), { width: ${size.width}, height: ${size.height}, layout: { background: { color: '#0d1117' }, textColor: '#9ca3af' }, timeScale: { timeVisible: true } });
+    const series = chart.addSeries(CandlestickSeries, {});
+    const step = 300;
+    const end = Math.floor(Date.now() / 1000 / step) * step;
+    const bars = [];
+    let close = ${price};
+    for (let k = ${BARE_BARS} - 1; k >= 0; k -= 1) {
+      const open = close;
+      close = open * (1 + Math.sin(k / 7) * 0.0004);
+      bars.push({ time: end - k * step, open, high: Math.max(open, close) * 1.0002, low: Math.min(open, close) * 0.9998, close });
+    }
+    series.setData(bars);
+    chart.timeScale().fitContent();
+    let last = bars[bars.length - 1];
+    window.tick = (value) => {
+      const period = Math.floor(Date.now() / 1000 / step) * step;
+      last = period > last.time ? { time: period, open: value, high: value, low: value, close: value } : { ...last, close: value, high: Math.max(last.high, value), low: Math.min(last.low, value) };
+      series.update(last);
+    };
+  })()`);
+}
+
+/** The main thread's busy time of a page so far, in seconds (Chromium's TaskDuration). */
+async function taskSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
+const tickPrice = (answer: unknown): number | null => {
+  const bid = (answer as { bid?: unknown } | null)?.bid;
+  return typeof bid === 'number' && Number.isFinite(bid) && bid > 0 ? bid : null;
+};
+
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-idle-'));
 const { child, url } = await startHost(path.join(workDir, 'user-data'));
 const pid = child.pid!;
 const browser = await launchChromium();
+// The anchor page has a browser of its own: a second tab of one browser could be a background one.
+const bareBrowser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  const calls = watchCalls(page);
+  const bare = await bareBrowser.newPage({ viewport: { width: 1280, height: 860 } });
+  let forwarding = false;
+  const calls = watchCalls(page, (answer) => {
+    const price = tickPrice(answer);
+    if (forwarding && price !== null) void bare.evaluate(`window.tick(${price})`).catch(() => {});
+  });
   await walkToDashboard(page, url);
   await page.getByText('EA LIVE', { exact: true }).waitFor({ timeout: 30_000 });
   // Let the first chart load and the start-up of the panels settle before the window opens.
   await sleep(10_000);
+  const chartSize = await page.evaluate<{ width: number; height: number }>(`(() => { const box = document.querySelector('.chart-widget').getBoundingClientRect(); return { width: Math.round(box.width), height: Math.round(box.height) }; })()`);
+  const firstPrice = Number((await page.getByTestId('chart-legend-prices').locator('b').last().textContent()) ?? '2000') || 2000;
+  await openBareChart(bare, chartSize, firstPrice);
+  const sessions = [await page.context().newCDPSession(page), await bare.context().newCDPSession(bare)] as const;
+  for (const session of sessions) await session.send('Performance.enable');
+  forwarding = true;
+  const taskStart = await Promise.all(sessions.map(taskSeconds));
 
   const rss: { atMs: number; mb: number }[] = [];
   const windowStart = Date.now();
@@ -142,6 +211,10 @@ try {
   clearInterval(sampler);
   rss.push({ atMs: Date.now() - windowStart, mb: rssMb(pid) });
   const seconds = (Date.now() - windowStart) / 1000;
+  const taskEnd = await Promise.all(sessions.map(taskSeconds));
+  forwarding = false;
+  const [dashboardPage = 0, barePage = 0] = taskEnd.map((end, index) => ((end - taskStart[index]!) / seconds) * 100);
+  const visibility = await page.evaluate<string>('document.visibilityState');
 
   await page.close();
   await sleep(5_000);
@@ -154,6 +227,14 @@ try {
     ratio: anchorCpu > 0 ? dashboardCpu / anchorCpu : null,
     goal: `< ${CPU_GOAL_PERCENT} %`,
     met: dashboardCpu < CPU_GOAL_PERCENT,
+  });
+  report({
+    measure: 'dashboard idle: page main thread (share of one core)',
+    figure: `${dashboardPage.toFixed(2)} %${visibility === 'visible' ? '' : ` (page ${visibility}: not a measure)`}`,
+    anchor: `bare chart, 300 bars, same ticks ${barePage.toFixed(2)} %`,
+    ratio: barePage > 0 ? dashboardPage / barePage : null,
+    goal: `≤ ${PAGE_RATIO_GOAL.toFixed(2)}×`,
+    met: visibility === 'visible' && barePage > 0 && dashboardPage / barePage <= PAGE_RATIO_GOAL,
   });
   report({
     measure: 'dashboard idle: data bridge child CPU (share of one core)',
@@ -179,6 +260,7 @@ try {
   reportCheck('dashboard idle: no overlapping polls of the same kind', overlapping.length === 0 ? 'none overlapped' : `overlapped: ${overlapping.join(', ')}`, overlapping.length === 0);
 } finally {
   await browser.close();
+  await bareBrowser.close();
   // The host's quit clean-up ends the simulated terminal it started.
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));

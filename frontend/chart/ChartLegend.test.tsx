@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { IChartApi, MouseEventParams, Time } from 'lightweight-charts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Placement, PlotText } from './chartLabels.js';
 import { ChartLegend } from './ChartLegend.js';
 import type { PriceBar } from './indicators.js';
 
@@ -65,6 +66,29 @@ describe('ChartLegend', () => {
     expect(screen.getByText('closes in 2:25')).toBeTruthy();
     act(() => vi.advanceTimersByTime(150_000));
     expect(screen.getByText('bar closed')).toBeTruthy();
+  });
+
+  it('names the texts the plot left out on the bar under the crosshair, and none elsewhere', () => {
+    const { chart, move } = crosshairChart();
+    const text = (id: string, time: number | null, words: string): PlotText => ({ id, kind: 'structure', time, text: words, box: null });
+    const placement: Placement = { shown: new Set(), leftOut: [text('a', M5 - 300, 'BOS_UP'), text('b', M5 - 300, 'SELL 0.01'), text('c', null, 'EQ')] };
+    render(<ChartLegend chart={chart} symbol="XAUUSD" timeframe="M5" bars={BARS} placement={placement} />);
+    const unshown = () => screen.queryByTestId('chart-legend-unshown')?.textContent ?? null;
+    expect(unshown()).toBeNull();
+    move(M5 - 300);
+    expect(unshown()).toBe('On this bar: BOS_UP · SELL 0.01');
+    move(M5);
+    expect(unshown()).toBeNull();
+  });
+
+  it('follows the ticks that move the newest bar without a render of its holder', () => {
+    const { chart } = crosshairChart();
+    const listeners = new Set<() => void>();
+    const bars = BARS.map((bar) => ({ ...bar }));
+    render(<ChartLegend chart={chart} symbol="XAUUSD" timeframe="M5" bars={bars} onNewestBar={(listener) => (listeners.add(listener), () => void listeners.delete(listener))} />);
+    bars[2] = { ...bars[2]!, close: 2001.9 };
+    act(() => listeners.forEach((listener) => listener()));
+    expect(prices()).toBe('O 2001.25 H 2002.00 L 2001.00 C 2001.90');
   });
 
   it('shows the name alone on an empty chart and lets go of the crosshair when it closes', () => {

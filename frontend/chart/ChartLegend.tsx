@@ -1,9 +1,11 @@
 // The legend in the chart's top-left: symbol and timeframe, the prices of the bar under the
 // crosshair (the newest bar while the pointer is elsewhere), that bar's change and the time left
-// until the newest bar closes. It follows the widget's crosshair events and never touches a series.
+// until the newest bar closes, and the texts of that bar the plot had no room for. It follows the
+// widget's crosshair events and never touches a series.
 import type { IChartApi, MouseEventParams, Time } from 'lightweight-charts';
 import { useEffect, useState } from 'react';
 import type { PriceBar } from './indicators.js';
+import { leftOutAt, type Placement } from './chartLabels.js';
 import { formatCountdown, legendBar, legendFigures, secondsToClose } from './legend.js';
 import { timeframeSeconds } from './timeframes.js';
 
@@ -12,19 +14,25 @@ export interface ChartLegendProps {
   readonly symbol: string;
   readonly timeframe: string;
   /**
-   * The bars on the chart, oldest first. The tick poll moves the newest in place, and the panel
-   * renders again with every change of the bars, so the legend reads the list at every render.
+   * The bars on the chart, oldest first. The tick poll moves the newest in place and says so
+   * through `onNewestBar`, so the legend reads the list at every render.
    */
   readonly bars: readonly PriceBar[];
+  /** Subscribes to the ticks that move the newest bar; answers the unsubscription. */
+  readonly onNewestBar?: (listener: () => void) => () => void;
+  /** The last placement of the plot's texts: those left out are named while the pointer is on their bar. */
+  readonly placement?: Placement;
 }
 
 const COUNTDOWN_STEP_MS = 1000;
 
 const crosshairTime = (param: MouseEventParams<Time>): number | null => (param.point !== undefined && typeof param.time === 'number' ? param.time : null);
 
-export function ChartLegend({ chart, symbol, timeframe, bars }: ChartLegendProps) {
+export function ChartLegend({ chart, symbol, timeframe, bars, onNewestBar, placement }: ChartLegendProps) {
   const [hoverTime, setHoverTime] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now() / 1000);
+  const [, setTicks] = useState(0);
+  useEffect(() => onNewestBar?.(() => setTicks((count) => count + 1)), [onNewestBar]);
 
   useEffect(() => {
     const follow = (param: MouseEventParams<Time>) => setHoverTime(crosshairTime(param));
@@ -47,6 +55,7 @@ export function ChartLegend({ chart, symbol, timeframe, bars }: ChartLegendProps
   const newest = bars[bars.length - 1];
   const left = newest ? secondsToClose(newest.time, timeframeSeconds(timeframe), now) : null;
   const figures = bar ? legendFigures(bar, symbol) : null;
+  const unshown = placement ? leftOutAt(placement, hoverTime) : [];
 
   return (
     <div className="chart-legend" data-testid="chart-legend" aria-label="Chart legend">
@@ -62,6 +71,11 @@ export function ChartLegend({ chart, symbol, timeframe, bars }: ChartLegendProps
             {figures.change}
           </span>
         </>
+      )}
+      {unshown.length > 0 && (
+        <span className="chart-legend-unshown" data-testid="chart-legend-unshown">
+          On this bar: {unshown.join(' · ')}
+        </span>
       )}
       {newest && <span className="chart-legend-countdown">{left === null ? 'bar closed' : `closes in ${formatCountdown(left)}`}</span>}
     </div>

@@ -11,7 +11,8 @@ import { ThemeProvider } from '../components/ThemeProvider.js';
 import { createFakeApi, type FakeApi } from '../testing/fakeApi.js';
 import { SYNTHETIC_RETRY_MS } from './barFeed.js';
 import type { PositionsReadings } from '../positions/usePositionsPoll.js';
-import { THEMES } from '../utils/themes.js';
+import { THEME_IDS } from '../utils/themes.js';
+import { TRADE_COLORS } from './chartPalette.js';
 import { ChartPanel, NO_TRADE_PLAN, SYNTHETIC_NOTICE, type ChartPanelProps } from './ChartPanel.js';
 import { LAYER_STORAGE_KEY } from './layers.js';
 
@@ -38,6 +39,7 @@ vi.mock('lightweight-charts', async (importOriginal) => {
     unsubscribeVisibleLogicalRangeChange: () => {},
     subscribeSizeChange: () => {},
     unsubscribeSizeChange: () => {},
+    height: () => 26,
   };
   const series = (candles: boolean) => ({
     setData: (data: unknown[]) => {
@@ -51,6 +53,8 @@ vi.mock('lightweight-charts', async (importOriginal) => {
     createPriceLine: (options: Record<string, unknown>) => {
       widget.candles.priceLines += 1;
       widget.lines.add(options);
+      // The line's own options change in place, as the widget's do; not counted among its fields.
+      Object.defineProperty(options, 'applyOptions', { value: (next: Record<string, unknown>) => Object.assign(options, next), enumerable: false });
       return options;
     },
     removePriceLine: (line: Record<string, unknown>) => {
@@ -59,7 +63,18 @@ vi.mock('lightweight-charts', async (importOriginal) => {
     },
     candles,
     priceToCoordinate: () => null,
-    coordinateToPrice: () => null,
+    // The candles' own scale runs from 2005 at the plot's top to 1995 at its bottom, 400 px down,
+    // widened as the last price range the panel asked for says.
+    coordinateToPrice: (y: number) => {
+      if (!candles) return null;
+      const last = widget.candles.applied.findLast((applied) => 'autoscaleInfoProvider' in applied)?.autoscaleInfoProvider as
+        | ((original: () => { priceRange: { minValue: number; maxValue: number } }) => { priceRange: { minValue: number; maxValue: number } } | null)
+        | null
+        | undefined;
+      const own = { priceRange: { minValue: 1995, maxValue: 2005 } };
+      const { minValue, maxValue } = (last ? last(() => own) : own)?.priceRange ?? own.priceRange;
+      return maxValue - (y / 400) * (maxValue - minValue);
+    },
     attachPrimitive: () => {},
     detachPrimitive: () => {},
   });
@@ -95,6 +110,7 @@ vi.mock('lightweight-charts', async (importOriginal) => {
         applyOptions: (applied: Record<string, unknown>) => record.applied.push(applied),
         subscribeCrosshairMove: () => {},
         paneSize: () => ({ width: 600, height: 400 }),
+        priceScale: () => ({ width: () => 60 }),
         unsubscribeCrosshairMove: () => {},
         timeScale: () => timeScale,
         remove: () => {
@@ -306,6 +322,33 @@ describe('ChartPanel', () => {
     expect(widget.candles.data).toHaveLength(BARS.length);
   });
 
+  it.each([
+    ['another view lies in front of it', (view: ReturnType<typeof renderPanel>, hidden: boolean) => view.update({ covered: hidden })],
+    [
+      'the page is hidden',
+      (_view: ReturnType<typeof renderPanel>, hidden: boolean) => {
+        Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
+        act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      },
+    ],
+  ])('asks nothing while %s, and loads its bars afresh when seen again', async (_case, hide) => {
+    const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
+    const view = renderPanel(api);
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const asked = () => [vi.mocked(api.getMT5Bars).mock.calls.length, vi.mocked(api.getMT5Tick).mock.calls.length];
+    const before = asked();
+    hide(view, true);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(asked()).toEqual(before);
+    hide(view, false);
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(asked()[0]).toBe(before[0]! + 1);
+    expect(asked()[1]).toBeGreaterThan(before[1]!);
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
   it('removes the chart and stops polling when it closes', async () => {
     const api = createFakeApi({ getMT5Bars: async () => barsAnswer, getMT5Tick: async () => ({ ok: true, bid: 2100, ask: 2100.5, timeMsc: 0 }) as never });
     const view = renderPanel(api);
@@ -340,7 +383,6 @@ describe('ChartPanel', () => {
         getMT5Deals: vi.fn(async () => ({ ok: true, deals: [EARLIER], skipped: 0 }) as never),
       });
     const titled = () => [...widget.lines].filter((line) => /^(SELL|BUY) |^SL$|^TP$/.test(String(line.title)));
-    const { vars } = THEMES['dark-midnight'];
     /** The candles' scale as the widget would fit it now over bars from 1995 to 2005. */
     const fitted = () => {
       const last = widget.candles.applied.findLast((applied) => 'autoscaleInfoProvider' in applied);
@@ -349,34 +391,48 @@ describe('ChartPanel', () => {
       return provider ? provider(() => candles) : candles;
     };
 
-    it('draws the open positions of its symbol as labelled price lines in the theme colours, and the fills of its bars as markers', async () => {
+    /** The labels pinned to the price scale's edges, once the panel has measured the scale. */
+    const edgeLabels = async () => {
+      // Two frames: the widget lays out first, then the panel measures.
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      return screen.queryAllByTestId('chart-edge-label').map((label) => [label.dataset.edge, label.textContent]);
+    };
+    const distance = (price: number) => `+${(price - BARS[59]!.close).toFixed(1)}`;
+
+    it.each(THEME_IDS)('%s: draws the open positions of its symbol as labelled price lines and the fills of its bars as markers, in the chart palette', async (themeId) => {
+      localStorage.setItem('torven-theme', themeId);
       const api = tradeApi();
       renderPanel(api, { sessionId: 'session_1', trades: readings([POSITION, OTHER]) });
       await flush();
       await flush();
       expect(titled()).toEqual([
-        { price: 2001.5, color: vars['--accent'], lineWidth: 2, lineStyle: 0, axisLabelVisible: true, title: 'SELL 0.20' },
-        { price: 2010, color: vars['--danger'], lineWidth: 1, lineStyle: 2, axisLabelVisible: true, title: 'SL' },
+        { price: 2001.5, color: TRADE_COLORS.entry, lineWidth: 2, lineStyle: 0, axisLabelVisible: true, title: 'SELL 0.20' },
+        { price: 2010, color: TRADE_COLORS.stop, lineWidth: 1, lineStyle: 2, axisLabelVisible: true, title: 'SL' },
       ]);
       // What the canvas shows, as text for a screen reader, in the symbol's decimals.
       const said = within(screen.getByRole('list', { name: 'Position lines' })).getAllByRole('listitem').map((item) => item.textContent);
       expect(said).toEqual(['SELL 0.20 at 2001.50', 'SL at 2010.00']);
-      // The stop above the bars stays on the price scale.
-      expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2010 } });
       // Today's fills come with the dashboard's poll; the chart asks once for those of its bars before today.
       expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
       expect(api.getMT5Deals).toHaveBeenCalledWith({ sessionId: 'session_1', symbol: 'XAUUSD', from: BARS[0]!.time, to: DAY_START });
       expect(widget.candleMarkers).toEqual([
-        { time: BARS[3]!.time, position: 'belowBar', shape: 'arrowUp', color: vars['--up'], text: 'BUY 0.20' },
-        { time: BARS[50]!.time, position: 'aboveBar', shape: 'arrowDown', color: vars['--down'], text: 'SELL 0.20' },
+        { time: BARS[3]!.time, position: 'belowBar', shape: 'arrowUp', color: TRADE_COLORS.buy, text: 'BUY 0.20' },
+        { time: BARS[50]!.time, position: 'aboveBar', shape: 'arrowDown', color: TRADE_COLORS.sell, text: 'SELL 0.20' },
       ]);
       expect(api.getMT5Positions).not.toHaveBeenCalled();
     });
 
-    it('keeps the lines through answers that say the same, and takes them off when the position is gone or cannot be read', async () => {
+    it('keeps the candles on their own scale: a stop beyond it is a label on the edge, and a click on it widens the scale to take it in', async () => {
       const api = tradeApi();
       const view = renderPanel(api, { sessionId: 'session_1', trades: readings([POSITION]) });
       await flush();
+      expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2005 } });
+      expect(await edgeLabels()).toEqual([['top', `SL 2010.00 ▲ ${distance(2010)}`]]);
+      fireEvent.click(screen.getByTestId('chart-edge-label'));
+      expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2010 } });
+      // Once the widget has laid out the wider scale, the line is inside it and its label goes.
+      expect(await edgeLabels()).toEqual([]);
+      // The same position again keeps its lines and the scale the trader asked for.
       const first = titled();
       view.update({ sessionId: 'session_1', trades: readings([{ ...POSITION }]) });
       expect(titled()[0]).toBe(first[0]);
@@ -385,12 +441,17 @@ describe('ChartPanel', () => {
       expect(titled()).toEqual([]);
       expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2005 } });
       expect(screen.queryByRole('list', { name: 'Position lines' })).toBeNull();
+      expect(await edgeLabels()).toEqual([]);
       view.update({ sessionId: 'session_1', trades: readings([{ ...POSITION, sl: 2020, tp: 1980 }]) });
       expect(titled()).toHaveLength(3);
-      expect(fitted()).toEqual({ priceRange: { minValue: 1980, maxValue: 2020 } });
+      expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2005 } });
+      expect(await edgeLabels()).toEqual([
+        ['top', `SL 2020.00 ▲ ${distance(2020)}`],
+        ['bottom', `TP 1980.00 ▼ −${(BARS[59]!.close - 1980).toFixed(1)}`],
+      ]);
       view.update({ sessionId: 'session_1', trades: { ...readings([]), positions: { state: 'failed', error: 'No account is logged in to this terminal.' } } });
       expect(titled()).toEqual([]);
-      expect(fitted()).toEqual({ priceRange: { minValue: 1995, maxValue: 2005 } });
+      expect(await edgeLabels()).toEqual([]);
       expect(api.getMT5Deals).toHaveBeenCalledTimes(1);
     });
 

@@ -16,9 +16,13 @@ import { ChartLayers } from './ChartLayers.js';
 import { createClockChart, useChartClock } from './chartClock.js';
 import { ChartLegend } from './ChartLegend.js';
 import { DrawingLayer } from './DrawingLayer.js';
+import { EdgeLabels } from './EdgeLabels.js';
 import type { PriceBar } from './indicators.js';
 import { loadLayerState, saveLayerState, type LayerKey, type LayerState } from './layers.js';
-import { drawOverlays, hasTradePlan, placeLabels, type ChartTarget, type Overlay } from './overlays.js';
+import { plotBox, type Placement } from './chartLabels.js';
+import { drawOverlays, hasTradePlan, overlayTexts, type ChartTarget, type Overlay } from './overlays.js';
+import { NO_PLACEMENT, PlotTextBoard } from './plotTexts.js';
+import { usePageVisible } from './usePageVisible.js';
 import { useTradeMarks } from './useTradeMarks.js';
 
 export interface ChartPanelProps {
@@ -36,7 +40,12 @@ export interface ChartPanelProps {
   readonly trades?: PositionsReadings;
   /** Set while nothing may be asked of the session's terminal: says why, over the chart's last bars muted. */
   readonly paused?: string;
+  /** True while another view lies in front of the chart: it asks nothing until it is seen again. */
+  readonly covered?: boolean;
 }
+
+/** Whether two placements leave out the same texts, so the legend need not render again. */
+const sameLeftOut = (a: Placement, b: Placement): boolean => a.leftOut.length === b.leftOut.length && a.leftOut.every((text, index) => text.id === b.leftOut[index]?.id && text.time === b.leftOut[index]?.time);
 
 export const SYNTHETIC_NOTICE = 'No MT5 data: synthetic preview';
 export const NO_TRADE_PLAN = 'The EA sends no trade plan yet';
@@ -45,7 +54,7 @@ const NO_BARS: readonly PriceBar[] = [];
 
 const toWidgetBar = (bar: PriceBar) => ({ time: bar.time as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
 
-export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '', trades, paused }: ChartPanelProps) {
+export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridgeStatus, terminalPath = '', sessionId = '', trades, paused, covered = false }: ChartPanelProps) {
   const api = useApi();
   const [timeframe, setTimeframe] = useState<Timeframe>(timeframeInput || 'M5');
   const previousInput = useRef(timeframeInput);
@@ -58,8 +67,20 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
   const areaRef = useRef<HTMLDivElement>(null);
   const feedRef = useRef<BarFeed | null>(null);
   const overlaysRef = useRef<Overlay[]>([]);
-  /** Places the structure labels at the next frame, once the widget has laid out what it was given. */
-  const relabelRef = useRef<() => void>(() => {});
+  /** Places the plot's texts at the next frame, once the widget has laid out what it was given. */
+  const [board, setBoard] = useState<PlotTextBoard | null>(null);
+  /** The texts that had no room at the last placement, named by the crosshair legend on their bar. */
+  const [placement, setPlacement] = useState<Placement>(NO_PLACEMENT);
+  // A tick that moves the newest bar reaches the few parts that show it (the legend, the edge
+  // labels' distances) through this signal, without a render of the whole panel.
+  const [barListeners] = useState(() => new Set<() => void>());
+  const onNewestBar = useCallback(
+    (listener: () => void) => {
+      barListeners.add(listener);
+      return () => void barListeners.delete(listener);
+    },
+    [barListeners],
+  );
   // The overlay pass reads the switches and the status of the moment it runs.
   const layersRef = useRef(layers);
   const statusRef = useRef(bridgeStatus);
@@ -80,21 +101,27 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     const chart = createClockChart(area, { ...CHART_OPTS, width: area.clientWidth, height: area.clientHeight });
     const candles = chart.addSeries(CandlestickSeries, CANDLE_OPTS);
     const widget: ChartTarget = { chart, candles };
-    let frame: number | null = null;
-    const relabel = () => {
-      if (frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        placeLabels(chart, overlaysRef.current);
-      });
-    };
-    relabelRef.current = relabel;
+    const texts = new PlotTextBoard(
+      () => {
+        try {
+          const { width, height } = chart.paneSize();
+          return width > 0 && height > 0 ? plotBox(width, height) : null;
+        } catch {
+          // The chart is being removed.
+          return null;
+        }
+      },
+      (placement) => setPlacement((current) => (sameLeftOut(current, placement) ? current : placement)),
+    );
+    const relabel = () => texts.request();
     const overlayPass = (bars: readonly PriceBar[]) => {
       overlaysRef.current = drawOverlays(widget, overlaysRef.current, bars, layersRef.current, statusRef.current);
-      relabel();
+      texts.register('overlays', overlayTexts(overlaysRef.current));
     };
+    let newest: PriceBar | null = null;
     const sink: FeedSink = {
       showBars(bars, shownSource) {
+        newest = bars[bars.length - 1] ?? null;
         try {
           candles.setData(bars.map(toWidgetBar));
           chart.timeScale().fitContent();
@@ -111,7 +138,12 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
         } catch (error) {
           console.error(`[chart] bar update refused: ${errorMessage(error, NO_REASON)}`);
         }
-        // A new high or low rescales the prices, and the labels move with them.
+        for (const listener of barListeners) listener();
+        // Only a new bar, a new high or a new low can move the price scale, and the labels and
+        // drawings with it; a close that moves inside the bar changes the legend alone.
+        const moved = newest === null || bar.time !== newest.time || bar.high !== newest.high || bar.low !== newest.low;
+        newest = bar;
+        if (!moved) return;
         relabel();
         setRevision((value) => value + 1);
       },
@@ -137,9 +169,10 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
     const timeScale = chart.timeScale();
     timeScale.subscribeVisibleLogicalRangeChange(relabel);
     setTarget(widget);
+    setBoard(texts);
     return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      relabelRef.current = () => {};
+      texts.close();
+      setBoard(null);
       timeScale.unsubscribeVisibleLogicalRangeChange(relabel);
       feed.close();
       feedRef.current = null;
@@ -148,11 +181,17 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       setTarget(null);
       chart.remove();
     };
-  }, [api]);
+  }, [api, barListeners]);
 
   useEffect(() => {
     target?.candles.applyOptions({ priceFormat: candlePriceFormat(symbol) });
   }, [target, symbol]);
+
+  // Out of sight the tick poll rests; coming back the bars are loaded afresh.
+  const inSight = usePageVisible() && !covered;
+  useEffect(() => {
+    if (target) feedRef.current?.setHidden(!inSight);
+  }, [target, inSight]);
 
   useEffect(() => {
     if (target) feedRef.current?.select(symbol, timeframe, { sessionId, terminalPath, paused: paused !== undefined });
@@ -160,7 +199,7 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
 
   const clockWord = useChartClock(target);
   const bars = feedRef.current?.bars ?? NO_BARS;
-  const positionLines = useTradeMarks(target, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
+  const { lines: positionLines, include } = useTradeMarks(target, board, { sessionId, symbol, brokerSymbol: feedRef.current?.brokerSymbol ?? '', timeframe, bars, source, trades });
 
   const toggleLayer = useCallback(
     (key: LayerKey, on: boolean) => {
@@ -169,9 +208,9 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
       setLayers(next);
       saveLayerState(next);
       overlaysRef.current = drawOverlays(target, overlaysRef.current, feedRef.current?.bars ?? [], next, statusRef.current);
-      relabelRef.current();
+      board?.register('overlays', overlayTexts(overlaysRef.current));
     },
-    [target],
+    [target, board],
   );
 
   return (
@@ -201,8 +240,11 @@ export function ChartPanel({ symbol, timeframe: timeframeInput, dragging, bridge
             <span className="chart-paused-note">{paused}</span>
           </div>
         )}
-        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} />}
-        {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} />}
+        {target && <ChartLegend chart={target.chart} symbol={symbol} timeframe={timeframe} bars={bars} onNewestBar={onNewestBar} placement={placement} />}
+        {target && (
+          <EdgeLabels chart={target.chart} series={target.candles} lines={positionLines} bars={bars} onNewestBar={onNewestBar} symbol={symbol} revision={revision} onInclude={include} />
+        )}
+        {target && <DrawingLayer chart={target.chart} series={target.candles} symbol={symbol} timeframe={timeframe} revision={revision} board={board} />}
         {dragging && <div className="chart-drag-cover" data-testid="chart-drag-cover" />}
       </div>
       {positionLines.length > 0 && (

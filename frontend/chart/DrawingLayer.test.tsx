@@ -163,6 +163,54 @@ describe('drawing', () => {
     expect([line.getAttribute('x1'), line.getAttribute('y1'), line.getAttribute('x2'), line.getAttribute('y2')]).toEqual(['10', '100', '50', '80']);
   });
 
+  it.each([
+    ['Trend line', 'trend'],
+    ['Rectangle zone', 'rectangle'],
+  ] as const)('draws a %s with two clicks, the preview following the pointer between them', (tooltip, type) => {
+    renderLayer(fakeChart());
+    tool(tooltip);
+    press(10, 100);
+    fireEvent.mouseUp(window, { clientX: 11, clientY: 101 });
+    expect(stored()).toBeNull();
+    fireEvent.mouseMove(window, { clientX: 50, clientY: 80 });
+    expect(shapes('preview')).toHaveLength(1);
+    press(50, 80);
+    fireEvent.mouseUp(window, { clientX: 50, clientY: 80 });
+    expect(shapes('preview')).toHaveLength(0);
+    expect(stored()!['XAUUSD:M5']).toEqual([{ id: 1_767_000_000_000, type, t1: 1100, p1: 2000, t2: 1500, p2: 2020 }]);
+    // The next click starts a new one.
+    press(30, 100);
+    fireEvent.mouseUp(window, { clientX: 30, clientY: 100 });
+    expect(stored()!['XAUUSD:M5']).toHaveLength(1);
+  });
+
+  it.each([
+    ['Escape during a drag', (x: number, y: number) => fireEvent.mouseMove(window, { clientX: x, clientY: y })],
+    ['Escape after the first of two clicks', (x: number, y: number) => fireEvent.mouseUp(window, { clientX: x - 40, clientY: y + 20 })],
+  ])('cancels a trend line in progress on %s', (_case, between) => {
+    renderLayer(fakeChart());
+    tool('Trend line');
+    press(10, 100);
+    between(50, 80);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(shapes('preview')).toHaveLength(0);
+    fireEvent.mouseMove(window, { clientX: 60, clientY: 90 });
+    fireEvent.mouseUp(window, { clientX: 50, clientY: 80 });
+    expect(shapes('preview')).toHaveLength(0);
+    expect(stored()).toBeNull();
+    expect(shapes('trend')).toHaveLength(0);
+  });
+
+  it('drops the first click of a trend line when another tool is chosen', () => {
+    renderLayer(fakeChart());
+    tool('Trend line');
+    press(10, 100);
+    fireEvent.mouseUp(window, { clientX: 10, clientY: 100 });
+    tool('Horizontal level');
+    press(50, 80);
+    expect(stored()!['XAUUSD:M5']).toEqual([{ id: 1_767_000_000_000, type: 'horizontal', price: 2020 }]);
+  });
+
   it('draws a rectangle as the box of its two points', () => {
     renderLayer(fakeChart());
     tool('Rectangle zone');

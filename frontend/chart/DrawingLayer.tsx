@@ -1,13 +1,17 @@
 // The drawing overlay over the chart: trend lines, horizontal levels and rectangles anchored to
 // chart time and price, an eraser, undo and clear, with a small tool bar in the top-left corner.
 // While a drawing tool is selected the overlay takes the pointer and the chart neither pans nor zooms.
+// A trend line or rectangle is drawn by a drag, or by two clicks (the preview follows the pointer
+// between them); Escape cancels one in progress.
 import type { IChartApi, ISeriesApi, SeriesType, UTCTimestamp } from 'lightweight-charts';
 import { Eraser, Minus, MousePointer2, RectangleHorizontal, Slash, Trash2, Undo2, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { formatPrice } from '../dashboard/quotes.js';
-import { LEVEL_LABEL_SIZE, levelLabelAt, plotBox, type Box } from './chartLabels.js';
+import { LEVEL_LABEL_SIZE, levelLabelAt, levelLabelBox, plotBox, type Box } from './chartLabels.js';
+import { CHART_PALETTE } from './chartPalette.js';
 import { clearDrawings, loadDrawings, saveDrawings, type Drawing } from './drawings.js';
 import { pickDrawing, type Projector } from './hitTest.js';
+import type { PlotTextBoard } from './plotTexts.js';
 
 export type ToolId = 'cursor' | 'trend' | 'horizontal' | 'rectangle' | 'eraser';
 
@@ -22,10 +26,12 @@ export const TOOLS: readonly { id: ToolId; icon: LucideIcon; tooltip: string }[]
 
 const ICON_SIZE = 15;
 
-const LEVEL_COLOR = '#ffd54f';
-const TREND_COLOR = '#4fc3f7';
-const BOX_COLOR = '#ab47bc';
-const BOX_FILL = '#ab47bc18';
+const LEVEL_COLOR = CHART_PALETTE.level;
+const TREND_COLOR = CHART_PALETTE.trend;
+const BOX_COLOR = CHART_PALETTE.box;
+const BOX_FILL = CHART_PALETTE.boxFill;
+/** A release this close to its press is a click: the first of a two-click trend line or rectangle. */
+const CLICK_SLOP_PX = 3;
 /** Width of a level line when the chart's plot cannot be measured. */
 const FALLBACK_WIDTH = 800;
 
@@ -60,9 +66,11 @@ export interface DrawingLayerProps {
   readonly timeframe: string;
   /** Changes whenever the candles change, so drawings follow a price scale that moved. */
   readonly revision?: number;
+  /** The plot's text board: a level's price label is drawn only where it has room. */
+  readonly board?: PlotTextBoard | null;
 }
 
-export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }: DrawingLayerProps) {
+export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0, board = null }: DrawingLayerProps) {
   const [tool, setTool] = useState<ToolId>('cursor');
   const [drawings, setDrawings] = useState<Drawing[]>(() => loadDrawings(symbol, timeframe));
   const [preview, setPreview] = useState<Preview | null>(null);
@@ -72,8 +80,10 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
   const overlayRef = useRef<HTMLDivElement>(null);
   const drawingsRef = useRef(drawings);
   const pairRef = useRef({ symbol, timeframe });
-  /** Ends a trend or rectangle drag: removes the window-wide listeners. */
+  /** Ends a trend or rectangle in progress (a drag, or the wait for a second click): removes the window-wide listeners. */
   const endDragRef = useRef<(() => void) | null>(null);
+  /** The first point of a trend line or rectangle drawn with two clicks, while the second is awaited. */
+  const anchorRef = useRef<{ readonly type: 'trend' | 'rectangle'; readonly time: number; readonly price: number } | null>(null);
 
   const projector = useMemo<Projector>(
     () => ({
@@ -104,6 +114,8 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
   }, [symbol, timeframe]);
 
   useEffect(() => {
+    // Another tool drops a trend line or rectangle in progress.
+    endDragRef.current?.();
     const navigate = tool === 'cursor';
     try {
       chart.applyOptions({ handleScroll: navigate, handleScale: navigate });
@@ -175,37 +187,82 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
       if (index >= 0) commit(drawingsRef.current.filter((_, i) => i !== index));
       return;
     }
+    // The second click of a two-click trend line or rectangle ends it where it lands.
+    const anchor = anchorRef.current;
+    if (anchor) {
+      endDragRef.current?.();
+      commit([...drawingsRef.current, { id: Date.now(), type: anchor.type, t1: anchor.time, p1: anchor.price, t2: at.time, p2: at.price }]);
+      return;
+    }
     const type = tool;
-    const press = { x, y, time: at.time, price: at.price };
+    const press = { type, x, y, time: at.time, price: at.price };
     const onMove = (move: MouseEvent) => {
       const point = relative(move);
       const current = fromPixel(point.x, point.y);
       if (current) setPreview({ type, x1: press.x, y1: press.y, x2: point.x, y2: point.y, t1: press.time, p1: press.price, t2: current.time, p2: current.price });
     };
     const onUp = (up: MouseEvent) => {
-      endDrag();
+      if (anchorRef.current) return;
       const point = relative(up);
+      // Released where it was pressed: a click, the first of two; the preview follows the pointer.
+      if (Math.hypot(point.x - press.x, point.y - press.y) <= CLICK_SLOP_PX) {
+        anchorRef.current = press;
+        return;
+      }
+      endDrag();
       const release = fromPixel(point.x, point.y);
       if (release) commit([...drawingsRef.current, { id: Date.now(), type, t1: press.time, p1: press.price, t2: release.time, p2: release.price }]);
+    };
+    const onKey = (key: KeyboardEvent) => {
+      if (key.key !== 'Escape') return;
+      key.preventDefault();
+      endDrag();
     };
     const endDrag = () => {
       window.removeEventListener('mousemove', onMove);
       window.removeEventListener('mouseup', onUp);
+      window.removeEventListener('keydown', onKey);
       endDragRef.current = null;
+      anchorRef.current = null;
       setPreview(null);
     };
     endDragRef.current?.();
     endDragRef.current = endDrag;
     window.addEventListener('mousemove', onMove);
     window.addEventListener('mouseup', onUp);
+    window.addEventListener('keydown', onKey);
   };
 
   // Stored drawings are placed through the chart's conversions at every draw; viewVersion and
   // revision say when those conversions or the plot's size may have changed.
   const plot = useMemo(() => plotOf(chart), [chart, viewVersion, revision]);
+  // The levels' price labels share the plot with every other text; those without room are left out.
+  const [unlabelled, setUnlabelled] = useState<ReadonlySet<number>>(new Set());
+  useEffect(() => {
+    if (!board) return undefined;
+    let current: ReadonlySet<number> = new Set();
+    return board.register('drawings', {
+      texts: (area) =>
+        drawings.flatMap((drawing, index) => {
+          if (drawing.type !== 'horizontal') return [];
+          const y = projector.priceToY(drawing.price);
+          const at = y === null ? null : levelLabelAt(y, area);
+          const text = formatPrice(drawing.price, symbol);
+          return [{ id: `drawing:${index}`, kind: 'drawing' as const, time: null, text, box: at && levelLabelBox(at, text) }];
+        }),
+      show: (shown) => {
+        const next = new Set(drawings.flatMap((drawing, index) => (drawing.type === 'horizontal' && !shown.has(`drawing:${index}`) ? [index] : [])));
+        if (next.size === current.size && [...next].every((index) => current.has(index))) return;
+        current = next;
+        setUnlabelled(next);
+      },
+    });
+  }, [board, drawings, projector, symbol]);
+  // A moved view moves the labels: place them again.
+  useEffect(() => board?.request(), [board, viewVersion, revision]);
   const shapes = useMemo(
-    () => drawings.map((drawing, index) => renderDrawing(drawing, index, projector, plot, symbol)),
-    [drawings, projector, plot, symbol, viewVersion, revision],
+    () => drawings.map((drawing, index) => renderDrawing(drawing, index, projector, plot, symbol, !unlabelled.has(index))),
+    [drawings, projector, plot, symbol, viewVersion, revision, unlabelled],
   );
   const clip = Number.isFinite(plot.bottom) ? `url(#${clipId})` : undefined;
 
@@ -253,12 +310,12 @@ export function DrawingLayer({ chart, series, symbol, timeframe, revision = 0 }:
  * A stored drawing in overlay pixels; nothing when a point has no place on screen (it stays stored).
  * A level spans the plot only, its price label inside the plot in the symbol's decimals.
  */
-function renderDrawing(drawing: Drawing, index: number, projector: Projector, plot: Box, symbol: string) {
+function renderDrawing(drawing: Drawing, index: number, projector: Projector, plot: Box, symbol: string, labelled: boolean) {
   const key = `${drawing.id}-${index}`;
   if (drawing.type === 'horizontal') {
     const y = projector.priceToY(drawing.price);
     if (y === null) return null;
-    const label = levelLabelAt(y, plot);
+    const label = labelled ? levelLabelAt(y, plot) : null;
     return (
       <g key={key} data-drawing="horizontal">
         <line x1={plot.left} y1={y} x2={plot.right} y2={y} stroke={LEVEL_COLOR} strokeWidth={1} strokeDasharray="4 3" />

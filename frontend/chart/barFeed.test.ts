@@ -342,3 +342,78 @@ describe('a paused session', () => {
     expect(tickRequests).toHaveLength(2);
   });
 });
+
+describe('an idle chart', () => {
+  async function polling() {
+    const context = setup();
+    context.feed.select('XAUUSD', 'M5');
+    context.barRequests[0]!.answer.resolve({ ok: true, bars: realBars([10, 11]) });
+    await flush();
+    return context;
+  }
+
+  /** Runs one tick cycle answering `answer`. */
+  async function tick(context: Awaited<ReturnType<typeof polling>>, answer: unknown) {
+    const index = context.tickRequests.length;
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    context.tickRequests[index]!.answer.resolve(answer);
+    await flush();
+  }
+
+  it.each([
+    ['the close again', 11, 0],
+    ['a price inside the bar, already reached', 10.5, 1],
+    ['the high again, closing there', 12, 1],
+    ['a new high', 12.5, 1],
+  ])('updates the chart for a tick at %s only when the newest bar changes', async (_case, price, expected) => {
+    const context = await polling();
+    await tick(context, { ok: true, bid: price });
+    expect(context.updates).toHaveLength(expected);
+  });
+
+  it('makes no update for a run of ticks at the price already drawn', async () => {
+    const context = await polling();
+    await tick(context, { ok: true, bid: 11.5 });
+    for (let round = 0; round < 5; round += 1) await tick(context, { ok: true, bid: 11.5 });
+    expect(context.updates).toHaveLength(1);
+    expect(context.tickRequests).toHaveLength(6);
+  });
+
+  it('asks nothing out of sight, drops the tick on its way, and reloads its bars coming back', async () => {
+    const { feed, barRequests, tickRequests, updates, shown, loading } = await polling();
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    feed.setHidden(true);
+    tickRequests[0]!.answer.resolve({ ok: true, bid: 30 });
+    await vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS * 2);
+    expect(tickRequests).toHaveLength(1);
+    expect(updates).toEqual([]);
+    expect(loading.at(-1)).toBe(false);
+    feed.setHidden(false);
+    expect(barRequests).toHaveLength(2);
+    barRequests[1]!.answer.resolve({ ok: true, bars: realBars([20, 21, 22]) });
+    await flush();
+    expect(shown.at(-1)?.bars).toEqual(realBars([20, 21, 22]));
+    await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS);
+    expect(tickRequests).toHaveLength(2);
+  });
+
+  it('keeps a choice made out of sight and loads only that one coming back', async () => {
+    const { feed, barRequests } = await polling();
+    feed.setHidden(true);
+    feed.select('XAUUSD', 'H1');
+    feed.select('EURUSD', 'H1');
+    expect(barRequests).toHaveLength(1);
+    feed.setHidden(false);
+    expect(barRequests.slice(1).map((entry) => entry.request)).toEqual([{ symbol: 'EURUSD', timeframe: 'H1', count: 300 }]);
+  });
+
+  it('stays quiet coming back while the session is paused', async () => {
+    const { feed, barRequests, tickRequests } = await polling();
+    feed.setHidden(true);
+    feed.select('XAUUSD', 'M5', { paused: true });
+    feed.setHidden(false);
+    await vi.advanceTimersByTimeAsync(SYNTHETIC_RETRY_MS);
+    expect(barRequests).toHaveLength(1);
+    expect(tickRequests).toHaveLength(0);
+  });
+});

@@ -12,6 +12,10 @@
 // terminal again outside the application's launch. The bars it showed stay (the chart mutes them);
 // bars of another choice are taken off. Leaving the pause loads afresh.
 //
+// While the chart is out of sight (the page hidden, another view in front) it asks nothing either:
+// an idle chart costs nothing. Coming back it loads its bars afresh, so no bar spans the time it was
+// away, and starts its tick poll again. A tick that leaves the newest bar as it was changes nothing.
+//
 // When MT5 gives no bars, a seeded stand-in series is shown and marked as such. Ticks are never
 // painted onto it: real prices on invented bars would draw a candle that never existed. While the
 // stand-in is shown, the real bars are asked for again every SYNTHETIC_RETRY_MS, so the chart turns
@@ -75,6 +79,7 @@ export class BarFeed {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private paused = false;
+  private hidden = false;
 
   constructor(
     private readonly api: FeedApi,
@@ -115,10 +120,31 @@ export class BarFeed {
       return;
     }
     this.paused = false;
+    // Out of sight the choice is only kept; coming back loads it.
+    if (this.hidden) return;
     this.loadGeneration += 1;
     this.clearRetry();
     void this.load(this.loadGeneration, false);
     if (symbolChanged || resuming) this.restartPoll();
+  }
+
+  /**
+   * The chart went out of sight (true) or came back (false). Out of sight every request stops and
+   * the answers on their way are dropped; back in sight the bars are loaded afresh and the tick
+   * poll starts again.
+   */
+  setHidden(hidden: boolean): void {
+    if (this.closed || hidden === this.hidden) return;
+    this.hidden = hidden;
+    if (hidden) {
+      this.stopRequests();
+      this.sink.setLoading(false);
+      return;
+    }
+    if (this.paused || this.symbol === '') return;
+    this.loadGeneration += 1;
+    void this.load(this.loadGeneration, false);
+    this.restartPoll();
   }
 
   /** Stops every request and drops the answers on their way; bars of another choice are taken off. */
@@ -233,6 +259,8 @@ export class BarFeed {
     const last = this.list[this.list.length - 1];
     if (!last) return;
     const { bar, appended } = tickBar(last, price, Date.now() / 1000, timeframeSeconds(this.timeframe));
+    // The same price inside the same bar: nothing to draw.
+    if (!appended && bar.close === last.close && bar.high === last.high && bar.low === last.low) return;
     if (appended) this.list.push(bar);
     else this.list[this.list.length - 1] = bar;
     this.sink.updateBar(bar);

@@ -1,18 +1,19 @@
 // The chart widget's fixed look. It is dark in every theme: candles and overlays are tuned to it.
 import { ColorType, CrosshairMode, type CandlestickSeriesPartialOptions, type DeepPartial, type ChartOptions, type PriceFormatBuiltIn } from 'lightweight-charts';
 import { priceDecimals } from '../dashboard/quotes.js';
+import { CHART_PALETTE as P } from './chartPalette.js';
 
 export const CHART_OPTS: DeepPartial<ChartOptions> = {
-  layout: { background: { type: ColorType.Solid, color: '#0d1117' }, textColor: '#9ca3af' },
-  grid: { vertLines: { color: '#1f2937' }, horzLines: { color: '#1f2937' } },
+  layout: { background: { type: ColorType.Solid, color: P.background }, textColor: P.text },
+  grid: { vertLines: { color: P.grid }, horzLines: { color: P.grid } },
   crosshair: { mode: CrosshairMode.Normal },
-  rightPriceScale: { borderColor: '#374151' },
+  rightPriceScale: { borderColor: P.border },
   // A few empty bars right of the newest keep the texts of the newest marks clear of the price axis.
-  timeScale: { borderColor: '#374151', timeVisible: true, secondsVisible: false, rightOffset: 12 },
+  timeScale: { borderColor: P.border, timeVisible: true, secondsVisible: false, rightOffset: 12 },
 };
 
-export const CANDLE_UP = '#26a69a';
-export const CANDLE_DOWN = '#ef5350';
+const CANDLE_UP = P.up;
+const CANDLE_DOWN = P.down;
 
 export const CANDLE_OPTS: CandlestickSeriesPartialOptions = {
   upColor: CANDLE_UP,

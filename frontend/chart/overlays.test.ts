@@ -3,7 +3,9 @@ import { LineStyle, type IChartApi, type ISeriesApi, type SeriesMarker, type Ser
 import { describe, expect, it, vi } from 'vitest';
 import { calcFVG, calcLiquidity, calcOrderBlocks, calcStructure, calcSupportResistance, seededBars } from './indicators.js';
 import { defaultLayerState, LAYER_DEFS, type LayerKey } from './layers.js';
-import { drawOverlays, overlayPlan, placeLabels, type Overlay, type OverlayItem } from './overlays.js';
+import { placeTexts, plotBox, titleBox, type PlotText } from './chartLabels.js';
+import { drawOverlays, overlayPlan, overlayTexts, type Overlay, type OverlayItem } from './overlays.js';
+import { PlotTextBoard } from './plotTexts.js';
 
 /** The markers each structure mark's plugin holds now, in drawing order. */
 const markerSets = vi.hoisted(() => [] as { current: readonly unknown[] }[]);
@@ -122,8 +124,9 @@ function fakeChart(spacing = 6, plotSize = { width: 1800, height: 400 }) {
   const candles = {
     createPriceLine: vi.fn((options: Record<string, unknown>) => {
       priceLines.push(options);
-      return options;
+      return { ...options, applyOptions: (next: Record<string, unknown>) => Object.assign(options, next) };
     }),
+    priceToCoordinate: (price: number) => view.plot.height * (0.85 - (0.7 * (price - LOW)) / (HIGH - LOW)),
     removePriceLine: vi.fn(() => (removed.priceLines += 1)),
   } as unknown as ISeriesApi<SeriesType>;
   return { target: { chart, candles }, lines, priceLines, removed, view };
@@ -164,7 +167,14 @@ describe('drawOverlays', () => {
   });
 });
 
-describe('placeLabels', () => {
+describe('the overlays on the plot text board', () => {
+  /** One placement of the overlays' texts alone, on the plot as the chart has it now. */
+  const placeLabels = (chart: IChartApi, drawn: readonly Overlay[]) => {
+    const { width, height } = chart.paneSize();
+    const plot = plotBox(width, height);
+    const source = overlayTexts(drawn);
+    source.show(placeTexts(source.texts(plot), plot).shown);
+  };
   const texts = (from: number) => markerSets.slice(from).map((set) => (set.current[0] as SeriesMarker<Time>).text);
 
   it('shows every structure text when the bars stand wide apart, and none of them before it has run', () => {
@@ -191,5 +201,29 @@ describe('placeLabels', () => {
     view.plot = { width: 20_000, height: 4000 };
     placeLabels(target.chart, drawn);
     expect(texts(from)).toEqual(events.map((event) => event.type));
+  });
+});
+
+describe('a level title on the plot text board', () => {
+  const now = { frames: [] as (() => void)[] };
+  const frames = { request: (run: () => void) => now.frames.push(run), cancel: () => {} };
+
+  it('shows the EQ title where it has room and leaves it out (its line stays) under a higher text', () => {
+    const { target, priceLines, view } = fakeChart();
+    const drawn = drawOverlays(target, [], BARS, only('equilibrium'), null);
+    const board = new PlotTextBoard(() => plotBox(view.plot.width, view.plot.height), () => {}, frames);
+    board.register('overlays', overlayTexts(drawn));
+    board.place();
+    expect(priceLines.map((line) => line.title)).toEqual(['EQ']);
+    const y = target.candles.priceToCoordinate(priceLines[0]!.price as number)!;
+    const position: PlotText = { id: 'position:1:entry', kind: 'position', time: null, text: 'BUY 0.10', box: titleBox(y + 4, 'BUY 0.10', plotBox(view.plot.width, view.plot.height)) };
+    const remove = board.register('trades', { texts: () => [position], show: () => {} });
+    expect(now.frames.length).toBeGreaterThan(0);
+    now.frames.splice(0).forEach((run) => run());
+    expect(priceLines.map((line) => line.title)).toEqual(['']);
+    remove();
+    now.frames.splice(0).forEach((run) => run());
+    expect(priceLines.map((line) => line.title)).toEqual(['EQ']);
+    expect(drawn).toHaveLength(1);
   });
 });

@@ -18,7 +18,9 @@ import {
   type StructureType,
 } from './indicators.js';
 import { isLayerOn, type LayerKey, type LayerState } from './layers.js';
-import { keepLabels, markBox, plotBox, type Box } from './chartLabels.js';
+import { CHART_PALETTE } from './chartPalette.js';
+import { markBox, titleBox, type Box } from './chartLabels.js';
+import type { TextSource } from './plotTexts.js';
 
 export type LineKind = 'solid' | 'dotted' | 'dashed' | 'largeDashed';
 
@@ -129,7 +131,7 @@ export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan:
   }
   if (on('structure')) {
     for (const event of lastN(calcStructure(bars, DEFAULT_SWING), 20)) {
-      items.push({ kind: 'event', layer: 'structure', time: event.time, price: event.price, type: event.type, color: event.type.includes('UP') ? '#00e676' : '#ff1744' });
+      items.push({ kind: 'event', layer: 'structure', time: event.time, price: event.price, type: event.type, color: event.type.includes('UP') ? CHART_PALETTE.structureUp : CHART_PALETTE.structureDown });
     }
   }
   if (on('tradePlan') && plan) {
@@ -143,12 +145,14 @@ export function overlayPlan(bars: readonly PriceBar[], layers: LayerState, plan:
   return items;
 }
 
-/** The text of a structure mark, shown only where it has room (see `placeLabels`). */
+/** The text of a structure mark or a level's title, drawn only where the plot's texts give it room. */
 export interface OverlayLabel {
-  readonly time: EpochSeconds;
-  readonly type: string;
+  readonly kind: 'structure' | 'level';
+  /** Its bar; null for a level's title. */
+  readonly time: EpochSeconds | null;
+  readonly text: string;
   /** Where the text would lie on screen now; null while its bar or price has no place there. */
-  box(): Box | null;
+  box(plot: Box): Box | null;
   show(visible: boolean): void;
 }
 
@@ -183,7 +187,26 @@ function drawItem(chart: IChartApi, candles: ChartSeries, item: OverlayItem): Ov
         axisLabelVisible: item.axisLabel,
         title: item.title,
       });
-      return { remove: () => candles.removePriceLine(priceLine) };
+      const remove = () => candles.removePriceLine(priceLine);
+      if (item.title === '') return { remove };
+      let shown = true;
+      return {
+        remove,
+        label: {
+          kind: 'level',
+          time: null,
+          text: item.title,
+          box: (plot) => {
+            const y = candles.priceToCoordinate(item.price);
+            return y === null ? null : titleBox(y, item.title, plot);
+          },
+          show: (visible) => {
+            if (visible === shown) return;
+            shown = visible;
+            priceLine.applyOptions({ title: visible ? item.title : '' });
+          },
+        },
+      };
     }
     case 'event': {
       const time = item.time as UTCTimestamp;
@@ -191,7 +214,7 @@ function drawItem(chart: IChartApi, candles: ChartSeries, item: OverlayItem): Ov
       line.setData([{ time, value: item.price }]);
       const up = item.type.includes('UP');
       const marker = (text: string) => ({ time, position: up ? ('belowBar' as const) : ('aboveBar' as const), shape: up ? ('arrowUp' as const) : ('arrowDown' as const), color: item.color, text });
-      // The arrow shows at once; its text waits for `placeLabels` to find it room.
+      // The arrow shows at once; its text waits for the plot's text board to find it room.
       const markers = createSeriesMarkers(line, [marker('')]);
       let shown = false;
       return {
@@ -200,8 +223,9 @@ function drawItem(chart: IChartApi, candles: ChartSeries, item: OverlayItem): Ov
           chart.removeSeries(line);
         },
         label: {
+          kind: 'structure',
           time: item.time,
-          type: item.type,
+          text: item.type,
           box: () => {
             const x = chart.timeScale().timeToCoordinate(time);
             const y = line.priceToCoordinate(item.price);
@@ -257,22 +281,12 @@ export function drawOverlays(target: ChartTarget | null, previous: readonly Over
   return drawPlan(target.chart, target.candles, overlayPlan(bars, layers, tradePlanOf(status)));
 }
 
-/**
- * Shows the texts of the structure marks that have room at the chart's present scale: inside the
- * plot, one per bar and kind, the newest winning where two would overlap. Run after every pass and
- * whenever the view pans, zooms or resizes.
- */
-export function placeLabels(chart: IChartApi, overlays: readonly Overlay[]): void {
+/** The overlays' texts for the plot's text board: structure marks and level titles. */
+export function overlayTexts(overlays: readonly Overlay[]): TextSource {
   const labels = overlays.flatMap((overlay) => (overlay.label ? [overlay.label] : []));
-  if (labels.length === 0) return;
-  try {
-    const { width, height } = chart.paneSize();
-    const kept = keepLabels(
-      labels.map((label) => ({ time: label.time, type: label.type, box: label.box() })),
-      plotBox(width, height),
-    );
-    labels.forEach((label, index) => label.show(kept.has(index)));
-  } catch (error) {
-    console.warn(`[chart] structure labels not placed: ${errorMessage(error, NO_REASON)}`);
-  }
+  const id = (index: number) => `overlay:${index}`;
+  return {
+    texts: (plot) => labels.map((label, index) => ({ id: id(index), kind: label.kind, time: label.time, text: label.text, box: label.box(plot) })),
+    show: (shown) => labels.forEach((label, index) => label.show(shown.has(id(index)))),
+  };
 }

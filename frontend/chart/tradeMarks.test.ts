@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Deal, Position } from '../../contract/index.js';
 import { dealRecord, positionRecord } from '../testing/accountRecords.js';
 import type { PriceBar } from './indicators.js';
-import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, scaleWithLines, type TradeColors } from './tradeMarks.js';
+import { chartDeals, earlierRange, edgeLabels, fillMarkers, ofSymbol, positionLines, scaleWithLines, type PositionLine, type ScaleSpan, type TradeColors } from './tradeMarks.js';
 
 const COLORS: TradeColors = { entry: 'E', stop: 'S', target: 'T', buy: 'B', sell: 'R' };
 
@@ -124,5 +124,44 @@ describe('earlierRange', () => {
     ['no bars', [], 10 * DAY, null],
   ] as const)('%s', (_case, bars, dayStart, expected) => {
     expect(earlierRange(bars, dayStart)).toEqual(expected);
+  });
+});
+
+describe('edgeLabels', () => {
+  const SPAN = { high: 2360, low: 2345 };
+  const LAST = 2358.22;
+  const line = (key: string, price: number, title: string): PositionLine => ({ key, price, title, color: 'C', width: 1, style: 'dashed' });
+  const texts = (lines: readonly PositionLine[], span: ScaleSpan | null = SPAN, last: number | null = LAST, symbol = 'XAUUSD') =>
+    edgeLabels(lines, span, last, symbol).map((label) => [label.key, label.edge, label.text]);
+
+  it.each([
+    ['a line inside the scale: none', [line('7:tp', 2355, 'TP')], []],
+    ['a line on the top edge is still inside: none', [line('7:tp', 2360, 'TP')], []],
+    ['a target above: pinned to the top with its distance', [line('7:tp', 2398.22, 'TP')], [['7:tp', 'top', 'TP 2398.22 ▲ +40.0']]],
+    ['a stop below: pinned to the bottom, the distance negative', [line('7:sl', 2340.12, 'SL')], [['7:sl', 'bottom', 'SL 2340.12 ▼ −18.1']]],
+    [
+      'several beyond each edge: the nearest to the edge first',
+      [line('1:tp', 2400, 'TP'), line('2:tp', 2370, 'TP'), line('1:sl', 2300, 'SL'), line('2:sl', 2340, 'SL'), line('1:entry', 2350, 'BUY 0.10')],
+      [
+        ['2:tp', 'top', 'TP 2370.00 ▲ +11.8'],
+        ['1:tp', 'top', 'TP 2400.00 ▲ +41.8'],
+        ['2:sl', 'bottom', 'SL 2340.00 ▼ −18.2'],
+        ['1:sl', 'bottom', 'SL 2300.00 ▼ −58.2'],
+      ],
+    ],
+  ] as const)('%s', (_case, lines, expected) => {
+    expect(texts(lines)).toEqual(expected);
+  });
+
+  it.each([
+    ['no span yet', null, LAST],
+    ['no last price', SPAN, null],
+    ['a span that is no number', { high: Number.NaN, low: 2345 }, LAST],
+  ] as const)('shows nothing with %s', (_case, span, last) => {
+    expect(texts([line('7:tp', 2398.22, 'TP')], span, last)).toEqual([]);
+  });
+
+  it('writes the distance in one decimal fewer than the symbol prices', () => {
+    expect(texts([line('7:tp', 1.0912, 'TP')], { high: 1.09, low: 1.08 }, 1.08523, 'EURUSD')).toEqual([['7:tp', 'top', 'TP 1.09120 ▲ +0.0060']]);
   });
 });

@@ -3,7 +3,8 @@
 // below and sells above. Pure, from the data bridge's position and deal records.
 import type { AutoscaleInfo } from 'lightweight-charts';
 import type { Deal, EpochSeconds, Position } from '../../contract/index.js';
-import { formatVolume } from '../positions/positionFigures.js';
+import { priceDecimals } from '../dashboard/quotes.js';
+import { formatLevel, formatVolume } from '../positions/positionFigures.js';
 import type { PriceBar } from './indicators.js';
 import type { LineKind } from './overlays.js';
 
@@ -70,9 +71,8 @@ export function positionLines(positions: readonly Position[], colors: TradeColor
 }
 
 /**
- * The price range the candles' scale fits: the candles' own (`original`) widened to hold every
- * line's price, so that a stop or target away from the bars on screen stays in view. The widget's
- * margins are kept. A price that is no finite number widens nothing; with no candles on screen
+ * The price range the candles' scale fits once the trader asked to see a line away from the bars:
+ * the candles' own (`original`) widened to hold the given prices. The widget's margins are kept. A price that is no finite number widens nothing; with no candles on screen
  * (`original` null or without a range) the range stays as the widget has it.
  */
 export function scaleWithLines(original: AutoscaleInfo | null, prices: readonly number[]): AutoscaleInfo | null {
@@ -86,6 +86,48 @@ export function scaleWithLines(original: AutoscaleInfo | null, prices: readonly 
   }
   if (minValue === range.minValue && maxValue === range.maxValue) return original;
   return { ...original, priceRange: { minValue, maxValue } };
+}
+
+/** A position line beyond the price scale on screen, pinned to the scale's top or bottom edge. */
+export interface EdgeLabel {
+  readonly key: string;
+  readonly edge: 'top' | 'bottom';
+  readonly price: number;
+  readonly color: string;
+  /** "TP 2398.22 ▲ +40.0": the line's title, its price, and how far it lies from the last price. */
+  readonly text: string;
+}
+
+/** The prices at the top and the bottom of the candles' scale on screen. */
+export interface ScaleSpan {
+  readonly high: number;
+  readonly low: number;
+}
+
+/** A distance in one decimal fewer than the symbol's prices (gold's 40.00 reads 40.0), at least one. */
+function formatDistance(distance: number, symbol: string): string {
+  const text = Math.abs(distance).toFixed(Math.max(1, priceDecimals(symbol) - 1));
+  return `${distance < 0 ? '−' : '+'}${text}`;
+}
+
+/**
+ * The lines that lie beyond the scale on screen, each as a label for its edge: above the top, the
+ * nearest first from the top down; below the bottom, the nearest first from the bottom up. A line
+ * inside the span (its edges included) is drawn as a line and has no label. Nothing while the span
+ * or the last price is unknown.
+ */
+export function edgeLabels(lines: readonly PositionLine[], span: ScaleSpan | null, lastPrice: number | null, symbol: string): EdgeLabel[] {
+  if (!span || lastPrice === null || !Number.isFinite(span.high) || !Number.isFinite(span.low) || !Number.isFinite(lastPrice)) return [];
+  const label = (line: PositionLine, edge: 'top' | 'bottom'): EdgeLabel => ({
+    key: line.key,
+    edge,
+    price: line.price,
+    color: line.color,
+    text: `${line.title} ${formatLevel(line.price, symbol)} ${edge === 'top' ? '▲' : '▼'} ${formatDistance(line.price - lastPrice, symbol)}`,
+  });
+  const above = lines.filter((line) => line.price > span.high).sort((a, b) => a.price - b.price);
+  const below = lines.filter((line) => line.price < span.low).sort((a, b) => b.price - a.price);
+  return [...above.map((line) => label(line, 'top')), ...below.map((line) => label(line, 'bottom'))];
 }
 
 /** The opening time of the bar that holds `time`: the last bar that opened at or before it. */

@@ -6,17 +6,18 @@
 // per bar load. Only over market data: real trades on the stand-in series would mark prices and
 // bars that never were.
 import { createSeriesMarkers, type AutoscaleInfoProvider, type IPriceLine, type ISeriesMarkersPluginApi, type Time, type UTCTimestamp } from 'lightweight-charts';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Deal, Position } from '../../contract/index.js';
 import { errorMessage, isRecord, NO_REASON } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
-import { useTheme } from '../components/ThemeProvider.js';
 import { tradingDay } from '../positions/positionFigures.js';
 import type { PositionsReadings } from '../positions/usePositionsPoll.js';
 import { errorText, settle } from '../utils/settle.js';
-import type { Theme } from '../utils/themes.js';
+import { TRADE_COLORS } from './chartPalette.js';
 import type { BarSource } from './barFeed.js';
 import type { PriceBar } from './indicators.js';
+import type { PlotTextBoard } from './plotTexts.js';
+import { tradeTexts } from './tradeTexts.js';
 import { LINE_STYLES, type ChartTarget } from './overlays.js';
 import { timeframeSeconds } from './timeframes.js';
 import { chartDeals, earlierRange, fillMarkers, ofSymbol, positionLines, scaleWithLines, type PositionLine } from './tradeMarks.js';
@@ -36,10 +37,6 @@ export interface TradeMarksInput {
 
 const NONE: readonly never[] = [];
 
-export function tradeColors(theme: Theme) {
-  const { vars } = theme;
-  return { entry: vars['--accent'], stop: vars['--danger'], target: vars['--success'], buy: vars['--up'], sell: vars['--down'] };
-}
 
 function dealsOf(answer: unknown): Deal[] | null {
   if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.deals)) return null;
@@ -58,11 +55,17 @@ function fitScale(target: ChartTarget, provider: AutoscaleInfoProvider | null): 
   }
 }
 
-/** Draws the trades and answers the position lines drawn, for the chart's text alternative. */
-export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, brokerSymbol, timeframe, bars, source, trades }: TradeMarksInput): readonly PositionLine[] {
+export interface TradeMarks {
+  /** The position lines drawn, for the edge labels and the chart's text alternative. */
+  readonly lines: readonly PositionLine[];
+  /** Widens the candles' scale to take in the line of this key. */
+  readonly include: (key: string) => void;
+}
+
+/** Draws the trades of the symbol on screen. */
+export function useTradeMarks(target: ChartTarget | null, board: PlotTextBoard | null, { sessionId, symbol, brokerSymbol, timeframe, bars, source, trades }: TradeMarksInput): TradeMarks {
   const api = useApi();
-  const { theme } = useTheme();
-  const colors = useMemo(() => tradeColors(theme), [theme]);
+  const colors = TRADE_COLORS;
   const names = useMemo(() => [symbol, brokerSymbol].filter((name) => name !== ''), [symbol, brokerSymbol]);
   const live = source === 'mt5' && trades !== undefined && sessionId !== '';
   const positionsReading = trades?.positions;
@@ -96,19 +99,15 @@ export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, b
   useEffect(() => {
     if (!target) return undefined;
     const drawn: IPriceLine[] = [];
-    const prices: number[] = [];
     for (const line of lines) {
       try {
         drawn.push(
           target.candles.createPriceLine({ price: line.price, color: line.color, lineWidth: line.width, lineStyle: LINE_STYLES[line.style], axisLabelVisible: true, title: line.title }),
         );
-        prices.push(line.price);
       } catch (error) {
         console.warn(`[chart] position line not drawn: ${errorMessage(error, NO_REASON)}`);
       }
     }
-    // The scale fits the candles only; a stop or target away from them would be drawn off screen.
-    const scaled = prices.length > 0 && fitScale(target, (original) => scaleWithLines(original(), prices));
     return () => {
       for (const line of drawn) {
         try {
@@ -117,9 +116,27 @@ export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, b
           // Gone with the series.
         }
       }
-      if (scaled) fitScale(target, null);
     };
   }, [target, lines]);
+
+  // The candles keep their own scale: a stop or target beyond it is a label on the scale's edge,
+  // and only a click on that label widens the scale to take the line in. A new symbol or
+  // timeframe starts from the candles' own scale again.
+  const [included, setIncluded] = useState<readonly string[]>(NONE);
+  useEffect(() => setIncluded(NONE), [symbol, timeframe, sessionId]);
+  // A line that went (its position closed, its stop removed) is no longer asked for.
+  useEffect(() => setIncluded((keys) => (keys.every((key) => lines.some((line) => line.key === key)) ? keys : keys.filter((key) => lines.some((line) => line.key === key)))), [lines]);
+  const include = useCallback((key: string) => setIncluded((keys) => (keys.includes(key) ? keys : [...keys, key])), []);
+  const includedPrices = useMemo(() => lines.filter((line) => included.includes(line.key)).map((line) => line.price), [lines, included]);
+  const includedKey = includedPrices.join(',');
+  useEffect(() => {
+    if (!target || includedKey === '') return undefined;
+    const prices = includedKey.split(',').map(Number);
+    const scaled = fitScale(target, (original) => scaleWithLines(original(), prices));
+    return () => {
+      if (scaled) fitScale(target, null);
+    };
+  }, [target, includedKey]);
 
   const markersRef = useRef<ISeriesMarkersPluginApi<Time> | null>(null);
   useEffect(() => {
@@ -141,8 +158,19 @@ export function useTradeMarks(target: ChartTarget | null, { sessionId, symbol, b
     () => (live ? fillMarkers(ofSymbol(chartDeals(earlier, today), names), bars, timeframeSeconds(timeframe), colors) : []),
     [live, earlier, today, names, bars, timeframe, colors],
   );
+  // The fills' texts and the positions' titles take their room on the plot first; a fill text
+  // without room is left out, its arrow stays.
   useEffect(() => {
-    markersRef.current?.setMarkers(markers.map((marker) => ({ ...marker, time: marker.time as UTCTimestamp })));
-  }, [target, markers]);
-  return target ? lines : NONE;
+    if (!target) return undefined;
+    const draw = (hidden: ReadonlySet<number>) =>
+      markersRef.current?.setMarkers(markers.map((marker, index) => ({ ...marker, text: hidden.has(index) ? '' : marker.text, time: marker.time as UTCTimestamp })));
+    let hidden: ReadonlySet<number> = new Set();
+    draw(hidden);
+    if (!board) return undefined;
+    return board.register('trades', tradeTexts(target, lines, markers, bars, hidden, (next) => {
+      hidden = next;
+      draw(next);
+    }));
+  }, [target, board, markers, lines, bars]);
+  return { lines: target ? lines : NONE, include };
 }

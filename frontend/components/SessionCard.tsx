@@ -1,6 +1,6 @@
 // One session's card in the login view: header with the status pill, and a body per status.
 import { AlertCircle, Check, CircleX, LoaderCircle, Monitor } from 'lucide-react';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { CardStatus, LoginRecord } from '../views/loginRecord.js';
 import { useSessionCard, type RecordPatch } from '../views/useSessionCard.js';
 import { CheckRow } from './CheckRow.js';
@@ -33,16 +33,34 @@ const BUSY: ReadonlySet<CardStatus> = new Set(['launching', 'connecting', 'attac
 export interface SessionCardProps {
   readonly record: LoginRecord;
   readonly onChange: (sessionId: string, patch: RecordPatch) => void;
+  /** Called after a render that left the focus nowhere (its control went with a step done). */
+  readonly onFocusLost?: () => void;
 }
 
-export function SessionCard({ record, onChange }: SessionCardProps) {
+/** True when the focus is on no control: the page body, or an element no longer on the page. */
+const focusLost = (): boolean => {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected;
+};
+
+export function SessionCard({ record, onChange, onFocusLost }: SessionCardProps) {
   const { id, status } = record;
   const update = useCallback((patch: RecordPatch) => onChange(id, patch), [onChange, id]);
   const card = useSessionCard(record, update);
   const frame = status === 'connected' ? ' session-card-connected' : status === 'failed' ? ' session-card-failed' : '';
+  // A step done takes its control with it (the symbol picker, the checks' button): the focus then
+  // goes on to the next thing to do rather than to the page. Only a card that held the focus sends
+  // it on, and it keeps trying at each render until the focus has found a place.
+  const heldFocus = useRef(false);
+  const sectionRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!heldFocus.current || !onFocusLost) return;
+    if (focusLost()) onFocusLost();
+    if (!focusLost()) heldFocus.current = sectionRef.current?.contains(document.activeElement) === true;
+  });
 
   return (
-    <section className={`session-card${frame}`} data-session-id={id} data-status={status} aria-label={record.name}>
+    <section ref={sectionRef} className={`session-card${frame}`} data-session-id={id} data-status={status} aria-label={record.name} onFocus={() => void (heldFocus.current = true)}>
       <header className="session-card-header">
         <Monitor size={16} className="text-muted" aria-hidden="true" />
         <span className="session-card-name">{record.name}</span>

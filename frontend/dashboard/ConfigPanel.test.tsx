@@ -94,7 +94,9 @@ describe('ConfigPanel', () => {
     expect(box('Stochastic Overbought')).toMatchObject({ min: '50', max: '100', step: '1' });
     expect(box('Buy TP')).toMatchObject({ min: '0.01', max: '', step: '0.5' });
     expect((button('Sync to EA') as HTMLButtonElement).disabled).toBe(true);
-    expect((button('STOP') as HTMLButtonElement).disabled).toBe(true);
+    // STOP is the mode, and stays pressable all the same.
+    expect(button('STOP').getAttribute('aria-pressed')).toBe('true');
+    expect((button('STOP') as HTMLButtonElement).disabled).toBe(false);
     expect((button('SUPERVISED') as HTMLButtonElement).disabled).toBe(false);
     expect((button('AUTO') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -106,8 +108,8 @@ describe('ConfigPanel', () => {
     fireEvent.click(button('Sync to EA'));
     expect(button('Syncing…')).toBeTruthy();
     expect((button('Syncing…') as HTMLButtonElement).disabled).toBe(true);
-    expect(['STOP', 'SUPERVISED', 'AUTO'].map((name) => (button(name) as HTMLButtonElement).disabled)).toEqual([true, true, true]);
-    expect(['STOP', 'SUPERVISED', 'AUTO'].map((name) => button(name).classList.contains('mode-dimmed'))).toEqual([true, false, true]);
+    expect(['STOP', 'SUPERVISED', 'AUTO'].map((name) => (button(name) as HTMLButtonElement).disabled)).toEqual([false, true, true]);
+    expect(['STOP', 'SUPERVISED', 'AUTO'].map((name) => button(name).classList.contains('mode-dimmed'))).toEqual([false, false, true]);
     await act(async () => pending.resolve(SYNCED));
     expect(resultText()).toBe('Synced · v123456');
     expect(onSynced).toHaveBeenCalledWith(SYNCED);
@@ -194,10 +196,10 @@ describe('ConfigPanel', () => {
     ['STOP', 'STOP', 'mode-stop'],
     ['MANUAL', 'SUPERVISED', 'mode-supervised'],
     ['AUTO', 'AUTO', 'mode-auto'],
-  ] as const)('in mode %s draws %s in its colour and disables only that button', async (mode, current, tone) => {
+  ] as const)('in mode %s draws %s in its colour and disables only that button, never STOP', async (mode, current, tone) => {
     await renderPanel(createFakeApi(), bridgeStatus({ mode }));
     for (const name of ['STOP', 'SUPERVISED', 'AUTO']) {
-      expect([name, (button(name) as HTMLButtonElement).disabled]).toEqual([name, name === current]);
+      expect([name, (button(name) as HTMLButtonElement).disabled]).toEqual([name, name === current && name !== 'STOP']);
       expect([name, button(name).classList.contains(tone)]).toEqual([name, name === current]);
     }
   });
@@ -209,6 +211,42 @@ describe('ConfigPanel', () => {
     await act(async () => fireEvent.click(button('STOP')));
     expect(resultText()).toBe('Mode → STOP');
     expect(vi.mocked(api.setTradeExecutionMode).mock.calls[0]![2]).toBe('STOP');
+  });
+
+  it.each([
+    ['a sync', 'Sync to EA', 'syncTradeConfiguration'],
+    ['a mode change', 'AUTO', 'setTradeExecutionMode'],
+  ] as const)('sends STOP at once while %s is on its way, and the later answer does not undo it on screen', async (_case, first, operation) => {
+    const other = deferred<unknown>();
+    const stopped = { ok: true, mode: 'STOP', configurationVersion: '8', configuration: { signalSource: 'EA_ONLY' } };
+    const modes = vi.fn((_id: string, _symbol: string, mode: string) => (mode === 'STOP' ? Promise.resolve(stopped) : other.promise));
+    const api = createFakeApi({ syncTradeConfiguration: vi.fn(() => other.promise) as never, setTradeExecutionMode: modes as never });
+    const { onSynced } = await renderPanel(api, bridgeStatus({ mode: 'MANUAL' }));
+    fireEvent.click(button(first));
+    expect(api[operation]).toHaveBeenCalledTimes(1);
+    expect((button('STOP') as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => fireEvent.click(button('STOP')));
+    expect(modes.mock.calls.map((call) => call[2])).toEqual(operation === 'setTradeExecutionMode' ? ['AUTO', 'STOP'] : ['STOP']);
+    expect(resultText()).toBe('Mode → STOP');
+    await act(async () => other.resolve(operation === 'setTradeExecutionMode' ? { ok: true, mode: 'AUTO', configurationVersion: '7', configuration: {} } : SYNCED));
+    expect(resultText()).toBe('Mode → STOP');
+    expect(onSynced.mock.calls).toEqual([[stopped]]);
+    // Nothing is on its way any more: the other buttons are back.
+    expect((button('AUTO') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('sends STOP before the configuration in force is on screen, with the configuration the EA holds', async () => {
+    const reading = deferred<unknown>();
+    const IN_FORCE = { ...defaultWorkingRecord(), volumePerOrder: 0.3 };
+    const readings = [reading.promise, Promise.resolve({ ok: true, configuration: IN_FORCE, configurationVersion: '7' })];
+    const api = createFakeApi({
+      getTradeConfiguration: vi.fn(() => readings.shift() ?? reading.promise) as never,
+      setTradeExecutionMode: vi.fn(async () => ({ ok: true, mode: 'STOP', configurationVersion: '7', configuration: IN_FORCE })) as never,
+    });
+    await renderPanel(api, bridgeStatus({ mode: 'AUTO' }));
+    await act(async () => fireEvent.click(button('STOP')));
+    expect(vi.mocked(api.setTradeExecutionMode).mock.calls).toEqual([['session_2', 'EURUSD', 'STOP', IN_FORCE]]);
+    expect(resultText()).toBe('Mode → STOP');
   });
 
   it('shows a refused mode change with its fallback text', async () => {
@@ -232,7 +270,7 @@ describe('ConfigPanel', () => {
     const api = createFakeApi();
     await renderPanel(api, { ...bridgeStatus(), connected: 'yes', mode: 7 } as unknown as TradeBridgeStatus);
     expect((button('Sync to EA') as HTMLButtonElement).disabled).toBe(true);
-    expect((button('STOP') as HTMLButtonElement).disabled).toBe(true);
+    expect(button('STOP').getAttribute('aria-pressed')).toBe('true');
   });
 });
 
@@ -250,7 +288,7 @@ describe('ConfigPanel beside the configuration in force', () => {
     const api = createFakeApi({ getTradeConfiguration: vi.fn(() => answer.promise) as never });
     renderWithApi(<Holder api={api} status={bridgeStatus()} shown onSynced={vi.fn()} />, api);
     expect(note()).toBe('Reading the configuration in force…');
-    expect(['Sync to EA', 'STOP', 'SUPERVISED', 'AUTO'].map((name) => (button(name) as HTMLButtonElement).disabled)).toEqual([true, true, true, true]);
+    expect(['Sync to EA', 'STOP', 'SUPERVISED', 'AUTO'].map((name) => (button(name) as HTMLButtonElement).disabled)).toEqual([true, false, true, true]);
     await act(async () => answer.resolve({ ok: true, configuration: IN_FORCE, configurationVersion: '7' }));
     expect(api.getTradeConfiguration).toHaveBeenCalledWith('session_2', 'EURUSD');
     expect([box('Volume / Order').value, box('Magic Number').value, (screen.getByLabelText('Signal Source') as HTMLSelectElement).value, button('Allow Sell').textContent]).toEqual(['0.2', '4242', 'CONFIRMED', 'ON']);

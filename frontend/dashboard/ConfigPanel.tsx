@@ -5,7 +5,9 @@
 import { CircleAlert, CircleCheck, LoaderCircle, Save } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ExecutionMode, ModeResult, SyncResult, TradeBridgeStatus } from '../../contract/index.js';
+import { isRecord } from '../../contract/values.js';
 import { useApi } from '../components/ApiContext.js';
+import { settle } from '../utils/settle.js';
 import { editedFields } from './configInForce.js';
 import { CONFIG_SECTIONS, numberFromBox, type ConfigRow } from './configRows.js';
 import { ModeBar } from './ModeBar.js';
@@ -41,8 +43,12 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced, configu
   const edited = editedFields(record, configuration.inForce);
   const note = inForceNote(configuration, edited.size);
   const [busy, setBusy] = useState(false);
-  // Guards against a second press landing before the first one's re-render disabled the buttons.
-  const busyRef = useRef(false);
+  // Requests on their way: a second press lands before the first one's re-render disabled the
+  // buttons, and a STOP goes out whatever else is on its way.
+  const inFlight = useRef(0);
+  const sent = useRef(0);
+  /** The number of the latest STOP sent: an answer to anything sent before it is not shown. */
+  const latestStop = useRef(0);
   const [result, setResult] = useState<ResultLine | null>(null);
   const connected = isConnected(bridgeStatus);
   const currentMode = profileMode(bridgeStatus);
@@ -56,25 +62,39 @@ export function ConfigPanel({ sessionId, symbol, bridgeStatus, onSynced, configu
   const blocked = busy || !configuration.loaded;
 
   async function run(request: PanelRequest, call: () => Promise<unknown>) {
-    if (busyRef.current) return;
-    busyRef.current = true;
+    const stopping = request.kind === 'mode' && request.mode === 'STOP';
+    if (inFlight.current > 0 && !stopping) return;
+    sent.current += 1;
+    const number = sent.current;
+    if (stopping) latestStop.current = number;
+    // A STOP overtakes what is on its way: that answer, coming later, must not undo it on screen.
+    const overtaken = () => number < latestStop.current;
+    inFlight.current += 1;
     setBusy(true);
     setResult(null);
     try {
       const answer = await call();
+      if (overtaken()) return;
       const line = resultLine(request, { answer });
       setResult(line);
       if (line.ok) onSynced(answer as SyncResult | ModeResult);
     } catch (thrown) {
-      setResult(resultLine(request, { thrown }));
+      if (!overtaken()) setResult(resultLine(request, { thrown }));
     } finally {
-      busyRef.current = false;
-      setBusy(false);
+      inFlight.current -= 1;
+      if (inFlight.current === 0) setBusy(false);
     }
   }
 
   const sync = () => run({ kind: 'sync' }, () => api.syncTradeConfiguration(sessionId, symbol, record));
-  const changeMode = (mode: ExecutionMode) => run({ kind: 'mode', mode }, () => api.setTradeExecutionMode(sessionId, symbol, mode, record));
+  // STOP goes before the values in force are on screen too, then with the configuration the EA
+  // holds, read first, so that nothing but the mode changes.
+  const stopWithInForce = async () => {
+    const inForce = await settle(() => api.getTradeConfiguration(sessionId, symbol));
+    return api.setTradeExecutionMode(sessionId, symbol, 'STOP', isRecord(inForce) && isRecord(inForce.configuration) ? inForce.configuration : {});
+  };
+  const changeMode = (mode: ExecutionMode) =>
+    run({ kind: 'mode', mode }, () => (configuration.loaded || mode !== 'STOP' ? api.setTradeExecutionMode(sessionId, symbol, mode, record) : stopWithInForce()));
 
   return (
     <section className="config-panel" aria-label="EA configuration">

@@ -201,6 +201,78 @@ describe('Disconnect', () => {
   });
 });
 
+describe('the keyboard', () => {
+  const TWO = [session(1), session(2, 'EURUSD')];
+  const inForce = { signalSource: 'CONFIRMED', volumePerOrder: 0.2 } as TradingConfiguration;
+  const stopApi = (stop: (sessionId: string) => ModeResult | { ok: false; error: string } = () => ({ ok: true }) as ModeResult) =>
+    createFakeApi({
+      getTradeBridgeStatus: async () => status(true),
+      getTradeConfiguration: async () => ({ ok: true, configuration: inForce, configurationVersion: '1' }),
+      setTradeExecutionMode: vi.fn(async (sessionId = '') => stop(sessionId)) as never,
+    });
+  const ctrlShiftS = (target: Element = document.body) => act(async () => void fireEvent.keyDown(target, { key: 'S', ctrlKey: true, shiftKey: true }));
+
+  it.each([
+    ['STOP this session', [['session_2', 'EURUSD', 'STOP', inForce]]],
+    [
+      'STOP all sessions',
+      [
+        ['session_1', 'XAUUSD', 'STOP', inForce],
+        ['session_2', 'EURUSD', 'STOP', inForce],
+      ],
+    ],
+  ] as const)('Ctrl+Shift+S asks first, and "%s" stops what it names with the configuration in force', async (choice, calls) => {
+    const api = stopApi();
+    await show(api, connection(TWO));
+    fireEvent.click(tab('session_2'));
+    await flush();
+    await ctrlShiftS();
+    const question = screen.getByRole('alertdialog');
+    expect(question.textContent).toContain('TORVEN Session 2 · EURUSD');
+    expect(document.activeElement?.textContent).toBe('STOP this session');
+    expect(api.setTradeExecutionMode).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: choice })));
+    expect(vi.mocked(api.setTradeExecutionMode).mock.calls).toEqual(calls);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('asks from inside a number box too, and keeps the question open naming a refused STOP', async () => {
+    const api = stopApi(() => ({ ok: false, error: 'Could not write the STOP configuration.' }));
+    await show(api, connection([session(1)]));
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    await ctrlShiftS(field);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'STOP this session' })));
+    expect(screen.getByRole('alert').textContent).toBe('TORVEN Session 1: Could not write the STOP configuration.');
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Cancel' }), { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    field.remove();
+  });
+
+  it('opens the "Keyboard" help on ?, not while typing, and names the STOP shortcut there', async () => {
+    await show(stopApi(), connection([session(1)]));
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    fireEvent.keyDown(field, { key: '?', shiftKey: true });
+    expect(screen.queryByRole('dialog', { name: 'Keyboard' })).toBeNull();
+    field.remove();
+    fireEvent.keyDown(document.body, { key: '?', shiftKey: true });
+    const help = screen.getByRole('dialog', { name: 'Keyboard' });
+    expect(help.textContent).toContain('Ctrl+Shift+S');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Keyboard' })).toBeNull();
+  });
+
+  it('starts the Tab order with a skip link to the mode bar', async () => {
+    await show(stopApi(), connection([session(1)]));
+    const first = document.querySelector('a, button, input, select, [tabindex]');
+    expect(first?.textContent).toBe('Skip to the execution mode (STOP)');
+    expect(first?.getAttribute('href')).toBe('#execution-mode');
+  });
+});
+
 describe('the dashboard layout', () => {
   it('with one session shows no tabs, polls its profile at once and every 3000 ms, and hands every panel the session', async () => {
     const api = statusApi(() => status(true));

@@ -31,7 +31,11 @@ import { ConfigPanel } from './ConfigPanel.js';
 import { showsInForce } from './configInForce.js';
 import { activeSession, dashboardSessions, profileOf, type DashboardSession } from './dashboardSessions.js';
 import { tradingProfiles, type GuardedProfile } from './disconnectGuard.js';
+import { shortcutOf, takesText, type DashboardShortcut } from './dashboardKeys.js';
 import { DisconnectDialog } from './DisconnectDialog.js';
+import { KeyboardHelp } from './KeyboardHelp.js';
+import { MODE_BAR_ID } from './ModeBar.js';
+import { StopDialog } from './StopDialog.js';
 import { QuotesPanel, type QuoteTerminal } from './QuotesPanel.js';
 import { ReconnectDialog } from './ReconnectDialog.js';
 import { SessionNotice } from './SessionNotice.js';
@@ -273,6 +277,21 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
     else setDisconnectAsk(trading);
   };
 
+  // Ctrl+Shift+S asks to STOP from anywhere on the dashboard; ? shows the keyboard help.
+  const [asking, setAsking] = useState<DashboardShortcut | null>(null);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const shortcut = shortcutOf({ key: event.key, ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey, typing: takesText(document.activeElement) });
+      if (shortcut === null) return;
+      event.preventDefault();
+      setAsking((open) => (shortcut === 'stop' || open === null ? shortcut : open));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  const stopTargets = sessions.map((session) => ({ ...profileOf(session), name: session.label }));
+  const stopCurrent = stopTargets.find((target) => target.sessionId === sessionId) ?? { sessionId, symbol, name: active?.label ?? sessionId };
+
   const timeframe = lastConfiguration?.signalTimeframe ?? DEFAULT_TIMEFRAME;
   // Quotes, like the chart's bars, come from the terminal of the session on screen.
   const terminalPath = active?.record.exePath;
@@ -280,6 +299,16 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
 
   return (
     <div className={dragging ? 'dashboard dashboard-dragging' : 'dashboard'}>
+      <a
+        className="skip-link"
+        href={`#${MODE_BAR_ID}`}
+        onClick={(event) => {
+          event.preventDefault();
+          document.querySelector<HTMLButtonElement>(`#${MODE_BAR_ID} button`)?.focus();
+        }}
+      >
+        Skip to the execution mode (STOP)
+      </a>
       <StatusBar
         session={active ?? null}
         status={mergeStatus(bridgeStatus, bridge, sessionId, symbol)}
@@ -333,9 +362,11 @@ export function DashboardView({ mt5, bridge, onDisconnect }: DashboardViewProps)
         </div>
         <Splitter column={1} width={widths[1]} onStart={startDrag} onKey={resizeByKey} />
         <div className="dashboard-column dashboard-chart">
-          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} paused={paused} />
+          <ChartPanel symbol={symbol} timeframe={timeframe} dragging={dragging} bridgeStatus={bridgeStatus} terminalPath={terminalPath} sessionId={sessionId} trades={trades} paused={paused} covered={reconnectSession !== undefined} />
         </div>
       </div>
+      {asking === 'stop' && <StopDialog current={stopCurrent} all={stopTargets} onClose={() => setAsking(null)} />}
+      {asking === 'help' && <KeyboardHelp onClose={() => setAsking(null)} />}
       {disconnectAsk && <DisconnectDialog trading={disconnectAsk} onCancel={() => setDisconnectAsk(null)} onDisconnect={() => onDisconnect()} />}
       {reconnectSession && active && (
         <ReconnectDialog key={reconnectSession.id} session={reconnectSession.record} onScreen={active.record} onReconnected={onReconnected} onClose={() => setReconnecting(null)} />

@@ -5,9 +5,8 @@
 import { AlertTriangle, LoaderCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useApi } from '../components/ApiContext.js';
-import { errorText, isOk, settle } from '../utils/settle.js';
-import { isRecord } from '../../contract/values.js';
 import { tradingLine, type GuardedProfile } from './disconnectGuard.js';
+import { stopSessions } from './stopSessions.js';
 
 export interface DisconnectDialogProps {
   readonly trading: readonly GuardedProfile[];
@@ -25,15 +24,7 @@ export function DisconnectDialog({ trading, onCancel, onDisconnect }: Disconnect
   async function stopAll() {
     setStopping(true);
     setFailures([]);
-    const refused = await Promise.all(
-      trading.map(async ({ sessionId, symbol, name }) => {
-        const inForce = await settle(() => api.getTradeConfiguration(sessionId, symbol));
-        const configuration = isRecord(inForce) && isRecord(inForce.configuration) ? inForce.configuration : {};
-        const answer = await settle(() => api.setTradeExecutionMode(sessionId, symbol, 'STOP', configuration));
-        return isOk(answer) ? null : `${name}: ${errorText(answer, 'Mode change failed.')}`;
-      }),
-    );
-    const problems = refused.filter((line): line is string => line !== null);
+    const problems = await stopSessions(api, trading);
     setStopping(false);
     if (problems.length === 0) onDisconnect();
     else setFailures(problems);

@@ -1,7 +1,9 @@
 // The three execution-mode buttons under the configuration. The bridge's word for a supervised EA
 // is MANUAL; the trader sees SUPERVISED. The bar works whether or not the EA is online: STOP must
-// always be reachable, and the bridge refuses the other modes with its own message. While the EA
-// has not yet taken the mode asked for, that button is marked pending and the bar says so.
+// always be reachable, and the bridge refuses the other modes with its own message. STOP is never
+// disabled, not while it is the mode, nor while another request is on its way: pressing it sends it
+// at once. While the EA has not yet taken the mode asked for, that button is marked pending and the
+// bar says so.
 import { useId } from 'react';
 import type { ExecutionMode } from '../../contract/index.js';
 
@@ -10,6 +12,7 @@ export interface ModeBarProps {
   readonly currentMode: string;
   /** "SUPERVISED · waiting for the EA" while the EA reports another mode; null once it agrees. */
   readonly pendingNote: string | null;
+  /** True while a request is on its way: SUPERVISED and AUTO wait for it, STOP does not. */
   readonly busy: boolean;
   readonly onSelect: (mode: ExecutionMode) => void;
 }
@@ -20,15 +23,20 @@ const MODE_BUTTONS: readonly { readonly label: string; readonly mode: ExecutionM
   { label: 'AUTO', mode: 'AUTO', tone: 'mode-auto' },
 ];
 
+/** The id of the mode bar, which the dashboard's skip link goes to. */
+export const MODE_BAR_ID = 'execution-mode';
+
 export function ModeBar({ currentMode, pendingNote, busy, onSelect }: ModeBarProps) {
   const noteId = useId();
   return (
     <div className="mode-bar-block">
-      <div className="mode-bar" role="group" aria-label="Execution mode">
+      <div className="mode-bar" id={MODE_BAR_ID} role="group" aria-label="Execution mode">
         {MODE_BUTTONS.map(({ label, mode, tone }) => {
           const current = mode === currentMode;
           const pending = current && pendingNote !== null;
-          const classes = ['mode-button', current ? `${tone} mode-current` : '', pending ? 'mode-pending' : '', busy && !current ? 'mode-dimmed' : ''].filter(Boolean);
+          const stop = mode === 'STOP';
+          const disabled = !stop && (current || busy);
+          const classes = ['mode-button', current ? `${tone} mode-current` : '', pending ? 'mode-pending' : '', disabled && !current ? 'mode-dimmed' : ''].filter(Boolean);
           return (
             <button
               key={mode}
@@ -36,7 +44,7 @@ export function ModeBar({ currentMode, pendingNote, busy, onSelect }: ModeBarPro
               className={classes.join(' ')}
               aria-pressed={current}
               aria-describedby={pending ? noteId : undefined}
-              disabled={current || busy}
+              disabled={disabled}
               onClick={() => onSelect(mode)}
             >
               {label}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataAnswer, QuotesInfo } from '../../contract/index.js';
 import { createFakeApi, deferred, renderWithApi, type FakeApi } from '../testing/fakeApi.js';
 import { BASE_SYMBOLS } from './quotes.js';
-import { QUOTES_POLL_MS, QuotesPanel } from './QuotesPanel.js';
+import { QUOTES_POLL_MS, QuotesPanel, symbolColumnChars } from './QuotesPanel.js';
 
 type QuotesAnswer = DataAnswer<QuotesInfo>;
 
@@ -213,5 +213,16 @@ describe('a paused session', () => {
     await act(async () => answers[0]!.resolve(quotesOf(['XAUUSD', 2000, 2000.33])));
     view.rerender(<QuotesPanel symbols={['XAUUSD']} selectedSymbol="XAUUSD" onSelect={vi.fn()} terminal={other} paused="Paused while TORVEN Session 3 is offline" />);
     expect(cells('XAUUSD')).toEqual(['XAUUSD', '—']);
+  });
+});
+
+describe('symbolColumnChars', () => {
+  it.each([
+    ['the longest symbol of the list', ['XAUUSD', 'USTEC.cash', 'EURUSD'], 10],
+    ['at most 12 characters', ['EURUSD', 'VERYLONGINDEX.cash'], 12],
+    ['one symbol', ['XAUUSD'], 6],
+    ['none', [], 0],
+  ])('holds %s', (_case, symbols, expected) => {
+    expect(symbolColumnChars(symbols)).toBe(expected);
   });
 });

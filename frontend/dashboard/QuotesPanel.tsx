@@ -4,7 +4,7 @@
 // is outstanding, so an older answer can never land after a newer one and turn the arrow the
 // wrong way.
 import { TrendingDown, TrendingUp } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { LaunchMode } from '../../contract/index.js';
 import { ageText } from '../utils/age.js';
 import { settle } from '../utils/settle.js';
@@ -91,6 +91,14 @@ function QuoteRow({
   );
 }
 
+/** The longest symbol a quote row shows whole: longer names are cut, with the name as their tooltip. */
+export const SYMBOL_COLUMN_MAX_CHARS = 12;
+
+/** The characters the symbol column holds whole: the longest symbol of the list, up to 12. */
+export function symbolColumnChars(symbols: readonly string[]): number {
+  return Math.min(SYMBOL_COLUMN_MAX_CHARS, Math.max(0, ...symbols.map((symbol) => symbol.length)));
+}
+
 export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal, paused }: QuotesPanelProps) {
   const api = useApi();
   const [quotes, setQuotes] = useState<QuoteTable>(EMPTY_QUOTES);
@@ -152,7 +160,7 @@ export function QuotesPanel({ symbols, selectedSymbol, onSelect, terminal, pause
           {paused}
         </p>
       )}
-      <table className="quotes-table">
+      <table className="quotes-table" style={{ '--quote-symbol-chars': symbolColumnChars(shown) } as CSSProperties}>
         <thead>
           <tr>
             <th>Symbol</th>

@@ -147,3 +147,88 @@ describe('the status bar', () => {
     expect(screen.getByTitle('Change theme')).toBeTruthy();
   });
 });
+
+describe('the status bar in a narrow window', () => {
+  /** The bar's content `overflow` px wider than the bar, at every step, until `fitsAt` steps have been taken. */
+  function narrow(fitsAt: number) {
+    const box = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('status-bar') ? 1280 : 0;
+    });
+    const content = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('status-bar')) return 0;
+      const taken = [
+        this.querySelector('.status-pairing') === null,
+        this.classList.contains('status-bar-icons'),
+        this.querySelector('[data-testid="totals"]') === null,
+        this.querySelector('.time-base-picker') === null,
+      ].filter(Boolean).length;
+      return taken >= fitsAt ? 1270 : 1287;
+    });
+    return () => {
+      box.mockRestore();
+      content.mockRestore();
+    };
+  }
+  const totals = <span data-testid="totals">Equity 10,000.00 USD</span>;
+  const showNarrow = () => renderWithApi(<StatusBar session={SESSION} status={merged({ mode: 'MANUAL', eaMode: 'STOP' })} onDisconnect={onDisconnect} totals={totals} />, createFakeApi());
+
+  it.each<[string, number, { pairingInBar: boolean; icons: boolean; totalsInBar: boolean; clockInBar: boolean; note: string }]>([
+    ['everything fits', 0, { pairingInBar: true, icons: false, totalsInBar: true, clockInBar: true, note: 'SUPERVISED · waiting for the EA' }],
+    ['the pairing goes first', 1, { pairingInBar: false, icons: false, totalsInBar: true, clockInBar: true, note: 'SUPERVISED · waiting for the EA' }],
+    ['then the button names', 2, { pairingInBar: false, icons: true, totalsInBar: true, clockInBar: true, note: 'SUPERVISED · waiting for the EA' }],
+    ['then the totals', 3, { pairingInBar: false, icons: true, totalsInBar: false, clockInBar: true, note: 'SUPERVISED · waiting for the EA' }],
+    ['then the clock setting', 4, { pairingInBar: false, icons: true, totalsInBar: false, clockInBar: false, note: 'SUPERVISED · waiting for the EA' }],
+    ['at last the mode note takes its short form', 9, { pairingInBar: false, icons: true, totalsInBar: false, clockInBar: false, note: 'SUPERVISED pending' }],
+  ])('gives way in order: %s', (_case, fitsAt, expected) => {
+    const restore = narrow(fitsAt);
+    try {
+      showNarrow();
+      const bar = screen.getByLabelText('Status bar');
+      expect({
+        pairingInBar: bar.querySelector('.status-pairing') !== null,
+        icons: bar.classList.contains('status-bar-icons'),
+        totalsInBar: bar.querySelector('[data-testid="totals"]') !== null,
+        clockInBar: bar.querySelector('.time-base-picker') !== null,
+        note: screen.getByTestId('mode-note').textContent,
+      }).toEqual(expected);
+      // The note keeps its whole text as its tooltip; what left the bar is in the More menu, whole.
+      expect(screen.getByTestId('mode-note').getAttribute('title')).toBe('SUPERVISED · waiting for the EA');
+      const more = screen.queryByRole('button', { name: 'More' });
+      expect(more !== null).toBe(fitsAt > 0);
+      if (more) {
+        fireEvent.click(more);
+        const menu = screen.getByRole('dialog', { name: 'More' });
+        expect(menu.querySelector('.status-pairing') !== null).toBe(true);
+        expect(menu.querySelector('[data-testid="totals"]') !== null).toBe(!expected.totalsInBar);
+        expect(menu.querySelector('.time-base-picker') !== null).toBe(!expected.clockInBar);
+        expect(menu.textContent).toContain('pair-7f3a');
+      }
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('the status bar giving back room', () => {
+  it('shows the pairing again once what crowded it has gone', () => {
+    const box = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('status-bar') ? 1280 : 0;
+    });
+    // Too wide while the mode note and the pairing both show.
+    const content = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('status-bar')) return 0;
+      return this.querySelector('[data-testid="mode-note"]') !== null && this.querySelector('.status-pairing') !== null ? 1300 : 1200;
+    });
+    try {
+      const view = renderWithApi(<StatusBar session={SESSION} status={merged({ mode: 'MANUAL', eaMode: 'STOP' })} onDisconnect={onDisconnect} />, createFakeApi());
+      const bar = () => screen.getByLabelText('Status bar');
+      expect(bar().querySelector('.status-pairing')).toBeNull();
+      view.rerender(<StatusBar session={SESSION} status={merged({ mode: 'MANUAL', eaMode: 'MANUAL' })} onDisconnect={onDisconnect} />);
+      expect(bar().querySelector('.status-pairing')).not.toBeNull();
+      expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
+    } finally {
+      box.mockRestore();
+      content.mockRestore();
+    }
+  });
+});

@@ -8,7 +8,9 @@ import { ThemePicker } from '../components/ThemePicker.js';
 import { TimeBasePicker } from '../components/TimeBasePicker.js';
 import { shownMode, type MergedStatus } from './bridgeStatus.js';
 import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
-import { pendingModeNote } from './modeReading.js';
+import { useGiveWay } from './useGiveWay.js';
+import { pendingModeNote, shortModeNote } from './modeReading.js';
+import { StatusMore } from './StatusMore.js';
 
 /** How long a copy button shows its check mark. */
 export const COPIED_MS = 1500;
@@ -85,9 +87,28 @@ export function StatusBar({ session, status, onDisconnect, totals, offline, stat
   const account = stringOrEmpty(session?.account);
   const pairId = status?.pairId ?? '';
   const pairKey = status?.pairKey ?? '';
+  // What does not fit gives way in one order (`GIVE_WAY_ORDER`): into the "More" menu first, then
+  // to shorter forms; nothing is cut.
+  const barRef = useRef<HTMLElement>(null);
+  const gave = useGiveWay(barRef);
+  const pairing = pairId !== '' && (
+    <>
+      <PairingGroup caption="PAIR ID" shown={pairId} value={pairId} />
+      <PairingGroup caption="PAIR KEY" shown={maskedKey(pairKey)} value={pairKey} />
+    </>
+  );
+  const inMenu = [
+    gave.has('pairing') && pairing ? <div key="pairing" className="status-more-row">{pairing}</div> : null,
+    gave.has('totals') && totals ? <div key="totals" className="status-more-row">{totals}</div> : null,
+    gave.has('clock') ? (
+      <div key="clock" className="status-more-row">
+        <TimeBasePicker />
+      </div>
+    ) : null,
+  ].filter((item) => item !== null);
 
   return (
-    <header className="status-bar" aria-label="Status bar">
+    <header ref={barRef} className={gave.has('icons') ? 'status-bar status-bar-icons' : 'status-bar'} aria-label="Status bar">
       <span className="status-brand">TORVEN</span>
       <span className="status-divider" aria-hidden="true" />
       <span className="status-server" title={serverAndAccountTitle(server, account)}>
@@ -106,23 +127,23 @@ export function StatusBar({ session, status, onDisconnect, totals, offline, stat
       )}
       {live && modeNote !== null && (
         <span className="status-mode-note" title={modeNote} data-testid="mode-note">
-          {modeNote}
+          {gave.has('shortNote') ? shortModeNote(status?.mode ?? '') : modeNote}
         </span>
       )}
       {offline}
-      {pairId !== '' && (
+      {pairing && !gave.has('pairing') && (
         <>
           <span className="status-divider" aria-hidden="true" />
-          <PairingGroup caption="PAIR ID" shown={pairId} value={pairId} />
-          <PairingGroup caption="PAIR KEY" shown={maskedKey(pairKey)} value={pairKey} />
+          {pairing}
         </>
       )}
       <span className="status-spacer" />
-      {totals}
-      <TimeBasePicker />
+      {!gave.has('totals') && totals}
+      {!gave.has('clock') && <TimeBasePicker />}
+      {inMenu.length > 0 && <StatusMore>{inMenu}</StatusMore>}
       <ThemePicker />
       <span className="status-divider" aria-hidden="true" />
-      {/* Below 1280 px the label gives way to the server and account; the button keeps its name. */}
+      {/* In a narrow bar the label gives way; the button keeps its name. */}
       <button type="button" className="button button-quiet status-disconnect" aria-label="Disconnect" title="Disconnect" onClick={() => onDisconnect()}>
         <LogOut size={14} aria-hidden="true" />
         <span className="status-disconnect-label">Disconnect</span>

@@ -28,3 +28,8 @@ export function pendingModeNote(asked: string | null, eaStatus: unknown): string
   if (asked === null || reported === null || reported === asked) return null;
   return `${modeLabel(asked)} · ${WAITING_FOR_EA}`;
 }
+
+/** The short form of that note, where the status bar has no room for it whole: "SUPERVISED pending". */
+export function shortModeNote(asked: string): string {
+  return `${modeLabel(asked)} pending`;
+}

@@ -4,7 +4,10 @@
 // over a token, or a token's own faint mix into the surface (badges, pills, the current mode).
 import { describe, expect, it } from 'vitest';
 import { LAYER_DEFS } from '../chart/layers.js';
+import { CHART_PALETTE, CHART_TEXT_COLOURS, TRADE_COLORS } from '../chart/chartPalette.js';
 import baseCss from '../styles/base.css?raw';
+import chartCss from '../styles/chart.css?raw';
+import dashboardCss from '../styles/dashboard.css?raw';
 import { THEME_IDS, THEME_TOKENS, THEMES, type ThemeId, type ThemeToken } from './themes.js';
 
 type Rgb = readonly [number, number, number];
@@ -105,6 +108,11 @@ const PAIRS: readonly Pair[] = [
   { label: 'the update banner, downloading', text: '--warning', on: { wash: 'updateAmber', on: '--bg-base' } },
   { label: 'the update banner, downloaded', text: '--good', on: { wash: 'updateGreen', on: '--bg-base' } },
   { label: 'text on accent buttons', text: '--on-accent', on: '--accent' },
+  // The active tab is filled with the accent; its figures sit on a surface chip.
+  { label: "the active tab's label", text: '--on-accent', on: '--accent' },
+  { label: "the active tab's figure captions on their chip", text: '--text-primary', on: '--bg-surface', opacity: 0.75 },
+  { label: "the active tab's rising figure on its chip", text: '--up', on: '--bg-surface' },
+  { label: "the active tab's falling figure on its chip", text: '--down', on: '--bg-surface' },
   { label: 'text on danger buttons', text: '--on-danger', on: '--danger' },
   { label: 'the selected count on its accent tint', text: '--accent', on: { accentTint: '--bg-surface' } },
   { label: 'a selected wizard choice on its accent tint', text: '--accent', on: { accentTint: '--bg-base' } },
@@ -164,6 +172,43 @@ describe('theme contrast', () => {
       }
     }
     expect(failures).toEqual([]);
+  });
+
+  it.each(THEME_IDS)('%s: every text on the chart reads at 4.5:1 on its dark background, in the chart palette', (id) => {
+    const texts: Record<string, string> = { ...Object.fromEntries(CHART_TEXT_COLOURS.map((name) => [name, CHART_PALETTE[name]])), ...TRADE_COLORS };
+    const under = parseColour(CHART_PALETTE.background).rgb;
+    const failures = Object.entries(texts).flatMap(([name, colour]) => {
+      const ratio = contrast(over(colour, CHART_PALETTE.background), under);
+      return ratio < BODY ? [`${name} ${colour} ${ratio.toFixed(2)}:1`] : [];
+    });
+    expect(failures).toEqual([]);
+    // The theme's own tokens never reach the plot: a theme colour there is the palette's own too.
+    const palette: readonly string[] = Object.values(CHART_PALETTE);
+    expect(Object.values(THEMES[id].vars).filter((colour) => Object.values(texts).includes(colour) && !palette.includes(colour))).toEqual([]);
+  });
+
+  it("declares in the chart's style sheet the same palette its code draws with", () => {
+    const declared = Object.fromEntries([...chartCss.matchAll(/(--chart-[\w-]+):\s*(#[0-9a-f]{6});/gi)].map((match) => [match[1], match[2]?.toLowerCase()]));
+    expect(declared).toEqual({
+      '--chart-bg': CHART_PALETTE.background,
+      '--chart-text': CHART_PALETTE.text,
+      '--chart-text-strong': CHART_PALETTE.strongText,
+      '--chart-grid': CHART_PALETTE.grid,
+      '--chart-border': CHART_PALETTE.border,
+      '--chart-up': CHART_PALETTE.up,
+      '--chart-down': CHART_PALETTE.down,
+      '--chart-warning': CHART_PALETTE.warning,
+    });
+    // No colour of the chart's rules is written out beside the palette, nor taken from a theme token.
+    const rules = chartCss.replace(/--chart-[\w-]+:[^;]+;/g, '');
+    const onPlot = /\.(chart-legend[\w-]*|chart-edge-label|chart-synthetic-notice|drawing-tool)\b[^{]*\{([^}]*)\}/g;
+    const stray = [...rules.matchAll(onPlot)].flatMap((match) => [...(match[2] ?? '').matchAll(/(?<!background-)color:\s*([^;]+);/g)].map((colour) => `${match[1]}: ${colour[1]}`));
+    expect(stray.filter((entry) => !/var\(--chart-|var\(--on-accent\)/.test(entry))).toEqual([]);
+  });
+
+  it('lays a surface chip under the active tab\'s figures, in the surface\'s text colour', () => {
+    const rule = /\.session-tab-active \.session-tab-pnl\s*\{([^}]*)\}/.exec(dashboardCss)?.[1] ?? '';
+    expect([/background:\s*var\(--bg-surface\)/.test(rule), /(?<!-)color:\s*var\(--text-primary\)/.test(rule)]).toEqual([true, true]);
   });
 
   it("draws the first frame, before a theme is applied, in Midnight's tokens", () => {

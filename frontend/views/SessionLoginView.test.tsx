@@ -391,6 +391,40 @@ describe('SessionCard EA readiness', () => {
   });
 });
 
+describe('SessionLoginView by keyboard', () => {
+  /** Presses a control as the keyboard does: the focus on it first. */
+  const pressKey = async (button: HTMLElement) => {
+    button.focus();
+    fireEvent.click(button);
+    await flush();
+  };
+  const focusedName = () => (document.activeElement === document.body ? 'the page' : document.activeElement?.textContent || document.activeElement?.getAttribute('aria-label'));
+
+  it('moves the focus to the next thing to do after each step, never to the page', async () => {
+    const api = happyApi(1);
+    await showView(api);
+    await pressKey(card(1).getByRole('button', { name: 'Launch MT5' }));
+    await advance(2000);
+    expect(focusedName()).toBe('Search symbols');
+    fireEvent.click(card(1).getByRole('option', { name: /XAUUSD/ }));
+    await pressKey(card(1).getByRole('button', { name: 'Confirm XAUUSD' }));
+    await flush();
+    expect(focusedName()).toBe('All checks passed — Continue');
+    await pressKey(card(1).getByRole('button', { name: 'All checks passed — Continue' }));
+    expect(focusedName()).toBe('Continue to TORVEN');
+  });
+
+  it('sends the focus to the next card once a card is done, and leaves a first visit alone', async () => {
+    const api = happyApi(2);
+    await showView(api);
+    expect(focusedName()).toBe('the page');
+    await driveToAttaching(1);
+    await flush();
+    await pressKey(card(1).getByRole('button', { name: 'All checks passed — Continue' }));
+    expect(document.activeElement).toBe(card(2).getByRole('button', { name: 'Launch MT5' }));
+  });
+});
+
 describe('SessionLoginView Continue and reconnect mode', () => {
   it('hands over the connected cards in registry order, once', async () => {
     const api = happyApi(3);

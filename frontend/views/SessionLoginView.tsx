@@ -1,7 +1,7 @@
 // The last screen of the connect flow, and the screen of reconnect mode: one card per
 // provisioned session, in registry order; Continue hands the connected ones to the shell.
 import { AlertCircle, ChevronLeft, ChevronRight, LoaderCircle } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionRecord } from '../../contract/index.js';
 import { useApi } from '../components/ApiContext.js';
 import { SessionCard } from '../components/SessionCard.js';
@@ -69,6 +69,16 @@ export function SessionLoginView({ onAllReady, onBack, reconnectSession }: Sessi
     setRecords((current) => current.map((record) => (record.id === sessionId ? { ...record, ...patch } : record)));
   }, []);
 
+  // The next thing to do: the first control of the first card that offers one, else Continue.
+  const columnRef = useRef<HTMLDivElement>(null);
+  const focusNext = useCallback(() => {
+    const column = columnRef.current;
+    if (!column) return;
+    const controls = 'button:not(:disabled), input:not(:disabled), select:not(:disabled)';
+    const next = column.querySelector<HTMLElement>(`.session-card-body :is(${controls})`) ?? column.querySelector<HTMLElement>(`.login-continue:not(:disabled)`);
+    next?.focus();
+  }, []);
+
   const connected = records.filter((record) => record.status === 'connected');
   const canContinue = connected.length > 0 && !continuing;
 
@@ -80,7 +90,7 @@ export function SessionLoginView({ onAllReady, onBack, reconnectSession }: Sessi
 
   return (
     <div className="screen">
-      <div className="login-column">
+      <div className="login-column" ref={columnRef}>
         <header className="login-header">
           <div className="brand">
             <span className="brand-word">TORVEN</span>
@@ -108,7 +118,7 @@ export function SessionLoginView({ onAllReady, onBack, reconnectSession }: Sessi
 
         <div className="session-cards">
           {records.map((record) => (
-            <SessionCard key={record.id} record={record} onChange={updateRecord} />
+            <SessionCard key={record.id} record={record} onChange={updateRecord} onFocusLost={focusNext} />
           ))}
         </div>
 
@@ -124,7 +134,7 @@ export function SessionLoginView({ onAllReady, onBack, reconnectSession }: Sessi
               ? `${connected.length} session${connected.length > 1 ? 's' : ''} ready`
               : 'Connect at least one MT5 session to continue'}
           </span>
-          <button type="button" className="button button-accent" disabled={!canContinue} onClick={handleContinue}>
+          <button type="button" className="button button-accent login-continue" disabled={!canContinue} onClick={handleContinue}>
             {continuing ? (
               <>
                 <LoaderCircle size={14} className="spin" aria-hidden="true" />

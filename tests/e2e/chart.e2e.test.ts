@@ -2,7 +2,8 @@
 // chart column draws the simulated XAUUSD candles in the widget's canvases and keeps the newest bar
 // moving with ticks. A timeframe button loads that timeframe's bars; a layer switched off and a
 // trend line drawn with the mouse are still there after the page is reloaded and the user has
-// walked back to the dashboard, and the line only on its own symbol and timeframe.
+// walked back to the dashboard, and the line only on its own symbol and timeframe. A trend line
+// draws with two clicks as well, and Escape drops one begun.
 import type { Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseTheme, startHarness, walkToDashboard, type Harness } from './harness.js';
@@ -133,6 +134,29 @@ describe('the chart on the dashboard against the simulated terminal', () => {
     await tfButton('M5').click();
     await chartLoaded();
     await expect.poll(() => trendLines().count()).toBe(1);
+  });
+
+  it('draws a trend line with two clicks on M15, and Escape drops one begun', async () => {
+    await tfButton('M15').click();
+    await chartLoaded();
+    await chart().getByTitle('Trend line').click();
+    const { x, y, width, height } = (await chart().getByTestId('drawing-overlay').boundingBox())!;
+    await page().mouse.click(x + width * 0.25, y + height * 0.55);
+    await page().mouse.move(x + width * 0.55, y + height * 0.3, { steps: 4 });
+    expect(await chart().locator('[data-drawing="preview"]').count()).toBe(1);
+    await page().mouse.click(x + width * 0.55, y + height * 0.3);
+    await expect.poll(() => trendLines().count()).toBe(1);
+    await page().mouse.click(x + width * 0.3, y + height * 0.5);
+    await page().mouse.move(x + width * 0.5, y + height * 0.4, { steps: 2 });
+    await page().keyboard.press('Escape');
+    expect(await chart().locator('[data-drawing="preview"]').count()).toBe(0);
+    await page().mouse.move(x + width * 0.6, y + height * 0.45, { steps: 2 });
+    expect(await chart().locator('[data-drawing="preview"]').count()).toBe(0);
+    await chart().getByTitle('Cursor (navigate)').click();
+    const drawings = JSON.parse((await stored('torven_drawings')) ?? '{}') as Record<string, unknown[]>;
+    expect(drawings['XAUUSD:M15']).toHaveLength(1);
+    await tfButton('M5').click();
+    await chartLoaded();
   });
 
   it('switches the FVG layer off and stores it', async () => {

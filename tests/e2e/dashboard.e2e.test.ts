@@ -28,7 +28,11 @@ describe('the dashboard against the simulated terminal', () => {
     expect(await page().locator('.status-server').textContent()).toBe('TorvenSim-Demo · ···7346');
     // One session: no tab row; the pair key is shown only as its last four characters.
     expect(await page().getByRole('navigation', { name: 'Sessions' }).count()).toBe(0);
-    expect(await page().locator('[data-caption="PAIR KEY"] .status-pairing-value').textContent()).toMatch(/^···[0-9A-F]{4}$/);
+    // At 1280 px the pairing is the first to give way: it is then in the status bar's More menu.
+    const pairKey = page().locator('[data-caption="PAIR KEY"] .status-pairing-value');
+    if ((await pairKey.count()) === 0) await page().getByLabel('Status bar').getByRole('button', { name: 'More' }).click();
+    expect(await pairKey.textContent()).toMatch(/^···[0-9A-F]{4}$/);
+    await page().keyboard.press('Escape');
   });
 
   it('shows a moving bid for the session symbol with two decimals', async () => {

@@ -66,17 +66,26 @@ describe('trading from the dashboard against the simulated terminal', () => {
 
   it('moves the EA to SUPERVISED, which the bridge and the status bar call MANUAL', async () => {
     // From whatever mode the session started in, go through STOP so SUPERVISED can be pressed.
-    if (await button('STOP').isEnabled()) {
-      await button('STOP').click();
-      await expect.poll(resultLine, { timeout: POLLS_MS }).toBe('Mode → STOP');
-      await expect.poll(() => button('STOP').isDisabled(), { timeout: POLLS_MS }).toBe(true);
-    }
+    // STOP is pressed while a sync is on its way (both clicks in one task of the page, so the
+    // sync's answer cannot have come): it goes out at once and the sync's answer does not undo it.
+    await expect.poll(() => button('Sync to EA').isEnabled(), { timeout: POLLS_MS }).toBe(true);
+    await page().evaluate(`(() => {
+      const panel = document.querySelector('[aria-label="EA configuration"]');
+      const named = (text) => [...panel.querySelectorAll('button')].find((el) => el.textContent.trim() === text);
+      named('Sync to EA').click();
+      named('STOP').click();
+    })()`);
+    await expect.poll(resultLine, { timeout: POLLS_MS }).toBe('Mode → STOP');
+    await expect.poll(() => button('STOP').getAttribute('aria-pressed'), { timeout: POLLS_MS }).toBe('true');
+    await expect.poll(() => page().getByTestId('mode-pill').textContent(), { timeout: POLLS_MS }).toBe('STOP');
+    expect(await resultLine()).toBe('Mode → STOP');
     // The signal source goes to the EA with the mode change: approval is the trader's part now.
     await configPanel().getByLabel('Signal Source', { exact: true }).selectOption('CONFIRMED');
     await button('SUPERVISED').click();
     await expect.poll(resultLine, { timeout: POLLS_MS }).toBe('Mode → MANUAL');
     await expect.poll(() => page().getByTestId('mode-pill').textContent(), { timeout: POLLS_MS }).toBe('MANUAL');
     await expect.poll(() => button('SUPERVISED').isDisabled(), { timeout: POLLS_MS }).toBe(true);
+    expect(await button('STOP').isEnabled()).toBe(true);
     expect(await signals().getByText('SOURCE: CONFIRMED').count()).toBe(1);
     await expect.poll(() => signals().getByText('MODE: SUPERVISED').count(), { timeout: POLLS_MS }).toBe(1);
   });

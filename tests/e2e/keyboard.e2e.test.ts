@@ -4,7 +4,8 @@
 // dashboard every control must be reachable, and no text may be cut without a tooltip that names
 // it, in a dark and a light theme at 1536 × 960 and 1280 × 720. Then, still by keyboard: the mode
 // note while the EA has not taken the mode asked for, and the question Disconnect asks while the
-// EA is in AUTO, answered with "STOP all, then disconnect". Screenshots land in tests/e2e/output/.
+// EA is in AUTO, answered with "STOP all, then disconnect"; the skip link to the mode bar, the
+// "Keyboard" help and the Ctrl+Shift+S question. Screenshots land in tests/e2e/output/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectWebClient, socketAddress } from '../../testing/webClient.js';
 import { startHarness, TERMINAL_WAIT_MS, type Harness } from './harness.js';
@@ -144,6 +145,9 @@ describe('onboarding from the keyboard alone', () => {
     const passed = (label: string) => card.locator('.check-row', { hasText: label }).and(page().locator('[data-passed="true"]'));
     await passed('EA attached to').waitFor({ timeout: TERMINAL_WAIT_MS });
     await passed('Algo Trading enabled in MT5').waitFor({ timeout: TERMINAL_WAIT_MS });
+    // The picker went with the symbol confirmed: the focus waited for the next thing to do, the
+    // checks' button, and never fell to the page.
+    await expect.poll(async () => (await focused())?.name, { timeout: TERMINAL_WAIT_MS }).toBe('All checks passed — Continue');
     for (const theme of ['Midnight', 'Arctic'] as const) {
       if (theme === 'Arctic') await chooseThemeByKeyboard('Arctic');
       for (const [size, viewport] of [['1536', LARGE], ['1280', SMALL]] as const) {
@@ -156,7 +160,8 @@ describe('onboarding from the keyboard alone', () => {
     }
     await tabTo(/^All checks passed — Continue$/);
     await page().keyboard.press('Enter');
-    await tabTo(/^Continue to TORVEN$/);
+    // The card is done: the focus is on Continue at once.
+    await expect.poll(async () => (await focused())?.name).toBe('Continue to TORVEN');
     await page().keyboard.press('Enter');
     await page().getByLabel('Status bar').waitFor({ timeout: 60_000 });
   });
@@ -193,6 +198,38 @@ describe('onboarding from the keyboard alone', () => {
     expect(await page().getByTestId('mode-note').count()).toBe(0);
     expect(await page().locator('.mode-pending-note').count()).toBe(0);
     expect(await page().getByRole('button', { name: 'SUPERVISED', exact: true }).getAttribute('class')).not.toContain('mode-pending');
+  });
+
+  it('starts the Tab order with a skip link to the mode bar, whose first stop is STOP', async () => {
+    // Tab from the top of the dashboard, as after the page opened on it.
+    await page().evaluate(`(() => { const top = document.querySelector('.dashboard'); top.tabIndex = -1; top.focus(); top.removeAttribute('tabindex'); })()`);
+    await page().keyboard.press('Tab');
+    expect((await focused())?.name).toBe('Skip to the execution mode (STOP)');
+    await harness.shot('skip-link-midnight', false);
+    await page().keyboard.press('Enter');
+    expect((await focused())?.name).toBe('STOP');
+  });
+
+  it('lists the shortcuts on ?, and Ctrl+Shift+S asks, then STOPs the session on screen', async () => {
+    await page().keyboard.press('?');
+    const help = page().getByRole('dialog', { name: 'Keyboard' });
+    await help.waitFor();
+    expect(await help.textContent()).toContain('Ctrl+Shift+S');
+    await harness.shot('keyboard-help-midnight', false);
+    await page().keyboard.press('Escape');
+    await expect.poll(() => help.count()).toBe(0);
+    await tabTo(/^AUTO$/);
+    await page().keyboard.press('Enter');
+    await expect.poll(() => page().getByTestId('mode-pill').textContent(), { timeout: 30_000 }).toBe('AUTO');
+    await page().keyboard.press('Control+Shift+S');
+    const question = page().getByRole('alertdialog');
+    await question.waitFor();
+    expect(await question.getByRole('button').allTextContents()).toEqual(['STOP this session', 'STOP all sessions', 'Cancel']);
+    expect((await focused())?.name).toBe('STOP this session');
+    await harness.shot('stop-question-midnight', false);
+    await page().keyboard.press('Enter');
+    await expect.poll(() => question.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => page().getByTestId('mode-pill').textContent(), { timeout: 30_000 }).toBe('STOP');
   });
 
   it('asks before leaving an EA in AUTO, and "STOP all, then disconnect" stops it before the connect flow comes back', async () => {

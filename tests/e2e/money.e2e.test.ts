@@ -75,9 +75,10 @@ describe('three sessions on one simulated account', () => {
     expect(await configButton('Allow Sell').textContent()).toBe('OFF');
     expect(await configButton('Allow Buy').textContent()).toBe('ON');
     await configPanel().getByLabel('Signal Source', { exact: true }).selectOption('CONFIRMED');
-    if (await configButton('STOP').isEnabled()) {
+    // STOP is never disabled: the mode in force is the pressed button.
+    if ((await configButton('STOP').getAttribute('aria-pressed')) !== 'true') {
       await configButton('STOP').click();
-      await expect.poll(() => configButton('STOP').isDisabled(), { timeout: POLLS_MS }).toBe(true);
+      await expect.poll(() => configButton('STOP').getAttribute('aria-pressed'), { timeout: POLLS_MS }).toBe('true');
     }
     await configButton('SUPERVISED').click();
     await expect.poll(resultLine, { timeout: POLLS_MS }).toBe('Mode → MANUAL');
