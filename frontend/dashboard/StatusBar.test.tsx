@@ -231,4 +231,28 @@ describe('the status bar giving back room', () => {
       content.mockRestore();
     }
   });
+
+  it('keeps the More menu and the focus on it through new figures of the same items', () => {
+    const box = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('status-bar') ? 1280 : 0;
+    });
+    // Too wide while the pairing shows: it gives way into the More menu.
+    const content = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('status-bar')) return 0;
+      return this.querySelector('.status-pairing') !== null ? 1300 : 1200;
+    });
+    const figures = (equity: string) => <span data-testid="totals">Equity {equity} USD</span>;
+    try {
+      const view = renderWithApi(<StatusBar session={SESSION} status={merged()} onDisconnect={onDisconnect} totals={figures('10,000.00')} />, createFakeApi());
+      const more = screen.getByRole('button', { name: 'More' });
+      more.focus();
+      view.rerender(<StatusBar session={SESSION} status={merged()} onDisconnect={onDisconnect} totals={figures('10,040.00')} />);
+      expect(screen.getByTestId('totals').textContent).toBe('Equity 10,040.00 USD');
+      expect(screen.getByRole('button', { name: 'More' })).toBe(more);
+      expect(document.activeElement).toBe(more);
+    } finally {
+      box.mockRestore();
+      content.mockRestore();
+    }
+  });
 });

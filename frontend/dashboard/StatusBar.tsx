@@ -90,7 +90,7 @@ export function StatusBar({ session, status, onDisconnect, totals, offline, stat
   // What does not fit gives way in one order (`GIVE_WAY_ORDER`): into the "More" menu first, then
   // to shorter forms; nothing is cut.
   const barRef = useRef<HTMLElement>(null);
-  const gave = useGiveWay(barRef);
+  const gave = useGiveWay(barRef, [server, account, live, stale, mode, modeNote ?? '', pairId, totals ? 'totals' : '', offline ? 'offline' : ''].join('\u0000'));
   const pairing = pairId !== '' && (
     <>
       <PairingGroup caption="PAIR ID" shown={pairId} value={pairId} />
