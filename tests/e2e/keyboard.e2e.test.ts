@@ -177,6 +177,8 @@ describe('onboarding from the keyboard alone', () => {
       if (theme !== 'Arctic') await chooseThemeByKeyboard(theme);
       for (const [size, viewport] of [['1536', LARGE], ['1280', SMALL]] as const) {
         await page().setViewportSize(viewport);
+        // The status bar fits its new width when the browser reports it, before the next frame is painted.
+        await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         expect(await tabRound(), `${theme} at ${size}`).toEqual([]);
         await expectNothingCut(`dashboard, ${theme} at ${size}`);
         // The status bar keeps its one line, the mode note shortened on it rather than wrapped.
