@@ -10,7 +10,7 @@ import { shownMode, type MergedStatus } from './bridgeStatus.js';
 import { maskedKey, serverAndAccount, serverAndAccountTitle } from './masking.js';
 import { useGiveWay } from './useGiveWay.js';
 import { pendingModeNote, shortModeNote } from './modeReading.js';
-import { StatusMore } from './StatusMore.js';
+import { moreInUse, StatusMore } from './StatusMore.js';
 
 /** How long a copy button shows its check mark. */
 export const COPIED_MS = 1500;
@@ -90,7 +90,7 @@ export function StatusBar({ session, status, onDisconnect, totals, offline, stat
   // What does not fit gives way in one order (`GIVE_WAY_ORDER`): into the "More" menu first, then
   // to shorter forms; nothing is cut.
   const barRef = useRef<HTMLElement>(null);
-  const gave = useGiveWay(barRef, [server, account, live, stale, mode, modeNote ?? '', pairId, totals ? 'totals' : '', offline ? 'offline' : ''].join('\u0000'));
+  const gave = useGiveWay(barRef, moreInUse);
   const pairing = pairId !== '' && (
     <>
       <PairingGroup caption="PAIR ID" shown={pairId} value={pairId} />

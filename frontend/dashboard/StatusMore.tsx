@@ -6,6 +6,12 @@ import { createPortal } from 'react-dom';
 
 const DROP_DOWN_GAP_PX = 6;
 
+/** Whether the menu is open or its button or a control in it has the focus. */
+export function moreInUse(): boolean {
+  const active = document.activeElement;
+  return document.querySelector('.status-more-menu') !== null || (active instanceof Element && active.closest('.status-more-button') !== null);
+}
+
 export function StatusMore({ children }: { readonly children: ReactNode }) {
   const [place, setPlace] = useState<{ readonly top: number; readonly right: number } | null>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);

@@ -1,29 +1,26 @@
 // Fits the status bar into its width: after each render the bar is measured and, while its content
-// is wider than the bar, the next item in `GIVE_WAY_ORDER` gives way. A change of the bar's width or
-// of what it shows (`shape`: a note come or gone, figures or pairing shown or not) fits it again from
-// everything shown, so room that came back is used. New values of the same items (the figures of a
-// poll) only give way further when they no longer fit: fitting again from nothing at every poll would
-// take the "More" menu away and back, and with it the focus of a keyboard user on it or in it. The
-// steps are taken in layout effects, before the browser paints, so the bar never shows clipped, nor
-// flickers.
+// is wider than the bar, the next item in `GIVE_WAY_ORDER` gives way. Every render from outside (new
+// figures, a note come or gone, fonts loaded) and every change of the bar's width fits it again from
+// everything shown, so room that came back is used; except while the "More" menu is in use (`inUse`:
+// open, or holding the focus), which fitting again from nothing would take away and bring back, and
+// with it the focus of a keyboard user: then the bar only gives way further if it must. The steps are
+// taken in layout effects, before the browser paints, so the bar never shows clipped, nor flickers.
 import { useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { nextLevel, stepsAt, type GiveWayStep } from './giveWay.js';
 
-export function useGiveWay(bar: RefObject<HTMLElement | null>, shape: string): ReadonlySet<GiveWayStep> {
+export function useGiveWay(bar: RefObject<HTMLElement | null>, inUse: () => boolean): ReadonlySet<GiveWayStep> {
   const [level, setLevel] = useState(0);
   const [, remeasure] = useReducer((count: number) => count + 1, 0);
   /** The level this hook last asked for while fitting; null between fittings. */
   const fitting = useRef<number | null>(null);
-  /** The shape last fitted, and whether the width changed since: either fits again from nothing. */
-  const fittedShape = useRef(shape);
+  /** Whether the bar's width changed since the last fitting: that fits it again from nothing in any case. */
   const widthChanged = useRef(false);
 
   useLayoutEffect(() => {
     const element = bar.current;
     if (!element) return;
-    const refit = widthChanged.current || fittedShape.current !== shape;
+    const refit = widthChanged.current || !inUse();
     widthChanged.current = false;
-    fittedShape.current = shape;
     if (level > 0 && refit && fitting.current !== level) {
       fitting.current = 0;
       setLevel(0);

@@ -71,6 +71,9 @@ async function tabTo(wanted: RegExp, limit = 120): Promise<void> {
 
 /** Tabs once round the whole screen, so that every control is seen; answers what was not reached. */
 async function tabRound(limit = 200): Promise<string[]> {
+  // After a change of the window's size the status bar fits its new width when the browser reports
+  // it, before the next frame is painted: the round starts once that has happened.
+  await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page().evaluate(`document.querySelectorAll('[data-tab-seen]').forEach((el) => el.removeAttribute('data-tab-seen'))`);
   let first: string | null = null;
   for (let presses = 0; presses < limit; presses += 1) {
@@ -177,8 +180,6 @@ describe('onboarding from the keyboard alone', () => {
       if (theme !== 'Arctic') await chooseThemeByKeyboard(theme);
       for (const [size, viewport] of [['1536', LARGE], ['1280', SMALL]] as const) {
         await page().setViewportSize(viewport);
-        // The status bar fits its new width when the browser reports it, before the next frame is painted.
-        await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         expect(await tabRound(), `${theme} at ${size}`).toEqual([]);
         await expectNothingCut(`dashboard, ${theme} at ${size}`);
         // The status bar keeps its one line, the mode note shortened on it rather than wrapped.
