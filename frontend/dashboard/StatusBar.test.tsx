@@ -232,7 +232,7 @@ describe('the status bar giving back room', () => {
     }
   });
 
-  it('keeps the More menu and the focus on it through new figures of the same items', () => {
+  it('keeps the same More button through new figures, and the focus on it', () => {
     const box = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('status-bar') ? 1280 : 0;
     });
@@ -250,6 +250,11 @@ describe('the status bar giving back room', () => {
       expect(screen.getByTestId('totals').textContent).toBe('Equity 10,040.00 USD');
       expect(screen.getByRole('button', { name: 'More' })).toBe(more);
       expect(document.activeElement).toBe(more);
+      // With the focus elsewhere the bar is fitted again from everything shown: the same button stays.
+      more.blur();
+      view.rerender(<StatusBar session={SESSION} status={merged()} onDisconnect={onDisconnect} totals={figures('10,080.00')} />);
+      expect(screen.getByTestId('totals').textContent).toBe('Equity 10,080.00 USD');
+      expect(screen.getByRole('button', { name: 'More' })).toBe(more);
     } finally {
       box.mockRestore();
       content.mockRestore();

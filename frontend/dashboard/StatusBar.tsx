@@ -90,7 +90,7 @@ export function StatusBar({ session, status, onDisconnect, totals, offline, stat
   // What does not fit gives way in one order (`GIVE_WAY_ORDER`): into the "More" menu first, then
   // to shorter forms; nothing is cut.
   const barRef = useRef<HTMLElement>(null);
-  const gave = useGiveWay(barRef, moreInUse);
+  const { steps: gave, keepMore } = useGiveWay(barRef, moreInUse);
   const pairing = pairId !== '' && (
     <>
       <PairingGroup caption="PAIR ID" shown={pairId} value={pairId} />
@@ -140,7 +140,7 @@ export function StatusBar({ session, status, onDisconnect, totals, offline, stat
       <span className="status-spacer" />
       {!gave.has('totals') && totals}
       {!gave.has('clock') && <TimeBasePicker />}
-      {inMenu.length > 0 && <StatusMore>{inMenu}</StatusMore>}
+      {(inMenu.length > 0 || keepMore) && <StatusMore>{inMenu}</StatusMore>}
       <ThemePicker />
       <span className="status-divider" aria-hidden="true" />
       {/* In a narrow bar the label gives way; the button keeps its name. */}

@@ -8,8 +8,20 @@
 import { useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { nextLevel, stepsAt, type GiveWayStep } from './giveWay.js';
 
-export function useGiveWay(bar: RefObject<HTMLElement | null>, inUse: () => boolean): ReadonlySet<GiveWayStep> {
-  const [level, setLevel] = useState(0);
+/** What has given way, and whether the "More" button stays while the bar is fitted again. */
+export interface GiveWay {
+  readonly steps: ReadonlySet<GiveWayStep>;
+  /**
+   * The "More" button was there when a fitting from nothing began: it stays through the fitting, so
+   * that the same button (and the focus a keyboard user left on it, or its place in the Tab order)
+   * is still there at its end when things still give way.
+   */
+  readonly keepMore: boolean;
+}
+
+export function useGiveWay(bar: RefObject<HTMLElement | null>, inUse: () => boolean): GiveWay {
+  const [fit, setFit] = useState({ level: 0, keepMore: false });
+  const { level } = fit;
   const [, remeasure] = useReducer((count: number) => count + 1, 0);
   /** The level this hook last asked for while fitting; null between fittings. */
   const fitting = useRef<number | null>(null);
@@ -23,12 +35,20 @@ export function useGiveWay(bar: RefObject<HTMLElement | null>, inUse: () => bool
     widthChanged.current = false;
     if (level > 0 && refit && fitting.current !== level) {
       fitting.current = 0;
-      setLevel(0);
+      setFit({ level: 0, keepMore: element.querySelector('.status-more-button') !== null });
       return;
     }
     const next = nextLevel(level, element.scrollWidth, element.clientWidth);
-    fitting.current = next === level ? null : next;
-    if (next !== level) setLevel(next);
+    if (next !== level) {
+      fitting.current = next;
+      setFit({ level: next, keepMore: fit.keepMore });
+    } else if (fit.keepMore) {
+      // Fitted: the button goes now if nothing gave way; this render is still the fitting's own.
+      fitting.current = level;
+      setFit({ level, keepMore: false });
+    } else {
+      fitting.current = null;
+    }
   });
 
   useLayoutEffect(() => {
@@ -46,5 +66,5 @@ export function useGiveWay(bar: RefObject<HTMLElement | null>, inUse: () => bool
     return () => watcher.disconnect();
   }, [bar]);
 
-  return stepsAt(level);
+  return { steps: stepsAt(level), keepMore: fit.keepMore };
 }
