@@ -73,7 +73,7 @@ async function tabTo(wanted: RegExp, limit = 120): Promise<void> {
 async function tabRound(limit = 200): Promise<string[]> {
   // After a change of the window's size the status bar fits its new width when the browser reports
   // it, before the next frame is painted: the round starts once that has happened.
-  await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page().evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   await page().evaluate(`document.querySelectorAll('[data-tab-seen]').forEach((el) => el.removeAttribute('data-tab-seen'))`);
   let first: string | null = null;
   for (let presses = 0; presses < limit; presses += 1) {
