@@ -177,7 +177,8 @@ describe('the chart on the dashboard against the simulated terminal', () => {
     await expect.poll(() => trendLines().count(), { timeout: 10_000 }).toBe(1);
     await tfButton('H1').click();
     await chartLoaded();
-    expect(await trendLines().count()).toBe(0);
+    // The drawings of the timeframe left go once its bars have been replaced, which may come after the loading note.
+    await expect.poll(() => trendLines().count()).toBe(0);
     await tfButton('M5').click();
     await chartLoaded();
     await expect.poll(() => trendLines().count()).toBe(1);
