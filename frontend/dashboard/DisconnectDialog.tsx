@@ -3,10 +3,9 @@
 // configuration the EA holds, so nothing but the mode changes; a session whose STOP is refused is
 // named and the dashboard stays.
 import { AlertTriangle, LoaderCircle } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { useApi } from '../components/ApiContext.js';
+import { useEffect, useRef } from 'react';
 import { tradingLine, type GuardedProfile } from './disconnectGuard.js';
-import { stopSessions } from './stopSessions.js';
+import { StopFailures, useStopSessions } from './useStopSessions.js';
 
 export interface DisconnectDialogProps {
   readonly trading: readonly GuardedProfile[];
@@ -15,20 +14,9 @@ export interface DisconnectDialogProps {
 }
 
 export function DisconnectDialog({ trading, onCancel, onDisconnect }: DisconnectDialogProps) {
-  const api = useApi();
-  const [stopping, setStopping] = useState(false);
-  const [failures, setFailures] = useState<readonly string[]>([]);
+  const { stopping, failures, stop } = useStopSessions();
   const cancelRef = useRef<HTMLButtonElement>(null);
   useEffect(() => cancelRef.current?.focus(), []);
-
-  async function stopAll() {
-    setStopping(true);
-    setFailures([]);
-    const problems = await stopSessions(api, trading);
-    setStopping(false);
-    if (problems.length === 0) onDisconnect();
-    else setFailures(problems);
-  }
 
   return (
     <div
@@ -55,22 +43,12 @@ export function DisconnectDialog({ trading, onCancel, onDisconnect }: Disconnect
               ))}
             </ul>
           </div>
-          {failures.length > 0 && (
-            <div className="error-box text-danger" role="alert">
-              <span>
-                {failures.map((line) => (
-                  <span key={line} className="disconnect-dialog-failure">
-                    {line}
-                  </span>
-                ))}
-              </span>
-            </div>
-          )}
+          <StopFailures failures={failures} />
           <div className="quit-dialog-buttons disconnect-dialog-buttons">
             <button ref={cancelRef} type="button" className="button-quiet" disabled={stopping} onClick={onCancel}>
               Cancel
             </button>
-            <button type="button" className="button-danger" disabled={stopping} onClick={() => void stopAll()}>
+            <button type="button" className="button-danger" disabled={stopping} onClick={() => void stop(trading, onDisconnect)}>
               {stopping && <LoaderCircle size={14} className="spin" aria-hidden="true" />}
               STOP all, then disconnect
             </button>

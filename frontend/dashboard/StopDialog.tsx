@@ -2,9 +2,9 @@
 // every session. The STOP goes out as the mode bar's does; a session whose STOP is refused is named
 // and the question stays open, so the trader sees that it did not land.
 import { LoaderCircle, OctagonX } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { useApi } from '../components/ApiContext.js';
-import { stopSessions, type StopTarget } from './stopSessions.js';
+import { useEffect, useRef } from 'react';
+import type { StopTarget } from './stopSessions.js';
+import { StopFailures, useStopSessions } from './useStopSessions.js';
 
 export interface StopDialogProps {
   /** The session on screen. */
@@ -15,20 +15,9 @@ export interface StopDialogProps {
 }
 
 export function StopDialog({ current, all, onClose }: StopDialogProps) {
-  const api = useApi();
-  const [stopping, setStopping] = useState(false);
-  const [failures, setFailures] = useState<readonly string[]>([]);
+  const { stopping, failures, stop } = useStopSessions();
   const firstRef = useRef<HTMLButtonElement>(null);
   useEffect(() => firstRef.current?.focus(), []);
-
-  async function stop(targets: readonly StopTarget[]) {
-    setStopping(true);
-    setFailures([]);
-    const problems = await stopSessions(api, targets);
-    setStopping(false);
-    if (problems.length === 0) onClose();
-    else setFailures(problems);
-  }
 
   return (
     <div
@@ -47,23 +36,13 @@ export function StopDialog({ current, all, onClose }: StopDialogProps) {
               ? `STOP ${current.name} · ${current.symbol}, on screen, or all ${all.length} sessions. The EA takes no new trade once stopped; open positions stay.`
               : `STOP ${current.name} · ${current.symbol}. The EA takes no new trade once stopped; open positions stay.`}
           </p>
-          {failures.length > 0 && (
-            <div className="error-box text-danger" role="alert">
-              <span>
-                {failures.map((line) => (
-                  <span key={line} className="disconnect-dialog-failure">
-                    {line}
-                  </span>
-                ))}
-              </span>
-            </div>
-          )}
+          <StopFailures failures={failures} />
           <div className="quit-dialog-buttons">
-            <button ref={firstRef} type="button" className="button-danger" disabled={stopping} onClick={() => void stop([current])}>
+            <button ref={firstRef} type="button" className="button-danger" disabled={stopping} onClick={() => void stop([current], onClose)}>
               {stopping && <LoaderCircle size={14} className="spin" aria-hidden="true" />}
               STOP this session
             </button>
-            <button type="button" className="button-danger" disabled={stopping} onClick={() => void stop(all)}>
+            <button type="button" className="button-danger" disabled={stopping} onClick={() => void stop(all, onClose)}>
               STOP all sessions
             </button>
             <button type="button" className="button-quiet" disabled={stopping} onClick={onClose}>
