@@ -5,11 +5,9 @@
 // is the statistics module's own over the simulator's seeded history (20,000 deals). Anchor, in
 // the same page and run, sample by sample in alternation: a bare chart of the same curve and the
 // same figures as plain text, without React, timed the same way.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Deal } from '../contract/marketData.js';
 import { tradeStatistics, type TradeStatistics } from '../contract/tradeStatistics.js';
@@ -18,6 +16,7 @@ import { seededBook } from '../sim/seededHistory.js';
 import { DEAL_ENTRY, DEAL_TYPE } from '../sim/tradeBook.js';
 import type { ViewBenchInput, ViewBenchResult } from './performanceViewInput.js';
 import { median, percentile, reportLimit, reportRatio } from './summary.js';
+import { bundlePage } from './pageBundle.js';
 
 const TRADES = 10_000;
 const DAYS = 100;
@@ -38,21 +37,6 @@ function historyDeals(nowMs: number): Deal[] {
   });
 }
 
-async function bundle(outdir: string): Promise<{ script: string; styles: string }> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  await build({
-    entryPoints: [path.join(here, 'performanceViewPage.tsx')],
-    bundle: true,
-    outdir,
-    format: 'iife',
-    jsx: 'automatic',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  return { script: readFileSync(path.join(outdir, 'performanceViewPage.js'), 'utf8'), styles: readFileSync(path.join(outdir, 'performanceViewPage.css'), 'utf8') };
-}
-
 const chromiumPath = process.env.TORVEN_CHROMIUM || '/usr/bin/chromium';
 if (!existsSync(chromiumPath)) {
   console.log(`[bench] performance view render skipped: no Chromium at ${chromiumPath}`);
@@ -67,7 +51,7 @@ if (!existsSync(chromiumPath)) {
   const outdir = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-performance-'));
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const { script, styles } = await bundle(outdir);
+    const { script, styles } = await bundlePage('performanceViewPage', outdir);
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="area" style="width: 1400px; height: 880px; display: flex; flex-direction: column"></div></body></html>');
     await page.addStyleTag({ content: styles });

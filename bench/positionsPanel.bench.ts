@@ -5,36 +5,19 @@
 // adds the browser's style and layout of the table (for information; painting is not included).
 // Anchor, in the same page and the same run, sample by sample in alternation: the same 200 rows
 // as a plain table of text cells, shown on the same kind of answer and timed the same two ways.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { BENCH_MAGIC, openPositions } from './openPositions.js';
 import type { PanelBenchInput, PanelBenchResult } from './positionsPanelInput.js';
 import { median, ms, percentile, report } from './summary.js';
+import { bundlePage } from './pageBundle.js';
 
 const POSITIONS = 200;
 const WARM_UP = 20;
 const ROUNDS = 100;
 const GOAL_MS = 16;
-
-/** The page script and its style sheet, bundled as the front end's build makes them (production React). */
-async function bundle(outdir: string): Promise<{ script: string; styles: string }> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  await build({
-    entryPoints: [path.join(here, 'positionsPanelPage.tsx')],
-    bundle: true,
-    outdir,
-    format: 'iife',
-    jsx: 'automatic',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  return { script: readFileSync(path.join(outdir, 'positionsPanelPage.js'), 'utf8'), styles: readFileSync(path.join(outdir, 'positionsPanelPage.css'), 'utf8') };
-}
 
 const chromiumPath = process.env.TORVEN_CHROMIUM || '/usr/bin/chromium';
 if (!existsSync(chromiumPath)) {
@@ -43,7 +26,7 @@ if (!existsSync(chromiumPath)) {
   const outdir = mkdtempSync(path.join(os.tmpdir(), 'torven-bench-panel-'));
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const { script, styles } = await bundle(outdir);
+    const { script, styles } = await bundlePage('positionsPanelPage', outdir);
     const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="area" style="width: 480px; height: 620px; display: flex; flex-direction: column"></div></body></html>');
     await page.addStyleTag({ content: styles });

@@ -11,6 +11,7 @@ import { usePositionsPoll } from '../frontend/positions/usePositionsPoll.js';
 // The app's tokens and base look; the panel brings its own sheet.
 import '../frontend/styles/base.css';
 import type { PanelBenchInput, PanelBenchResult } from './positionsPanelInput.js';
+import { ApiProvider } from '../frontend/components/ApiContext.js';
 
 type Kind = 'panel' | 'plain';
 
@@ -64,7 +65,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
     if (check()) return;
     await nextTask();
   }
-  throw new Error(`the page never showed ${what}`);
+  throw new Error(`the page never showed ${what}: ${document.getElementById('area')?.textContent?.slice(0, 400) ?? ''}`);
 }
 
 function rowsOf(area: HTMLElement): number {
@@ -101,15 +102,23 @@ async function sample(kind: Kind, area: HTMLElement, input: PanelBenchInput): Pr
       return answer.promise;
     },
     getMT5Deals: () => Promise.resolve({ ok: true, deals: [], skipped: 0 }),
+    // The account strip's broker clock setting reads the session's rule once.
+    getBrokerClock: () => Promise.resolve({ ok: true, sessionId: 'session_1', brokerClock: 'auto' }),
   } as unknown as TorvenApi;
   const configuration = { magicNumber: String(input.magic), maxEquityDrawdownPercent: 5, maximumTradesPerDay: 10 } as TradingConfiguration;
   const root = createRoot(area);
   try {
     root.render(
-      kind === 'panel' ? <PolledPanel api={api} configuration={configuration} /> : <PlainTable answer={answer.promise} />,
+      kind === 'panel' ? (
+        <ApiProvider api={api}>
+          <PolledPanel api={api} configuration={configuration} />
+        </ApiProvider>
+      ) : (
+        <PlainTable answer={answer.promise} />
+      ),
     );
     // The panel's account strip and empty deals first, so only the positions are timed.
-    await until(() => (kind === 'panel' ? asked && /closed today/.test(area.textContent ?? '') : area.querySelector('[data-ready]') !== null), 'its first state');
+    await until(() => (kind === 'panel' ? asked && /closed today/i.test(area.textContent ?? '') : area.querySelector('[data-ready]') !== null), 'its first state');
     const committed = rowsCommitted(area, input.positions.length);
     const started = performance.now();
     answer.resolve({ ok: true, positions: input.positions, skipped: 0 });
